@@ -1,0 +1,47 @@
+// Bundles the host (and its worker entries) and the page into dist/.
+import { build } from 'esbuild';
+import { existsSync, mkdirSync, cpSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const at = (p) => join(root, p);
+
+// Host-side entry points: the program and the worker threads it starts.
+const hostEntries = [
+  ['src/host/main.ts', 'main'],
+  ['src/scan/walk-worker.ts', 'walk-worker'],
+].filter(([src]) => existsSync(at(src)));
+
+await build({
+  absWorkingDir: root,
+  entryPoints: Object.fromEntries(hostEntries.map(([src, out]) => [out, src])),
+  outdir: at('dist/host'),
+  outExtension: { '.js': '.mjs' },
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+});
+
+// The page: scripts bundled for the browser, static files copied as they are.
+if (existsSync(at('src/ui/main.ts'))) {
+  await build({
+    absWorkingDir: root,
+    entryPoints: { app: 'src/ui/main.ts', bridge: 'src/ui/bridge.ts' },
+    outdir: at('dist/ui'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome110',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+  mkdirSync(at('dist/ui'), { recursive: true });
+  for (const f of ['index.html', 'styles.css']) {
+    if (existsSync(at(`src/ui/${f}`))) cpSync(at(`src/ui/${f}`), at(`dist/ui/${f}`));
+  }
+}

@@ -1,0 +1,155 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, type FakePlatformOptions } from '../platform/fake';
+import { Host, startHost } from './app';
+import { chooseStorage } from './storage';
+import { tempDir } from '../testing/tmp';
+
+const localesDir = path.resolve('locales');
+const quiet = () => {};
+
+describe('chooseStorage', () => {
+  let t: ReturnType<typeof tempDir>;
+  let dataDir: string;
+  let progDir: string;
+  beforeEach(() => {
+    t = tempDir();
+    dataDir = path.join(t.dir, 'data');
+    progDir = path.join(t.dir, 'prog');
+    fs.mkdirSync(dataDir);
+    fs.mkdirSync(progDir);
+  });
+  afterEach(() => t.cleanup());
+  const platform = (o: FakePlatformOptions) =>
+    createFakePlatform({ dataDir, programFile: path.join(progDir, 'bytewell'), ...o });
+
+  it('packaged in a writable folder: save.json beside the program, copied once from data.json', () => {
+    fs.writeFileSync(path.join(dataDir, 'data.json'), '{"roots":["/old"]}');
+    const c = chooseStorage(platform({ packaged: true, writableDirs: [progDir] }));
+    expect(c.stateFile).toBe(path.join(progDir, 'save.json'));
+    expect(c.treeFile).toBe(path.join(progDir, 'tree.json'));
+    expect(fs.readFileSync(c.stateFile, 'utf8')).toBe('{"roots":["/old"]}');
+    expect(fs.existsSync(path.join(dataDir, 'data.json'))).toBe(true);
+  });
+
+  it('both files present: save.json is used and nothing is copied', () => {
+    fs.writeFileSync(path.join(dataDir, 'data.json'), 'old');
+    fs.writeFileSync(path.join(progDir, 'save.json'), 'mine');
+    const c = chooseStorage(platform({ packaged: true, writableDirs: [progDir] }));
+    expect(fs.readFileSync(c.stateFile, 'utf8')).toBe('mine');
+  });
+
+  it('the portable launcher names the program folder', () => {
+    const other = path.join(t.dir, 'portable');
+    fs.mkdirSync(other);
+    const c = chooseStorage(platform({ packaged: true, writableDirs: [other], env: { PORTABLE_EXECUTABLE_DIR: other } }));
+    expect(c.stateFile).toBe(path.join(other, 'save.json'));
+  });
+
+  it.each([
+    ['packaged in a read-only folder', { packaged: true }],
+    ['a development run', { packaged: false, writableDirs: ['PROG'] }],
+  ])('%s: data.json and tree.json in the data folder', (_n, o) => {
+    const opts = { ...o, writableDirs: (o as { writableDirs?: string[] }).writableDirs?.map(() => progDir) };
+    const c = chooseStorage(platform(opts));
+    expect(c.stateFile).toBe(path.join(dataDir, 'data.json'));
+    expect(c.treeFile).toBe(path.join(dataDir, 'tree.json'));
+    expect(fs.existsSync(path.join(progDir, 'save.json'))).toBe(false);
+  });
+});
+
+describe('Host', () => {
+  let t: ReturnType<typeof tempDir>;
+  let dataDir: string;
+  beforeEach(() => {
+    t = tempDir();
+    dataDir = path.join(t.dir, 'data');
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    t.cleanup();
+  });
+  const make = (o: FakePlatformOptions = {}, now?: () => number) => {
+    const platform = createFakePlatform({ dataDir, firstRunRoot: t.dir, ...o });
+    return { platform, host: new Host({ platform, argv: [], localesDir, log: quiet, now }, null) };
+  };
+  const stateOnDisk = () => JSON.parse(fs.readFileSync(path.join(dataDir, 'data.json'), 'utf8'));
+
+  it('applies the first-run default once per state file', () => {
+    const { host } = make();
+    expect(host.data.roots).toEqual([t.dir]);
+    expect(host.data.rootKinds).toEqual({ [t.dir]: 'drive' });
+    expect(stateOnDisk().initialized).toBe(true);
+    host.data.roots = [];
+    host.quit();
+    const again = make().host;
+    expect(again.data.roots).toEqual([]);
+  });
+
+  it('without the system drive the watched list stays empty', () => {
+    const { host } = make({ firstRunRoot: path.join(t.dir, 'missing') });
+    expect(host.data.roots).toEqual([]);
+    expect(host.data.initialized).toBe(true);
+  });
+
+  it.each([
+    ['not JSON', '{"roots": ['],
+    ['nodes not a list', '{"nodes": 5, "roots": 7}'],
+    ['junk nodes', '{"nodes": [null, 1, "x", {"path": 3}, {"name": "a"}], "roots": [null, {"root": 1}]}'],
+  ])('starts with a hostile tree file (%s)', (_n, text) => {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(path.join(dataDir, 'tree.json'), text);
+    const { host } = make();
+    expect(host.scanner.nodes.size).toBe(0);
+  });
+
+  it('raises at most one store error alert per 60 s', () => {
+    let now = 1_000_000;
+    const { platform, host } = make({}, () => now);
+    platform.writeFileWhole = () => {
+      throw new Error('disk full');
+    };
+    host.store.saveNow();
+    now += 30_000;
+    host.store.saveNow();
+    expect(host.data.alerts).toHaveLength(1);
+    now += 31_000;
+    host.store.saveNow();
+    expect(host.data.alerts).toHaveLength(2);
+    const [latest] = host.data.alerts;
+    expect(latest).toMatchObject({ id: `save-error-${now}`, kind: 'error', time: now, path: null, drive: null, severity: 'danger' });
+    expect(String(latest?.body)).toContain('disk full');
+    expect(host.pendingAlerts).toHaveLength(2);
+  });
+
+  it('writes the tree file 2 s after the first change, never pushed back by later ones', () => {
+    vi.useFakeTimers();
+    const { platform, host } = make();
+    const treeWrites = () => platform.calls.filter((c) => c.endsWith('tree.json')).length;
+    for (let ms = 0; ms <= 5000; ms += 500) {
+      host.scanner.onTreeChange?.();
+      vi.advanceTimersByTime(500);
+      // 0 → write at 2000; the change at 2500 → write at 4500.
+      if (ms + 500 === 2000) expect(treeWrites()).toBe(1);
+    }
+    expect(treeWrites()).toBe(2);
+    expect(JSON.parse(fs.readFileSync(host.storage.treeFile, 'utf8'))).toEqual({ roots: [], nodes: [] });
+  });
+
+  it('a second launch ends at once without touching any file', async () => {
+    const platform = createFakePlatform({ dataDir, lockFree: false });
+    expect(await startHost({ platform, argv: [], localesDir, log: quiet })).toBeNull();
+    expect(platform.calls).toEqual(['acquireInstanceLock']);
+    expect(fs.existsSync(dataDir)).toBe(false);
+  });
+
+  it('a later launch makes the running one show its window', async () => {
+    const platform = createFakePlatform({ dataDir, firstRunRoot: path.join(t.dir, 'none') });
+    const host = await startHost({ platform, argv: ['--hidden'], localesDir, log: quiet });
+    expect(host?.launchedHidden).toBe(true);
+    platform.secondLaunch();
+    expect(host?.showWindowRequests).toBe(1);
+    host?.quit();
+  });
+});

@@ -1,0 +1,118 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_DATA, GB, Store, deepMerge } from './store';
+import { writeFileWholeSync } from '../platform/durable';
+import { tempDir } from '../testing/tmp';
+
+const writeWhole = (f: string, t: string) => writeFileWholeSync(f, t, { syncDir: false, retryBusyRename: false });
+const quiet = () => {};
+
+describe('deepMerge', () => {
+  it.each([
+    ['lists are taken whole', { a: [1, 2] }, { a: [] }, { a: [] }],
+    ['objects merge', { s: { x: 1, y: 2 } }, { s: { y: 3 } }, { s: { x: 1, y: 3 } }],
+    ['unknown members are kept after the known ones', { a: 1, b: 2 }, { z: 9, a: 5 }, { a: 5, b: 2, z: 9 }],
+    ['a saved non-object replaces the base', { a: 1 }, [1], [1]],
+    ['an object over a non-object replaces it', { a: 1 }, { a: { b: 1 } }, { a: { b: 1 } }],
+  ])('%s', (_name, base, saved, want) => {
+    const merged = deepMerge(base, saved);
+    expect(merged).toEqual(want);
+    expect(JSON.stringify(merged)).toBe(JSON.stringify(want));
+  });
+});
+
+describe('Store', () => {
+  let t: ReturnType<typeof tempDir>;
+  let file: string;
+  beforeEach(() => {
+    t = tempDir();
+    file = path.join(t.dir, 'sub', 'data.json');
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    t.cleanup();
+  });
+
+  it('starts on defaults without a file and creates folder and file on the first write', () => {
+    const s = new Store(file, { writeWhole, log: quiet });
+    expect(s.load()).toEqual(DEFAULT_DATA);
+    expect(fs.existsSync(file)).toBe(false);
+    s.saveNow();
+    expect(Object.keys(JSON.parse(fs.readFileSync(file, 'utf8')))).toEqual(Object.keys(DEFAULT_DATA));
+    expect(fs.existsSync(file + '.tmp')).toBe(false);
+  });
+
+  it('fills settings added later, keeps saved values and unknown members, in order', () => {
+    fs.mkdirSync(path.dirname(file));
+    const saved = {
+      cart: [{ path: '/x' }],
+      settings: { theme: 'light', excludeNames: [], customTheme: { accent: '#ff0000' } },
+      roots: ['/a'],
+    };
+    fs.writeFileSync(file, JSON.stringify(saved));
+    const s = new Store(file, { writeWhole, log: quiet });
+    const d = s.load();
+    expect(d.settings.freeDropAlertBytes).toBe(2 * GB);
+    expect(d.settings.theme).toBe('light');
+    expect(d.settings.excludeNames).toEqual([]);
+    expect(d.settings.customTheme).toEqual({ accent: '#ff0000', bg: '#0e1117', panel: '#191f2a', text: '#e8edf5' });
+    s.saveNow();
+    const written = JSON.parse(fs.readFileSync(file, 'utf8'));
+    expect(Object.keys(written)).toEqual([...Object.keys(DEFAULT_DATA), 'cart']);
+    expect(Object.keys(written.settings)).toEqual(Object.keys(DEFAULT_DATA.settings));
+    expect(written.cart).toEqual([{ path: '/x' }]);
+  });
+
+  it.each([
+    ['not JSON', '{"settings": '],
+    ['a list', '[1,2,3]'],
+    ['null', 'null'],
+  ])('moves a broken file aside (%s) and starts on defaults', (_n, text) => {
+    fs.mkdirSync(path.dirname(file));
+    fs.writeFileSync(file, text);
+    const log = vi.fn();
+    const s = new Store(file, { writeWhole, log, now: () => 1234 });
+    expect(s.load()).toEqual(DEFAULT_DATA);
+    expect(fs.readFileSync(file + '.broken-1234', 'utf8')).toBe(text);
+    expect(fs.existsSync(file)).toBe(false);
+    expect(log.mock.calls[0]?.[0]).toBe('設定ファイルが壊れていたため退避しました:');
+  });
+
+  it('coalesces a burst into one write 400 ms after the last call; saveNow replaces a pending write', () => {
+    vi.useFakeTimers();
+    const writes: number[] = [];
+    const s = new Store(file, { writeWhole: (f, x) => (writes.push(Date.now()), writeWhole(f, x)), log: quiet });
+    const start = Date.now();
+    for (let i = 0; i < 10; i++) {
+      s.save();
+      vi.advanceTimersByTime(100);
+    }
+    expect(writes).toEqual([]);
+    vi.advanceTimersByTime(300);
+    expect(writes).toEqual([start + 900 + 400]);
+    s.save();
+    s.saveNow();
+    vi.advanceTimersByTime(1000);
+    expect(writes).toHaveLength(2);
+  });
+
+  it('reports a failed write, keeps the data, and a later write carries everything', () => {
+    const blocked = path.join(t.dir, 'blocker');
+    fs.writeFileSync(blocked, 'a file where a folder should be');
+    const s = new Store(path.join(blocked, 'data.json'), { writeWhole, log: quiet });
+    const errors: unknown[] = [];
+    s.onError = (e) => {
+      errors.push(e);
+      throw new Error('owner failed too');
+    };
+    s.data.roots.push('/x');
+    expect(() => s.saveNow()).not.toThrow();
+    expect(errors).toHaveLength(1);
+    expect(s.data.roots).toEqual(['/x']);
+    fs.rmSync(blocked);
+    s.data.roots.push('/y');
+    s.saveNow();
+    expect(JSON.parse(fs.readFileSync(path.join(blocked, 'data.json'), 'utf8')).roots).toEqual(['/x', '/y']);
+  });
+});

@@ -1,0 +1,37 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+/** Whether this process runs as a packaged build rather than from the sources (`npm start`). */
+export function runsPackaged(env: NodeJS.ProcessEnv): boolean {
+  if (env.PORTABLE_EXECUTABLE_DIR || env.PORTABLE_EXECUTABLE_FILE) return true;
+  try {
+    // A single executable application: node:sea is only importable from inside one on some
+    // versions, so ask through the builtin module list instead of a static import.
+    const req = (process as unknown as { getBuiltinModule?: (id: string) => unknown }).getBuiltinModule;
+    const sea = req?.('node:sea') as { isSea?: () => boolean } | undefined;
+    return sea?.isSea?.() === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The running program file: the executable itself when packaged, else the host's entry script. */
+export function currentProgramFile(packaged: boolean): string {
+  if (packaged) return process.execPath;
+  return path.resolve(process.argv[1] ?? process.execPath);
+}
+
+/** A real write probe: permission bits say little on Windows or for network folders. */
+export function probeWritable(dir: string): boolean {
+  const probe = path.join(dir, `.bytewell-write-test-${process.pid}-${Date.now()}`);
+  try {
+    fs.writeFileSync(probe, '', { flag: 'wx' });
+    fs.unlinkSync(probe);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export const tempDir = (): string => os.tmpdir();

@@ -1,0 +1,49 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface WholeFileOptions {
+  /** Flush the folder after the rename too, so the new name itself survives a power loss (POSIX). */
+  syncDir: boolean;
+  /** Retry a rename that another program briefly blocks (Windows: EPERM, EACCES, EBUSY). */
+  retryBusyRename: boolean;
+}
+
+const BUSY = new Set(['EPERM', 'EACCES', 'EBUSY']);
+const sleeper = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Writes a whole file so that a crash at any moment leaves either the old or the new content:
+ * the text goes to "<file>.tmp", is flushed to disk, and the temporary file is renamed over the
+ * target. Synchronous on purpose: nothing else may run between the write and the rename.
+ */
+export function writeFileWholeSync(file: string, text: string, opts: WholeFileOptions): void {
+  const tmp = file + '.tmp';
+  const fd = fs.openSync(tmp, 'w');
+  try {
+    fs.writeSync(fd, text, null, 'utf8');
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  for (let attempt = 0; ; attempt++) {
+    try {
+      fs.renameSync(tmp, file);
+      break;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? '';
+      if (!opts.retryBusyRename || !BUSY.has(code) || attempt >= 5) throw err;
+      Atomics.wait(sleeper, 0, 0, 20 * (attempt + 1));
+    }
+  }
+  if (opts.syncDir) {
+    let dfd: number | undefined;
+    try {
+      dfd = fs.openSync(path.dirname(file), 'r');
+      fs.fsyncSync(dfd);
+    } catch {
+      // Some file systems refuse to flush a folder; the rename has happened regardless.
+    } finally {
+      if (dfd !== undefined) fs.closeSync(dfd);
+    }
+  }
+}

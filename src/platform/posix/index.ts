@@ -1,0 +1,38 @@
+import os from 'node:os';
+import path from 'node:path';
+import fs from 'node:fs';
+import { posixPaths } from '../paths';
+import type { Platform } from '../types';
+import { acquireSocketLock } from '../instance-lock';
+import { writeFileWholeSync } from '../durable';
+import { currentProgramFile, probeWritable, runsPackaged, tempDir } from '../common';
+import { localeFromEnv } from '../../i18n/host';
+
+export function createPosixPlatform(env: NodeJS.ProcessEnv = process.env): Platform {
+  const packaged = runsPackaged(env);
+  const dataDir = (): string => {
+    const base = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME)
+      ? env.XDG_CONFIG_HOME
+      : path.join(env.HOME || os.homedir(), '.config');
+    return path.join(base, 'Bytewell');
+  };
+  return {
+    name: 'posix',
+    paths: posixPaths,
+    dataDir,
+    tempDir,
+    programFile: () => currentProgramFile(packaged),
+    isPackaged: () => packaged,
+    env: (name) => env[name],
+    osLocale: () => localeFromEnv(env),
+    canWriteDir: probeWritable,
+    firstRunRoot: () => '/',
+    walkStaysOnFileSystem: () => true,
+    async acquireInstanceLock() {
+      const dir = dataDir();
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      return acquireSocketLock(path.join(dir, 'instance.sock'), false);
+    },
+    writeFileWhole: (file, text) => writeFileWholeSync(file, text, { syncDir: true, retryBusyRename: false }),
+  };
+}

@@ -1,0 +1,28 @@
+import os from 'node:os';
+import path from 'node:path';
+import { win32Paths } from '../paths';
+import type { Platform } from '../types';
+import { acquireSocketLock } from '../instance-lock';
+import { writeFileWholeSync } from '../durable';
+import { currentProgramFile, probeWritable, runsPackaged, tempDir } from '../common';
+
+export function createWin32Platform(env: NodeJS.ProcessEnv = process.env): Platform {
+  const packaged = runsPackaged(env);
+  const user = (env.USERNAME || os.userInfo().username).replace(/[^A-Za-z0-9_.-]/g, '_');
+  return {
+    name: 'win32',
+    paths: win32Paths,
+    dataDir: () => path.win32.join(env.APPDATA || path.win32.join(os.homedir(), 'AppData', 'Roaming'), 'Bytewell'),
+    tempDir,
+    programFile: () => currentProgramFile(packaged),
+    isPackaged: () => packaged,
+    env: (name) => env[name],
+    osLocale: () => Intl.DateTimeFormat().resolvedOptions().locale,
+    canWriteDir: probeWritable,
+    firstRunRoot: () => 'C:\\',
+    // Junctions and symbolic links are skipped by the walk itself; drives have no mounts inside.
+    walkStaysOnFileSystem: () => false,
+    acquireInstanceLock: () => acquireSocketLock(`\\\\.\\pipe\\bytewell-${user}`, true),
+    writeFileWhole: (file, text) => writeFileWholeSync(file, text, { syncDir: false, retryBusyRename: true }),
+  };
+}

@@ -1,0 +1,22 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+/** A fresh temporary folder and its clean-up. */
+export function tempDir(prefix = 'bw-test-'): { dir: string; cleanup: () => void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  return { dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Builds files and folders from a nested description: text or a byte count makes a file. */
+export type TreeSpec = { [name: string]: TreeSpec | string | number };
+
+export function writeTree(dir: string, spec: TreeSpec): void {
+  fs.mkdirSync(dir, { recursive: true });
+  for (const [name, v] of Object.entries(spec)) {
+    const p = path.join(dir, name);
+    if (typeof v === 'string') fs.writeFileSync(p, v);
+    else if (typeof v === 'number') fs.writeFileSync(p, Buffer.alloc(v));
+    else writeTree(p, v);
+  }
+}
