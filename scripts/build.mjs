@@ -13,19 +13,28 @@ const hostEntries = [
   ['src/scan/walk-worker.ts', 'walk-worker'],
 ].filter(([src]) => existsSync(at(src)));
 
-await build({
-  absWorkingDir: root,
-  entryPoints: Object.fromEntries(hostEntries.map(([src, out]) => [out, src])),
-  outdir: at('dist/host'),
-  outExtension: { '.js': '.mjs' },
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  sourcemap: true,
-  logLevel: 'warning',
-});
+// Each entry is bundled on its own, so a broken entry never keeps the others from building.
+let failed = false;
+for (const [src, out] of hostEntries) {
+  try {
+    await build({
+      absWorkingDir: root,
+      entryPoints: { [out]: src },
+      outdir: at('dist/host'),
+      outExtension: { '.js': '.mjs' },
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: true,
+      logLevel: 'error',
+    });
+  } catch {
+    failed = true;
+  }
+}
+if (failed) process.exitCode = 1;
 
 // The page: scripts bundled for the browser, static files copied as they are.
 if (existsSync(at('src/ui/main.ts'))) {
