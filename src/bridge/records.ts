@@ -38,11 +38,22 @@ export interface Memo {
   updated: number;
 }
 
+/** A tag made by the user. The page gives its own tags the icon "tag". */
 export interface Tag {
   id: string;
   label: string;
   color: string;
+  icon?: string;
 }
+
+/** The user's name and colour for a built-in tag; empty text means the built-in value. */
+export interface BuiltinTagOverride {
+  label: string;
+  color: string;
+}
+
+/** Built-in tag id → override. */
+export type BuiltinTagOverrides = Record<string, BuiltinTagOverride>;
 
 /** The state file's document, members in the order in which they are written. */
 export interface StateDocument {
@@ -54,7 +65,7 @@ export interface StateDocument {
   rootKinds: Record<string, RootKind>;
   memos: Record<string, Memo>;
   customTags: Tag[];
-  builtinTags: Record<string, { label: string; color: string }>;
+  builtinTags: BuiltinTagOverrides;
   history: Record<string, SizeSample[]>;
   alerts: AlertRecord[];
   alertLast: Record<string, number>;
@@ -104,7 +115,433 @@ export interface TreeFileData {
   nodes: FolderNode[];
 }
 
-// The records below are completed alongside the bridge contract.
-export type AlertRecord = Record<string, unknown>;
-export type TrashLogEntry = Record<string, unknown>;
-export type CartEntry = Record<string, unknown>;
+/** What a walk reports while it runs, at most every 250 ms. */
+export interface WalkProgress {
+  dirs: number;
+  files: number;
+  errors: number;
+  bytes: number;
+  /** The folder just entered. */
+  current: string;
+}
+
+// ---- Alerts ----
+
+/** The kinds the host raises and the kinds the page records from its toasts. */
+export type AlertKind =
+  | 'growth'
+  | 'low-free'
+  | 'free-drop'
+  | 'drive-attached'
+  | 'drive-detached'
+  | 'error'
+  | 'delete'
+  | 'restore'
+  | 'tag'
+  | 'watch'
+  | 'export'
+  | 'info';
+
+/** One of the largest recently modified files named by a growth alert. */
+export interface GrowthCause {
+  path: string;
+  name: string;
+  size: number;
+}
+
+/** One notification of the history; texts are composed once, in the language of the moment. */
+export interface AlertRecord {
+  /** A v4 UUID, or "save-error-<ms>" for the store's write failure. */
+  id: string;
+  /** Page alerts may carry a kind of the page's own, so any text is kept. */
+  kind: AlertKind | (string & Record<never, never>);
+  time: number;
+  path: string | null;
+  drive: string | null;
+  /** "danger", "info" or "". */
+  severity: string;
+  title: string;
+  body: string;
+  /** Growth alerts only: bytes grown since the previous scan. */
+  delta?: number;
+  /** Growth alerts only: up to 3 files, largest first. */
+  causes?: GrowthCause[];
+}
+
+// ---- Tree browsing ----
+
+/** How much a folder grew against its oldest sample of a period, and how old that sample is. */
+export interface GrowthFigure {
+  delta: number;
+  spanMs: number;
+}
+
+/** What the page receives for a folder node. */
+export interface NodeInfo {
+  path: string;
+  name: string;
+  root: string;
+  depth: number;
+  size: number;
+  count: number;
+  /** Change at the node's last commit; 0 when it has none. */
+  delta: number;
+  growth24h: number;
+  growth: { '1': GrowthFigure; '7': GrowthFigure; '30': GrowthFigure };
+  childCount: number;
+  scannedAt: number;
+}
+
+/** Stands in for a subfolder of a folder that has no tree node yet, so its row can be opened. */
+export interface PlaceholderNodeInfo {
+  path: string;
+  name: string;
+  /** The folder that was listed. */
+  root: string;
+  depth: 0;
+  size: 0;
+  count: 0;
+  delta: 0;
+  growth24h: 0;
+  childCount: 1;
+  scannedAt: 0;
+  pending: true;
+}
+
+/** One row of the watched-location list in the snapshot. */
+export interface WatchedRoot {
+  path: string;
+  kind: RootKind;
+  name: string;
+  /** Null before the location's first scan. */
+  size: number | null;
+  count: number | null;
+  /** Null when never committed. */
+  scannedAt: number | null;
+  drive: string;
+}
+
+/** One drive root that exists on the machine, watched or not. */
+export interface PresentDrive {
+  drive: string;
+  on: boolean;
+  /** Null when the drive is off or not scanned yet. */
+  size: number | null;
+  count: number | null;
+  scannedAt: number | null;
+}
+
+/** The latest free-space reading of a drive that holds a watched location. */
+export interface DriveReading {
+  drive: string;
+  total: number;
+  free: number;
+  t: number;
+  /** The drive's usage log: [time ms, used bytes], oldest first. */
+  history: SizeSample[];
+}
+
+/** A drive whose space could not be read at the time `t`. */
+export interface DriveReadFailure {
+  drive: string;
+  error: true;
+  t: number;
+}
+
+export type DriveInfo = DriveReading | DriveReadFailure;
+
+export type FileTypeId = 'video' | 'image' | 'audio' | 'doc' | 'archive' | 'program' | 'other';
+
+/** A row of the kinds table with its texts already in the host's language. */
+export interface FileTypeRecord {
+  id: FileTypeId;
+  label: string;
+  color: string;
+  desc: string;
+  /** Lower-case extensions with their dot. */
+  exts: string[];
+}
+
+/** The record the page draws every screen from. */
+export interface AppState {
+  version: string;
+  settings: Settings;
+  roots: WatchedRoot[];
+  drives: DriveInfo[];
+  scanning: boolean;
+  manualScan: boolean;
+  currentRoot: string | null;
+  memos: Record<string, Memo>;
+  customTags: Tag[];
+  cartCount: number;
+  builtinTags: BuiltinTagOverrides;
+  /** The newest 100 of the history. */
+  alerts: AlertRecord[];
+  fileTypes: FileTypeRecord[];
+  drivesAll: PresentDrive[];
+}
+
+/** Per path of a request to add work folders: refused with a message, or added with a note. */
+export type WorkRootResult =
+  { path: string; ok: false; message: string } | { path: string; ok: true; note: string };
+
+// ---- Scans ----
+
+/** What a scan of one watched location reports; `root` is the location as listed. */
+export type ScanProgress =
+  | { root: string; phase: 'start' }
+  | ({ root: string; phase: 'progress' } & WalkProgress)
+  | { root: string; phase: 'done'; ms: number; dirs: number; files: number; errors: number; bytes: number }
+  | { root: string; phase: 'cancelled' }
+  | { root: string; phase: 'skipped' }
+  | { root: string; phase: 'error'; message: string };
+
+export type ScanPhase = ScanProgress['phase'];
+
+// ---- Folder listing ----
+
+/** One row of a folder listing; the typed file list uses the same shape. */
+export interface ListEntry {
+  path: string;
+  name: string;
+  isDir: boolean;
+  /** A folder's size from the tree; null when the tree has no node for it. */
+  size: number | null;
+  /** A folder's file count from the tree; always null for files. */
+  count: number | null;
+  created: number;
+  modified: number;
+  /** Lower-cased with its dot; empty for folders and names without one. */
+  ext: string;
+  isImage: boolean;
+  isVideo: boolean;
+}
+
+// ---- Deletion ----
+
+export type DeleteItemResult = { path: string; ok: true } | { path: string; ok: false; reason: string };
+
+export interface DeleteResult {
+  /** Deletion results in target order, then the refused protected paths in request order. */
+  results: DeleteItemResult[];
+  mode: DeleteMode;
+  /** Guessed copies whose content check failed; they have no result record. */
+  mismatch: string[];
+  /** Present only when the request carried too many paths: the limit. */
+  tooMany?: number;
+}
+
+export interface DeleteProgressStep {
+  done: number;
+  total: number;
+  current: string | null;
+  startedAt: number;
+  now: number;
+  permanent: boolean;
+}
+
+export interface DeleteProgressEnd {
+  done: number;
+  total: number;
+  current: null;
+  startedAt: number;
+  now: number;
+  finished: true;
+}
+
+export type DeleteProgress = DeleteProgressStep | DeleteProgressEnd;
+
+/** An item moved to the recycle bin, restorable from the history drawer. */
+export interface TrashLogEntry {
+  path: string;
+  name: string;
+  isDir: boolean;
+  size: number;
+  /** When the batch finished; the same for every entry of one request. */
+  time: number;
+}
+
+/** `path` is the path as requested; `reason` is empty when `ok`. */
+export interface RestoreResult {
+  path: string;
+  ok: boolean;
+  reason: string;
+}
+
+/** An item set aside for deletion; figures are those of the moment of adding. */
+export interface CartEntry {
+  path: string;
+  name: string;
+  isDir: boolean;
+  size: number;
+  count: number;
+  addedAt: number;
+  /** The file kept when this entry was added as its copy. */
+  keep: string | null;
+  /** The quick comparison judged the entry the same as `keep`. */
+  same: boolean;
+  modified: number;
+  ext: string;
+}
+
+// ---- Delete log ----
+
+export type DeleteLogItem =
+  { p: string; ok: boolean; s: number; d: boolean } | { p: string; ok: false; why: 'protected' };
+
+/** One line of the delete log, members in the order they are hashed and written. */
+export interface DeleteLogRecord {
+  /** ISO 8601, UTC, with milliseconds. */
+  t: string;
+  action: DeleteMode;
+  n: number;
+  items: DeleteLogItem[];
+  prev: string;
+  /** Only when more items were given than are stored. */
+  more?: number;
+  h: string;
+}
+
+export interface DeleteLogVerify {
+  ok: boolean;
+  checked: number;
+  /** 1-based among the non-blank lines; null when all passed. */
+  brokenAt: number | null;
+}
+
+/** A log item as the viewer gets it: sizes stay in the host. */
+export interface DeleteLogViewItem {
+  p: string;
+  ok: boolean;
+  why: string | null;
+  d: boolean;
+}
+
+export interface DeleteLogViewRecord {
+  t: string;
+  action: string;
+  n: number;
+  more: number;
+  items: DeleteLogViewItem[];
+}
+
+export interface DeleteLogView {
+  file: string;
+  dir: string;
+  exists: boolean;
+  /** Number of non-blank lines. */
+  total: number;
+  verify: DeleteLogVerify;
+  /** Newest first, at most 500. */
+  records: DeleteLogViewRecord[];
+}
+
+// ---- Searches ----
+
+export type SearchScope = 'all' | 'one';
+export type OldFileMode = 'modified' | 'created';
+
+/** Common answers of the duplicate and old-file searches when they do not finish. */
+export type SearchRefusal = { busy: true } | { tooMany: true; max: number } | { cancelled: true };
+
+export interface DuplicateFile {
+  path: string;
+  mtime: number;
+}
+
+export interface DuplicateGroup {
+  /** SHA-256, lower-case hex. */
+  hash: string;
+  size: number;
+  /** Oldest modification first; the first is the copy to keep. */
+  files: DuplicateFile[];
+  wasted: number;
+}
+
+export interface DupResult {
+  at: number;
+  roots: string[];
+  groups: DuplicateGroup[];
+  opts: { scope: SearchScope; minBytes: number };
+}
+
+export type DupScanAnswer = SearchRefusal | ({ cancelled: false } & DupResult);
+
+export type DupProgress =
+  | { phase: 'list'; seen: number }
+  | { phase: 'partial' | 'full'; done: number; total: number; bytesDone: number; bytesTotal: number };
+
+export interface OldFile {
+  path: string;
+  name: string;
+  size: number;
+  mtime: number;
+  /** Creation time; the status-change time where the file system has none. */
+  birth: number;
+}
+
+export interface OldResult {
+  at: number;
+  opts: { scope: SearchScope; days: number; mode: OldFileMode; minBytes: number };
+  files: OldFile[];
+}
+
+export type OldScanAnswer = SearchRefusal | { cancelled: false; files: OldFile[] };
+
+export interface OldProgress {
+  seen: number;
+}
+
+export interface SuggestReady {
+  kind: 'dup' | 'old';
+}
+
+// ---- File kinds ----
+
+export interface ExtStat {
+  /** "(拡張子なし)" for files without an extension. */
+  ext: string;
+  typeId: FileTypeId;
+  bytes: number;
+  count: number;
+}
+
+export interface TypeStats {
+  /** Kinds without files are absent. */
+  bytes: Partial<Record<FileTypeId, number>>;
+  counts: Partial<Record<FileTypeId, number>>;
+  /** The 40 extensions with the most bytes, largest first. */
+  byExt: ExtStat[];
+  total: number;
+  files: number;
+  /** False when the walk was cut short. */
+  complete: boolean;
+}
+
+/** A tally as the command answers it: the resolved folder in front. */
+export type TypeStatsResult = { path: string } & TypeStats;
+
+export interface TypedFileList {
+  /** At most 3000, largest first. */
+  files: ListEntry[];
+  total: number;
+  truncated: boolean;
+  complete: boolean;
+}
+
+export interface TypeProgress {
+  path: string;
+  phase: 'scan' | 'done';
+  seen: number;
+}
+
+// ---- Spreadsheet report ----
+
+export type XlsxExportResult = { ok: true; file: string } | { ok: false; message: string; cancelled?: true };
+
+export interface XlsxProgress {
+  phase: 'tree' | 'suggest' | 'save' | 'done' | 'cancelled' | 'error';
+  done: number;
+  total: number;
+  label: string;
+}

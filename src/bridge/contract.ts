@@ -1,0 +1,384 @@
+// The command bridge between the page and the host: every command with its page name, argument
+// checkers and result type, every event with its payload, and the frames that carry them.
+// The host's handler table and the page's `hdApi` are both derived from this file, so neither
+// side can drift from the other. Shared by host and page: imports only its siblings.
+//
+// Not a command: the synchronous `i18n:bundle` request is served as the classic script
+// `/i18n-bundle.js`, which sets `hdI18nBundle` before any page script runs, so it never travels
+// over the WebSocket and has no entry here.
+
+import type {
+  AlertRecord,
+  AppState,
+  BuiltinTagOverrides,
+  CartEntry,
+  DeleteLogView,
+  DeleteProgress,
+  DeleteResult,
+  DupProgress,
+  DupResult,
+  DupScanAnswer,
+  ListEntry,
+  Memo,
+  NodeInfo,
+  OldProgress,
+  OldResult,
+  OldScanAnswer,
+  PlaceholderNodeInfo,
+  RestoreResult,
+  ScanProgress,
+  Settings,
+  SizeSample,
+  SuggestReady,
+  Tag,
+  TrashLogEntry,
+  TypedFileList,
+  TypeProgress,
+  TypeStatsResult,
+  WorkRootResult,
+  XlsxExportResult,
+  XlsxProgress,
+} from './records';
+import {
+  anyJson,
+  arr,
+  bool,
+  lit,
+  num,
+  obj,
+  opt,
+  rec,
+  str,
+  union,
+  type AnyChecker,
+  type Checker,
+  type Infer,
+  type Json,
+} from './schema';
+
+// ---- Argument shapes of the commands that take objects ----
+
+const searchScope = opt(lit('all', 'one'));
+
+export const ARG_SHAPES = {
+  settingsPatch: obj(
+    {
+      theme: lit('dark', 'light', 'custom'),
+      // A custom theme sent replaces the stored one whole, so all four colours must come.
+      customTheme: obj({ accent: str, bg: str, panel: str, text: str }),
+      scanIntervalMin: num,
+      growthAlertBytes: num,
+      growthAlertMinBytes: num,
+      alertMaxDepth: num,
+      freeWarnPercent: num,
+      freeDropAlertBytes: num,
+      closeToTray: bool,
+      startAtLogin: bool,
+      notifyOs: bool,
+      deleteMode: lit('trash', 'permanent'),
+      excludeNames: arr(str),
+      language: str,
+    },
+    {
+      // A patch names only what changed; null is not a setting value.
+      optional: [
+        'theme',
+        'customTheme',
+        'scanIntervalMin',
+        'growthAlertBytes',
+        'growthAlertMinBytes',
+        'alertMaxDepth',
+        'freeWarnPercent',
+        'freeDropAlertBytes',
+        'closeToTray',
+        'startAtLogin',
+        'notifyOs',
+        'deleteMode',
+        'excludeNames',
+        'language',
+      ],
+    },
+  ),
+  memo: obj({ path: str, tags: opt(arr(str)), note: opt(str) }),
+  // The host stores custom tags as sent, so members of the page's own are kept.
+  tag: obj({ id: str, label: str, color: str, icon: str }, { optional: ['icon'], extra: true }),
+  builtinTag: obj({ id: opt(str), label: opt(str), color: opt(str) }),
+  pageAlert: obj({
+    kind: opt(str),
+    title: opt(str),
+    body: opt(str),
+    severity: opt(str),
+    path: opt(str),
+    drive: opt(str),
+  }),
+  deleteRequest: obj({ paths: arr(str), permanent: opt(bool) }),
+  cartItem: obj({ path: opt(str), keep: opt(str) }),
+  dupRequest: obj({ scope: searchScope, root: opt(str), minBytes: opt(num), maxFiles: opt(num) }),
+  oldRequest: obj({
+    scope: searchScope,
+    root: opt(str),
+    days: opt(num),
+    mode: opt(lit('modified', 'created')),
+    minBytes: opt(num),
+    maxFiles: opt(num),
+  }),
+  xlsxRequest: obj({
+    dir: opt(str),
+    tagLabels: rec(str),
+    roots: opt(arr(str)),
+    sheets: opt(obj({ sug: opt(bool), dup: opt(bool), old: opt(bool) })),
+    suggestMin: opt(num),
+  }),
+} as const;
+
+export type SettingsPatch = Infer<typeof ARG_SHAPES.settingsPatch>;
+export type MemoRequest = Infer<typeof ARG_SHAPES.memo>;
+export type TagInput = Infer<typeof ARG_SHAPES.tag>;
+export type BuiltinTagRequest = Infer<typeof ARG_SHAPES.builtinTag>;
+export type PageAlertRequest = Infer<typeof ARG_SHAPES.pageAlert>;
+export type DeleteRequest = Infer<typeof ARG_SHAPES.deleteRequest>;
+export type CartAddItem = Infer<typeof ARG_SHAPES.cartItem>;
+export type DupScanRequest = Infer<typeof ARG_SHAPES.dupRequest>;
+export type OldScanRequest = Infer<typeof ARG_SHAPES.oldRequest>;
+export type XlsxExportRequest = Infer<typeof ARG_SHAPES.xlsxRequest>;
+
+// ---- Results and payloads ----
+
+/** What each command answers. `win:control` answers nothing, which travels as null. */
+export interface CommandResults {
+  'app:state': AppState;
+  'ui:lang': true;
+  'settings:update': Settings;
+  'roots:add': boolean;
+  'roots:remove': true;
+  'roots:move': boolean;
+  'drive:set': true;
+  'roots:addWorkMany': WorkRootResult[];
+  'scan:now': true;
+  'scan:cancel': true;
+  'tree:children': (NodeInfo | PlaceholderNodeInfo)[];
+  'tree:node': NodeInfo | null;
+  'history:get': SizeSample[];
+  'memo:set': Memo | null;
+  'tags:set': Tag[];
+  'tags:builtin-set': BuiltinTagOverrides;
+  'alerts:add': string;
+  'alerts:remove': true;
+  'alerts:clear': true;
+  'fs:reveal': true;
+  'fs:open': string;
+  'ext:open': boolean;
+  'win:control': null;
+  'win:theme-source': true;
+  'dir:list': ListEntry[] | { error: string };
+  thumb: string | null;
+  'fs:delete': DeleteResult;
+  'cart:list': CartEntry[];
+  'cart:add': CartEntry[];
+  'cart:remove': CartEntry[];
+  'cart:clear': CartEntry[];
+  'trash:list': TrashLogEntry[];
+  'trash:restore': RestoreResult[];
+  'trash:forget': true;
+  'dlog:get': DeleteLogView;
+  'dlog:open': boolean;
+  'suggest:get': NodeInfo[];
+  'dup:scan': DupScanAnswer;
+  'dup:cancel': true;
+  'dup:get': DupResult | null;
+  'old:scan': OldScanAnswer;
+  'old:cancel': true;
+  'old:get': OldResult | null;
+  'type:stats': TypeStatsResult;
+  'type:files': TypedFileList;
+  'xlsx:pick-folder': string | null;
+  'xlsx:export': XlsxExportResult;
+  'xlsx:cancel': true;
+}
+
+export interface EventPayloads {
+  'state:changed': AppState;
+  alert: AlertRecord;
+  'scan:progress': ScanProgress;
+  /** A folder or drive root to bring into view. */
+  'focus:path': string;
+  'delete:progress': DeleteProgress;
+  'dup:progress': DupProgress;
+  'old:progress': OldProgress;
+  'suggest:ready': SuggestReady;
+  'type:progress': TypeProgress;
+  'xlsx:progress': XlsxProgress;
+}
+
+// ---- The tables ----
+
+interface CommandSpec {
+  readonly page: string;
+  readonly args: readonly AnyChecker[];
+}
+
+function command<const P extends string, const A extends readonly AnyChecker[]>(page: P, ...args: A) {
+  return Object.freeze({ page, args });
+}
+
+/** Every command: channel → page name and the checkers of its arguments, in the order sent. */
+export const COMMANDS = Object.freeze({
+  'app:state': command('getState'),
+  'ui:lang': command('setUiLang', str),
+  'settings:update': command('updateSettings', ARG_SHAPES.settingsPatch),
+  // "work" adds a work folder; any other value, or none, a drive location.
+  'roots:add': command('addRoot', opt(anyJson)),
+  'roots:remove': command('removeRoot', str),
+  'roots:move': command('moveRoot', str, lit(-1, 1)),
+  'drive:set': command('setDrive', str, bool),
+  'roots:addWorkMany': command('addWorkRootMany', arr(str)),
+  'scan:now': command('scanNow'),
+  'scan:cancel': command('cancelScan'),
+  // No path (or null, or empty text) lists the watched locations.
+  'tree:children': command('treeChildren', opt(str)),
+  'tree:node': command('treeNode', str),
+  'history:get': command('history', str),
+  'memo:set': command('setMemo', ARG_SHAPES.memo),
+  'tags:set': command('setCustomTags', arr(ARG_SHAPES.tag)),
+  'tags:builtin-set': command('setBuiltinTag', ARG_SHAPES.builtinTag),
+  'alerts:add': command('addAlert', ARG_SHAPES.pageAlert),
+  'alerts:remove': command('removeAlert', str),
+  'alerts:clear': command('clearAlerts'),
+  'fs:reveal': command('reveal', str),
+  'fs:open': command('openItem', str),
+  'ext:open': command('openExternal', str),
+  'win:control': command('windowControl', lit('min', 'max', 'close', 'quit')),
+  'win:theme-source': command('setThemeSource', lit('light', 'dark')),
+  'dir:list': command('listDir', str),
+  thumb: command('thumbnail', str),
+  // The 100-path limit is the handler's to answer (with `tooMany`), so any length passes here.
+  'fs:delete': command('deleteItems', ARG_SHAPES.deleteRequest),
+  'cart:list': command('cartList'),
+  'cart:add': command('cartAdd', arr(ARG_SHAPES.cartItem)),
+  'cart:remove': command('cartRemove', arr(str)),
+  'cart:clear': command('cartClear'),
+  'trash:list': command('trashList'),
+  // Keys are the path and the time joined by "|".
+  'trash:restore': command('trashRestore', arr(str)),
+  'trash:forget': command('trashForget', arr(str)),
+  'dlog:get': command('deleteLogGet'),
+  'dlog:open': command('deleteLogOpen'),
+  // Threshold: absent, null or empty text means 500 MB, and a text that is no number counts as 0.
+  'suggest:get': command('suggest', opt(union(num, str)), opt(num)),
+  'dup:scan': command('dupScan', ARG_SHAPES.dupRequest),
+  'dup:cancel': command('dupCancel'),
+  'dup:get': command('dupGet'),
+  'old:scan': command('oldScan', ARG_SHAPES.oldRequest),
+  'old:cancel': command('oldCancel'),
+  'old:get': command('oldGet'),
+  'type:stats': command('typeStats', str, opt(bool)),
+  'type:files': command('typeFiles', str, str),
+  'xlsx:pick-folder': command('xlsxPickFolder'),
+  'xlsx:export': command('xlsxExport', ARG_SHAPES.xlsxRequest),
+  'xlsx:cancel': command('xlsxCancel'),
+} as const satisfies { readonly [C in keyof CommandResults]: CommandSpec });
+
+/** Every event: channel → page name of its subscription function. */
+export const EVENTS = Object.freeze({
+  'state:changed': 'onStateChanged',
+  alert: 'onAlert',
+  'scan:progress': 'onScanProgress',
+  'focus:path': 'onFocusPath',
+  'delete:progress': 'onDeleteProgress',
+  'dup:progress': 'onDupProgress',
+  'old:progress': 'onOldProgress',
+  'suggest:ready': 'onSuggestReady',
+  'type:progress': 'onTypeProgress',
+  'xlsx:progress': 'onXlsxProgress',
+} as const satisfies { readonly [E in keyof EventPayloads]: string });
+
+// ---- Derived types ----
+
+export type Channel = keyof typeof COMMANDS;
+export type EventChannel = keyof typeof EVENTS;
+
+type Elements<A extends readonly unknown[]> = { [K in keyof A]: Infer<A[K]> };
+
+/** The argument tuple of checkers, trailing optional checkers becoming optional elements. */
+type ArgTuple<A extends readonly unknown[]> = A extends readonly [...infer Init, infer Last]
+  ? Last extends Checker<infer T, true>
+    ? [...ArgTuple<Init>, T?]
+    : [...Elements<Init>, Infer<Last>]
+  : [];
+
+export type CommandArgs<C extends Channel> = ArgTuple<(typeof COMMANDS)[C]['args']>;
+export type CommandResult<C extends Channel> = CommandResults[C];
+export type EventPayload<E extends EventChannel> = EventPayloads[E];
+
+/** The host's table: exactly one handler per command, of the command's shape. */
+export type HostHandlers = {
+  [C in Channel]: (...args: CommandArgs<C>) => CommandResult<C> | Promise<CommandResult<C>>;
+};
+
+/** The page's bridge object: one function per command and one subscription per event. */
+export type HdApi = {
+  [C in Channel as (typeof COMMANDS)[C]['page']]: (...args: CommandArgs<C>) => Promise<CommandResult<C>>;
+} & {
+  [E in EventChannel as (typeof EVENTS)[E]]: (cb: (payload: EventPayload<E>) => void) => () => void;
+};
+
+// ---- Wire frames (one JSON text frame each) ----
+
+/** The largest frame the host accepts from a page. */
+export const MAX_PAGE_FRAME_BYTES = 4 * 1024 * 1024;
+
+/** Page → host. */
+export interface CallFrame<C extends Channel = Channel> {
+  id: number;
+  ch: C;
+  args: CommandArgs<C>;
+}
+
+/** Host → page, answering the call of the same id. */
+export type AnswerFrame<C extends Channel = Channel> =
+  { id: number; ok: CommandResult<C> } | { id: number; err: string };
+
+/** Host → page, unasked. */
+export interface EventFrame<E extends EventChannel = EventChannel> {
+  ev: E;
+  data: EventPayload<E>;
+}
+
+/** A call as it arrives, before its arguments are checked. */
+export interface RawCallFrame {
+  id: number;
+  ch: string;
+  args: Json[];
+}
+
+// ---- Checking a call ----
+
+export function isChannel(channel: unknown): channel is Channel {
+  return typeof channel === 'string' && Object.hasOwn(COMMANDS, channel);
+}
+
+/**
+ * Whether `args` fit the command's arguments: null when they do, else a message for the page.
+ * Trailing optional arguments may be left out.
+ */
+export function checkArgs(channel: unknown, args: unknown): string | null {
+  if (!isChannel(channel)) return `unknown channel ${describeChannel(channel)}`;
+  if (!Array.isArray(args)) return `${channel}: the arguments must be a list`;
+  const checkers: readonly AnyChecker[] = COMMANDS[channel].args;
+  let least = checkers.length;
+  while (least > 0 && checkers[least - 1]!.optional) least--;
+  if (args.length < least || args.length > checkers.length) {
+    const wanted = least === checkers.length ? `${least}` : `${least} to ${checkers.length}`;
+    return `${channel}: expected ${wanted} argument${checkers.length === 1 ? '' : 's'}, got ${args.length}`;
+  }
+  for (let i = 0; i < args.length; i++) {
+    const problem = checkers[i]!.check(args[i], `${channel} argument ${i + 1}`);
+    if (problem) return problem;
+  }
+  return null;
+}
+
+function describeChannel(channel: unknown): string {
+  if (typeof channel !== 'string') return `(${channel === null ? 'null' : typeof channel})`;
+  return JSON.stringify(channel.length > 60 ? `${channel.slice(0, 60)}…` : channel);
+}
