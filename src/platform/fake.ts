@@ -1,5 +1,5 @@
 import { posixPaths, win32Paths, type PathFlavour } from './paths';
-import type { InstanceLock, Platform } from './types';
+import type { DriveClass, DriveSpace, FolderWatch, InstanceLock, Platform, RunResult } from './types';
 import { writeFileWholeSync } from './durable';
 
 export interface FakePlatformOptions {
@@ -14,6 +14,22 @@ export interface FakePlatformOptions {
   firstRunRoot?: string;
   /** When false, acquireInstanceLock answers as if another instance held the lock. */
   lockFree?: boolean;
+  /** Drive roots present at the start (mount points for the posix flavour). */
+  drives?: string[];
+  /** Space of each drive; a drive without an entry cannot be read. */
+  space?: Record<string, DriveSpace>;
+  /** Answers of classifyDrive; a drive without an entry answers null. */
+  driveClass?: Record<string, DriveClass | null>;
+  /** Answers of runProcess, keyed by program file; a program without one fails. */
+  processes?: Record<string, (args: readonly string[]) => RunResult>;
+}
+
+/** A watcher the fake started; the test fires its notifications. */
+export interface FakeWatch {
+  dir: string;
+  closed: boolean;
+  change(): void;
+  fail(err?: unknown): void;
 }
 
 /** A platform for unit tests of host logic: fixed answers, and a record of what was asked. */
@@ -21,6 +37,18 @@ export interface FakePlatform extends Platform {
   readonly calls: string[];
   /** Simulates a later launch of the program knocking on the held lock. */
   secondLaunch(): void;
+  /** Replaces the drives present. */
+  setDrives(roots: string[]): void;
+  /** Sets a drive's space; null makes it unreadable. */
+  setSpace(root: string, space: DriveSpace | null): void;
+  /** Sets a drive's classification: an answer, null, or a function answering later. */
+  setDriveClass(root: string, answer: DriveClass | null | (() => Promise<DriveClass | null>)): void;
+  /** Folders where starting a watcher fails. */
+  readonly unwatchable: Set<string>;
+  /** Every watcher started, open or closed, oldest first. */
+  readonly watches: FakeWatch[];
+  /** The open watcher of a folder. */
+  watchOf(dir: string): FakeWatch | undefined;
 }
 
 export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform {
@@ -28,6 +56,13 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
   const calls: string[] = [];
   const knock: (() => void)[] = [];
   const writable = new Set((opts.writableDirs ?? []).map((d) => paths.resolve(d)));
+  let drives = [...(opts.drives ?? [])];
+  const space = new Map(Object.entries(opts.space ?? {}));
+  const classes = new Map<string, DriveClass | null | (() => Promise<DriveClass | null>)>(
+    Object.entries(opts.driveClass ?? {}),
+  );
+  const unwatchable = new Set<string>();
+  const watches: FakeWatch[] = [];
   const note = <T>(what: string, value: T): T => {
     calls.push(what);
     return value;
@@ -59,5 +94,65 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
       writeFileWholeSync(file, text, { syncDir: false, retryBusyRename: false });
     },
     secondLaunch: () => knock.forEach((cb) => cb()),
+    async watchTree(dir, onChange, onError): Promise<FolderWatch> {
+      calls.push(`watchTree:${dir}`);
+      if (unwatchable.has(dir)) throw new Error(`cannot watch ${dir}`);
+      const w: FakeWatch = {
+        dir,
+        closed: false,
+        change: () => {
+          if (!w.closed) onChange();
+        },
+        fail: (err = new Error('watch failed')) => {
+          if (!w.closed) onError(err);
+        },
+      };
+      watches.push(w);
+      return {
+        close: async () => {
+          calls.push(`unwatch:${dir}`);
+          w.closed = true;
+        },
+      };
+    },
+    drivesPresent: () => note('drivesPresent', [...drives]),
+    driveRootOf(p) {
+      const r = paths.resolve(p);
+      if (paths.kind === 'win32') return paths.rootOf(r);
+      let best = '/';
+      for (const d of drives) if (paths.isAtOrBelow(r, d) && d.length > best.length) best = d;
+      return best;
+    },
+    driveSpace(root) {
+      calls.push(`driveSpace:${root}`);
+      const s = space.get(root);
+      if (!s) throw new Error(`cannot read ${root}`);
+      return { ...s };
+    },
+    async classifyDrive(root) {
+      calls.push(`classifyDrive:${root}`);
+      const a = classes.get(root);
+      if (typeof a === 'function') return a();
+      return a ?? null;
+    },
+    async runProcess(file, args) {
+      calls.push(`runProcess:${file} ${args.join(' ')}`);
+      const answer = opts.processes?.[file];
+      if (!answer) throw new Error(`${file} is not available`);
+      return answer(args);
+    },
+    setDrives: (roots) => {
+      drives = [...roots];
+    },
+    setSpace: (root, s) => {
+      if (s) space.set(root, { ...s });
+      else space.delete(root);
+    },
+    setDriveClass: (root, answer) => {
+      classes.set(root, answer);
+    },
+    unwatchable,
+    watches,
+    watchOf: (dir) => watches.find((w) => w.dir === dir && !w.closed),
   };
 }

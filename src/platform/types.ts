@@ -1,4 +1,11 @@
 import type { PathFlavour } from './paths';
+import type { DriveClass, DriveSpace } from './drives';
+import type { FolderWatch } from './watch';
+import type { RunOptions, RunResult } from './process';
+
+export type { DriveClass, DriveSpace } from './drives';
+export type { FolderWatch } from './watch';
+export type { RunOptions, RunResult } from './process';
 
 /** A held single-instance lock. */
 export interface InstanceLock {
@@ -41,4 +48,22 @@ export interface Platform {
    * old or the new text, never a torn one. Throws on failure.
    */
   writeFileWhole(file: string, text: string): void;
+  /**
+   * Watches a folder and everything below it; every batch of changes calls `onChange`, a failure
+   * of the running watcher calls `onError`. Rejects when no watcher can be started there.
+   */
+  watchTree(dir: string, onChange: () => void, onError: (err: unknown) => void): Promise<FolderWatch>;
+  /**
+   * The drives present now: the roots A:\ to Z:\ that exist (Windows), the mount points of real
+   * file systems (Linux). Synchronous and never throws.
+   */
+  drivesPresent(): string[];
+  /** The drive holding a path: its drive or share root (Windows), its mount point (Linux). */
+  driveRootOf(p: string): string;
+  /** Total and user-available bytes of the drive at `root`; throws when they cannot be read. */
+  driveSpace(root: string): DriveSpace;
+  /** Whether the drive at `root` is removable or on a USB bus; null when that cannot be told. Never rejects. */
+  classifyDrive(root: string): Promise<DriveClass | null>;
+  /** Runs a program with an argument list (never a shell); rejects on failure or time-out. */
+  runProcess(file: string, args: readonly string[], opts: RunOptions): Promise<RunResult>;
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import fs from 'node:fs';
 import { posixPaths } from '../paths';
 import type { Platform } from '../types';
+import { posixMonitorServices } from './services';
 import { acquireSocketLock } from '../instance-lock';
 import { writeFileWholeSync } from '../durable';
 import { currentProgramFile, probeWritable, runsPackaged, tempDir } from '../common';
@@ -34,5 +35,6 @@ export function createPosixPlatform(env: NodeJS.ProcessEnv = process.env): Platf
       return acquireSocketLock(path.join(dir, 'instance.sock'), false);
     },
     writeFileWhole: (file, text) => writeFileWholeSync(file, text, { syncDir: true, retryBusyRename: false }),
+    ...posixMonitorServices(),
   };
 }

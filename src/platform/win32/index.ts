@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { win32Paths } from '../paths';
 import type { Platform } from '../types';
+import { win32MonitorServices } from './services';
 import { acquireSocketLock } from '../instance-lock';
 import { writeFileWholeSync } from '../durable';
 import { currentProgramFile, probeWritable, runsPackaged, tempDir } from '../common';
@@ -24,5 +25,6 @@ export function createWin32Platform(env: NodeJS.ProcessEnv = process.env): Platf
     walkStaysOnFileSystem: () => false,
     acquireInstanceLock: () => acquireSocketLock(`\\\\.\\pipe\\bytewell-${user}`, true),
     writeFileWhole: (file, text) => writeFileWholeSync(file, text, { syncDir: false, retryBusyRename: true }),
+    ...win32MonitorServices(),
   };
 }

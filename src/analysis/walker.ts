@@ -1,0 +1,256 @@
+// File-by-file walking of a folder tree, and the searches built on it: old files and the files
+// behind a folder's sudden growth.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { PathFlavour } from '../platform/paths';
+
+export const DAY = 24 * 60 * 60 * 1000;
+
+/** One regular file as the walker hands it out. */
+export interface FileRecord {
+  path: string;
+  name: string;
+  size: number;
+  /** Last modification, ms. */
+  mtime: number;
+  /** Creation, ms; the status-change time where the file system keeps no creation time. */
+  birth: number;
+}
+
+export type OldFile = FileRecord;
+
+export interface WalkProgress {
+  seen: number;
+}
+
+export interface WalkOptions {
+  isCancelled?: () => boolean;
+  onFile?: (file: FileRecord) => void;
+  onProgress?: (p: WalkProgress) => void;
+  /** Lower-cased names to skip, folders with everything below them. */
+  exclude?: ReadonlySet<string>;
+}
+
+const STAT_BATCH = 32;
+const PROGRESS_EVERY = 500;
+
+// The callback API: a promise per request costs several times more on trees of many small files.
+const readDir = (dir: string): Promise<fs.Dirent[] | null> =>
+  new Promise((resolve) =>
+    fs.readdir(dir, { withFileTypes: true }, (err, entries) => resolve(err ? null : entries)),
+  );
+
+function statAll(files: readonly string[]): Promise<(fs.Stats | null)[]> {
+  return new Promise((resolve) => {
+    const out: (fs.Stats | null)[] = new Array<fs.Stats | null>(files.length).fill(null);
+    let left = files.length;
+    if (left === 0) resolve(out);
+    files.forEach((f, i) =>
+      fs.lstat(f, (err, st) => {
+        out[i] = err ? null : st;
+        if (--left === 0) resolve(out);
+      }),
+    );
+  });
+}
+
+/**
+ * Hands out every regular file below `root`, depth first, one folder at a time; a folder's files
+ * come before any of its subfolders is read. Symbolic links and excluded names are skipped,
+ * unreadable folders and files silently. Answers false when stopped by the cancellation test.
+ */
+export async function walkFiles(root: string, opts: WalkOptions = {}): Promise<boolean> {
+  const cancelled = opts.isCancelled ?? (() => false);
+  const exclude = opts.exclude;
+  const stack = [path.resolve(root)];
+  let seen = 0;
+  while (stack.length > 0) {
+    if (cancelled()) return false;
+    const dir = stack.pop()!;
+    const entries = await readDir(dir);
+    if (!entries) continue;
+    const files: string[] = [];
+    for (const e of entries) {
+      if (e.isSymbolicLink()) continue;
+      if (exclude?.has(e.name.toLowerCase())) continue;
+      if (e.isDirectory()) stack.push(path.join(dir, e.name));
+      else if (e.isFile()) files.push(e.name);
+    }
+    for (let i = 0; i < files.length; i += STAT_BATCH) {
+      if (cancelled()) return false;
+      const names = files.slice(i, i + STAT_BATCH);
+      const paths = names.map((n) => path.join(dir, n));
+      const stats = await statAll(paths);
+      const before = seen;
+      stats.forEach((st, j) => {
+        if (!st) return;
+        seen++;
+        opts.onFile?.({
+          path: paths[j]!,
+          name: names[j]!,
+          size: st.size,
+          mtime: Math.round(st.mtimeMs),
+          birth: Math.round(st.birthtimeMs > 0 ? st.birthtimeMs : st.ctimeMs),
+        });
+      });
+      if (Math.floor(seen / PROGRESS_EVERY) > Math.floor(before / PROGRESS_EVERY))
+        opts.onProgress?.({ seen });
+    }
+  }
+  opts.onProgress?.({ seen });
+  return true;
+}
+
+export interface OldFileOptions {
+  /** Age in days (365). */
+  days?: number;
+  /** Which time counts: "modified" (the default) or "created". */
+  mode?: 'modified' | 'created';
+  /** Smallest size listed (100 MB when not given). */
+  minBytes?: number;
+  /** Length of the answer (500). */
+  limit?: number;
+  isCancelled?: () => boolean;
+  /** Files seen so far, over all locations of the search. */
+  onProgress?: (p: WalkProgress) => void;
+  exclude?: ReadonlySet<string>;
+  /** Most files the search may visit (200,000); one more and it answers too many. */
+  maxFiles?: number;
+  /** The time the age is measured from (now). */
+  now?: number;
+}
+
+export interface TooMany {
+  tooMany: true;
+  max: number;
+}
+
+/**
+ * Locations in order with those lying inside another location of the same list left out (and
+ * duplicates), so that every file is seen once.
+ */
+export function outermostRoots(roots: readonly string[]): string[] {
+  const resolved = [...new Set(roots.map((r) => path.resolve(r)))];
+  const withSep = (p: string) => (p.endsWith(path.sep) ? p : p + path.sep);
+  return resolved.filter((r) => !resolved.some((o) => o !== r && r.startsWith(withSep(o))));
+}
+
+/**
+ * Files at least `minBytes` large and not modified (or created) for `days` days, largest first.
+ * Null when cancelled; too many when more than `maxFiles` files were seen, even if none is old.
+ */
+export async function findOldFiles(
+  roots: readonly string[],
+  opts: OldFileOptions = {},
+): Promise<OldFile[] | TooMany | null> {
+  const days = opts.days ?? 365;
+  const created = opts.mode === 'created';
+  const minBytes = opts.minBytes ?? 100 * 1024 * 1024;
+  const limit = opts.limit ?? 500;
+  const maxFiles = opts.maxFiles ?? 200_000;
+  const cut = (opts.now ?? Date.now()) - days * DAY;
+  const userCancelled = opts.isCancelled ?? (() => false);
+  let counter = 0;
+  let tooMany = false;
+  let offset = 0;
+  const kept: OldFile[] = [];
+  for (const root of outermostRoots(roots)) {
+    const done = await walkFiles(root, {
+      exclude: opts.exclude,
+      isCancelled: () => tooMany || userCancelled(),
+      onProgress: (p) => opts.onProgress?.({ seen: offset + p.seen }),
+      onFile: (f) => {
+        if (tooMany) return;
+        counter++;
+        if (counter > maxFiles) {
+          tooMany = true;
+          return;
+        }
+        if (f.size < minBytes) return;
+        if ((created ? f.birth : f.mtime) <= cut) kept.push(f);
+      },
+    });
+    offset = Math.min(counter, maxFiles);
+    if (tooMany) return { tooMany: true, max: maxFiles };
+    if (!done) return null;
+  }
+  // Array sort is stable: equal sizes stay in walk order.
+  return kept.sort((a, b) => b.size - a.size).slice(0, limit);
+}
+
+export interface RecentBigOptions {
+  limit?: number;
+  maxFiles?: number;
+  maxMs?: number;
+  exclude?: ReadonlySet<string>;
+}
+
+/**
+ * The largest files below `folder` modified at or after `since`, largest first. Stops early after
+ * `maxFiles` files or `maxMs` ms and answers what it found by then.
+ */
+export async function recentBigFiles(
+  folder: string,
+  since: number,
+  opts: RecentBigOptions = {},
+): Promise<{ path: string; name: string; size: number }[]> {
+  const limit = opts.limit ?? 3;
+  const maxFiles = opts.maxFiles ?? 30_000;
+  const maxMs = opts.maxMs ?? 8_000;
+  const started = Date.now();
+  let visited = 0;
+  const top: FileRecord[] = [];
+  await walkFiles(folder, {
+    exclude: opts.exclude,
+    isCancelled: () => visited >= maxFiles || Date.now() - started > maxMs,
+    onFile: (f) => {
+      if (visited >= maxFiles) return;
+      visited++;
+      if (f.mtime < since) return;
+      // After the last entry at least as large, so that among equal sizes the earlier found stays.
+      let at = top.length;
+      while (at > 0 && top[at - 1]!.size < f.size) at--;
+      if (at >= limit) return;
+      top.splice(at, 0, f);
+      if (top.length > limit) top.length = limit;
+    },
+  });
+  return top.map((f) => ({ path: f.path, name: f.name, size: f.size }));
+}
+
+export const FILE_LIMIT_STEP = 100_000;
+export const FILE_LIMIT_MAX = 1_000_000;
+export const FILE_LIMIT_DEFAULT = 200_000;
+
+/** The user's file limit: a multiple of 100,000 from 100,000 to 1,000,000, else 200,000. */
+export function fileLimitOf(requested: unknown): number {
+  const n =
+    typeof requested === 'number'
+      ? requested
+      : typeof requested === 'string' && requested.trim() !== ''
+        ? Number(requested)
+        : NaN;
+  if (!Number.isFinite(n)) return FILE_LIMIT_DEFAULT;
+  const r = Math.round(n / FILE_LIMIT_STEP) * FILE_LIMIT_STEP;
+  return r >= FILE_LIMIT_STEP && r <= FILE_LIMIT_MAX ? r : FILE_LIMIT_DEFAULT;
+}
+
+export interface ScopeRequest {
+  scope?: unknown;
+  root?: unknown;
+}
+
+export interface Scope {
+  scope: 'one' | 'all';
+  roots: string[];
+}
+
+/** One watched location when it is asked for and still watched; otherwise all of them. */
+export function scopeRoots(req: ScopeRequest, watched: readonly string[], paths: PathFlavour): Scope {
+  const all = watched.map((r) => paths.resolve(r));
+  if (req.scope === 'one' && typeof req.root === 'string' && req.root !== '') {
+    const one = paths.resolve(req.root);
+    if (all.includes(one)) return { scope: 'one', roots: [one] };
+  }
+  return { scope: 'all', roots: all };
+}

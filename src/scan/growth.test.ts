@@ -1,0 +1,359 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  DAY,
+  HISTORY_MIN_BYTES,
+  findGrowthCauses,
+  fmt,
+  growthFor,
+  raiseAlert,
+  recordHistory,
+  spikeFields,
+  spikeTargets,
+  thinHistory,
+  type HistoryTree,
+  type MonitorAlert,
+} from './growth';
+import type { ChangeRecord, FolderNode, SizeSample, StateDocument } from '../bridge/records';
+import { setLang, t } from '../i18n/host';
+import { tempDir } from '../testing/tmp';
+
+const HOUR = 3_600_000;
+const MB = 1024 * 1024;
+const GB = 1024 * MB;
+
+const node = (p: string, depth: number, size: number): FolderNode => ({
+  path: p,
+  name: path.basename(p) || p,
+  parent: null,
+  root: p,
+  depth,
+  size,
+  count: 1,
+  children: [],
+  scannedAt: 0,
+});
+
+const treeOf = (nodes: FolderNode[]): HistoryTree => {
+  const map = new Map(nodes.map((n) => [n.path, n]));
+  return { nodes: map, get: (p) => map.get(p) };
+};
+
+describe('thinHistory', () => {
+  const now = 1000 * DAY + 5 * HOUR;
+  it.each<[string, SizeSample[], SizeSample[]]>([
+    [
+      'keeps every sample of the last 24 hours, one exactly 24 hours old too',
+      [
+        [now - DAY, 1],
+        [now - DAY + 1, 2],
+        [now, 3],
+      ],
+      [
+        [now - DAY, 1],
+        [now - DAY + 1, 2],
+        [now, 3],
+      ],
+    ],
+    [
+      'collapses samples 25 hours old within one clock hour to the newer',
+      [
+        [now - 25 * HOUR + 10 * 60_000, 1],
+        [now - 25 * HOUR + 40 * 60_000, 2],
+      ],
+      [[now - 25 * HOUR + 40 * 60_000, 2]],
+    ],
+    [
+      'keeps one per UTC day beyond a week',
+      [
+        [now - 10 * DAY - 2 * HOUR, 1],
+        [now - 10 * DAY, 2],
+        [now - 12 * DAY, 3],
+      ].sort((a, b) => a[0]! - b[0]!) as SizeSample[],
+      [
+        [now - 12 * DAY, 3],
+        [now - 10 * DAY, 2],
+      ],
+    ],
+    [
+      'drops what is older than 30 days, keeps exactly 30',
+      [
+        [now - 31 * DAY, 1],
+        [now - 30 * DAY, 2],
+      ],
+      [[now - 30 * DAY, 2]],
+    ],
+    [
+      'lets the later of two samples with the same millisecond win',
+      [
+        [now, 1],
+        [now, 2],
+      ],
+      [[now, 2]],
+    ],
+  ])('%s', (_name, list, want) => expect(thinHistory(list, now)).toEqual(want));
+
+  it('holds a month of 10-minute samples in about a day of samples, 144 hours and 23 days', () => {
+    const list: SizeSample[] = [];
+    for (let at = now - 30 * DAY; at <= now; at += 10 * 60_000) list.push([at, at]);
+    const thinned = thinHistory(list, now);
+    expect(thinned.length).toBeLessThanOrEqual(145 + 144 + 24);
+    expect(thinned.at(-1)).toEqual([now, now]);
+  });
+});
+
+describe('fmt', () => {
+  it.each([
+    [0, '0 B'],
+    [512, '512 B'],
+    [1536, '1.5 KB'],
+    [-1536, '-1.5 KB'],
+    [100 * MB, '100 MB'],
+    [150 * MB, '150 MB'],
+    [-2 * GB, '-2.0 GB'],
+    [1_048_575, '1024 KB'],
+    [5000 * 1024 * GB, '5000 TB'],
+    [Number.NaN, '0 B'],
+    ['12', '0 B'],
+  ])('%s gives %s', (v, want) => expect(fmt(v)).toBe(want));
+});
+
+describe('raiseAlert', () => {
+  const START = Date.UTC(2024, 0, 1);
+  const setup = (start = START) => {
+    let clock = start;
+    const data = { alerts: [], alertLast: {} } as unknown as StateDocument;
+    const seen: MonitorAlert[] = [];
+    let saves = 0;
+    const ctx = {
+      store: { data, save: () => saves++, saveNow: () => {} },
+      now: () => clock,
+      onAlert: (a: MonitorAlert) => seen.push(a),
+    };
+    return { ctx, data, seen, saves: () => saves, tick: (ms: number) => (clock += ms) };
+  };
+  const fields = { severity: 'danger' as const, title: 'T', body: 'B' };
+
+  it('builds the record in order, stores it first and announces it', () => {
+    const { ctx, data, seen, saves } = setup();
+    const a = raiseAlert(ctx, 'growth', '/data/v', { ...fields, delta: 5, causes: [] }, 1000)!;
+    expect(Object.keys(a)).toEqual([
+      'id',
+      'kind',
+      'time',
+      'path',
+      'drive',
+      'severity',
+      'title',
+      'body',
+      'delta',
+      'causes',
+    ]);
+    expect(a).toMatchObject({ kind: 'growth', time: START, path: '/data/v', drive: null });
+    expect(a.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    const d = raiseAlert(ctx, 'low-free', 'C:\\', fields, 0)!;
+    expect(d).toMatchObject({ path: null, drive: 'C:\\' });
+    expect(data.alerts).toEqual([d, a]);
+    expect(seen).toEqual([a, d]);
+    expect(saves()).toBe(2);
+    expect(data.alertLast).toEqual({ 'growth:/data/v': START, 'low-free:C:\\': START });
+  });
+
+  it('holds back a repeat for the same kind and target within the window, also after a restart', () => {
+    const { ctx, data, tick } = setup();
+    const W = 30 * 60_000;
+    expect(raiseAlert(ctx, 'growth', 'D:\\Videos', fields, W)).not.toBeNull();
+    tick(20 * 60_000);
+    expect(raiseAlert(ctx, 'growth', 'D:\\Videos', fields, W)).toBeNull();
+    // Other targets and other kinds have keys of their own.
+    expect(raiseAlert(ctx, 'growth', 'D:\\Music', fields, W)).not.toBeNull();
+    expect(raiseAlert(ctx, 'low-free', 'D:\\Videos', fields, W)).not.toBeNull();
+    // A new run on the same state document.
+    const restarted = {
+      ...ctx,
+      store: { ...ctx.store, data: JSON.parse(JSON.stringify(data)) as StateDocument },
+    };
+    tick(10 * 60_000 - 1);
+    expect(raiseAlert(restarted, 'growth', 'D:\\Videos', fields, W)).toBeNull();
+    tick(1);
+    expect(raiseAlert(restarted, 'growth', 'D:\\Videos', fields, W)).not.toBeNull();
+  });
+
+  it('keeps the newest 200 alerts', () => {
+    const { ctx, data, tick } = setup();
+    for (let i = 0; i < 201; i++) {
+      raiseAlert(ctx, 'drive-attached', `E${i}`, fields, 0);
+      tick(1);
+    }
+    expect(data.alerts).toHaveLength(200);
+    expect((data.alerts[0] as MonitorAlert).drive).toBe('E200');
+    expect((data.alerts[199] as MonitorAlert).drive).toBe('E1');
+  });
+});
+
+describe('history', () => {
+  const cleanups: (() => void)[] = [];
+  afterEach(() => cleanups.splice(0).forEach((c) => c()));
+
+  it('samples eligible folders, leaves the others alone and forgets folders gone from disk', async () => {
+    const tmp = tempDir('bw-hist-');
+    cleanups.push(tmp.cleanup);
+    const root = tmp.dir;
+    const exists = path.join(root, 'not-scanned-yet');
+    fs.mkdirSync(exists);
+    const gone = path.join(root, 'deleted');
+    const shrunk = path.join(root, 'shrunk');
+    const deep = path.join(root, 'a', 'b', 'c', 'd');
+    const old: SizeSample = [1, 60 * MB];
+    const history: Record<string, SizeSample[]> = {
+      [exists]: [old],
+      [gone]: [old],
+      [shrunk]: [old],
+    };
+    const tree = treeOf([
+      node(root, 0, 200 * MB),
+      node(shrunk, 1, 10 * MB),
+      node(deep, 4, 100 * MB),
+      node(path.join(root, 'x'), 1, HISTORY_MIN_BYTES),
+    ]);
+    const now = 40 * DAY;
+    await recordHistory(history, tree, now, 3);
+    expect(history[root]).toEqual([[now, 200 * MB]]);
+    expect(history[path.join(root, 'x')]).toEqual([[now, HISTORY_MIN_BYTES]]);
+    // Below 50 MB or deeper than the limit: no sample, and the old list is not thinned either.
+    expect(history[shrunk]).toEqual([old]);
+    expect(history[deep]).toBeUndefined();
+    expect(history[exists]).toEqual([old]);
+    expect(history[gone]).toBeUndefined();
+  });
+
+  it('checks existence 64 paths at a time, a failed check counting as absence', async () => {
+    const history: Record<string, SizeSample[]> = {};
+    for (let i = 0; i < 130; i++) history[`/gone/${i}`] = [[1, 1]];
+    let inFlight = 0;
+    let most = 0;
+    await recordHistory(history, treeOf([]), 2, 3, async (p) => {
+      inFlight++;
+      most = Math.max(most, inFlight);
+      await new Promise((r) => setImmediate(r));
+      inFlight--;
+      if (p === '/gone/7') throw new Error('EIO');
+      return p.endsWith('5');
+    });
+    expect(most).toBe(64);
+    expect(Object.keys(history).sort()).toEqual([
+      '/gone/105',
+      '/gone/115',
+      '/gone/125',
+      '/gone/15',
+      '/gone/25',
+      '/gone/35',
+      '/gone/45',
+      '/gone/5',
+      '/gone/55',
+      '/gone/65',
+      '/gone/75',
+      '/gone/85',
+      '/gone/95',
+    ]);
+  });
+
+  it('measures growth against the oldest sample of the period, or the newest when all are older', () => {
+    const now = 100 * DAY;
+    const tree = treeOf([node('/v', 1, 900), node('/u', 1, 500)]);
+    const history: Record<string, SizeSample[]> = {
+      '/v': [
+        [now - 20 * DAY, 100],
+        [now - 3 * DAY, 400],
+        [now - HOUR, 800],
+      ],
+      '/u': [[now - 40 * DAY, 450]],
+      '/not-in-tree': [[now - HOUR, 1]],
+    };
+    expect(growthFor(history, tree, '/v', 1, now)).toEqual({ delta: 100, spanMs: HOUR });
+    expect(growthFor(history, tree, '/v', 7, now)).toEqual({ delta: 500, spanMs: 3 * DAY });
+    expect(growthFor(history, tree, '/v', 30, now)).toEqual({ delta: 800, spanMs: 20 * DAY });
+    // A folder no longer sampled keeps its old list, which still serves as the base.
+    expect(growthFor(history, tree, '/u', 30, now)).toEqual({ delta: 50, spanMs: 40 * DAY });
+    expect(growthFor(history, tree, '/not-in-tree', 1, now)).toEqual({ delta: 0, spanMs: 0 });
+    expect(growthFor(history, tree, '/nothing', 1, now)).toEqual({ delta: 0, spanMs: 0 });
+  });
+});
+
+describe('spikes', () => {
+  const change = (delta: number): ChangeRecord => ({
+    path: '/w/v',
+    name: 'v',
+    depth: 1,
+    before: GB,
+    after: GB + delta,
+    delta,
+  });
+
+  it.each([
+    ['exactly the threshold', GB, 100 * MB, GB, true],
+    ['one byte less', GB, 100 * MB, GB - 1, false],
+    ['above the threshold but below the floor', 10 * MB, 100 * MB, 50 * MB, false],
+    ['a threshold of 0 counts as one byte', 0, 0, 1, true],
+    ['a floor that is not a number counts as 0', 1, 'x', 1, true],
+    ['shrinking never', 0, 0, -5 * GB, false],
+  ])('%s', (_name, threshold, floor, delta, raised) => {
+    expect(spikeTargets([change(delta)], threshold, floor)).toHaveLength(raised ? 1 : 0);
+  });
+
+  it('writes the alert text with and without causes', () => {
+    setLang('en');
+    const c: ChangeRecord = {
+      path: 'D:\\Videos',
+      name: 'Videos',
+      depth: 1,
+      before: 2 * GB,
+      after: 7 * GB,
+      delta: 5 * GB,
+    };
+    const bare = spikeFields(t, c, []);
+    expect(bare).toEqual({
+      severity: 'danger',
+      title: 'Sudden growth: Videos',
+      body: 'Up +5.0 GB since the last scan (2.0 GB → 7.0 GB)',
+      delta: 5 * GB,
+      causes: [],
+    });
+    const causes = [
+      { path: 'D:\\Videos\\a.mkv', name: 'a.mkv', size: 4 * GB },
+      { path: 'D:\\Videos\\b.mkv', name: 'b.mkv', size: 512 * MB },
+    ];
+    expect(spikeFields(t, c, causes).body).toBe(
+      'Up +5.0 GB since the last scan (2.0 GB → 7.0 GB)\nMain growing files: a.mkv (4.0 GB), b.mkv (512 MB)',
+    );
+  });
+});
+
+describe('findGrowthCauses', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('gives up after 3 seconds, and answers nothing for a failing search', async () => {
+    vi.useFakeTimers();
+    let late: (v: { path: string; name: string; size: number }[]) => void = () => {};
+    const slow = findGrowthCauses(() => new Promise((r) => (late = r)), '/w', 0, new Set());
+    let answer: unknown;
+    void slow.then((v) => (answer = v));
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(answer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answer).toEqual([]);
+    late([{ path: '/w/x', name: 'x', size: 1 }]);
+    expect(await slow).toEqual([]);
+
+    expect(await findGrowthCauses(() => Promise.reject(new Error('EACCES')), '/w', 0, new Set())).toEqual([]);
+    const quick = await findGrowthCauses(
+      async (_f, _s, o) => [{ path: '/w/y', name: 'y', size: o.limit }],
+      '/w',
+      0,
+      new Set(),
+    );
+    expect(quick).toEqual([{ path: '/w/y', name: 'y', size: 3 }]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,737 @@
+// The host's watchman: when scans run and what follows each one (history, growth alerts), how
+// changes in work folders lead to quick rescans, and the free-space poll with its drive handling.
+import type { ChangeRecord, FolderNode, ScanStats, Settings, SizeSample } from '../bridge/records';
+import type { Platform } from '../platform/types';
+import type { FolderWatch } from '../platform/watch';
+import { t as catalogueT } from '../i18n/catalogue';
+import { recentBigFiles } from '../analysis/walker';
+import type { StateStore } from './ports';
+import { isCancellation } from './concurrency';
+import {
+  DAY,
+  GROWTH_WINDOW_MS,
+  findGrowthCauses,
+  fmt,
+  growthFor,
+  raiseAlert,
+  recordHistory,
+  settingNumber,
+  spikeFields,
+  spikeTargets,
+  thinHistory,
+  type AlertFields,
+  type CauseSearch,
+  type GrowthCause,
+  type GrowthFigure,
+  type HistoryTree,
+  type MonitorAlert,
+} from './growth';
+
+export { DAY, HISTORY_KEEP_MS, HISTORY_MIN_BYTES, fmt, thinHistory } from './growth';
+export type { GrowthCause, GrowthFigure, MonitorAlert } from './growth';
+
+export const START_DELAY_MS = 1500;
+export const FREE_POLL_MS = 30 * 1000;
+export const QUEUE_QUIET_MS = 2000;
+export const QUEUE_MAX_WAIT_MS = 30 * 1000;
+export const FREE_HISTORY_MS = 15 * 60 * 1000;
+export const FREE_DROP_WINDOW_MS = 10 * 60 * 1000;
+export const DRIVE_LOG_SPACING_MS = 10 * 60 * 1000;
+// Timers longer than this fire at once in Node; a huge interval setting must not scan every millisecond.
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+export const REASON = {
+  startup: '起動',
+  periodic: '定期',
+  manual: '手動',
+  added: '追加',
+  restored: '復元',
+  connected: '接続',
+  freeDrop: '空き容量の急減',
+} as const;
+
+/** What the scanner's walk reports while it runs. */
+export interface WalkProgress {
+  dirs: number;
+  files: number;
+  errors: number;
+  bytes: number;
+  current: string;
+}
+
+/** A scan progress record, `root` and `phase` first. */
+export type ScanProgressRecord =
+  | { root: string; phase: 'start' }
+  | ({ root: string; phase: 'progress' } & WalkProgress)
+  | ({ root: string; phase: 'done'; ms: number } & ScanStats)
+  | { root: string; phase: 'cancelled' }
+  | { root: string; phase: 'skipped' }
+  | { root: string; phase: 'error'; message: string };
+
+/** The latest reading of one drive; a failed reading carries only `error`. */
+export type DriveInfo =
+  | { drive: string; total: number; free: number; t: number; history: SizeSample[] }
+  | { drive: string; error: true; t: number };
+
+/** What the monitor needs of the scanner. */
+export interface MonitorScanner extends HistoryTree {
+  scanRoot(
+    root: string,
+    opts: {
+      onProgress?: (p: WalkProgress) => void;
+      isCancelled?: () => boolean;
+      exclude?: ReadonlySet<string>;
+    },
+  ): Promise<{ fresh: Map<string, FolderNode>; stats: ScanStats }>;
+  commit(root: string, fresh: Map<string, FolderNode>, maxDepth: number): ChangeRecord[];
+  removeRoot(root: string): void;
+}
+
+type Translate = (key: string, values?: Readonly<Record<string, unknown>>) => string;
+
+export interface MonitorOptions {
+  store: StateStore;
+  scanner: MonitorScanner;
+  platform: Platform;
+  onAlert?: (alert: MonitorAlert) => void;
+  onScanProgress?: (rec: ScanProgressRecord) => void;
+  /** Another name for `onScanProgress`. */
+  onProgress?: (rec: ScanProgressRecord) => void;
+  onStateChanged?: () => void;
+  now?: () => number;
+  /** Catalogue lookup (the shared catalogue by default). */
+  t?: Translate;
+  /** The search for the files behind a growth (recent big files by default). */
+  causeSearch?: CauseSearch;
+}
+
+/** The names skipped by every walk: `excludeNames` as trimmed, lower-cased text, empty ones dropped. */
+export function excludeSet(
+  settings: Partial<Pick<Settings, 'excludeNames'>> | null | undefined,
+): Set<string> {
+  const names: unknown = settings?.excludeNames;
+  const out = new Set<string>();
+  if (!Array.isArray(names)) return out;
+  for (const n of names) {
+    const key = String(n).trim().toLowerCase();
+    if (key) out.add(key);
+  }
+  return out;
+}
+
+/** The drive root of a path: D:\ (or a share root) on Windows, the mount point holding it on Linux. */
+export function driveOf(p: string, platform: Pick<Platform, 'driveRootOf'>): string {
+  return platform.driveRootOf(p);
+}
+
+/** The scan interval in minutes: 15 for 0 or text, at least 1. */
+export function intervalMinutes(v: unknown): number {
+  const n = settingNumber(v);
+  if (!n || !Number.isFinite(n)) return 15;
+  return Math.max(1, n);
+}
+
+/** The deepest level that gets history and growth alerts: 3 for 0 or text. */
+export function depthLimit(v: unknown): number {
+  const n = settingNumber(v);
+  return !n || Number.isNaN(n) ? 3 : n;
+}
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const quietly = (fn: () => void): void => {
+  try {
+    fn();
+  } catch {
+    // a failing host callback must not stop the monitor
+  }
+};
+
+interface WatcherSlot {
+  watch: FolderWatch | null;
+  closed: boolean;
+}
+
+export class Monitor {
+  readonly store: StateStore;
+  readonly scanner: MonitorScanner;
+  readonly platform: Platform;
+  onAlert: (alert: MonitorAlert) => void;
+  onScanProgress: (rec: ScanProgressRecord) => void;
+  onStateChanged: () => void;
+
+  /** A pass (full or queued) is running. */
+  scanning = false;
+  /** The running full pass was requested manually. */
+  manualScan = false;
+  /** A full pass was requested while a pass was running. */
+  pendingScan = false;
+  /** One of those requests was manual. */
+  pendingManual = false;
+  /** The running pass is to stop; the scanner polls it. */
+  cancelRequested = false;
+  /** The watched location being scanned now. */
+  currentRoot: string | null = null;
+  /** Label of the latest full-pass request. */
+  lastReason: string | null = null;
+  /** Work folder → its folder-change watcher. */
+  readonly watchers = new Map<string, WatcherSlot>();
+  /** Work folders waiting for a rescan, in the order they were first queued. */
+  readonly queue = new Set<string>();
+  /** Time of the first change of the waiting batch; 0 when none waits. */
+  queueStart = 0;
+
+  /** Drive root → its latest reading, in the order the drives first got one. */
+  readonly drives = new Map<string, DriveInfo>();
+  /** Drive root → free-space readings of the last 15 minutes. */
+  readonly freeHistory = new Map<string, { t: number; free: number }[]>();
+  /** Drive roots seen present since start. */
+  readonly knownDrives = new Set<string>();
+
+  private periodicTimer: ReturnType<typeof setInterval> | null = null;
+  private freeTimer: ReturnType<typeof setInterval> | null = null;
+  private queueTimer: ReturnType<typeof setTimeout> | null = null;
+  private startTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopped = false;
+  private readonly now: () => number;
+  private readonly t: Translate;
+  private readonly causeSearch: CauseSearch;
+
+  constructor(opts: MonitorOptions) {
+    this.store = opts.store;
+    this.scanner = opts.scanner;
+    this.platform = opts.platform;
+    this.onAlert = opts.onAlert ?? (() => {});
+    this.onScanProgress = opts.onScanProgress ?? opts.onProgress ?? (() => {});
+    this.onStateChanged = opts.onStateChanged ?? (() => {});
+    this.now = opts.now ?? Date.now;
+    this.t = opts.t ?? catalogueT;
+    this.causeSearch = opts.causeSearch ?? ((folder, since, o) => recentBigFiles(folder, since, o));
+  }
+
+  /** Always the store's current settings, read afresh at every use. */
+  get settings(): Settings {
+    return this.store.data.settings;
+  }
+
+  // ---- scheduling -------------------------------------------------------------------------
+
+  start(): void {
+    this.stopped = false;
+    this.reschedule();
+    this.syncWatchers();
+    this.pollFree();
+    if (this.freeTimer) clearInterval(this.freeTimer);
+    this.freeTimer = setInterval(() => this.pollFree(), FREE_POLL_MS);
+    if (this.startTimer) clearTimeout(this.startTimer);
+    this.startTimer = setTimeout(() => {
+      this.startTimer = null;
+      void this.scanAll(REASON.startup);
+    }, START_DELAY_MS);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    for (const timer of [this.periodicTimer, this.freeTimer]) if (timer) clearInterval(timer);
+    for (const timer of [this.queueTimer, this.startTimer]) if (timer) clearTimeout(timer);
+    this.periodicTimer = this.freeTimer = this.queueTimer = this.startTimer = null;
+    for (const slot of this.watchers.values()) closeSlot(slot);
+    this.watchers.clear();
+    this.cancelRequested = true;
+  }
+
+  /** Restarts the periodic timer from now with the current `scanIntervalMin`. */
+  reschedule(): void {
+    if (this.periodicTimer) clearInterval(this.periodicTimer);
+    const ms = Math.min(MAX_TIMER_MS, intervalMinutes(this.settings.scanIntervalMin) * 60 * 1000);
+    this.periodicTimer = setInterval(() => void this.scanAll(REASON.periodic), ms);
+  }
+
+  /**
+   * One full pass over the watched locations, or, while a pass runs, a request for one more.
+   * Callers do not wait for it; it never fails.
+   */
+  async scanAll(reason: string, opts: { manual?: boolean } = {}): Promise<void> {
+    const manual = opts.manual === true;
+    this.lastReason = reason;
+    if (this.stopped) return;
+    if (this.scanning) {
+      this.pendingScan = true;
+      if (manual) this.pendingManual = true;
+      return;
+    }
+    this.scanning = true;
+    this.cancelRequested = false;
+    this.pendingManual = manual;
+    try {
+      do {
+        this.pendingScan = false;
+        this.manualScan = this.pendingManual;
+        this.pendingManual = false;
+        const roots = [...this.roots()];
+        for (const root of roots) {
+          if (this.cancelRequested) break;
+          await this.scanOne(root);
+        }
+      } while (this.pendingScan && !this.cancelRequested);
+    } finally {
+      this.scanning = false;
+      this.manualScan = false;
+      this.pendingManual = false;
+      this.currentRoot = null;
+      quietly(() => this.onStateChanged());
+    }
+  }
+
+  /** Scans one watched location, commits it and takes history and growth alerts. Never fails. */
+  async scanOne(root: string): Promise<void> {
+    this.currentRoot = root;
+    const started = this.now();
+    this.emit({ root, phase: 'start' });
+    try {
+      const { fresh, stats } = await this.scanner.scanRoot(root, {
+        isCancelled: () => this.cancelRequested,
+        exclude: excludeSet(this.settings),
+        onProgress: (p) =>
+          this.emit({
+            root,
+            phase: 'progress',
+            dirs: p.dirs,
+            files: p.files,
+            errors: p.errors,
+            bytes: p.bytes,
+            current: p.current,
+          }),
+      });
+      if (this.cancelRequested) {
+        this.emit({ root, phase: 'cancelled' });
+        return;
+      }
+      // A location removed while it was walked must not come back through its commit.
+      if (!this.isListed(root)) {
+        this.emit({ root, phase: 'skipped' });
+        return;
+      }
+      const maxDepth = depthLimit(this.settings.alertMaxDepth);
+      const changes = this.scanner.commit(root, fresh, maxDepth);
+      await this.recordHistory(this.now(), maxDepth);
+      await this.detectGrowth(changes);
+      this.emit({
+        root,
+        phase: 'done',
+        ms: this.now() - started,
+        dirs: stats.dirs,
+        files: stats.files,
+        errors: stats.errors,
+        bytes: stats.bytes,
+      });
+    } catch (err) {
+      if (isCancellation(err)) this.emit({ root, phase: 'cancelled' });
+      else this.emit({ root, phase: 'error', message: messageOf(err) });
+    } finally {
+      this.store.save();
+    }
+  }
+
+  /** Stops the running pass and drops every waiting request; false when nothing was running. */
+  cancel(): boolean {
+    if (!this.scanning) return false;
+    this.cancelRequested = true;
+    this.pendingScan = false;
+    this.pendingManual = false;
+    this.queue.clear();
+    this.clearQueueTimer();
+    this.queueStart = 0;
+    return true;
+  }
+
+  /** Makes the folder-change watchers match the watched work folders. */
+  syncWatchers(): void {
+    const kinds = this.lists().rootKinds;
+    const work = new Set(this.roots().filter((r) => kinds[r] === 'work'));
+    for (const [dir, slot] of this.watchers) {
+      if (work.has(dir)) continue;
+      this.watchers.delete(dir);
+      closeSlot(slot);
+    }
+    for (const dir of work) if (!this.watchers.has(dir)) this.startWatcher(dir);
+  }
+
+  /** Queues a work folder: rescanned 2 s after the last change, at most 30 s after the first. */
+  queueRoot(root: string): void {
+    this.queue.add(root);
+    const now = this.now();
+    if (this.queueStart === 0) this.queueStart = now;
+    const wait = Math.max(0, Math.min(QUEUE_QUIET_MS, this.queueStart + QUEUE_MAX_WAIT_MS - now));
+    this.armQueueTimer(wait);
+  }
+
+  /** Rescans the queued work folders, or retries in 2 s while a pass runs. Never fails. */
+  async runQueued(): Promise<void> {
+    if (this.stopped) return;
+    if (this.scanning) {
+      this.armQueueTimer(QUEUE_QUIET_MS);
+      return;
+    }
+    const taken = [...this.queue];
+    this.queueStart = 0;
+    if (taken.length === 0) return;
+    this.queue.clear();
+    this.scanning = true;
+    this.manualScan = false;
+    this.cancelRequested = false;
+    let cancelled = false;
+    try {
+      for (const root of taken) {
+        if (this.cancelRequested) break;
+        if (!this.isListed(root)) continue;
+        await this.scanOne(root);
+      }
+    } finally {
+      cancelled = this.cancelRequested;
+      this.scanning = false;
+      this.currentRoot = null;
+      quietly(() => this.onStateChanged());
+    }
+    if (this.pendingScan && !cancelled)
+      void this.scanAll(this.lastReason ?? REASON.manual, { manual: this.pendingManual });
+  }
+
+  // ---- history, growth and alerts -----------------------------------------------------------
+
+  /** One sample of every eligible folder; forgets the history of folders gone from disk. */
+  async recordHistory(now: number, maxDepth: number): Promise<void> {
+    const data = this.store.data;
+    if (typeof data.history !== 'object' || data.history === null || Array.isArray(data.history))
+      data.history = {};
+    await recordHistory(data.history, this.scanner, now, maxDepth);
+  }
+
+  /** Raises a growth alert for every change above the thresholds, naming its causes when found in time. */
+  async detectGrowth(changes: readonly ChangeRecord[]): Promise<void> {
+    const s = this.settings;
+    const targets = spikeTargets(changes, s.growthAlertBytes, s.growthAlertMinBytes);
+    if (targets.length === 0) return;
+    const since = this.now() - intervalMinutes(s.scanIntervalMin) * 60 * 1000 - 60 * 1000;
+    const causes = await Promise.all(targets.map((c) => this.findGrowthCauses(c.path, since)));
+    targets.forEach((c, i) =>
+      this.raise('growth', c.path, spikeFields(this.t, c, causes[i] ?? []), GROWTH_WINDOW_MS),
+    );
+  }
+
+  /** The largest files of `folder` modified since `since`, or nothing after 3 s; never fails. */
+  findGrowthCauses(folder: string, since: number): Promise<GrowthCause[]> {
+    return findGrowthCauses(this.causeSearch, folder, since, excludeSet(this.settings));
+  }
+
+  growthFor(p: string, days: number): GrowthFigure {
+    return growthFor(this.store.data.history ?? {}, this.scanner, p, days, this.now());
+  }
+
+  growth24h(p: string): number {
+    return this.growthFor(p, 1).delta;
+  }
+
+  /** Stores and announces an alert unless its rate window (0: none) suppresses it. */
+  raise(kind: string, key: string, fields: AlertFields, windowMs: number): MonitorAlert | null {
+    return raiseAlert(
+      { store: this.store, now: this.now, onAlert: (a) => this.onAlert(a) },
+      kind,
+      key,
+      fields,
+      windowMs,
+    );
+  }
+
+  // ---- drives and free space ----------------------------------------------------------------
+
+  /** Reads every watched drive, keeps the usage log and raises the free-space alerts. Never fails. */
+  pollFree(): void {
+    try {
+      this.checkDrives();
+    } catch {
+      // drive detection is best effort; the readings below still happen
+    }
+    const now = this.now();
+    const toRead = [
+      ...new Set(
+        this.roots()
+          .map((r) => this.driveOfSafe(r))
+          .filter((d): d is string => d !== null),
+      ),
+    ];
+    for (const drive of toRead) {
+      let total: number;
+      let free: number;
+      try {
+        ({ total, free } = this.platform.driveSpace(drive));
+      } catch {
+        this.drives.set(drive, { drive, error: true, t: now });
+        continue;
+      }
+      this.recordDriveLog(drive, total, free, now);
+      const info: DriveInfo = { drive, total, free, t: now, history: this.store.data.driveLog[drive] ?? [] };
+      this.drives.set(drive, info);
+      const readings = (this.freeHistory.get(drive) ?? []).concat({ t: now, free });
+      this.freeHistory.set(
+        drive,
+        readings.filter((r) => r.t >= now - FREE_HISTORY_MS),
+      );
+      this.checkFree(info);
+    }
+    const keep = new Set(toRead);
+    for (const drive of [...this.drives.keys()]) if (!keep.has(drive)) this.drives.delete(drive);
+    quietly(() => this.onStateChanged());
+  }
+
+  /** Notices drives that came and went: attaches new removable ones, detaches automatic ones. */
+  checkDrives(): void {
+    const present = this.platform.drivesPresent();
+    const presentSet = new Set(present);
+    const autoDrives = this.lists().autoDrives;
+    for (const d of [...this.knownDrives]) {
+      if (presentSet.has(d)) continue;
+      this.knownDrives.delete(d);
+      if (autoDrives.includes(d)) this.detachDrive(d);
+    }
+    for (const d of present) {
+      if (this.knownDrives.has(d)) continue;
+      this.knownDrives.add(d);
+      if (this.listedEntryOf(d) !== undefined) continue;
+      this.attachCandidate(d).catch(() => {});
+    }
+  }
+
+  /** Whether a drive is removable or on USB; nothing when that cannot be told. Never fails. */
+  async classifyDrive(root: string): Promise<{ removable: boolean; usb: boolean } | null> {
+    try {
+      return await this.platform.classifyDrive(root);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Adds a newly seen removable or USB drive to the watched locations. */
+  async attachCandidate(root: string): Promise<void> {
+    const cls = await this.classifyDrive(root);
+    if (!cls || (!cls.removable && !cls.usb)) return;
+    if (this.stopped) return;
+    // Pulled out while it was being classified.
+    if (!this.knownDrives.has(root) || !this.drivePresent(root)) return;
+    const data = this.lists();
+    let entry = this.listedEntryOf(root);
+    if (entry === undefined) {
+      this.roots().push(root);
+      entry = root;
+    }
+    data.rootKinds[entry] = 'drive';
+    if (!data.autoDrives.includes(root)) data.autoDrives.push(root);
+    this.store.save();
+    this.syncWatchers();
+    this.pollFree();
+    this.raise(
+      'drive-attached',
+      root,
+      {
+        severity: 'info',
+        title: this.t('alert.drive.attached.title', { root }),
+        body: this.t('alert.drive.attached.body'),
+      },
+      0,
+    );
+    quietly(() => this.onStateChanged());
+    void this.scanAll(REASON.connected);
+  }
+
+  /** Takes an automatically added drive that disappeared off the watched locations. */
+  detachDrive(root: string): void {
+    const data = this.lists();
+    removeWhere(data.autoDrives, (d) => d === root);
+    const gone = removeWhere(this.roots(), (r) => this.resolve(r) === root);
+    for (const r of gone) delete data.rootKinds[r];
+    delete data.rootKinds[root];
+    this.drives.delete(root);
+    this.store.save();
+    this.syncWatchers();
+    this.scanner.removeRoot(root);
+    this.raise(
+      'drive-detached',
+      root,
+      {
+        severity: 'info',
+        title: this.t('alert.drive.detached.title', { root }),
+        body: this.t('alert.drive.detached.body'),
+      },
+      0,
+    );
+    quietly(() => this.onStateChanged());
+  }
+
+  /** The low-free and fast-drop alerts for one fresh reading. */
+  checkFree(info: DriveInfo): void {
+    if ('error' in info) return;
+    const s = this.settings;
+    const { drive, total, free } = info;
+    const warn = settingNumber(s.freeWarnPercent);
+    if (total > 0 && warn > 0) {
+      const pct = (free / total) * 100;
+      if (pct < warn) {
+        this.raise(
+          'low-free',
+          drive,
+          {
+            severity: 'danger',
+            title: this.t('alert.lowFree.title', { drive }),
+            body: this.t('alert.lowFree.body', { free: fmt(free), pct: pct.toFixed(1) }),
+          },
+          DAY,
+        );
+      }
+    }
+    const dropLimit = settingNumber(s.freeDropAlertBytes);
+    if (!(dropLimit > 0)) return;
+    const recent = (this.freeHistory.get(drive) ?? []).filter((r) => r.t >= info.t - FREE_DROP_WINDOW_MS);
+    if (recent.length < 2) return;
+    const drop = Math.max(...recent.map((r) => r.free)) - free;
+    if (drop < dropLimit) return;
+    this.raise(
+      'free-drop',
+      drive,
+      {
+        severity: 'danger',
+        title: this.t('alert.fastDrop.title', { drive }),
+        body: this.t('alert.fastDrop.body', { drop: fmt(drop), free: fmt(free) }),
+      },
+      FREE_DROP_WINDOW_MS,
+    );
+    // Asked for even when the alert was held back: the growing folder should show up.
+    void this.scanAll(REASON.freeDrop);
+  }
+
+  /** Appends [now, used] to the drive's usage log when its last pair is 10 minutes old. */
+  recordDriveLog(drive: string, total: number, free: number, now: number): void {
+    const data = this.store.data;
+    if (typeof data.driveLog !== 'object' || data.driveLog === null || Array.isArray(data.driveLog))
+      data.driveLog = {};
+    const log = Array.isArray(data.driveLog[drive]) ? data.driveLog[drive]! : [];
+    const last = log[log.length - 1];
+    if (last && now - last[0] < DRIVE_LOG_SPACING_MS) return;
+    log.push([now, total - free]);
+    data.driveLog[drive] = thinHistory(log, now);
+    this.store.save();
+  }
+
+  /** The latest reading of every watched drive. */
+  drivesInfo(): DriveInfo[] {
+    return [...this.drives.values()];
+  }
+
+  // ---- helpers ------------------------------------------------------------------------------
+
+  /** The watched list; a damaged state file's non-list counts as empty. */
+  private roots(): string[] {
+    const data = this.store.data;
+    if (!Array.isArray(data.roots)) data.roots = [];
+    return data.roots;
+  }
+
+  /** The state's drive lists, repaired when a damaged state file held something else. */
+  private lists(): StateStore['data'] {
+    const data = this.store.data;
+    if (!Array.isArray(data.autoDrives)) data.autoDrives = [];
+    if (typeof data.rootKinds !== 'object' || data.rootKinds === null || Array.isArray(data.rootKinds))
+      data.rootKinds = {};
+    return data;
+  }
+
+  private emit(rec: ScanProgressRecord): void {
+    quietly(() => this.onScanProgress(rec));
+  }
+
+  private resolve(p: string): string {
+    return this.platform.paths.resolve(p);
+  }
+
+  private driveOfSafe(p: string): string | null {
+    try {
+      return driveOf(p, this.platform);
+    } catch {
+      return null;
+    }
+  }
+
+  /** The entry of the watched list that resolves to the same path, if any. */
+  private listedEntryOf(p: string): string | undefined {
+    const target = this.resolve(p);
+    return this.roots().find((r) => this.resolve(r) === target);
+  }
+
+  private isListed(p: string): boolean {
+    return this.listedEntryOf(p) !== undefined;
+  }
+
+  private drivePresent(root: string): boolean {
+    try {
+      return this.platform.drivesPresent().includes(root);
+    } catch {
+      return false;
+    }
+  }
+
+  private armQueueTimer(ms: number): void {
+    this.clearQueueTimer();
+    this.queueTimer = setTimeout(() => {
+      this.queueTimer = null;
+      void this.runQueued();
+    }, ms);
+  }
+
+  private clearQueueTimer(): void {
+    if (this.queueTimer) clearTimeout(this.queueTimer);
+    this.queueTimer = null;
+  }
+
+  private startWatcher(dir: string): void {
+    const slot: WatcherSlot = { watch: null, closed: false };
+    this.watchers.set(dir, slot);
+    const forget = () => {
+      if (this.watchers.get(dir) === slot) this.watchers.delete(dir);
+      closeSlot(slot);
+    };
+    let started: Promise<FolderWatch>;
+    try {
+      started = this.platform.watchTree(
+        dir,
+        () => {
+          if (!slot.closed) this.queueRoot(dir);
+        },
+        // A failed watcher is dropped; the next syncWatchers starts a new one.
+        forget,
+      );
+    } catch {
+      forget();
+      return;
+    }
+    started.then(
+      (w) => {
+        slot.watch = w;
+        if (slot.closed) w.close().catch(() => {});
+      },
+      // No watcher there (a share, a folder that is gone): the full passes follow it.
+      forget,
+    );
+  }
+}
+
+function closeSlot(slot: WatcherSlot): void {
+  slot.closed = true;
+  const w = slot.watch;
+  slot.watch = null;
+  if (w) w.close().catch(() => {});
+}
+
+/** Removes matching elements in place (other holders of the list see the change); answers them. */
+function removeWhere<T>(list: T[], match: (v: T) => boolean): T[] {
+  const gone: T[] = [];
+  for (let i = list.length - 1; i >= 0; i--) if (match(list[i]!)) gone.unshift(...list.splice(i, 1));
+  return gone;
+}
