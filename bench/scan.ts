@@ -1,0 +1,308 @@
+// Folder scan benchmark: our scanRoot against `du -sb` and `gdu` on one generated tree.
+//
+//   npm run bench            (all benchmarks)
+//   node dist/bench/scan.mjs [--quick]
+//
+// Builds 401,110 files in 40,111 folders under the temporary folder (sparse files, so the tree
+// costs inodes, not disk space), warms the cache, and times each walker several times. Our walks
+// run in child processes so that their peak memory is their own.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { posixPaths } from '../src/platform/paths';
+import { Scanner } from '../src/scan/scanner';
+import { WalkPool } from '../src/scan/walk-pool';
+
+const RUNS = 7;
+const SELF = fileURLToPath(import.meta.url);
+
+// ---- the generated tree -----------------------------------------------------------------------
+
+interface Layout {
+  fanout: number[]; // folders per level below the root
+  filesPerFolder: number;
+}
+const FULL: Layout = { fanout: [10, 10, 10, 39], filesPerFolder: 10 };
+const QUICK: Layout = { fanout: [10, 10, 10, 4], filesPerFolder: 10 };
+
+interface TreeFacts {
+  dirs: number;
+  files: number;
+  bytes: number;
+  /** Sum of the folders' own sizes as the file system reports them (du counts them). */
+  folderBytes: number;
+}
+
+function buildTree(dir: string, layout: Layout): TreeFacts {
+  let seed = 12345;
+  const rand = (): number => {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    return seed;
+  };
+  const facts: TreeFacts = { dirs: 0, files: 0, bytes: 0, folderBytes: 0 };
+  const folders: string[] = [];
+  const make = (p: string, level: number): void => {
+    fs.mkdirSync(p);
+    folders.push(p);
+    facts.dirs++;
+    for (let i = 0; i < layout.filesPerFolder; i++) {
+      // Up to 1 MiB, a few empty; sparse, so only the apparent size is real.
+      const size = rand() % 11 === 0 ? 0 : rand() % (1 << 20);
+      const fd = fs.openSync(path.join(p, `file-${i}.dat`), 'w');
+      if (size > 0) fs.ftruncateSync(fd, size);
+      fs.closeSync(fd);
+      facts.files++;
+      facts.bytes += size;
+    }
+    const n = layout.fanout[level];
+    if (n === undefined) return;
+    for (let i = 0; i < n; i++) make(path.join(p, `d${level}-${i}`), level + 1);
+  };
+  make(dir, 0);
+  for (const f of folders) facts.folderBytes += fs.lstatSync(f).size;
+  return facts;
+}
+
+// ---- peers --------------------------------------------------------------------------------------
+
+function ensurePeers(): void {
+  const missing: string[] = [];
+  if (!hasCommand('gdu')) missing.push('gdu');
+  if (!fs.existsSync('/usr/bin/time')) missing.push('time');
+  if (missing.length === 0) return;
+  console.log(`installing ${missing.join(', ')} …`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env });
+}
+
+function hasCommand(cmd: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+}
+
+function timeCommand(cmd: string, args: string[]): { ms: number; out: string } {
+  const t0 = performance.now();
+  const r = spawnSync(cmd, args, { encoding: 'utf8', maxBuffer: 1 << 26 });
+  const ms = performance.now() - t0;
+  if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr}`);
+  return { ms, out: r.stdout };
+}
+
+/** Peak resident memory of one run, from GNU time. */
+function peakKiB(cmd: string, args: string[]): number {
+  const r = spawnSync('/usr/bin/time', ['-v', cmd, ...args], { encoding: 'utf8', maxBuffer: 1 << 26 });
+  const m = /Maximum resident set size \(kbytes\): (\d+)/.exec(r.stderr);
+  return m ? Number(m[1]) : NaN;
+}
+
+// ---- our walk, in a child process -------------------------------------------------------------
+
+interface ChildReport {
+  mechanism: string;
+  times: number[];
+  firstMs: number;
+  maxRssKiB: number;
+  heapPerNode: number;
+  dirs: number;
+  files: number;
+  bytes: number;
+  errors: number;
+  treeHash: string;
+  progressRecords: number;
+  minProgressGapMs: number;
+  cancelAfterMs: number;
+  cancelLatencyMs: number;
+}
+
+function treeHash(fresh: Map<string, { path: string; size: number; count: number; children: string[]; depth: number; parent: string | null }>): string {
+  const h = createHash('sha1');
+  for (const k of [...fresh.keys()].sort()) {
+    const n = fresh.get(k)!;
+    h.update(`${n.path}\0${n.parent}\0${n.depth}\0${n.size}\0${n.count}\0${n.children.join('\0')}\n`);
+  }
+  return h.digest('hex');
+}
+
+async function child(root: string, mechanism: string, runs: number): Promise<void> {
+  const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+  const threads = mechanism.startsWith('threads-') ? Number(mechanism.slice(8)) : 0;
+  const pool = threads > 0 ? new WalkPool(threads) : undefined;
+  const scanner = new Scanner({
+    paths: posixPaths,
+    oneFileSystem: true,
+    walker: threads > 0 ? 'threads' : 'inline',
+    ...(pool ? { pool } : {}),
+  });
+
+  // The first run includes starting the threads.
+  let t0 = performance.now();
+  let result = await scanner.scanRoot(root);
+  const firstMs = performance.now() - t0;
+  const hash = treeHash(result.fresh);
+
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    result = undefined as unknown as typeof result;
+    gc();
+    t0 = performance.now();
+    result = await scanner.scanRoot(root);
+    times.push(performance.now() - t0);
+  }
+
+  // Memory held by one tree's nodes.
+  result = undefined as unknown as typeof result;
+  // A turn of the event loop first, so no finished promise still holds the last tree.
+  await new Promise((r) => setTimeout(r, 1));
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  result = await scanner.scanRoot(root);
+  gc();
+  const heapPerNode = (process.memoryUsage().heapUsed - before) / result.fresh.size;
+
+  // Progress cadence, on the real clock.
+  const stamps: number[] = [];
+  await scanner.scanRoot(root, { onProgress: () => stamps.push(performance.now()) });
+  let minGap = Infinity;
+  for (let i = 1; i < stamps.length; i++) minGap = Math.min(minGap, stamps[i]! - stamps[i - 1]!);
+
+  // Stop a third of the way through a run: how long until the walk has wound down.
+  const cancelAfter = Math.max(1, median(times) / 3);
+  let stopAt = 0;
+  const start = performance.now();
+  const latency = await scanner
+    .scanRoot(root, {
+      isCancelled: () => {
+        if (stopAt === 0 && performance.now() - start >= cancelAfter) stopAt = performance.now();
+        return stopAt !== 0;
+      },
+    })
+    .then(
+      () => NaN,
+      () => performance.now() - stopAt,
+    );
+
+  const report: ChildReport = {
+    mechanism,
+    times,
+    firstMs,
+    maxRssKiB: process.resourceUsage().maxRSS,
+    heapPerNode,
+    dirs: result.stats.dirs,
+    files: result.stats.files,
+    bytes: result.stats.bytes,
+    errors: result.stats.errors,
+    treeHash: hash,
+    progressRecords: stamps.length,
+    minProgressGapMs: stamps.length > 1 ? minGap : NaN,
+    cancelAfterMs: cancelAfter,
+    cancelLatencyMs: latency,
+  };
+  await pool?.dispose();
+  process.stdout.write(JSON.stringify(report) + '\n');
+}
+
+function runChild(root: string, mechanism: string, runs: number): ChildReport {
+  const r = spawnSync(process.execPath, ['--expose-gc', SELF, '--child', root, mechanism, String(runs)], {
+    encoding: 'utf8',
+    maxBuffer: 1 << 26,
+  });
+  if (r.status !== 0) throw new Error(`walk child failed: ${r.stderr}`);
+  return JSON.parse(r.stdout.trim().split('\n').pop()!) as ChildReport;
+}
+
+// ---- the run ----------------------------------------------------------------------------------
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+const ms = (x: number): string => `${x.toFixed(0).padStart(6)} ms`;
+const mib = (kib: number): string => `${(kib / 1024).toFixed(0).padStart(5)} MiB`;
+
+async function main(): Promise<void> {
+  const quick = process.argv.includes('--quick');
+  const layout = quick ? QUICK : FULL;
+  ensurePeers();
+
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'bw-bench-scan-'));
+  const root = path.join(base, 'tree');
+  try {
+    const tb = performance.now();
+    const facts = buildTree(root, layout);
+    console.log(
+      `tree: ${facts.files} files in ${facts.dirs} folders, ${facts.bytes} bytes (built in ${((performance.now() - tb) / 1000).toFixed(1)} s)`,
+    );
+    console.log(`machine: ${os.availableParallelism()} cores, Node ${process.version}`);
+
+    // Warm the cache.
+    timeCommand('du', ['-sb', root]);
+    timeCommand('gdu', ['-n', '-p', '-c', '-s', '-a', '--no-prefix', root]);
+
+    const duTimes: number[] = [];
+    let duTotal = NaN;
+    for (let i = 0; i < RUNS; i++) {
+      const r = timeCommand('du', ['-sbx', root]);
+      duTimes.push(r.ms);
+      duTotal = Number(r.out.trim().split(/\s+/)[0]);
+    }
+    const gduTimes: number[] = [];
+    for (let i = 0; i < RUNS; i++) gduTimes.push(timeCommand('gdu', ['-n', '-p', '-c', '-s', '-a', '-x', root]).ms);
+    const duPeak = peakKiB('du', ['-sbx', root]);
+    const gduPeak = peakKiB('gdu', ['-n', '-p', '-c', '-s', '-a', '-x', root]);
+
+    const cores = os.availableParallelism();
+    const mechanisms = [`threads-${new WalkPool().threads}`, `threads-${Math.min(32, cores - 1)}`, 'threads-4', 'threads-1', 'inline'];
+    const reports: ChildReport[] = [];
+    for (const m of [...new Set(mechanisms)]) reports.push(runChild(root, m, m === 'inline' ? 3 : RUNS));
+
+    const duMed = median(duTimes);
+    const gduMed = median(gduTimes);
+    console.log('');
+    console.log(`du -sb          median ${ms(duMed)}   peak ${mib(duPeak)}   total ${duTotal}`);
+    console.log(`gdu -n          median ${ms(gduMed)}   peak ${mib(gduPeak)}`);
+    console.log('');
+    console.log('scanRoot         median    first run  ×du    ×gdu   peak RSS   heap/node  progress  stop→end');
+    for (const r of reports) {
+      const med = median(r.times);
+      console.log(
+        `${r.mechanism.padEnd(14)} ${ms(med)}  ${ms(r.firstMs)}  ${(med / duMed).toFixed(2).padStart(5)}  ${(med / gduMed).toFixed(2).padStart(5)}  ${mib(r.maxRssKiB)}  ${r.heapPerNode.toFixed(0).padStart(6)} B  ${String(r.progressRecords).padStart(3)} ≥${Number.isFinite(r.minProgressGapMs) ? r.minProgressGapMs.toFixed(0) : '-'} ms  ${r.cancelLatencyMs.toFixed(1)} ms`,
+      );
+    }
+
+    // Every promise of the walk, checked on the same data.
+    const problems: string[] = [];
+    const main = reports[0]!;
+    for (const r of reports) {
+      if (r.files !== facts.files || r.dirs !== facts.dirs || r.bytes !== facts.bytes || r.errors !== 0) {
+        problems.push(`${r.mechanism}: counted ${r.files} files, ${r.dirs} folders, ${r.bytes} bytes, ${r.errors} errors`);
+      }
+      if (r.treeHash !== main.treeHash) problems.push(`${r.mechanism}: tree differs from ${main.mechanism}`);
+      if (Number.isFinite(r.minProgressGapMs) && r.minProgressGapMs <= 250) problems.push(`${r.mechanism}: progress records ${r.minProgressGapMs} ms apart`);
+      if (!Number.isFinite(r.cancelLatencyMs)) problems.push(`${r.mechanism}: stopping did not fail the scan`);
+    }
+    if (duTotal !== facts.bytes + facts.folderBytes) {
+      problems.push(`du -sb says ${duTotal}, expected ${facts.bytes} + ${facts.folderBytes} for the folders`);
+    }
+    console.log('');
+    console.log(`expected: ${facts.files} files, ${facts.dirs} folders, ${facts.bytes} bytes of files (du adds ${facts.folderBytes} for folders)`);
+    const med = median(main.times);
+    console.log(
+      `default (${main.mechanism}): ${(med / gduMed).toFixed(2)} × gdu (target ≤ 1.25), peak ${mib(main.maxRssKiB).trim()} vs gdu ${mib(gduPeak).trim()}`,
+    );
+    console.log(problems.length === 0 ? 'checks: all hold' : `checks FAILED:\n  ${problems.join('\n  ')}`);
+    if (problems.length > 0) process.exitCode = 1;
+  } finally {
+    fs.rmSync(base, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === '--child') {
+  await child(process.argv[3]!, process.argv[4]!, Number(process.argv[5]));
+} else {
+  await main();
+}

@@ -1,0 +1,126 @@
+// What both folder walkers share: the options and result of one walk, the node they make, the
+// progress cadence and the cancellation latch.
+import type { FolderNode, ScanStats } from '../bridge/records';
+import type { PathFlavour } from '../platform/paths';
+
+/** Requests one walk may have in flight, and the fan-out of one folder's tasks. */
+export const WALK_WIDTH = 32;
+/** Least time between two progress records of one walk. */
+export const PROGRESS_SPACING_MS = 250;
+
+/** What a walk reports while it runs. */
+export interface WalkProgress {
+  dirs: number;
+  files: number;
+  errors: number;
+  bytes: number;
+  /** The folder whose node was just made. */
+  current: string;
+}
+
+export interface WalkOptions {
+  /** Resolved path of the folder to walk; also the `root` of every node made. */
+  root: string;
+  paths: PathFlavour;
+  /** Lower-cased names to skip, folders and files alike. */
+  exclude?: ReadonlySet<string> | undefined;
+  /** Skip folders on another file system than `root` (by device id). */
+  oneFileSystem?: boolean | undefined;
+  isCancelled?: (() => boolean) | undefined;
+  onProgress?: ((p: WalkProgress) => void) | undefined;
+  now: () => number;
+}
+
+export interface WalkResult {
+  fresh: Map<string, FolderNode>;
+  stats: ScanStats;
+}
+
+/** A folder node as a walk makes it: empty sums, members already in their stored order. */
+export function makeNode(
+  path: string,
+  name: string,
+  parent: string | null,
+  root: string,
+  depth: number,
+  children: string[] = [],
+): FolderNode {
+  return {
+    path,
+    name,
+    parent,
+    root,
+    depth,
+    size: 0,
+    count: 0,
+    children,
+    prevSize: null,
+    delta: 0,
+    scannedAt: 0,
+  };
+}
+
+/** Once the caller has asked to stop, the walk stays stopped, whatever the test answers later. */
+export class CancelLatch {
+  private latched = false;
+  constructor(private readonly test: (() => boolean) | undefined) {}
+
+  get stopped(): boolean {
+    if (!this.latched && this.test) {
+      let answer = false;
+      try {
+        answer = this.test() === true;
+      } catch {
+        // a failing test cannot be told apart from a wish to go on
+      }
+      if (answer) this.latched = true;
+    }
+    return this.latched;
+  }
+}
+
+/** Lets a record through when more than the spacing has passed since the previous one. */
+export class ProgressGate {
+  private last = Number.NEGATIVE_INFINITY;
+  constructor(
+    private readonly now: () => number,
+    private readonly sink: ((p: WalkProgress) => void) | undefined,
+  ) {}
+
+  get wanted(): boolean {
+    return this.sink !== undefined && this.now() - this.last > PROGRESS_SPACING_MS;
+  }
+
+  /** Sends the record when it is due; `make` is only called then. */
+  offer(make: () => WalkProgress): void {
+    if (!this.sink) return;
+    const t = this.now();
+    if (t - this.last <= PROGRESS_SPACING_MS) return;
+    this.last = t;
+    try {
+      this.sink(make());
+    } catch {
+      // a failing listener must not break the walk
+    }
+  }
+}
+
+/**
+ * The same nodes in depth-first order, parents before their children and children in listing
+ * order, so that whatever order the walk made them in, readers see one order.
+ */
+export function preorder(all: Map<string, FolderNode>, root: string): Map<string, FolderNode> {
+  const out = new Map<string, FolderNode>();
+  const start = all.get(root);
+  if (!start) return out;
+  const stack: FolderNode[] = [start];
+  while (stack.length > 0) {
+    const n = stack.pop()!;
+    out.set(n.path, n);
+    for (let i = n.children.length - 1; i >= 0; i--) {
+      const c = all.get(n.children[i]!);
+      if (c) stack.push(c);
+    }
+  }
+  return out;
+}

@@ -1,0 +1,473 @@
+// Folder walks on a pool of worker threads. The threads make flat folder records with
+// synchronous calls; this side (the event thread) owns every node, links and sums them, polls the
+// caller's stop test, and lets progress through at its cadence.
+//
+// Why it keeps the walk's promises:
+// - requests in flight: each thread has at most one synchronous call running, and a pool never
+//   has more than WALK_WIDTH threads, so no walk (nor all walks together) exceeds the width;
+// - stopping: the stop test is polled every few milliseconds and on every message; once it
+//   answers true the walk's shared stop flag is set, which every thread tests between any two
+//   requests, so each stops within the request it is making;
+// - results: the threads visit folders exactly as the walk on the event thread does (listing
+//   order, symbolic links and excluded names skipped, files summed by their status), and the
+//   event thread rebuilds parents, children and sums from the records.
+import fs from 'node:fs';
+import os from 'node:os';
+import nodePath from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { FolderNode } from '../bridge/records';
+import { cancelledError } from './concurrency';
+import {
+  CancelLatch,
+  makeNode,
+  ProgressGate,
+  WALK_WIDTH,
+  type WalkOptions,
+  type WalkResult,
+} from './walk-common';
+import {
+  CTL_BYTES,
+  CTL_BYTES_OFFSET,
+  CTL_CANCEL,
+  CTL_DIRS,
+  CTL_ERRORS,
+  CTL_FILES,
+  CTL_SLOTS,
+  CTL_WANT,
+  REC_STRIDE,
+  type FromWorker,
+  type ToWorker,
+} from './walk-protocol';
+
+/** How often a running walk polls its stop test and re-arms progress. */
+const TICK_MS = 5;
+/** An idle pool ends its threads after this long; the next walk starts them again. */
+const IDLE_END_MS = 20_000;
+const WORKER_NURSERY_MB = 2;
+const DEFAULT_MAX_THREADS = 8;
+
+/** The bundled thread entry: beside the running module, else in the project's dist/host. */
+export function findWalkWorker(): string | null {
+  let here: string;
+  try {
+    here = nodePath.dirname(fileURLToPath(import.meta.url));
+  } catch {
+    return null;
+  }
+  const beside = nodePath.join(here, 'walk-worker.mjs');
+  if (fs.existsSync(beside)) return beside;
+  for (let dir = here; ; ) {
+    const candidate = nodePath.join(dir, 'dist', 'host', 'walk-worker.mjs');
+    if (fs.existsSync(candidate)) return candidate;
+    const up = nodePath.dirname(dir);
+    if (up === dir) return null;
+    dir = up;
+  }
+}
+
+/**
+ * Threads for a pool on this machine: one per core but one, at most DEFAULT_MAX_THREADS. More
+ * threads walk faster still, but each costs memory for as long as the pool lives.
+ */
+export function defaultWalkThreads(): number {
+  return Math.max(2, Math.min(DEFAULT_MAX_THREADS, WALK_WIDTH, os.availableParallelism() - 1));
+}
+
+interface Slot {
+  index: number;
+  worker: Worker;
+  ready: boolean;
+  task: Task | null;
+  knows: Set<number>;
+}
+
+interface Task {
+  job: Job;
+  path: string;
+  depth: number;
+  /** Index of the parent's node in the walk's `order`, -1 for the walk's root. */
+  parent: number;
+  pos: number;
+}
+
+interface Job {
+  id: number;
+  o: WalkOptions;
+  sab: SharedArrayBuffer;
+  ctl: Int32Array;
+  bytes: BigInt64Array;
+  latch: CancelLatch;
+  gate: ProgressGate;
+  rootDev: number | null;
+  /** Tasks queued or running. */
+  outstanding: number;
+  stopped: boolean;
+  failure: Error | null;
+  /** Per thread, the walk's node index of each of its records (by its record index). */
+  byThread: number[][];
+  /** Nodes as they arrived (parents always before their children), their parents and children. */
+  order: FolderNode[];
+  parents: number[];
+  kids: number[][];
+  files: number;
+  bytesSum: number;
+  errors: number;
+  resolve: (r: WalkResult) => void;
+  reject: (err: unknown) => void;
+}
+
+export class WalkPool {
+  private slots: Slot[] = [];
+  private hunger: Int32Array | null = null;
+  private queue: Task[] = [];
+  private jobs = new Map<number, Job>();
+  private nextJob = 1;
+  private tick: ReturnType<typeof setInterval> | null = null;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    readonly threads: number = defaultWalkThreads(),
+    private readonly workerFile: string | null = findWalkWorker(),
+  ) {
+    this.threads = Math.max(1, Math.min(WALK_WIDTH, Math.floor(threads)));
+  }
+
+  /** False when the thread entry is missing (sources run without a build). */
+  get available(): boolean {
+    return this.workerFile !== null;
+  }
+
+  /** Threads running now (0 before the first walk and after an idle end). */
+  get running(): number {
+    return this.slots.length;
+  }
+
+  walk(o: WalkOptions): Promise<WalkResult> {
+    if (!this.workerFile) return Promise.reject(new Error('the walk threads are not built'));
+    const latch = new CancelLatch(o.isCancelled);
+    if (latch.stopped) return Promise.reject(cancelledError());
+    this.start();
+
+    let rootDev: number | null = null;
+    if (o.oneFileSystem) {
+      try {
+        rootDev = fs.statSync(o.root).dev;
+      } catch {
+        // the root's own listing fails next and is counted there
+      }
+    }
+    const sab = new SharedArrayBuffer(CTL_BYTES);
+    const ctl = new Int32Array(sab, 0, CTL_SLOTS);
+    if (o.onProgress) ctl[CTL_WANT] = 1;
+
+    return new Promise<WalkResult>((resolve, reject) => {
+      const job: Job = {
+        id: this.nextJob++,
+        o,
+        sab,
+        ctl,
+        bytes: new BigInt64Array(sab, CTL_BYTES_OFFSET, 1),
+        latch,
+        gate: new ProgressGate(o.now, o.onProgress),
+        rootDev,
+        outstanding: 1,
+        stopped: false,
+        failure: null,
+        byThread: [],
+        order: [],
+        parents: [],
+        kids: [],
+        files: 0,
+        bytesSum: 0,
+        errors: 0,
+        resolve,
+        reject,
+      };
+      this.jobs.set(job.id, job);
+      this.queue.push({ job, path: o.root, depth: 0, parent: -1, pos: -1 });
+      Atomics.sub(this.hunger!, 0, 1);
+      if (!this.tick) this.tick = setInterval(() => this.onTick(), TICK_MS);
+      this.dispatch();
+    });
+  }
+
+  /** Ends the threads; walks still running fail. */
+  async dispose(): Promise<void> {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    const err = new Error('the walk pool was closed');
+    for (const job of [...this.jobs.values()]) this.fail(job, err);
+    await this.endThreads();
+  }
+
+  private start(): void {
+    if (this.idleTimer) {
+      clearTimeout(this.idleTimer);
+      this.idleTimer = null;
+    }
+    if (this.slots.length > 0) return;
+    this.hunger = new Int32Array(new SharedArrayBuffer(4));
+    this.queue = [];
+    for (let i = 0; i < this.threads; i++) {
+      const worker = new Worker(this.workerFile!, {
+        workerData: { hunger: this.hunger.buffer },
+        // Nearly everything a walk thread makes dies young; a small nursery keeps each thread's
+        // memory near its idle size without costing time.
+        resourceLimits: { maxYoungGenerationSizeMb: WORKER_NURSERY_MB },
+      });
+      // An idle pool must never keep the process alive; a running walk holds its own timer.
+      worker.unref();
+      const slot: Slot = { index: i, worker, ready: false, task: null, knows: new Set() };
+      worker.on('message', (m: FromWorker) => this.onMessage(slot, m));
+      worker.on('error', (err) => this.onThreadLost(slot, err));
+      // Threads of an ended pool are no longer in `slots`, so their exits are ignored.
+      worker.on('exit', (code) => this.onThreadLost(slot, new Error(`walk thread ended (${code})`)));
+      this.slots.push(slot);
+    }
+  }
+
+  private async endThreads(): Promise<void> {
+    const slots = this.slots;
+    this.slots = [];
+    this.hunger = null;
+    this.queue = [];
+    await Promise.all(slots.map((s) => s.worker.terminate().catch(() => 0)));
+  }
+
+  private onThreadLost(slot: Slot, err: Error): void {
+    if (!this.slots.includes(slot)) return;
+    // One lost thread makes the pool's sharing counts unreliable: start over with a new pool.
+    for (const job of [...this.jobs.values()]) this.fail(job, err);
+    void this.endThreads();
+  }
+
+  private post(slot: Slot, m: ToWorker): void {
+    slot.worker.postMessage(m);
+  }
+
+  private dispatch(): void {
+    if (this.queue.length === 0) return;
+    for (const slot of this.slots) {
+      if (this.queue.length === 0) return;
+      if (!slot.ready || slot.task) continue;
+      const task = this.queue.shift()!;
+      const job = task.job;
+      if (!slot.knows.has(job.id)) {
+        slot.knows.add(job.id);
+        this.post(slot, {
+          t: 'job',
+          job: job.id,
+          ctl: job.sab,
+          sep: job.o.paths.sep,
+          exclude: job.o.exclude && job.o.exclude.size > 0 ? [...job.o.exclude] : null,
+          rootDev: job.rootDev,
+        });
+      }
+      slot.task = task;
+      this.post(slot, { t: 'task', job: job.id, path: task.path, depth: task.depth });
+    }
+  }
+
+  private onMessage(slot: Slot, m: FromWorker): void {
+    if (m.t === 'ready') {
+      slot.ready = true;
+      this.dispatch();
+      return;
+    }
+    const job = this.jobs.get(m.job);
+    if (m.t === 'done') {
+      slot.task = null;
+      if (job) {
+        job.outstanding--;
+        if (!m.ok && !job.stopped) {
+          job.failure = new Error('a walk thread ended a task early');
+          this.stop(job);
+        }
+        this.checkStop(job);
+        if (job.outstanding === 0) this.finish(job);
+      }
+      this.dispatch();
+      return;
+    }
+    if (!job) return;
+    if (m.t === 'recs') {
+      this.takeRecords(job, slot, m.paths, m.nums, m.errors);
+      this.checkStop(job);
+    } else if (m.t === 'give') {
+      const parent = job.byThread[slot.index]?.[m.parent] ?? -1;
+      if (job.stopped || parent < 0) {
+        if (this.hunger) Atomics.add(this.hunger, 0, 1);
+        return;
+      }
+      job.outstanding++;
+      this.queue.push({ job, path: m.path, depth: m.depth, parent, pos: m.pos });
+      this.dispatch();
+    } else if (m.t === 'progress') {
+      this.checkStop(job);
+      if (job.stopped) return;
+      job.gate.offer(() => ({
+        dirs: Atomics.load(job.ctl, CTL_DIRS),
+        files: Atomics.load(job.ctl, CTL_FILES),
+        errors: Atomics.load(job.ctl, CTL_ERRORS),
+        bytes: Number(job.bytes[0]),
+        current: m.path,
+      }));
+    }
+  }
+
+  private takeRecords(job: Job, slot: Slot, joined: string, nums: Float64Array, errors: number): void {
+    job.errors += errors;
+    if (joined.length === 0 && nums.length === 0) return;
+    const task = slot.task && slot.task.job === job ? slot.task : null;
+    const mine = (job.byThread[slot.index] ??= []);
+    const { order, parents, kids } = job;
+    const { root, paths } = job.o;
+    const sep = paths.sep;
+    const list = joined.split('\0');
+    for (let i = 0, k = 0; i < list.length; i++, k += REC_STRIDE) {
+      const path = list[i]!;
+      const ref = nums[k + 2]!;
+      let pi: number;
+      let pos: number;
+      let depth: number;
+      if (ref < 0) {
+        pi = task ? task.parent : -1;
+        pos = task ? task.pos : -1;
+        depth = task ? task.depth : 0;
+      } else {
+        pi = mine[ref] ?? -1;
+        pos = nums[k + 3]!;
+        depth = pi >= 0 ? order[pi]!.depth + 1 : 0;
+      }
+      const parent = pi >= 0 ? order[pi]! : null;
+      let name: string;
+      if (parent) {
+        const pp = parent.path;
+        name = path.slice(pp.endsWith(sep) ? pp.length : pp.length + 1);
+      } else {
+        name = paths.basename(path);
+      }
+      const n = nums[k + 4]!;
+      const node = makeNode(path, name, parent ? parent.path : null, root, depth, new Array<string>(n));
+      const size = nums[k]!;
+      const count = nums[k + 1]!;
+      node.size = size;
+      node.count = count;
+      const at = order.length;
+      if (parent && pos >= 0) {
+        parent.children[pos] = path;
+        kids[pi]![pos] = at;
+      }
+      mine.push(at);
+      order.push(node);
+      parents.push(pi);
+      kids.push(new Array<number>(n));
+      job.files += count;
+      job.bytesSum += size;
+    }
+  }
+
+  private checkStop(job: Job): void {
+    if (!job.stopped && job.latch.stopped) this.stop(job);
+  }
+
+  private stop(job: Job): void {
+    if (job.stopped) return;
+    job.stopped = true;
+    Atomics.store(job.ctl, CTL_CANCEL, 1);
+    const before = this.queue.length;
+    this.queue = this.queue.filter((t) => t.job !== job);
+    const dropped = before - this.queue.length;
+    if (dropped > 0) {
+      job.outstanding -= dropped;
+      if (this.hunger) Atomics.add(this.hunger, 0, dropped);
+    }
+    if (job.outstanding === 0) this.finish(job);
+  }
+
+  private fail(job: Job, err: Error): void {
+    if (!this.jobs.has(job.id)) return;
+    job.failure ??= err;
+    job.stopped = true;
+    Atomics.store(job.ctl, CTL_CANCEL, 1);
+    const before = this.queue.length;
+    this.queue = this.queue.filter((t) => t.job !== job);
+    if (this.hunger) Atomics.add(this.hunger, 0, before - this.queue.length);
+    job.outstanding = 0;
+    this.finish(job);
+  }
+
+  private onTick(): void {
+    for (const job of this.jobs.values()) {
+      this.checkStop(job);
+      if (!job.stopped && job.gate.wanted) Atomics.store(job.ctl, CTL_WANT, 1);
+    }
+  }
+
+  private finish(job: Job): void {
+    if (!this.jobs.delete(job.id)) return;
+    for (const slot of this.slots) {
+      if (slot.knows.delete(job.id)) this.post(slot, { t: 'end', job: job.id });
+    }
+    if (this.jobs.size === 0) {
+      if (this.tick) clearInterval(this.tick);
+      this.tick = null;
+      if (this.slots.length > 0 && !this.idleTimer) {
+        this.idleTimer = setTimeout(() => {
+          this.idleTimer = null;
+          if (this.jobs.size === 0) void this.endThreads();
+        }, IDLE_END_MS);
+        this.idleTimer.unref();
+      }
+    }
+    if (job.failure) job.reject(job.failure);
+    else if (job.stopped) job.reject(cancelledError());
+    else job.resolve(this.assemble(job));
+  }
+
+  private assemble(job: Job): WalkResult {
+    const { order, parents, kids } = job;
+    // Records arrive parents first, so one backward pass carries every sum up.
+    for (let i = order.length - 1; i > 0; i--) {
+      const pi = parents[i]!;
+      if (pi >= 0) {
+        const n = order[i]!;
+        const p = order[pi]!;
+        p.size += n.size;
+        p.count += n.count;
+      }
+    }
+    // Depth first, children in listing order: one order for readers, however the threads raced.
+    const fresh = new Map<string, FolderNode>();
+    const stack: number[] = order.length > 0 ? [0] : [];
+    while (stack.length > 0) {
+      const i = stack.pop()!;
+      fresh.set(order[i]!.path, order[i]!);
+      const ks = kids[i]!;
+      for (let j = ks.length - 1; j >= 0; j--) {
+        const c = ks[j];
+        if (c !== undefined) stack.push(c);
+      }
+    }
+    return {
+      fresh,
+      stats: { dirs: order.length, files: job.files, errors: job.errors, bytes: job.bytesSum },
+    };
+  }
+}
+
+let shared: WalkPool | null = null;
+
+/** The process's one walk pool, made on first use. */
+export function sharedWalkPool(): WalkPool {
+  shared ??= new WalkPool();
+  return shared;
+}
+
+/** Ends the shared pool's threads (tests, shutdown); the next walk starts a new pool. */
+export async function disposeWalkPool(): Promise<void> {
+  const p = shared;
+  shared = null;
+  if (p) await p.dispose();
+}

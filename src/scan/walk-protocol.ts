@@ -1,0 +1,82 @@
+// The messages between the walk pool (event thread) and its worker threads.
+
+/** Slots of a walk's shared control block (Int32Array). */
+export const CTL_CANCEL = 0; // 1 once the walk is stopped
+export const CTL_WANT = 1; // 1 while the event thread would take a progress record
+export const CTL_DIRS = 2;
+export const CTL_FILES = 3;
+export const CTL_ERRORS = 4;
+export const CTL_SLOTS = 8;
+/** The walk's byte count follows the Int32 slots as one BigInt64. */
+export const CTL_BYTES_OFFSET = CTL_SLOTS * 4;
+export const CTL_BYTES = CTL_BYTES_OFFSET + 8;
+
+/**
+ * One folder record is REC_STRIDE numbers: own size, own file count, parent (index among the
+ * same worker's records of this walk, or -1 for the task's own folder), position among the
+ * parent's children, number of children, 1 when the listing failed.
+ */
+export const REC_STRIDE = 6;
+
+export interface JobMessage {
+  t: 'job';
+  job: number;
+  ctl: SharedArrayBuffer;
+  sep: '/' | '\\';
+  exclude: string[] | null;
+  /** Device of the walk's root; subfolders on another device are skipped. Null: no check. */
+  rootDev: number | null;
+}
+
+export interface TaskMessage {
+  t: 'task';
+  job: number;
+  path: string;
+  depth: number;
+}
+
+export interface EndMessage {
+  t: 'end';
+  job: number;
+}
+
+export type ToWorker = JobMessage | TaskMessage | EndMessage;
+
+export interface ReadyMessage {
+  t: 'ready';
+}
+
+export interface RecordsMessage {
+  t: 'recs';
+  job: number;
+  /** The folders' paths joined by NUL, which no path can hold. */
+  paths: string;
+  nums: Float64Array;
+  errors: number;
+}
+
+/** Part of the worker's pending folders, handed back for an idle worker. */
+export interface GiveMessage {
+  t: 'give';
+  job: number;
+  path: string;
+  depth: number;
+  /** The parent folder's record (index among this worker's records of the walk). */
+  parent: number;
+  pos: number;
+}
+
+export interface ProgressMessage {
+  t: 'progress';
+  job: number;
+  path: string;
+}
+
+export interface DoneMessage {
+  t: 'done';
+  job: number;
+  /** False when the task ended early: stopped, or (never by design) a failure. */
+  ok: boolean;
+}
+
+export type FromWorker = ReadyMessage | RecordsMessage | GiveMessage | ProgressMessage | DoneMessage;
