@@ -1,12 +1,20 @@
 import fs from 'node:fs';
-import type { AlertRecord, StateDocument } from '../bridge/records';
+import type { AlertRecord, ScanProgress, StateDocument } from '../bridge/records';
+import { checkArgs, type Channel, type HostHandlers } from '../bridge/contract';
 import type { InstanceLock, Platform } from '../platform/index';
+import type { Desktop, WindowHandle } from '../platform/desktop';
+import type { TrayIcon } from '../platform/tray';
 import { Scanner } from '../scan/scanner';
-import { isCancellation } from '../scan/concurrency';
-import { t } from '../i18n/catalogue';
-import { initHostCatalogue } from '../i18n/host';
+import { Monitor, fmt } from '../scan/monitor';
+import { t, setLang } from '../i18n/catalogue';
+import { bundle, initHostCatalogue } from '../i18n/host';
 import { Store } from './store';
 import { chooseStorage, type StorageChoice } from './storage';
+import { startBridgeServer, type BridgeServer } from './bridge-server';
+import { EXTERNAL_ALLOW, makeHandlers } from './commands';
+import { buildSnapshot } from './snapshot';
+import { trayModel } from './tray-model';
+import { makeIcon } from './icon';
 
 /** The application user-model id that attributes windows and notifications to the program. */
 export const APP_ID = 'com.local.bytewell';
@@ -14,16 +22,29 @@ export const APP_ID = 'com.local.bytewell';
 const TREE_SAVE_DELAY_MS = 2000;
 const STORE_ALERT_SPACING_MS = 60 * 1000;
 const MAX_ALERTS = 200;
-/** Until scan scheduling runs the passes, the locations are walked once this long after start. */
-const FIRST_WALK_DELAY_MS = 1500;
+const REFRESH_MS = 60 * 1000;
+const ALERT_FLUSH_DELAY_MS = 800;
 
 export interface HostOptions {
   platform: Platform;
   argv: string[];
   /** Folder of the catalogue files. */
   localesDir: string;
+  /** Folder of the built page; without it no page is served (unit tests). */
+  uiDir?: string;
+  /** Window, tray, notifications and shell; without it the host runs without any (unit tests). */
+  desktop?: Desktop;
+  /** Builds the desktop once the lock is held (it may write its icon files). */
+  desktopFactory?: () => Desktop;
+  version?: string;
+  /** The command that starts this program again (for the start-at-login entry). */
+  relaunchCommand?: string[];
   now?: () => number;
   log?: (...args: unknown[]) => void;
+  /** Where the address for people and tools goes (the console by default). */
+  announce?: (line: string) => void;
+  /** Called once the before-quit steps are done: the process should end. */
+  onQuit?: () => void;
 }
 
 /** The running host: one per process. */
@@ -32,27 +53,39 @@ export class Host {
   readonly launchedHidden: boolean;
   readonly store: Store;
   readonly scanner: Scanner;
+  readonly monitor: Monitor;
   readonly storage: StorageChoice;
+  readonly handlers: HostHandlers;
   isQuitting = false;
   /** Alerts raised while no page was there to show them. */
   readonly pendingAlerts: AlertRecord[] = [];
-  /** How often a later launch asked for the window (there is no window yet to show). */
+  /** How often the window was asked to come forward. */
   showWindowRequests = 0;
+  server: BridgeServer | null = null;
+  window: WindowHandle | null = null;
+  tray: TrayIcon | null = null;
 
+  private readonly opts: HostOptions;
   private readonly now: () => number;
   private readonly log: (...args: unknown[]) => void;
+  private readonly announce: (line: string) => void;
   private treeTimer: ReturnType<typeof setTimeout> | null = null;
+  private refreshTimer: ReturnType<typeof setInterval> | null = null;
   private lastStoreAlert = Number.NEGATIVE_INFINITY;
-  private firstWalkTimer: ReturnType<typeof setTimeout> | null = null;
-  private walking: Promise<void> | null = null;
-  private lock: InstanceLock | null = null;
+  private lock: InstanceLock | null;
   private quitDone = false;
+  private openingWindow: Promise<void> | null = null;
+  private noWindowSaid = false;
+  private readonly desktop: Desktop | undefined;
 
   constructor(opts: HostOptions, lock: InstanceLock | null) {
+    this.opts = opts;
     this.platform = opts.platform;
     this.now = opts.now ?? Date.now;
     this.log = opts.log ?? console.error;
+    this.announce = opts.announce ?? ((line) => console.log(line));
     this.lock = lock;
+    this.desktop = opts.desktop ?? opts.desktopFactory?.();
     this.launchedHidden = opts.argv.includes('--hidden');
     initHostCatalogue(opts.localesDir, opts.platform.osLocale());
 
@@ -73,6 +106,36 @@ export class Host {
     });
     this.restoreTree();
     this.scanner.onTreeChange = () => this.scheduleTreeSave();
+
+    this.monitor = new Monitor({
+      store: this.store,
+      scanner: this.scanner,
+      platform: this.platform,
+      now: this.now,
+      onAlert: (a) => this.onAlert(a as AlertRecord),
+      onScanProgress: (rec) => this.onScanProgress(rec as ScanProgress),
+      onStateChanged: () => {
+        this.pushState();
+        this.refreshTray();
+      },
+    });
+
+    this.handlers = makeHandlers({
+      version: opts.version ?? '0.0.0',
+      store: this.store,
+      scanner: this.scanner,
+      monitor: this.monitor,
+      platform: this.platform,
+      shell: this.desktop?.shell ?? noShell,
+      now: this.now,
+      externalAllow: EXTERNAL_ALLOW,
+      pushState: () => this.pushState(),
+      refreshTray: () => this.refreshTray(),
+      applyLoginItem: () => this.applyLoginItem(),
+      setLang: (code) => setLang(code),
+      windowControl: (action) => this.windowControl(action),
+      setThemeSource: (mode) => void this.window?.setColorScheme(mode).catch(() => {}),
+    });
     lock?.onSecondLaunch(() => this.showWindow());
   }
 
@@ -80,23 +143,163 @@ export class Host {
     return this.store.data;
   }
 
-  /** Starts the host's loops. */
-  start(): void {
-    this.firstWalkTimer = setTimeout(() => {
-      this.firstWalkTimer = null;
-      this.walking = this.walkAll().finally(() => (this.walking = null));
-    }, FIRST_WALK_DELAY_MS);
+  /** Serves the page, opens window and tray, and starts watching. */
+  async start(): Promise<void> {
+    if (this.opts.uiDir) {
+      this.server = await startBridgeServer({
+        uiDir: this.opts.uiDir,
+        bundle: () => bundle(this.opts.localesDir),
+        checkCall: checkArgs,
+        dispatch: (ch, args) => (this.handlers[ch as Channel] as (...a: unknown[]) => unknown)(...args),
+        onConnect: () => this.onPageConnected(),
+        log: this.log,
+      });
+    }
+    if (!this.launchedHidden) await this.createWindow(true);
+    else this.announceAddress();
+    await this.createTray();
+    this.applyLoginItem();
+    this.monitor.start();
+    this.refreshTimer = setInterval(() => {
+      this.pushState();
+      this.refreshTray();
+    }, REFRESH_MS);
   }
 
-  /** Brings the window forward; until the window exists the request is only noted. */
-  showWindow(): void {
+  // ---- page, window, tray ----------------------------------------------------------------
+
+  private pageConnected(): boolean {
+    return (this.server?.clients() ?? 0) > 0;
+  }
+
+  /** A page finished loading: it gets the alerts that waited for it a moment later. */
+  private onPageConnected(): void {
+    setTimeout(() => {
+      if (!this.pageConnected()) return;
+      for (const a of this.pendingAlerts.splice(0)) this.server?.broadcast('alert', a);
+    }, ALERT_FLUSH_DELAY_MS);
+  }
+
+  pushState(): void {
+    if (!this.pageConnected()) return;
+    this.server?.broadcast(
+      'state:changed',
+      buildSnapshot({ version: this.opts.version ?? '0.0.0', store: this.store, scanner: this.scanner, monitor: this.monitor, platform: this.platform }),
+    );
+  }
+
+  private onScanProgress(rec: ScanProgress): void {
+    this.server?.broadcast('scan:progress', rec);
+    if (rec.phase === 'start' || rec.phase === 'done' || rec.phase === 'error') {
+      this.pushState();
+      this.refreshTray();
+    }
+  }
+
+  /** Prints a one-time address that lets a browser in, for people and tools. */
+  announceAddress(): void {
+    if (!this.server) return;
+    this.announce(`Bytewell: ${this.server.mintLaunchUrl()}`);
+  }
+
+  private async createWindow(maximized: boolean): Promise<void> {
+    const desktop = this.desktop;
+    if (!desktop || !this.server) return;
+    const launch = this.server.mintLaunchUrl();
+    try {
+      const win = await desktop.openWindow(launch, this.server.sessionCookie, maximized);
+      this.window = win;
+      win.on('console-error', (text) => this.log(t('main.4fbd67ef'), text));
+      win.on('closed', () => {
+        if (this.window === win) this.window = null;
+        if (!this.isQuitting && this.store.data.settings.closeToTray === false) this.quit();
+      });
+    } catch (err) {
+      if (!this.noWindowSaid) {
+        this.noWindowSaid = true;
+        this.log(`Bytewell: no window can be shown here (${err instanceof Error ? err.message : String(err)}).`);
+      }
+      this.announceAddress();
+    }
+  }
+
+  /** Brings the window to the front, opening it when there is none; with a path, reveals it. */
+  showWindow(focusPath?: string): void {
     this.showWindowRequests++;
+    const reveal = () => {
+      if (focusPath) this.server?.broadcast('focus:path', focusPath);
+    };
+    if (this.window && !this.window.closed) {
+      void this.window.show().catch(() => {});
+      reveal();
+      return;
+    }
+    if (this.openingWindow) return;
+    this.openingWindow = this.createWindow(false).finally(() => {
+      this.openingWindow = null;
+      setTimeout(reveal, ALERT_FLUSH_DELAY_MS);
+    });
   }
 
-  /** Hands an alert to the page, or keeps it until a page is there. */
-  onAlert(alert: AlertRecord): void {
-    this.pendingAlerts.push(alert);
+  private windowControl(action: 'min' | 'max' | 'close' | 'quit'): void {
+    if (action === 'quit') return this.quit();
+    const w = this.window;
+    if (!w || w.closed) return;
+    if (action === 'min') void w.setState('minimized').catch(() => {});
+    else if (action === 'max') void w.toggleMaximized().catch(() => {});
+    else if (action === 'close') w.close();
   }
+
+  private async createTray(): Promise<void> {
+    const desktop = this.desktop;
+    if (!desktop) return;
+    try {
+      this.tray = await desktop.openTray(makeIcon(32).png, this.trayMenu(), (action) => {
+        if (action === 'open') this.showWindow();
+        else if (action === 'scanNow') void this.monitor.scanAll('手動', { manual: true });
+        else if (action === 'quit') this.quit();
+      });
+    } catch (err) {
+      this.log(`Bytewell: no tray icon here (${err instanceof Error ? err.message : String(err)}); it keeps running without one.`);
+    }
+  }
+
+  private trayMenu() {
+    return trayModel(this.monitor.drivesInfo(), t, fmt);
+  }
+
+  refreshTray(): void {
+    this.tray?.update(this.trayMenu());
+  }
+
+  /** Delivers an alert: to the page (or kept for it), the tray, and an OS notification when unseen. */
+  onAlert(alert: AlertRecord): void {
+    if (this.pageConnected()) this.server?.broadcast('alert', alert);
+    else this.pendingAlerts.push(alert);
+    this.pushState();
+    this.refreshTray();
+    const notifier = this.desktop?.notifier;
+    if (!notifier || this.store.data.settings.notifyOs === false) return;
+    const notify = () =>
+      notifier.show(String(alert.title), String(alert.body), () => this.showWindow(alert.path ?? alert.drive ?? undefined));
+    const w = this.window;
+    if (!w || w.closed) return notify();
+    void w.visibleAndFocused().then(
+      (seen) => {
+        if (!seen) notify();
+      },
+      () => notify(),
+    );
+  }
+
+  applyLoginItem(): void {
+    const desktop = this.desktop;
+    const command = this.opts.relaunchCommand;
+    if (!desktop || !command) return;
+    void desktop.setLoginItem(this.store.data.settings.startAtLogin === true, [...command, '--hidden']).catch(() => {});
+  }
+
+  // ---- files ------------------------------------------------------------------------------
 
   scheduleTreeSave(): void {
     if (this.treeTimer) return;
@@ -115,16 +318,21 @@ export class Host {
     }
   }
 
-  /** The before-quit steps; safe to call from every quit path, runs once. */
+  /** The before-quit steps; every quit path ends here, and they run once. */
   quit(): void {
     if (this.quitDone) return;
     this.quitDone = true;
     this.isQuitting = true;
-    if (this.firstWalkTimer) clearTimeout(this.firstWalkTimer);
+    this.monitor.stop();
+    if (this.refreshTimer) clearInterval(this.refreshTimer);
     this.store.saveNow();
     this.saveTreeNow();
+    this.window?.close();
+    this.tray?.close();
+    void this.server?.close();
     this.lock?.release();
     this.lock = null;
+    this.opts.onQuit?.();
   }
 
   private applyFirstRun(): void {
@@ -169,39 +377,18 @@ export class Host {
       body: t('main.023410f5', { p0: message }),
     };
     this.store.data.alerts.unshift(alert);
-    this.store.data.alerts.length = Math.min(this.store.data.alerts.length, MAX_ALERTS);
+    if (this.store.data.alerts.length > MAX_ALERTS) this.store.data.alerts.length = MAX_ALERTS;
     this.onAlert(alert);
   }
-
-  /** Walks every watched location once, one after another, committing each. */
-  private async walkAll(): Promise<void> {
-    const { paths } = this.platform;
-    for (const root of [...this.store.data.roots]) {
-      if (this.isQuitting) return;
-      const settings = this.store.data.settings;
-      const exclude = new Set(
-        (settings.excludeNames ?? []).map((n) => String(n).trim().toLowerCase()).filter((n) => n !== ''),
-      );
-      try {
-        const { fresh } = await this.scanner.scanRoot(paths.resolve(root), {
-          isCancelled: () => this.isQuitting,
-          exclude,
-        });
-        if (this.isQuitting) return;
-        if (!this.store.data.roots.includes(root)) continue;
-        this.scanner.commit(paths.resolve(root), fresh, settings.alertMaxDepth);
-      } catch (err) {
-        if (isCancellation(err)) return;
-        this.log('scan failed:', root, err);
-      }
-    }
-  }
-
-  /** Resolves when the first walk (if one runs) has ended. */
-  async idle(): Promise<void> {
-    await this.walking;
-  }
 }
+
+const noShell = {
+  pickFolder: async () => null,
+  reveal: async () => {},
+  open: async () => 'not available',
+  openUrl: async () => {},
+  appBrowser: () => null,
+};
 
 /**
  * Takes the single-instance lock and builds the host. Resolves to null when another instance
@@ -211,6 +398,6 @@ export async function startHost(opts: HostOptions): Promise<Host | null> {
   const lock = await opts.platform.acquireInstanceLock();
   if (!lock) return null;
   const host = new Host(opts, lock);
-  host.start();
+  await host.start();
   return host;
 }

@@ -29,6 +29,8 @@ export interface BridgeServerOptions {
   checkCall: (channel: string, args: unknown[]) => string | null;
   /** Runs a checked call. */
   dispatch: (channel: string, args: unknown[]) => unknown;
+  /** A page connected. */
+  onConnect?: () => void;
   log?: (...args: unknown[]) => void;
 }
 
@@ -143,6 +145,7 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
   wss.on('connection', (ws: WebSocket) => {
     ws.on('error', () => {});
     ws.on('message', (raw: RawData, isBinary: boolean) => onFrame(ws, raw, isBinary));
+    opts.onConnect?.();
   });
 
   const send = (ws: WebSocket, msg: unknown): void => {

@@ -1,32 +1,45 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createPlatform } from '../platform/index';
-import { startHost } from './app';
+import { createDesktop, createPlatform } from '../platform/index';
+import { APP_ID, startHost } from './app';
+import { makeIcon } from './icon';
 
-// dist/host/main.mjs → the application folder is two levels up; it holds locales/.
+// dist/host/main.mjs → the application folder is two levels up; it holds locales/ and dist/ui/.
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function version(): string {
+  try {
+    return String(JSON.parse(fs.readFileSync(path.join(appDir, 'package.json'), 'utf8')).version ?? '0.0.0');
+  } catch {
+    return '0.0.0';
+  }
+}
 
 async function main(): Promise<void> {
   const platform = createPlatform();
+  const quit = (): void => {
+    host?.quit();
+  };
   const host = await startHost({
     platform,
     argv: process.argv.slice(2),
     localesDir: path.join(appDir, 'locales'),
+    uiDir: path.join(appDir, 'dist', 'ui'),
+    version: version(),
+    relaunchCommand: platform.isPackaged() ? [platform.env('PORTABLE_EXECUTABLE_FILE') || platform.programFile()] : [process.execPath, platform.programFile()],
+    desktopFactory: () =>
+      createDesktop(platform, { dataDir: platform.dataDir(), appId: APP_ID, iconPng64: makeIcon(64).png }),
+    onQuit: () => setTimeout(() => process.exit(0), 50),
   });
   if (!host) {
     // Another instance runs and has been asked to show its window.
     process.exit(0);
   }
-  // The shell's own quit: the before-quit steps, then the end of the process.
-  const quit = (): void => {
-    host.quit();
-    process.exit(0);
-  };
+  // The shell's own quit (sign-out, shutdown, Ctrl+C): the same before-quit steps.
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);
   process.on('SIGHUP', quit);
-  // Keep the process alive while it watches: nothing else may hold the event loop yet.
-  setInterval(() => {}, 1 << 30);
 }
 
 main().catch((err) => {

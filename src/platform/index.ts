@@ -1,12 +1,23 @@
 import type { Platform } from './types';
 import { createPosixPlatform } from './posix/index';
 import { createWin32Platform } from './win32/index';
+import { createDesktop as createDesktopFor, type Desktop } from './desktop';
 
-export type { Platform, InstanceLock } from './types';
+export type { Desktop, WindowHandle } from './desktop';
+
+export type { Platform, InstanceLock, DriveClass, DriveSpace, FolderWatch, RunOptions, RunResult } from './types';
 export type { PathFlavour } from './paths';
 export { win32Paths, posixPaths } from './paths';
 
 /** The platform of the running system. The only place that looks at `process.platform`. */
 export function createPlatform(): Platform {
   return process.platform === 'win32' ? createWin32Platform() : createPosixPlatform();
+}
+
+/** The desktop services (window, tray, notifications, shell) of the running system. */
+export function createDesktop(
+  platform: Platform,
+  opts: { dataDir: string; appId: string; iconPng64: Buffer },
+): Desktop {
+  return createDesktopFor({ kind: platform.name === 'win32' ? 'win32' : 'posix', env: process.env, ...opts });
 }

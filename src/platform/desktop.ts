@@ -1,0 +1,79 @@
+import path from 'node:path';
+import { AppWindow } from './window';
+import { createPosixShell, createWin32Shell, type Shell } from './shell';
+import { openTray, pngToIco, type TrayIcon, type TrayItem, type TrayMenu } from './tray';
+import { createNotifier, type Notifier } from './notify';
+import { findBrowser } from './window';
+import { setLoginItem } from './login-item';
+
+/** The window as the host steers it. */
+export interface WindowHandle {
+  readonly closed: boolean;
+  on(ev: 'loaded' | 'closed', cb: () => void): void;
+  on(ev: 'console-error', cb: (text: string) => void): void;
+  show(): Promise<void>;
+  setState(state: 'normal' | 'minimized' | 'maximized'): Promise<void>;
+  toggleMaximized(): Promise<void>;
+  visibleAndFocused(): Promise<boolean>;
+  setColorScheme(mode: 'light' | 'dark'): Promise<void>;
+  close(): void;
+}
+
+/** The desktop around the host: window, tray, notifications and shell services. */
+export interface Desktop {
+  shell: Shell;
+  /** Opens the page in the program's window; rejects when no browser can show one. */
+  openWindow(url: string, cookie: { name: string; value: string }, maximized: boolean): Promise<WindowHandle>;
+  /** Rejects when no tray can run here. */
+  openTray(iconPng: Buffer, menu: TrayMenu, onAction: (a: NonNullable<TrayItem['action']>) => void): Promise<TrayIcon>;
+  /** Null where the platform offers no notifications. */
+  notifier: Notifier | null;
+  /** Registers (or removes) the program's start at login with these arguments. */
+  setLoginItem(open: boolean, command: string[]): Promise<void>;
+}
+
+export function createDesktop(opts: {
+  kind: 'win32' | 'posix';
+  env: NodeJS.ProcessEnv;
+  dataDir: string;
+  appId: string;
+  iconPng64: Buffer;
+}): Desktop {
+  const shell = opts.kind === 'win32' ? createWin32Shell(opts.env) : createPosixShell(opts.env);
+  const pathSep = opts.kind === 'win32' ? ';' : ':';
+  return {
+    shell,
+    async openWindow(url, cookie, maximized) {
+      if (opts.kind === 'posix' && !opts.env.DISPLAY && !opts.env.WAYLAND_DISPLAY) throw new Error('no desktop session');
+      const browser = shell.appBrowser();
+      if (!browser) throw new Error('no Chromium-family browser was found');
+      return AppWindow.open({
+        browser,
+        url,
+        cookie: { ...cookie, domain: new URL(url).hostname },
+        profileDir: path.join(opts.dataDir, 'window-profile'),
+        width: 1340,
+        height: 860,
+        maximized,
+      });
+    },
+    async openTray(iconPng, menu, onAction) {
+      if (opts.kind === 'posix' && !opts.env.DISPLAY && !opts.env.WAYLAND_DISPLAY) throw new Error('no desktop session');
+      try {
+        return await openTray(opts.kind === 'win32' ? pngToIco(iconPng, 32) : iconPng, menu, onAction);
+      } catch (err) {
+        throw new Error(`the tray helper could not start: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    },
+    notifier: createNotifier({
+      iconPng: opts.iconPng64,
+      iconDir: opts.dataDir,
+      appId: opts.appId,
+      env: opts.env,
+      kind: opts.kind,
+      hasProgram: (name) => findBrowser([name], opts.env.PATH, pathSep) !== null,
+    }),
+    setLoginItem: (open, command) =>
+      setLoginItem(opts.kind, open, command, opts.env, path.dirname(opts.dataDir)),
+  };
+}

@@ -1,0 +1,195 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpPipe } from './cdp';
+
+export interface WindowOptions {
+  browser: string;
+  /** The page's address; the cookie is set before the page is first loaded. */
+  url: string;
+  cookie: { name: string; value: string; domain: string };
+  profileDir: string;
+  width: number;
+  height: number;
+  maximized: boolean;
+  /** Extra browser arguments (tests run the window headless). */
+  extraArgs?: string[];
+}
+
+/**
+ * The program's window: the page in a Chromium-family browser in app mode, with its own profile,
+ * steered over the browser's control pipe.
+ * Events: "loaded" (the page finished loading), "closed" (the window is gone), "console-error" (text).
+ */
+export class AppWindow extends EventEmitter {
+  private sessionId = '';
+  private targetId = '';
+  private gone = false;
+
+  private constructor(
+    private readonly child: ChildProcess,
+    private readonly cdp: CdpPipe,
+  ) {
+    super();
+    cdp.on('close', () => this.markGone());
+    child.on('exit', () => this.markGone());
+    cdp.on('event', (method: string, params: Record<string, unknown>, sessionId?: string) => {
+      if (sessionId !== this.sessionId) {
+        if (method === 'Target.targetDestroyed' && params.targetId === this.targetId) this.close();
+        return;
+      }
+      if (method === 'Page.loadEventFired') this.emit('loaded');
+      else if (method === 'Runtime.consoleAPICalled' && params.type === 'error') {
+        const args = (params.args as { value?: unknown; description?: string }[] | undefined) ?? [];
+        this.emit('console-error', args.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? ''))).join(' '));
+      } else if (method === 'Runtime.exceptionThrown') {
+        const d = params.exceptionDetails as { exception?: { description?: string }; text?: string } | undefined;
+        this.emit('console-error', d?.exception?.description ?? d?.text ?? 'exception');
+      } else if (method === 'Inspector.detached' || method === 'Target.detachedFromTarget') this.close();
+    });
+  }
+
+  static async open(opts: WindowOptions): Promise<AppWindow> {
+    fs.mkdirSync(opts.profileDir, { recursive: true });
+    const args = [
+      '--remote-debugging-pipe',
+      `--user-data-dir=${opts.profileDir}`,
+      '--app=about:blank',
+      `--window-size=${opts.width},${opts.height}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-features=Translate,MediaRouter',
+      '--disable-extensions',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...(opts.extraArgs ?? []),
+    ];
+    const child = spawn(opts.browser, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    let stderr = '';
+    child.stderr?.on('data', (d) => (stderr = (stderr + d).slice(-2000)));
+    const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const win = new AppWindow(child, cdp);
+    const failed = new Promise<never>((_, reject) => {
+      child.once('error', reject);
+      child.once('exit', (code) => reject(new Error(`the browser ended (${code}): ${stderr.trim().split('\n').pop() ?? ''}`)));
+    });
+    try {
+      await Promise.race([win.attach(opts), failed]);
+    } catch (err) {
+      child.kill();
+      await new Promise((r) => setTimeout(r, 100));
+      const said = stderr.trim().split('\n').filter((l) => !/^\s*$/.test(l)).pop();
+      throw new Error(said ? `the browser ended: ${said.replace(/^\[[^\]]*\]\s*/, '')}` : (err as Error).message);
+    }
+    return win;
+  }
+
+  private async attach(opts: WindowOptions): Promise<void> {
+    const { cdp } = this;
+    await cdp.send('Storage.setCookies', {
+      cookies: [{ ...opts.cookie, path: '/', httpOnly: true, sameSite: 'Strict' }],
+    });
+    let page: { targetId: string } | undefined;
+    for (let i = 0; i < 100 && !page; i++) {
+      const { targetInfos } = await cdp.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
+      page = targetInfos.find((t) => t.type === 'page');
+      if (!page) await new Promise((r) => setTimeout(r, 50));
+    }
+    if (!page) throw new Error('the browser opened no window');
+    this.targetId = page.targetId;
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+    this.sessionId = sessionId;
+    await cdp.send('Page.enable', {}, sessionId);
+    await cdp.send('Runtime.enable', {}, sessionId);
+    if (opts.maximized) await this.setState('maximized').catch(() => {});
+    await cdp.send('Page.navigate', { url: opts.url }, sessionId);
+  }
+
+  get closed(): boolean {
+    return this.gone;
+  }
+
+  private async windowId(): Promise<number> {
+    const { windowId } = await this.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
+    return windowId;
+  }
+
+  async state(): Promise<string> {
+    const { bounds } = await this.cdp.send<{ bounds: { windowState: string } }>('Browser.getWindowBounds', {
+      windowId: await this.windowId(),
+    });
+    return bounds.windowState;
+  }
+
+  async setState(windowState: 'normal' | 'minimized' | 'maximized'): Promise<void> {
+    await this.cdp.send('Browser.setWindowBounds', { windowId: await this.windowId(), bounds: { windowState } });
+  }
+
+  /** Restores a minimised window and brings it to the front with focus. */
+  async show(): Promise<void> {
+    if ((await this.state()) === 'minimized') await this.setState('normal');
+    await this.cdp.send('Target.activateTarget', { targetId: this.targetId });
+    await this.cdp.send('Page.bringToFront', {}, this.sessionId);
+  }
+
+  async toggleMaximized(): Promise<void> {
+    await this.setState((await this.state()) === 'maximized' ? 'normal' : 'maximized');
+  }
+
+  /** Whether the user is looking at the window: shown, not minimised, and focused. */
+  async visibleAndFocused(): Promise<boolean> {
+    if ((await this.state()) === 'minimized') return false;
+    const { result } = await this.cdp.send<{ result: { value?: unknown } }>(
+      'Runtime.evaluate',
+      { expression: 'document.visibilityState === "visible" && document.hasFocus()', returnByValue: true },
+      this.sessionId,
+    );
+    return result.value === true;
+  }
+
+  /** Sets the colour scheme the browser uses for its own parts of the window. */
+  async setColorScheme(mode: 'light' | 'dark'): Promise<void> {
+    await this.cdp.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: mode }] }, this.sessionId);
+  }
+
+  /** Closes the window; its browser process ends with it. */
+  close(): void {
+    if (!this.gone) {
+      this.cdp.send('Browser.close').catch(() => {});
+      setTimeout(() => this.child.kill(), 2000).unref();
+    }
+    this.markGone();
+  }
+
+  private markGone(): void {
+    if (this.gone) return;
+    this.gone = true;
+    this.emit('closed');
+  }
+}
+
+/** The first of the candidate browsers that exists: absolute paths as they are, names on PATH. */
+export function findBrowser(candidates: string[], envPath: string | undefined, pathSep: string, exts: string[] = ['']): string | null {
+  const dirs = (envPath ?? '').split(pathSep).filter(Boolean);
+  for (const c of candidates) {
+    if (path.isAbsolute(c)) {
+      if (isFile(c)) return c;
+      continue;
+    }
+    for (const d of dirs) for (const e of exts) if (isFile(path.join(d, c + e))) return path.join(d, c + e);
+  }
+  return null;
+}
+
+function isFile(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
