@@ -18,9 +18,17 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
 /** Browser tests run wherever Chromium is installed, and must run in CI, which installs it. */
-export const browserTests = process.platform === 'linux' && (chromiumPath() !== null || process.env.CI === 'true');
+export const browserTests =
+  process.platform === 'linux' && (chromiumPath() !== null || process.env.CI === 'true');

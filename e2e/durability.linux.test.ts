@@ -32,7 +32,14 @@ describe.skipIf(process.platform !== 'linux')('whole-file writes', () => {
     const src = path.join(t.dir, 'writer-entry.ts');
     fs.writeFileSync(src, WRITER);
     script = path.join(t.dir, 'writer.mjs');
-    await build({ entryPoints: [src], outfile: script, bundle: true, platform: 'node', format: 'esm', logLevel: 'error' });
+    await build({
+      entryPoints: [src],
+      outfile: script,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      logLevel: 'error',
+    });
   });
   afterAll(() => t.cleanup());
 

@@ -11,7 +11,11 @@ export interface RunningHost {
 }
 
 /** Starts the built host as a user would, with its data folder under `home`. */
-export function runHost(home: string, args: string[] = ['--hidden'], extraEnv: Record<string, string> = {}): RunningHost {
+export function runHost(
+  home: string,
+  args: string[] = ['--hidden'],
+  extraEnv: Record<string, string> = {},
+): RunningHost {
   const child = spawn(process.execPath, [HOST_ENTRY, ...args], {
     env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -6,7 +6,19 @@ import { DEFAULT_DATA } from '../src/host/store';
 import type { FolderNode, TreeFileData } from '../src/bridge/records';
 import { dataDirOf, readJson, runHost, waitFor, type RunningHost } from './host-process';
 
-const NODE_MEMBERS = ['path', 'name', 'parent', 'root', 'depth', 'size', 'count', 'children', 'prevSize', 'delta', 'scannedAt'];
+const NODE_MEMBERS = [
+  'path',
+  'name',
+  'parent',
+  'root',
+  'depth',
+  'size',
+  'count',
+  'children',
+  'prevSize',
+  'delta',
+  'scannedAt',
+];
 
 describe.skipIf(process.platform !== 'linux')('the host process', () => {
   let t: ReturnType<typeof tempDir>;
@@ -47,7 +59,11 @@ describe.skipIf(process.platform !== 'linux')('the host process', () => {
 
     const host = start(home);
     const treeFile = path.join(dataDir, 'tree.json');
-    await waitFor(() => ((readJson(treeFile) as TreeFileData | undefined)?.nodes?.length ?? 0) > 0, 15_000, 'tree.json');
+    await waitFor(
+      () => ((readJson(treeFile) as TreeFileData | undefined)?.nodes?.length ?? 0) > 0,
+      15_000,
+      'tree.json',
+    );
     host.child.kill('SIGTERM');
     expect(await host.exited).toBe(0);
 
@@ -57,7 +73,15 @@ describe.skipIf(process.platform !== 'linux')('the host process', () => {
     expect([...byPath.keys()].sort()).toEqual(
       [watched, ...['a', 'a/deeper', 'b'].map((p) => path.join(watched, p))].sort(),
     );
-    expect(node('')).toMatchObject({ size: 1310, count: 3, depth: 0, parent: null, root: watched, prevSize: null, delta: 0 });
+    expect(node('')).toMatchObject({
+      size: 1310,
+      count: 3,
+      depth: 0,
+      parent: null,
+      root: watched,
+      prevSize: null,
+      delta: 0,
+    });
     expect(node('a')).toMatchObject({ size: 310, count: 2, depth: 1, parent: watched });
     expect(node('a/deeper')).toMatchObject({ size: 300, count: 1, depth: 2 });
     expect(node('b')).toMatchObject({ size: 0, count: 0, children: [] });
@@ -76,7 +100,9 @@ describe.skipIf(process.platform !== 'linux')('the host process', () => {
     fs.mkdirSync(dataDir, { recursive: true });
     fs.writeFileSync(path.join(dataDir, 'data.json'), '{"roots": [');
     const host = start(home);
-    await waitFor(() => (readJson(path.join(dataDir, 'data.json')) as { initialized?: boolean })?.initialized === true);
+    await waitFor(
+      () => (readJson(path.join(dataDir, 'data.json')) as { initialized?: boolean })?.initialized === true,
+    );
     host.child.kill('SIGTERM');
     expect(await host.exited).toBe(0);
     const broken = fs.readdirSync(dataDir).filter((f) => /^data\.json\.broken-\d+$/.test(f));

@@ -2,6 +2,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
+import type { HdApi } from '../src/bridge/contract';
+
+/** The page's global, as seen from code that runs inside the page. */
+type PageGlobal = { hdApi: HdApi };
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir, writeTree } from '../src/testing/tmp';
 import { browserTests, launchBrowser } from './browser';
@@ -12,7 +16,8 @@ describe.skipIf(!browserTests)('the page in a real browser, against the real hos
   let host: RunningHost;
   let browser: Browser;
   let watched: string;
-  const addresses = () => [...host.output().matchAll(/^Bytewell: (http:\/\/127\.0\.0\.1:\d+\/launch\/\S+)$/gm)].map((m) => m[1]!);
+  const addresses = () =>
+    [...host.output().matchAll(/^Bytewell: (http:\/\/127\.0\.0\.1:\d+\/launch\/\S+)$/gm)].map((m) => m[1]!);
 
   beforeAll(async () => {
     t = tempDir('bw-page-');
@@ -50,10 +55,40 @@ describe.skipIf(!browserTests)('the page in a real browser, against the real hos
     const row = page.locator('#roots li .name');
     await expect.poll(() => row.first().textContent(), { timeout: 15_000 }).toBe(path.basename(watched));
     // The scan lands and the snapshot event updates the size in place.
-    await expect.poll(() => page.locator('#roots li .size').first().textContent(), { timeout: 20_000 }).toBe('19.5 KB');
+    await expect
+      .poll(() => page.locator('#roots li .size').first().textContent(), { timeout: 20_000 })
+      .toBe('19.5 KB');
     expect(await page.locator('#roots img').count()).toBe(0);
     expect(errors).toEqual([]);
     expect(dialogs).toEqual([]);
+
+    // A remover takes away exactly its own subscription.
+    const counts = await page.evaluate(async () => {
+      let a = 0;
+      let b = 0;
+      const offA = (globalThis as unknown as PageGlobal).hdApi.onStateChanged(() => a++);
+      (globalThis as unknown as PageGlobal).hdApi.onStateChanged(() => b++);
+      offA();
+      const id = await (globalThis as unknown as PageGlobal).hdApi.addAlert({ title: 'from the page' });
+      for (let i = 0; i < 100 && b === 0; i++) await new Promise((r) => setTimeout(r, 20));
+      return { a, b, id: typeof id };
+    });
+    expect(counts).toEqual({ a: 0, b: 1, id: 'string' });
+    // A bad call is answered with a failure, and the host goes on answering.
+    const failure = await page.evaluate(() =>
+      (
+        (globalThis as unknown as PageGlobal).hdApi.moveRoot as unknown as (
+          ...a: unknown[]
+        ) => Promise<unknown>
+      )('x', 7).then(
+        () => 'ok',
+        (e: Error) => e.message,
+      ),
+    );
+    expect(failure).toContain('roots:move');
+    expect(
+      await page.evaluate(() => (globalThis as unknown as PageGlobal).hdApi.treeNode('/nowhere')),
+    ).toBeNull();
 
     // The one-time address does not work twice, not even for the same browser.
     const again = await browser.newPage();

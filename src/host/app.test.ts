@@ -43,7 +43,9 @@ describe('chooseStorage', () => {
   it('the portable launcher names the program folder', () => {
     const other = path.join(t.dir, 'portable');
     fs.mkdirSync(other);
-    const c = chooseStorage(platform({ packaged: true, writableDirs: [other], env: { PORTABLE_EXECUTABLE_DIR: other } }));
+    const c = chooseStorage(
+      platform({ packaged: true, writableDirs: [other], env: { PORTABLE_EXECUTABLE_DIR: other } }),
+    );
     expect(c.stateFile).toBe(path.join(other, 'save.json'));
   });
 
@@ -118,7 +120,14 @@ describe('Host', () => {
     host.store.saveNow();
     expect(host.data.alerts).toHaveLength(2);
     const [latest] = host.data.alerts;
-    expect(latest).toMatchObject({ id: `save-error-${now}`, kind: 'error', time: now, path: null, drive: null, severity: 'danger' });
+    expect(latest).toMatchObject({
+      id: `save-error-${now}`,
+      kind: 'error',
+      time: now,
+      path: null,
+      drive: null,
+      severity: 'danger',
+    });
     expect(String(latest?.body)).toContain('disk full');
     expect(host.pendingAlerts).toHaveLength(2);
   });

@@ -184,7 +184,13 @@ export class Host {
     if (!this.pageConnected()) return;
     this.server?.broadcast(
       'state:changed',
-      buildSnapshot({ version: this.opts.version ?? '0.0.0', store: this.store, scanner: this.scanner, monitor: this.monitor, platform: this.platform }),
+      buildSnapshot({
+        version: this.opts.version ?? '0.0.0',
+        store: this.store,
+        scanner: this.scanner,
+        monitor: this.monitor,
+        platform: this.platform,
+      }),
     );
   }
 
@@ -217,7 +223,9 @@ export class Host {
     } catch (err) {
       if (!this.noWindowSaid) {
         this.noWindowSaid = true;
-        this.log(`Bytewell: no window can be shown here (${err instanceof Error ? err.message : String(err)}).`);
+        this.log(
+          `Bytewell: no window can be shown here (${err instanceof Error ? err.message : String(err)}).`,
+        );
       }
       this.announceAddress();
     }
@@ -260,7 +268,9 @@ export class Host {
         else if (action === 'quit') this.quit();
       });
     } catch (err) {
-      this.log(`Bytewell: no tray icon here (${err instanceof Error ? err.message : String(err)}); it keeps running without one.`);
+      this.log(
+        `Bytewell: no tray icon here (${err instanceof Error ? err.message : String(err)}); it keeps running without one.`,
+      );
     }
   }
 
@@ -281,7 +291,9 @@ export class Host {
     const notifier = this.desktop?.notifier;
     if (!notifier || this.store.data.settings.notifyOs === false) return;
     const notify = () =>
-      notifier.show(String(alert.title), String(alert.body), () => this.showWindow(alert.path ?? alert.drive ?? undefined));
+      notifier.show(String(alert.title), String(alert.body), () =>
+        this.showWindow(alert.path ?? alert.drive ?? undefined),
+      );
     const w = this.window;
     if (!w || w.closed) return notify();
     void w.visibleAndFocused().then(
@@ -296,7 +308,9 @@ export class Host {
     const desktop = this.desktop;
     const command = this.opts.relaunchCommand;
     if (!desktop || !command) return;
-    void desktop.setLoginItem(this.store.data.settings.startAtLogin === true, [...command, '--hidden']).catch(() => {});
+    void desktop
+      .setLoginItem(this.store.data.settings.startAtLogin === true, [...command, '--hidden'])
+      .catch(() => {});
   }
 
   // ---- files ------------------------------------------------------------------------------

@@ -7,14 +7,16 @@ import { MAX_FRAME_BYTES, startBridgeServer, type BridgeServer } from './bridge-
 import { tempDir } from '../testing/tmp';
 
 function get(port: number, urlPath: string, headers: Record<string, string> = {}) {
-  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
-    const req = http.get({ host: '127.0.0.1', port, path: urlPath, headers }, (res) => {
-      let body = '';
-      res.on('data', (d) => (body += d));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
-    req.on('error', reject);
-  });
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>(
+    (resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port, path: urlPath, headers }, (res) => {
+        let body = '';
+        res.on('data', (d) => (body += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      });
+      req.on('error', reject);
+    },
+  );
 }
 
 function connect(s: BridgeServer, headers: Record<string, string>): Promise<WebSocket> {
@@ -52,7 +54,8 @@ describe('bridge server', () => {
     s = await startBridgeServer({
       uiDir: t.dir,
       bundle: () => ({ en: { k: 'v' } }),
-      checkCall: (ch, args) => (ch === 'echo' ? null : ch === 'fail' ? null : `unknown channel ${ch}` + (args.length ? '' : '')),
+      checkCall: (ch, args) =>
+        ch === 'echo' ? null : ch === 'fail' ? null : `unknown channel ${ch}` + (args.length ? '' : ''),
       dispatch: async (ch, args) => {
         if (ch === 'fail') throw new Error('boom');
         return args;

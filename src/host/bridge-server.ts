@@ -76,7 +76,8 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
   const secret = crypto.randomBytes(32).toString('base64url');
   const launchTokens = new Set<string>();
   let port = 0;
-  const allowedHosts = (): Set<string> => new Set([`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
+  const allowedHosts = (): Set<string> =>
+    new Set([`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
   const origin = (): string => `http://127.0.0.1:${port}`;
   const hasSession = (req: http.IncomingMessage): boolean => {
     const got = cookieValue(req.headers.cookie, SESSION_COOKIE);
@@ -241,7 +242,10 @@ function serveFile(
   if (!file.startsWith(base + path.sep) || rel.includes('\0')) return refuse(res, 404);
   fs.readFile(file, (err, body) => {
     if (err) return refuse(res, 404);
-    res.writeHead(200, { ...headers, 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    res.writeHead(200, {
+      ...headers,
+      'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+    });
     res.end(req.method === 'HEAD' ? undefined : body);
   });
 }

@@ -4,7 +4,14 @@ import type { AlertRecord, FolderNode, Memo, WorkRootResult } from '../bridge/re
 import type { Platform } from '../platform/index';
 import { NO_PICKER, type Shell } from '../platform/shell';
 import { t } from '../i18n/catalogue';
-import { buildSnapshot, kindOf, nodeInfo, placeholderChildren, type MonitorView, type TreeView } from './snapshot';
+import {
+  buildSnapshot,
+  kindOf,
+  nodeInfo,
+  placeholderChildren,
+  type MonitorView,
+  type TreeView,
+} from './snapshot';
 import type { Store } from './store';
 
 const MAX_ALERTS = 200;
@@ -86,13 +93,21 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
     };
     const work = data().roots.filter((r) => kindOf(store, r, paths.resolve) === 'work');
     const holder = work.find((w) => inside(key, paths.resolve(w).toLowerCase()));
-    if (holder) return { path: p, ok: false, message: t('main.96777e74', { p0: paths.basename(paths.resolve(holder)) }) };
+    if (holder)
+      return {
+        path: p,
+        ok: false,
+        message: t('main.96777e74', { p0: paths.basename(paths.resolve(holder)) }),
+      };
     const within = work.filter((w) => inside(paths.resolve(w).toLowerCase(), key));
     if (within.length > 0) {
       return {
         path: p,
         ok: false,
-        message: t('main.db83dd3a', { p0: within.length, p1: within.map((w) => paths.basename(paths.resolve(w))).join('、') }),
+        message: t('main.db83dd3a', {
+          p0: within.length,
+          p1: within.map((w) => paths.basename(paths.resolve(w))).join('、'),
+        }),
       };
     }
     const drive = data().roots.find(
@@ -155,7 +170,8 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
       const kind = kindOf(store, roots[at]!, paths.resolve);
       const step = dir === -1 ? -1 : 1;
       let other = at + step;
-      while (other >= 0 && other < roots.length && kindOf(store, roots[other]!, paths.resolve) !== kind) other += step;
+      while (other >= 0 && other < roots.length && kindOf(store, roots[other]!, paths.resolve) !== kind)
+        other += step;
       if (other < 0 || other >= roots.length) return false;
       [roots[at], roots[other]] = [roots[other]!, roots[at]!];
       changed();
@@ -309,7 +325,8 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
         return false;
       }
       // The prefix test alone would let "https://x.com/@evil.example" through a lax parser.
-      if (parsed.protocol !== 'https:' || !ctx.externalAllow.some((prefix) => parsed.href.startsWith(prefix))) return false;
+      if (parsed.protocol !== 'https:' || !ctx.externalAllow.some((prefix) => parsed.href.startsWith(prefix)))
+        return false;
       await shell.openUrl(parsed.href);
       return true;
     },

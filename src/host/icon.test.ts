@@ -6,7 +6,13 @@ describe('drawn icon', () => {
   it('draws the 32 px tray icon: clear corners, the front colour at the centre', () => {
     const { rgba } = makeIcon(32);
     const px = (x: number, y: number) => Array.from(rgba.slice((y * 32 + x) * 4, (y * 32 + x) * 4 + 4));
-    for (const [x, y] of [[0, 0], [31, 0], [0, 31], [31, 31]] as const) expect(px(x, y)[3]).toBe(0);
+    for (const [x, y] of [
+      [0, 0],
+      [31, 0],
+      [0, 31],
+      [31, 31],
+    ] as const)
+      expect(px(x, y)[3]).toBe(0);
     expect(px(16, 16)).toEqual([35, 43, 72, 255]);
   });
 
@@ -14,7 +20,7 @@ describe('drawn icon', () => {
     const { rgba, png } = makeIcon(64);
     expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
     const chunks: { type: string; data: Buffer }[] = [];
-    for (let at = 8; at < png.length; ) {
+    for (let at = 8; at < png.length;) {
       const len = png.readUInt32BE(at);
       const type = png.toString('latin1', at + 4, at + 8);
       const data = png.subarray(at + 8, at + 8 + len);

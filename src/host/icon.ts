@@ -2,8 +2,18 @@ import zlib from 'node:zlib';
 
 type Pt = readonly [number, number];
 
-const TOP_OUTER: readonly Pt[] = [[3, 12], [21, 12], [18, 6.5], [6, 6.5]];
-const TOP_INNER: readonly Pt[] = [[4.2, 12.8], [19.8, 12.8], [17.4, 7.7], [6.6, 7.7]];
+const TOP_OUTER: readonly Pt[] = [
+  [3, 12],
+  [21, 12],
+  [18, 6.5],
+  [6, 6.5],
+];
+const TOP_INNER: readonly Pt[] = [
+  [4.2, 12.8],
+  [19.8, 12.8],
+  [17.4, 7.7],
+  [6.6, 7.7],
+];
 
 /** Colours of the logo's regions 1..5: rim, front, dot, lamp, top face. */
 export const GLYPH_COLOR: Record<number, readonly [number, number, number]> = {

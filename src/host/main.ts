@@ -27,7 +27,9 @@ async function main(): Promise<void> {
     localesDir: path.join(appDir, 'locales'),
     uiDir: path.join(appDir, 'dist', 'ui'),
     version: version(),
-    relaunchCommand: platform.isPackaged() ? [platform.env('PORTABLE_EXECUTABLE_FILE') || platform.programFile()] : [process.execPath, platform.programFile()],
+    relaunchCommand: platform.isPackaged()
+      ? [platform.env('PORTABLE_EXECUTABLE_FILE') || platform.programFile()]
+      : [process.execPath, platform.programFile()],
     desktopFactory: () =>
       createDesktop(platform, { dataDir: platform.dataDir(), appId: APP_ID, iconPng64: makeIcon(64).png }),
     onQuit: () => setTimeout(() => process.exit(0), 50),

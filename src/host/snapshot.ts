@@ -1,5 +1,13 @@
 import fs from 'node:fs';
-import type { AppState, DriveInfo, NodeInfo, PlaceholderNodeInfo, PresentDrive, RootKind, WatchedRoot } from '../bridge/records';
+import type {
+  AppState,
+  DriveInfo,
+  NodeInfo,
+  PlaceholderNodeInfo,
+  PresentDrive,
+  RootKind,
+  WatchedRoot,
+} from '../bridge/records';
 import type { FolderNode } from '../bridge/records';
 import type { GrowthFigure } from '../scan/growth';
 import type { Platform } from '../platform/index';
@@ -44,7 +52,11 @@ export function nodeInfo(node: FolderNode, monitor: MonitorView): NodeInfo {
     count: node.count,
     delta: typeof node.delta === 'number' ? node.delta : 0,
     growth24h: monitor.growth24h(node.path),
-    growth: { '1': monitor.growthFor(node.path, 1), '7': monitor.growthFor(node.path, 7), '30': monitor.growthFor(node.path, 30) },
+    growth: {
+      '1': monitor.growthFor(node.path, 1),
+      '7': monitor.growthFor(node.path, 7),
+      '30': monitor.growthFor(node.path, 30),
+    },
     childCount: Array.isArray(node.children) ? node.children.length : 0,
     scannedAt: node.scannedAt,
   };

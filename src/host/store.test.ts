@@ -5,7 +5,8 @@ import { DEFAULT_DATA, GB, Store, deepMerge } from './store';
 import { writeFileWholeSync } from '../platform/durable';
 import { tempDir } from '../testing/tmp';
 
-const writeWhole = (f: string, t: string) => writeFileWholeSync(f, t, { syncDir: false, retryBusyRename: false });
+const writeWhole = (f: string, t: string) =>
+  writeFileWholeSync(f, t, { syncDir: false, retryBusyRename: false });
 const quiet = () => {};
 
 describe('deepMerge', () => {
@@ -56,7 +57,12 @@ describe('Store', () => {
     expect(d.settings.freeDropAlertBytes).toBe(2 * GB);
     expect(d.settings.theme).toBe('light');
     expect(d.settings.excludeNames).toEqual([]);
-    expect(d.settings.customTheme).toEqual({ accent: '#ff0000', bg: '#0e1117', panel: '#191f2a', text: '#e8edf5' });
+    expect(d.settings.customTheme).toEqual({
+      accent: '#ff0000',
+      bg: '#0e1117',
+      panel: '#191f2a',
+      text: '#e8edf5',
+    });
     s.saveNow();
     const written = JSON.parse(fs.readFileSync(file, 'utf8'));
     expect(Object.keys(written)).toEqual([...Object.keys(DEFAULT_DATA), 'cart']);
@@ -82,7 +88,10 @@ describe('Store', () => {
   it('coalesces a burst into one write 400 ms after the last call; saveNow replaces a pending write', () => {
     vi.useFakeTimers();
     const writes: number[] = [];
-    const s = new Store(file, { writeWhole: (f, x) => (writes.push(Date.now()), writeWhole(f, x)), log: quiet });
+    const s = new Store(file, {
+      writeWhole: (f, x) => (writes.push(Date.now()), writeWhole(f, x)),
+      log: quiet,
+    });
     const start = Date.now();
     for (let i = 0; i < 10; i++) {
       s.save();

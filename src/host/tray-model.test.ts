@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { trayModel } from './tray-model';
 
-const t = (key: string, v: Record<string, unknown> = {}) => `${key}${Object.keys(v).length ? JSON.stringify(v) : ''}`;
+const t = (key: string, v: Record<string, unknown> = {}) =>
+  `${key}${Object.keys(v).length ? JSON.stringify(v) : ''}`;
 const fmt = (b: number) => `${b}B`;
 
 describe('tray model', () => {
