@@ -1,9 +1,9 @@
 // The host's old-file search: one at a time, cancellable, refused above the user's file limit;
 // its last result stays in memory for the page and the report.
 import type { PathFlavour } from '../platform/paths';
-import type { Settings } from '../bridge/records';
+import type { OldResult, OldScanAnswer, Settings } from '../bridge/records';
 import { excludeSet } from '../scan/monitor';
-import { fileLimitOf, findOldFiles, scopeRoots, type OldFile } from './walker';
+import { fileLimitOf, findOldFiles, scopeRoots } from './walker';
 
 export interface OldScanOptions {
   scope?: unknown;
@@ -14,17 +14,7 @@ export interface OldScanOptions {
   maxFiles?: unknown;
 }
 
-export interface OldResult {
-  at: number;
-  opts: { scope: 'one' | 'all'; days: number; mode: 'modified' | 'created'; minBytes: number };
-  files: OldFile[];
-}
-
-export type OldScanAnswer =
-  | { busy: true }
-  | { tooMany: true; max: number }
-  | { cancelled: true }
-  | { cancelled: false; files: OldFile[] };
+export type { OldResult, OldScanAnswer } from '../bridge/records';
 
 export interface OldSearchDeps {
   /** The state the search reads afresh each time: the watched list and the settings. */

@@ -3,21 +3,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PathFlavour } from '../platform/paths';
+import type { OldFile } from '../bridge/records';
 
 export const DAY = 24 * 60 * 60 * 1000;
 
 /** One regular file as the walker hands it out. */
-export interface FileRecord {
-  path: string;
-  name: string;
-  size: number;
-  /** Last modification, ms. */
-  mtime: number;
-  /** Creation, ms; the status-change time where the file system keeps no creation time. */
-  birth: number;
-}
-
-export type OldFile = FileRecord;
+export type FileRecord = OldFile;
+export type { OldFile };
 
 export interface WalkProgress {
   seen: number;

@@ -112,8 +112,8 @@ export class Host {
       scanner: this.scanner,
       platform: this.platform,
       now: this.now,
-      onAlert: (a) => this.onAlert(a as AlertRecord),
-      onScanProgress: (rec) => this.onScanProgress(rec as ScanProgress),
+      onAlert: (a) => this.onAlert(a),
+      onScanProgress: (rec) => this.onScanProgress(rec),
       onStateChanged: () => {
         this.pushState();
         this.refreshTray();

@@ -1,7 +1,9 @@
 // Size history, growth figures and alerts: the parts of the monitor that keep what a scan saw.
 import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
-import type { ChangeRecord, FolderNode, SizeSample } from '../bridge/records';
+import type { AlertRecord, ChangeRecord, FolderNode, GrowthCause, GrowthFigure, SizeSample } from '../bridge/records';
+
+export type { GrowthCause, GrowthFigure } from '../bridge/records';
 import type { StateStore } from './ports';
 
 export const DAY = 24 * 60 * 60 * 1000;
@@ -14,42 +16,15 @@ export const MAX_ALERTS = 200;
 export const GROWTH_WINDOW_MS = 30 * 60 * 1000;
 export const CAUSE_WAIT_MS = 3000;
 
-/** One file named as a cause of a folder's growth. */
-export interface GrowthCause {
-  path: string;
-  name: string;
-  size: number;
-}
-
-/**
- * An alert as stored in the state and handed to the window. Members in this order; `delta` and
- * `causes` only for growth alerts.
- */
-export interface MonitorAlert {
-  id: string;
-  kind: string;
-  time: number;
-  path: string | null;
-  drive: string | null;
-  severity: 'danger' | 'info' | '';
-  title: string;
-  body: string;
-  delta?: number;
-  causes?: GrowthCause[];
-  [extra: string]: unknown;
-}
+/** An alert as the monitor raises it. */
+export type MonitorAlert = AlertRecord;
 
 /** The alert's own members, given to `raiseAlert`. */
 export interface AlertFields {
-  severity: MonitorAlert['severity'];
+  severity: 'danger' | 'info' | '';
   title: string;
   body: string;
   [extra: string]: unknown;
-}
-
-export interface GrowthFigure {
-  delta: number;
-  spanMs: number;
 }
 
 /** What history and growth need of the tree. */

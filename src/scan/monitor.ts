@@ -1,6 +1,10 @@
 // The host's watchman: when scans run and what follows each one (history, growth alerts), how
 // changes in work folders lead to quick rescans, and the free-space poll with its drive handling.
-import type { ChangeRecord, FolderNode, ScanStats, Settings, SizeSample } from '../bridge/records';
+import type { ChangeRecord, DriveInfo, FolderNode, ScanProgress, ScanStats, Settings, WalkProgress } from '../bridge/records';
+
+export type { DriveInfo, WalkProgress } from '../bridge/records';
+/** A scan progress record, `root` and `phase` first. */
+export type ScanProgressRecord = ScanProgress;
 import type { Platform } from '../platform/types';
 import type { FolderWatch } from '../platform/watch';
 import { t as catalogueT } from '../i18n/catalogue';
@@ -50,28 +54,6 @@ export const REASON = {
   freeDrop: '空き容量の急減',
 } as const;
 
-/** What the scanner's walk reports while it runs. */
-export interface WalkProgress {
-  dirs: number;
-  files: number;
-  errors: number;
-  bytes: number;
-  current: string;
-}
-
-/** A scan progress record, `root` and `phase` first. */
-export type ScanProgressRecord =
-  | { root: string; phase: 'start' }
-  | ({ root: string; phase: 'progress' } & WalkProgress)
-  | ({ root: string; phase: 'done'; ms: number } & ScanStats)
-  | { root: string; phase: 'cancelled' }
-  | { root: string; phase: 'skipped' }
-  | { root: string; phase: 'error'; message: string };
-
-/** The latest reading of one drive; a failed reading carries only `error`. */
-export type DriveInfo =
-  | { drive: string; total: number; free: number; t: number; history: SizeSample[] }
-  | { drive: string; error: true; t: number };
 
 /** What the monitor needs of the scanner. */
 export interface MonitorScanner extends HistoryTree {
