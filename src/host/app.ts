@@ -15,6 +15,7 @@ import { EXTERNAL_ALLOW, makeHandlers } from './commands';
 import { buildSnapshot } from './snapshot';
 import { trayModel } from './tray-model';
 import { makeIcon } from './icon';
+import { createOldFileSearch, type OldFileSearch } from '../analysis/old-files';
 
 /** The application user-model id that attributes windows and notifications to the program. */
 export const APP_ID = 'com.local.bytewell';
@@ -56,6 +57,7 @@ export class Host {
   readonly monitor: Monitor;
   readonly storage: StorageChoice;
   readonly handlers: HostHandlers;
+  readonly oldFiles: OldFileSearch;
   isQuitting = false;
   /** Alerts raised while no page was there to show them. */
   readonly pendingAlerts: AlertRecord[] = [];
@@ -120,7 +122,15 @@ export class Host {
       },
     });
 
+    this.oldFiles = createOldFileSearch({
+      state: () => this.store.data,
+      paths: this.platform.paths,
+      send: (channel, payload) => this.server?.broadcast(channel, payload),
+      now: this.now,
+    });
+
     this.handlers = makeHandlers({
+      oldFiles: this.oldFiles,
       version: opts.version ?? '0.0.0',
       store: this.store,
       scanner: this.scanner,

@@ -13,6 +13,7 @@ import {
   type TreeView,
 } from './snapshot';
 import type { Store } from './store';
+import type { OldFileSearch } from '../analysis/old-files';
 
 const MAX_ALERTS = 200;
 const MAX_CUSTOM_TAGS = 30;
@@ -58,6 +59,8 @@ export interface CommandContext {
   setLang(code: string): void;
   windowControl(action: 'min' | 'max' | 'close' | 'quit'): void;
   setThemeSource(mode: 'light' | 'dark'): void;
+  /** The old-file search; without it the old-file commands are not available. */
+  oldFiles?: OldFileSearch;
   /** A folder chosen when the desktop offers no folder picker (the page's own browser), or null. */
   pickFolderFallback?: (title: string) => Promise<string | null>;
 }
@@ -357,9 +360,9 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
     'dup:scan': notYet('dup:scan'),
     'dup:cancel': notYet('dup:cancel'),
     'dup:get': notYet('dup:get'),
-    'old:scan': notYet('old:scan'),
-    'old:cancel': notYet('old:cancel'),
-    'old:get': notYet('old:get'),
+    'old:scan': ctx.oldFiles ? (req) => ctx.oldFiles!.scanOld(req) : notYet('old:scan'),
+    'old:cancel': ctx.oldFiles ? () => ctx.oldFiles!.cancel() : notYet('old:cancel'),
+    'old:get': ctx.oldFiles ? () => ctx.oldFiles!.oldResult : notYet('old:get'),
     'type:stats': notYet('type:stats'),
     'type:files': notYet('type:files'),
     'xlsx:pick-folder': notYet('xlsx:pick-folder'),
