@@ -1,8 +1,10 @@
 // Folder scan benchmark: our scanRoot against `du -sb` and `gdu` on one generated tree.
 //
 //   npm run bench            (all benchmarks)
-//   node dist/bench/scan.mjs [--quick]
+//   node dist/bench/scan.mjs [--quick] [--inline]
 //
+// --quick: a tree a tenth the size. --inline: also the walk on the event thread alone (the
+// fallback when the walk threads are not built; minutes on the full tree).
 // Builds 401,110 files in 40,111 folders under the temporary folder (sparse files, so the tree
 // costs inodes, not disk space), warms the cache, and times each walker several times. Our walks
 // run in child processes so that their peak memory is their own.
@@ -114,10 +116,18 @@ interface ChildReport {
   progressRecords: number;
   minProgressGapMs: number;
   cancelAfterMs: number;
+  /** From the wish to stop to the walk's first look at it. */
+  cancelNoticeMs: number;
+  /** From that look to the failed scan: the threads winding down. */
   cancelLatencyMs: number;
 }
 
-function treeHash(fresh: Map<string, { path: string; size: number; count: number; children: string[]; depth: number; parent: string | null }>): string {
+function treeHash(
+  fresh: Map<
+    string,
+    { path: string; size: number; count: number; children: string[]; depth: number; parent: string | null }
+  >,
+): string {
   const h = createHash('sha1');
   for (const k of [...fresh.keys()].sort()) {
     const n = fresh.get(k)!;
@@ -143,30 +153,33 @@ async function child(root: string, mechanism: string, runs: number): Promise<voi
   const firstMs = performance.now() - t0;
   const hash = treeHash(result.fresh);
 
+  // Warm runs, each reporting progress on the real clock; the last one also measures the memory
+  // its nodes hold.
   const times: number[] = [];
+  const stamps: number[][] = [];
+  let heapPerNode = NaN;
   for (let i = 0; i < runs; i++) {
     result = undefined as unknown as typeof result;
+    // A turn of the event loop first, so no finished promise still holds the last tree.
+    await new Promise((r) => setTimeout(r, 1));
     gc();
+    const before = process.memoryUsage().heapUsed;
+    const mine: number[] = [];
+    stamps.push(mine);
     t0 = performance.now();
-    result = await scanner.scanRoot(root);
+    result = await scanner.scanRoot(root, { onProgress: () => mine.push(performance.now()) });
     times.push(performance.now() - t0);
+    if (i === runs - 1) {
+      gc();
+      heapPerNode = (process.memoryUsage().heapUsed - before) / result.fresh.size;
+    }
   }
-
-  // Memory held by one tree's nodes.
-  result = undefined as unknown as typeof result;
-  // A turn of the event loop first, so no finished promise still holds the last tree.
-  await new Promise((r) => setTimeout(r, 1));
-  gc();
-  const before = process.memoryUsage().heapUsed;
-  result = await scanner.scanRoot(root);
-  gc();
-  const heapPerNode = (process.memoryUsage().heapUsed - before) / result.fresh.size;
-
-  // Progress cadence, on the real clock.
-  const stamps: number[] = [];
-  await scanner.scanRoot(root, { onProgress: () => stamps.push(performance.now()) });
   let minGap = Infinity;
-  for (let i = 1; i < stamps.length; i++) minGap = Math.min(minGap, stamps[i]! - stamps[i - 1]!);
+  let records = 0;
+  for (const run of stamps) {
+    records += run.length;
+    for (let i = 1; i < run.length; i++) minGap = Math.min(minGap, run[i]! - run[i - 1]!);
+  }
 
   // Stop a third of the way through a run: how long until the walk has wound down.
   const cancelAfter = Math.max(1, median(times) / 3);
@@ -195,9 +208,10 @@ async function child(root: string, mechanism: string, runs: number): Promise<voi
     bytes: result.stats.bytes,
     errors: result.stats.errors,
     treeHash: hash,
-    progressRecords: stamps.length,
-    minProgressGapMs: stamps.length > 1 ? minGap : NaN,
+    progressRecords: records / runs,
+    minProgressGapMs: Number.isFinite(minGap) ? minGap : NaN,
     cancelAfterMs: cancelAfter,
+    cancelNoticeMs: stopAt - start - cancelAfter,
     cancelLatencyMs: latency,
   };
   await pool?.dispose();
@@ -251,14 +265,21 @@ async function main(): Promise<void> {
       duTotal = Number(r.out.trim().split(/\s+/)[0]);
     }
     const gduTimes: number[] = [];
-    for (let i = 0; i < RUNS; i++) gduTimes.push(timeCommand('gdu', ['-n', '-p', '-c', '-s', '-a', '-x', root]).ms);
+    for (let i = 0; i < RUNS; i++)
+      gduTimes.push(timeCommand('gdu', ['-n', '-p', '-c', '-s', '-a', '-x', root]).ms);
     const duPeak = peakKiB('du', ['-sbx', root]);
     const gduPeak = peakKiB('gdu', ['-n', '-p', '-c', '-s', '-a', '-x', root]);
 
     const cores = os.availableParallelism();
-    const mechanisms = [`threads-${new WalkPool().threads}`, `threads-${Math.min(32, cores - 1)}`, 'threads-4', 'threads-1', 'inline'];
+    const mechanisms = [
+      `threads-${new WalkPool().threads}`,
+      `threads-${Math.min(32, cores - 1)}`,
+      'threads-4',
+      'threads-1',
+    ];
+    if (process.argv.includes('--inline')) mechanisms.push('inline');
     const reports: ChildReport[] = [];
-    for (const m of [...new Set(mechanisms)]) reports.push(runChild(root, m, m === 'inline' ? 3 : RUNS));
+    for (const m of [...new Set(mechanisms)]) reports.push(runChild(root, m, m === 'inline' ? 1 : RUNS));
 
     const duMed = median(duTimes);
     const gduMed = median(gduTimes);
@@ -266,11 +287,13 @@ async function main(): Promise<void> {
     console.log(`du -sb          median ${ms(duMed)}   peak ${mib(duPeak)}   total ${duTotal}`);
     console.log(`gdu -n          median ${ms(gduMed)}   peak ${mib(gduPeak)}`);
     console.log('');
-    console.log('scanRoot         median    first run  ×du    ×gdu   peak RSS   heap/node  progress  stop→end');
+    console.log(
+      'scanRoot         median    first run  ×du    ×gdu   peak RSS   heap/node  records/run  stop: noticed, ended',
+    );
     for (const r of reports) {
       const med = median(r.times);
       console.log(
-        `${r.mechanism.padEnd(14)} ${ms(med)}  ${ms(r.firstMs)}  ${(med / duMed).toFixed(2).padStart(5)}  ${(med / gduMed).toFixed(2).padStart(5)}  ${mib(r.maxRssKiB)}  ${r.heapPerNode.toFixed(0).padStart(6)} B  ${String(r.progressRecords).padStart(3)} ≥${Number.isFinite(r.minProgressGapMs) ? r.minProgressGapMs.toFixed(0) : '-'} ms  ${r.cancelLatencyMs.toFixed(1)} ms`,
+        `${r.mechanism.padEnd(14)} ${ms(med)}  ${ms(r.firstMs)}  ${(med / duMed).toFixed(2).padStart(5)}  ${(med / gduMed).toFixed(2).padStart(5)}  ${mib(r.maxRssKiB)}  ${r.heapPerNode.toFixed(0).padStart(6)} B  ${r.progressRecords.toFixed(1).padStart(4)} ≥${Number.isFinite(r.minProgressGapMs) ? r.minProgressGapMs.toFixed(0) : '-'} ms  ${r.cancelNoticeMs.toFixed(1)} ms, +${r.cancelLatencyMs.toFixed(1)} ms`,
       );
     }
 
@@ -279,17 +302,23 @@ async function main(): Promise<void> {
     const main = reports[0]!;
     for (const r of reports) {
       if (r.files !== facts.files || r.dirs !== facts.dirs || r.bytes !== facts.bytes || r.errors !== 0) {
-        problems.push(`${r.mechanism}: counted ${r.files} files, ${r.dirs} folders, ${r.bytes} bytes, ${r.errors} errors`);
+        problems.push(
+          `${r.mechanism}: counted ${r.files} files, ${r.dirs} folders, ${r.bytes} bytes, ${r.errors} errors`,
+        );
       }
       if (r.treeHash !== main.treeHash) problems.push(`${r.mechanism}: tree differs from ${main.mechanism}`);
-      if (Number.isFinite(r.minProgressGapMs) && r.minProgressGapMs <= 250) problems.push(`${r.mechanism}: progress records ${r.minProgressGapMs} ms apart`);
-      if (!Number.isFinite(r.cancelLatencyMs)) problems.push(`${r.mechanism}: stopping did not fail the scan`);
+      if (Number.isFinite(r.minProgressGapMs) && r.minProgressGapMs <= 250)
+        problems.push(`${r.mechanism}: progress records ${r.minProgressGapMs} ms apart`);
+      if (!Number.isFinite(r.cancelLatencyMs))
+        problems.push(`${r.mechanism}: stopping did not fail the scan`);
     }
     if (duTotal !== facts.bytes + facts.folderBytes) {
       problems.push(`du -sb says ${duTotal}, expected ${facts.bytes} + ${facts.folderBytes} for the folders`);
     }
     console.log('');
-    console.log(`expected: ${facts.files} files, ${facts.dirs} folders, ${facts.bytes} bytes of files (du adds ${facts.folderBytes} for folders)`);
+    console.log(
+      `expected: ${facts.files} files, ${facts.dirs} folders, ${facts.bytes} bytes of files (du adds ${facts.folderBytes} for folders)`,
+    );
     const med = median(main.times);
     console.log(
       `default (${main.mechanism}): ${(med / gduMed).toFixed(2)} × gdu (target ≤ 1.25), peak ${mib(main.maxRssKiB).trim()} vs gdu ${mib(gduPeak).trim()}`,

@@ -11,11 +11,7 @@ export function cancelledError(): Error {
 
 /** True for a cancellation failure, including one that crossed a thread boundary as a clone. */
 export function isCancellation(err: unknown): boolean {
-  return (
-    typeof err === 'object' &&
-    err !== null &&
-    (err as { message?: unknown }).message === CANCELLED
-  );
+  return typeof err === 'object' && err !== null && (err as { message?: unknown }).message === CANCELLED;
 }
 
 /** Runs a request when a slot is free and passes its own outcome back. */

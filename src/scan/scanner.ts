@@ -65,7 +65,7 @@ export class Scanner {
   }
 
   /** Walks the folder tree at `root` into fresh nodes; the tree itself is not touched. */
-  scanRoot(root: string, options: ScanOptions = {}): Promise<ScanResult> {
+  async scanRoot(root: string, options: ScanOptions = {}): Promise<ScanResult> {
     return this.walk({
       root: this.paths.resolve(root),
       paths: this.paths,

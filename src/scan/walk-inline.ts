@@ -41,7 +41,12 @@ export async function walkInline(o: WalkOptions): Promise<WalkResult> {
     );
   }
 
-  const walk = async (path: string, name: string, parent: string | null, depth: number): Promise<FolderNode> => {
+  const walk = async (
+    path: string,
+    name: string,
+    parent: string | null,
+    depth: number,
+  ): Promise<FolderNode> => {
     if (latch.stopped) throw cancelledError();
     let entries: fs.Dirent[] = [];
     try {

@@ -33,6 +33,7 @@ import {
   CTL_DIRS,
   CTL_ERRORS,
   CTL_FILES,
+  CTL_REQUESTS,
   CTL_SLOTS,
   CTL_WANT,
   REC_STRIDE,
@@ -46,6 +47,9 @@ const TICK_MS = 5;
 const IDLE_END_MS = 20_000;
 const WORKER_NURSERY_MB = 2;
 const DEFAULT_MAX_THREADS = 8;
+/** Threads a pool starts with; the rest join a walk that lasts longer than GROW_AFTER_MS. */
+const FIRST_THREADS = 2;
+const GROW_AFTER_MS = 25;
 
 /** The bundled thread entry: beside the running module, else in the project's dist/host. */
 export function findWalkWorker(): string | null {
@@ -57,7 +61,7 @@ export function findWalkWorker(): string | null {
   }
   const beside = nodePath.join(here, 'walk-worker.mjs');
   if (fs.existsSync(beside)) return beside;
-  for (let dir = here; ; ) {
+  for (let dir = here; ;) {
     const candidate = nodePath.join(dir, 'dist', 'host', 'walk-worker.mjs');
     if (fs.existsSync(candidate)) return candidate;
     const up = nodePath.dirname(dir);
@@ -100,6 +104,7 @@ interface Job {
   latch: CancelLatch;
   gate: ProgressGate;
   rootDev: number | null;
+  startedAt: number;
   /** Tasks queued or running. */
   outstanding: number;
   stopped: boolean;
@@ -125,6 +130,7 @@ export class WalkPool {
   private nextJob = 1;
   private tick: ReturnType<typeof setInterval> | null = null;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private requestsMade = 0;
 
   constructor(
     readonly threads: number = defaultWalkThreads(),
@@ -138,7 +144,12 @@ export class WalkPool {
     return this.workerFile !== null;
   }
 
-  /** Threads running now (0 before the first walk and after an idle end). */
+  /** File-system requests that finished walks have made, all together (a diagnostic). */
+  get requests(): number {
+    return this.requestsMade;
+  }
+
+  /** Threads running now (0 before the first walk and after an idle end; at most `threads`). */
   get running(): number {
     return this.slots.length;
   }
@@ -171,6 +182,7 @@ export class WalkPool {
         latch,
         gate: new ProgressGate(o.now, o.onProgress),
         rootDev,
+        startedAt: performance.now(),
         outstanding: 1,
         stopped: false,
         failure: null,
@@ -209,9 +221,14 @@ export class WalkPool {
     if (this.slots.length > 0) return;
     this.hunger = new Int32Array(new SharedArrayBuffer(4));
     this.queue = [];
-    for (let i = 0; i < this.threads; i++) {
+    this.grow(Math.min(FIRST_THREADS, this.threads));
+  }
+
+  private grow(to: number): void {
+    const hunger = this.hunger!;
+    for (let i = this.slots.length; i < to; i++) {
       const worker = new Worker(this.workerFile!, {
-        workerData: { hunger: this.hunger.buffer },
+        workerData: { hunger: hunger.buffer },
         // Nearly everything a walk thread makes dies young; a small nursery keeps each thread's
         // memory near its idle size without costing time.
         resourceLimits: { maxYoungGenerationSizeMb: WORKER_NURSERY_MB },
@@ -313,6 +330,8 @@ export class WalkPool {
         bytes: Number(job.bytes[0]),
         current: m.path,
       }));
+      // A listener may have asked to stop; the threads should hear it now, not at the next tick.
+      this.checkStop(job);
     }
   }
 
@@ -399,14 +418,19 @@ export class WalkPool {
   }
 
   private onTick(): void {
+    const now = performance.now();
     for (const job of this.jobs.values()) {
       this.checkStop(job);
-      if (!job.stopped && job.gate.wanted) Atomics.store(job.ctl, CTL_WANT, 1);
+      if (job.stopped) continue;
+      if (job.gate.wanted) Atomics.store(job.ctl, CTL_WANT, 1);
+      // Small walks finish on the first threads; a walk that goes on gets all of them.
+      if (this.slots.length < this.threads && now - job.startedAt > GROW_AFTER_MS) this.grow(this.threads);
     }
   }
 
   private finish(job: Job): void {
     if (!this.jobs.delete(job.id)) return;
+    this.requestsMade += Atomics.load(job.ctl, CTL_REQUESTS);
     for (const slot of this.slots) {
       if (slot.knows.delete(job.id)) this.post(slot, { t: 'end', job: job.id });
     }

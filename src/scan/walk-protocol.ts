@@ -6,6 +6,7 @@ export const CTL_WANT = 1; // 1 while the event thread would take a progress rec
 export const CTL_DIRS = 2;
 export const CTL_FILES = 3;
 export const CTL_ERRORS = 4;
+export const CTL_REQUESTS = 5; // listings and file status requests made
 export const CTL_SLOTS = 8;
 /** The walk's byte count follows the Int32 slots as one BigInt64. */
 export const CTL_BYTES_OFFSET = CTL_SLOTS * 4;

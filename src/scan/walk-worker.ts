@@ -9,6 +9,7 @@ import {
   CTL_DIRS,
   CTL_ERRORS,
   CTL_FILES,
+  CTL_REQUESTS,
   CTL_SLOTS,
   CTL_WANT,
   type FromWorker,
@@ -52,6 +53,15 @@ function flush(job: Job): void {
 }
 
 function runTask(job: Job, task: TaskMessage): boolean {
+  const requests = { n: 0 };
+  try {
+    return walkTask(job, task, requests);
+  } finally {
+    Atomics.add(job.ctl, CTL_REQUESTS, requests.n);
+  }
+}
+
+function walkTask(job: Job, task: TaskMessage, requests: { n: number }): boolean {
   const { ctl, sep, exclude, rootDev } = job;
   const stopped = (): boolean => Atomics.load(ctl, CTL_CANCEL) !== 0;
   // Pending folders, a stack: popped from the top, handed away from the bottom (the shallowest,
@@ -73,7 +83,14 @@ function runTask(job: Job, task: TaskMessage): boolean {
           flush(job);
           flushed = true;
         }
-        send({ t: 'give', job: job.id, path: sPath[lo]!, depth: sDepth[lo]!, parent: sParent[lo]!, pos: sPos[lo]! });
+        send({
+          t: 'give',
+          job: job.id,
+          path: sPath[lo]!,
+          depth: sDepth[lo]!,
+          parent: sParent[lo]!,
+          pos: sPos[lo]!,
+        });
         lo++;
       }
     }
@@ -86,6 +103,7 @@ function runTask(job: Job, task: TaskMessage): boolean {
     if (stopped()) return false;
     let entries: fs.Dirent[] | null = null;
     let failed = 0;
+    requests.n++;
     try {
       entries = fs.readdirSync(path, { withFileTypes: true });
     } catch {
@@ -118,6 +136,7 @@ function runTask(job: Job, task: TaskMessage): boolean {
             if (stopped()) return false;
             // A folder whose status fails stays: its listing fails next and is counted there.
             let dev: number | null = null;
+            requests.n++;
             try {
               dev = fs.lstatSync(child, { throwIfNoEntry: false })?.dev ?? null;
             } catch {
@@ -132,6 +151,7 @@ function runTask(job: Job, task: TaskMessage): boolean {
         } else if (d.isFile()) {
           if (stopped()) return false;
           let st: fs.Stats | undefined;
+          requests.n++;
           try {
             st = fs.lstatSync(base + name, { throwIfNoEntry: false });
           } catch {

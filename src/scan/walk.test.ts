@@ -1,0 +1,241 @@
+// The walk on real temporary folders, for both walkers: the thread pool and the event-thread walk.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { FolderNode } from '../bridge/records';
+import { posixPaths } from '../platform/paths';
+import { tempDir, writeTree, type TreeSpec } from '../testing/tmp';
+import { isCancellation } from './concurrency';
+import { Scanner, type WalkProgress } from './scanner';
+import { CancelLatch } from './walk-common';
+import { WalkPool } from './walk-pool';
+
+const MEMBERS = [
+  'path',
+  'name',
+  'parent',
+  'root',
+  'depth',
+  'size',
+  'count',
+  'children',
+  'prevSize',
+  'delta',
+  'scannedAt',
+];
+
+const pool = new WalkPool(4);
+afterAll(() => pool.dispose());
+
+const walkers = [
+  [
+    'threads',
+    (o: { now?: () => number } = {}) => new Scanner({ paths: posixPaths, oneFileSystem: true, pool, ...o }),
+  ],
+  [
+    'inline',
+    (o: { now?: () => number } = {}) =>
+      new Scanner({ paths: posixPaths, oneFileSystem: true, walker: 'inline', ...o }),
+  ],
+] as const;
+
+it('finds the built walk threads, and never runs more threads than a walk may have requests', () => {
+  expect(pool.available).toBe(true);
+  expect(new WalkPool(100).threads).toBe(32);
+});
+
+it('stays stopped once the stop test has said so, whatever it answers later', () => {
+  const answers = [false, true, false, false];
+  const latch = new CancelLatch(() => answers.shift() ?? false);
+  expect([latch.stopped, latch.stopped, latch.stopped, latch.stopped]).toEqual([false, true, true, true]);
+});
+
+/** A nested tree with folders of many sizes, for comparing walkers node by node. */
+function wideTree(levels: number[], seed = 7): TreeSpec {
+  let s = seed;
+  const next = (): number => (s = (s * 48271) % 2147483647);
+  const make = (level: number): TreeSpec => {
+    const spec: TreeSpec = {};
+    for (let i = 0; i < next() % 4; i++) spec[`f${i}.bin`] = next() % 5000;
+    const n = levels[level];
+    if (n !== undefined) for (let i = 0; i < 1 + (next() % n); i++) spec[`dir-${i}`] = make(level + 1);
+    return spec;
+  };
+  return make(0);
+}
+
+describe.each(walkers)('walk with %s', (_name, scanner) => {
+  let tmp: { dir: string; cleanup: () => void };
+  let watched: string;
+  beforeAll(() => {
+    tmp = tempDir();
+    watched = path.join(tmp.dir, 'watched');
+    writeTree(tmp.dir, {
+      big: { 'a.bin': 300_000, 'b.bin': 200_000, deeper: { 'c.bin': 100_000 } },
+      'outside.bin': 70_000,
+      watched: {
+        a: { a1: { 'f1.txt': 100, 'f2.txt': 200 }, 'f3.txt': 50 },
+        b: { 'f4.txt': 1000, '$RECYCLE.BIN': 4_000 },
+        '$Recycle.Bin': { 'junk.bin': 9_000, sub: { 'more.bin': 9_000 } },
+        empty: {},
+      },
+    });
+    fs.symlinkSync(path.join(tmp.dir, 'big'), path.join(watched, 'big-link'));
+    fs.symlinkSync(path.join(tmp.dir, 'outside.bin'), path.join(watched, 'file-link'));
+    fs.symlinkSync(path.join(tmp.dir, 'big'), path.join(watched, 'a', 'a1', 'nested-link'));
+  });
+  afterAll(() => tmp.cleanup());
+
+  it('sums exactly what lies in the location, skipping links and excluded names in any letter case', async () => {
+    const { fresh, stats } = await scanner().scanRoot(watched, { exclude: new Set(['$recycle.bin']) });
+    const p = (rel: string): string => (rel ? path.join(watched, rel) : watched);
+
+    expect(stats).toEqual({ dirs: 5, files: 4, errors: 0, bytes: 1350 });
+    expect([...fresh.keys()]).toEqual([p(''), p('a'), p('a/a1'), p('b'), p('empty')]);
+    const top = fresh.get(watched)!;
+    expect(Object.keys(top)).toEqual(MEMBERS);
+    expect(top).toMatchObject({
+      name: 'watched',
+      parent: null,
+      root: watched,
+      depth: 0,
+      size: 1350,
+      count: 4,
+      children: [p('a'), p('b'), p('empty')],
+    });
+    expect(fresh.get(p('a'))).toMatchObject({
+      parent: watched,
+      depth: 1,
+      size: 350,
+      count: 3,
+      children: [p('a/a1')],
+    });
+    expect(fresh.get(p('a/a1'))).toMatchObject({
+      name: 'a1',
+      parent: p('a'),
+      depth: 2,
+      size: 300,
+      count: 2,
+      children: [],
+    });
+    expect(fresh.get(p('empty'))).toMatchObject({ size: 0, count: 0, children: [] });
+    for (const n of fresh.values()) expect(Object.keys(n)).toEqual(MEMBERS);
+  });
+
+  it('never skips the location itself by name, and counts folders and files of other names', async () => {
+    const bin = path.join(watched, '$Recycle.Bin');
+    const { fresh, stats } = await scanner().scanRoot(bin, { exclude: new Set(['$recycle.bin', 'sub']) });
+    expect(stats).toEqual({ dirs: 1, files: 1, errors: 0, bytes: 9_000 });
+    expect(fresh.get(bin)).toMatchObject({ name: '$Recycle.Bin', size: 9_000, children: [] });
+  });
+
+  it('gives a location that does not exist one empty node and one error', async () => {
+    const missing = path.join(tmp.dir, 'gone');
+    const { fresh, stats } = await scanner().scanRoot(missing + '/');
+    expect(stats).toEqual({ dirs: 1, files: 0, errors: 1, bytes: 0 });
+    expect([...fresh.values()]).toEqual([
+      expect.objectContaining({ path: missing, name: 'gone', size: 0, count: 0, children: [], parent: null }),
+    ]);
+  });
+
+  it('reports the first folder at once and nothing more while the clock stands still', async () => {
+    const seen: WalkProgress[] = [];
+    await scanner({ now: () => 5_000 }).scanRoot(watched, { onProgress: (r) => seen.push(r) });
+    expect(seen).toEqual([
+      {
+        dirs: expect.any(Number),
+        files: expect.any(Number),
+        errors: 0,
+        bytes: expect.any(Number),
+        current: watched,
+      },
+    ]);
+  });
+});
+
+describe.each(walkers)('%s walk of a larger tree', (name, scanner) => {
+  let tmp: { dir: string; cleanup: () => void };
+  beforeAll(() => {
+    tmp = tempDir();
+    writeTree(tmp.dir, { tree: wideTree([8, 6, 5, 4, 3]) });
+  });
+  afterAll(() => tmp.cleanup());
+
+  it('makes the same tree as the other walker, node for node and in the same order', async () => {
+    const root = path.join(tmp.dir, 'tree');
+    const [a, b] = await Promise.all([
+      scanner().scanRoot(root),
+      walkers
+        .find(([n]) => n !== name)![1]()
+        .scanRoot(root),
+    ]);
+    expect(a.stats.dirs).toBeGreaterThan(100);
+    expect(a.stats).toEqual(b.stats);
+    expect([...a.fresh.values()]).toEqual([...b.fresh.values()]);
+    // Sums carried up: every folder holds its own files plus its children's sums.
+    const own = (n: FolderNode): number => n.size - n.children.reduce((s, c) => s + a.fresh.get(c)!.size, 0);
+    for (const n of a.fresh.values()) expect(own(n)).toBeGreaterThanOrEqual(0);
+    expect(a.fresh.get(root)!.size).toBe(a.stats.bytes);
+  });
+
+  it('spaces progress records more than 250 ms apart on the clock it is given', async () => {
+    let t = 0;
+    const times: number[] = [];
+    await scanner({ now: () => (t += 40) }).scanRoot(path.join(tmp.dir, 'tree'), {
+      onProgress: () => times.push(t),
+    });
+    expect(times.length).toBeGreaterThanOrEqual(1);
+    for (let i = 1; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBeGreaterThan(250);
+  });
+});
+
+describe('stopping a walk inside a folder of many files', () => {
+  const FILES = 30_000;
+  let tmp: { dir: string; cleanup: () => void };
+  let root: string;
+  beforeAll(() => {
+    tmp = tempDir();
+    root = path.join(tmp.dir, 'many');
+    fs.mkdirSync(path.join(root, 'sub'), { recursive: true });
+    for (let i = 0; i < FILES; i++) fs.closeSync(fs.openSync(path.join(root, `f${i}`), 'w'));
+  });
+  afterAll(() => tmp.cleanup());
+
+  it.each(walkers)(
+    '%s: fails with the cancellation, skips the remaining requests and leaves the tree as it was',
+    async (name, scanner) => {
+      const s = scanner();
+      const before = await s.scanRoot(path.join(root, 'sub'));
+      s.commit(path.join(root, 'sub'), before.fresh, 3);
+      const tree = JSON.stringify(s.toJSON());
+
+      const lstat = vi.spyOn(fs, 'lstat');
+      const requestsBefore = pool.requests;
+      let stop = false;
+      let answersAfterStop = 0;
+      const records: WalkProgress[] = [];
+      const err = await s
+        .scanRoot(root, {
+          // Stop as soon as the first folder is reported, while its files are being counted.
+          onProgress: (r) => {
+            records.push(r);
+            stop = true;
+          },
+          isCancelled: () => {
+            if (stop) answersAfterStop++;
+            // Asking again later must not undo the stop.
+            return stop && answersAfterStop === 1;
+          },
+        })
+        .catch((e: unknown) => e);
+      const made = name === 'threads' ? pool.requests - requestsBefore : lstat.mock.calls.length;
+      lstat.mockRestore();
+
+      expect(isCancellation(err)).toBe(true);
+      expect(made).toBeLessThan(FILES / 2);
+      await new Promise((r) => setTimeout(r, 30));
+      expect(records).toHaveLength(1);
+      expect(JSON.stringify(s.toJSON())).toBe(tree);
+    },
+  );
+});
