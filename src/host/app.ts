@@ -351,6 +351,7 @@ export class Host {
     if (this.refreshTimer) clearInterval(this.refreshTimer);
     this.store.saveNow();
     this.saveTreeNow();
+    this.scanner.dispose();
     this.window?.close();
     this.tray?.close();
     void this.server?.close();
