@@ -62,7 +62,9 @@ export function createDesktop(opts: {
       try {
         return await openTray(opts.kind === 'win32' ? pngToIco(iconPng, 32) : iconPng, menu, onAction);
       } catch (err) {
-        throw new Error(`the tray helper could not start: ${err instanceof Error ? err.message : String(err)}`);
+        // The helper dies before it says why when its desktop libraries are missing.
+        const why = err instanceof TypeError ? 'its desktop libraries are missing' : err instanceof Error ? err.message : String(err);
+        throw new Error(`the tray helper could not start: ${why}`);
       }
     },
     notifier: createNotifier({

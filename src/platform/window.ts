@@ -56,8 +56,10 @@ export class AppWindow extends EventEmitter {
     const args = [
       '--remote-debugging-pipe',
       `--user-data-dir=${opts.profileDir}`,
-      '--app=about:blank',
+      // A blank page of its own: the real page is loaded only once its session cookie is set.
+      `--app=data:text/html,${encodeURIComponent('<title>Bytewell</title>')}`,
       `--window-size=${opts.width},${opts.height}`,
+      '--class=Bytewell',
       '--no-first-run',
       '--no-default-browser-check',
       '--disable-background-networking',
