@@ -17,7 +17,8 @@ export function runHost(
   extraEnv: Record<string, string> = {},
 ): RunningHost {
   const child = spawn(process.execPath, [HOST_ENTRY, ...args], {
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), ...extraEnv },
+    // No desktop unless a test gives one: the host must not open windows on the developer's screen.
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -124,6 +124,10 @@ describe.skipIf(process.platform !== 'linux')('the host process', () => {
     const second = start(home);
     expect(await second.exited).toBe(0);
     expect(first.child.exitCode).toBeNull();
+    // With no window to bring forward, the first one prints a fresh address instead.
+    const addresses = () => first.output().match(/^Bytewell: http:\/\/127\.0\.0\.1:\d+\/launch\/\S+$/gm) ?? [];
+    await waitFor(() => addresses().length === 2, 10_000, 'a fresh address');
+    expect(addresses()[0]).not.toBe(addresses()[1]);
     expect(fs.readFileSync(path.join(dataDir, 'data.json'), 'utf8')).toBe(before);
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);

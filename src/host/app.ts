@@ -168,6 +168,9 @@ export class Host {
     if (!this.launchedHidden) await this.createWindow(true);
     else this.announceAddress();
     await this.createTray();
+    if (this.desktop && !this.desktop.notifier) {
+      this.log('Bytewell: this desktop offers no notifications; alerts show in the window only.');
+    }
     this.applyLoginItem();
     this.monitor.start();
     this.refreshTimer = setInterval(() => {
