@@ -1,24 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempDir, writeTree } from '../src/testing/tmp';
+import { FOLDER_NODE_MEMBERS, tempDir, writeTree } from '../src/testing/tmp';
 import { DEFAULT_DATA } from '../src/host/store';
 import type { FolderNode, TreeFileData } from '../src/bridge/records';
 import { dataDirOf, readJson, runHost, waitFor, type RunningHost } from './host-process';
-
-const NODE_MEMBERS = [
-  'path',
-  'name',
-  'parent',
-  'root',
-  'depth',
-  'size',
-  'count',
-  'children',
-  'prevSize',
-  'delta',
-  'scannedAt',
-];
 
 describe.skipIf(process.platform !== 'linux')('the host process', () => {
   let t: ReturnType<typeof tempDir>;
@@ -85,7 +71,7 @@ describe.skipIf(process.platform !== 'linux')('the host process', () => {
     expect(node('a')).toMatchObject({ size: 310, count: 2, depth: 1, parent: watched });
     expect(node('a/deeper')).toMatchObject({ size: 300, count: 1, depth: 2 });
     expect(node('b')).toMatchObject({ size: 0, count: 0, children: [] });
-    for (const n of tree.nodes) expect(Object.keys(n)).toEqual(NODE_MEMBERS);
+    for (const n of tree.nodes) expect(Object.keys(n)).toEqual(FOLDER_NODE_MEMBERS);
     expect(tree.roots).toEqual([{ root: watched, scannedAt: expect.any(Number) }]);
 
     const state = readJson(path.join(dataDir, 'data.json')) as Record<string, unknown>;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { FolderNode } from '../bridge/records';
 import { posixPaths, win32Paths, type PathFlavour } from '../platform/paths';
-import { tempDir, writeTree } from '../testing/tmp';
+import { FOLDER_NODE_MEMBERS, tempDir, writeTree } from '../testing/tmp';
 import { parentKey, Scanner } from './scanner';
 import { disposeWalkPool } from './walk-pool';
 
@@ -332,19 +332,7 @@ describe('tree file', () => {
       scannedAt: 12,
     });
     const y = s.nodes.get('D:\\y')!;
-    expect(Object.keys(y)).toEqual([
-      'path',
-      'name',
-      'parent',
-      'root',
-      'depth',
-      'size',
-      'count',
-      'children',
-      'prevSize',
-      'delta',
-      'scannedAt',
-    ]);
+    expect(Object.keys(y)).toEqual(FOLDER_NODE_MEMBERS);
     expect(y).toMatchObject({ children: [], prevSize: null, delta: 5, size: 10, count: 2 });
     expect([...s.nodes.keys()]).toEqual(['D:\\x', 'D:\\y', '__proto__']);
     // Lookups and operations on the repaired tree work and do not throw.

@@ -1,22 +1,14 @@
 // What both folder walkers share: the options and result of one walk, the node they make, the
 // progress cadence and the cancellation latch.
-import type { FolderNode, ScanStats } from '../bridge/records';
+import type { FolderNode, ScanStats, WalkProgress } from '../bridge/records';
+
+export type { WalkProgress } from '../bridge/records';
 import type { PathFlavour } from '../platform/paths';
 
 /** Requests one walk may have in flight, and the fan-out of one folder's tasks. */
 export const WALK_WIDTH = 32;
 /** Least time between two progress records of one walk. */
 export const PROGRESS_SPACING_MS = 250;
-
-/** What a walk reports while it runs. */
-export interface WalkProgress {
-  dirs: number;
-  files: number;
-  errors: number;
-  bytes: number;
-  /** The folder whose node was just made. */
-  current: string;
-}
 
 export interface WalkOptions {
   /** Resolved path of the folder to walk; also the `root` of every node made. */

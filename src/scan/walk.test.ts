@@ -4,25 +4,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FolderNode } from '../bridge/records';
 import { posixPaths } from '../platform/paths';
-import { tempDir, writeTree, type TreeSpec } from '../testing/tmp';
+import { FOLDER_NODE_MEMBERS, tempDir, writeTree, type TreeSpec } from '../testing/tmp';
 import { isCancellation } from './concurrency';
 import { Scanner, type WalkProgress } from './scanner';
 import { CancelLatch } from './walk-common';
 import { WalkPool } from './walk-pool';
 
-const MEMBERS = [
-  'path',
-  'name',
-  'parent',
-  'root',
-  'depth',
-  'size',
-  'count',
-  'children',
-  'prevSize',
-  'delta',
-  'scannedAt',
-];
 
 const pool = new WalkPool(4);
 afterAll(() => pool.dispose());
@@ -93,7 +80,7 @@ describe.each(walkers)('walk with %s', (_name, scanner) => {
     expect(stats).toEqual({ dirs: 5, files: 4, errors: 0, bytes: 1350 });
     expect([...fresh.keys()]).toEqual([p(''), p('a'), p('a/a1'), p('b'), p('empty')]);
     const top = fresh.get(watched)!;
-    expect(Object.keys(top)).toEqual(MEMBERS);
+    expect(Object.keys(top)).toEqual(FOLDER_NODE_MEMBERS);
     expect(top).toMatchObject({
       name: 'watched',
       parent: null,
@@ -119,7 +106,7 @@ describe.each(walkers)('walk with %s', (_name, scanner) => {
       children: [],
     });
     expect(fresh.get(p('empty'))).toMatchObject({ size: 0, count: 0, children: [] });
-    for (const n of fresh.values()) expect(Object.keys(n)).toEqual(MEMBERS);
+    for (const n of fresh.values()) expect(Object.keys(n)).toEqual(FOLDER_NODE_MEMBERS);
   });
 
   it('never skips the location itself by name, and counts folders and files of other names', async () => {

@@ -20,3 +20,18 @@ export function writeTree(dir: string, spec: TreeSpec): void {
     else writeTree(p, v);
   }
 }
+
+/** The members of a folder node, in the order the tree file stores them. */
+export const FOLDER_NODE_MEMBERS = [
+  'path',
+  'name',
+  'parent',
+  'root',
+  'depth',
+  'size',
+  'count',
+  'children',
+  'prevSize',
+  'delta',
+  'scannedAt',
+];
