@@ -14,6 +14,8 @@ import {
 } from './snapshot';
 import type { Store } from './store';
 import type { OldFileSearch } from '../analysis/old-files';
+import { listDir } from '../fileops/listing';
+import { thumbnail } from '../fileops/thumbs';
 
 const MAX_ALERTS = 200;
 const MAX_CUSTOM_TAGS = 30;
@@ -344,8 +346,14 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
       return true;
     },
 
-    'dir:list': notYet('dir:list'),
-    thumb: notYet('thumb'),
+    'dir:list': async (p) => {
+      try {
+        return await listDir(p, scanner, paths);
+      } catch (err) {
+        return { error: err instanceof Error ? err.message : String(err) };
+      }
+    },
+    thumb: (p) => thumbnail(paths.resolve(p)),
     'fs:delete': notYet('fs:delete'),
     'cart:list': notYet('cart:list'),
     'cart:add': notYet('cart:add'),
