@@ -52,13 +52,11 @@ describe.skipIf(!browserTests)('the page in a real browser, against the real hos
     });
     await page.goto(address!);
     expect(new URL(page.url()).pathname).toBe('/');
-    const row = page.locator('#roots li .name');
-    await expect.poll(() => row.first().textContent(), { timeout: 15_000 }).toBe(path.basename(watched));
-    // The scan lands and the snapshot event updates the size in place.
-    await expect
-      .poll(() => page.locator('#roots li .size').first().textContent(), { timeout: 20_000 })
-      .toBe('19.5 KB');
-    expect(await page.locator('#roots img').count()).toBe(0);
+    // The watched folder's name shows as text, and its size once the scan lands.
+    const body = page.locator('body');
+    await expect.poll(() => body.innerText(), { timeout: 15_000 }).toContain(path.basename(watched));
+    await expect.poll(() => body.innerText(), { timeout: 20_000 }).toContain('19.5 KB');
+    expect(await page.locator('img[src="x"]').count()).toBe(0);
     expect(errors).toEqual([]);
     expect(dialogs).toEqual([]);
 

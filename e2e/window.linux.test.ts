@@ -23,7 +23,7 @@ describe.skipIf(!run)('the window on a desktop', () => {
   let t: ReturnType<typeof tempDir>;
   let xvfb: ChildProcess;
   let display: string;
-  let hosts: RunningHost[] = [];
+  const hosts: RunningHost[] = [];
 
   beforeAll(async () => {
     t = tempDir('bw-window-');

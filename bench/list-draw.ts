@@ -1,0 +1,181 @@
+// Folder list drawing benchmark: a folder of 10,000 files, from pressing its row in the tree to
+// its list drawn in the detail place, in headless Chromium against the real host.
+//
+//   npm run bench            (all benchmarks)
+//   node dist/bench/list-draw.mjs [--quick]
+//
+// Also times the listing alone (the `dir:list` round trip seen from the page) and `ls -l` on the
+// same folder as a peer, and reports the longest main-thread block of the page while it draws.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import type { HdApi } from '../src/bridge/contract';
+import { tempDir } from '../src/testing/tmp';
+import { chromiumPath, launchBrowser } from '../e2e/browser';
+import { dataDirOf, runHost, waitFor } from '../e2e/host-process';
+
+const FILES = 10_000;
+const RUNS = process.argv.includes('--quick') ? 3 : 9;
+
+/** The little of the page's globals used here (the bench compiles without the DOM library). */
+interface PageEl {
+  dataset: Record<string, string | undefined>;
+  textContent: string | null;
+  click(): void;
+}
+interface PageGlobal {
+  hdApi: HdApi;
+  document: { querySelector(sel: string): PageEl | null; querySelectorAll(sel: string): ArrayLike<PageEl> };
+  requestAnimationFrame(cb: () => void): number;
+  localStorage: { setItem(key: string, value: string): void };
+  PerformanceObserver: new (cb: (list: { getEntries(): { duration: number }[] }) => void) => {
+    observe(opts: { type: string; buffered: boolean }): void;
+    disconnect(): void;
+  };
+}
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+const ms = (x: number): string => `${x.toFixed(1).padStart(7)} ms`;
+
+function buildData(disk: string): void {
+  const many = path.join(disk, 'many');
+  fs.mkdirSync(many, { recursive: true });
+  let seed = 7;
+  for (let i = 0; i < FILES; i++) {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    // Sparse files of varied sizes, so the list has something to sort.
+    const fd = fs.openSync(path.join(many, `file-${String(i).padStart(5, '0')}.dat`), 'w');
+    fs.ftruncateSync(fd, seed % 65536);
+    fs.closeSync(fd);
+  }
+  fs.mkdirSync(path.join(disk, 'small'));
+  fs.writeFileSync(path.join(disk, 'small', 'one.txt'), 'one');
+}
+
+/** Presses a tree row and waits, inside the page, until the list shows `count` entries and has painted. */
+async function pressAndTime(
+  page: Page,
+  rowPath: string,
+  count: string,
+): Promise<{ ms: number; longest: number }> {
+  return page.evaluate(
+    async ({ rowPath, count }) => {
+      const g = globalThis as unknown as PageGlobal;
+      const row = Array.from(g.document.querySelectorAll('#tree .tr-row[data-path]')).find(
+        (r) => r.dataset.path === rowPath,
+      );
+      if (!row) throw new Error(`no row for ${rowPath}`);
+      let longest = 0;
+      const obs = new g.PerformanceObserver((list) => {
+        for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
+      });
+      try {
+        obs.observe({ type: 'longtask', buffered: false });
+      } catch {
+        // no long-task reports in this browser: the figure stays 0
+      }
+      const t0 = performance.now();
+      row.click();
+      await new Promise<void>((resolve) => {
+        const done = () =>
+          g.document.querySelector('#detailPane .dl-count')?.textContent === count &&
+          g.document.querySelector('#detailRows .dl-row') !== null;
+        const tick = () => void (done() ? resolve() : g.requestAnimationFrame(tick));
+        tick();
+      });
+      // The frame after the one that holds the rows has been painted.
+      await new Promise<void>((r) => g.requestAnimationFrame(() => g.requestAnimationFrame(r)));
+      const elapsed = performance.now() - t0;
+      await new Promise((r) => setTimeout(r, 50));
+      obs.disconnect();
+      return { ms: elapsed, longest };
+    },
+    { rowPath, count },
+  );
+}
+
+async function main(): Promise<void> {
+  if (!chromiumPath()) {
+    console.log('list-draw: no Chromium on PATH; skipped');
+    return;
+  }
+  const t = tempDir('bw-bench-list-');
+  const home = path.join(t.dir, 'home');
+  const disk = path.join(t.dir, 'disk');
+  buildData(disk);
+  fs.mkdirSync(dataDirOf(home), { recursive: true });
+  fs.writeFileSync(
+    path.join(dataDirOf(home), 'data.json'),
+    JSON.stringify({ initialized: true, roots: [disk] }),
+  );
+  const host = runHost(home, ['--hidden'], { DISPLAY: '', WAYLAND_DISPLAY: '' });
+  const browser = await launchBrowser();
+  try {
+    await waitFor(() => /Bytewell: http/.test(host.output()), 15_000, 'the printed address');
+    const address = /^Bytewell: (http:\/\/127\.0\.0\.1:\d+\/launch\/\S+)$/m.exec(host.output())![1]!;
+    const page = await browser.newPage({ viewport: { width: 1340, height: 860 } });
+    await page.addInitScript(() =>
+      (globalThis as unknown as PageGlobal).localStorage.setItem('bw-lang', 'en'),
+    );
+    await page.goto(address);
+    const many = path.join(disk, 'many');
+    const small = path.join(disk, 'small');
+    await page.waitForFunction(
+      (p) =>
+        Array.from(
+          (globalThis as unknown as PageGlobal).document.querySelectorAll('#tree .tr-row[data-path]'),
+        ).some((r) => r.dataset.path === p),
+      many,
+      { timeout: 30_000 },
+    );
+
+    const list: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      list.push(
+        await page.evaluate(async (p) => {
+          const t0 = performance.now();
+          const r = await (globalThis as unknown as PageGlobal).hdApi.listDir(p);
+          if (!Array.isArray(r)) throw new Error(r.error);
+          return performance.now() - t0;
+        }, many),
+      );
+    }
+    const draw: number[] = [];
+    const blocks: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await pressAndTime(page, small, '1 items');
+      const r = await pressAndTime(page, many, `${FILES.toLocaleString('en')} items`);
+      draw.push(r.ms);
+      blocks.push(r.longest);
+    }
+    const ls: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const t0 = performance.now();
+      spawnSync('ls', ['-l', '--time-style=+%s', many], { stdio: 'ignore' });
+      ls.push(performance.now() - t0);
+    }
+
+    console.log(`folder of ${FILES.toLocaleString('en')} files, ${RUNS} runs each (medians)`);
+    console.log(`ls -l (peer, host side)                 ${ms(median(ls))}`);
+    console.log(
+      `dir:list round trip from the page       ${ms(median(list))}   ×ls ${(median(list) / median(ls)).toFixed(2)}`,
+    );
+    console.log(
+      `press row → list drawn and painted      ${ms(median(draw))}   (min ${ms(Math.min(...draw)).trim()}, max ${ms(Math.max(...draw)).trim()})`,
+    );
+    console.log(`longest main-thread block while drawing ${ms(median(blocks))}   (0 = no task over 50 ms)`);
+    const rows = await page.locator('#detailRows .dl-row').count();
+    console.log(`rows in the document for ${FILES.toLocaleString('en')} entries:   ${rows}`);
+  } finally {
+    await browser.close();
+    host.child.kill('SIGTERM');
+    await host.exited;
+    t.cleanup();
+  }
+}
+
+await main();
