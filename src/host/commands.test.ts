@@ -195,6 +195,19 @@ describe('watched-location commands', () => {
     expect(store.data.rootKinds['D:\\photos']).toBe('drive');
   });
 
+  it('settings merge member by member, whole values replaced; scans run without waiting', async () => {
+    const before = store.data.settings.customTheme;
+    const out = await h['settings:update']({ scanIntervalMin: 5, customTheme: { accent: '#000', bg: '#111', panel: '#222', text: '#fff' } });
+    expect(out.scanIntervalMin).toBe(5);
+    expect(out.theme).toBe('dark');
+    expect(out.customTheme).not.toBe(before);
+    expect(out.customTheme).toEqual({ accent: '#000', bg: '#111', panel: '#222', text: '#fff' });
+    expect(await h['scan:now']()).toBe(true);
+    expect(await h['scan:cancel']()).toBe(true);
+    expect(calls).toEqual(['reschedule', 'scanAll:手動:manual', 'cancel']);
+    expect(pushes).toBe(1);
+  });
+
   it('memos, tags and page alerts', async () => {
     expect(await h['memo:set']({ path: 'D:/x', tags: ['', 'a'], note: 'hi' })).toEqual({
       tags: ['a'],
