@@ -30,7 +30,14 @@ export default tseslint.config(
           patterns: [
             { group: nodeBuiltins, message: 'Page code runs in the browser: no Node modules.' },
             {
-              group: ['**/host/**', '**/scan/**', '**/analysis/**', '**/fileops/**', '**/export/**', '**/platform/**'],
+              group: [
+                '**/host/**',
+                '**/scan/**',
+                '**/analysis/**',
+                '**/fileops/**',
+                '**/export/**',
+                '**/platform/**',
+              ],
               message: 'Page code reaches the host only through the bridge.',
             },
             { group: ['**/i18n/host*'], message: 'The host side of the catalogue reads files.' },
@@ -48,7 +55,10 @@ export default tseslint.config(
           patterns: [
             { group: ['**/host/**'], message: 'Lower layers receive host services as arguments.' },
             { group: ['**/ui/**'], message: 'Host code never imports page code.' },
-            { group: ['child_process', 'node:child_process'], message: 'Processes are started only by platform/.' },
+            {
+              group: ['child_process', 'node:child_process'],
+              message: 'Processes are started only by platform/.',
+            },
           ],
         },
       ],
@@ -62,7 +72,10 @@ export default tseslint.config(
         {
           patterns: [
             { group: ['**/ui/**'], message: 'Host code never imports page code.' },
-            { group: ['child_process', 'node:child_process'], message: 'Processes are started only by platform/.' },
+            {
+              group: ['child_process', 'node:child_process'],
+              message: 'Processes are started only by platform/.',
+            },
           ],
         },
       ],
@@ -84,7 +97,11 @@ export default tseslint.config(
     rules: {
       'no-restricted-properties': [
         'error',
-        { object: 'process', property: 'platform', message: 'Ask the Platform instead (src/platform/index.ts).' },
+        {
+          object: 'process',
+          property: 'platform',
+          message: 'Ask the Platform instead (src/platform/index.ts).',
+        },
       ],
     },
   },

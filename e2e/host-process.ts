@@ -18,7 +18,14 @@ export function runHost(
 ): RunningHost {
   const child = spawn(process.execPath, [HOST_ENTRY, ...args], {
     // No desktop unless a test gives one: the host must not open windows on the developer's screen.
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), ...extraEnv },
+    env: {
+      ...process.env,
+      DISPLAY: '',
+      WAYLAND_DISPLAY: '',
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, '.config'),
+      ...extraEnv,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -111,7 +111,8 @@ describe.skipIf(process.platform !== 'linux')('the host process', () => {
     expect(await second.exited).toBe(0);
     expect(first.child.exitCode).toBeNull();
     // With no window to bring forward, the first one prints a fresh address instead.
-    const addresses = () => first.output().match(/^Bytewell: http:\/\/127\.0\.0\.1:\d+\/launch\/\S+$/gm) ?? [];
+    const addresses = () =>
+      first.output().match(/^Bytewell: http:\/\/127\.0\.0\.1:\d+\/launch\/\S+$/gm) ?? [];
     await waitFor(() => addresses().length === 2, 10_000, 'a fresh address');
     expect(addresses()[0]).not.toBe(addresses()[1]);
     expect(fs.readFileSync(path.join(dataDir, 'data.json'), 'utf8')).toBe(before);

@@ -7,7 +7,8 @@ import { chromiumPath } from './browser';
 import { dataDirOf, runHost, waitFor, type RunningHost } from './host-process';
 
 const hasXvfb = fs.existsSync('/usr/bin/Xvfb') && fs.existsSync('/usr/bin/xwininfo');
-const run = process.platform === 'linux' && ((hasXvfb && chromiumPath() !== null) || process.env.CI === 'true');
+const run =
+  process.platform === 'linux' && ((hasXvfb && chromiumPath() !== null) || process.env.CI === 'true');
 
 /** Top-level window titles on a display. */
 function windowTitles(display: string): string[] {

@@ -6,7 +6,9 @@ import { fileURLToPath } from 'node:url';
 
 export default function setup(): void {
   try {
-    execFileSync(process.execPath, [fileURLToPath(new URL('./build.mjs', import.meta.url))], { stdio: 'inherit' });
+    execFileSync(process.execPath, [fileURLToPath(new URL('./build.mjs', import.meta.url))], {
+      stdio: 'inherit',
+    });
   } catch {
     console.error('vitest setup: the build failed; tests that need dist/ will fail');
   }

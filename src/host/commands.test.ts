@@ -197,7 +197,10 @@ describe('watched-location commands', () => {
 
   it('settings merge member by member, whole values replaced; scans run without waiting', async () => {
     const before = store.data.settings.customTheme;
-    const out = await h['settings:update']({ scanIntervalMin: 5, customTheme: { accent: '#000', bg: '#111', panel: '#222', text: '#fff' } });
+    const out = await h['settings:update']({
+      scanIntervalMin: 5,
+      customTheme: { accent: '#000', bg: '#111', panel: '#222', text: '#fff' },
+    });
     expect(out.scanIntervalMin).toBe(5);
     expect(out.theme).toBe('dark');
     expect(out.customTheme).not.toBe(before);

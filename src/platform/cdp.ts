@@ -44,7 +44,14 @@ export class CdpPipe extends EventEmitter {
     while ((at = this.buf.indexOf('\0')) >= 0) {
       const text = this.buf.slice(0, at);
       this.buf = this.buf.slice(at + 1);
-      let msg: { id?: number; result?: unknown; error?: { message?: string }; method?: string; params?: unknown; sessionId?: string };
+      let msg: {
+        id?: number;
+        result?: unknown;
+        error?: { message?: string };
+        method?: string;
+        params?: unknown;
+        sessionId?: string;
+      };
       try {
         msg = JSON.parse(text);
       } catch {

@@ -25,7 +25,11 @@ export interface Desktop {
   /** Opens the page in the program's window; rejects when no browser can show one. */
   openWindow(url: string, cookie: { name: string; value: string }, maximized: boolean): Promise<WindowHandle>;
   /** Rejects when no tray can run here. */
-  openTray(iconPng: Buffer, menu: TrayMenu, onAction: (a: NonNullable<TrayItem['action']>) => void): Promise<TrayIcon>;
+  openTray(
+    iconPng: Buffer,
+    menu: TrayMenu,
+    onAction: (a: NonNullable<TrayItem['action']>) => void,
+  ): Promise<TrayIcon>;
   /** Null where the platform offers no notifications. */
   notifier: Notifier | null;
   /** Registers (or removes) the program's start at login with these arguments. */
@@ -44,7 +48,8 @@ export function createDesktop(opts: {
   return {
     shell,
     async openWindow(url, cookie, maximized) {
-      if (opts.kind === 'posix' && !opts.env.DISPLAY && !opts.env.WAYLAND_DISPLAY) throw new Error('no desktop session');
+      if (opts.kind === 'posix' && !opts.env.DISPLAY && !opts.env.WAYLAND_DISPLAY)
+        throw new Error('no desktop session');
       const browser = shell.appBrowser();
       if (!browser) throw new Error('no Chromium-family browser was found');
       return AppWindow.open({
@@ -58,12 +63,18 @@ export function createDesktop(opts: {
       });
     },
     async openTray(iconPng, menu, onAction) {
-      if (opts.kind === 'posix' && !opts.env.DISPLAY && !opts.env.WAYLAND_DISPLAY) throw new Error('no desktop session');
+      if (opts.kind === 'posix' && !opts.env.DISPLAY && !opts.env.WAYLAND_DISPLAY)
+        throw new Error('no desktop session');
       try {
         return await openTray(opts.kind === 'win32' ? pngToIco(iconPng, 32) : iconPng, menu, onAction);
       } catch (err) {
         // The helper dies before it says why when its desktop libraries are missing.
-        const why = err instanceof TypeError ? 'its desktop libraries are missing' : err instanceof Error ? err.message : String(err);
+        const why =
+          err instanceof TypeError
+            ? 'its desktop libraries are missing'
+            : err instanceof Error
+              ? err.message
+              : String(err);
         throw new Error(`the tray helper could not start: ${why}`);
       }
     },

@@ -71,7 +71,14 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     name: 'fake',
     paths,
     calls,
-    dataDir: () => note('dataDir', opts.dataDir ?? (opts.flavour === 'win32' ? 'C:\\Users\\u\\AppData\\Roaming\\Bytewell' : '/home/u/.config/Bytewell')),
+    dataDir: () =>
+      note(
+        'dataDir',
+        opts.dataDir ??
+          (opts.flavour === 'win32'
+            ? 'C:\\Users\\u\\AppData\\Roaming\\Bytewell'
+            : '/home/u/.config/Bytewell'),
+      ),
     tempDir: () => note('tempDir', opts.tempDir ?? '/tmp'),
     programFile: () => note('programFile', opts.programFile ?? '/opt/bytewell/bytewell'),
     isPackaged: () => note('isPackaged', opts.packaged ?? false),

@@ -5,7 +5,15 @@ import { createDesktop as createDesktopFor, type Desktop } from './desktop';
 
 export type { Desktop, WindowHandle } from './desktop';
 
-export type { Platform, InstanceLock, DriveClass, DriveSpace, FolderWatch, RunOptions, RunResult } from './types';
+export type {
+  Platform,
+  InstanceLock,
+  DriveClass,
+  DriveSpace,
+  FolderWatch,
+  RunOptions,
+  RunResult,
+} from './types';
 export type { PathFlavour } from './paths';
 export { win32Paths, posixPaths } from './paths';
 

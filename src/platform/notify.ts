@@ -19,7 +19,8 @@ export function createNotifier(opts: {
   hasProgram: (name: string) => boolean;
   kind: 'win32' | 'posix';
 }): Notifier | null {
-  if (opts.kind === 'posix' && (!opts.env.DBUS_SESSION_BUS_ADDRESS || !opts.hasProgram('notify-send'))) return null;
+  if (opts.kind === 'posix' && (!opts.env.DBUS_SESSION_BUS_ADDRESS || !opts.hasProgram('notify-send')))
+    return null;
   let iconFile: string | undefined;
   try {
     fs.mkdirSync(opts.iconDir, { recursive: true });
@@ -31,7 +32,14 @@ export function createNotifier(opts: {
   return {
     show(title, body, onClick) {
       notifier.notify(
-        { title, message: body, icon: iconFile, sound: true, wait: true, appID: opts.appId } as notifier.Notification,
+        {
+          title,
+          message: body,
+          icon: iconFile,
+          sound: true,
+          wait: true,
+          appID: opts.appId,
+        } as notifier.Notification,
         (err, response) => {
           if (!err && typeof response === 'string' && /activate|click/i.test(response)) onClick();
         },

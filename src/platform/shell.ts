@@ -69,7 +69,11 @@ export function createPosixShell(env: NodeJS.ProcessEnv): Shell {
       if (failure) throw new Error(failure);
     },
     appBrowser: () =>
-      findBrowser(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'], env.PATH, ':'),
+      findBrowser(
+        ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'],
+        env.PATH,
+        ':',
+      ),
   };
 }
 
@@ -85,16 +89,22 @@ export const WIN_PICK_FOLDER_SCRIPT = [
 export function createWin32Shell(env: NodeJS.ProcessEnv): Shell {
   const sysRoot = env.SystemRoot || 'C:\\Windows';
   const explorer = path.win32.join(sysRoot, 'explorer.exe');
-  const programFiles = [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA].filter(Boolean) as string[];
+  const programFiles = [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA].filter(
+    Boolean,
+  ) as string[];
   return {
     async pickFolder(title) {
       const ps = path.win32.join(sysRoot, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
       return new Promise((resolve) => {
-        const child = spawn(ps, ['-NoProfile', '-NonInteractive', '-STA', '-Command', WIN_PICK_FOLDER_SCRIPT], {
-          env: { ...env, BYTEWELL_PICK_TITLE: title },
-          windowsHide: true,
-          stdio: ['ignore', 'pipe', 'ignore'],
-        });
+        const child = spawn(
+          ps,
+          ['-NoProfile', '-NonInteractive', '-STA', '-Command', WIN_PICK_FOLDER_SCRIPT],
+          {
+            env: { ...env, BYTEWELL_PICK_TITLE: title },
+            windowsHide: true,
+            stdio: ['ignore', 'pipe', 'ignore'],
+          },
+        );
         let out = '';
         child.stdout.setEncoding('utf8');
         child.stdout.on('data', (d: string) => (out += d));
@@ -107,7 +117,10 @@ export function createWin32Shell(env: NodeJS.ProcessEnv): Shell {
     },
     open: (p) => launch(explorer, [p]),
     async openUrl(url) {
-      const failure = await launch(path.win32.join(sysRoot, 'System32', 'rundll32.exe'), ['url.dll,FileProtocolHandler', url]);
+      const failure = await launch(path.win32.join(sysRoot, 'System32', 'rundll32.exe'), [
+        'url.dll,FileProtocolHandler',
+        url,
+      ]);
       if (failure) throw new Error(failure);
     },
     appBrowser: () =>

@@ -1,7 +1,8 @@
 import SysTrayModule from 'systray2';
 
 // The package is CommonJS with its class on `default`; under ESM the namespace wraps it once more.
-const SysTray = ((SysTrayModule as unknown as { default?: typeof SysTrayModule }).default ?? SysTrayModule) as typeof SysTrayModule;
+const SysTray = ((SysTrayModule as unknown as { default?: typeof SysTrayModule }).default ??
+  SysTrayModule) as typeof SysTrayModule;
 
 /** One entry of the tray menu; `action` names what a click does, separators have none. */
 export interface TrayItem {
@@ -49,7 +50,9 @@ export async function openTray(
     icon: icon.toString('base64'),
     title: '',
     tooltip: m.tooltip,
-    items: m.items.map((i) => (i.separator ? SysTray.separator : { title: i.label, tooltip: '', enabled: i.enabled })),
+    items: m.items.map((i) =>
+      i.separator ? SysTray.separator : { title: i.label, tooltip: '', enabled: i.enabled },
+    ),
   });
   let current = menu;
   const tray = new SysTray({ menu: toMenu(menu), debug: false, copyDir: false });

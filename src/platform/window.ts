@@ -43,9 +43,13 @@ export class AppWindow extends EventEmitter {
       if (method === 'Page.loadEventFired') this.emit('loaded');
       else if (method === 'Runtime.consoleAPICalled' && params.type === 'error') {
         const args = (params.args as { value?: unknown; description?: string }[] | undefined) ?? [];
-        this.emit('console-error', args.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? ''))).join(' '));
+        this.emit(
+          'console-error',
+          args.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? ''))).join(' '),
+        );
       } else if (method === 'Runtime.exceptionThrown') {
-        const d = params.exceptionDetails as { exception?: { description?: string }; text?: string } | undefined;
+        const d = params.exceptionDetails as
+          { exception?: { description?: string }; text?: string } | undefined;
         this.emit('console-error', d?.exception?.description ?? d?.text ?? 'exception');
       } else if (method === 'Inspector.detached' || method === 'Target.detachedFromTarget') this.close();
     });
@@ -77,15 +81,23 @@ export class AppWindow extends EventEmitter {
     const win = new AppWindow(child, cdp);
     const failed = new Promise<never>((_, reject) => {
       child.once('error', reject);
-      child.once('exit', (code) => reject(new Error(`the browser ended (${code}): ${stderr.trim().split('\n').pop() ?? ''}`)));
+      child.once('exit', (code) =>
+        reject(new Error(`the browser ended (${code}): ${stderr.trim().split('\n').pop() ?? ''}`)),
+      );
     });
     try {
       await Promise.race([win.attach(opts), failed]);
     } catch (err) {
       child.kill();
       await new Promise((r) => setTimeout(r, 100));
-      const said = stderr.trim().split('\n').filter((l) => !/^\s*$/.test(l)).pop();
-      throw new Error(said ? `the browser ended: ${said.replace(/^\[[^\]]*\]\s*/, '')}` : (err as Error).message);
+      const said = stderr
+        .trim()
+        .split('\n')
+        .filter((l) => !/^\s*$/.test(l))
+        .pop();
+      throw new Error(
+        said ? `the browser ended: ${said.replace(/^\[[^\]]*\]\s*/, '')}` : (err as Error).message,
+      );
     }
     return win;
   }
@@ -97,14 +109,19 @@ export class AppWindow extends EventEmitter {
     });
     let page: { targetId: string } | undefined;
     for (let i = 0; i < 100 && !page; i++) {
-      const { targetInfos } = await cdp.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
+      const { targetInfos } = await cdp.send<{ targetInfos: { targetId: string; type: string }[] }>(
+        'Target.getTargets',
+      );
       page = targetInfos.find((t) => t.type === 'page');
       if (!page) await new Promise((r) => setTimeout(r, 50));
     }
     if (!page) throw new Error('the browser opened no window');
     this.targetId = page.targetId;
     await cdp.send('Target.setDiscoverTargets', { discover: true });
-    const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+    const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', {
+      targetId: page.targetId,
+      flatten: true,
+    });
     this.sessionId = sessionId;
     await cdp.send('Page.enable', {}, sessionId);
     await cdp.send('Runtime.enable', {}, sessionId);
@@ -117,7 +134,9 @@ export class AppWindow extends EventEmitter {
   }
 
   private async windowId(): Promise<number> {
-    const { windowId } = await this.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
+    const { windowId } = await this.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', {
+      targetId: this.targetId,
+    });
     return windowId;
   }
 
@@ -129,7 +148,10 @@ export class AppWindow extends EventEmitter {
   }
 
   async setState(windowState: 'normal' | 'minimized' | 'maximized'): Promise<void> {
-    await this.cdp.send('Browser.setWindowBounds', { windowId: await this.windowId(), bounds: { windowState } });
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId: await this.windowId(),
+      bounds: { windowState },
+    });
   }
 
   /** Restores a minimised window and brings it to the front with focus. */
@@ -156,7 +178,11 @@ export class AppWindow extends EventEmitter {
 
   /** Sets the colour scheme the browser uses for its own parts of the window. */
   async setColorScheme(mode: 'light' | 'dark'): Promise<void> {
-    await this.cdp.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: mode }] }, this.sessionId);
+    await this.cdp.send(
+      'Emulation.setEmulatedMedia',
+      { features: [{ name: 'prefers-color-scheme', value: mode }] },
+      this.sessionId,
+    );
   }
 
   /** Closes the window; its browser process ends with it. */
@@ -176,7 +202,12 @@ export class AppWindow extends EventEmitter {
 }
 
 /** The first of the candidate browsers that exists: absolute paths as they are, names on PATH. */
-export function findBrowser(candidates: string[], envPath: string | undefined, pathSep: string, exts: string[] = ['']): string | null {
+export function findBrowser(
+  candidates: string[],
+  envPath: string | undefined,
+  pathSep: string,
+  exts: string[] = [''],
+): string | null {
   const dirs = (envPath ?? '').split(pathSep).filter(Boolean);
   for (const c of candidates) {
     if (path.isAbsolute(c)) {

@@ -1,7 +1,14 @@
 // Size history, growth figures and alerts: the parts of the monitor that keep what a scan saw.
 import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
-import type { AlertRecord, ChangeRecord, FolderNode, GrowthCause, GrowthFigure, SizeSample } from '../bridge/records';
+import type {
+  AlertRecord,
+  ChangeRecord,
+  FolderNode,
+  GrowthCause,
+  GrowthFigure,
+  SizeSample,
+} from '../bridge/records';
 
 export type { GrowthCause, GrowthFigure } from '../bridge/records';
 import type { StateStore } from './ports';

@@ -1,6 +1,14 @@
 // The host's watchman: when scans run and what follows each one (history, growth alerts), how
 // changes in work folders lead to quick rescans, and the free-space poll with its drive handling.
-import type { ChangeRecord, DriveInfo, FolderNode, ScanProgress, ScanStats, Settings, WalkProgress } from '../bridge/records';
+import type {
+  ChangeRecord,
+  DriveInfo,
+  FolderNode,
+  ScanProgress,
+  ScanStats,
+  Settings,
+  WalkProgress,
+} from '../bridge/records';
 
 export type { DriveInfo, WalkProgress } from '../bridge/records';
 /** A scan progress record, `root` and `phase` first. */
@@ -53,7 +61,6 @@ export const REASON = {
   connected: '接続',
   freeDrop: '空き容量の急減',
 } as const;
-
 
 /** What the monitor needs of the scanner. */
 export interface MonitorScanner extends HistoryTree {

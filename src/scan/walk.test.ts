@@ -10,7 +10,6 @@ import { Scanner, type WalkProgress } from './scanner';
 import { CancelLatch } from './walk-common';
 import { WalkPool } from './walk-pool';
 
-
 const pool = new WalkPool(4);
 afterAll(() => pool.dispose());
 

@@ -12,9 +12,10 @@ import { localeFromEnv } from '../../i18n/host';
 export function createPosixPlatform(env: NodeJS.ProcessEnv = process.env): Platform {
   const packaged = runsPackaged(env);
   const dataDir = (): string => {
-    const base = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME)
-      ? env.XDG_CONFIG_HOME
-      : path.join(env.HOME || os.homedir(), '.config');
+    const base =
+      env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME)
+        ? env.XDG_CONFIG_HOME
+        : path.join(env.HOME || os.homedir(), '.config');
     return path.join(base, 'Bytewell');
   };
   return {

@@ -13,7 +13,8 @@ export function createWin32Platform(env: NodeJS.ProcessEnv = process.env): Platf
   return {
     name: 'win32',
     paths: win32Paths,
-    dataDir: () => path.win32.join(env.APPDATA || path.win32.join(os.homedir(), 'AppData', 'Roaming'), 'Bytewell'),
+    dataDir: () =>
+      path.win32.join(env.APPDATA || path.win32.join(os.homedir(), 'AppData', 'Roaming'), 'Bytewell'),
     tempDir,
     programFile: () => currentProgramFile(packaged),
     isPackaged: () => packaged,
