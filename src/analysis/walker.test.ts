@@ -16,10 +16,10 @@ import { tempDir, writeTree, type TreeSpec } from '../testing/tmp';
 const cleanups: (() => void)[] = [];
 afterEach(() => cleanups.splice(0).forEach((c) => c()));
 
-function tree(spec: TreeSpec): string {
+function tree(layout: TreeSpec): string {
   const t = tempDir('bw-walk-');
   cleanups.push(t.cleanup);
-  writeTree(t.dir, spec);
+  writeTree(t.dir, layout);
   return t.dir;
 }
 
@@ -66,9 +66,9 @@ describe('walkFiles', () => {
   });
 
   it('reports progress each time the count passes a multiple of 500, and once at the end', async () => {
-    const spec: TreeSpec = {};
-    for (let i = 0; i < 1100; i++) spec[`f${i}`] = '';
-    const { progress, files } = await walkAll(tree(spec));
+    const layout: TreeSpec = {};
+    for (let i = 0; i < 1100; i++) layout[`f${i}`] = '';
+    const { progress, files } = await walkAll(tree(layout));
     expect(files).toHaveLength(1100);
     // Statuses come in batches of 32: the batches ending at 512 and 1024 pass 500 and 1000.
     expect(progress).toEqual([512, 1024, 1100]);
@@ -79,11 +79,11 @@ describe('walkFiles', () => {
   });
 
   it('stops before the next batch once cancelled', async () => {
-    const spec: TreeSpec = { sub: { x: 'x' } };
-    for (let i = 0; i < 40; i++) spec[`f${i}`] = '';
+    const layout: TreeSpec = { sub: { x: 'x' } };
+    for (let i = 0; i < 40; i++) layout[`f${i}`] = '';
     let cancel = false;
     let seen = 0;
-    const done = await walkFiles(tree(spec), {
+    const done = await walkFiles(tree(layout), {
       isCancelled: () => cancel,
       onFile: () => {
         seen++;

@@ -41,11 +41,11 @@ function wideTree(levels: number[], seed = 7): TreeSpec {
   let s = seed;
   const next = (): number => (s = (s * 48271) % 2147483647);
   const make = (level: number): TreeSpec => {
-    const spec: TreeSpec = {};
-    for (let i = 0; i < next() % 4; i++) spec[`f${i}.bin`] = next() % 5000;
+    const layout: TreeSpec = {};
+    for (let i = 0; i < next() % 4; i++) layout[`f${i}.bin`] = next() % 5000;
     const n = levels[level];
-    if (n !== undefined) for (let i = 0; i < 1 + (next() % n); i++) spec[`dir-${i}`] = make(level + 1);
-    return spec;
+    if (n !== undefined) for (let i = 0; i < 1 + (next() % n); i++) layout[`dir-${i}`] = make(level + 1);
+    return layout;
   };
   return make(0);
 }

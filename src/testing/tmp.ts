@@ -11,9 +11,9 @@ export function tempDir(prefix = 'bw-test-'): { dir: string; cleanup: () => void
 /** Builds files and folders from a nested description: text or a byte count makes a file. */
 export type TreeSpec = { [name: string]: TreeSpec | string | number };
 
-export function writeTree(dir: string, spec: TreeSpec): void {
+export function writeTree(dir: string, layout: TreeSpec): void {
   fs.mkdirSync(dir, { recursive: true });
-  for (const [name, v] of Object.entries(spec)) {
+  for (const [name, v] of Object.entries(layout)) {
     const p = path.join(dir, name);
     if (typeof v === 'string') fs.writeFileSync(p, v);
     else if (typeof v === 'number') fs.writeFileSync(p, Buffer.alloc(v));

@@ -45,8 +45,8 @@ function createApi(): HdApi {
   });
 
   const api: Record<string, unknown> = {};
-  for (const [channel, spec] of Object.entries(COMMANDS)) {
-    api[spec.page] = (...args: unknown[]) =>
+  for (const [channel, entry] of Object.entries(COMMANDS)) {
+    api[entry.page] = (...args: unknown[]) =>
       new Promise((resolve, reject) => {
         if (closed) return reject(new Error('the connection to Bytewell was closed'));
         const id = nextId++;
