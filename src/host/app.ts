@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { AlertRecord, ScanProgress, StateDocument } from '../bridge/records';
 import { checkArgs, type Channel, type HostHandlers } from '../bridge/contract';
 import type { InstanceLock, Platform } from '../platform/index';
-import type { Desktop, WindowHandle } from '../platform/desktop';
+import { NO_APP_BROWSER, type Desktop, type WindowHandle } from '../platform/desktop';
 import type { TrayIcon } from '../platform/tray';
 import { Scanner } from '../scan/scanner';
 import { Monitor, fmt } from '../scan/monitor';
@@ -239,6 +239,10 @@ export class Host {
         this.log(
           `Bytewell: no window can be shown here (${err instanceof Error ? err.message : String(err)}).`,
         );
+      }
+      // A desktop without Chromium, Chrome or Edge still has a default browser for the page.
+      if ((err as { code?: unknown }).code === NO_APP_BROWSER) {
+        void desktop.shell.openUrl(this.server.mintLaunchUrl()).catch(() => {});
       }
       this.announceAddress();
     }

@@ -6,6 +6,9 @@ import { createNotifier, type Notifier } from './notify';
 import { findBrowser } from './window';
 import { setLoginItem } from './login-item';
 
+/** The failure code of `openWindow` when the desktop has a browser, but none that can be the program's window. */
+export const NO_APP_BROWSER = 'NO_APP_BROWSER';
+
 /** The window as the host steers it. */
 export interface WindowHandle {
   readonly closed: boolean;
@@ -51,7 +54,8 @@ export function createDesktop(opts: {
       if (opts.kind === 'posix' && !opts.env.DISPLAY && !opts.env.WAYLAND_DISPLAY)
         throw new Error('no desktop session');
       const browser = shell.appBrowser();
-      if (!browser) throw new Error('no Chromium-family browser was found');
+      if (!browser)
+        throw Object.assign(new Error('no Chromium-family browser was found'), { code: NO_APP_BROWSER });
       return AppWindow.open({
         browser,
         url,
