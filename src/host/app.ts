@@ -155,8 +155,9 @@ export class Host {
 
   /** Serves the page, opens window and tray, and starts watching. */
   async start(): Promise<void> {
+    // A quit may arrive while start-up waits; what comes after it must not run.
     if (this.opts.uiDir) {
-      this.server = await startBridgeServer({
+      const server = await startBridgeServer({
         uiDir: this.opts.uiDir,
         bundle: () => bundle(this.opts.localesDir),
         checkCall: checkArgs,
@@ -164,10 +165,14 @@ export class Host {
         onConnect: () => this.onPageConnected(),
         log: this.log,
       });
+      if (this.isQuitting) return void server.close();
+      this.server = server;
     }
     if (!this.launchedHidden) await this.createWindow(true);
     else this.announceAddress();
+    if (this.isQuitting) return this.window?.close();
     await this.createTray();
+    if (this.isQuitting) return this.tray?.close();
     if (this.desktop && !this.desktop.notifier) {
       this.log('Bytewell: this desktop offers no notifications; alerts show in the window only.');
     }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDesktop, createPlatform } from '../platform/index';
-import { APP_ID, startHost } from './app';
+import { APP_ID, Host } from './app';
 import { makeIcon } from './icon';
 
 // dist/host/main.mjs → the application folder is two levels up; it holds locales/ and dist/ui/.
@@ -18,30 +18,39 @@ function version(): string {
 
 async function main(): Promise<void> {
   const platform = createPlatform();
+  let host: Host | null = null;
+  // The shell's own quit (sign-out, shutdown, Ctrl+C) may come at any moment, even during
+  // start-up: the before-quit steps run for whatever exists by then.
   const quit = (): void => {
-    host?.quit();
+    if (host) host.quit();
+    else process.exit(0);
   };
-  const host = await startHost({
-    platform,
-    argv: process.argv.slice(2),
-    localesDir: path.join(appDir, 'locales'),
-    uiDir: path.join(appDir, 'dist', 'ui'),
-    version: version(),
-    relaunchCommand: platform.isPackaged()
-      ? [platform.env('PORTABLE_EXECUTABLE_FILE') || platform.programFile()]
-      : [process.execPath, platform.programFile()],
-    desktopFactory: () =>
-      createDesktop(platform, { dataDir: platform.dataDir(), appId: APP_ID, iconPng64: makeIcon(64).png }),
-    onQuit: () => setTimeout(() => process.exit(0), 50),
-  });
-  if (!host) {
-    // Another instance runs and has been asked to show its window.
-    process.exit(0);
-  }
-  // The shell's own quit (sign-out, shutdown, Ctrl+C): the same before-quit steps.
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);
   process.on('SIGHUP', quit);
+
+  const lock = await platform.acquireInstanceLock();
+  if (!lock) {
+    // Another instance runs and has been asked to show its window; nothing here touched a file.
+    process.exit(0);
+  }
+  host = new Host(
+    {
+      platform,
+      argv: process.argv.slice(2),
+      localesDir: path.join(appDir, 'locales'),
+      uiDir: path.join(appDir, 'dist', 'ui'),
+      version: version(),
+      relaunchCommand: platform.isPackaged()
+        ? [platform.env('PORTABLE_EXECUTABLE_FILE') || platform.programFile()]
+        : [process.execPath, platform.programFile()],
+      desktopFactory: () =>
+        createDesktop(platform, { dataDir: platform.dataDir(), appId: APP_ID, iconPng64: makeIcon(64).png }),
+      onQuit: () => setTimeout(() => process.exit(0), 50),
+    },
+    lock,
+  );
+  await host.start();
 }
 
 main().catch((err) => {
