@@ -12,14 +12,20 @@ export function winLoginItemArgs(open: boolean, command: string[]): string[] {
   return ['add', RUN_KEY, '/v', VALUE, '/t', 'REG_SZ', '/d', line, '/f'];
 }
 
-/** An XDG autostart entry; the Exec line quotes each argument as the desktop-entry format asks. */
+/**
+ * An XDG autostart entry. The Exec line quotes each argument (backslash before " ` $ and \ inside
+ * the quotes), doubles "%" (field codes), and then escapes every backslash once more, since the
+ * file's string escapes are undone before the quoting is read.
+ */
 export function autostartEntry(command: string[]): string {
-  const quote = (a: string) => (/[\s"'\\$`]/.test(a) ? `"${a.replace(/(["`$\\])/g, '\\$1')}"` : a);
+  const quote = (a: string) =>
+    (/[\s"'\\$`%]/.test(a) ? `"${a.replace(/(["`$\\])/g, '\\$1')}"` : a).replace(/%/g, '%%');
+  const exec = command.map(quote).join(' ').replace(/\\/g, '\\\\');
   return [
     '[Desktop Entry]',
     'Type=Application',
     'Name=Bytewell',
-    `Exec=${command.map(quote).join(' ')}`,
+    `Exec=${exec}`,
     'X-GNOME-Autostart-enabled=true',
     'NoDisplay=true',
     '',
