@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { HostHandlers } from '../bridge/contract';
 import type { AlertRecord, FolderNode, Memo, WorkRootResult } from '../bridge/records';
 import type { Platform } from '../platform/index';
-import { NO_PICKER, type Shell } from '../platform/shell';
+import type { Shell } from '../platform/shell';
 import { t } from '../i18n/catalogue';
 import {
   buildSnapshot,
@@ -63,8 +63,6 @@ export interface CommandContext {
   setThemeSource(mode: 'light' | 'dark'): void;
   /** The old-file search; without it the old-file commands are not available. */
   oldFiles?: OldFileSearch;
-  /** A folder chosen when the desktop offers no folder picker (the page's own browser), or null. */
-  pickFolderFallback?: (title: string) => Promise<string | null>;
 }
 
 /** Thrown by commands whose screens and services come with later work. */
@@ -148,13 +146,8 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
     'roots:add': async (kind) => {
       const work = kind === 'work';
       const title = t(work ? 'main.8f6acec9' : 'main.d38886b4');
-      let chosen: string | null;
-      try {
-        chosen = await shell.pickFolder(title);
-      } catch (err) {
-        if (!(err instanceof Error && err.message === NO_PICKER) || !ctx.pickFolderFallback) throw err;
-        chosen = await ctx.pickFolderFallback(title);
-      }
+      // Without a desktop folder picker this fails with NO_PICKER, and the page offers its own.
+      const chosen = await shell.pickFolder(title);
       if (!chosen) return false;
       const p = paths.resolve(chosen);
       if (!data().roots.includes(p)) data().roots.push(p);
