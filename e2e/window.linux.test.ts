@@ -50,6 +50,9 @@ describe.skipIf(!run)('the window on a desktop', () => {
     const title = 'Bytewell（バイトウェル）';
     await waitFor(() => windowTitles(display).includes(title), 30_000, 'the window');
     expect(host.output()).not.toMatch(/Bytewell: http/);
+    // The tray helper came up too (it needs the indicator library, which CI installs).
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(host.output()).not.toMatch(/no tray icon/);
 
     const second = runHost(home, [], env);
     hosts.push(second);

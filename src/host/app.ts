@@ -171,8 +171,8 @@ export class Host {
     if (!this.launchedHidden) await this.createWindow(true);
     else this.announceAddress();
     if (this.isQuitting) return this.window?.close();
-    await this.createTray();
-    if (this.isQuitting) return this.tray?.close();
+    // The tray helper may take seconds to come up, or never; watching does not wait for it.
+    void this.createTray();
     if (this.desktop && !this.desktop.notifier) {
       this.log('Bytewell: this desktop offers no notifications; alerts show in the window only.');
     }
@@ -284,11 +284,14 @@ export class Host {
     const desktop = this.desktop;
     if (!desktop) return;
     try {
-      this.tray = await desktop.openTray(makeIcon(32).png, this.trayMenu(), (action) => {
+      const tray = await desktop.openTray(makeIcon(32).png, this.trayMenu(), (action) => {
         if (action === 'open') this.showWindow();
         else if (action === 'scanNow') void this.monitor.scanAll('手動', { manual: true });
         else if (action === 'quit') this.quit();
       });
+      if (this.isQuitting) return tray.close();
+      this.tray = tray;
+      this.refreshTray();
     } catch (err) {
       this.log(
         `Bytewell: no tray icon here (${err instanceof Error ? err.message : String(err)}); it keeps running without one.`,

@@ -17,6 +17,9 @@ function version(): string {
 }
 
 async function main(): Promise<void> {
+  // A resident program must not hold on to the folder it happened to be started from (on Windows
+  // that folder could not be removed while it runs), and nothing may be looked up relative to it.
+  process.chdir(appDir);
   const platform = createPlatform();
   let host: Host | null = null;
   // The shell's own quit (sign-out, shutdown, Ctrl+C) may come at any moment, even during

@@ -16,10 +16,12 @@ export function runsPackaged(env: NodeJS.ProcessEnv): boolean {
   }
 }
 
+// Resolved when the program loads, before anything changes the current folder.
+const ENTRY_SCRIPT = path.resolve(process.argv[1] ?? process.execPath);
+
 /** The running program file: the executable itself when packaged, else the host's entry script. */
 export function currentProgramFile(packaged: boolean): string {
-  if (packaged) return process.execPath;
-  return path.resolve(process.argv[1] ?? process.execPath);
+  return packaged ? process.execPath : ENTRY_SCRIPT;
 }
 
 /** A real write probe: permission bits say little on Windows or for network folders. */

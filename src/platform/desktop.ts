@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { AppWindow } from './window';
 import { createPosixShell, createWin32Shell, type Shell } from './shell';
-import { openTray, pngToIco, type TrayIcon, type TrayItem, type TrayMenu } from './tray';
+import { openTray, pngToIco, prepareLinuxHelper, type TrayIcon, type TrayItem, type TrayMenu } from './tray';
 import { createNotifier, type Notifier } from './notify';
 import { findBrowser } from './window';
 import { setLoginItem } from './login-item';
@@ -70,15 +70,10 @@ export function createDesktop(opts: {
       if (opts.kind === 'posix' && !opts.env.DISPLAY && !opts.env.WAYLAND_DISPLAY)
         throw new Error('no desktop session');
       try {
-        return await openTray(opts.kind === 'win32' ? pngToIco(iconPng, 32) : iconPng, menu, onAction);
+        if (opts.kind === 'win32') return await openTray(pngToIco(iconPng, 32), menu, onAction);
+        return await openTray(iconPng, menu, onAction, prepareLinuxHelper(path.join(opts.dataDir, 'tray')));
       } catch (err) {
-        // The helper dies before it says why when its desktop libraries are missing.
-        const why =
-          err instanceof TypeError
-            ? 'its desktop libraries are missing'
-            : err instanceof Error
-              ? err.message
-              : String(err);
+        const why = err instanceof Error ? err.message : String(err);
         throw new Error(`the tray helper could not start: ${why}`);
       }
     },
