@@ -17,7 +17,7 @@ import {
 } from '../browse/index';
 import { fmtSize } from './format';
 import { applyLang, bindLangSelector, currentLang, setLangSwitchHook } from './i18n';
-import { ic } from './icons';
+import { PLAYER_MARK, ic } from './icons';
 import { setDriveHolders } from './paths';
 import { S } from './state';
 import { applyTheme } from './theme';
@@ -302,6 +302,7 @@ export async function init(): Promise<void> {
 
 function drawIcons(): void {
   for (const el of document.querySelectorAll<HTMLElement>('[data-ic]')) render(ic(el.dataset.ic!), el);
+  for (const el of document.querySelectorAll<HTMLElement>('[data-mark="player"]')) render(PLAYER_MARK, el);
 }
 
 function comingLater(btn: HTMLElement): void {

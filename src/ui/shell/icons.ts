@@ -139,17 +139,14 @@ export function extIcon(entry: Pick<ListEntry, 'isDir' | 'isImage' | 'isVideo' |
 }
 
 /** The two marks of the full-path display. */
-export const COPY_MARK = html`<svg
-  class="ic"
-  viewBox="0 0 24 24"
-  fill="none"
-  stroke="currentColor"
-  stroke-width="2"
-  stroke-linecap="round"
-  stroke-linejoin="round"
-  aria-hidden="true"
->
-  <rect x="9" y="9" width="12" height="12" rx="2.5" />
-  <path d="M15 9V5.5A2.5 2.5 0 0 0 12.5 3h-7A2.5 2.5 0 0 0 3 5.5v7A2.5 2.5 0 0 0 5.5 15H9" />
-</svg>`;
+export const COPY_MARK = drawing(
+  svg`<rect x="9" y="9" width="12" height="12" rx="2.5"/><path d="M15 9V5.5A2.5 2.5 0 0 0 12.5 3h-7A2.5 2.5 0 0 0 3 5.5v7A2.5 2.5 0 0 0 5.5 15H9"/>`,
+  'copy',
+);
 export const FOLDER_MARK = ic('folder');
+
+/** The video-player mark of the guide button; not one of the named icons. */
+export const PLAYER_MARK = drawing(
+  svg`<rect x="2.5" y="5" width="19" height="14" rx="3.5"/><path d="M10 9.2v5.6l4.8-2.8z" fill="currentColor"/>`,
+  'player',
+);
