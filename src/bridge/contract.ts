@@ -251,7 +251,7 @@ export const COMMANDS = Object.freeze({
   'win:theme-source': command('setThemeSource', lit('light', 'dark')),
   'dir:list': command('listDir', str),
   thumb: command('thumbnail', str),
-  // The 100-path limit is the handler's to answer (with `tooMany`), so any length passes here.
+  // The path limit (MAX_DELETE_PATHS) is the handler's to answer (with `tooMany`), so any length passes here.
   'fs:delete': command('deleteItems', ARG_SHAPES.deleteRequest),
   'cart:list': command('cartList'),
   'cart:add': command('cartAdd', arr(ARG_SHAPES.cartItem)),
@@ -325,7 +325,7 @@ export type HdApi = {
 // ---- Wire frames (one JSON text frame each) ----
 
 /** The largest frame the host accepts from a page. */
-export const MAX_PAGE_FRAME_BYTES = 4 * 1024 * 1024;
+export { MAX_FRAME_BYTES as MAX_PAGE_FRAME_BYTES } from './limits';
 
 /** Page → host. */
 export interface CallFrame<C extends Channel = Channel> {

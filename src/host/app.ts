@@ -5,7 +5,9 @@ import type { InstanceLock, Platform } from '../platform/index';
 import { NO_APP_BROWSER, type Desktop, type WindowHandle } from '../platform/desktop';
 import type { TrayIcon } from '../platform/tray';
 import { Scanner } from '../scan/scanner';
-import { Monitor, fmt } from '../scan/monitor';
+import { Monitor } from '../scan/monitor';
+import { fmtSize } from '../bridge/format';
+import { MAX_ALERTS } from '../bridge/limits';
 import { t, setLang } from '../i18n/catalogue';
 import { bundle, initHostCatalogue } from '../i18n/host';
 import { Store } from './store';
@@ -22,7 +24,6 @@ export const APP_ID = 'com.local.bytewell';
 
 const TREE_SAVE_DELAY_MS = 2000;
 const STORE_ALERT_SPACING_MS = 60 * 1000;
-const MAX_ALERTS = 200;
 const REFRESH_MS = 60 * 1000;
 const ALERT_FLUSH_DELAY_MS = 800;
 
@@ -300,7 +301,7 @@ export class Host {
   }
 
   private trayMenu() {
-    return trayModel(this.monitor.drivesInfo(), t, fmt);
+    return trayModel(this.monitor.drivesInfo(), t, fmtSize);
   }
 
   refreshTray(): void {

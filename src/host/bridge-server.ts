@@ -4,9 +4,10 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import { MAX_FRAME_BYTES } from '../bridge/limits';
 
 /** Largest frame the page may send. */
-export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
+export { MAX_FRAME_BYTES };
 const SESSION_COOKIE = 'bw_session';
 const CSP = "default-src 'self'; img-src 'self' data:; connect-src 'self'; frame-ancestors 'none'";
 const TYPES: Record<string, string> = {

@@ -3,6 +3,7 @@ import type { HostHandlers } from '../bridge/contract';
 import type { AlertRecord, FolderNode, Memo, WorkRootResult } from '../bridge/records';
 import type { Platform } from '../platform/index';
 import type { Shell } from '../platform/shell';
+import { MAX_ALERTS, MAX_CUSTOM_TAGS } from '../bridge/limits';
 import { t } from '../i18n/catalogue';
 import {
   buildSnapshot,
@@ -17,8 +18,6 @@ import type { OldFileSearch } from '../analysis/old-files';
 import { listDir } from '../fileops/listing';
 import { thumbnail } from '../fileops/thumbs';
 
-const MAX_ALERTS = 200;
-const MAX_CUSTOM_TAGS = 30;
 
 /** Web addresses the page may open: whole sites, for the how-to video and the share buttons. */
 export const EXTERNAL_ALLOW = [

@@ -1,19 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { DEFAULT_THRESHOLDS } from '../bridge/limits';
 import type { Settings, StateDocument } from '../bridge/records';
 
-export const GB = 1024 * 1024 * 1024;
-export const MB = 1024 * 1024;
+export { GB, MB } from '../bridge/format';
 
 export const DEFAULT_SETTINGS: Settings = {
   theme: 'dark',
   customTheme: { accent: '#5b8cff', bg: '#0e1117', panel: '#191f2a', text: '#e8edf5' },
   scanIntervalMin: 15,
-  growthAlertBytes: 1 * GB,
-  growthAlertMinBytes: 100 * MB,
+  growthAlertBytes: DEFAULT_THRESHOLDS.growthAlertBytes,
+  growthAlertMinBytes: DEFAULT_THRESHOLDS.growthAlertMinBytes,
   alertMaxDepth: 3,
-  freeWarnPercent: 10,
-  freeDropAlertBytes: 2 * GB,
+  freeWarnPercent: DEFAULT_THRESHOLDS.freeWarnPercent,
+  freeDropAlertBytes: DEFAULT_THRESHOLDS.freeDropAlertBytes,
   closeToTray: true,
   startAtLogin: false,
   notifyOs: true,

@@ -1,6 +1,8 @@
 // The message catalogue: one module instance on each side (host and page), same keys, same rules.
 // No Node imports here: the page bundles this file as it is.
 
+export type { MessageKey, MessageTexts } from './keys';
+
 export const LANGS = ['ja', 'en', 'ko', 'zh-CN', 'zh-TW', 'zh-HK'] as const;
 export type Lang = (typeof LANGS)[number];
 
