@@ -168,21 +168,24 @@ describe.skipIf(!browserTests)('browsing in a real browser, against the real hos
   it('sorts the rows by name and size in both directions, and filters loaded folders by name', async () => {
     const kids = ['alpha', 'beta', 'gamma photos', HOSTILE, 'many'];
     const byName = [...kids].sort(new Intl.Collator('ja').compare);
+    // The page redraws in the next animation frame after an input, hence the polls.
+    const shownKids = async () => (await treeNames()).filter((n) => kids.includes(n!));
     await page.selectOption('#treeSort', 'name');
-    expect((await treeNames()).filter((n) => kids.includes(n!))).toEqual([...byName].reverse());
+    await expect.poll(shownKids).toEqual([...byName].reverse());
     await page.click('#treeDir');
-    expect((await treeNames()).filter((n) => kids.includes(n!))).toEqual(byName);
+    await expect.poll(shownKids).toEqual(byName);
     await page.selectOption('#treeSort', 'size');
-    expect((await treeNames()).filter((n) => kids.includes(n!))).toEqual([...kids].reverse());
+    await expect.poll(shownKids).toEqual([...kids].reverse());
     await page.click('#treeDir');
+    await expect.poll(shownKids).toEqual(kids);
 
     await page.fill('#treeSearch', 'DEE');
-    expect(await treeNames()).toEqual(['disk', 'alpha', 'deep']);
+    await expect.poll(treeNames).toEqual(['disk', 'alpha', 'deep']);
     await page.fill('#treeSearch', 'zzz');
-    expect(await treeNames()).toEqual([]);
+    await expect.poll(treeNames).toEqual([]);
     expect(await text('#tree .tr-empty')).toBe('No loaded folder matches that name.');
     await page.fill('#treeSearch', '');
-    expect(await treeNames()).toContain('many');
+    await expect.poll(treeNames).toContain('many');
   });
 
   it('filters the tree by a tag from the sidebar, opening the way to the tagged folder', async () => {

@@ -50,7 +50,7 @@ if (existsSync(at('src/ui/main.ts'))) {
     logLevel: 'warning',
   });
   mkdirSync(at('dist/ui'), { recursive: true });
-  for (const f of ['index.html', 'styles.css', 'logo.svg']) {
+  for (const f of ['index.html', 'logo.svg']) {
     if (existsSync(at(`src/ui/${f}`))) cpSync(at(`src/ui/${f}`), at(`dist/ui/${f}`));
   }
 }

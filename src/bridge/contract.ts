@@ -208,6 +208,11 @@ export interface EventPayloads {
   'suggest:ready': SuggestReady;
   'type:progress': TypeProgress;
   'xlsx:progress': XlsxProgress;
+  /**
+   * Sent after each commit of the tree: the folders whose node changed, ancestors included;
+   * null when there are too many to list (the page re-fetches what it shows).
+   */
+  'tree:changed': { paths: string[] | null };
 }
 
 // ---- The tables ----
@@ -290,6 +295,7 @@ export const EVENTS = Object.freeze({
   'suggest:ready': 'onSuggestReady',
   'type:progress': 'onTypeProgress',
   'xlsx:progress': 'onXlsxProgress',
+  'tree:changed': 'onTreeChanged',
 } as const satisfies { readonly [E in keyof EventPayloads]: string });
 
 // ---- Derived types ----

@@ -18,7 +18,6 @@ import type { OldFileSearch } from '../analysis/old-files';
 import { listDir } from '../fileops/listing';
 import { thumbnail } from '../fileops/thumbs';
 
-
 /** Web addresses the page may open: whole sites, for the how-to video and the share buttons. */
 export const EXTERNAL_ALLOW = [
   'https://www.youtube.com/',

@@ -1511,6 +1511,10 @@ export interface MessageTexts {
   'ui.215527fa': string;
   /** Add the folder shown above to the watched locations */
   'ui.05d1beed': string;
+  /** On disk */
+  'ui.2953d4c6': string;
+  /** The space it actually takes on the disk (for sparse files and many small files this can differ a lot from the size) */
+  'ui.e26d57be': string;
 }
 
 /** A key of the message catalogue. */

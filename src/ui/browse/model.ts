@@ -1,0 +1,361 @@
+// What the browsing screens share: the folder tree as far as the page has fetched it, which rows
+// are open, the chosen folder and its contents, and the steps that change them. The sidebar, the
+// tree and the detail place read this slice and call these steps; none of them imports another.
+// Every fetch asks the host for what changed only (see `onTreeChanged`).
+import type { ListEntry, NodeInfo, PlaceholderNodeInfo, SizeSample, WatchedRoot } from '../../bridge/records';
+import type { App } from '../core/app';
+import { errText } from '../core/app';
+import { t } from '../core/text';
+import { ancestorsOf, isUnder } from '../shell/paths';
+
+/** A tree row: a scanned folder or a stand-in for a subfolder not scanned yet. */
+export type TreeNode = NodeInfo | PlaceholderNodeInfo;
+export type Scope = 'drive' | 'work';
+
+export const isPending = (n: TreeNode | null | undefined): n is PlaceholderNodeInfo =>
+  !!n && (n as PlaceholderNodeInfo).pending === true;
+
+export const kindOfRoot = (r: WatchedRoot): Scope => (r.kind === 'work' ? 'work' : 'drive');
+
+/** The bytes an item takes on disk, when the host sends that figure. */
+export function allocatedOf(item: object | null | undefined): number | null {
+  const v = (item as { allocated?: unknown } | null | undefined)?.allocated;
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+export interface DetailData {
+  /** The chosen folder's node, as last fetched. */
+  info: NodeInfo | null;
+  entries: ListEntry[];
+  history: SizeSample[];
+  loading: boolean;
+  /** Numbers each load, so an answer to an older one is dropped. */
+  token: number;
+  /** What was last drawn, so a reload that found the same contents keeps the drawn list. */
+  sig: string;
+}
+
+export interface BrowseState {
+  /** Every node fetched: the locations and the children of every fetched folder. */
+  nodes: Map<string, TreeNode>;
+  /** The fetched children of a folder, in the host's order. */
+  kids: Map<string, TreeNode[]>;
+  open: Set<string>;
+  scope: Scope;
+  selected: string | null;
+  tagFilter: string | null;
+  query: string;
+  /** Set once every drive location's real tree has arrived; drive rows are opened only until then. */
+  driveTabOpened: boolean;
+  treeBusy: boolean;
+  firstRunActive: boolean;
+  /** The host names the folders that changed; until it has, a finished scan reloads what is shown. */
+  hostNamesChanges: boolean;
+  /** A folder the tree should bring into view at its next draw. */
+  scrollTo: string | null;
+  detail: DetailData;
+}
+
+export interface Browse {
+  readonly s: BrowseState;
+  roots(): WatchedRoot[];
+  locations(scope: Scope): WatchedRoot[];
+  isWatchRoot(path: string): boolean;
+  ensureChildren(path: string): Promise<void>;
+  toggle(path: string): Promise<void>;
+  /** Opens a folder's row (fetching its children) and chooses it. */
+  openAndSelect(path: string): Promise<void>;
+  refreshTree(): Promise<void>;
+  expandDriveRoots(): Promise<void>;
+  setScope(scope: Scope): Promise<void>;
+  reveal(path: string): Promise<void>;
+  select(path: string): Promise<void>;
+  loadDetail(opts?: { quiet?: boolean }): Promise<void>;
+  clearSelection(): void;
+  setTagFilter(id: string | null): Promise<void>;
+  setQuery(q: string): void;
+  removeRoot(path: string): Promise<void>;
+  /** The folder to show once the page has started, or null. */
+  firstFolderToShow(): string | null;
+  /** A new snapshot: fetch the tree of a location whose first scan just landed. */
+  onSnapshot(): void;
+  /** The host committed a tree change: re-fetch only the shown folders it names (null: all shown). */
+  onTreeChanged(paths: readonly string[] | null): Promise<void>;
+  /** A scan finished: bring in its tree unless the host names its changes itself. */
+  onScanDone(): Promise<void>;
+}
+
+function signature(app: App, node: NodeInfo | null, entries: readonly ListEntry[], path: string): string {
+  const memos = app.shared.snap?.memos;
+  const tagsOf = (p: string) => (memos?.[p]?.tags ?? []).join(',');
+  const head = `${node?.size ?? ''}#${allocatedOf(node) ?? ''}#${node?.count ?? ''}#${tagsOf(path)}#`;
+  return (
+    head +
+    entries
+      .map((e) => `${e.path}|${e.size}|${allocatedOf(e) ?? ''}|${e.modified}|${tagsOf(e.path)}`)
+      .join('\n')
+  );
+}
+
+export function createBrowse(app: App): Browse {
+  const api = app.api;
+  const s: BrowseState = {
+    nodes: new Map(),
+    kids: new Map(),
+    open: new Set(),
+    scope: 'drive',
+    selected: null,
+    tagFilter: null,
+    query: '',
+    driveTabOpened: false,
+    treeBusy: false,
+    firstRunActive: false,
+    hostNamesChanges: false,
+    scrollTo: null,
+    detail: { info: null, entries: [], history: [], loading: false, token: 0, sig: '' },
+  };
+  const roots = (): WatchedRoot[] => app.shared.snap?.roots ?? [];
+  const locations = (scope: Scope) => roots().filter((r) => kindOfRoot(r) === scope);
+
+  const setKids = (path: string, kids: TreeNode[]) => {
+    const old = s.kids.get(path);
+    if (old) for (const k of old) if (!kids.some((n) => n.path === k.path)) s.nodes.delete(k.path);
+    s.kids.set(path, kids);
+    for (const k of kids) s.nodes.set(k.path, k);
+  };
+
+  const ensureChildren = async (path: string): Promise<void> => {
+    if (s.kids.has(path)) return;
+    setKids(path, await api.treeChildren(path));
+    app.update();
+  };
+
+  const fetchTops = async (): Promise<void> => {
+    for (const n of await api.treeChildren()) s.nodes.set(n.path, n);
+  };
+
+  const loadDetail = async (opts: { quiet?: boolean } = {}): Promise<void> => {
+    const path = s.selected;
+    const d = s.detail;
+    if (!path) return app.update();
+    const token = ++d.token;
+    const [node, history, listing] = await Promise.all([
+      api.treeNode(path).catch(() => null),
+      api.history(path).catch((): SizeSample[] => []),
+      api.listDir(path).catch((err: unknown) => ({ error: errText(err) })),
+    ]);
+    if (token !== d.token || s.selected !== path) return;
+    d.loading = false;
+    const entries = Array.isArray(listing) ? listing : [];
+    const sig = signature(app, node, entries, path);
+    const held = s.nodes.get(path);
+    d.info = node ?? (held && !isPending(held) ? held : null);
+    if (node) s.nodes.set(path, node);
+    d.history = history;
+    if (!opts.quiet || sig !== d.sig) {
+      d.sig = sig;
+      d.entries = entries;
+      if (!Array.isArray(listing))
+        app.toast({ kind: 'error', title: t('ui.de1afa60'), body: listing.error, severity: 'danger' });
+    }
+    app.update();
+  };
+
+  const select = async (path: string): Promise<void> => {
+    s.selected = path;
+    const held = s.nodes.get(path);
+    s.detail = {
+      info: held && !isPending(held) ? held : null,
+      entries: [],
+      history: [],
+      loading: true,
+      token: s.detail.token,
+      sig: '',
+    };
+    app.update();
+    await loadDetail();
+  };
+
+  const clearSelection = () => {
+    s.selected = null;
+    s.detail = { info: null, entries: [], history: [], loading: false, token: s.detail.token + 1, sig: '' };
+    app.update();
+  };
+
+  const refreshTree = async (): Promise<void> => {
+    const tops = await api.treeChildren();
+    s.nodes = new Map(tops.map((n) => [n.path, n]));
+    s.kids = new Map();
+    for (const p of [...s.open]) {
+      try {
+        await ensureChildren(p);
+      } catch {
+        // a folder that vanished simply has no children
+      }
+    }
+    app.update();
+  };
+
+  const expandDriveRoots = async (): Promise<void> => {
+    if (s.driveTabOpened) return;
+    const drives = locations('drive');
+    for (const d of drives) s.open.add(d.path);
+    for (const d of drives) await ensureChildren(d.path);
+    if (drives.length > 0 && drives.every((d) => s.nodes.has(d.path) && !isPending(s.nodes.get(d.path))))
+      s.driveTabOpened = true;
+    app.update();
+  };
+
+  const setScope = async (scope: Scope): Promise<void> => {
+    s.scope = scope;
+    app.update();
+    if (scope === 'drive') await expandDriveRoots();
+    const sel = s.selected;
+    if (sel && !locations(scope).some((r) => isUnder(sel, r.path))) clearSelection();
+  };
+
+  const holderOf = (path: string): WatchedRoot | null => {
+    let holder: WatchedRoot | null = null;
+    for (const r of roots())
+      if (isUnder(path, r.path) && (!holder || r.path.length > holder.path.length)) holder = r;
+    return holder;
+  };
+
+  const reveal = async (path: string): Promise<void> => {
+    if (!path) return;
+    const holder = holderOf(path);
+    if (holder) {
+      const kind = kindOfRoot(holder);
+      if (kind !== s.scope) void setScope(kind).catch((err: unknown) => console.warn(err));
+      await fetchTops();
+      for (const a of ancestorsOf(path)) {
+        if (!isUnder(a, holder.path)) continue;
+        s.open.add(a);
+        await ensureChildren(a);
+      }
+      s.open.add(path);
+      await ensureChildren(path);
+    }
+    s.scrollTo = path;
+    await select(path);
+  };
+
+  const openAndSelect = async (path: string): Promise<void> => {
+    s.open.add(path);
+    app.update();
+    // The row is drawn open at once; its children arrive with the listing.
+    await Promise.all([ensureChildren(path).catch((err: unknown) => console.warn(err)), select(path)]);
+  };
+
+  const firstFolderToShow = (): string | null => {
+    const list = roots();
+    if (list.length === 0 || s.selected || s.scope !== 'drive') return null;
+    const drive = list.find((r) => kindOfRoot(r) === 'drive');
+    if (drive) return drive.path;
+    if (s.firstRunActive) return null;
+    return list.find((r) => s.nodes.has(r.path))?.path ?? null;
+  };
+
+  const onTreeChanged = async (paths: readonly string[] | null): Promise<void> => {
+    s.hostNamesChanges = true;
+    const named = paths === null ? null : new Set(paths);
+    const changed = (p: string) => named === null || named.has(p);
+    // A location's own node comes with the top list; fetch that only when one of them changed.
+    if (roots().some((r) => changed(r.path))) await fetchTops();
+    const folders = [...s.kids.keys()].filter(changed);
+    await Promise.all(
+      folders.map((p) =>
+        api.treeChildren(p).then(
+          (kids) => setKids(p, kids),
+          () => setKids(p, []),
+        ),
+      ),
+    );
+    if (s.selected && changed(s.selected)) await loadDetail({ quiet: true });
+    app.update();
+  };
+
+  return {
+    s,
+    roots,
+    locations,
+    isWatchRoot: (path) => roots().some((r) => r.kind === 'work' && r.path === path),
+    ensureChildren,
+    async toggle(path) {
+      if (s.open.has(path)) {
+        s.open.delete(path);
+        app.update();
+        return;
+      }
+      s.open.add(path);
+      app.update();
+      await ensureChildren(path);
+    },
+    openAndSelect,
+    refreshTree,
+    expandDriveRoots,
+    setScope,
+    reveal,
+    select,
+    loadDetail,
+    clearSelection,
+    async setTagFilter(id) {
+      s.tagFilter = id;
+      app.update();
+      if (!id) return;
+      for (const [p, memo] of Object.entries(app.shared.snap?.memos ?? {})) {
+        if (!memo.tags?.includes(id)) continue;
+        for (const a of ancestorsOf(p)) {
+          if (!roots().some((r) => isUnder(a, r.path))) continue;
+          s.open.add(a);
+          await ensureChildren(a);
+        }
+      }
+    },
+    setQuery(q) {
+      s.query = q;
+      app.update();
+    },
+    async removeRoot(path) {
+      await api.removeRoot(path);
+      s.kids.clear();
+      s.open.clear();
+      clearSelection();
+      await refreshTree();
+    },
+    firstFolderToShow,
+    onSnapshot() {
+      const landed = roots().some((r) => kindOfRoot(r) === 'drive' && r.scannedAt && !s.nodes.has(r.path));
+      if (!landed || s.treeBusy) return;
+      s.treeBusy = true;
+      refreshTree()
+        .catch((err: unknown) => console.warn(err))
+        .finally(() => {
+          s.treeBusy = false;
+        });
+    },
+    onTreeChanged,
+    async onScanDone() {
+      if (!s.hostNamesChanges) await refreshTree();
+      if (s.scope === 'drive') await expandDriveRoots();
+      if (s.selected) {
+        if (!s.hostNamesChanges) await loadDetail();
+        return;
+      }
+      const first = firstFolderToShow();
+      if (first) await openAndSelect(first);
+    },
+  };
+}
+
+/** The node's change over `days`: its growth record, else its 24-hour growth. */
+export function growthOf(node: TreeNode | null | undefined, days: 1 | 7 | 30): number {
+  if (!node) return 0;
+  const rec = (node as Partial<NodeInfo>).growth?.[String(days) as '1' | '7' | '30'];
+  if (rec && typeof rec.delta === 'number') return rec.delta;
+  return typeof node.growth24h === 'number' ? node.growth24h : 0;
+}
+
+export function rangeLabel(days: number): string {
+  return t(days === 7 ? 'ui.5cd36e5b' : days === 30 ? 'ui.c274b1e7' : 'ui.8c5c2c0d');
+}
