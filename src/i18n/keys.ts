@@ -465,7 +465,7 @@ export interface MessageTexts {
   'ui.92e9a44b': string;
   /** {p0} d */
   'ui.e30ea705': string;
-  /** (records cover {p0}) */
+  /**  (records cover {p0}) */
   'ui.7142cd40': string;
   /** {p0} trend (collecting data) */
   'ui.574a65ad': string;
@@ -1515,6 +1515,8 @@ export interface MessageTexts {
   'ui.2953d4c6': string;
   /** The space it actually takes on the disk (for sparse files and many small files this can differ a lot from the size) */
   'ui.e26d57be': string;
+  /** {p0} trend: {p1} → {p2} (lowest {p3}, highest {p4}, {p5} points) */
+  'ui.c4a8f630': string;
 }
 
 /** A key of the message catalogue. */

@@ -53,6 +53,8 @@ export interface BrowseState {
   hostNamesChanges: boolean;
   /** A folder the tree should bring into view at its next draw. */
   scrollTo: string | null;
+  /** The growth period in days shown by the detail header and the tree's growth tags. */
+  histRange: 1 | 7 | 30;
   detail: DetailData;
 }
 
@@ -112,6 +114,7 @@ export function createBrowse(app: App): Browse {
     firstRunActive: false,
     hostNamesChanges: false,
     scrollTo: null,
+    histRange: 1,
     detail: { info: null, entries: [], history: [], loading: false, token: 0, sig: '' },
   };
   const roots = (): WatchedRoot[] => app.shared.snap?.roots ?? [];

@@ -3,13 +3,15 @@
 // every screen; a new screen is created and added here (see docs/DEVELOPING.md).
 import type { AlertRecord, AppState } from '../../bridge/records';
 import { createBrowse } from '../browse/model';
-import { crumbsScreen, detailScreen } from '../browse/detail';
 import { sidebarScreen } from '../browse/sidebar';
 import { treeScreen } from '../browse/tree';
 import type { App, EntryName, Shared } from '../core/app';
 import { errText, run } from '../core/app';
 import { createPage, type Page } from '../core/page';
 import { t } from '../core/text';
+import { crumbsScreen } from '../detail/crumbs';
+import { detailScreen } from '../detail/detail';
+import { createTagDialogs } from '../detail/tag-dialogs';
 import { headerScreen, titleBarScreen } from '../header/header';
 import { installPathTargets } from '../widgets/full-path';
 import { createModal } from '../widgets/modal';
@@ -49,6 +51,11 @@ export async function start(page: Page = createPage()): Promise<App> {
 
   const browse = createBrowse(app);
   const scan = createScan(app, () => run(browse.onScanDone()));
+  const tags = createTagDialogs(app, async () => {
+    shared.snap = await api.getState();
+    await browse.loadDetail();
+  });
+  app.provide('tagManager', tags.openTagManager);
 
   page.add(titleBarScreen(app));
   page.add(headerScreen(app, scan.control));
@@ -56,7 +63,7 @@ export async function start(page: Page = createPage()): Promise<App> {
   page.add(crumbsScreen(browse));
   page.add(scan.screen);
   page.add(treeScreen(app, browse));
-  page.add(detailScreen(app, browse));
+  page.add(detailScreen(app, browse, tags));
   page.add(toasts.screen);
   page.add(modalScreen);
   installTooltips();
