@@ -16,6 +16,7 @@ import type { Store } from './store';
 import type { OldFileSearch } from '../analysis/old-files';
 import { listDir } from '../fileops/listing';
 import { thumbnail } from '../fileops/thumbs';
+import { exportHandlers, type ExportDeps } from './commands/export';
 
 const MAX_ALERTS = 200;
 const MAX_CUSTOM_TAGS = 30;
@@ -63,6 +64,8 @@ export interface CommandContext {
   setThemeSource(mode: 'light' | 'dark'): void;
   /** The old-file search; without it the old-file commands are not available. */
   oldFiles?: OldFileSearch;
+  /** The report's event channel and the results it takes from other services. */
+  report?: Pick<ExportDeps, 'send' | 'dupResult' | 'dupRunning' | 'largeFolders' | 'maxRows'>;
 }
 
 /** Thrown by commands whose screens and services come with later work. */
@@ -366,9 +369,18 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
     'old:get': ctx.oldFiles ? () => ctx.oldFiles!.oldResult : notYet('old:get'),
     'type:stats': notYet('type:stats'),
     'type:files': notYet('type:files'),
-    'xlsx:pick-folder': notYet('xlsx:pick-folder'),
-    'xlsx:export': notYet('xlsx:export'),
-    'xlsx:cancel': notYet('xlsx:cancel'),
+    ...exportHandlers({
+      state: data,
+      tree: scanner,
+      growth24h: (p) => monitor.growth24h(p),
+      platform,
+      shell,
+      send: () => {},
+      ...(ctx.oldFiles
+        ? { oldResult: () => ctx.oldFiles!.oldResult, oldRunning: () => ctx.oldFiles!.oldRunning }
+        : {}),
+      ...ctx.report,
+    }),
   };
   return handlers;
 }
