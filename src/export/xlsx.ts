@@ -25,6 +25,8 @@ export const LIST_CONCURRENCY = 32;
 export const DEFAULT_LARGE_BYTES = 500 * 1024 * 1024;
 const DEFAULT_GROWTH_BYTES = 1024 * 1024 * 1024;
 const PROGRESS_EVERY = 200;
+/** Folders whose dates and files are read ahead of the one being written. */
+const READ_AHEAD = 8;
 /** Rows written between two turns of the event loop, so scans and commands keep running. */
 const ROWS_PER_TURN = 500;
 /** The longest text a spreadsheet cell holds. */
@@ -102,7 +104,7 @@ export function figures(size: number, rootSize: number, growth: number, growthTh
 
 // ---- reading the file system ---------------------------------------------------------------
 
-interface FileRow {
+export interface FileRow {
   name: string;
   path: string;
   size: number;
@@ -149,6 +151,53 @@ export async function listFiles(
   }
   // Stable: equal sizes keep the order the folder gave.
   return out.sort((a, b) => b.size - a.size);
+}
+
+export interface FolderVisit {
+  node: FolderNode;
+  depth: number;
+  /** The folder's own status (its dates); null when it cannot be read. */
+  stat: fs.Stats | null;
+  files: FileRow[];
+}
+
+/**
+ * Visits the folders below `tops` in the tree, depth first and largest first, each with its
+ * status and its files. The next few folders are read while the current one is handled, so the
+ * disk and the writer overlap; each folder has at most `LIST_CONCURRENCY` requests in flight.
+ */
+export async function walkFolders(
+  tree: ReportTree,
+  tops: readonly string[],
+  paths: PathFlavour,
+  stopped: () => boolean,
+  visit: (v: FolderVisit) => Promise<void>,
+): Promise<void> {
+  const pending: { node: FolderNode; depth: number }[] = [];
+  for (let i = tops.length - 1; i >= 0; i--) {
+    const node = tree.get(tops[i]!);
+    if (node) pending.push({ node, depth: 0 });
+  }
+  const ahead: { node: FolderNode; depth: number; read: Promise<[fs.Stats | null, FileRow[]]> }[] = [];
+  const fillAhead = (): void => {
+    while (ahead.length < READ_AHEAD && pending.length > 0 && !stopped()) {
+      const next = pending.pop()!;
+      // The tree as it stands now: a scan committed meanwhile shows in the folders still to come.
+      const kids = tree.childrenOf(next.node.path);
+      for (let i = kids.length - 1; i >= 0; i--) pending.push({ node: kids[i]!, depth: next.depth + 1 });
+      ahead.push({
+        ...next,
+        read: Promise.all([lstat(next.node.path), listFiles(next.node.path, paths, stopped)]),
+      });
+    }
+  };
+  fillAhead();
+  while (ahead.length > 0) {
+    const { node, depth, read } = ahead.shift()!;
+    const [stat, files] = await read;
+    fillAhead();
+    await visit({ node, depth, stat, files });
+  }
 }
 
 // ---- the workbook ----------------------------------------------------------------------------
@@ -201,6 +250,26 @@ function rowWriter(
   let sheet: ExcelJS.Worksheet | null = null;
   let rows = 0;
   let part = 0;
+  // Cells share one style object per column and look: the writer knows a style object it has
+  // seen, where a fresh one per cell costs a lookup by its whole description.
+  const styleCache = new Map<string, Partial<ExcelJS.Style>[]>();
+  const stylesFor = (fill: string | undefined, bold: boolean): Partial<ExcelJS.Style>[] => {
+    const key = `${fill ?? ''}${bold ? 'b' : ''}`;
+    let styles = styleCache.get(key);
+    if (!styles) {
+      if (styleCache.size >= 4096) styleCache.clear();
+      const fillStyle: ExcelJS.Fill | undefined = fill
+        ? { type: 'pattern', pattern: 'solid', fgColor: { argb: fill } }
+        : undefined;
+      styles = columns.map((c) => ({
+        ...(c.numFmt ? { numFmt: c.numFmt } : {}),
+        ...(fillStyle ? { fill: fillStyle } : {}),
+        ...(bold ? { font: { bold: true } } : {}),
+      }));
+      styleCache.set(key, styles);
+    }
+    return styles;
+  };
   const open = (): void => {
     sheet?.commit();
     part++;
@@ -234,17 +303,15 @@ function rowWriter(
     },
     add(values, style = {}) {
       if (!sheet || rows >= maxRows) open();
-      const row = sheet!.addRow(values.map((v) => (typeof v === 'string' ? text(v) : v)));
+      const styled = Boolean(style.fill || style.bold);
+      // An empty cell is left out unless the row's fill has to cover it.
+      const row = sheet!.addRow(
+        values.map((v) => (typeof v === 'string' ? text(v) : v === null && !styled ? undefined : v)),
+      );
       if (style.level) row.outlineLevel = style.level;
-      if (style.fill || style.bold) {
-        const fill: ExcelJS.Fill | undefined = style.fill
-          ? { type: 'pattern', pattern: 'solid', fgColor: { argb: style.fill } }
-          : undefined;
-        for (let c = 1; c <= values.length; c++) {
-          const cell = row.getCell(c);
-          if (fill) cell.fill = fill;
-          if (style.bold) cell.font = { bold: true };
-        }
+      const styles = stylesFor(style.fill, style.bold === true);
+      for (let c = 1; c <= values.length; c++) {
+        if (styled || values[c - 1] !== null) row.getCell(c).style = styles[c - 1]!;
       }
       row.commit();
       rows++;
@@ -470,7 +537,9 @@ export async function exportXlsx(o: ExportOptions): Promise<string> {
         ? settings.growthAlertBytes
         : DEFAULT_GROWTH_BYTES;
     const sep = t('alert.list.sep');
+    const anyMemo = Object.keys(state.memos).length > 0;
     const memoOf = (p: string): Memo | undefined => {
+      if (!anyMemo) return undefined;
       const m = state.memos[p];
       return m && typeof m === 'object' ? m : undefined;
     };
@@ -550,9 +619,8 @@ export async function exportXlsx(o: ExportOptions): Promise<string> {
       );
       const folderText = t('xl.b589f17c');
       const fileText = t('xl.6422db7e');
-      const visit = async (n: FolderNode, d: number): Promise<void> => {
+      await walkFolders(tree, tops, paths, o.stopped, async ({ node: n, depth: d, stat: st, files }) => {
         stopCheck();
-        const st = await lstat(n.path);
         const f = figures(n.size, rootSize(n.root), growthOf(n), growthThreshold);
         const memo = memoOf(n.path);
         const tags = tagsOf(memo);
@@ -583,7 +651,7 @@ export async function exportXlsx(o: ExportOptions): Promise<string> {
         done++;
         if (done % PROGRESS_EVERY === 0) report();
         const level = Math.min(d + 1, MAX_LEVEL);
-        for (const file of await listFiles(n.path, paths, o.stopped)) {
+        for (const file of files) {
           stopCheck();
           const fm = memoOf(file.path);
           sheet.add(
@@ -611,12 +679,7 @@ export async function exportXlsx(o: ExportOptions): Promise<string> {
           );
           await pace();
         }
-        for (const child of tree.childrenOf(n.path)) await visit(child, d + 1);
-      };
-      for (const r of tops) {
-        const node = tree.get(r);
-        if (node) await visit(node, 0);
-      }
+      });
       sheet.close();
       written++;
     }
