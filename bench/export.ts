@@ -12,6 +12,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { exportXlsx, walkFolders } from '../src/export/xlsx';
 import { posixPaths } from '../src/platform/paths';
@@ -53,6 +54,8 @@ interface ChildReport {
   peakMiB: number;
   bytes: number;
   rows: number;
+  /** Longest wait of a timer while writing: how long other work of the host could be held up. */
+  maxDelayMs: number;
 }
 
 const mib = (b: number): number => b / (1024 * 1024);
@@ -91,6 +94,8 @@ async function child(root: string, what: string, outDir: string): Promise<void> 
   const before = process.memoryUsage.rss();
   let peak = before;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10);
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
   const t0 = performance.now();
   let file: string;
   let rows = 0;
@@ -117,6 +122,7 @@ async function child(root: string, what: string, outDir: string): Promise<void> 
   }
   const ms = performance.now() - t0;
   clearInterval(sampler);
+  delay.disable();
   peak = Math.max(peak, process.memoryUsage.rss());
   const report: ChildReport = {
     what,
@@ -125,6 +131,7 @@ async function child(root: string, what: string, outDir: string): Promise<void> 
     peakMiB: mib(peak),
     bytes: fs.statSync(file).size,
     rows,
+    maxDelayMs: delay.max / 1e6,
   };
   process.stdout.write(JSON.stringify(report) + '\n');
 }
@@ -184,7 +191,7 @@ async function main(): Promise<void> {
       const ms = med(r.map((x) => x.ms));
       const before = med(r.map((x) => x.beforeMiB));
       const peak = med(r.map((x) => x.peakMiB));
-      return `${ms.toFixed(0).padStart(7)} ms   before ${before.toFixed(0).padStart(4)} MiB   peak ${peak.toFixed(0).padStart(4)} MiB   ×before ${(peak / before).toFixed(2)}   file ${mib(r[0]!.bytes).toFixed(1)} MiB`;
+      return `${ms.toFixed(0).padStart(7)} ms   before ${before.toFixed(0).padStart(4)} MiB   peak ${peak.toFixed(0).padStart(4)} MiB   ×before ${(peak / before).toFixed(2)}   file ${mib(r[0]!.bytes).toFixed(1)} MiB   longest event-loop delay ${med(r.map((x) => x.maxDelayMs)).toFixed(0)} ms`;
     };
     const x = runs.map((r) => r.xlsx);
     const c = runs.map((r) => r.csv);
