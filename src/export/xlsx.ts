@@ -589,8 +589,6 @@ export async function exportXlsx(o: ExportOptions): Promise<string> {
     let done = 0;
     const report = (): void => o.onProgress({ phase: 'tree', done, total, label: t('xl.9d3b9d00') });
     if (tops.length > 0) {
-      let deepest = 0;
-      for (const n of tree.nodes.values()) if (n.depth + 1 > deepest) deepest = n.depth + 1;
       const sheet = rowWriter(
         wb,
         t('xl.75cb6e9e'),
@@ -615,7 +613,9 @@ export async function exportXlsx(o: ExportOptions): Promise<string> {
           { header: H.scanned, width: 18, numFmt: DATE_FORMAT },
         ],
         maxRows,
-        Math.min(deepest, MAX_LEVEL),
+        // Rows are grouped down to the deepest level: the header of a streamed sheet is written
+        // before its rows, and a work folder inside a drive lies deeper than its own nodes say.
+        MAX_LEVEL,
       );
       const folderText = t('xl.b589f17c');
       const fileText = t('xl.6422db7e');
