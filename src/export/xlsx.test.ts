@@ -204,8 +204,9 @@ describe('the written workbook', () => {
       1,
     ]);
     expect(root.values.slice(9, 11)).toEqual([100, 'Attention']);
-    expect(root).toMatchObject({ fill: 'FFFFCECE', level: 0 });
-    expect(root.bold.every(Boolean)).toBe(true);
+    // Tinted and bold: every written cell, and the row's own format for its empty cells.
+    expect(root).toMatchObject({ fill: 'FFFFCECE', rowFill: 'FFFFCECE', rowBold: true, level: 0 });
+    expect(root.bold.filter((_, i) => root.values[i] !== null).every(Boolean)).toBe(true);
     expect(root.values[17]).toEqual({ date: '2020-05-06T07:08:00' });
     expect(root.formats.slice(4, 10)).toEqual(['#,##0', 'General', '#,##0', '0.0%', '#,##0', '0']);
 
@@ -220,7 +221,7 @@ describe('the written workbook', () => {
     const formula = byPath(tree, at('big', 'sub', '=1+1'));
     expect(formula.values.slice(0, 4)).toEqual([3, '=1+1', at('big', 'sub', '=1+1'), 'File']);
     expect(formula.types[1]).toBe('s');
-    expect(formula).toMatchObject({ fill: null, level: 3 });
+    expect(formula).toMatchObject({ fill: null, rowFill: null, rowBold: false, level: 3 });
     expect(formula.bold.some(Boolean)).toBe(false);
     expect(formula.values.slice(6, 11)).toEqual([null, null, null, null, null]);
 

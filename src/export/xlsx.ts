@@ -252,23 +252,21 @@ function rowWriter(
   let part = 0;
   // Cells share one style object per column and look: the writer knows a style object it has
   // seen, where a fresh one per cell costs a lookup by its whole description.
-  const styleCache = new Map<string, Partial<ExcelJS.Style>[]>();
-  const stylesFor = (fill: string | undefined, bold: boolean): Partial<ExcelJS.Style>[] => {
+  type Looks = { cells: Partial<ExcelJS.Style>[]; row: Partial<ExcelJS.Style> };
+  const styleCache = new Map<string, Looks>();
+  const stylesFor = (fill: string | undefined, bold: boolean): Looks => {
     const key = `${fill ?? ''}${bold ? 'b' : ''}`;
-    let styles = styleCache.get(key);
-    if (!styles) {
+    let looks = styleCache.get(key);
+    if (!looks) {
       if (styleCache.size >= 4096) styleCache.clear();
-      const fillStyle: ExcelJS.Fill | undefined = fill
-        ? { type: 'pattern', pattern: 'solid', fgColor: { argb: fill } }
-        : undefined;
-      styles = columns.map((c) => ({
-        ...(c.numFmt ? { numFmt: c.numFmt } : {}),
-        ...(fillStyle ? { fill: fillStyle } : {}),
+      const row: Partial<ExcelJS.Style> = {
+        ...(fill ? { fill: { type: 'pattern', pattern: 'solid', fgColor: { argb: fill } } } : {}),
         ...(bold ? { font: { bold: true } } : {}),
-      }));
-      styleCache.set(key, styles);
+      };
+      looks = { row, cells: columns.map((c) => ({ ...(c.numFmt ? { numFmt: c.numFmt } : {}), ...row })) };
+      styleCache.set(key, looks);
     }
-    return styles;
+    return looks;
   };
   const open = (): void => {
     sheet?.commit();
@@ -303,15 +301,18 @@ function rowWriter(
     },
     add(values, style = {}) {
       if (!sheet || rows >= maxRows) open();
-      const styled = Boolean(style.fill || style.bold);
-      // An empty cell is left out unless the row's fill has to cover it.
+      // Empty cells are left out; a tinted row carries its fill and font as the row's own format,
+      // which covers them.
       const row = sheet!.addRow(
-        values.map((v) => (typeof v === 'string' ? text(v) : v === null && !styled ? undefined : v)),
+        values.map((v) => (typeof v === 'string' ? (v === '' ? undefined : text(v)) : (v ?? undefined))),
       );
       if (style.level) row.outlineLevel = style.level;
-      const styles = stylesFor(style.fill, style.bold === true);
+      const looks = stylesFor(style.fill, style.bold === true);
+      // Always a shared object, also the empty one: the writer looks a style up once per object.
+      (row as unknown as { style: Partial<ExcelJS.Style> }).style = looks.row;
       for (let c = 1; c <= values.length; c++) {
-        if (styled || values[c - 1] !== null) row.getCell(c).style = styles[c - 1]!;
+        const v = values[c - 1];
+        if (v !== null && v !== '') row.getCell(c).style = looks.cells[c - 1]!;
       }
       row.commit();
       rows++;

@@ -21,6 +21,7 @@ for ws in wb.worksheets:
     rows = []
     for r in ws.iter_rows():
         first = r[0]
+        dim = ws.row_dimensions[first.row]
         def val(c):
             v = c.value
             return {'date': v.isoformat()} if isinstance(v, datetime.datetime) else v
@@ -32,6 +33,8 @@ for ws in wb.worksheets:
             'bold': [bool(c.font and c.font.b) for c in r],
             'fill': rgb(first.fill.fgColor) if first.fill is not None and first.fill.fill_type == 'solid' else None,
             'fontColor': rgb(first.font.color) if first.font is not None else None,
+            'rowFill': rgb(dim.fill.fgColor) if dim.fill is not None and dim.fill.fill_type == 'solid' else None,
+            'rowBold': bool(dim.font and dim.font.b),
         })
     pr = ws.sheet_properties.outlinePr
     out.append({
@@ -53,6 +56,9 @@ export interface SheetRow {
   bold: boolean[];
   fill: string | null;
   fontColor: string | null;
+  /** The row's own format, which covers its empty cells. */
+  rowFill: string | null;
+  rowBold: boolean;
 }
 
 export interface SheetDump {
