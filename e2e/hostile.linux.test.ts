@@ -80,6 +80,29 @@ describe.skipIf(process.platform !== 'linux')('the host against hostile input', 
     return dir;
   };
 
+  it('watching the home folder that holds the data folder does not rescan itself', async () => {
+    const home = path.join(t.dir, 'home');
+    fs.mkdirSync(path.join(home, 'Documents'), { recursive: true });
+    seed(home, { initialized: true, roots: [home], rootKinds: { [home]: 'work' } });
+    const host = start(home);
+    const { ws } = await session(host);
+    const phases: string[] = [];
+    ws.on('message', (d) => {
+      const m = JSON.parse(d.toString());
+      if (m.ev === 'scan:progress' && m.data.phase !== 'progress') phases.push(m.data.phase);
+    });
+    // The first pass runs 1.5 s after start; everything after it is the program's own writing
+    // (state, tree, window profile), which used to wake the watcher every few seconds.
+    await waitFor(() => phases.includes('done'), 15_000, 'the first pass');
+    const settled = phases.length;
+    await new Promise((r) => setTimeout(r, 10_000));
+    expect(phases.slice(settled)).toEqual([]);
+    // A change of the user's own still brings a rescan.
+    fs.writeFileSync(path.join(home, 'Documents', 'new.txt'), 'x');
+    await waitFor(() => phases.slice(settled).includes('done'), 15_000, 'the rescan of a real change');
+    ws.close();
+  }, 60_000);
+
   it('answers 50 malformed requests without a session, stays up, and saves what it was told', async () => {
     const home = path.join(t.dir, 'home');
     const dataDir = seed(home, { initialized: true, roots: [] });

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { AlertRecord, ScanProgress, StateDocument } from '../bridge/records';
 import { checkArgs, type Channel, type HostHandlers } from '../bridge/contract';
@@ -23,6 +24,8 @@ export const APP_ID = 'com.local.bytewell';
 const TREE_SAVE_DELAY_MS = 2000;
 const STORE_ALERT_SPACING_MS = 60 * 1000;
 const MAX_ALERTS = 200;
+/** Alerts kept for a page while none is connected: the newest. */
+export const MAX_PENDING_ALERTS = 100;
 const REFRESH_MS = 60 * 1000;
 const ALERT_FLUSH_DELAY_MS = 800;
 
@@ -120,6 +123,7 @@ export class Host {
         this.pushState();
         this.refreshTray();
       },
+      ownPaths: this.ownPaths(),
     });
 
     this.oldFiles = createOldFileSearch({
@@ -147,6 +151,7 @@ export class Host {
       setThemeSource: (mode) => void this.window?.setColorScheme(mode).catch(() => {}),
     });
     lock?.onSecondLaunch(() => this.showWindow());
+    if (this.store.repairs) this.onStateRepaired(this.store.repairs);
   }
 
   get data(): StateDocument {
@@ -310,7 +315,12 @@ export class Host {
   /** Delivers an alert: to the page (or kept for it), the tray, and an OS notification when unseen. */
   onAlert(alert: AlertRecord): void {
     if (this.pageConnected()) this.server?.broadcast('alert', alert);
-    else this.pendingAlerts.push(alert);
+    else {
+      // Kept for the page that may come; all of them stay in the store's list anyway.
+      this.pendingAlerts.push(alert);
+      if (this.pendingAlerts.length > MAX_PENDING_ALERTS)
+        this.pendingAlerts.splice(0, this.pendingAlerts.length - MAX_PENDING_ALERTS);
+    }
     this.pushState();
     this.refreshTray();
     const notifier = this.desktop?.notifier;
@@ -375,6 +385,12 @@ export class Host {
     this.opts.onQuit?.();
   }
 
+  /** Everything the program itself writes: its data folder, and the state and tree files with their temporary twins. */
+  private ownPaths(): string[] {
+    const { stateFile, treeFile, dataDir } = this.storage;
+    return [dataDir, stateFile, `${stateFile}.tmp`, treeFile, `${treeFile}.tmp`];
+  }
+
   private applyFirstRun(): void {
     const d = this.store.data;
     if (d.initialized) return;
@@ -399,6 +415,29 @@ export class Host {
     } catch {
       // a broken tree file only means the first scans start from nothing
     }
+  }
+
+  /** The state file held damaged members that were reset: the user learns which, and where the original is. */
+  private onStateRepaired(repairs: NonNullable<Store['repairs']>): void {
+    const now = this.now();
+    const alert: AlertRecord = {
+      id: crypto.randomUUID(),
+      kind: 'error',
+      time: now,
+      path: null,
+      drive: null,
+      severity: 'danger',
+      title: t('main.7a0f5125'),
+      body: t('main.1fb4eaf2', {
+        p0: repairs.members.join(t('alert.list.sep')),
+        p1: repairs.keptAs ?? this.storage.stateFile,
+      }),
+    };
+    this.store.data.alerts.unshift(alert);
+    if (this.store.data.alerts.length > MAX_ALERTS) this.store.data.alerts.length = MAX_ALERTS;
+    // The repaired document replaces the damaged one, so the next start is clean.
+    this.store.save();
+    this.onAlert(alert);
   }
 
   private onStoreError(err: unknown): void {

@@ -4,6 +4,7 @@ import {
   REASON,
   excludeSet,
   intervalMinutes,
+  type MonitorOptions,
   type MonitorScanner,
   type ScanProgressRecord,
   type WalkProgress,
@@ -114,6 +115,7 @@ function rig(
   roots: string[],
   kinds: Record<string, 'drive' | 'work'> = {},
   settings: Partial<StateDocument['settings']> = {},
+  extra: Partial<MonitorOptions> = {},
 ): Rig {
   const data = structuredClone(DEFAULT_DATA);
   data.roots = [...roots];
@@ -137,6 +139,7 @@ function rig(
     onScanProgress: (r) => progress.push({ ...r, at: Date.now() - T0 }),
     onStateChanged: () => stateChanges++,
     causeSearch: async () => [],
+    ...extra,
   });
   return {
     monitor,
@@ -398,6 +401,23 @@ describe('change queue', () => {
 });
 
 describe('watchers', () => {
+  it('never queues a work folder for changes to the program’s own files inside it', async () => {
+    const own = '/home/u/.config/Bytewell';
+    const r = rig(['/home/u'], { '/home/u': 'work' }, {}, { ownPaths: [own, '/opt/b/save.json'] });
+    r.monitor.syncWatchers();
+    await vi.advanceTimersByTimeAsync(0);
+    const w = r.platform.watchOf('/home/u')!;
+    w.change([`${own}/data.json.tmp`, `${own}/data.json`, `${own}/window-profile/Default/Cookies`]);
+    w.change([own]);
+    expect([...r.monitor.queue]).toEqual([]);
+    // A sibling whose name only starts like the data folder is the user's.
+    w.change([`${own}-old/x`]);
+    expect([...r.monitor.queue]).toEqual(['/home/u']);
+    r.monitor.queue.clear();
+    w.change([`${own}/tree.json`, '/home/u/Downloads/big.iso']);
+    expect([...r.monitor.queue]).toEqual(['/home/u']);
+  });
+
   it('follows the work folders, drops a failed watcher and starts it anew at the next sync', async () => {
     const r = rig(['/d', '/w1', '/w2', '/share'], {
       '/d': 'drive',

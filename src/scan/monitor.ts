@@ -92,6 +92,12 @@ export interface MonitorOptions {
   t?: Translate;
   /** The search for the files behind a growth (recent big files by default). */
   causeSearch?: CauseSearch;
+  /**
+   * The program's own folders and files (data folder, state and tree files). Their changes never
+   * queue a rescan: every save would otherwise wake the watcher of a work folder holding them,
+   * and the rescan's own save would wake it again, for ever.
+   */
+  ownPaths?: readonly string[];
 }
 
 /** The names skipped by every walk: `excludeNames` as trimmed, lower-cased text, empty ones dropped. */
@@ -113,11 +119,14 @@ export function driveOf(p: string, platform: Pick<Platform, 'driveRootOf'>): str
   return platform.driveRootOf(p);
 }
 
-/** The scan interval in minutes: 15 for 0 or text, at least 1. */
+/** Longest scan interval the settings allow: a day. */
+export const MAX_INTERVAL_MIN = 1440;
+
+/** The scan interval in minutes: 15 for 0 or text, from 1 to a day. */
 export function intervalMinutes(v: unknown): number {
   const n = settingNumber(v);
   if (!n || !Number.isFinite(n)) return 15;
-  return Math.max(1, n);
+  return Math.min(MAX_INTERVAL_MIN, Math.max(1, n));
 }
 
 /** The deepest level that gets history and growth alerts: 3 for 0 or text. */
@@ -184,6 +193,7 @@ export class Monitor {
   private readonly now: () => number;
   private readonly t: Translate;
   private readonly causeSearch: CauseSearch;
+  private readonly ownPaths: readonly string[];
 
   constructor(opts: MonitorOptions) {
     this.store = opts.store;
@@ -195,6 +205,12 @@ export class Monitor {
     this.now = opts.now ?? Date.now;
     this.t = opts.t ?? catalogueT;
     this.causeSearch = opts.causeSearch ?? ((folder, since, o) => recentBigFiles(folder, since, o));
+    this.ownPaths = (opts.ownPaths ?? []).map((p) => this.platform.paths.resolve(p));
+  }
+
+  /** Whether a changed path is one of the program's own, whose changes are its own doing. */
+  private isOwnPath(p: string): boolean {
+    return this.ownPaths.some((own) => this.platform.paths.isAtOrBelow(p, own));
   }
 
   /** Always the store's current settings, read afresh at every use. */
@@ -690,8 +706,10 @@ export class Monitor {
     try {
       started = this.platform.watchTree(
         dir,
-        () => {
-          if (!slot.closed) this.queueRoot(dir);
+        (changed) => {
+          if (slot.closed) return;
+          if (changed.length > 0 && changed.every((p) => this.isOwnPath(p))) return;
+          this.queueRoot(dir);
         },
         // A failed watcher is dropped; the next syncWatchers starts a new one.
         forget,
