@@ -68,8 +68,8 @@ const cases: [string, unknown, string | null][] = [
   ['settings:update', [{ scanIntervalMin: 1440, alertMaxDepth: 8, growthAlertMinBytes: 0 }], null],
   ['settings:update', [{ scanIntervalMin: 1, freeDropAlertBytes: 0.1 * 2 ** 30 }], null],
   // what is stored is bounded, so no call can make the state document unwritable
-  ['memo:set', [{ path: 'D:\a', note: 'x'.repeat(20_001) }], 'argument 1.note'],
-  ['memo:set', [{ path: 'D:\a', tags: new Array(51).fill('t') }], 'more than 50'],
+  ['memo:set', [{ path: 'D:\\a', note: 'x'.repeat(20_001) }], 'argument 1.note'],
+  ['memo:set', [{ path: 'D:\\a', tags: new Array(51).fill('t') }], 'more than 50'],
   ['tags:set', [[{ ...tag, pinned: JSON.parse('['.repeat(10) + ']'.repeat(10)) }]], 'nested deeper'],
   ['tags:set', [[{ ...tag, label: 'x'.repeat(201) }]], 'argument 1[0].label'],
   // memos and tags

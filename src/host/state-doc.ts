@@ -12,7 +12,6 @@ import {
   num,
   obj,
   opt,
-  rec,
   str,
   type AnyChecker,
   type Checker,
