@@ -103,6 +103,58 @@ describe.skipIf(process.platform !== 'linux')('the host against hostile input', 
     ws.close();
   }, 60_000);
 
+  const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
+  it.each([
+    ['settings of null', '"settings":null'],
+    ['roots as text', '"roots":"x"'],
+    ['memos as a number', '"memos":5'],
+    ['alerts as an object', '"alerts":{}'],
+    ['10 MB of nesting under memos', `"memos":{"/m":${deep(5_000_000)}}`],
+  ])(
+    'starts on a state file with %s, keeps the sound members and the original',
+    async (_n, member) => {
+      const home = path.join(t.dir, 'home');
+      const dataDir = dataDirOf(home);
+      const text = `{"initialized":true,"customTags":[{"id":"c-1","label":"Mine","color":"#ff0000"}],${member}}`;
+      seed(home, text);
+      const host = start(home);
+      const { ws } = await session(host);
+      const state = (await call(ws, 'app:state')).ok as {
+        customTags: { label: string }[];
+        alerts: unknown[];
+      };
+      expect(state.customTags.map((x) => x.label)).toEqual(['Mine']);
+      expect(state.alerts.length).toBeGreaterThan(0);
+      expect((await call(ws, 'memo:set', { path: '/srv/y', note: 'after' })).err).toBeUndefined();
+      ws.close();
+      host.child.kill('SIGTERM');
+      expect(await host.exited).toBe(0);
+      const kept = fs.readdirSync(dataDir).filter((f) => f.startsWith('data.json.broken-'));
+      expect(kept).toHaveLength(1);
+      expect(fs.readFileSync(path.join(dataDir, kept[0]!), 'utf8')).toBe(text);
+      const doc = readJson(path.join(dataDir, 'data.json')) as { memos: Record<string, { note: string }> };
+      expect(doc.memos['/srv/y']?.note).toBe('after');
+    },
+    60_000,
+  );
+
+  it('makes an open data folder private and writes its files for the owner alone', async () => {
+    const home = path.join(t.dir, 'home');
+    const dataDir = seed(home, { initialized: true, roots: [] });
+    fs.chmodSync(dataDir, 0o755);
+    fs.chmodSync(path.join(dataDir, 'data.json'), 0o644);
+    const host = start(home);
+    await waitFor(() => LAUNCH.test(host.output()), 15_000, 'the start');
+    expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
+    host.child.kill('SIGTERM');
+    expect(await host.exited).toBe(0);
+    for (const f of ['data.json', 'tree.json']) {
+      const file = path.join(dataDir, f);
+      if (fs.existsSync(file)) expect(fs.statSync(file).mode & 0o077, f).toBe(0);
+    }
+    expect(fs.existsSync(path.join(dataDir, 'data.json'))).toBe(true);
+  });
+
   it('answers 50 malformed requests without a session, stays up, and saves what it was told', async () => {
     const home = path.join(t.dir, 'home');
     const dataDir = seed(home, { initialized: true, roots: [] });

@@ -4,18 +4,7 @@
 // what does not fit is replaced by its default, so one damaged member never costs the others.
 import type { Settings, StateDocument } from '../bridge/records';
 import { SETTING_CHECKERS } from '../bridge/contract';
-import {
-  arr,
-  bool,
-  jsonMax,
-  lit,
-  num,
-  obj,
-  opt,
-  str,
-  type AnyChecker,
-  type Checker,
-} from '../bridge/schema';
+import { arr, bool, jsonMax, lit, num, obj, opt, str, type AnyChecker, type Checker } from '../bridge/schema';
 
 export const GB = 1024 * 1024 * 1024;
 export const MB = 1024 * 1024;
