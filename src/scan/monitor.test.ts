@@ -467,7 +467,7 @@ describe('growth after a scan', () => {
       },
     });
     const tree = (v: number) => [
-      folder('/w', '/w', 0, 10 * GB + v),
+      { ...folder('/w', '/w', 0, 10 * GB + v), children: ['/w/v', '/w/small'] },
       folder('/w/v', '/w', 1, v),
       folder('/w/small', '/w', 1, GB),
     ];
@@ -477,7 +477,7 @@ describe('growth after a scan', () => {
     expect(r.data.history['/w/v']).toEqual([[T0, GB]]);
 
     r.scanner.next.set('/w', tree(4 * GB));
-    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
     await m.scanOne('/w');
     expect(r.alerts.map((a) => [a.kind, a.path, a.delta])).toEqual([
       ['growth', '/w', 3 * GB],
@@ -494,7 +494,7 @@ describe('growth after a scan', () => {
     expect(asked[0]?.[2]).toEqual(excludeSet(r.data.settings));
     expect(r.data.history['/w/v']).toEqual([
       [T0, GB],
-      [T0 + 60_000, 4 * GB],
+      [T0 + 10 * 60_000, 4 * GB],
     ]);
 
     r.scanner.next.set('/w', tree(8 * GB));
@@ -502,7 +502,20 @@ describe('growth after a scan', () => {
     await m.scanOne('/w');
     expect(r.alerts).toHaveLength(2);
     expect(m.growth24h('/w/v')).toBe(7 * GB);
-    expect(m.growthFor('/w/v', 7)).toEqual({ delta: 7 * GB, spanMs: 21 * 60_000 });
+    expect(m.growthFor('/w/v', 7)).toEqual({ delta: 7 * GB, spanMs: 30 * 60_000 });
+  });
+});
+
+describe('history after a scan', () => {
+  it('samples only the location that was scanned', async () => {
+    const r = rig(['/a', '/b']);
+    r.scanner.next.set('/a', [folder('/a', '/a', 0, GB)]);
+    r.scanner.next.set('/b', [folder('/b', '/b', 0, GB)]);
+    await r.monitor.scanOne('/b');
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    await r.monitor.scanOne('/a');
+    expect(r.data.history['/a']).toHaveLength(1);
+    expect(r.data.history['/b']).toEqual([[T0, GB]]);
   });
 });
 

@@ -21,6 +21,7 @@ import type { StateStore } from './ports';
 import { isCancellation } from './concurrency';
 import {
   DAY,
+  HOUR,
   GROWTH_WINDOW_MS,
   findGrowthCauses,
   fmt,
@@ -194,6 +195,8 @@ export class Monitor {
   private readonly t: Translate;
   private readonly causeSearch: CauseSearch;
   private readonly ownPaths: readonly string[];
+  /** Location → when its history lists were last thinned. */
+  private readonly lastThinned = new Map<string, number>();
 
   constructor(opts: MonitorOptions) {
     this.store = opts.store;
@@ -318,7 +321,7 @@ export class Monitor {
       }
       const maxDepth = depthLimit(this.settings.alertMaxDepth);
       const changes = this.scanner.commit(root, fresh, maxDepth);
-      await this.recordHistory(this.now(), maxDepth);
+      await this.recordHistory(this.now(), maxDepth, this.resolve(root));
       await this.detectGrowth(changes);
       this.emit({
         root,
@@ -403,12 +406,23 @@ export class Monitor {
 
   // ---- history, growth and alerts -----------------------------------------------------------
 
-  /** One sample of every eligible folder; forgets the history of folders gone from disk. */
-  async recordHistory(now: number, maxDepth: number): Promise<void> {
+  /**
+   * One sample of every eligible folder of the location just scanned; forgets the history of its
+   * folders gone from disk. Older samples are thinned once an hour per location, not at every
+   * scan: a week of rescans every 2 minutes must not cost a sort of every list each time.
+   */
+  async recordHistory(now: number, maxDepth: number, root: string): Promise<void> {
     const data = this.store.data;
     if (typeof data.history !== 'object' || data.history === null || Array.isArray(data.history))
       data.history = {};
-    await recordHistory(data.history, this.scanner, now, maxDepth);
+    const last = this.lastThinned.get(root) ?? Number.NEGATIVE_INFINITY;
+    const thin = now - last >= HOUR || now < last;
+    if (thin) this.lastThinned.set(root, now);
+    const paths = this.platform.paths;
+    await recordHistory(data.history, this.scanner, root, now, maxDepth, {
+      thin,
+      isAtOrBelow: (p, folder) => paths.isAtOrBelow(p, folder),
+    });
   }
 
   /** Raises a growth alert for every change above the thresholds, naming its causes when found in time. */
