@@ -6,7 +6,7 @@ import type { InstanceLock, Platform } from '../platform/index';
 import { NO_APP_BROWSER, type Desktop, type WindowHandle } from '../platform/desktop';
 import type { TrayIcon } from '../platform/tray';
 import { Scanner } from '../scan/scanner';
-import { Monitor, fmt } from '../scan/monitor';
+import { Monitor, REASON, fmt } from '../scan/monitor';
 import { t, setLang } from '../i18n/catalogue';
 import { bundle, initHostCatalogue } from '../i18n/host';
 import { Store } from './store';
@@ -291,7 +291,7 @@ export class Host {
     try {
       const tray = await desktop.openTray(makeIcon(32).png, this.trayMenu(), (action) => {
         if (action === 'open') this.showWindow();
-        else if (action === 'scanNow') void this.monitor.scanAll('手動', { manual: true });
+        else if (action === 'scanNow') void this.monitor.scanAll(REASON.manual, { manual: true });
         else if (action === 'quit') this.quit();
       });
       if (this.isQuitting) return tray.close();
