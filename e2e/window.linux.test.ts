@@ -20,6 +20,26 @@ function windowTitles(display: string): string[] {
   }
 }
 
+/** The command names of a process's children, from /proc. */
+function childNames(pid: number): string[] {
+  try {
+    const kids = fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean);
+    return kids.map((k) => {
+      try {
+        return fs.readFileSync(`/proc/${k}/comm`, 'utf8').trim();
+      } catch {
+        return '';
+      }
+    });
+  } catch {
+    return [];
+  }
+}
+
 describe.skipIf(!run)('the window on a desktop', () => {
   let t: ReturnType<typeof tempDir>;
   let xvfb: ChildProcess;
@@ -51,7 +71,11 @@ describe.skipIf(!run)('the window on a desktop', () => {
     await waitFor(() => windowTitles(display).includes(title), 30_000, 'the window');
     expect(host.output()).not.toMatch(/Bytewell: http/);
     // The tray helper came up too (it needs the indicator library, which CI installs).
-    await new Promise((r) => setTimeout(r, 1000));
+    await waitFor(
+      () => childNames(host.child.pid!).some((n) => n.startsWith('tray_linux')),
+      15_000,
+      'the tray',
+    );
     expect(host.output()).not.toMatch(/no tray icon/);
 
     const second = runHost(home, [], env);

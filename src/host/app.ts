@@ -173,10 +173,10 @@ export class Host {
       if (this.isQuitting) return void server.close();
       this.server = server;
     }
-    if (!this.launchedHidden) await this.createWindow(true);
-    else this.announceAddress();
-    if (this.isQuitting) return this.window?.close();
-    // The tray helper may take seconds to come up, or never; watching does not wait for it.
+    // The window, like the tray helper, may take seconds to come up, or never; watching waits
+    // for neither.
+    const windowReady = this.launchedHidden ? Promise.resolve() : this.createWindow(true);
+    if (this.launchedHidden) this.announceAddress();
     void this.createTray();
     if (this.desktop && !this.desktop.notifier) {
       this.log('Bytewell: this desktop offers no notifications; alerts show in the window only.');
@@ -187,6 +187,8 @@ export class Host {
       this.pushState();
       this.refreshTray();
     }, REFRESH_MS);
+    await windowReady;
+    if (this.isQuitting) this.window?.close();
   }
 
   // ---- page, window, tray ----------------------------------------------------------------
@@ -241,7 +243,9 @@ export class Host {
       win.on('console-error', (text) => this.log(t('main.4fbd67ef'), text));
       win.on('closed', () => {
         if (this.window === win) this.window = null;
-        if (!this.isQuitting && this.store.data.settings.closeToTray === false) this.quit();
+        if (this.isQuitting) return;
+        // Hidden without a tray icon, the program could only be found again by starting it anew.
+        if (this.store.data.settings.closeToTray === false || !this.tray) this.quit();
       });
     } catch (err) {
       if (!this.noWindowSaid) {
@@ -301,6 +305,19 @@ export class Host {
       this.log(
         `Bytewell: no tray icon here (${err instanceof Error ? err.message : String(err)}); it keeps running without one.`,
       );
+      // The page says so while it can: closing the window will quit.
+      if (this.store.data.settings.closeToTray !== false) {
+        this.tellPage({
+          id: crypto.randomUUID(),
+          kind: 'info',
+          time: this.now(),
+          path: null,
+          drive: null,
+          severity: 'info',
+          title: t('main.ef501175'),
+          body: t('main.0b26ab3d'),
+        });
+      }
     }
   }
 
@@ -312,15 +329,19 @@ export class Host {
     this.tray?.update(this.trayMenu());
   }
 
-  /** Delivers an alert: to the page (or kept for it), the tray, and an OS notification when unseen. */
-  onAlert(alert: AlertRecord): void {
+  /** Shows an alert in the page now, or keeps it for the page that loads next. */
+  private tellPage(alert: AlertRecord): void {
     if (this.pageConnected()) this.server?.broadcast('alert', alert);
     else {
-      // Kept for the page that may come; all of them stay in the store's list anyway.
       this.pendingAlerts.push(alert);
       if (this.pendingAlerts.length > MAX_PENDING_ALERTS)
         this.pendingAlerts.splice(0, this.pendingAlerts.length - MAX_PENDING_ALERTS);
     }
+  }
+
+  /** Delivers an alert: to the page (or kept for it), the tray, and an OS notification when unseen. */
+  onAlert(alert: AlertRecord): void {
+    this.tellPage(alert);
     this.pushState();
     this.refreshTray();
     const notifier = this.desktop?.notifier;

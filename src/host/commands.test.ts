@@ -44,6 +44,7 @@ describe('watched-location commands', () => {
   let opened: string[];
   let h: HostHandlers;
   let picked: string | null;
+  let openFailure: string;
 
   const build = (flavour: 'win32' | 'posix') => {
     store = new Store(path.join(t.dir, 'data.json'), {
@@ -59,6 +60,7 @@ describe('watched-location commands', () => {
     pushes = 0;
     opened = [];
     picked = null;
+    openFailure = '';
     const monitor: MonitorControl = {
       scanning: false,
       manualScan: false,
@@ -81,7 +83,7 @@ describe('watched-location commands', () => {
       shell: {
         pickFolder: async () => picked,
         reveal: async () => {},
-        open: async () => '',
+        open: async (p) => (opened.push(`open:${p}`), openFailure),
         openUrl: async (u) => void opened.push(u),
         appBrowser: () => null,
       },
@@ -149,6 +151,20 @@ describe('watched-location commands', () => {
     const [other, inside] = await h['roots:addWorkMany'](['/home/a', '/home/A/x']);
     expect(other).toMatchObject({ path: '/home/a', ok: true });
     expect(inside).toMatchObject({ ok: false });
+  });
+
+  it('fs:open answers in words when the item is gone or the opener fails, and empty text when it opened', async () => {
+    build('posix');
+    const file = path.join(t.dir, 'here.txt');
+    fs.writeFileSync(file, 'x');
+    expect(await h['fs:open'](path.join(t.dir, 'gone.txt'))).toBe(
+      `Not found: ${path.join(t.dir, 'gone.txt')}`,
+    );
+    expect(opened).toEqual([]);
+    expect(await h['fs:open'](file)).toBe('');
+    openFailure = 'xdg-open ended with status 3';
+    expect(await h['fs:open'](file)).toBe(`Could not open ${file}`);
+    expect(opened).toEqual([`open:${file}`, `open:${file}`]);
   });
 
   it('roots:add holds a picked work folder to the same nesting rules, and changes nothing when refused', async () => {

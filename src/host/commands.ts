@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import type { HostHandlers } from '../bridge/contract';
 import type { AlertRecord, FolderNode, Memo, WorkRootResult } from '../bridge/records';
 import type { Platform } from '../platform/index';
@@ -328,7 +329,16 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
       return true as const;
     },
 
-    'fs:open': (p) => shell.open(paths.resolve(p)),
+    'fs:open': async (p) => {
+      const target = paths.resolve(p);
+      const there = await fs.promises.stat(target).then(
+        () => true,
+        () => false,
+      );
+      if (!there) return t('main.e0527eba', { p0: target });
+      const failure = await shell.open(target);
+      return failure ? t('main.ccd2242c', { p0: target }) : '';
+    },
 
     'ext:open': async (url) => {
       if (!ctx.externalAllow.some((prefix) => url.startsWith(prefix))) return false;
