@@ -20,6 +20,20 @@ function windowTitles(display: string): string[] {
   }
 }
 
+/** Processes whose command line names a path inside `dir`. */
+function processesUsing(dir: string): number[] {
+  const out: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(dir)) out.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
 /** The command names of a process's children, from /proc. */
 function childNames(pid: number): string[] {
   try {
@@ -55,6 +69,11 @@ describe.skipIf(!run)('the window on a desktop', () => {
   });
   afterAll(async () => {
     for (const h of hosts) if (h.child.exitCode === null) h.child.kill('SIGKILL');
+    // The window's browser, started by the host with a profile in this test's folder, may
+    // outlive it by a moment; its profile cannot be removed while it still writes there.
+    await waitFor(() => processesUsing(t.dir).length === 0, 10_000, 'the window browser to end').catch(() => {
+      for (const pid of processesUsing(t.dir)) process.kill(pid, 'SIGKILL');
+    });
     await Promise.all(hosts.map((h) => h.exited));
     xvfb?.kill();
     t.cleanup();
