@@ -124,7 +124,8 @@ describe.skipIf(process.platform !== 'linux')('the host process', () => {
     third.child.kill('SIGKILL');
     await third.exited;
     const fourth = start(home);
-    await new Promise((r) => setTimeout(r, 700));
+    // It took the lock and started: it prints its address, and is still running after that.
+    await waitFor(() => /^Bytewell: http/m.test(fourth.output()), 10_000, 'the fourth start');
     expect(fourth.child.exitCode).toBeNull();
   });
 });

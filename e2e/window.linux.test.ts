@@ -20,6 +20,40 @@ function windowTitles(display: string): string[] {
   }
 }
 
+/** Processes whose command line names a path inside `dir`. */
+function processesUsing(dir: string): number[] {
+  const out: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(dir)) out.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/** The command names of a process's children, from /proc. */
+function childNames(pid: number): string[] {
+  try {
+    const kids = fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean);
+    return kids.map((k) => {
+      try {
+        return fs.readFileSync(`/proc/${k}/comm`, 'utf8').trim();
+      } catch {
+        return '';
+      }
+    });
+  } catch {
+    return [];
+  }
+}
+
 describe.skipIf(!run)('the window on a desktop', () => {
   let t: ReturnType<typeof tempDir>;
   let xvfb: ChildProcess;
@@ -35,6 +69,11 @@ describe.skipIf(!run)('the window on a desktop', () => {
   });
   afterAll(async () => {
     for (const h of hosts) if (h.child.exitCode === null) h.child.kill('SIGKILL');
+    // The window's browser, started by the host with a profile in this test's folder, may
+    // outlive it by a moment; its profile cannot be removed while it still writes there.
+    await waitFor(() => processesUsing(t.dir).length === 0, 10_000, 'the window browser to end').catch(() => {
+      for (const pid of processesUsing(t.dir)) process.kill(pid, 'SIGKILL');
+    });
     await Promise.all(hosts.map((h) => h.exited));
     xvfb?.kill();
     t.cleanup();
@@ -51,7 +90,11 @@ describe.skipIf(!run)('the window on a desktop', () => {
     await waitFor(() => windowTitles(display).includes(title), 30_000, 'the window');
     expect(host.output()).not.toMatch(/Bytewell: http/);
     // The tray helper came up too (it needs the indicator library, which CI installs).
-    await new Promise((r) => setTimeout(r, 1000));
+    await waitFor(
+      () => childNames(host.child.pid!).some((n) => n.startsWith('tray_linux')),
+      15_000,
+      'the tray',
+    );
     expect(host.output()).not.toMatch(/no tray icon/);
 
     const second = runHost(home, [], env);

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { AlertRecord, ScanProgress, StateDocument } from '../bridge/records';
 import { checkArgs, type Channel, type HostHandlers } from '../bridge/contract';
@@ -5,7 +6,7 @@ import type { InstanceLock, Platform } from '../platform/index';
 import { NO_APP_BROWSER, type Desktop, type WindowHandle } from '../platform/desktop';
 import type { TrayIcon } from '../platform/tray';
 import { Scanner } from '../scan/scanner';
-import { Monitor, fmt } from '../scan/monitor';
+import { Monitor, REASON, fmt } from '../scan/monitor';
 import { t, setLang } from '../i18n/catalogue';
 import { bundle, initHostCatalogue } from '../i18n/host';
 import { Store } from './store';
@@ -23,6 +24,8 @@ export const APP_ID = 'com.local.bytewell';
 const TREE_SAVE_DELAY_MS = 2000;
 const STORE_ALERT_SPACING_MS = 60 * 1000;
 const MAX_ALERTS = 200;
+/** Alerts kept for a page while none is connected: the newest. */
+export const MAX_PENDING_ALERTS = 100;
 const REFRESH_MS = 60 * 1000;
 const ALERT_FLUSH_DELAY_MS = 800;
 
@@ -120,6 +123,7 @@ export class Host {
         this.pushState();
         this.refreshTray();
       },
+      ownPaths: this.ownPaths(),
     });
 
     this.oldFiles = createOldFileSearch({
@@ -148,6 +152,7 @@ export class Host {
       setThemeSource: (mode) => void this.window?.setColorScheme(mode).catch(() => {}),
     });
     lock?.onSecondLaunch(() => this.showWindow());
+    if (this.store.repairs) this.onStateRepaired(this.store.repairs);
   }
 
   get data(): StateDocument {
@@ -169,10 +174,10 @@ export class Host {
       if (this.isQuitting) return void server.close();
       this.server = server;
     }
-    if (!this.launchedHidden) await this.createWindow(true);
-    else this.announceAddress();
-    if (this.isQuitting) return this.window?.close();
-    // The tray helper may take seconds to come up, or never; watching does not wait for it.
+    // The window, like the tray helper, may take seconds to come up, or never; watching waits
+    // for neither.
+    const windowReady = this.launchedHidden ? Promise.resolve() : this.createWindow(true);
+    if (this.launchedHidden) this.announceAddress();
     void this.createTray();
     if (this.desktop && !this.desktop.notifier) {
       this.log('Bytewell: this desktop offers no notifications; alerts show in the window only.');
@@ -183,6 +188,8 @@ export class Host {
       this.pushState();
       this.refreshTray();
     }, REFRESH_MS);
+    await windowReady;
+    if (this.isQuitting) this.window?.close();
   }
 
   // ---- page, window, tray ----------------------------------------------------------------
@@ -237,7 +244,9 @@ export class Host {
       win.on('console-error', (text) => this.log(t('main.4fbd67ef'), text));
       win.on('closed', () => {
         if (this.window === win) this.window = null;
-        if (!this.isQuitting && this.store.data.settings.closeToTray === false) this.quit();
+        if (this.isQuitting) return;
+        // Hidden without a tray icon, the program could only be found again by starting it anew.
+        if (this.store.data.settings.closeToTray === false || !this.tray) this.quit();
       });
     } catch (err) {
       if (!this.noWindowSaid) {
@@ -287,7 +296,7 @@ export class Host {
     try {
       const tray = await desktop.openTray(makeIcon(32).png, this.trayMenu(), (action) => {
         if (action === 'open') this.showWindow();
-        else if (action === 'scanNow') void this.monitor.scanAll('手動', { manual: true });
+        else if (action === 'scanNow') void this.monitor.scanAll(REASON.manual, { manual: true });
         else if (action === 'quit') this.quit();
       });
       if (this.isQuitting) return tray.close();
@@ -297,6 +306,19 @@ export class Host {
       this.log(
         `Bytewell: no tray icon here (${err instanceof Error ? err.message : String(err)}); it keeps running without one.`,
       );
+      // The page says so while it can: closing the window will quit.
+      if (this.store.data.settings.closeToTray !== false) {
+        this.tellPage({
+          id: crypto.randomUUID(),
+          kind: 'info',
+          time: this.now(),
+          path: null,
+          drive: null,
+          severity: 'info',
+          title: t('main.ef501175'),
+          body: t('main.0b26ab3d'),
+        });
+      }
     }
   }
 
@@ -308,10 +330,19 @@ export class Host {
     this.tray?.update(this.trayMenu());
   }
 
+  /** Shows an alert in the page now, or keeps it for the page that loads next. */
+  private tellPage(alert: AlertRecord): void {
+    if (this.pageConnected()) this.server?.broadcast('alert', alert);
+    else {
+      this.pendingAlerts.push(alert);
+      if (this.pendingAlerts.length > MAX_PENDING_ALERTS)
+        this.pendingAlerts.splice(0, this.pendingAlerts.length - MAX_PENDING_ALERTS);
+    }
+  }
+
   /** Delivers an alert: to the page (or kept for it), the tray, and an OS notification when unseen. */
   onAlert(alert: AlertRecord): void {
-    if (this.pageConnected()) this.server?.broadcast('alert', alert);
-    else this.pendingAlerts.push(alert);
+    this.tellPage(alert);
     this.pushState();
     this.refreshTray();
     const notifier = this.desktop?.notifier;
@@ -376,6 +407,12 @@ export class Host {
     this.opts.onQuit?.();
   }
 
+  /** Everything the program itself writes: its data folder, and the state and tree files with their temporary twins. */
+  private ownPaths(): string[] {
+    const { stateFile, treeFile, dataDir } = this.storage;
+    return [dataDir, stateFile, `${stateFile}.tmp`, treeFile, `${treeFile}.tmp`];
+  }
+
   private applyFirstRun(): void {
     const d = this.store.data;
     if (d.initialized) return;
@@ -400,6 +437,29 @@ export class Host {
     } catch {
       // a broken tree file only means the first scans start from nothing
     }
+  }
+
+  /** The state file held damaged members that were reset: the user learns which, and where the original is. */
+  private onStateRepaired(repairs: NonNullable<Store['repairs']>): void {
+    const now = this.now();
+    const alert: AlertRecord = {
+      id: crypto.randomUUID(),
+      kind: 'error',
+      time: now,
+      path: null,
+      drive: null,
+      severity: 'danger',
+      title: t('main.7a0f5125'),
+      body: t('main.1fb4eaf2', {
+        p0: repairs.members.join(t('alert.list.sep')),
+        p1: repairs.keptAs ?? this.storage.stateFile,
+      }),
+    };
+    this.store.data.alerts.unshift(alert);
+    if (this.store.data.alerts.length > MAX_ALERTS) this.store.data.alerts.length = MAX_ALERTS;
+    // The repaired document replaces the damaged one, so the next start is clean.
+    this.store.save();
+    this.onAlert(alert);
   }
 
   private onStoreError(err: unknown): void {

@@ -44,21 +44,23 @@ describe('watched-location commands', () => {
   let opened: string[];
   let h: HostHandlers;
   let picked: string | null;
+  let openFailure: string;
 
-  beforeEach(() => {
-    setBundle({ en });
-    setLang('en');
-    t = tempDir();
+  const build = (flavour: 'win32' | 'posix') => {
     store = new Store(path.join(t.dir, 'data.json'), {
       writeWhole: (f, x) => fs.writeFileSync(f, x),
       log: () => {},
     });
-    const platform = createFakePlatform({ flavour: 'win32', drives: ['C:\\', 'D:\\'] });
+    const platform = createFakePlatform({
+      flavour,
+      drives: flavour === 'win32' ? ['C:\\', 'D:\\'] : ['/'],
+    });
     scanner = new Scanner({ paths: platform.paths, now: () => 5 });
     calls = [];
     pushes = 0;
     opened = [];
     picked = null;
+    openFailure = '';
     const monitor: MonitorControl = {
       scanning: false,
       manualScan: false,
@@ -81,7 +83,7 @@ describe('watched-location commands', () => {
       shell: {
         pickFolder: async () => picked,
         reveal: async () => {},
-        open: async () => '',
+        open: async (p) => (opened.push(`open:${p}`), openFailure),
         openUrl: async (u) => void opened.push(u),
         appBrowser: () => null,
       },
@@ -94,6 +96,12 @@ describe('watched-location commands', () => {
       windowControl: () => {},
       setThemeSource: () => {},
     });
+  };
+  beforeEach(() => {
+    setBundle({ en });
+    setLang('en');
+    t = tempDir();
+    build('win32');
   });
   afterEach(() => t.cleanup());
 
@@ -119,7 +127,7 @@ describe('watched-location commands', () => {
       ],
       'D:\\data',
       false,
-      'contains 2 watched folder(s) (a、b)',
+      'contains 2 watched folder(s) (a, b)',
     ],
     [
       'inside a watched drive',
@@ -135,6 +143,44 @@ describe('watched-location commands', () => {
     expect(res!.ok).toBe(ok);
     expect(res!.ok ? res!.note : res!.message).toContain(text);
     expect(store.data.roots.includes(res!.path)).toBe(ok || roots.some(([p]) => p === res!.path));
+  });
+
+  it('compares work folders by letter case on Linux, where /home/A and /home/a are two', async () => {
+    build('posix');
+    setRoots([['/home/A', 'work']]);
+    const [other, inside] = await h['roots:addWorkMany'](['/home/a', '/home/A/x']);
+    expect(other).toMatchObject({ path: '/home/a', ok: true });
+    expect(inside).toMatchObject({ ok: false });
+  });
+
+  it('fs:open answers in words when the item is gone or the opener fails, and empty text when it opened', async () => {
+    build('posix');
+    const file = path.join(t.dir, 'here.txt');
+    fs.writeFileSync(file, 'x');
+    expect(await h['fs:open'](path.join(t.dir, 'gone.txt'))).toBe(
+      `Not found: ${path.join(t.dir, 'gone.txt')}`,
+    );
+    expect(opened).toEqual([]);
+    expect(await h['fs:open'](file)).toBe('');
+    openFailure = 'xdg-open ended with status 3';
+    expect(await h['fs:open'](file)).toBe(`Could not open ${file}`);
+    expect(opened).toEqual([`open:${file}`, `open:${file}`]);
+  });
+
+  it('roots:add holds a picked work folder to the same nesting rules, and changes nothing when refused', async () => {
+    setRoots([['D:\\data', 'work']]);
+    picked = 'D:\\data\\sub';
+    await expect(h['roots:add']('work')).rejects.toThrow('is inside a watched folder');
+    picked = 'D:\\';
+    await expect(h['roots:add']('work')).rejects.toThrow('contains 1 watched folder(s) (data)');
+    expect(store.data.roots).toEqual(['D:\\data']);
+    // Choosing a folder that is already a work folder is no nesting.
+    picked = 'D:\\data';
+    expect(await h['roots:add']('work')).toBe(true);
+    // A drive location may hold work folders.
+    picked = 'D:\\';
+    expect(await h['roots:add']('drive')).toBe(true);
+    expect(calls.filter((c) => c.startsWith('scanAll'))).toEqual(['scanAll:追加', 'scanAll:追加']);
   });
 
   it('addWorkMany: each path sees the ones added before it; one pass follows', async () => {

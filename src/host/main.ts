@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { createDesktop, createPlatform } from '../platform/index';
 import { APP_ID, Host } from './app';
 import { makeIcon } from './icon';
+import { installCrashGuard } from './crash-guard';
 
 // dist/host/main.mjs → the application folder is two levels up; it holds locales/ and dist/ui/.
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -31,6 +32,10 @@ async function main(): Promise<void> {
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);
   process.on('SIGHUP', quit);
+  installCrashGuard(process, {
+    log: (...a) => console.error(...a),
+    onFatal: () => (host ? host.quit() : process.exit(1)),
+  });
 
   const lock = await platform.acquireInstanceLock();
   if (!lock) {

@@ -28,7 +28,8 @@ export interface FakePlatformOptions {
 export interface FakeWatch {
   dir: string;
   closed: boolean;
-  change(): void;
+  /** Reports a batch of changes: the given paths, or the watched folder itself. */
+  change(paths?: string[]): void;
   fail(err?: unknown): void;
 }
 
@@ -107,8 +108,8 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
       const w: FakeWatch = {
         dir,
         closed: false,
-        change: () => {
-          if (!w.closed) onChange();
+        change: (paths = [dir]) => {
+          if (!w.closed) onChange(paths);
         },
         fail: (err = new Error('watch failed')) => {
           if (!w.closed) onError(err);

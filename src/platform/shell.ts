@@ -9,7 +9,10 @@ export interface Shell {
   pickFolder(title: string): Promise<string | null>;
   /** Shows the item selected in its folder (or opens its folder where that is all the desktop can do). */
   reveal(p: string): Promise<void>;
-  /** Opens the path with its default program; answers the failure text, empty on success. */
+  /**
+   * Opens the path with its default program; answers empty text on success, else the opener's
+   * failure (for the log; the page is told in its own language).
+   */
   open(p: string): Promise<string>;
   /** Opens a web address in the default browser. */
   openUrl(url: string): Promise<void>;
@@ -38,6 +41,35 @@ function launch(file: string, args: string[]): Promise<string> {
   });
 }
 
+/** How long an opener may run before it counts as having handed the item over. */
+export const OPENER_WAIT_MS = 10_000;
+
+/**
+ * A launched opener whose exit status tells whether it could open the item (xdg-open exits 2 for
+ * a file that is not there, 3 or 4 when no program takes it). One that runs on past the wait has
+ * become the program itself, which is success.
+ */
+function launchAndWait(file: string, args: string[], waitMs = OPENER_WAIT_MS): Promise<string> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (text: string) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolve(text);
+    };
+    const child = spawn(file, args, { stdio: 'ignore', detached: true });
+    const timer = setTimeout(() => {
+      child.unref();
+      finish('');
+    }, waitMs);
+    child.once('error', (err) => finish(err.message));
+    child.once('exit', (code, signal) =>
+      finish(code === 0 ? '' : `${path.basename(file)} ended with ${signal ?? `status ${code}`}`),
+    );
+  });
+}
+
 export function createPosixShell(env: NodeJS.ProcessEnv): Shell {
   const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
   const on = (name: string) => findBrowser([name], env.PATH, ':');
@@ -63,7 +95,7 @@ export function createPosixShell(env: NodeJS.ProcessEnv): Shell {
       // The freedesktop file managers have no common "select this item"; open its folder.
       await launch('xdg-open', [path.posix.dirname(p) === p ? p : path.posix.dirname(p)]);
     },
-    open: (p) => launch('xdg-open', [p]),
+    open: (p) => launchAndWait('xdg-open', [p]),
     async openUrl(url) {
       const failure = await launch('xdg-open', [url]);
       if (failure) throw new Error(failure);

@@ -49,10 +49,15 @@ export interface Platform {
    */
   writeFileWhole(file: string, text: string): void;
   /**
-   * Watches a folder and everything below it; every batch of changes calls `onChange`, a failure
+   * Watches a folder and everything below it; every batch of changes calls `onChange` with the
+   * changed paths, a failure
    * of the running watcher calls `onError`. Rejects when no watcher can be started there.
    */
-  watchTree(dir: string, onChange: () => void, onError: (err: unknown) => void): Promise<FolderWatch>;
+  watchTree(
+    dir: string,
+    onChange: (paths: string[]) => void,
+    onError: (err: unknown) => void,
+  ): Promise<FolderWatch>;
   /**
    * The drives present now: the roots A:\ to Z:\ that exist (Windows), the mount points of real
    * file systems (Linux). Synchronous and never throws.
