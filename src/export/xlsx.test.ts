@@ -299,6 +299,15 @@ describe('the written workbook', () => {
     expect(path.basename(second)).toBe('Bytewell_20261210_093005（2）.xlsx');
   });
 
+  it('clears a partial file that an export cut off by a crash left, and no other file', async () => {
+    const stale = path.join(outDir, 'Bytewell_20200101_000000.xlsx.part');
+    const mine = path.join(outDir, 'notes.xlsx.part');
+    fs.writeFileSync(stale, 'torn');
+    fs.writeFileSync(mine, 'the user’s');
+    const file = await exportXlsx(options({ sheets: { sug: false, dup: false, old: false } }));
+    expect(fs.readdirSync(outDir).sort()).toEqual([path.basename(file), 'notes.xlsx.part'].sort());
+  });
+
   it('stops at the next row and leaves no file behind', async () => {
     let checks = 0;
     const progress: XlsxProgress[] = [];

@@ -444,6 +444,27 @@ export function deepestLarge(tree: ReportTree, min: number): FolderNode[] {
 
 const yieldTurn = (): Promise<void> => new Promise((r) => setImmediate(r));
 
+/** Partial files of the exports running now in this process. */
+const writing = new Set<string>();
+
+/**
+ * Removes partial reports that no running export owns: what an export cut off by a crash or a
+ * power loss left behind. Only this program's own names are touched.
+ */
+async function clearStaleParts(dir: string, paths: PathFlavour): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!/^Bytewell_\d{8}_\d{6}(（\d+）)?\.xlsx\.part$/.test(name)) continue;
+    const p = paths.join(dir, name);
+    if (!writing.has(p)) await fs.promises.rm(p, { force: true }).catch(() => {});
+  }
+}
+
 /** Opens `<base>[（n）].xlsx.part` exclusively, at the first number whose final name is free. */
 async function openPart(
   dir: string,
@@ -493,12 +514,14 @@ export async function exportXlsx(o: ExportOptions): Promise<string> {
   const base = reportBaseName(now());
   let opened: Awaited<ReturnType<typeof openPart>>;
   try {
+    await clearStaleParts(dir, paths);
     opened = await openPart(dir, base, paths);
   } catch (err) {
     throw new Error(failureText(err, dir));
   }
   const { file, fd } = opened;
   const part = file + '.part';
+  writing.add(part);
   const out = fs.createWriteStream(part, { fd });
   let outError: unknown = null;
   const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));
@@ -826,6 +849,7 @@ export async function exportXlsx(o: ExportOptions): Promise<string> {
     for (let n = opened.n + 1; fs.existsSync(final); n++)
       final = paths.join(dir, `${base}${fullWidthNumber(n)}.xlsx`);
     await renameWithRetry(part, final);
+    writing.delete(part);
     return final;
   } catch (err) {
     // Nothing more goes into the file: stop the archive, close the file, and remove it.
@@ -838,6 +862,7 @@ export async function exportXlsx(o: ExportOptions): Promise<string> {
     if (!out.destroyed) out.destroy();
     await closed;
     await fs.promises.rm(part, { force: true }).catch(() => {});
+    writing.delete(part);
     if (err instanceof Error && err.message === CANCELLED) throw err;
     throw new Error(failureText(err, dir, file));
   }
