@@ -58,7 +58,7 @@ describe('alert delivery', () => {
       shell: {
         pickFolder: async () => null,
         reveal: async () => {},
-        open: async () => '',
+        open: async () => {},
         openUrl: async () => {},
         appBrowser: () => null,
       },

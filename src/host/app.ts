@@ -16,6 +16,8 @@ import { buildSnapshot } from './snapshot';
 import { trayModel } from './tray-model';
 import { makeIcon } from './icon';
 import { createOldFileSearch, type OldFileSearch } from '../analysis/old-files';
+import { NO_OPENER } from '../platform/shell';
+import { describeError, inPageLanguage } from './errors';
 
 /** The application user-model id that attributes windows and notifications to the program. */
 export const APP_ID = 'com.local.bytewell';
@@ -161,7 +163,7 @@ export class Host {
         uiDir: this.opts.uiDir,
         bundle: () => bundle(this.opts.localesDir),
         checkCall: checkArgs,
-        dispatch: (ch, args) => (this.handlers[ch as Channel] as (...a: unknown[]) => unknown)(...args),
+        dispatch: (ch, args) => this.dispatch(ch as Channel, args),
         onConnect: () => this.onPageConnected(),
         log: this.log,
       });
@@ -182,6 +184,15 @@ export class Host {
       this.pushState();
       this.refreshTray();
     }, REFRESH_MS);
+  }
+
+  /** Runs a checked call; a system failure it meets reaches the page as a text in its language. */
+  private async dispatch(ch: Channel, args: unknown[]): Promise<unknown> {
+    try {
+      return await (this.handlers[ch] as (...a: unknown[]) => unknown)(...args);
+    } catch (err) {
+      throw inPageLanguage(err);
+    }
   }
 
   // ---- page, window, tray ----------------------------------------------------------------
@@ -405,7 +416,7 @@ export class Host {
     const now = this.now();
     if (now - this.lastStoreAlert < STORE_ALERT_SPACING_MS) return;
     this.lastStoreAlert = now;
-    const message = err instanceof Error && err.message ? err.message : String(err);
+    const message = describeError(err, this.storage.stateFile);
     const alert: AlertRecord = {
       id: `save-error-${now}`,
       kind: 'error',
@@ -422,10 +433,13 @@ export class Host {
   }
 }
 
+const noOpener = async (): Promise<never> => {
+  throw Object.assign(new Error(NO_OPENER), { code: NO_OPENER });
+};
 const noShell = {
   pickFolder: async () => null,
-  reveal: async () => {},
-  open: async () => 'not available',
+  reveal: noOpener,
+  open: noOpener,
   openUrl: async () => {},
   appBrowser: () => null,
 };

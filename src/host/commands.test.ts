@@ -81,7 +81,7 @@ describe('watched-location commands', () => {
       shell: {
         pickFolder: async () => picked,
         reveal: async () => {},
-        open: async () => '',
+        open: async () => {},
         openUrl: async (u) => void opened.push(u),
         appBrowser: () => null,
       },

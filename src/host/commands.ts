@@ -16,6 +16,7 @@ import type { Store } from './store';
 import type { OldFileSearch } from '../analysis/old-files';
 import { listDir } from '../fileops/listing';
 import { thumbnail } from '../fileops/thumbs';
+import { describeError, inPageLanguage } from './errors';
 
 const MAX_ALERTS = 200;
 const MAX_CUSTOM_TAGS = 30;
@@ -307,12 +308,22 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
       return true;
     },
 
+    // A failure to show the item fails the call with a text in the page's language.
     'fs:reveal': async (p) => {
-      await shell.reveal(paths.resolve(p));
+      const target = paths.resolve(p);
+      await shell.reveal(target).catch((err: unknown) => {
+        throw inPageLanguage(err, target);
+      });
       return true as const;
     },
 
-    'fs:open': (p) => shell.open(paths.resolve(p)),
+    'fs:open': async (p) => {
+      const target = paths.resolve(p);
+      return shell.open(target).then(
+        () => '',
+        (err: unknown) => describeError(err, target),
+      );
+    },
 
     'ext:open': async (url) => {
       if (!ctx.externalAllow.some((prefix) => url.startsWith(prefix))) return false;
@@ -343,7 +354,7 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
       try {
         return await listDir(p, scanner, paths);
       } catch (err) {
-        return { error: err instanceof Error ? err.message : String(err) };
+        return { error: describeError(err, paths.resolve(p)) };
       }
     },
     thumb: (p) => thumbnail(paths.resolve(p)),
