@@ -157,7 +157,8 @@ describe('Host', () => {
     const platform = createFakePlatform({ dataDir, firstRunRoot: path.join(t.dir, 'none') });
     const host = await startHost({ platform, argv: ['--hidden'], localesDir, log: quiet });
     expect(host?.launchedHidden).toBe(true);
-    platform.secondLaunch();
+    // No page is served here, so there is no address for the later launch to print.
+    expect(await platform.secondLaunch()).toEqual([null]);
     expect(host?.showWindowRequests).toBe(1);
     host?.quit();
   });

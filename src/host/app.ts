@@ -78,7 +78,7 @@ export class Host {
   private lastStoreAlert = Number.NEGATIVE_INFINITY;
   private lock: InstanceLock | null;
   private quitDone = false;
-  private openingWindow: Promise<void> | null = null;
+  private openingWindow: Promise<boolean> | null = null;
   private noWindowSaid = false;
   private readonly desktop: Desktop | undefined;
 
@@ -148,7 +148,7 @@ export class Host {
       windowControl: (action) => this.windowControl(action),
       setThemeSource: (mode) => void this.window?.setColorScheme(mode).catch(() => {}),
     });
-    lock?.onSecondLaunch(() => this.showWindow());
+    lock?.onSecondLaunch(() => this.answerSecondLaunch());
   }
 
   get data(): StateDocument {
@@ -170,8 +170,7 @@ export class Host {
       if (this.isQuitting) return void server.close();
       this.server = server;
     }
-    if (!this.launchedHidden) await this.createWindow(true);
-    else this.announceAddress();
+    if (this.launchedHidden || !(await this.createWindow(true))) this.announceAddress();
     if (this.isQuitting) return this.window?.close();
     // The tray helper may take seconds to come up, or never; watching does not wait for it.
     void this.createTray();
@@ -233,13 +232,18 @@ export class Host {
 
   /** Prints a one-time address that lets a browser in, for people and tools. */
   announceAddress(): void {
-    if (!this.server) return;
-    this.announce(`Bytewell: ${this.server.mintLaunchUrl()}`);
+    const line = this.addressLine();
+    if (line) this.announce(line);
   }
 
-  private async createWindow(maximized: boolean): Promise<void> {
+  private addressLine(): string | null {
+    return this.server ? `Bytewell: ${this.server.mintLaunchUrl()}` : null;
+  }
+
+  /** Opens the window; false when none can be shown here (said once in the log). */
+  private async createWindow(maximized: boolean): Promise<boolean> {
     const desktop = this.desktop;
-    if (!desktop || !this.server) return;
+    if (!desktop || !this.server) return false;
     const launch = this.server.mintLaunchUrl();
     try {
       const win = await desktop.openWindow(launch, this.server.sessionCookie, maximized);
@@ -249,6 +253,7 @@ export class Host {
         if (this.window === win) this.window = null;
         if (!this.isQuitting && this.store.data.settings.closeToTray === false) this.quit();
       });
+      return true;
     } catch (err) {
       if (!this.noWindowSaid) {
         this.noWindowSaid = true;
@@ -260,12 +265,15 @@ export class Host {
       if ((err as { code?: unknown }).code === NO_APP_BROWSER) {
         void desktop.shell.openUrl(this.server.mintLaunchUrl()).catch(() => {});
       }
-      this.announceAddress();
+      return false;
     }
   }
 
-  /** Brings the window to the front, opening it when there is none; with a path, reveals it. */
-  showWindow(focusPath?: string): void {
+  /**
+   * Brings the window to the front, opening it when there is none; with a path, reveals it.
+   * Resolves to whether a window is there.
+   */
+  private bringForward(focusPath?: string): Promise<boolean> {
     this.showWindowRequests++;
     const reveal = () => {
       if (focusPath) this.server?.broadcast('focus:path', focusPath);
@@ -273,13 +281,29 @@ export class Host {
     if (this.window && !this.window.closed) {
       void this.window.show().catch(() => {});
       reveal();
-      return;
+      return Promise.resolve(true);
     }
-    if (this.openingWindow) return;
-    this.openingWindow = this.createWindow(false).finally(() => {
-      this.openingWindow = null;
-      setTimeout(reveal, ALERT_FLUSH_DELAY_MS);
+    if (!this.openingWindow) {
+      this.openingWindow = this.createWindow(false).finally(() => {
+        this.openingWindow = null;
+        setTimeout(reveal, ALERT_FLUSH_DELAY_MS);
+      });
+    }
+    return this.openingWindow;
+  }
+
+  /** The tray's "Open", a notification's click: without a window, the address goes to this console. */
+  showWindow(focusPath?: string): void {
+    const waiting = this.openingWindow !== null;
+    void this.bringForward(focusPath).then((shown) => {
+      if (!shown && !waiting) this.announceAddress();
     });
+  }
+
+  /** A later launch: without a window, the fresh address is printed there, in its own terminal. */
+  private async answerSecondLaunch(): Promise<string | null> {
+    if (this.isQuitting) return null;
+    return (await this.bringForward()) ? null : this.addressLine();
   }
 
   private windowControl(action: 'min' | 'max' | 'close' | 'quit'): void {

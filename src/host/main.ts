@@ -32,10 +32,13 @@ async function main(): Promise<void> {
   process.on('SIGTERM', quit);
   process.on('SIGHUP', quit);
 
-  const lock = await platform.acquireInstanceLock();
+  // Another instance may run: it is asked to show its window, and when it has none to show it
+  // answers with a fresh address, which belongs in this terminal, where the user just looked.
+  const lock = await platform.acquireInstanceLock((line) => console.log(line));
   if (!lock) {
-    // Another instance runs and has been asked to show its window; nothing here touched a file.
-    process.exit(0);
+    // Nothing here touched a file. The answer is printed before the end (a pipe may be slow).
+    process.stdout.write('', () => process.exit(0));
+    return;
   }
   host = new Host(
     {
