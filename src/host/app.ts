@@ -18,6 +18,7 @@ import { makeIcon } from './icon';
 import { createOldFileSearch, type OldFileSearch } from '../analysis/old-files';
 import { NO_OPENER } from '../platform/shell';
 import { describeError, inPageLanguage } from './errors';
+import { refusedPage } from './launch-page';
 
 /** The application user-model id that attributes windows and notifications to the program. */
 export const APP_ID = 'com.local.bytewell';
@@ -165,6 +166,7 @@ export class Host {
         checkCall: checkArgs,
         dispatch: (ch, args) => this.dispatch(ch as Channel, args),
         onConnect: () => this.onPageConnected(),
+        refusedPage,
         log: this.log,
       });
       if (this.isQuitting) return void server.close();
