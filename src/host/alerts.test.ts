@@ -64,8 +64,9 @@ describe('alert delivery', () => {
       },
       openWindow: async () => win,
       openTray: async () => ({ update: () => {}, close: () => {} }),
-      notifier: { show: (title, _body, click) => void notified.push({ title, click }) },
+      notifier: { show: (title, _body, click) => void notified.push({ title, click }), close: () => {} },
       setLoginItem: async () => {},
+      close: () => {},
     };
     const platform = createFakePlatform({
       dataDir: path.join(t.dir, 'data'),

@@ -406,6 +406,7 @@ export class Host {
     this.scanner.dispose();
     this.window?.close();
     this.tray?.close();
+    this.desktop?.close();
     void this.server?.close();
     this.lock?.release();
     this.lock = null;

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { createDesktop, createPlatform } from '../platform/index';
 import { APP_ID, Host } from './app';
 import { makeIcon } from './icon';
+import { t } from '../i18n/host';
 
 // dist/host/main.mjs → the application folder is two levels up; it holds locales/ and dist/ui/.
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -51,7 +52,12 @@ async function main(): Promise<void> {
         ? [platform.env('PORTABLE_EXECUTABLE_FILE') || platform.programFile()]
         : [process.execPath, platform.programFile()],
       desktopFactory: () =>
-        createDesktop(platform, { dataDir: platform.dataDir(), appId: APP_ID, iconPng64: makeIcon(64).png }),
+        createDesktop(platform, {
+          dataDir: platform.dataDir(),
+          appId: APP_ID,
+          iconPng64: makeIcon(64).png,
+          openLabel: () => t('tray.open'),
+        }),
       onQuit: () => setTimeout(() => process.exit(0), 50),
     },
     lock,
