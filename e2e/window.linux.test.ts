@@ -124,14 +124,16 @@ describe.skipIf(!run)('the window on a desktop', () => {
     await waitFor(() => windowTitles(display).includes('Bytewell（バイトウェル）'), 30_000, 'the window');
     await new Promise((r) => setTimeout(r, 2000));
     expect(zombieChildren(host.child.pid!)).toEqual([]);
-    // The window's browser, the tray helper and the bus Bytewell started for them all run.
+    // The desktop had no session bus, so Bytewell runs one for its window, tray and notifications.
     expect(processesTagged(tag).some((p) => /dbus-daemon/.test(p))).toBe(true);
 
     host.child.kill('SIGTERM');
     expect(await host.exited).toBe(0);
     await waitFor(() => processesTagged(tag).length === 0, 10_000, 'every process started to end');
-    const outside = everything(home).filter((p) => !`${p}/`.startsWith('.config/Bytewell/'));
-    expect(outside.filter((p) => !['.config', '.config/Bytewell'].includes(p))).toEqual([]);
+    const outside = everything(home).filter(
+      (p) => !['.config', '.config/Bytewell'].includes(p) && !p.startsWith('.config/Bytewell/'),
+    );
+    expect(outside).toEqual([]);
   });
 
   it.skipIf(process.getuid?.() !== 0)(
