@@ -17,7 +17,7 @@ import { trayModel } from './tray-model';
 import { makeIcon } from './icon';
 import { createOldFileSearch, type OldFileSearch } from '../analysis/old-files';
 import { NO_OPENER } from '../platform/shell';
-import { describeError, inPageLanguage } from './errors';
+import { describeError, describeErrorMessage, inPageLanguage } from './errors';
 import { refusedPage } from './launch-page';
 
 /** The application user-model id that attributes windows and notifications to the program. */
@@ -225,7 +225,10 @@ export class Host {
   }
 
   private onScanProgress(rec: ScanProgress): void {
-    this.server?.broadcast('scan:progress', rec);
+    this.server?.broadcast(
+      'scan:progress',
+      rec.phase === 'error' ? { ...rec, message: describeErrorMessage(rec.message, rec.root) } : rec,
+    );
     if (rec.phase === 'start' || rec.phase === 'done' || rec.phase === 'error') {
       this.pushState();
       this.refreshTray();

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { setLang } from '../i18n/host';
 import { tempDir } from '../testing/tmp';
-import { describeError } from './errors';
+import { describeError, describeErrorMessage } from './errors';
 
 const t = tempDir('bw-errors-');
 afterAll(() => t.cleanup());
@@ -61,5 +61,27 @@ describe('failures told to the page', () => {
     // Our own failures are catalogue texts already.
     expect(describeError(new Error('Cannot open folder'))).toBe('Cannot open folder');
     expect(describeError('plain')).toBe('plain');
+  });
+
+  it.each([
+    [
+      "ENOENT: no such file or directory, scandir '/w/gone'",
+      '/w',
+      '"/w/gone" was not found (it may have been moved or deleted)',
+    ],
+    ['EACCES: permission denied, open', '/w', 'No permission to access "/w"'],
+    [
+      "EXDEV: cross-device link not permitted, rename '/a' -> '/b'",
+      '/w',
+      '"/a" could not be handled (EXDEV)',
+    ],
+    [
+      "EBUSY: resource busy or locked, open '/w/it's here'",
+      '/w',
+      '"/w/it\'s here" is in use by another program',
+    ],
+    ['the scan was replaced by a newer one', '/w', 'the scan was replaced by a newer one'],
+  ])('a failure known only by its message: %s', (message, root, said) => {
+    expect(describeErrorMessage(message, root)).toBe(said);
   });
 });

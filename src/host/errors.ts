@@ -51,3 +51,15 @@ export function describeError(err: unknown, path?: string): string {
 export function inPageLanguage(err: unknown, path?: string): Error {
   return new Error(describeError(err, path));
 }
+
+const SYSTEM_MESSAGE = /^([A-Z][A-Z0-9_]+): [^,]*(?:, [a-z_]+(?: '(.*?)'(?: -> '.*')?)?)?$/s;
+
+/**
+ * The same for a failure that reached us only as the system's message, such as "ENOENT: no such
+ * file or directory, scandir '/x'": the path it names, else `path`. Other texts pass through.
+ */
+export function describeErrorMessage(message: string, path?: string): string {
+  const m = SYSTEM_MESSAGE.exec(message);
+  if (!m) return message;
+  return describeError({ code: m[1] }, m[2] ?? path);
+}
