@@ -17,6 +17,9 @@ import { buildSnapshot } from './snapshot';
 import { trayModel } from './tray-model';
 import { makeIcon } from './icon';
 import { createOldFileSearch, type OldFileSearch } from '../analysis/old-files';
+import { NO_OPENER } from '../platform/shell';
+import { describeError, describeErrorMessage, inPageLanguage } from './errors';
+import { refusedPage } from './launch-page';
 
 /** The application user-model id that attributes windows and notifications to the program. */
 export const APP_ID = 'com.local.bytewell';
@@ -79,7 +82,7 @@ export class Host {
   private lastStoreAlert = Number.NEGATIVE_INFINITY;
   private lock: InstanceLock | null;
   private quitDone = false;
-  private openingWindow: Promise<void> | null = null;
+  private openingWindow: Promise<boolean> | null = null;
   private noWindowSaid = false;
   private readonly desktop: Desktop | undefined;
 
@@ -151,7 +154,7 @@ export class Host {
       windowControl: (action) => this.windowControl(action),
       setThemeSource: (mode) => void this.window?.setColorScheme(mode).catch(() => {}),
     });
-    lock?.onSecondLaunch(() => this.showWindow());
+    lock?.onSecondLaunch(() => this.answerSecondLaunch());
     if (this.store.repairs) this.onStateRepaired(this.store.repairs);
   }
 
@@ -167,16 +170,21 @@ export class Host {
         uiDir: this.opts.uiDir,
         bundle: () => bundle(this.opts.localesDir),
         checkCall: checkArgs,
-        dispatch: (ch, args) => (this.handlers[ch as Channel] as (...a: unknown[]) => unknown)(...args),
+        dispatch: (ch, args) => this.dispatch(ch as Channel, args),
         onConnect: () => this.onPageConnected(),
+        refusedPage,
         log: this.log,
       });
       if (this.isQuitting) return void server.close();
       this.server = server;
     }
     // The window, like the tray helper, may take seconds to come up, or never; watching waits
-    // for neither.
-    const windowReady = this.launchedHidden ? Promise.resolve() : this.createWindow(true);
+    // for neither. Without a window the address is printed for people and tools.
+    const windowReady = this.launchedHidden
+      ? Promise.resolve()
+      : this.createWindow(true).then((shown) => {
+          if (!shown && !this.isQuitting) this.announceAddress();
+        });
     if (this.launchedHidden) this.announceAddress();
     void this.createTray();
     if (this.desktop && !this.desktop.notifier) {
@@ -190,6 +198,15 @@ export class Host {
     }, REFRESH_MS);
     await windowReady;
     if (this.isQuitting) this.window?.close();
+  }
+
+  /** Runs a checked call; a system failure it meets reaches the page as a text in its language. */
+  private async dispatch(ch: Channel, args: unknown[]): Promise<unknown> {
+    try {
+      return await (this.handlers[ch] as (...a: unknown[]) => unknown)(...args);
+    } catch (err) {
+      throw inPageLanguage(err);
+    }
   }
 
   // ---- page, window, tray ----------------------------------------------------------------
@@ -221,7 +238,10 @@ export class Host {
   }
 
   private onScanProgress(rec: ScanProgress): void {
-    this.server?.broadcast('scan:progress', rec);
+    this.server?.broadcast(
+      'scan:progress',
+      rec.phase === 'error' ? { ...rec, message: describeErrorMessage(rec.message, rec.root) } : rec,
+    );
     if (rec.phase === 'start' || rec.phase === 'done' || rec.phase === 'error') {
       this.pushState();
       this.refreshTray();
@@ -230,13 +250,18 @@ export class Host {
 
   /** Prints a one-time address that lets a browser in, for people and tools. */
   announceAddress(): void {
-    if (!this.server) return;
-    this.announce(`Bytewell: ${this.server.mintLaunchUrl()}`);
+    const line = this.addressLine();
+    if (line) this.announce(line);
   }
 
-  private async createWindow(maximized: boolean): Promise<void> {
+  private addressLine(): string | null {
+    return this.server ? `Bytewell: ${this.server.mintLaunchUrl()}` : null;
+  }
+
+  /** Opens the window; false when none can be shown here (said once in the log). */
+  private async createWindow(maximized: boolean): Promise<boolean> {
     const desktop = this.desktop;
-    if (!desktop || !this.server) return;
+    if (!desktop || !this.server) return false;
     const launch = this.server.mintLaunchUrl();
     try {
       const win = await desktop.openWindow(launch, this.server.sessionCookie, maximized);
@@ -248,6 +273,7 @@ export class Host {
         // Hidden without a tray icon, the program could only be found again by starting it anew.
         if (this.store.data.settings.closeToTray === false || !this.tray) this.quit();
       });
+      return true;
     } catch (err) {
       if (!this.noWindowSaid) {
         this.noWindowSaid = true;
@@ -259,12 +285,15 @@ export class Host {
       if ((err as { code?: unknown }).code === NO_APP_BROWSER) {
         void desktop.shell.openUrl(this.server.mintLaunchUrl()).catch(() => {});
       }
-      this.announceAddress();
+      return false;
     }
   }
 
-  /** Brings the window to the front, opening it when there is none; with a path, reveals it. */
-  showWindow(focusPath?: string): void {
+  /**
+   * Brings the window to the front, opening it when there is none; with a path, reveals it.
+   * Resolves to whether a window is there.
+   */
+  private bringForward(focusPath?: string): Promise<boolean> {
     this.showWindowRequests++;
     const reveal = () => {
       if (focusPath) this.server?.broadcast('focus:path', focusPath);
@@ -272,13 +301,29 @@ export class Host {
     if (this.window && !this.window.closed) {
       void this.window.show().catch(() => {});
       reveal();
-      return;
+      return Promise.resolve(true);
     }
-    if (this.openingWindow) return;
-    this.openingWindow = this.createWindow(false).finally(() => {
-      this.openingWindow = null;
-      setTimeout(reveal, ALERT_FLUSH_DELAY_MS);
+    if (!this.openingWindow) {
+      this.openingWindow = this.createWindow(false).finally(() => {
+        this.openingWindow = null;
+        setTimeout(reveal, ALERT_FLUSH_DELAY_MS);
+      });
+    }
+    return this.openingWindow;
+  }
+
+  /** The tray's "Open", a notification's click: without a window, the address goes to this console. */
+  showWindow(focusPath?: string): void {
+    const waiting = this.openingWindow !== null;
+    void this.bringForward(focusPath).then((shown) => {
+      if (!shown && !waiting) this.announceAddress();
     });
+  }
+
+  /** A later launch: without a window, the fresh address is printed there, in its own terminal. */
+  private async answerSecondLaunch(): Promise<string | null> {
+    if (this.isQuitting) return null;
+    return (await this.bringForward()) ? null : this.addressLine();
   }
 
   private windowControl(action: 'min' | 'max' | 'close' | 'quit'): void {
@@ -401,6 +446,7 @@ export class Host {
     this.scanner.dispose();
     this.window?.close();
     this.tray?.close();
+    this.desktop?.close();
     void this.server?.close();
     this.lock?.release();
     this.lock = null;
@@ -466,7 +512,7 @@ export class Host {
     const now = this.now();
     if (now - this.lastStoreAlert < STORE_ALERT_SPACING_MS) return;
     this.lastStoreAlert = now;
-    const message = err instanceof Error && err.message ? err.message : String(err);
+    const message = describeError(err, this.storage.stateFile);
     const alert: AlertRecord = {
       id: `save-error-${now}`,
       kind: 'error',
@@ -483,10 +529,13 @@ export class Host {
   }
 }
 
+const noOpener = async (): Promise<never> => {
+  throw Object.assign(new Error(NO_OPENER), { code: NO_OPENER });
+};
 const noShell = {
   pickFolder: async () => null,
-  reveal: async () => {},
-  open: async () => 'not available',
+  reveal: noOpener,
+  open: noOpener,
   openUrl: async () => {},
   appBrowser: () => null,
 };

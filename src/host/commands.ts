@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import type { HostHandlers } from '../bridge/contract';
 import type { AlertRecord, FolderNode, Memo, WorkRootResult } from '../bridge/records';
 import type { Platform } from '../platform/index';
@@ -19,6 +18,7 @@ import { listDir } from '../fileops/listing';
 import { thumbnail } from '../fileops/thumbs';
 import { exportHandlers, type ExportDeps } from './commands/export';
 import { REASON } from '../scan/monitor';
+import { describeError, inPageLanguage } from './errors';
 
 const MAX_ALERTS = 200;
 const MAX_CUSTOM_TAGS = 30;
@@ -327,20 +327,21 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
       return true;
     },
 
+    // A failure to show the item fails the call with a text in the page's language.
     'fs:reveal': async (p) => {
-      await shell.reveal(paths.resolve(p));
+      const target = paths.resolve(p);
+      await shell.reveal(target).catch((err: unknown) => {
+        throw inPageLanguage(err, target);
+      });
       return true as const;
     },
 
     'fs:open': async (p) => {
       const target = paths.resolve(p);
-      const there = await fs.promises.stat(target).then(
-        () => true,
-        () => false,
+      return shell.open(target).then(
+        () => '',
+        (err: unknown) => describeError(err, target),
       );
-      if (!there) return t('main.e0527eba', { p0: target });
-      const failure = await shell.open(target);
-      return failure ? t('main.ccd2242c', { p0: target }) : '';
     },
 
     'ext:open': async (url) => {
@@ -372,7 +373,7 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
       try {
         return await listDir(p, scanner, paths);
       } catch (err) {
-        return { error: err instanceof Error ? err.message : String(err) };
+        return { error: describeError(err, paths.resolve(p)) };
       }
     },
     thumb: (p) => thumbnail(paths.resolve(p)),
