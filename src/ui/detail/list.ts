@@ -13,7 +13,7 @@ import { heatColor, heatOfNode, sizeHeat } from '../shell/heat';
 import { extIcon, ic } from '../shell/icons';
 import { styleProps } from '../widgets/style-props';
 import { chipsHtml, tagsOf } from '../widgets/tags';
-import { isPending } from '../browse/model';
+import { allocatedOf, isPending } from '../browse/model';
 import { selectableForAll, tickRange, toggleAll, type SortKey } from './entries';
 import { fileTypeById } from './kinds';
 import { MAX_THUMBS, type DetailCtx, type DetailView } from './state';
@@ -52,6 +52,20 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
   let wanted: string[] = [];
 
   const isGrid = () => s.view === 'grid';
+  // Whether the host sends the space on disk (older hosts do not), worked out once per listing.
+  let allocFor: ListEntry[] | null = null;
+  let allocSeen = false;
+  const withAlloc = (): boolean => {
+    if (allocFor !== b.detail.entries) {
+      allocFor = b.detail.entries;
+      allocSeen = allocFor.some((e) => allocatedOf(e) !== null);
+    }
+    return allocSeen;
+  };
+  const allocText = (e: ListEntry): string => {
+    const a = allocatedOf(e);
+    return a === null ? '' : fmtSize(a);
+  };
   const entriesOf = (): ListEntry[] => b.detail.entries;
   const typedOk = () => !!s.typeFiles && s.typeFiles.path === b.selected && s.typeFiles.type === s.typeFilter;
   const listLoading = () => b.detail.loading || (!!s.typeFilter && typedOk() && s.typeFiles!.files === null);
@@ -191,6 +205,7 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
           >${size}</span
         >${shareBar(e, largest, color)}</span
       >
+      ${withAlloc() ? html`<span class="dl-alloc">${allocText(e)}</span>` : nothing}
       <span class="dl-date">${fmtDate(e.created)}</span>
       <span class="dl-date">${fmtDate(e.modified)}</span>
     </div>`;
@@ -453,7 +468,11 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
           >`
         : nothing;
       return html`${gridHead}
-        <div id="detailRows" class="dl-rows ${isGrid() ? 'grid' : ''}" @scroll=${onScroll}>
+        <div
+          id="detailRows"
+          class="dl-rows ${isGrid() ? 'grid' : ''} ${withAlloc() ? 'with-alloc' : ''}"
+          @scroll=${onScroll}
+        >
           ${windowHtml(shown)}
         </div>`;
     },

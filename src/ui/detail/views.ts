@@ -5,7 +5,7 @@ import { html, nothing, svg, type TemplateResult } from 'lit-html';
 import type { FileTypeRecord, NodeInfo, SizeSample, TypeStats } from '../../bridge/records';
 import { fmtSigned, fmtSize } from '../../bridge/format';
 import { t } from '../core/text';
-import { growthOf, isPending, rangeLabel } from '../browse/model';
+import { allocatedOf, growthOf, isPending, rangeLabel } from '../browse/model';
 import { fmtDate } from '../shell/format';
 import { heatColor, heatLabel, heatOfNode } from '../shell/heat';
 import { ic } from '../shell/icons';
@@ -246,6 +246,13 @@ export function headHtml(c: DetailCtx, path: string, act: HeadActions): Template
           <span>${t('ui.cc370296')}</span
           ><b data-tip=${node ? `${num.format(node.size)} B` : ''}>${node ? fmtSize(node.size) : '—'}</b>
         </div>
+        ${
+          allocatedOf(node) === null
+            ? nothing
+            : html`<div class="dl-fig" data-fig="alloc" data-tip=${t('ui.e26d57be')}>
+                <span>${t('ui.2953d4c6')}</span><b>${fmtSize(allocatedOf(node))}</b>
+              </div>`
+        }
         <div class="dl-fig" data-fig="count">
           <span>${t('ui.95d36d0c')}</span><b>${node ? num.format(node.count) : '—'}</b>
         </div>
