@@ -43,9 +43,14 @@ interface TreeSlice {
   datesPending: Set<string>;
   /** Sorted children per fetched list, redone only when the list or the order changes. */
   sorted: WeakMap<readonly TreeNode[], { key: string; out: TreeNode[]; max: number }>;
+  /** Counts the date lists that arrived, as part of what the rows are derived from. */
+  datesSeen: number;
   top: number;
   viewH: number;
   lines: Line[];
+  /** What `lines` was derived from; the same inputs give the same rows without walking the tree. */
+  linesKey: string;
+  linesMemos: unknown;
 }
 
 const collator = new Intl.Collator('ja');
@@ -58,9 +63,12 @@ export function treeScreen(app: App, browse: Browse): Screen {
     dates: new Map(),
     datesPending: new Set(),
     sorted: new WeakMap(),
+    datesSeen: 0,
     top: 0,
     viewH: 0,
     lines: [],
+    linesKey: '',
+    linesMemos: null,
   };
 
   const requestDates = (parent: string): void => {
@@ -79,6 +87,7 @@ export function treeScreen(app: App, browse: Browse): Screen {
         () => slice.dates.set(parent, { at: Date.now(), dates: new Map() }),
       )
       .finally(() => {
+        slice.datesSeen++;
         slice.datesPending.delete(parent);
         app.update();
       });
@@ -279,8 +288,20 @@ export function treeScreen(app: App, browse: Browse): Screen {
   const rowsHtml = (): TemplateResult => {
     const tags = tagFilterSet();
     const keep = keepSet();
-    const lines = flatten(tags, keep);
-    slice.lines = lines;
+    // A push of the snapshot changes nothing the rows come from (unless a tag filter reads its
+    // memos): keep the rows instead of walking thousands of them again.
+    const memos = b.tagFilter ? app.shared.snap?.memos : null;
+    const rootsKey = browse
+      .locations(b.scope)
+      .map((r) => r.path)
+      .join('\n');
+    const key = `${b.version}|${slice.sortKey}|${slice.sortDir}|${slice.datesSeen}|${rootsKey}`;
+    if (key !== slice.linesKey || memos !== slice.linesMemos) {
+      slice.lines = flatten(tags, keep);
+      slice.linesKey = key;
+      slice.linesMemos = memos;
+    }
+    const lines = slice.lines;
     const view = slice.viewH || window.innerHeight;
     const first = Math.max(0, Math.floor(slice.top / TREE_ROW_H) - OVERSCAN);
     const last = Math.min(lines.length, Math.ceil((slice.top + view) / TREE_ROW_H) + OVERSCAN);
