@@ -112,7 +112,7 @@ export class Cart {
     return this.serial(() => this.current());
   }
 
-  add(items: readonly { path?: string; keep?: string }[]): Promise<CartEntry[]> {
+  add(items: readonly { path?: string | null; keep?: string | null }[]): Promise<CartEntry[]> {
     return this.serial(async () => {
       const { paths, tree } = this.deps;
       const list = [...this.current()];

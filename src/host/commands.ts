@@ -16,6 +16,7 @@ import type { Store } from './store';
 import type { OldFileSearch } from '../analysis/old-files';
 import { listDir } from '../fileops/listing';
 import { thumbnail } from '../fileops/thumbs';
+import { fileopsHandlers, type FileopsDeps } from './commands/fileops';
 
 const MAX_ALERTS = 200;
 const MAX_CUSTOM_TAGS = 30;
@@ -63,6 +64,8 @@ export interface CommandContext {
   setThemeSource(mode: 'light' | 'dark'): void;
   /** The old-file search; without it the old-file commands are not available. */
   oldFiles?: OldFileSearch;
+  /** Deletion, cart, restore and delete log; without it their commands are not available. */
+  fileops?: FileopsDeps;
 }
 
 /** Thrown by commands whose screens and services come with later work. */
@@ -347,16 +350,20 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
       }
     },
     thumb: (p) => thumbnail(paths.resolve(p)),
-    'fs:delete': notYet('fs:delete'),
-    'cart:list': notYet('cart:list'),
-    'cart:add': notYet('cart:add'),
-    'cart:remove': notYet('cart:remove'),
-    'cart:clear': notYet('cart:clear'),
-    'trash:list': notYet('trash:list'),
-    'trash:restore': notYet('trash:restore'),
-    'trash:forget': notYet('trash:forget'),
-    'dlog:get': notYet('dlog:get'),
-    'dlog:open': notYet('dlog:open'),
+    ...(ctx.fileops
+      ? fileopsHandlers(ctx.fileops)
+      : {
+          'fs:delete': notYet('fs:delete'),
+          'cart:list': notYet('cart:list'),
+          'cart:add': notYet('cart:add'),
+          'cart:remove': notYet('cart:remove'),
+          'cart:clear': notYet('cart:clear'),
+          'trash:list': notYet('trash:list'),
+          'trash:restore': notYet('trash:restore'),
+          'trash:forget': notYet('trash:forget'),
+          'dlog:get': notYet('dlog:get'),
+          'dlog:open': notYet('dlog:open'),
+        }),
     'suggest:get': notYet('suggest:get'),
     'dup:scan': notYet('dup:scan'),
     'dup:cancel': notYet('dup:cancel'),
