@@ -66,6 +66,8 @@ describe('the delete log', () => {
     expect(log.verify()).toEqual({ ok: false, checked: 1, brokenAt: 2 });
     write([good[0]!, good[1]!.replace('"ok":true', '"ok":false'), good[2]!]);
     expect(log.verify().brokenAt).toBe(2);
+    write([good[0]!, good[1]!, good[2]!.replace('"ok":', '"ok": ')]);
+    expect(log.verify().brokenAt).toBe(3);
 
     // A removed middle line: the next one no longer points at its predecessor.
     write([good[0]!, good[2]!, good[3]!]);

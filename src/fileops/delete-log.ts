@@ -133,11 +133,15 @@ export class DeleteLog {
   verify(lines: readonly string[] = this.lines()): DeleteLogVerify {
     let prevHash: string | null = null;
     for (let i = 0; i < lines.length; i++) {
-      const rec = parseRecord(lines[i]!);
+      const line = lines[i]!.trim();
+      const rec = parseRecord(line);
+      // The text must also be exactly the compact form written, so that no byte can change
+      // unseen (white space would not change the hash of the parsed record).
       const good =
         rec !== null &&
         typeof rec.h === 'string' &&
         recordHash(rec) === rec.h &&
+        JSON.stringify(rec) === line &&
         (prevHash === null || rec.prev === prevHash);
       if (!good) return { ok: false, checked: i, brokenAt: i + 1 };
       prevHash = rec.h as string;
