@@ -27,11 +27,19 @@ describe.skipIf(process.platform !== 'linux')('file operations through their com
   let scanner: Scanner;
   let h: Pick<
     HostHandlers,
-    'fs:delete' | 'cart:add' | 'cart:list' | 'trash:list' | 'trash:restore' | 'trash:forget' | 'dlog:get'
+    | 'fs:delete'
+    | 'cart:add'
+    | 'cart:list'
+    | 'trash:list'
+    | 'trash:restore'
+    | 'trash:forget'
+    | 'dlog:get'
+    | 'dlog:open'
   >;
   let events: DeleteProgress[];
   let scans: string[];
   let pushes: number;
+  let shellCalls: string[];
   const at = (...p: string[]) => path.join(w, ...p);
 
   const scan = async () => scanner.commit(w, (await scanner.scanRoot(w)).fresh, 9);
@@ -72,12 +80,16 @@ describe.skipIf(process.platform !== 'linux')('file operations through their com
     events = [];
     scans = [];
     pushes = 0;
+    shellCalls = [];
     h = fileopsHandlers({
       store,
       scanner,
       monitor: { scanAll: async (r) => void scans.push(r) },
       platform,
-      shell: { reveal: async () => {}, open: async () => '' },
+      shell: {
+        reveal: async (p) => void shellCalls.push(`reveal ${p}`),
+        open: async (p) => (shellCalls.push(`open ${p}`), ''),
+      },
       now: () => Date.now(),
       pushState: () => void pushes++,
       send: (_ch, p) => void events.push(p),
@@ -328,5 +340,12 @@ describe.skipIf(process.platform !== 'linux')('file operations through their com
     const i = text.indexOf('c.txt', second);
     fs.writeFileSync(file, text.slice(0, i) + 'C' + text.slice(i + 1));
     expect((await h['dlog:get']()).verify).toEqual({ ok: false, checked: 1, brokenAt: 2 });
+  });
+
+  it('opens the log folder, with the file selected once there is one', async () => {
+    expect(await h['dlog:open']()).toBe(true);
+    await h['fs:delete']({ paths: [at('z.zip')], permanent: true });
+    expect(await h['dlog:open']()).toBe(true);
+    expect(shellCalls).toEqual([`open ${dataDir}`, `reveal ${path.join(dataDir, 'delete-log.jsonl')}`]);
   });
 });
