@@ -122,12 +122,30 @@ export function createPosixTrash(opts: PosixTrashOptions): TrashBin {
   const now = opts.now ?? Date.now;
   const home = () => homeTrashDir(opts.env);
 
+  /**
+   * The top of the mount holding `p`: the longest mount point above it on the item's device
+   * (so a bind mount is a top of its own), else the highest folder on that device.
+   */
+  const mountTop = (p: string, dev: number): string => {
+    let best: string | null = null;
+    for (const mp of opts.mountPoints()) {
+      const inside = mp === '/' || p.startsWith(mp.endsWith('/') ? mp : mp + '/');
+      if (!inside || (best !== null && mp.length <= best.length)) continue;
+      try {
+        if (fs.statSync(mp).dev === dev) best = mp;
+      } catch {
+        // a mount point that cannot be looked at is not ours
+      }
+    }
+    return best ?? topdirOf(p, dev);
+  };
+
   /** The trash folder a file system's items go to; created when missing. */
-  const trashFor = (p: string, dev: number): TrashDir => {
+  const trashFor = (p: string, dev: number, notHome = false): TrashDir => {
     const homeDir = home();
     fs.mkdirSync(homeDir, { recursive: true, mode: 0o700 });
-    if (fs.statSync(homeDir).dev === dev) return { dir: homeDir, topdir: null };
-    const topdir = topdirOf(p, dev);
+    if (!notHome && fs.statSync(homeDir).dev === dev) return { dir: homeDir, topdir: null };
+    const topdir = mountTop(p, dev);
     const shared = path.join(topdir, '.Trash');
     try {
       const st = fs.lstatSync(shared);
@@ -192,37 +210,47 @@ export function createPosixTrash(opts: PosixTrashOptions): TrashBin {
     return out;
   };
 
+  /** Claims a name in the trash folder and renames the item there; never copies. */
+  const moveInto = (abs: string, td: TrashDir): void => {
+    const filesDir = path.join(td.dir, 'files');
+    const infoDir = path.join(td.dir, 'info');
+    ownDir(filesDir, uid);
+    ownDir(infoDir, uid);
+    const original = td.topdir === null ? abs : path.relative(td.topdir, abs);
+    const text = `[Trash Info]\nPath=${encodeTrashPath(original)}\nDeletionDate=${formatDeletionDate(now())}\n`;
+    const base = path.basename(abs);
+    for (let i = 1; ; i++) {
+      const name = i === 1 ? base : `${base}.${i}`;
+      const info = path.join(infoDir, `${name}.trashinfo`);
+      const dest = path.join(filesDir, name);
+      if (fs.existsSync(dest)) continue;
+      try {
+        // The exclusive create claims the name, as the specification asks.
+        fs.writeFileSync(info, text, { flag: 'wx', mode: 0o600 });
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        throw err;
+      }
+      try {
+        fs.renameSync(abs, dest);
+      } catch (err) {
+        fs.rmSync(info, { force: true });
+        throw err;
+      }
+      return;
+    }
+  };
+
   return {
     async put(p) {
       const abs = path.resolve(p);
       const st = fs.lstatSync(abs);
-      const td = trashFor(abs, st.dev);
-      const filesDir = path.join(td.dir, 'files');
-      const infoDir = path.join(td.dir, 'info');
-      ownDir(filesDir, uid);
-      ownDir(infoDir, uid);
-      const original = td.topdir === null ? abs : path.relative(td.topdir, abs);
-      const text = `[Trash Info]\nPath=${encodeTrashPath(original)}\nDeletionDate=${formatDeletionDate(now())}\n`;
-      const base = path.basename(abs);
-      for (let i = 1; ; i++) {
-        const name = i === 1 ? base : `${base}.${i}`;
-        const info = path.join(infoDir, `${name}.trashinfo`);
-        const dest = path.join(filesDir, name);
-        if (fs.existsSync(dest)) continue;
-        try {
-          // The exclusive create claims the name, as the specification asks.
-          fs.writeFileSync(info, text, { flag: 'wx', mode: 0o600 });
-        } catch (err) {
-          if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
-          throw err;
-        }
-        try {
-          fs.renameSync(abs, dest);
-        } catch (err) {
-          fs.rmSync(info, { force: true });
-          throw err;
-        }
-        return;
+      try {
+        moveInto(abs, trashFor(abs, st.dev));
+      } catch (err) {
+        // The same device seen through another mount (a bind mount): its own top's trash.
+        if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+        moveInto(abs, trashFor(abs, st.dev, true));
       }
     },
 
