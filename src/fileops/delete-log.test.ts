@@ -113,6 +113,7 @@ describe('the delete log', () => {
     // "/back" sat between newer lines, so the line after it no longer chains.
     expect(pruner.verify()).toEqual({ ok: false, checked: 1, brokenAt: 2 });
     expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+    if (process.platform !== 'win32') expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 
   it('gives the viewer the newest 500 records with reduced items', () => {

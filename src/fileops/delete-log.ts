@@ -126,6 +126,12 @@ export class DeleteLog {
       syncDir: true,
       retryBusyRename: true,
     });
+    try {
+      // Only the user may read where they deleted what.
+      fs.chmodSync(this.file, 0o600);
+    } catch {
+      // file systems without modes
+    }
     this.last = null;
     return true;
   }
