@@ -225,7 +225,9 @@ export async function deleteItems(
     return { results: [], mode, mismatch: [], tooMany: MAX_DELETE_ITEMS };
 
   // Protection, in request order.
-  const appDirs = deps.appDirs();
+  // The program's folders count under their real paths too, in case a link leads to them.
+  const given = deps.appDirs();
+  const appDirs = [...given, ...given.map(realOrEmpty)];
   const rules = { paths, mounts: deps.mounts() };
   const refused: DeleteItemResult[] = [];
   const protectedPaths: string[] = [];
@@ -364,6 +366,14 @@ function throughLinks(p: string, paths: PathFlavour): string {
     return paths.join(fs.realpathSync.native(parent), paths.basename(p));
   } catch {
     return p;
+  }
+}
+
+function realOrEmpty(p: string): string {
+  try {
+    return p ? fs.realpathSync.native(p) : '';
+  } catch {
+    return '';
   }
 }
 

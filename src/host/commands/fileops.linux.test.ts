@@ -141,9 +141,18 @@ describe.skipIf(process.platform !== 'linux')('file operations through their com
 
   it('refuses a place reached through a linked folder as that place', async () => {
     fs.symlinkSync('/', at('root-link'));
-    const r = await h['fs:delete']({ paths: [at('root-link', 'usr'), 'relative/x'], permanent: true });
+    fs.mkdirSync(dataDir, { recursive: true });
+    const config = path.dirname(dataDir);
+    // The data folder as seen through a link to its parent.
+    fs.symlinkSync(config, at('config-link'));
+    const r = await h['fs:delete']({
+      paths: [at('root-link', 'usr'), at('config-link', 'Bytewell'), 'relative/x'],
+      permanent: true,
+    });
+    expect(fs.existsSync(dataDir)).toBe(true);
     expect(r.results).toEqual([
       { path: at('root-link', 'usr'), ok: false, reason: en['main.prot.system'] },
+      { path: at('config-link', 'Bytewell'), ok: false, reason: en['main.prot.app'] },
       { path: 'relative/x', ok: false, reason: en['main.e9c7cc80'] },
     ]);
   });
