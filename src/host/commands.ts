@@ -350,20 +350,7 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
       }
     },
     thumb: (p) => thumbnail(paths.resolve(p)),
-    ...(ctx.fileops
-      ? fileopsHandlers(ctx.fileops)
-      : {
-          'fs:delete': notYet('fs:delete'),
-          'cart:list': notYet('cart:list'),
-          'cart:add': notYet('cart:add'),
-          'cart:remove': notYet('cart:remove'),
-          'cart:clear': notYet('cart:clear'),
-          'trash:list': notYet('trash:list'),
-          'trash:restore': notYet('trash:restore'),
-          'trash:forget': notYet('trash:forget'),
-          'dlog:get': notYet('dlog:get'),
-          'dlog:open': notYet('dlog:open'),
-        }),
+    ...fileopsHandlers(ctx.fileops),
     'suggest:get': notYet('suggest:get'),
     'dup:scan': notYet('dup:scan'),
     'dup:cancel': notYet('dup:cancel'),

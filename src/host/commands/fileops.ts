@@ -47,7 +47,30 @@ export function appDirsOf(platform: Platform): string[] {
   return [exeDir, platform.dataDir()];
 }
 
-export function fileopsHandlers(deps: FileopsDeps): Pick<HostHandlers, FileopsChannel> {
+const FILEOPS_CHANNELS: readonly FileopsChannel[] = [
+  'fs:delete',
+  'cart:list',
+  'cart:add',
+  'cart:remove',
+  'cart:clear',
+  'trash:list',
+  'trash:restore',
+  'trash:forget',
+  'dlog:get',
+  'dlog:open',
+];
+
+/** The handlers; without their services (unit tests of other areas) each says it is not available. */
+export function fileopsHandlers(deps?: FileopsDeps): Pick<HostHandlers, FileopsChannel> {
+  if (!deps) {
+    const absent = (channel: string) => (): never => {
+      throw new Error(`${channel} is not available yet`);
+    };
+    return Object.fromEntries(FILEOPS_CHANNELS.map((c) => [c, absent(c)])) as unknown as Pick<
+      HostHandlers,
+      FileopsChannel
+    >;
+  }
   const { store, scanner, platform } = deps;
   const { paths } = platform;
   const state = () => store.data;
