@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FolderNode } from '../bridge/records';
-import { posixPaths, type PathFlavour } from '../platform/paths';
+import { posixPaths, win32Paths, type PathFlavour } from '../platform/paths';
 import { freshDefaults } from '../host/store';
 import { tempDir, writeTree } from '../testing/tmp';
 import { Cart, guessSame, SAMPLE_BYTES } from './cart';
@@ -140,10 +140,24 @@ describe('the delete cart', () => {
     expect(again[3]).toMatchObject({ same: false });
   });
 
-  it('keeps two entries that differ only in case on a case-sensitive system', async () => {
+  it('keys entries with case on Linux and without on Windows, keeping the first', async () => {
     writeTree(t.dir, { data: {}, Data: {} });
     const list = await make().add([{ path: at('Data') }, { path: at('data') }]);
     expect(list.map((e) => e.name)).toEqual(['Data', 'data']);
+
+    state = freshDefaults();
+    const folder = fs.statSync(t.dir);
+    const onWindows = new Cart({
+      state: () => state,
+      tree: { get: () => undefined },
+      paths: win32Paths,
+      now: () => 42,
+      save: () => {},
+      pushState: () => {},
+      stat: (p) => (p.toLowerCase() === 'c:\\data' ? folder : null),
+    });
+    const win = await onWindows.add([{ path: 'C:\\Data' }, { path: 'c:\\data' }, { path: 'C:\\DATA\\' }]);
+    expect(win.map((e) => e.path)).toEqual(['C:\\Data']);
   });
 
   it('forgets vanished entries on listing and saves that without a snapshot', async () => {

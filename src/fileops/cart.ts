@@ -61,9 +61,11 @@ export interface CartDeps {
   /** Debounced save of the store. */
   save: () => void;
   pushState: () => void;
+  /** The file status of a path itself; null when it cannot be had. */
+  stat?: (p: string) => fs.Stats | null;
 }
 
-const statOrNull = (p: string): fs.Stats | null => {
+const lstatOrNull = (p: string): fs.Stats | null => {
   try {
     // The path itself: a link is an entry of its own, not the thing it points to.
     return fs.lstatSync(p);
@@ -76,7 +78,11 @@ const statOrNull = (p: string): fs.Stats | null => {
 export class Cart {
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly deps: CartDeps) {}
+  private readonly stat: (p: string) => fs.Stats | null;
+
+  constructor(private readonly deps: CartDeps) {
+    this.stat = deps.stat ?? lstatOrNull;
+  }
 
   private serial<T>(work: () => T | Promise<T>): Promise<T> {
     const run = this.queue.then(work);
@@ -93,7 +99,7 @@ export class Cart {
   /** The cart without the entries whose path has gone; saved when any went. */
   private current(): CartEntry[] {
     const all = this.entries();
-    const kept = all.filter((e) => e && typeof e.path === 'string' && statOrNull(e.path) !== null);
+    const kept = all.filter((e) => e && typeof e.path === 'string' && this.stat(e.path) !== null);
     if (kept.length !== all.length) {
       this.deps.state().cart = kept;
       this.deps.save();
@@ -122,7 +128,7 @@ export class Cart {
         const p = paths.resolve(item.path);
         const key = paths.caseKey(p);
         if (keys.has(key)) continue;
-        const st = statOrNull(p);
+        const st = this.stat(p);
         if (!st) continue;
         const isDir = st.isDirectory();
         const node = tree.get(p);

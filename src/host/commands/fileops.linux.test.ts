@@ -279,6 +279,20 @@ describe.skipIf(process.platform !== 'linux')('file operations through their com
     ]);
   });
 
+  it('restores a folder outside every watched location without counting it; the rescan still runs', async () => {
+    const outside = path.join(t.dir, 'elsewhere', 'box');
+    writeTree(outside, { 'f.bin': 10 });
+    await h['fs:delete']({ paths: [outside] });
+    const [e] = await h['trash:list']();
+    expect(await h['trash:restore']([`${e!.path}|${e!.time}`, 'no|key'])).toEqual([
+      { path: outside, ok: true, reason: '' },
+      { path: path.resolve('no'), ok: false, reason: en['main.7c0bc6d3'] },
+    ]);
+    expect(fs.existsSync(path.join(outside, 'f.bin'))).toBe(true);
+    expect(scanner.get(outside)).toBeUndefined();
+    expect(scans).toEqual(['復元']);
+  });
+
   it('removes a link to a folder, not the folder, when deleting permanently', async () => {
     fs.symlinkSync(at('top'), at('link'));
     const r = await h['fs:delete']({ paths: [at('link')], permanent: true });
