@@ -177,8 +177,18 @@ export function createPosixTrash(opts: PosixTrashOptions): TrashBin {
     return out.filter((d) => !seen.has(d.dir) && (seen.add(d.dir), true));
   };
 
-  const listTrashed = (): Trashed[] => {
+  /**
+   * The trashed items that may be one of `bases`: only info files named after one of those
+   * names (as this trash names them: the name, or the name and ".N") are read, so a full
+   * trash costs a folder listing rather than a read per item.
+   */
+  const listTrashed = (bases: ReadonlySet<string>): Trashed[] => {
     const out: Trashed[] = [];
+    const mayBe = (entry: string): boolean => {
+      if (bases.has(entry)) return true;
+      const dot = entry.lastIndexOf('.');
+      return dot > 0 && /^\d+$/.test(entry.slice(dot + 1)) && bases.has(entry.slice(0, dot));
+    };
     for (const td of trashDirs()) {
       const infoDir = path.join(td.dir, 'info');
       let names: string[];
@@ -188,7 +198,7 @@ export function createPosixTrash(opts: PosixTrashOptions): TrashBin {
         continue;
       }
       for (const name of names) {
-        if (!name.endsWith('.trashinfo')) continue;
+        if (!name.endsWith('.trashinfo') || !mayBe(name.slice(0, -'.trashinfo'.length))) continue;
         const info = path.join(infoDir, name);
         let parsed: ReturnType<typeof parseTrashInfo>;
         try {
@@ -257,7 +267,7 @@ export function createPosixTrash(opts: PosixTrashOptions): TrashBin {
     async restore(items: readonly TrashRestoreRequest[]): Promise<TrashRestoreOutcome[]> {
       let trashed: Trashed[];
       try {
-        trashed = listTrashed();
+        trashed = listTrashed(new Set(items.map((i) => path.basename(path.resolve(i.path)))));
       } catch {
         trashed = [];
       }
