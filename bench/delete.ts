@@ -65,6 +65,23 @@ async function timed(fn: () => Promise<void> | void): Promise<number> {
 
 const t = (key: string) => key;
 
+/** Runs `fn` while watching the event loop; answers the longest stall in ms. */
+async function longestStall(fn: () => Promise<void>): Promise<number> {
+  let last = performance.now();
+  let worst = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    worst = Math.max(worst, now - last);
+    last = now;
+  }, 1);
+  try {
+    await fn();
+  } finally {
+    clearInterval(timer);
+  }
+  return worst;
+}
+
 async function main(): Promise<void> {
   if (process.platform !== 'linux') {
     console.log('bench/delete runs on Linux only');
@@ -79,6 +96,7 @@ async function main(): Promise<void> {
     // ---- permanent removal of one big folder
     const ours: number[] = [];
     const rm: number[] = [];
+    let stall = 0;
     for (let run = 0; run < RUNS; run++) {
       const a = path.join(base, `tree-ours-${run}`);
       const b = path.join(base, `tree-rm-${run}`);
@@ -87,8 +105,13 @@ async function main(): Promise<void> {
       const target: DeleteTarget = { path: a, size: 0, count: TREE_FILES, isDir: true };
       ours.push(
         await timed(async () => {
-          const [r] = await deleteEntries([target], { permanent: true, trash, oneFileSystem: true, t });
-          if (!r?.ok) throw new Error(`our removal failed: ${JSON.stringify(r)}`);
+          stall = Math.max(
+            stall,
+            await longestStall(async () => {
+              const [r] = await deleteEntries([target], { permanent: true, trash, oneFileSystem: true, t });
+              if (!r?.ok) throw new Error(`our removal failed: ${JSON.stringify(r)}`);
+            }),
+          );
         }),
       );
       rm.push(await timed(() => void execFileSync('rm', ['-rf', '--one-file-system', b])));
@@ -97,7 +120,7 @@ async function main(): Promise<void> {
     const o1 = median(ours);
     const r1 = median(rm);
     console.log(
-      `permanent, ${TREE_FILES.toLocaleString('en')} files: ours ${o1.toFixed(0)} ms, rm -rf ${r1.toFixed(0)} ms, ratio ${(o1 / r1).toFixed(2)} (target ≤ 1.5)`,
+      `permanent, ${TREE_FILES.toLocaleString('en')} files: ours ${o1.toFixed(0)} ms, rm -rf ${r1.toFixed(0)} ms, ratio ${(o1 / r1).toFixed(2)} (target ≤ 1.5); longest event-loop stall ${stall.toFixed(0)} ms`,
     );
 
     // ---- moving files to the trash one by one
