@@ -64,6 +64,7 @@ async function timed(fn: () => Promise<void> | void): Promise<number> {
 }
 
 const t = (key: string) => key;
+const describe = (err: unknown) => String(err);
 
 /** Runs `fn` while watching the event loop; answers the longest stall in ms. */
 async function longestStall(fn: () => Promise<void>): Promise<number> {
@@ -108,7 +109,13 @@ async function main(): Promise<void> {
           stall = Math.max(
             stall,
             await longestStall(async () => {
-              const [r] = await deleteEntries([target], { permanent: true, trash, oneFileSystem: true, t });
+              const [r] = await deleteEntries([target], {
+                permanent: true,
+                trash,
+                oneFileSystem: true,
+                t,
+                describe,
+              });
               if (!r?.ok) throw new Error(`our removal failed: ${JSON.stringify(r)}`);
             }),
           );
@@ -132,7 +139,13 @@ async function main(): Promise<void> {
       const targets = a.map((p) => ({ path: p, size: 8, count: 1, isDir: false }));
       oursT.push(
         await timed(async () => {
-          const results = await deleteEntries(targets, { permanent: false, trash, oneFileSystem: true, t });
+          const results = await deleteEntries(targets, {
+            permanent: false,
+            trash,
+            oneFileSystem: true,
+            t,
+            describe,
+          });
           if (results.some((r) => !r.ok)) throw new Error('our trash failed');
         }),
       );

@@ -169,7 +169,9 @@ export class Cart {
     return this.serial(() => {
       const { paths } = this.deps;
       const gone = new Set(given.map((p) => paths.resolve(p)));
-      this.deps.state().cart = this.entries().filter((e) => !gone.has(paths.resolve(e.path)));
+      this.deps.state().cart = this.entries().filter(
+        (e) => !(e && typeof e.path === 'string' && gone.has(paths.resolve(e.path))),
+      );
     });
   }
 }

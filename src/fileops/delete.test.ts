@@ -38,6 +38,7 @@ describe('deletion with Windows paths', () => {
         log: () => null,
         exclude: () => new Set(),
         t: (key) => key,
+        describe: (err) => String(err),
         now: () => 1000,
         save: () => {},
         saveNow: () => {},

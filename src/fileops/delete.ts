@@ -18,7 +18,7 @@ import type { PathFlavour } from '../platform/paths';
 import type { TrashBin } from '../platform/trash-types';
 import { PROTECTED_MESSAGE_KEY, protectedReason } from './protected';
 import type { DeleteLog } from './delete-log';
-import { failureText, STILL_THERE, type Translate } from './failures';
+import { failureText, OTHER_DEVICE_INSIDE, STILL_THERE, type Describe, type Translate } from './failures';
 import { watchedLocationOf } from './locations';
 
 export const MAX_DELETE_ITEMS = 100;
@@ -54,7 +54,6 @@ export async function fullHashFile(p: string): Promise<string> {
 }
 
 const codeError = (code: string, message: string): Error => Object.assign(new Error(message), { code });
-export const OTHER_DEVICE_INSIDE = 'EOTHERDEVICE';
 
 const yieldNow = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -153,6 +152,7 @@ export interface DeleteEntriesOptions {
   trash: TrashBin;
   oneFileSystem: boolean;
   t: Translate;
+  describe: Describe;
   onProgress?: (p: { done: number; total: number; current: string | null }) => void;
 }
 
@@ -175,7 +175,11 @@ export async function deleteEntries(
       if (exists(target.path)) throw codeError(STILL_THERE, `${target.path} is still there`);
       results.push({ path: target.path, ok: true });
     } catch (err) {
-      results.push({ path: target.path, ok: false, reason: failureText(err, opts.t) });
+      results.push({
+        path: target.path,
+        ok: false,
+        reason: failureText(err, target.path, opts.t, opts.describe),
+      });
     }
   }
   opts.onProgress?.({ done: total, total, current: null });
@@ -203,6 +207,7 @@ export interface DeleteDeps {
   log: () => DeleteLog | null;
   exclude: () => ReadonlySet<string>;
   t: Translate;
+  describe: Describe;
   now: () => number;
   save: () => void;
   saveNow: () => void;
@@ -271,7 +276,14 @@ export async function deleteItems(
   const mismatch: string[] = [];
   for (let i = targets.length - 1; i >= 0; i--) {
     const target = targets[i]!;
-    const entry = cart.find((e) => e && e.same === true && !!e.keep && paths.resolve(e.path) === target.path);
+    const entry = cart.find(
+      (e) =>
+        e?.same === true &&
+        typeof e.keep === 'string' &&
+        e.keep !== '' &&
+        typeof e.path === 'string' &&
+        paths.resolve(e.path) === target.path,
+    );
     if (!entry) continue;
     if (!(await sameContent(target.path, entry.keep!))) mismatch.push(target.path);
   }
@@ -294,6 +306,7 @@ export async function deleteItems(
     trash: deps.trash,
     oneFileSystem: deps.oneFileSystem,
     t: deps.t,
+    describe: deps.describe,
     onProgress: (p) => deps.emit({ ...p, startedAt, now: deps.now(), permanent }),
   });
   deps.emit({

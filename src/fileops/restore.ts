@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import type { RestoreResult, StateDocument, TrashLogEntry } from '../bridge/records';
 import type { PathFlavour } from '../platform/paths';
 import type { TrashBin, TrashRestoreOutcome } from '../platform/trash-types';
-import { failureText, type Translate } from './failures';
+import type { Describe, Translate } from './failures';
 import { watchedLocationOf } from './locations';
 import { REASON } from '../scan/monitor';
 
@@ -37,6 +37,7 @@ export interface RestoreDeps {
   exclude: () => ReadonlySet<string>;
   scanAll: (reason: string) => void;
   t: Translate;
+  describe: Describe;
   save: () => void;
   pushState: () => void;
 }
@@ -57,11 +58,12 @@ export function trashForget(
   return true;
 }
 
-const reasonOf = (o: TrashRestoreOutcome, t: Translate): string => {
+const reasonOf = (o: TrashRestoreOutcome, t: Translate, describe: Describe): string => {
   if (o.ok) return '';
   if (o.failure) return t(RESTORE_TEXT[o.failure]!);
-  if (o.code) return failureText({ code: o.code }, t);
-  return o.message ? t('main.7f47c379', { p0: o.message }) : t(RESTORE_TEXT['not-found']!);
+  if (o.code) return describe({ code: o.code }, o.path);
+  // The shell's own message (Windows) is already in the system's language.
+  return o.message ? describe(new Error(o.message), o.path) : t(RESTORE_TEXT['not-found']!);
 };
 
 export class Restorer {
@@ -105,7 +107,7 @@ export class Restorer {
         failure: 'not-found' as const,
         message: '',
       };
-      return { path: r.path, ok: o.ok, reason: reasonOf(o, this.deps.t) };
+      return { path: r.path, ok: o.ok, reason: reasonOf(o, this.deps.t, this.deps.describe) };
     });
 
     const restored = new Set(results.filter((r) => r.ok).map((r) => paths.resolve(r.path)));

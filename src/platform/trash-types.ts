@@ -31,5 +31,5 @@ export interface TrashBin {
   restore(items: readonly TrashRestoreRequest[]): Promise<TrashRestoreOutcome[]>;
 }
 
-/** The failure code of a trash that cannot be used on an item's drive. */
+/** The failure code of a trash that cannot be used on an item's drive . */
 export const NO_TRASH = 'ENOTRASH';

@@ -88,7 +88,7 @@ describe.skipIf(process.platform !== 'linux')('file operations through their com
       platform,
       shell: {
         reveal: async (p) => void shellCalls.push(`reveal ${p}`),
-        open: async (p) => (shellCalls.push(`open ${p}`), ''),
+        open: async (p) => void shellCalls.push(`open ${p}`),
       },
       now: () => Date.now(),
       pushState: () => void pushes++,
@@ -171,7 +171,11 @@ describe.skipIf(process.platform !== 'linux')('file operations through their com
     expect(r.tooMany).toBeUndefined();
     expect(r.results).toHaveLength(100);
     // Nothing there: every one is a failure, in the user's words.
-    expect(r.results[0]).toEqual({ path: many[1], ok: false, reason: en['main.e33f1f78'] });
+    expect(r.results[0]).toEqual({
+      path: many[1],
+      ok: false,
+      reason: en['main.70a02b20'].replace('{p0}', many[1]),
+    });
   });
 
   it('trashes a folder and a file inside it as the folder alone; tree, history and memos follow; restore brings it back', async () => {
@@ -309,7 +313,13 @@ describe.skipIf(process.platform !== 'linux')('file operations through their com
     if (!root) fs.chmodSync(at('top', 'inner'), 0o500);
     try {
       const r = await h['fs:delete']({ paths: [at('top')], permanent: true });
-      expect(r.results).toEqual([{ path: at('top'), ok: false, reason: en['main.2309ea84'] }]);
+      expect(r.results).toEqual([
+        {
+          path: at('top'),
+          ok: false,
+          reason: en['main.81828728'].replace('{p0}', root ? stuck : at('top', 'inner')),
+        },
+      ]);
       expect(scanner.get(at('top'))).toMatchObject({ size: 300, count: 1 });
       expect(logLines()[0].items).toEqual([{ p: at('top'), ok: false, s: 1305, d: true }]);
       expect(fs.readdirSync(at('top'))).toEqual(['inner']);

@@ -7,6 +7,7 @@ import type { DeleteProgress, FolderNode, StateDocument } from '../../bridge/rec
 import type { Platform } from '../../platform/index';
 import type { Shell } from '../../platform/shell';
 import { t } from '../../i18n/catalogue';
+import { describeError } from '../errors';
 import { excludeSet } from '../../scan/monitor';
 import { Cart } from '../../fileops/cart';
 import { deleteItems } from '../../fileops/delete';
@@ -106,6 +107,7 @@ export function fileopsHandlers(deps?: FileopsDeps): Pick<HostHandlers, FileopsC
     exclude,
     scanAll: (reason) => void deps.monitor.scanAll(reason).catch(() => {}),
     t,
+    describe: describeError,
     save: () => store.save(),
     pushState: deps.pushState,
   });
@@ -124,6 +126,7 @@ export function fileopsHandlers(deps?: FileopsDeps): Pick<HostHandlers, FileopsC
         log: deleteLog,
         exclude,
         t,
+        describe: describeError,
         now: deps.now,
         save: () => store.save(),
         saveNow: () => store.saveNow(),
@@ -147,7 +150,10 @@ export function fileopsHandlers(deps?: FileopsDeps): Pick<HostHandlers, FileopsC
           () => false,
         );
       }
-      return (await deps.shell.open(path.dirname(file))) === '';
+      return deps.shell.open(path.dirname(file)).then(
+        () => true,
+        () => false,
+      );
     },
   };
 }
