@@ -1,0 +1,26 @@
+// Folder listings and thumbnails for the detail pane.
+import type { HostHandlers } from '../../bridge/contract';
+import type { PathFlavour } from '../../platform/index';
+import { listDir } from '../../fileops/listing';
+import { thumbnail } from '../../fileops/thumbs';
+import type { TreeControl } from './ports';
+
+export interface ListingDeps {
+  scanner: Pick<TreeControl, 'get'>;
+  platform: { paths: PathFlavour };
+}
+
+export function listingHandlers(deps: ListingDeps): Pick<HostHandlers, 'dir:list' | 'thumb'> {
+  const { scanner } = deps;
+  const { paths } = deps.platform;
+  return {
+    'dir:list': async (p) => {
+      try {
+        return await listDir(p, scanner, paths);
+      } catch (err) {
+        return { error: err instanceof Error ? err.message : String(err) };
+      }
+    },
+    thumb: (p) => thumbnail(paths.resolve(p)),
+  };
+}
