@@ -3,8 +3,7 @@ import fs from 'node:fs';
 import type { AlertRecord, ScanProgress, StateDocument } from '../bridge/records';
 import { checkArgs, type Channel, type HostHandlers } from '../bridge/contract';
 import type { InstanceLock, Platform } from '../platform/index';
-import { NO_APP_BROWSER, type Desktop, type WindowHandle } from '../platform/desktop';
-import type { TrayIcon } from '../platform/tray';
+import type { Desktop, WindowHandle } from '../platform/desktop';
 import { Scanner } from '../scan/scanner';
 import { Monitor, REASON, fmt } from '../scan/monitor';
 import { t, setLang } from '../i18n/catalogue';
@@ -15,7 +14,8 @@ import { startBridgeServer, type BridgeServer } from './bridge-server';
 import { EXTERNAL_ALLOW, makeHandlers } from './commands';
 import { buildSnapshot } from './snapshot';
 import { trayModel } from './tray-model';
-import { makeIcon } from './icon';
+import { AlertDelivery } from './alert-delivery';
+import { WindowControl } from './window-control';
 import { createOldFileSearch, type OldFileSearch } from '../analysis/old-files';
 
 /** The application user-model id that attributes windows and notifications to the program. */
@@ -24,10 +24,7 @@ export const APP_ID = 'com.local.bytewell';
 const TREE_SAVE_DELAY_MS = 2000;
 const STORE_ALERT_SPACING_MS = 60 * 1000;
 const MAX_ALERTS = 200;
-/** Alerts kept for a page while none is connected: the newest. */
-export const MAX_PENDING_ALERTS = 100;
 const REFRESH_MS = 60 * 1000;
-const ALERT_FLUSH_DELAY_MS = 800;
 
 export interface HostOptions {
   platform: Platform;
@@ -62,13 +59,11 @@ export class Host {
   readonly handlers: HostHandlers;
   readonly oldFiles: OldFileSearch;
   isQuitting = false;
-  /** Alerts raised while no page was there to show them. */
-  readonly pendingAlerts: AlertRecord[] = [];
-  /** How often the window was asked to come forward. */
-  showWindowRequests = 0;
   server: BridgeServer | null = null;
-  window: WindowHandle | null = null;
-  tray: TrayIcon | null = null;
+  /** The window and the tray icon. */
+  readonly windows: WindowControl;
+  /** How alerts reach the page and the desktop. */
+  readonly alerts: AlertDelivery;
 
   private readonly opts: HostOptions;
   private readonly now: () => number;
@@ -79,8 +74,6 @@ export class Host {
   private lastStoreAlert = Number.NEGATIVE_INFINITY;
   private lock: InstanceLock | null;
   private quitDone = false;
-  private openingWindow: Promise<void> | null = null;
-  private noWindowSaid = false;
   private readonly desktop: Desktop | undefined;
 
   constructor(opts: HostOptions, lock: InstanceLock | null) {
@@ -93,6 +86,31 @@ export class Host {
     this.desktop = opts.desktop ?? opts.desktopFactory?.();
     this.launchedHidden = opts.argv.includes('--hidden');
     initHostCatalogue(opts.localesDir, opts.platform.osLocale());
+    this.windows = new WindowControl({
+      desktop: this.desktop,
+      server: () => this.server,
+      log: this.log,
+      announceAddress: () => this.announceAddress(),
+      isQuitting: () => this.isQuitting,
+      closeToTray: () => this.store.data.settings.closeToTray !== false,
+      quit: () => this.quit(),
+      trayMenu: () => trayModel(this.monitor.drivesInfo(), t, fmt),
+      scanNow: () => void this.monitor.scanAll(REASON.manual, { manual: true }),
+      tellPage: (alert) => this.alerts.tellPage(alert),
+      now: this.now,
+    });
+    this.alerts = new AlertDelivery({
+      broadcast: (ev, payload) => this.server?.broadcast(ev, payload),
+      pageConnected: () => this.pageConnected(),
+      notifier: () => this.desktop?.notifier,
+      notifyOs: () => this.store.data.settings.notifyOs !== false,
+      window: () => this.windows.window,
+      showWindow: (focusPath) => this.showWindow(focusPath),
+      afterAlert: () => {
+        this.pushState();
+        this.refreshTray();
+      },
+    });
 
     this.storage = chooseStorage(this.platform);
     this.store = new Store(this.storage.stateFile, {
@@ -147,8 +165,8 @@ export class Host {
       refreshTray: () => this.refreshTray(),
       applyLoginItem: () => this.applyLoginItem(),
       setLang: (code) => setLang(code),
-      windowControl: (action) => this.windowControl(action),
-      setThemeSource: (mode) => void this.window?.setColorScheme(mode).catch(() => {}),
+      windowControl: (action) => this.windows.control(action),
+      setThemeSource: (mode) => this.windows.setColorScheme(mode),
     });
     lock?.onSecondLaunch(() => this.showWindow());
     if (this.store.repairs) this.onStateRepaired(this.store.repairs);
@@ -167,7 +185,7 @@ export class Host {
         bundle: () => bundle(this.opts.localesDir),
         checkCall: checkArgs,
         dispatch: (ch, args) => (this.handlers[ch as Channel] as (...a: unknown[]) => unknown)(...args),
-        onConnect: () => this.onPageConnected(),
+        onConnect: () => this.alerts.pageLoaded(),
         log: this.log,
       });
       if (this.isQuitting) return void server.close();
@@ -175,9 +193,9 @@ export class Host {
     }
     // The window, like the tray helper, may take seconds to come up, or never; watching waits
     // for neither.
-    const windowReady = this.launchedHidden ? Promise.resolve() : this.createWindow(true);
+    const windowReady = this.launchedHidden ? Promise.resolve() : this.windows.createWindow(true);
     if (this.launchedHidden) this.announceAddress();
-    void this.createTray();
+    void this.windows.createTray();
     if (this.desktop && !this.desktop.notifier) {
       this.log('Bytewell: this desktop offers no notifications; alerts show in the window only.');
     }
@@ -188,21 +206,23 @@ export class Host {
       this.refreshTray();
     }, REFRESH_MS);
     await windowReady;
-    if (this.isQuitting) this.window?.close();
+    if (this.isQuitting) this.windows.window?.close();
+  }
+
+  /** The window, when one is open. */
+  get window(): WindowHandle | null {
+    return this.windows.window;
+  }
+
+  /** Alerts raised while no page was there to show them. */
+  get pendingAlerts(): readonly AlertRecord[] {
+    return this.alerts.pending;
   }
 
   // ---- page, window, tray ----------------------------------------------------------------
 
   private pageConnected(): boolean {
     return (this.server?.clients() ?? 0) > 0;
-  }
-
-  /** A page finished loading: it gets the alerts that waited for it a moment later. */
-  private onPageConnected(): void {
-    setTimeout(() => {
-      if (!this.pageConnected()) return;
-      for (const a of this.pendingAlerts.splice(0)) this.server?.broadcast('alert', a);
-    }, ALERT_FLUSH_DELAY_MS);
   }
 
   pushState(): void {
@@ -233,131 +253,18 @@ export class Host {
     this.announce(`Bytewell: ${this.server.mintLaunchUrl()}`);
   }
 
-  private async createWindow(maximized: boolean): Promise<void> {
-    const desktop = this.desktop;
-    if (!desktop || !this.server) return;
-    const launch = this.server.mintLaunchUrl();
-    try {
-      const win = await desktop.openWindow(launch, this.server.sessionCookie, maximized);
-      this.window = win;
-      win.on('console-error', (text) => this.log(t('main.4fbd67ef'), text));
-      win.on('closed', () => {
-        if (this.window === win) this.window = null;
-        if (this.isQuitting) return;
-        // Hidden without a tray icon, the program could only be found again by starting it anew.
-        if (this.store.data.settings.closeToTray === false || !this.tray) this.quit();
-      });
-    } catch (err) {
-      if (!this.noWindowSaid) {
-        this.noWindowSaid = true;
-        this.log(
-          `Bytewell: no window can be shown here (${err instanceof Error ? err.message : String(err)}).`,
-        );
-      }
-      // A desktop without Chromium, Chrome or Edge still has a default browser for the page.
-      if ((err as { code?: unknown }).code === NO_APP_BROWSER) {
-        void desktop.shell.openUrl(this.server.mintLaunchUrl()).catch(() => {});
-      }
-      this.announceAddress();
-    }
-  }
-
   /** Brings the window to the front, opening it when there is none; with a path, reveals it. */
   showWindow(focusPath?: string): void {
-    this.showWindowRequests++;
-    const reveal = () => {
-      if (focusPath) this.server?.broadcast('focus:path', focusPath);
-    };
-    if (this.window && !this.window.closed) {
-      void this.window.show().catch(() => {});
-      reveal();
-      return;
-    }
-    if (this.openingWindow) return;
-    this.openingWindow = this.createWindow(false).finally(() => {
-      this.openingWindow = null;
-      setTimeout(reveal, ALERT_FLUSH_DELAY_MS);
-    });
-  }
-
-  private windowControl(action: 'min' | 'max' | 'close' | 'quit'): void {
-    if (action === 'quit') return this.quit();
-    const w = this.window;
-    if (!w || w.closed) return;
-    if (action === 'min') void w.setState('minimized').catch(() => {});
-    else if (action === 'max') void w.toggleMaximized().catch(() => {});
-    else if (action === 'close') w.close();
-  }
-
-  private async createTray(): Promise<void> {
-    const desktop = this.desktop;
-    if (!desktop) return;
-    try {
-      const tray = await desktop.openTray(makeIcon(32).png, this.trayMenu(), (action) => {
-        if (action === 'open') this.showWindow();
-        else if (action === 'scanNow') void this.monitor.scanAll(REASON.manual, { manual: true });
-        else if (action === 'quit') this.quit();
-      });
-      if (this.isQuitting) return tray.close();
-      this.tray = tray;
-      this.refreshTray();
-    } catch (err) {
-      this.log(
-        `Bytewell: no tray icon here (${err instanceof Error ? err.message : String(err)}); it keeps running without one.`,
-      );
-      // The page says so while it can: closing the window will quit.
-      if (this.store.data.settings.closeToTray !== false) {
-        this.tellPage({
-          id: crypto.randomUUID(),
-          kind: 'info',
-          time: this.now(),
-          path: null,
-          drive: null,
-          severity: 'info',
-          title: t('main.ef501175'),
-          body: t('main.0b26ab3d'),
-        });
-      }
-    }
-  }
-
-  private trayMenu() {
-    return trayModel(this.monitor.drivesInfo(), t, fmt);
+    this.windows.showWindow(focusPath);
   }
 
   refreshTray(): void {
-    this.tray?.update(this.trayMenu());
-  }
-
-  /** Shows an alert in the page now, or keeps it for the page that loads next. */
-  private tellPage(alert: AlertRecord): void {
-    if (this.pageConnected()) this.server?.broadcast('alert', alert);
-    else {
-      this.pendingAlerts.push(alert);
-      if (this.pendingAlerts.length > MAX_PENDING_ALERTS)
-        this.pendingAlerts.splice(0, this.pendingAlerts.length - MAX_PENDING_ALERTS);
-    }
+    this.windows.refreshTray();
   }
 
   /** Delivers an alert: to the page (or kept for it), the tray, and an OS notification when unseen. */
   onAlert(alert: AlertRecord): void {
-    this.tellPage(alert);
-    this.pushState();
-    this.refreshTray();
-    const notifier = this.desktop?.notifier;
-    if (!notifier || this.store.data.settings.notifyOs === false) return;
-    const notify = () =>
-      notifier.show(String(alert.title), String(alert.body), () =>
-        this.showWindow(alert.path ?? alert.drive ?? undefined),
-      );
-    const w = this.window;
-    if (!w || w.closed) return notify();
-    void w.visibleAndFocused().then(
-      (seen) => {
-        if (!seen) notify();
-      },
-      () => notify(),
-    );
+    this.alerts.deliver(alert);
   }
 
   applyLoginItem(): void {
@@ -398,8 +305,7 @@ export class Host {
     this.store.saveNow();
     this.saveTreeNow();
     this.scanner.dispose();
-    this.window?.close();
-    this.tray?.close();
+    this.windows.close();
     void this.server?.close();
     this.lock?.release();
     this.lock = null;
@@ -491,13 +397,16 @@ const noShell = {
 };
 
 /**
- * Takes the single-instance lock and builds the host. Resolves to null when another instance
- * runs: that one was told to show its window, and nothing here touched a file.
+ * Takes the single-instance lock, builds the host and starts it: the one start path of the
+ * program and of the tests. Resolves to null when another instance runs: that one was told to
+ * show its window, and nothing here touched a file. `created` learns of the host before its start
+ * is awaited, so that a quit arriving during start-up finds it.
  */
-export async function startHost(opts: HostOptions): Promise<Host | null> {
+export async function startHost(opts: HostOptions, created?: (host: Host) => void): Promise<Host | null> {
   const lock = await opts.platform.acquireInstanceLock();
   if (!lock) return null;
   const host = new Host(opts, lock);
+  created?.(host);
   await host.start();
   return host;
 }

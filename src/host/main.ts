@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDesktop, createPlatform } from '../platform/index';
-import { APP_ID, Host } from './app';
+import { APP_ID, startHost, type Host } from './app';
 import { makeIcon } from './icon';
 import { installCrashGuard } from './crash-guard';
 
@@ -37,12 +37,7 @@ async function main(): Promise<void> {
     onFatal: () => (host ? host.quit() : process.exit(1)),
   });
 
-  const lock = await platform.acquireInstanceLock();
-  if (!lock) {
-    // Another instance runs and has been asked to show its window; nothing here touched a file.
-    process.exit(0);
-  }
-  host = new Host(
+  const started = await startHost(
     {
       platform,
       argv: process.argv.slice(2),
@@ -56,9 +51,10 @@ async function main(): Promise<void> {
         createDesktop(platform, { dataDir: platform.dataDir(), appId: APP_ID, iconPng64: makeIcon(64).png }),
       onQuit: () => setTimeout(() => process.exit(0), 50),
     },
-    lock,
+    (h) => (host = h),
   );
-  await host.start();
+  // Another instance runs and has been asked to show its window; nothing here touched a file.
+  if (!started) process.exit(0);
 }
 
 main().catch((err) => {
