@@ -110,11 +110,14 @@ describe.skipIf(process.platform !== 'linux')('the host process', () => {
     const second = start(home);
     expect(await second.exited).toBe(0);
     expect(first.child.exitCode).toBeNull();
-    // With no window to bring forward, the first one prints a fresh address instead.
-    const addresses = () =>
-      first.output().match(/^Bytewell: http:\/\/127\.0\.0\.1:\d+\/launch\/\S+$/gm) ?? [];
-    await waitFor(() => addresses().length === 2, 10_000, 'a fresh address');
-    expect(addresses()[0]).not.toBe(addresses()[1]);
+    // With no window to bring forward, the fresh address appears where the user just looked: in
+    // the second launch's own terminal, and not in the first one's.
+    const addresses = (r: RunningHost) =>
+      r.output().match(/^Bytewell: http:\/\/127\.0\.0\.1:\d+\/launch\/\S+$/gm) ?? [];
+    expect(addresses(second)).toHaveLength(1);
+    expect(second.output().trim()).toBe(addresses(second)[0]);
+    expect(addresses(first)).toHaveLength(1);
+    expect(addresses(second)[0]).not.toBe(addresses(first)[0]);
     expect(fs.readFileSync(path.join(dataDir, 'data.json'), 'utf8')).toBe(before);
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);

@@ -61,14 +61,15 @@ describe('alert delivery', () => {
       shell: {
         pickFolder: async () => null,
         reveal: async () => {},
-        open: async () => '',
+        open: async () => {},
         openUrl: async () => {},
         appBrowser: () => null,
       },
       openWindow: async () => win,
       openTray: async () => ({ update: () => {}, close: () => {} }),
-      notifier: { show: (title, _body, click) => void notified.push({ title, click }) },
+      notifier: { show: (title, _body, click) => void notified.push({ title, click }), close: () => {} },
       setLoginItem: async () => {},
+      close: () => {},
     };
     const platform = createFakePlatform({
       dataDir: path.join(t.dir, 'data'),
@@ -183,7 +184,7 @@ describe('window and tray at start', () => {
       shell: {
         pickFolder: async () => null,
         reveal: async () => {},
-        open: async () => '',
+        open: async () => {},
         openUrl: async () => {},
         appBrowser: () => null,
       },
@@ -191,6 +192,7 @@ describe('window and tray at start', () => {
       openTray: async () => ({ update: () => {}, close: () => {} }),
       notifier: null,
       setLoginItem: async () => {},
+      close: () => {},
       ...desktop,
     };
     const quits: number[] = [];

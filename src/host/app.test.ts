@@ -131,6 +131,15 @@ describe('Host', () => {
     });
     expect(String(latest?.body)).toContain('disk full');
     expect(host.pendingAlerts).toHaveLength(2);
+    // A failure of the system is told in words, with the state file, not as its message.
+    platform.writeFileWhole = () => {
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    };
+    now += 61_000;
+    host.store.saveNow();
+    expect(host.data.alerts[0]?.body).toBe(
+      `The drive of "${host.storage.stateFile}" is full. Please check that the save location is writable and that the disk has free space.`,
+    );
   });
 
   it('writes the tree file 2 s after the first change, never pushed back by later ones', () => {
@@ -163,7 +172,7 @@ describe('Host', () => {
       shell: {
         pickFolder: async () => null,
         reveal: async () => {},
-        open: async () => '',
+        open: async () => {},
         openUrl: async () => {},
         appBrowser: () => null,
       },
@@ -174,6 +183,7 @@ describe('Host', () => {
       openTray: async () => ({ update: () => {}, close: () => {} }),
       notifier: null,
       setLoginItem: async () => {},
+      close: () => {},
     };
     const host = await startHost({
       platform,
@@ -186,7 +196,10 @@ describe('Host', () => {
     });
     expect(host?.launchedHidden).toBe(true);
     expect(asked).toEqual([]);
-    platform.secondLaunch();
+    // No window can be shown here, so the later launch gets a fresh address to print.
+    expect(await platform.secondLaunch()).toEqual([
+      expect.stringMatching(/^Bytewell: http:\/\/127\.0\.0\.1:\d+\/launch\//),
+    ]);
     expect(asked).toHaveLength(1);
     expect(asked[0]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/launch\//);
     host?.quit();

@@ -17,6 +17,9 @@ import { trayModel } from './tray-model';
 import { AlertDelivery } from './alert-delivery';
 import { WindowControl } from './window-control';
 import { createOldFileSearch, type OldFileSearch } from '../analysis/old-files';
+import { NO_OPENER } from '../platform/shell';
+import { describeError, describeErrorMessage, inPageLanguage } from './errors';
+import { refusedPage } from './launch-page';
 
 /** The application user-model id that attributes windows and notifications to the program. */
 export const APP_ID = 'com.local.bytewell';
@@ -168,7 +171,7 @@ export class Host {
       windowControl: (action) => this.windows.control(action),
       setThemeSource: (mode) => this.windows.setColorScheme(mode),
     });
-    lock?.onSecondLaunch(() => this.showWindow());
+    lock?.onSecondLaunch(() => this.answerSecondLaunch());
     if (this.store.repairs) this.onStateRepaired(this.store.repairs);
   }
 
@@ -184,16 +187,21 @@ export class Host {
         uiDir: this.opts.uiDir,
         bundle: () => bundle(this.opts.localesDir),
         checkCall: checkArgs,
-        dispatch: (ch, args) => (this.handlers[ch as Channel] as (...a: unknown[]) => unknown)(...args),
+        dispatch: (ch, args) => this.dispatch(ch as Channel, args),
         onConnect: () => this.alerts.pageLoaded(),
+        refusedPage,
         log: this.log,
       });
       if (this.isQuitting) return void server.close();
       this.server = server;
     }
     // The window, like the tray helper, may take seconds to come up, or never; watching waits
-    // for neither.
-    const windowReady = this.launchedHidden ? Promise.resolve() : this.windows.createWindow(true);
+    // for neither. Without a window the address is printed for people and tools.
+    const windowReady = this.launchedHidden
+      ? Promise.resolve()
+      : this.windows.createWindow(true).then((shown) => {
+          if (!shown && !this.isQuitting) this.announceAddress();
+        });
     if (this.launchedHidden) this.announceAddress();
     void this.windows.createTray();
     if (this.desktop && !this.desktop.notifier) {
@@ -207,6 +215,15 @@ export class Host {
     }, REFRESH_MS);
     await windowReady;
     if (this.isQuitting) this.windows.window?.close();
+  }
+
+  /** Runs a checked call; a system failure it meets reaches the page as a text in its language. */
+  private async dispatch(ch: Channel, args: unknown[]): Promise<unknown> {
+    try {
+      return await (this.handlers[ch] as (...a: unknown[]) => unknown)(...args);
+    } catch (err) {
+      throw inPageLanguage(err);
+    }
   }
 
   /** The window, when one is open. */
@@ -240,7 +257,10 @@ export class Host {
   }
 
   private onScanProgress(rec: ScanProgress): void {
-    this.server?.broadcast('scan:progress', rec);
+    this.server?.broadcast(
+      'scan:progress',
+      rec.phase === 'error' ? { ...rec, message: describeErrorMessage(rec.message, rec.root) } : rec,
+    );
     if (rec.phase === 'start' || rec.phase === 'done' || rec.phase === 'error') {
       this.pushState();
       this.refreshTray();
@@ -249,8 +269,18 @@ export class Host {
 
   /** Prints a one-time address that lets a browser in, for people and tools. */
   announceAddress(): void {
-    if (!this.server) return;
-    this.announce(`Bytewell: ${this.server.mintLaunchUrl()}`);
+    const line = this.addressLine();
+    if (line) this.announce(line);
+  }
+
+  private addressLine(): string | null {
+    return this.server ? `Bytewell: ${this.server.mintLaunchUrl()}` : null;
+  }
+
+  /** A later launch: without a window, the fresh address is printed there, in its own terminal. */
+  private async answerSecondLaunch(): Promise<string | null> {
+    if (this.isQuitting) return null;
+    return (await this.windows.bringForward()) ? null : this.addressLine();
   }
 
   /** Brings the window to the front, opening it when there is none; with a path, reveals it. */
@@ -306,6 +336,7 @@ export class Host {
     this.saveTreeNow();
     this.scanner.dispose();
     this.windows.close();
+    this.desktop?.close();
     void this.server?.close();
     this.lock?.release();
     this.lock = null;
@@ -371,7 +402,7 @@ export class Host {
     const now = this.now();
     if (now - this.lastStoreAlert < STORE_ALERT_SPACING_MS) return;
     this.lastStoreAlert = now;
-    const message = err instanceof Error && err.message ? err.message : String(err);
+    const message = describeError(err, this.storage.stateFile);
     const alert: AlertRecord = {
       id: `save-error-${now}`,
       kind: 'error',
@@ -388,25 +419,34 @@ export class Host {
   }
 }
 
+const noOpener = async (): Promise<never> => {
+  throw Object.assign(new Error(NO_OPENER), { code: NO_OPENER });
+};
 const noShell = {
   pickFolder: async () => null,
-  reveal: async () => {},
-  open: async () => 'not available',
+  reveal: noOpener,
+  open: noOpener,
   openUrl: async () => {},
   appBrowser: () => null,
 };
 
+export interface StartHooks {
+  /** Learns of the host before its start is awaited, so that a quit during start-up finds it. */
+  created?: (host: Host) => void;
+  /** The running instance's answer to this launch (a fresh address when it has no window). */
+  onAnswer?: (line: string) => void;
+}
+
 /**
  * Takes the single-instance lock, builds the host and starts it: the one start path of the
  * program and of the tests. Resolves to null when another instance runs: that one was told to
- * show its window, and nothing here touched a file. `created` learns of the host before its start
- * is awaited, so that a quit arriving during start-up finds it.
+ * show its window, and nothing here touched a file.
  */
-export async function startHost(opts: HostOptions, created?: (host: Host) => void): Promise<Host | null> {
-  const lock = await opts.platform.acquireInstanceLock();
+export async function startHost(opts: HostOptions, hooks: StartHooks = {}): Promise<Host | null> {
+  const lock = await opts.platform.acquireInstanceLock(hooks.onAnswer);
   if (!lock) return null;
   const host = new Host(opts, lock);
-  created?.(host);
+  hooks.created?.(host);
   await host.start();
   return host;
 }

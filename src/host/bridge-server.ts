@@ -47,6 +47,11 @@ export interface BridgeServerOptions {
   dispatch: (channel: string, args: unknown[]) => unknown;
   /** A page connected. */
   onConnect?: () => void;
+  /**
+   * The page shown to a browser that has no session (a used, refused or bare address), given its
+   * Accept-Language; without it such a browser gets a bare refusal.
+   */
+  refusedPage?: (acceptLanguage: string | undefined) => string;
   log?: (...args: unknown[]) => void;
 }
 
@@ -157,6 +162,19 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     .join('');
   const rawRefusal = (code: 400 | 403): string =>
     `HTTP/1.1 ${code} ${STATUS_TEXT[code]}\r\n${rawHead}Connection: close\r\nContent-Length: 0\r\n\r\n`;
+  /** A browser without a session learns how to get a fresh address, in its own language. */
+  const refuseWithPage = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    if (!opts.refusedPage) return refuse(res, 403);
+    let page: string;
+    try {
+      page = opts.refusedPage(req.headers['accept-language']);
+    } catch (err) {
+      log('bridge: the refusal page could not be made:', err);
+      return refuse(res, 403);
+    }
+    res.writeHead(403, { ...baseHeaders, 'Content-Type': TYPES['.html']! });
+    res.end(req.method === 'HEAD' ? undefined : page);
+  };
 
   const server = http.createServer((req, res) => {
     try {
@@ -185,7 +203,7 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
           break;
         }
       }
-      if (!found) return refuse(res, 403);
+      if (!found) return refuseWithPage(req, res);
       res.writeHead(302, {
         ...baseHeaders,
         'Set-Cookie': `${SESSION_COOKIE}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
@@ -193,7 +211,7 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
       });
       return void res.end();
     }
-    if (!hasSession(req)) return refuse(res, 403);
+    if (!hasSession(req)) return refuseWithPage(req, res);
     if (url.pathname === '/i18n-bundle.js') {
       const body = `window.hdI18nBundle = ${JSON.stringify(opts.bundle())};\n`;
       res.writeHead(200, { ...baseHeaders, 'Content-Type': TYPES['.js']! });

@@ -8,6 +8,8 @@ import { Scanner } from '../scan/scanner';
 import { setBundle, setLang } from '../i18n/catalogue';
 import { makeHandlers, EXTERNAL_ALLOW, type MonitorControl } from './commands';
 import { Store } from './store';
+import { describeError } from './errors';
+import { OPENER_FAILED } from '../platform/shell';
 import { tempDir, writeTree } from '../testing/tmp';
 
 const en = JSON.parse(fs.readFileSync(path.resolve('locales/en.json'), 'utf8'));
@@ -83,7 +85,11 @@ describe('watched-location commands', () => {
       shell: {
         pickFolder: async () => picked,
         reveal: async () => {},
-        open: async (p) => (opened.push(`open:${p}`), openFailure),
+        open: async (p) => {
+          opened.push(`open:${p}`);
+          if (!fs.existsSync(p)) throw Object.assign(new Error('gone'), { code: 'ENOENT' });
+          if (openFailure) throw Object.assign(new Error(openFailure), { code: OPENER_FAILED });
+        },
         openUrl: async (u) => void opened.push(u),
         appBrowser: () => null,
       },
@@ -157,14 +163,13 @@ describe('watched-location commands', () => {
     build('posix');
     const file = path.join(t.dir, 'here.txt');
     fs.writeFileSync(file, 'x');
-    expect(await h['fs:open'](path.join(t.dir, 'gone.txt'))).toBe(
-      `Not found: ${path.join(t.dir, 'gone.txt')}`,
-    );
-    expect(opened).toEqual([]);
+    const gone = path.join(t.dir, 'gone.txt');
+    expect(await h['fs:open'](gone)).toBe(describeError({ code: 'ENOENT' }, gone));
+    expect(await h['fs:open'](gone)).toContain(gone);
     expect(await h['fs:open'](file)).toBe('');
     openFailure = 'xdg-open ended with status 3';
-    expect(await h['fs:open'](file)).toBe(`Could not open ${file}`);
-    expect(opened).toEqual([`open:${file}`, `open:${file}`]);
+    expect(await h['fs:open'](file)).toBe(describeError({ code: OPENER_FAILED }, file));
+    expect(await h['fs:open'](file)).not.toMatch(/status 3|ENOENT/);
   });
 
   it('roots:add holds a picked work folder to the same nesting rules, and changes nothing when refused', async () => {

@@ -35,15 +35,16 @@ export class WindowControl {
   tray: TrayIcon | null = null;
   /** How often the window was asked to come forward. */
   showRequests = 0;
-  private openingWindow: Promise<void> | null = null;
+  private openingWindow: Promise<boolean> | null = null;
   private noWindowSaid = false;
 
   constructor(private readonly deps: WindowControlDeps) {}
 
-  async createWindow(maximized: boolean): Promise<void> {
+  /** Opens the window; false when none can be shown here (said once in the log). */
+  async createWindow(maximized: boolean): Promise<boolean> {
     const { desktop } = this.deps;
     const server = this.deps.server();
-    if (!desktop || !server) return;
+    if (!desktop || !server) return false;
     const launch = server.mintLaunchUrl();
     try {
       const win = await desktop.openWindow(launch, server.sessionCookie, maximized);
@@ -55,6 +56,7 @@ export class WindowControl {
         // Hidden without a tray icon, the program could only be found again by starting it anew.
         if (!this.deps.closeToTray() || !this.tray) this.deps.quit();
       });
+      return true;
     } catch (err) {
       if (!this.noWindowSaid) {
         this.noWindowSaid = true;
@@ -66,12 +68,15 @@ export class WindowControl {
       if ((err as { code?: unknown }).code === NO_APP_BROWSER) {
         void desktop.shell.openUrl(server.mintLaunchUrl()).catch(() => {});
       }
-      this.deps.announceAddress();
+      return false;
     }
   }
 
-  /** Brings the window to the front, opening it when there is none; with a path, reveals it. */
-  showWindow(focusPath?: string): void {
+  /**
+   * Brings the window to the front, opening it when there is none; with a path, reveals it.
+   * Resolves to whether a window is there.
+   */
+  bringForward(focusPath?: string): Promise<boolean> {
     this.showRequests++;
     const reveal = () => {
       if (focusPath) this.deps.server()?.broadcast('focus:path', focusPath);
@@ -79,12 +84,22 @@ export class WindowControl {
     if (this.window && !this.window.closed) {
       void this.window.show().catch(() => {});
       reveal();
-      return;
+      return Promise.resolve(true);
     }
-    if (this.openingWindow) return;
-    this.openingWindow = this.createWindow(false).finally(() => {
-      this.openingWindow = null;
-      setTimeout(reveal, ALERT_FLUSH_DELAY_MS);
+    if (!this.openingWindow) {
+      this.openingWindow = this.createWindow(false).finally(() => {
+        this.openingWindow = null;
+        setTimeout(reveal, ALERT_FLUSH_DELAY_MS);
+      });
+    }
+    return this.openingWindow;
+  }
+
+  /** The tray's "Open", a notification's click: without a window, the address goes to this console. */
+  showWindow(focusPath?: string): void {
+    const waiting = this.openingWindow !== null;
+    void this.bringForward(focusPath).then((shown) => {
+      if (!shown && !waiting) this.deps.announceAddress();
     });
   }
 

@@ -11,7 +11,7 @@ describe.skipIf(!hasOpener)('the Linux shell', () => {
     const t = tempDir();
     try {
       const shell = createPosixShell({ PATH: process.env.PATH, DISPLAY: '' });
-      expect(await shell.open(path.join(t.dir, 'gone.txt'))).toMatch(/xdg-open ended with status [1-9]/);
+      await expect(shell.open(path.join(t.dir, 'gone.txt'))).rejects.toMatchObject({ code: 'ENOENT' });
     } finally {
       t.cleanup();
     }

@@ -9,8 +9,11 @@ export type { RunOptions, RunResult } from './process';
 
 /** A held single-instance lock. */
 export interface InstanceLock {
-  /** Called whenever a later launch of the program asks this instance to come forward. */
-  onSecondLaunch(cb: () => void): void;
+  /**
+   * Called whenever a later launch of the program asks this instance to come forward. A text the
+   * callback answers is printed by that launch, in its own terminal.
+   */
+  onSecondLaunch(cb: () => Promise<string | null> | string | null): void;
   release(): void;
 }
 
@@ -40,9 +43,9 @@ export interface Platform {
   walkStaysOnFileSystem(): boolean;
   /**
    * Takes the per-user single-instance lock. Resolves to null when another instance holds it;
-   * that instance has then been told of this launch.
+   * that instance has then been told of this launch, and `onAnswer` has its answer (if any).
    */
-  acquireInstanceLock(): Promise<InstanceLock | null>;
+  acquireInstanceLock(onAnswer?: (line: string) => void): Promise<InstanceLock | null>;
   /**
    * Replaces a whole file durably ("<file>.tmp", flush, rename): after a crash the file holds the
    * old or the new text, never a torn one. Throws on failure.

@@ -3,6 +3,7 @@ import type { HostHandlers } from '../../bridge/contract';
 import type { PathFlavour } from '../../platform/index';
 import { listDir } from '../../fileops/listing';
 import { thumbnail } from '../../fileops/thumbs';
+import { describeError } from '../errors';
 import type { TreeControl } from './ports';
 
 export interface ListingDeps {
@@ -18,7 +19,7 @@ export function listingHandlers(deps: ListingDeps): Pick<HostHandlers, 'dir:list
       try {
         return await listDir(p, scanner, paths);
       } catch (err) {
-        return { error: err instanceof Error ? err.message : String(err) };
+        return { error: describeError(err, paths.resolve(p)) };
       }
     },
     thumb: (p) => thumbnail(paths.resolve(p)),

@@ -1,9 +1,8 @@
 // Showing and opening items with the desktop's programs, and the few web addresses allowed.
-import fs from 'node:fs';
 import type { HostHandlers } from '../../bridge/contract';
 import type { PathFlavour } from '../../platform/index';
 import type { Shell } from '../../platform/shell';
-import { t } from '../../i18n/catalogue';
+import { describeError, inPageLanguage } from '../errors';
 
 /** Web addresses the page may open: whole sites, for the how-to video and the share buttons. */
 export const EXTERNAL_ALLOW = [
@@ -27,20 +26,21 @@ export function openHandlers(deps: OpenDeps): Pick<HostHandlers, 'fs:reveal' | '
   const { shell } = deps;
   const { paths } = deps.platform;
   return {
+    // A failure to show the item fails the call with a text in the page's language.
     'fs:reveal': async (p) => {
-      await shell.reveal(paths.resolve(p));
+      const target = paths.resolve(p);
+      await shell.reveal(target).catch((err: unknown) => {
+        throw inPageLanguage(err, target);
+      });
       return true as const;
     },
 
     'fs:open': async (p) => {
       const target = paths.resolve(p);
-      const there = await fs.promises.stat(target).then(
-        () => true,
-        () => false,
+      return shell.open(target).then(
+        () => '',
+        (err: unknown) => describeError(err, target),
       );
-      if (!there) return t('main.e0527eba', { p0: target });
-      const failure = await shell.open(target);
-      return failure ? t('main.ccd2242c', { p0: target }) : '';
     },
 
     'ext:open': async (url) => {
