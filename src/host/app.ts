@@ -156,6 +156,7 @@ export class Host {
 
     this.handlers = makeHandlers({
       oldFiles: this.oldFiles,
+      report: { send: (channel, payload) => this.server?.broadcast(channel, payload) },
       version: opts.version ?? '0.0.0',
       store: this.store,
       scanner: this.scanner,

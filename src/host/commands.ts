@@ -17,6 +17,7 @@ import { openHandlers } from './commands/open';
 import { windowHandlers } from './commands/window';
 import { listingHandlers } from './commands/listing';
 import { oldFileHandlers } from './commands/old-files';
+import { exportHandlers, type ExportDeps } from './commands/export';
 
 export type { MonitorControl, TreeControl } from './commands/ports';
 export { EXTERNAL_ALLOW } from './commands/open';
@@ -40,6 +41,8 @@ export interface CommandContext {
   setThemeSource(mode: 'light' | 'dark'): void;
   /** The old-file search; without it the old-file commands are not available. */
   oldFiles?: OldFileSearch;
+  /** The report's event channel and the results it takes from other services. */
+  report?: Pick<ExportDeps, 'send' | 'dupResult' | 'dupRunning' | 'largeFolders' | 'maxRows'>;
 }
 
 export function makeHandlers(ctx: CommandContext): HostHandlers {
@@ -54,6 +57,18 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
     ...windowHandlers(ctx),
     ...listingHandlers(ctx),
     ...oldFileHandlers(ctx),
+    ...exportHandlers({
+      state: () => ctx.store.data,
+      tree: ctx.scanner,
+      growth24h: (p) => ctx.monitor.growth24h(p),
+      platform: ctx.platform,
+      shell: ctx.shell,
+      send: () => {},
+      ...(ctx.oldFiles
+        ? { oldResult: () => ctx.oldFiles!.oldResult, oldRunning: () => ctx.oldFiles!.oldRunning }
+        : {}),
+      ...ctx.report,
+    }),
     // ---- Not available yet ------------------------------------------------------------------
     // One line per command still to come. An area that lands replaces its lines here by a
     // spread of its module's handlers, as above.
@@ -73,8 +88,5 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
     'dup:get': notYet('dup:get'),
     'type:stats': notYet('type:stats'),
     'type:files': notYet('type:files'),
-    'xlsx:pick-folder': notYet('xlsx:pick-folder'),
-    'xlsx:export': notYet('xlsx:export'),
-    'xlsx:cancel': notYet('xlsx:cancel'),
   } satisfies HostHandlers;
 }
