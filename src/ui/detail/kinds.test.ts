@@ -1,7 +1,7 @@
-import fs from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { FileTypeRecord } from '../../bridge/records';
 import { setBundle, setLang } from '../../i18n/catalogue';
+import en from '../../../locales/en.json';
 import { growthNote, sparkPoints, treemapRects, typeIdOfName } from './kinds';
 
 const TYPES = [
@@ -11,7 +11,7 @@ const TYPES = [
 ] as unknown as FileTypeRecord[];
 
 beforeAll(() => {
-  setBundle({ en: JSON.parse(fs.readFileSync('locales/en.json', 'utf8')) as Record<string, string> });
+  setBundle({ en });
   setLang('en');
 });
 

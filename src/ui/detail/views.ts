@@ -226,6 +226,8 @@ export function headHtml(c: DetailCtx, path: string, act: HeadActions): Template
       data-tip=${t(tip)}
       @click=${() => {
         b.histRange = d;
+        // The tree keeps its rows until the browsing state changes; its growth tags follow the period.
+        b.version++;
         c.app.update();
       }}
     >
