@@ -343,11 +343,12 @@ async function main(): Promise<void> {
       hugeDraw.push(r.ms);
       hugeBlocks.push(r.longest);
       for (const key of ['name', 'size']) {
-        const first = key === 'name' ? 'h-000000.bin' : '';
+        // Done when the first row shown is another entry than before the new order.
+        const before = await page.locator('#detailRows .dl-row .dl-name').first().textContent();
         const s = await timeInPage(
           page,
           `const el = g.document.querySelector('#sortKey'); el.value = '${key}'; el.dispatchEvent(new Event('change'));`,
-          `(() => { const r = g.document.querySelector('#detailRows .dl-row .dl-name'); return !!r && ${first ? `r.textContent === '${first}'` : `r.textContent !== 'h-000000.bin'`}; })()`,
+          `(() => { const r = g.document.querySelector('#detailRows .dl-row .dl-name'); return !!r && r.textContent !== ${JSON.stringify(before)}; })()`,
         );
         sorts.push(s.ms);
         sortBlocks.push(s.longest);

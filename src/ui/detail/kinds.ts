@@ -21,6 +21,16 @@ export function typeIdOfName(types: readonly FileTypeRecord[], name: string): st
   return 'other';
 }
 
+/** The same as typeIdOfName, through a map built once, for counting many names. */
+export function kindLookup(types: readonly FileTypeRecord[]): (name: string) => string {
+  const byExt = new Map<string, string>();
+  for (const ty of types) for (const e of ty.exts) byExt.set(e, ty.id);
+  return (name) => {
+    const ext = extOfName(name);
+    return (ext && byExt.get(ext)) || 'other';
+  };
+}
+
 export function fileTypeById(types: readonly FileTypeRecord[], id: string): FileTypeRecord {
   return (
     types.find((x) => x.id === id) ?? {

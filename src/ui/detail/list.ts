@@ -70,7 +70,8 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
   const typedOk = () => !!s.typeFiles && s.typeFiles.path === b.selected && s.typeFiles.type === s.typeFilter;
   const listLoading = () => b.detail.loading || (!!s.typeFilter && typedOk() && s.typeFiles!.files === null);
 
-  const checkedShown = (): ListEntry[] => c.shown().filter((e) => s.checked.has(e.path));
+  const checkedShown = (): ListEntry[] =>
+    s.checked.size === 0 ? [] : c.shown().filter((e) => s.checked.has(e.path));
 
   const checkedBytes = (): number => {
     const seen = new Set<string>();
@@ -127,7 +128,7 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
 
   const master = () => {
     const shown = c.shown();
-    const n = shown.filter((e) => s.checked.has(e.path)).length;
+    const n = s.checked.size === 0 ? 0 : shown.filter((e) => s.checked.has(e.path)).length;
     return html`<input
       type="checkbox"
       class="dl-master"
@@ -157,8 +158,8 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
     press(e, ev);
   };
 
-  const totalOf = (shown: readonly ListEntry[]): number =>
-    b.detail.info?.size || shown.reduce((sum, e) => sum + (e.size ?? 0), 0) || 1;
+  // The largest and summed sizes of the shown list, worked out once per list.
+  const largestOf: { from: ListEntry[] | null; max: number; sum: number } = { from: null, max: 1, sum: 0 };
 
   const heatOf = (e: ListEntry, total: number): string => {
     const node = e.isDir ? b.nodes.get(e.path) : undefined;
@@ -244,8 +245,13 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
   const colsOf = () => Math.max(1, Math.floor(((s.viewW || 600) - 16) / CARD_W));
 
   const windowHtml = (shown: ListEntry[]): TemplateResult => {
-    const largest = shown.reduce((m, e) => Math.max(m, e.size ?? 0), 1);
-    const total = totalOf(shown);
+    if (largestOf.from !== shown) {
+      largestOf.from = shown;
+      largestOf.max = shown.reduce((m, e) => Math.max(m, e.size ?? 0), 1);
+      largestOf.sum = shown.reduce((sum, e) => sum + (e.size ?? 0), 0);
+    }
+    const largest = largestOf.max;
+    const total = b.detail.info?.size || largestOf.sum || 1;
     const view = Math.min(s.viewH || window.innerHeight, window.innerHeight);
     if (isGrid()) {
       const cols = colsOf();

@@ -46,6 +46,8 @@ export interface DetailSlice {
   top: number;
   viewH: number;
   viewW: number;
+  /** Files per kind of the listing, counted once per listing for the chips. */
+  kindCounts: { from: readonly ListEntry[]; files: number; counts: Map<string, number> } | null;
 }
 
 export interface DetailCtx {
@@ -83,6 +85,7 @@ export const newSlice = (): DetailSlice => ({
   top: 0,
   viewH: 0,
   viewW: 0,
+  kindCounts: null,
 });
 
 /** Held thumbnails are dropped all at once beyond this many. */

@@ -13,14 +13,7 @@ import { baseName } from '../shell/paths';
 import { fullPathHtml } from '../widgets/full-path';
 import { styleProps } from '../widgets/style-props';
 import { chipsHtml, memoOf } from '../widgets/tags';
-import {
-  growthNote,
-  sparkPoints,
-  treemapRects,
-  typeIdOfName as kindOf,
-  typeTipAll,
-  typeTipOf,
-} from './kinds';
+import { growthNote, sparkPoints, treemapRects, kindLookup, typeTipAll, typeTipOf } from './kinds';
 import type { DetailCtx } from './state';
 
 const num = new Intl.NumberFormat();
@@ -126,13 +119,21 @@ export function typeChipsHtml(c: DetailCtx): TemplateResult | typeof nothing {
     files = st.files;
     for (const ty of types) counts.set(ty.id, st.counts[ty.id] ?? 0);
   } else {
-    files = 0;
-    for (const e of c.browse.s.detail.entries) {
-      if (e.isDir) continue;
-      files++;
-      const id = kindOf(types, e.name);
-      counts.set(id, (counts.get(id) ?? 0) + 1);
+    const entries = c.browse.s.detail.entries;
+    if (c.s.kindCounts?.from !== entries) {
+      const kindOf = kindLookup(types);
+      const byKind = new Map<string, number>();
+      let n = 0;
+      for (const e of entries) {
+        if (e.isDir) continue;
+        n++;
+        const id = kindOf(e.name);
+        byKind.set(id, (byKind.get(id) ?? 0) + 1);
+      }
+      c.s.kindCounts = { from: entries, files: n, counts: byKind };
     }
+    files = c.s.kindCounts.files;
+    for (const [k, v] of c.s.kindCounts.counts) counts.set(k, v);
   }
   if (files === 0) return nothing;
   const f = c.s.typeFilter;
