@@ -140,6 +140,16 @@ export class Host {
     this.handlers = makeHandlers({
       oldFiles: this.oldFiles,
       report: { send: (channel, payload) => this.server?.broadcast(channel, payload) },
+      fileops: {
+        store: this.store,
+        scanner: this.scanner,
+        monitor: this.monitor,
+        platform: this.platform,
+        shell: this.desktop?.shell ?? noShell,
+        now: this.now,
+        pushState: () => this.pushState(),
+        send: (channel, payload) => this.server?.broadcast(channel, payload),
+      },
       version: opts.version ?? '0.0.0',
       store: this.store,
       scanner: this.scanner,

@@ -20,6 +20,7 @@ import { thumbnail } from '../fileops/thumbs';
 import { exportHandlers, type ExportDeps } from './commands/export';
 import { REASON } from '../scan/monitor';
 import { describeError, inPageLanguage } from './errors';
+import { fileopsHandlers, type FileopsDeps } from './commands/fileops';
 
 /** Web addresses the page may open: whole sites, for the how-to video and the share buttons. */
 export const EXTERNAL_ALLOW = [
@@ -66,6 +67,8 @@ export interface CommandContext {
   oldFiles?: OldFileSearch;
   /** The report's event channel and the results it takes from other services. */
   report?: Pick<ExportDeps, 'send' | 'dupResult' | 'dupRunning' | 'largeFolders' | 'maxRows'>;
+  /** Deletion, cart, restore and delete log; without it their commands are not available. */
+  fileops?: FileopsDeps;
 }
 
 /** Thrown by commands whose screens and services come with later work. */
@@ -375,16 +378,7 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
       }
     },
     thumb: (p) => thumbnail(paths.resolve(p)),
-    'fs:delete': notYet('fs:delete'),
-    'cart:list': notYet('cart:list'),
-    'cart:add': notYet('cart:add'),
-    'cart:remove': notYet('cart:remove'),
-    'cart:clear': notYet('cart:clear'),
-    'trash:list': notYet('trash:list'),
-    'trash:restore': notYet('trash:restore'),
-    'trash:forget': notYet('trash:forget'),
-    'dlog:get': notYet('dlog:get'),
-    'dlog:open': notYet('dlog:open'),
+    ...fileopsHandlers(ctx.fileops),
     'suggest:get': notYet('suggest:get'),
     'dup:scan': notYet('dup:scan'),
     'dup:cancel': notYet('dup:cancel'),

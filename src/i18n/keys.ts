@@ -1575,6 +1575,20 @@ export interface MessageTexts {
   'ui.2953d4c6': string;
   /** The space it actually takes on the disk (for sparse files and many small files this can differ a lot from the size) */
   'ui.e26d57be': string;
+  /** Not found in the Recycle Bin */
+  'main.7c0bc6d3': string;
+  /** Cannot restore: something with the same name is already in that place */
+  'main.f8ab1640': string;
+  /** Not a full path, so it is not deleted */
+  'main.e9c7cc80': string;
+  /** The trash cannot be used on this drive */
+  'main.7c157316': string;
+  /** The folder it came from no longer exists */
+  'main.4a951b37': string;
+  /** It is still there after deleting */
+  'main.1a010314': string;
+  /** A folder inside it is on another drive, so it is not deleted */
+  'main.bbd208b3': string;
 }
 
 /** A key of the message catalogue. */
