@@ -114,10 +114,7 @@ export function cartView(
     slice.checked.clear();
     slice.focus = null;
     slice.focusList = null;
-    if (on) {
-      browse.clearSelection();
-      run(refresh());
-    }
+    if (on) browse.clearSelection();
     app.update();
   };
 
@@ -482,6 +479,16 @@ export function cartView(
             @click=${clearAll}
           >
             ${t('ui.dcd2bda2')}
+          </button>
+          <button
+            type="button"
+            class="btn sm ghost"
+            id="cartBarHistory"
+            data-act="history"
+            data-tip=${t('ui.55869212')}
+            @click=${() => app.open('trash', 'ui.bc969372')}
+          >
+            ${t('ui.bc969372', { p0: '🗑' })}
           </button>
           <button
             type="button"

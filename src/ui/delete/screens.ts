@@ -18,7 +18,14 @@ export function installDeletion(app: App, browse: Browse): { deletion: Deletion;
   const cv = cartView(app, browse, cart, () => deletion.cartRefresh(), { suggestMin: () => undefined });
   const xl = exporter(app);
   const trash = trashDrawer(app, browse);
-  app.provide('cart', () => cv.setCartMode(true));
+  app.provide('cart', () => {
+    cv.setCartMode(true);
+    run(deletion.cartRefresh());
+  });
+  // Another window or a search may change the cart; the snapshot's count says when.
+  app.api.onStateChanged((snap) => {
+    if (snap.cartCount !== cart.entries.length) run(deletion.cartRefresh());
+  });
   app.provide('export', () => xl.open());
   app.provide('trash', () => trash.open());
   app.provide('deleteLog', () => run(openDeleteLog(app)));
