@@ -134,7 +134,7 @@ describe.skipIf(!browserTests)('deletion screens in a real browser, against the 
     await expect.poll(() => sizeOf(at('docs')), { timeout: 10_000 }).toBe(5);
 
     await page.locator('#cartBarHistory').click();
-    await expect.poll(() => page.locator('#trashList .tr-row').count()).toBe(2);
+    await expect.poll(() => page.locator('#trashList .th-row').count()).toBe(2);
     await expect.poll(() => page.locator('#restoreSel').isDisabled()).toBe(true);
     for (const box of await page.locator('#trashList input[type="checkbox"]').all()) await box.check();
     await expect.poll(() => page.locator('#restoreSel').textContent()).toContain('Restore 2 selected items');
@@ -143,7 +143,7 @@ describe.skipIf(!browserTests)('deletion screens in a real browser, against the 
     await expect.poll(toastTitles, { timeout: 10_000 }).toContain('Restored 2 items from the Recycle Bin');
     expect(fs.readFileSync(one, 'utf8')).toBe('first file, kept byte for byte');
     expect(fs.readFileSync(two)).toEqual(Buffer.alloc(5000));
-    await expect.poll(() => page.locator('#trashList .tr-empty').count()).toBe(1);
+    await expect.poll(() => page.locator('#trashList .th-empty').count()).toBe(1);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('#trashDrawer').isHidden()).toBe(true);
   });

@@ -81,6 +81,9 @@ export function cartView(
     focusToken: 0,
     sortedFrom: null as CartEntry[] | null,
     sorted: [] as CartEntry[],
+    /** The tree's selection on entering, and whether the user has pressed anything outside since. */
+    enteredWith: null as string | null,
+    pressedOutside: false,
   };
   cart.onReload.push((entries) => {
     const paths = new Set(entries.map((e) => e.path));
@@ -114,7 +117,9 @@ export function cartView(
     slice.checked.clear();
     slice.focus = null;
     slice.focusList = null;
+    slice.pressedOutside = false;
     if (on) browse.clearSelection();
+    slice.enteredWith = browse.s.selected;
     app.update();
   };
 
@@ -250,9 +255,18 @@ export function cartView(
     });
   };
 
-  // Choosing a folder in the ordinary way leaves the view.
+  // Choosing a folder in the ordinary way (the sidebar, the trail, a search) leaves the view. A
+  // selection the page makes by itself, such as the first folder after the first scan, does not:
+  // only one that follows a press or a key outside the cart's own places counts.
+  const OWN = '#cartView, #cartBar, #modalRoot, #trashDrawer, #toasts, #header';
+  const noteInput = (ev: Event) => {
+    if (slice.on && !(ev.target as Element | null)?.closest?.(OWN)) slice.pressedOutside = true;
+  };
+  document.addEventListener('mousedown', noteInput, true);
+  document.addEventListener('keydown', noteInput, true);
   const leaveOnSelection = () => {
-    if (slice.on && browse.s.selected) setCartMode(false);
+    if (slice.on && slice.pressedOutside && browse.s.selected && browse.s.selected !== slice.enteredWith)
+      setCartMode(false);
   };
 
   const shadeOf = (e: CartEntry, max: number): TemplateResult => {
@@ -348,7 +362,7 @@ export function cartView(
   };
 
   const fig = (label: string, value: string) =>
-    html`<div class="dl-fig"><span>${label}</span><b>${value}</b></div>`;
+    html`<div class="ct-fig"><span>${label}</span><b>${value}</b></div>`;
   const detailHtml = () => {
     const e = slice.focus ? cart.entries.find((x) => x.path === slice.focus) : undefined;
     if (!e) {

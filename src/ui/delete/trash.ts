@@ -93,7 +93,7 @@ export function trashDrawer(app: App, browse: Browse): TrashDrawer {
 
   const row = (e: TrashLogEntry) => {
     const key = trashKey(e);
-    return html`<label class="tr-row ${slice.ticked.has(key) ? 'on' : ''}" data-tip=${t('ui.e64ed580')}>
+    return html`<label class="th-row ${slice.ticked.has(key) ? 'on' : ''}" data-tip=${t('ui.e64ed580')}>
       <input
         type="checkbox"
         data-key=${key}
@@ -105,10 +105,10 @@ export function trashDrawer(app: App, browse: Browse): TrashDrawer {
           app.update();
         }}
       />
-      <div class="tr-main">
-        <div class="tr-name">${ic(e.isDir ? 'folder' : 'file')}<span>${e.name}</span></div>
+      <div class="th-main">
+        <div class="th-name">${ic(e.isDir ? 'folder' : 'file')}<span>${e.name}</span></div>
         ${fullPathHtml(e.path)}
-        <div class="tr-meta"><span>${fmtSize(e.size)}</span><span>${fmtDate(e.time)}</span></div>
+        <div class="th-meta"><span>${fmtSize(e.size)}</span><span>${fmtDate(e.time)}</span></div>
       </div>
     </label>`;
   };
@@ -119,14 +119,14 @@ export function trashDrawer(app: App, browse: Browse): TrashDrawer {
     view: () => {
       if (!slice.open) return nothing;
       const n = slice.ticked.size;
-      return html`<aside class="drawer tr-drawer" role="dialog" aria-label=${t('html.cd61ea7c')}>
+      return html`<aside class="drawer th-drawer" role="dialog" aria-label=${t('html.cd61ea7c')}>
         <div class="drawer-head">
           <h2>${t('html.cd61ea7c')}</h2>
           <button type="button" class="icon-btn" data-tip=${t('ui.aa33766e')} @click=${close}>
             ${ic('x')}
           </button>
         </div>
-        <div class="tr-tools">
+        <div class="th-tools">
           <button
             type="button"
             class="btn primary sm"
@@ -148,11 +148,11 @@ export function trashDrawer(app: App, browse: Browse): TrashDrawer {
             ${t('html.0551d833')}
           </button>
         </div>
-        <div class="tr-hint">${t('html.43591420')}</div>
-        <div class="tr-list" id="trashList">
+        <div class="th-hint">${t('html.43591420')}</div>
+        <div class="th-list" id="trashList">
           ${
             slice.items.length === 0
-              ? html`<div class="tr-empty">${t('ui.26326fad')}</div>`
+              ? html`<div class="th-empty">${t('ui.26326fad')}</div>`
               : repeat(slice.items, trashKey, row)
           }
         </div>
