@@ -136,3 +136,33 @@ export function chooseForGoal(
   }
   return { chosen, total, skipped };
 }
+
+// ---- Delete simulation ----
+
+export interface SimBars {
+  usedBefore: number;
+  usedAfter: number;
+  freeAfter: number;
+  /** Segment widths in per cent of the drive, each held within 0–100. */
+  pct: { usedBefore: number; freeBefore: number; usedAfter: number; gain: number; freeRest: number };
+}
+
+/** A drive of `total` bytes with `free` free, before and after freeing `gain` bytes. */
+export function simBars(total: number, free: number, gain: number): SimBars {
+  const usedBefore = total - free;
+  const usedAfter = Math.max(0, usedBefore - gain);
+  const freeAfter = total - usedAfter;
+  const share = (v: number) => (total > 0 ? Math.min(100, Math.max(0, (v / total) * 100)) : 0);
+  return {
+    usedBefore,
+    usedAfter,
+    freeAfter,
+    pct: {
+      usedBefore: share(usedBefore),
+      freeBefore: share(free),
+      usedAfter: share(usedAfter),
+      gain: share(gain),
+      freeRest: share(freeAfter - gain),
+    },
+  };
+}
