@@ -44,9 +44,9 @@ describe('findDuplicates', () => {
     const big = bytes(MB10, 7);
     const head = bytes(100 * 1024, 3);
     const head2 = Buffer.from(head);
-    head2[90 * 1024] ^= 0xff; // same first 64 KiB, different later
+    head2[90 * 1024] = head2[90 * 1024]! ^ 0xff; // same first 64 KiB, different later
     const tail2 = Buffer.from(big);
-    tail2[MB10 - 1] ^= 0xff; // same head and size, different tail
+    tail2[MB10 - 1] = tail2[MB10 - 1]! ^ 0xff; // same head and size, different tail
     put(dir, {
       'a/copy1.bin': big,
       'a/empty1': '',

@@ -16,6 +16,8 @@ import { buildSnapshot } from './snapshot';
 import { trayModel } from './tray-model';
 import { makeIcon } from './icon';
 import { createOldFileSearch, type OldFileSearch } from '../analysis/old-files';
+import { disposeFilePool } from '../analysis/file-pool';
+import { createAnalysisServices, type AnalysisServices } from './commands/analysis';
 
 /** The application user-model id that attributes windows and notifications to the program. */
 export const APP_ID = 'com.local.bytewell';
@@ -58,6 +60,7 @@ export class Host {
   readonly storage: StorageChoice;
   readonly handlers: HostHandlers;
   readonly oldFiles: OldFileSearch;
+  readonly analysis: AnalysisServices;
   isQuitting = false;
   /** Alerts raised while no page was there to show them. */
   readonly pendingAlerts: AlertRecord[] = [];
@@ -129,8 +132,18 @@ export class Host {
       now: this.now,
     });
 
+    this.analysis = createAnalysisServices({
+      store: this.store,
+      platform: this.platform,
+      old: this.oldFiles,
+      isScanning: () => this.monitor.scanning,
+      send: (channel, payload) => this.server?.broadcast(channel, payload),
+      now: this.now,
+      log: this.log,
+    });
+
     this.handlers = makeHandlers({
-      oldFiles: this.oldFiles,
+      analysis: this.analysis,
       version: opts.version ?? '0.0.0',
       store: this.store,
       scanner: this.scanner,
@@ -214,6 +227,7 @@ export class Host {
 
   private onScanProgress(rec: ScanProgress): void {
     this.server?.broadcast('scan:progress', rec);
+    if (rec.phase === 'done') this.analysis.prefetch.onScanDone();
     if (rec.phase === 'start' || rec.phase === 'done' || rec.phase === 'error') {
       this.pushState();
       this.refreshTray();
@@ -367,6 +381,8 @@ export class Host {
     this.store.saveNow();
     this.saveTreeNow();
     this.scanner.dispose();
+    this.analysis.prefetch.dispose();
+    void disposeFilePool();
     this.window?.close();
     this.tray?.close();
     void this.server?.close();

@@ -13,7 +13,7 @@ import {
   type TreeView,
 } from './snapshot';
 import type { Store } from './store';
-import type { OldFileSearch } from '../analysis/old-files';
+import { analysisHandlers, type AnalysisServices } from './commands/analysis';
 import { listDir } from '../fileops/listing';
 import { thumbnail } from '../fileops/thumbs';
 
@@ -61,8 +61,8 @@ export interface CommandContext {
   setLang(code: string): void;
   windowControl(action: 'min' | 'max' | 'close' | 'quit'): void;
   setThemeSource(mode: 'light' | 'dark'): void;
-  /** The old-file search; without it the old-file commands are not available. */
-  oldFiles?: OldFileSearch;
+  /** Suggestions, duplicates, old files and file kinds; without them those commands are not available. */
+  analysis?: AnalysisServices;
 }
 
 /** Thrown by commands whose screens and services come with later work. */
@@ -357,15 +357,19 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
     'trash:forget': notYet('trash:forget'),
     'dlog:get': notYet('dlog:get'),
     'dlog:open': notYet('dlog:open'),
-    'suggest:get': notYet('suggest:get'),
-    'dup:scan': notYet('dup:scan'),
-    'dup:cancel': notYet('dup:cancel'),
-    'dup:get': notYet('dup:get'),
-    'old:scan': ctx.oldFiles ? (req) => ctx.oldFiles!.scanOld(req) : notYet('old:scan'),
-    'old:cancel': ctx.oldFiles ? () => ctx.oldFiles!.cancel() : notYet('old:cancel'),
-    'old:get': ctx.oldFiles ? () => ctx.oldFiles!.oldResult : notYet('old:get'),
-    'type:stats': notYet('type:stats'),
-    'type:files': notYet('type:files'),
+    ...(ctx.analysis
+      ? analysisHandlers({ ...ctx.analysis, tree: scanner, toInfo: (n) => nodeInfo(n, monitor) })
+      : {
+          'suggest:get': notYet('suggest:get'),
+          'dup:scan': notYet('dup:scan'),
+          'dup:cancel': notYet('dup:cancel'),
+          'dup:get': notYet('dup:get'),
+          'old:scan': notYet('old:scan'),
+          'old:cancel': notYet('old:cancel'),
+          'old:get': notYet('old:get'),
+          'type:stats': notYet('type:stats'),
+          'type:files': notYet('type:files'),
+        }),
     'xlsx:pick-folder': notYet('xlsx:pick-folder'),
     'xlsx:export': notYet('xlsx:export'),
     'xlsx:cancel': notYet('xlsx:cancel'),
