@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { DuplicateGroup, DupProgress } from '../bridge/records';
 import { sharedFilePool, rootDevOf, type FilePool, type WalkRoot } from './file-pool';
 import { FILE_STRIDE } from './pool-protocol';
+import { outermostRoots } from './walker';
 
 export type { DuplicateGroup, DupProgress } from '../bridge/records';
 
@@ -39,23 +40,9 @@ interface Candidate {
   mtime: number;
 }
 
-/**
- * Locations to walk: each resolved once, and one lying inside another left out, so every file is
- * listed once; unless it is on another file system than the outer one, whose walk then stops at
- * its mount point.
- */
+/** Locations to walk, each file below them once (see outermostRoots), with their devices. */
 export function searchRoots(roots: readonly string[], oneFileSystem: boolean): WalkRoot[] {
-  const resolved = [...new Set(roots.map((r) => path.resolve(r)))];
-  const devs = new Map(resolved.map((r) => [r, rootDevOf(r, oneFileSystem)]));
-  const withSep = (p: string) => (p.endsWith(path.sep) ? p : p + path.sep);
-  return resolved
-    .filter(
-      (r) =>
-        !resolved.some(
-          (o) => o !== r && r.startsWith(withSep(o)) && (!oneFileSystem || devs.get(o) === devs.get(r)),
-        ),
-    )
-    .map((r) => ({ path: r, rootDev: devs.get(r) ?? null }));
+  return outermostRoots(roots, oneFileSystem).map((r) => ({ path: r, rootDev: rootDevOf(r, oneFileSystem) }));
 }
 
 /** Lets a record through at most every PROGRESS_SPACING_MS, and always when `last` is set. */

@@ -21,12 +21,17 @@ export interface WalkOptions {
   onProgress?: (p: WalkProgress) => void;
   /** Lower-cased names to skip, folders with everything below them. */
   exclude?: ReadonlySet<string>;
+  /** Stay on the root's file system (device), as every walk of a location does; true unless set. */
+  oneFileSystem?: boolean;
 }
 
 const STAT_BATCH = 32;
 const PROGRESS_EVERY = 500;
 
 // The callback API: a promise per request costs several times more on trees of many small files.
+const devOf = (p: string): Promise<number | null> =>
+  new Promise((resolve) => fs.lstat(p, (err, st) => resolve(err ? null : st.dev)));
+
 const readDir = (dir: string): Promise<fs.Dirent[] | null> =>
   new Promise((resolve) =>
     fs.readdir(dir, { withFileTypes: true }, (err, entries) => resolve(err ? null : entries)),
@@ -55,6 +60,7 @@ export async function walkFiles(root: string, opts: WalkOptions = {}): Promise<b
   const cancelled = opts.isCancelled ?? (() => false);
   const exclude = opts.exclude;
   const stack = [path.resolve(root)];
+  const rootDev = opts.oneFileSystem === false ? null : await devOf(stack[0]!);
   let seen = 0;
   while (stack.length > 0) {
     if (cancelled()) return false;
@@ -62,11 +68,19 @@ export async function walkFiles(root: string, opts: WalkOptions = {}): Promise<b
     const entries = await readDir(dir);
     if (!entries) continue;
     const files: string[] = [];
+    const dirs: string[] = [];
     for (const e of entries) {
       if (e.isSymbolicLink()) continue;
       if (exclude?.has(e.name.toLowerCase())) continue;
-      if (e.isDirectory()) stack.push(path.join(dir, e.name));
+      if (e.isDirectory()) dirs.push(path.join(dir, e.name));
       else if (e.isFile()) files.push(e.name);
+    }
+    if (rootDev === null) stack.push(...dirs);
+    else {
+      const devs = await Promise.all(dirs.map(devOf));
+      dirs.forEach((d, i) => {
+        if (devs[i] === null || devs[i] === rootDev) stack.push(d);
+      });
     }
     for (let i = 0; i < files.length; i += STAT_BATCH) {
       if (cancelled()) return false;
@@ -110,6 +124,7 @@ export interface OldFileOptions {
   maxFiles?: number;
   /** The time the age is measured from (now). */
   now?: number;
+  oneFileSystem?: boolean;
 }
 
 export interface TooMany {
@@ -119,12 +134,24 @@ export interface TooMany {
 
 /**
  * Locations in order with those lying inside another location of the same list left out (and
- * duplicates), so that every file is seen once.
+ * duplicates), so that every file is seen once. With `oneFileSystem`, a location on another file
+ * system than the one holding it stays: the outer walk stops at its mount point.
  */
-export function outermostRoots(roots: readonly string[]): string[] {
+export function outermostRoots(roots: readonly string[], oneFileSystem = false): string[] {
   const resolved = [...new Set(roots.map((r) => path.resolve(r)))];
   const withSep = (p: string) => (p.endsWith(path.sep) ? p : p + path.sep);
-  return resolved.filter((r) => !resolved.some((o) => o !== r && r.startsWith(withSep(o))));
+  const dev = (p: string): number | null => {
+    try {
+      return fs.statSync(p).dev;
+    } catch {
+      return null;
+    }
+  };
+  const devs = oneFileSystem ? new Map(resolved.map((r) => [r, dev(r)])) : null;
+  return resolved.filter(
+    (r) =>
+      !resolved.some((o) => o !== r && r.startsWith(withSep(o)) && (!devs || devs.get(o) === devs.get(r))),
+  );
 }
 
 /**
@@ -146,9 +173,10 @@ export async function findOldFiles(
   let tooMany = false;
   let offset = 0;
   const kept: OldFile[] = [];
-  for (const root of outermostRoots(roots)) {
+  for (const root of outermostRoots(roots, opts.oneFileSystem !== false)) {
     const done = await walkFiles(root, {
       exclude: opts.exclude,
+      oneFileSystem: opts.oneFileSystem,
       isCancelled: () => tooMany || userCancelled(),
       onProgress: (p) => opts.onProgress?.({ seen: offset + p.seen }),
       onFile: (f) => {

@@ -128,6 +128,7 @@ export class Host {
     this.oldFiles = createOldFileSearch({
       state: () => this.store.data,
       paths: this.platform.paths,
+      oneFileSystem: this.platform.walkStaysOnFileSystem(),
       send: (channel, payload) => this.server?.broadcast(channel, payload),
       now: this.now,
     });
