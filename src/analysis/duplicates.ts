@@ -126,8 +126,6 @@ export async function findDuplicates(
   const partial: Candidate[] = [];
   for (const b of buckets.values()) if (b.length >= 2) partial.push(...b);
   buckets.clear();
-  // Path order reads neighbouring files together.
-  partial.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
   const partialBytes = (size: number): number => Math.min(PARTIAL, size) + (size > 2 * PARTIAL ? PARTIAL : 0);
   const heads = await hashStage(
     pool,

@@ -183,6 +183,8 @@ export async function findFilesOfType(
 // ---- the host's tally jobs
 
 export const TALLY_CACHE_MS = 5 * 60 * 1000;
+/** Folders whose tallies are kept; the oldest goes first, so a long-running host stays small. */
+const TALLY_CACHE_MAX = 256;
 
 export interface TypeJobsDeps {
   /** Resolves a folder text to the job's key. */
@@ -243,7 +245,11 @@ export function createTypeJobs(deps: TypeJobsDeps): TypeJobs {
             oneFileSystem: deps.oneFileSystem,
             onProgress: (p) => deps.send('type:progress', { path: key, phase: 'scan', seen: p.seen }),
           });
-          if (result.complete) cache.set(key, { at: now(), result });
+          if (result.complete) {
+            cache.delete(key);
+            cache.set(key, { at: now(), result });
+            if (cache.size > TALLY_CACHE_MAX) cache.delete(cache.keys().next().value!);
+          }
           deps.send('type:progress', { path: key, phase: 'done', seen: result.files });
           return result;
         } finally {
