@@ -1,7 +1,8 @@
 // The host's duplicate search: one at a time, cancellable, refused above the user's file limit;
 // its last result stays in memory for the page and the report.
 import type { PathFlavour } from '../platform/paths';
-import type { DupProgress, DupResult, DupScanAnswer, Settings } from '../bridge/records';
+import type { EventPayload } from '../bridge/contract';
+import type { DupResult, DupScanAnswer, Settings } from '../bridge/records';
 import { excludeSet } from '../scan/monitor';
 import { findDuplicates, TOO_MANY } from './duplicates';
 import { fileLimitOf, scopeRoots } from './walker';
@@ -16,7 +17,7 @@ export interface DupScanOptions {
 export interface DupSearchDeps {
   state: () => { roots: readonly string[]; settings: Pick<Settings, 'excludeNames'> };
   paths: PathFlavour;
-  send: (channel: 'dup:progress' | 'suggest:ready', payload: DupProgress | { kind: 'dup' }) => void;
+  send: <E extends 'dup:progress' | 'suggest:ready'>(channel: E, payload: EventPayload<E>) => void;
   oneFileSystem?: boolean;
   now?: () => number;
   find?: typeof findDuplicates;

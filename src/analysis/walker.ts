@@ -21,7 +21,10 @@ export interface WalkOptions {
   onProgress?: (p: WalkProgress) => void;
   /** Lower-cased names to skip, folders with everything below them. */
   exclude?: ReadonlySet<string>;
-  /** Stay on the root's file system (device), as every walk of a location does; true unless set. */
+  /**
+   * Stay on the file system of `root` (the default), as every walk of the program does: a
+   * search of / must not wander into /proc, /sys or another mounted disk.
+   */
   oneFileSystem?: boolean;
 }
 
@@ -29,21 +32,18 @@ const STAT_BATCH = 32;
 const PROGRESS_EVERY = 500;
 
 // The callback API: a promise per request costs several times more on trees of many small files.
-const devOf = (p: string): Promise<number | null> =>
-  new Promise((resolve) => fs.lstat(p, (err, st) => resolve(err ? null : st.dev)));
-
 const readDir = (dir: string): Promise<fs.Dirent[] | null> =>
   new Promise((resolve) =>
     fs.readdir(dir, { withFileTypes: true }, (err, entries) => resolve(err ? null : entries)),
   );
 
-function statAll(files: readonly string[]): Promise<(fs.Stats | null)[]> {
+function statAll(files: readonly string[], how: typeof fs.lstat = fs.lstat): Promise<(fs.Stats | null)[]> {
   return new Promise((resolve) => {
     const out: (fs.Stats | null)[] = new Array<fs.Stats | null>(files.length).fill(null);
     let left = files.length;
     if (left === 0) resolve(out);
     files.forEach((f, i) =>
-      fs.lstat(f, (err, st) => {
+      how(f, (err, st) => {
         out[i] = err ? null : st;
         if (--left === 0) resolve(out);
       }),
@@ -59,28 +59,35 @@ function statAll(files: readonly string[]): Promise<(fs.Stats | null)[]> {
 export async function walkFiles(root: string, opts: WalkOptions = {}): Promise<boolean> {
   const cancelled = opts.isCancelled ?? (() => false);
   const exclude = opts.exclude;
-  const stack = [path.resolve(root)];
-  const rootDev = opts.oneFileSystem === false ? null : await devOf(stack[0]!);
+  const start = path.resolve(root);
+  const stack = [start];
   let seen = 0;
+  let rootDev: number | null = null;
+  if (opts.oneFileSystem !== false) rootDev = (await statAll([start], fs.stat))[0]?.dev ?? null;
   while (stack.length > 0) {
     if (cancelled()) return false;
     const dir = stack.pop()!;
     const entries = await readDir(dir);
     if (!entries) continue;
     const files: string[] = [];
-    const dirs: string[] = [];
+    const subdirs: string[] = [];
     for (const e of entries) {
       if (e.isSymbolicLink()) continue;
       if (exclude?.has(e.name.toLowerCase())) continue;
-      if (e.isDirectory()) dirs.push(path.join(dir, e.name));
+      if (e.isDirectory()) subdirs.push(path.join(dir, e.name));
       else if (e.isFile()) files.push(e.name);
     }
-    if (rootDev === null) stack.push(...dirs);
+    if (rootDev === null) stack.push(...subdirs);
     else {
-      const devs = await Promise.all(dirs.map(devOf));
-      dirs.forEach((d, i) => {
-        if (devs[i] === null || devs[i] === rootDev) stack.push(d);
-      });
+      // A mount point is a folder whose device differs from its location's.
+      for (let i = 0; i < subdirs.length; i += STAT_BATCH) {
+        const batch = subdirs.slice(i, i + STAT_BATCH);
+        const stats = await statAll(batch);
+        batch.forEach((d, j) => {
+          const st = stats[j];
+          if (!st || st.dev === rootDev) stack.push(d);
+        });
+      }
     }
     for (let i = 0; i < files.length; i += STAT_BATCH) {
       if (cancelled()) return false;
@@ -124,6 +131,7 @@ export interface OldFileOptions {
   maxFiles?: number;
   /** The time the age is measured from (now). */
   now?: number;
+  /** Keep each location's walk on its own file system (true unless set). */
   oneFileSystem?: boolean;
 }
 

@@ -1,6 +1,9 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import {
   checkArgs,
+  type AnswerFrame,
+  type Broadcast,
+  type HostFrame,
   COMMANDS,
   EVENTS,
   type CommandArgs,
@@ -50,6 +53,28 @@ const cases: [string, unknown, string | null][] = [
   ['settings:update', [{ bogus: 1 }], 'unexpected member "bogus"'],
   ['settings:update', [{ theme: 'blue' }], 'argument 1.theme'],
   ['settings:update', [{ customTheme: { accent: '#fff' } }], 'customTheme.bg: missing'],
+  // every setting within the range the settings dialog offers
+  ...([
+    [{ scanIntervalMin: 0 }, 'scanIntervalMin'],
+    [{ scanIntervalMin: -5 }, 'scanIntervalMin'],
+    [{ scanIntervalMin: 1e-9 }, 'scanIntervalMin'],
+    [{ scanIntervalMin: 1e308 }, 'scanIntervalMin'],
+    [{ scanIntervalMin: 2.5 }, 'scanIntervalMin'],
+    [{ scanIntervalMin: 1441 }, 'scanIntervalMin'],
+    [{ alertMaxDepth: 9 }, 'alertMaxDepth'],
+    [{ freeWarnPercent: 0 }, 'freeWarnPercent'],
+    [{ growthAlertBytes: 0 }, 'growthAlertBytes'],
+    [{ freeDropAlertBytes: 2 ** 60 }, 'freeDropAlertBytes'],
+    [{ customTheme: { accent: 'red;}', bg: '#000', panel: '#000', text: '#fff' } }, 'accent'],
+    [{ excludeNames: ['x'.repeat(256)] }, 'excludeNames[0]'],
+  ].map(([patch, where]) => ['settings:update', [patch], where]) as [string, unknown, string][]),
+  ['settings:update', [{ scanIntervalMin: 1440, alertMaxDepth: 8, growthAlertMinBytes: 0 }], null],
+  ['settings:update', [{ scanIntervalMin: 1, freeDropAlertBytes: 0.1 * 2 ** 30 }], null],
+  // what is stored is bounded, so no call can make the state document unwritable
+  ['memo:set', [{ path: 'D:\\a', note: 'x'.repeat(20_001) }], 'argument 1.note'],
+  ['memo:set', [{ path: 'D:\\a', tags: new Array(51).fill('t') }], 'more than 50'],
+  ['tags:set', [[{ ...tag, pinned: JSON.parse('['.repeat(10) + ']'.repeat(10)) }]], 'nested deeper'],
+  ['tags:set', [[{ ...tag, label: 'x'.repeat(201) }]], 'argument 1[0].label'],
   // memos and tags
   ['memo:set', [{ path: 'D:\\a' }], null],
   ['memo:set', [{ path: 'D:\\a', tags: null, note: null }], null],
@@ -112,6 +137,20 @@ describe('derived types', () => {
     const wrongResult: HostHandlers['tree:node'] = async () => 'D:\\';
     const waits: HostHandlers['tree:node'] = async () => null;
     expect([missing, wrongArgs, wrongResult, waits]).toHaveLength(4);
+  });
+
+  it('type every event by the table, and every frame the host sends', () => {
+    const sent: HostFrame[] = [];
+    const send: Broadcast = (ev, data) => void sent.push({ ev, data } as HostFrame);
+    send('focus:path', 'D:\\x');
+    // @ts-expect-error -- the payload of another event
+    send('focus:path', { drive: 'D:\\' });
+    // @ts-expect-error -- no such event
+    send('state:gone', null);
+    const answer: AnswerFrame<'tree:node'> = { id: 1, ok: null };
+    // @ts-expect-error -- an answer of another command's type
+    const wrong: AnswerFrame<'tree:node'> = { id: 2, ok: 'D:\\' };
+    expect([sent.length, answer.id, wrong.id]).toEqual([3, 1, 2]);
   });
 
   it('derive the page API and the argument types from the table', () => {

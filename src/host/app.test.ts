@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatformOptions } from '../platform/fake';
+import type { Desktop } from '../platform/desktop';
 import { Host, startHost } from './app';
 import { chooseStorage } from './storage';
 import { tempDir } from '../testing/tmp';
@@ -130,6 +131,15 @@ describe('Host', () => {
     });
     expect(String(latest?.body)).toContain('disk full');
     expect(host.pendingAlerts).toHaveLength(2);
+    // A failure of the system is told in words, with the state file, not as its message.
+    platform.writeFileWhole = () => {
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    };
+    now += 61_000;
+    host.store.saveNow();
+    expect(host.data.alerts[0]?.body).toBe(
+      `The drive of "${host.storage.stateFile}" is full. Please check that the save location is writable and that the disk has free space.`,
+    );
   });
 
   it('writes the tree file 2 s after the first change, never pushed back by later ones', () => {
@@ -155,10 +165,43 @@ describe('Host', () => {
 
   it('a later launch makes the running one show its window', async () => {
     const platform = createFakePlatform({ dataDir, firstRunRoot: path.join(t.dir, 'none') });
-    const host = await startHost({ platform, argv: ['--hidden'], localesDir, log: quiet });
+    const ui = path.join(t.dir, 'ui');
+    fs.mkdirSync(ui);
+    const asked: string[] = [];
+    const desktop: Desktop = {
+      shell: {
+        pickFolder: async () => null,
+        reveal: async () => {},
+        open: async () => {},
+        openUrl: async () => {},
+        appBrowser: () => null,
+      },
+      openWindow: async (url) => {
+        asked.push(url);
+        throw new Error('no browser here');
+      },
+      openTray: async () => ({ update: () => {}, close: () => {} }),
+      notifier: null,
+      setLoginItem: async () => {},
+      close: () => {},
+    };
+    const host = await startHost({
+      platform,
+      argv: ['--hidden'],
+      localesDir,
+      uiDir: ui,
+      desktop,
+      log: quiet,
+      announce: quiet,
+    });
     expect(host?.launchedHidden).toBe(true);
-    platform.secondLaunch();
-    expect(host?.showWindowRequests).toBe(1);
+    expect(asked).toEqual([]);
+    // No window can be shown here, so the later launch gets a fresh address to print.
+    expect(await platform.secondLaunch()).toEqual([
+      expect.stringMatching(/^Bytewell: http:\/\/127\.0\.0\.1:\d+\/launch\//),
+    ]);
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/launch\//);
     host?.quit();
   });
 });

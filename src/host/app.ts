@@ -1,11 +1,11 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { AlertRecord, ScanProgress, StateDocument } from '../bridge/records';
 import { checkArgs, type Channel, type HostHandlers } from '../bridge/contract';
 import type { InstanceLock, Platform } from '../platform/index';
-import { NO_APP_BROWSER, type Desktop, type WindowHandle } from '../platform/desktop';
-import type { TrayIcon } from '../platform/tray';
+import type { Desktop, WindowHandle } from '../platform/desktop';
 import { Scanner } from '../scan/scanner';
-import { Monitor, fmt } from '../scan/monitor';
+import { Monitor, REASON, fmt } from '../scan/monitor';
 import { t, setLang } from '../i18n/catalogue';
 import { bundle, initHostCatalogue } from '../i18n/host';
 import { Store } from './store';
@@ -14,10 +14,15 @@ import { startBridgeServer, type BridgeServer } from './bridge-server';
 import { EXTERNAL_ALLOW, makeHandlers } from './commands';
 import { buildSnapshot } from './snapshot';
 import { trayModel } from './tray-model';
-import { makeIcon } from './icon';
+import { AlertDelivery } from './alert-delivery';
+import { WindowControl } from './window-control';
 import { createOldFileSearch, type OldFileSearch } from '../analysis/old-files';
 import { disposeFilePool } from '../analysis/file-pool';
+import { deepestLargeFolders } from '../analysis/suggest';
 import { createAnalysisServices, type AnalysisServices } from './commands/analysis';
+import { NO_OPENER } from '../platform/shell';
+import { describeError, describeErrorMessage, inPageLanguage } from './errors';
+import { refusedPage } from './launch-page';
 
 /** The application user-model id that attributes windows and notifications to the program. */
 export const APP_ID = 'com.local.bytewell';
@@ -26,7 +31,6 @@ const TREE_SAVE_DELAY_MS = 2000;
 const STORE_ALERT_SPACING_MS = 60 * 1000;
 const MAX_ALERTS = 200;
 const REFRESH_MS = 60 * 1000;
-const ALERT_FLUSH_DELAY_MS = 800;
 
 export interface HostOptions {
   platform: Platform;
@@ -62,13 +66,11 @@ export class Host {
   readonly oldFiles: OldFileSearch;
   readonly analysis: AnalysisServices;
   isQuitting = false;
-  /** Alerts raised while no page was there to show them. */
-  readonly pendingAlerts: AlertRecord[] = [];
-  /** How often the window was asked to come forward. */
-  showWindowRequests = 0;
   server: BridgeServer | null = null;
-  window: WindowHandle | null = null;
-  tray: TrayIcon | null = null;
+  /** The window and the tray icon. */
+  readonly windows: WindowControl;
+  /** How alerts reach the page and the desktop. */
+  readonly alerts: AlertDelivery;
 
   private readonly opts: HostOptions;
   private readonly now: () => number;
@@ -79,8 +81,6 @@ export class Host {
   private lastStoreAlert = Number.NEGATIVE_INFINITY;
   private lock: InstanceLock | null;
   private quitDone = false;
-  private openingWindow: Promise<void> | null = null;
-  private noWindowSaid = false;
   private readonly desktop: Desktop | undefined;
 
   constructor(opts: HostOptions, lock: InstanceLock | null) {
@@ -93,6 +93,31 @@ export class Host {
     this.desktop = opts.desktop ?? opts.desktopFactory?.();
     this.launchedHidden = opts.argv.includes('--hidden');
     initHostCatalogue(opts.localesDir, opts.platform.osLocale());
+    this.windows = new WindowControl({
+      desktop: this.desktop,
+      server: () => this.server,
+      log: this.log,
+      announceAddress: () => this.announceAddress(),
+      isQuitting: () => this.isQuitting,
+      closeToTray: () => this.store.data.settings.closeToTray !== false,
+      quit: () => this.quit(),
+      trayMenu: () => trayModel(this.monitor.drivesInfo(), t, fmt),
+      scanNow: () => void this.monitor.scanAll(REASON.manual, { manual: true }),
+      tellPage: (alert) => this.alerts.tellPage(alert),
+      now: this.now,
+    });
+    this.alerts = new AlertDelivery({
+      broadcast: (ev, payload) => this.server?.broadcast(ev, payload),
+      pageConnected: () => this.pageConnected(),
+      notifier: () => this.desktop?.notifier,
+      notifyOs: () => this.store.data.settings.notifyOs !== false,
+      window: () => this.windows.window,
+      showWindow: (focusPath) => this.showWindow(focusPath),
+      afterAlert: () => {
+        this.pushState();
+        this.refreshTray();
+      },
+    });
 
     this.storage = chooseStorage(this.platform);
     this.store = new Store(this.storage.stateFile, {
@@ -123,6 +148,7 @@ export class Host {
         this.pushState();
         this.refreshTray();
       },
+      ownPaths: this.ownPaths(),
     });
 
     this.oldFiles = createOldFileSearch({
@@ -145,6 +171,23 @@ export class Host {
 
     this.handlers = makeHandlers({
       analysis: this.analysis,
+      oldFiles: this.oldFiles,
+      report: {
+        send: (channel, payload) => this.server?.broadcast(channel, payload),
+        dupResult: () => this.analysis.dup.dupResult,
+        dupRunning: () => this.analysis.dup.dupRunning,
+        largeFolders: (threshold) => deepestLargeFolders(this.scanner, threshold, Infinity),
+      },
+      fileops: {
+        store: this.store,
+        scanner: this.scanner,
+        monitor: this.monitor,
+        platform: this.platform,
+        shell: this.desktop?.shell ?? noShell,
+        now: this.now,
+        pushState: () => this.pushState(),
+        send: (channel, payload) => this.server?.broadcast(channel, payload),
+      },
       version: opts.version ?? '0.0.0',
       store: this.store,
       scanner: this.scanner,
@@ -157,10 +200,11 @@ export class Host {
       refreshTray: () => this.refreshTray(),
       applyLoginItem: () => this.applyLoginItem(),
       setLang: (code) => setLang(code),
-      windowControl: (action) => this.windowControl(action),
-      setThemeSource: (mode) => void this.window?.setColorScheme(mode).catch(() => {}),
+      windowControl: (action) => this.windows.control(action),
+      setThemeSource: (mode) => this.windows.setColorScheme(mode),
     });
-    lock?.onSecondLaunch(() => this.showWindow());
+    lock?.onSecondLaunch(() => this.answerSecondLaunch());
+    if (this.store.repairs) this.onStateRepaired(this.store.repairs);
   }
 
   get data(): StateDocument {
@@ -175,18 +219,23 @@ export class Host {
         uiDir: this.opts.uiDir,
         bundle: () => bundle(this.opts.localesDir),
         checkCall: checkArgs,
-        dispatch: (ch, args) => (this.handlers[ch as Channel] as (...a: unknown[]) => unknown)(...args),
-        onConnect: () => this.onPageConnected(),
+        dispatch: (ch, args) => this.dispatch(ch as Channel, args),
+        onConnect: () => this.alerts.pageLoaded(),
+        refusedPage,
         log: this.log,
       });
       if (this.isQuitting) return void server.close();
       this.server = server;
     }
-    if (!this.launchedHidden) await this.createWindow(true);
-    else this.announceAddress();
-    if (this.isQuitting) return this.window?.close();
-    // The tray helper may take seconds to come up, or never; watching does not wait for it.
-    void this.createTray();
+    // The window, like the tray helper, may take seconds to come up, or never; watching waits
+    // for neither. Without a window the address is printed for people and tools.
+    const windowReady = this.launchedHidden
+      ? Promise.resolve()
+      : this.windows.createWindow(true).then((shown) => {
+          if (!shown && !this.isQuitting) this.announceAddress();
+        });
+    if (this.launchedHidden) this.announceAddress();
+    void this.windows.createTray();
     if (this.desktop && !this.desktop.notifier) {
       this.log('Bytewell: this desktop offers no notifications; alerts show in the window only.');
     }
@@ -196,20 +245,33 @@ export class Host {
       this.pushState();
       this.refreshTray();
     }, REFRESH_MS);
+    await windowReady;
+    if (this.isQuitting) this.windows.window?.close();
+  }
+
+  /** Runs a checked call; a system failure it meets reaches the page as a text in its language. */
+  private async dispatch(ch: Channel, args: unknown[]): Promise<unknown> {
+    try {
+      return await (this.handlers[ch] as (...a: unknown[]) => unknown)(...args);
+    } catch (err) {
+      throw inPageLanguage(err);
+    }
+  }
+
+  /** The window, when one is open. */
+  get window(): WindowHandle | null {
+    return this.windows.window;
+  }
+
+  /** Alerts raised while no page was there to show them. */
+  get pendingAlerts(): readonly AlertRecord[] {
+    return this.alerts.pending;
   }
 
   // ---- page, window, tray ----------------------------------------------------------------
 
   private pageConnected(): boolean {
     return (this.server?.clients() ?? 0) > 0;
-  }
-
-  /** A page finished loading: it gets the alerts that waited for it a moment later. */
-  private onPageConnected(): void {
-    setTimeout(() => {
-      if (!this.pageConnected()) return;
-      for (const a of this.pendingAlerts.splice(0)) this.server?.broadcast('alert', a);
-    }, ALERT_FLUSH_DELAY_MS);
   }
 
   pushState(): void {
@@ -227,7 +289,10 @@ export class Host {
   }
 
   private onScanProgress(rec: ScanProgress): void {
-    this.server?.broadcast('scan:progress', rec);
+    this.server?.broadcast(
+      'scan:progress',
+      rec.phase === 'error' ? { ...rec, message: describeErrorMessage(rec.message, rec.root) } : rec,
+    );
     if (rec.phase === 'done') this.analysis.prefetch.onScanDone();
     if (rec.phase === 'start' || rec.phase === 'done' || rec.phase === 'error') {
       this.pushState();
@@ -237,111 +302,32 @@ export class Host {
 
   /** Prints a one-time address that lets a browser in, for people and tools. */
   announceAddress(): void {
-    if (!this.server) return;
-    this.announce(`Bytewell: ${this.server.mintLaunchUrl()}`);
+    const line = this.addressLine();
+    if (line) this.announce(line);
   }
 
-  private async createWindow(maximized: boolean): Promise<void> {
-    const desktop = this.desktop;
-    if (!desktop || !this.server) return;
-    const launch = this.server.mintLaunchUrl();
-    try {
-      const win = await desktop.openWindow(launch, this.server.sessionCookie, maximized);
-      this.window = win;
-      win.on('console-error', (text) => this.log(t('main.4fbd67ef'), text));
-      win.on('closed', () => {
-        if (this.window === win) this.window = null;
-        if (!this.isQuitting && this.store.data.settings.closeToTray === false) this.quit();
-      });
-    } catch (err) {
-      if (!this.noWindowSaid) {
-        this.noWindowSaid = true;
-        this.log(
-          `Bytewell: no window can be shown here (${err instanceof Error ? err.message : String(err)}).`,
-        );
-      }
-      // A desktop without Chromium, Chrome or Edge still has a default browser for the page.
-      if ((err as { code?: unknown }).code === NO_APP_BROWSER) {
-        void desktop.shell.openUrl(this.server.mintLaunchUrl()).catch(() => {});
-      }
-      this.announceAddress();
-    }
+  private addressLine(): string | null {
+    return this.server ? `Bytewell: ${this.server.mintLaunchUrl()}` : null;
+  }
+
+  /** A later launch: without a window, the fresh address is printed there, in its own terminal. */
+  private async answerSecondLaunch(): Promise<string | null> {
+    if (this.isQuitting) return null;
+    return (await this.windows.bringForward()) ? null : this.addressLine();
   }
 
   /** Brings the window to the front, opening it when there is none; with a path, reveals it. */
   showWindow(focusPath?: string): void {
-    this.showWindowRequests++;
-    const reveal = () => {
-      if (focusPath) this.server?.broadcast('focus:path', focusPath);
-    };
-    if (this.window && !this.window.closed) {
-      void this.window.show().catch(() => {});
-      reveal();
-      return;
-    }
-    if (this.openingWindow) return;
-    this.openingWindow = this.createWindow(false).finally(() => {
-      this.openingWindow = null;
-      setTimeout(reveal, ALERT_FLUSH_DELAY_MS);
-    });
-  }
-
-  private windowControl(action: 'min' | 'max' | 'close' | 'quit'): void {
-    if (action === 'quit') return this.quit();
-    const w = this.window;
-    if (!w || w.closed) return;
-    if (action === 'min') void w.setState('minimized').catch(() => {});
-    else if (action === 'max') void w.toggleMaximized().catch(() => {});
-    else if (action === 'close') w.close();
-  }
-
-  private async createTray(): Promise<void> {
-    const desktop = this.desktop;
-    if (!desktop) return;
-    try {
-      const tray = await desktop.openTray(makeIcon(32).png, this.trayMenu(), (action) => {
-        if (action === 'open') this.showWindow();
-        else if (action === 'scanNow') void this.monitor.scanAll('手動', { manual: true });
-        else if (action === 'quit') this.quit();
-      });
-      if (this.isQuitting) return tray.close();
-      this.tray = tray;
-      this.refreshTray();
-    } catch (err) {
-      this.log(
-        `Bytewell: no tray icon here (${err instanceof Error ? err.message : String(err)}); it keeps running without one.`,
-      );
-    }
-  }
-
-  private trayMenu() {
-    return trayModel(this.monitor.drivesInfo(), t, fmt);
+    this.windows.showWindow(focusPath);
   }
 
   refreshTray(): void {
-    this.tray?.update(this.trayMenu());
+    this.windows.refreshTray();
   }
 
   /** Delivers an alert: to the page (or kept for it), the tray, and an OS notification when unseen. */
   onAlert(alert: AlertRecord): void {
-    if (this.pageConnected()) this.server?.broadcast('alert', alert);
-    else this.pendingAlerts.push(alert);
-    this.pushState();
-    this.refreshTray();
-    const notifier = this.desktop?.notifier;
-    if (!notifier || this.store.data.settings.notifyOs === false) return;
-    const notify = () =>
-      notifier.show(String(alert.title), String(alert.body), () =>
-        this.showWindow(alert.path ?? alert.drive ?? undefined),
-      );
-    const w = this.window;
-    if (!w || w.closed) return notify();
-    void w.visibleAndFocused().then(
-      (seen) => {
-        if (!seen) notify();
-      },
-      () => notify(),
-    );
+    this.alerts.deliver(alert);
   }
 
   applyLoginItem(): void {
@@ -384,12 +370,18 @@ export class Host {
     this.scanner.dispose();
     this.analysis.prefetch.dispose();
     void disposeFilePool();
-    this.window?.close();
-    this.tray?.close();
+    this.windows.close();
+    this.desktop?.close();
     void this.server?.close();
     this.lock?.release();
     this.lock = null;
     this.opts.onQuit?.();
+  }
+
+  /** Everything the program itself writes: its data folder, and the state and tree files with their temporary twins. */
+  private ownPaths(): string[] {
+    const { stateFile, treeFile, dataDir } = this.storage;
+    return [dataDir, stateFile, `${stateFile}.tmp`, treeFile, `${treeFile}.tmp`];
   }
 
   private applyFirstRun(): void {
@@ -418,11 +410,34 @@ export class Host {
     }
   }
 
+  /** The state file held damaged members that were reset: the user learns which, and where the original is. */
+  private onStateRepaired(repairs: NonNullable<Store['repairs']>): void {
+    const now = this.now();
+    const alert: AlertRecord = {
+      id: crypto.randomUUID(),
+      kind: 'error',
+      time: now,
+      path: null,
+      drive: null,
+      severity: 'danger',
+      title: t('main.7a0f5125'),
+      body: t('main.1fb4eaf2', {
+        p0: repairs.members.join(t('alert.list.sep')),
+        p1: repairs.keptAs ?? this.storage.stateFile,
+      }),
+    };
+    this.store.data.alerts.unshift(alert);
+    if (this.store.data.alerts.length > MAX_ALERTS) this.store.data.alerts.length = MAX_ALERTS;
+    // The repaired document replaces the damaged one, so the next start is clean.
+    this.store.save();
+    this.onAlert(alert);
+  }
+
   private onStoreError(err: unknown): void {
     const now = this.now();
     if (now - this.lastStoreAlert < STORE_ALERT_SPACING_MS) return;
     this.lastStoreAlert = now;
-    const message = err instanceof Error && err.message ? err.message : String(err);
+    const message = describeError(err, this.storage.stateFile);
     const alert: AlertRecord = {
       id: `save-error-${now}`,
       kind: 'error',
@@ -439,22 +454,34 @@ export class Host {
   }
 }
 
+const noOpener = async (): Promise<never> => {
+  throw Object.assign(new Error(NO_OPENER), { code: NO_OPENER });
+};
 const noShell = {
   pickFolder: async () => null,
-  reveal: async () => {},
-  open: async () => 'not available',
+  reveal: noOpener,
+  open: noOpener,
   openUrl: async () => {},
   appBrowser: () => null,
 };
 
+export interface StartHooks {
+  /** Learns of the host before its start is awaited, so that a quit during start-up finds it. */
+  created?: (host: Host) => void;
+  /** The running instance's answer to this launch (a fresh address when it has no window). */
+  onAnswer?: (line: string) => void;
+}
+
 /**
- * Takes the single-instance lock and builds the host. Resolves to null when another instance
- * runs: that one was told to show its window, and nothing here touched a file.
+ * Takes the single-instance lock, builds the host and starts it: the one start path of the
+ * program and of the tests. Resolves to null when another instance runs: that one was told to
+ * show its window, and nothing here touched a file.
  */
-export async function startHost(opts: HostOptions): Promise<Host | null> {
-  const lock = await opts.platform.acquireInstanceLock();
+export async function startHost(opts: HostOptions, hooks: StartHooks = {}): Promise<Host | null> {
+  const lock = await opts.platform.acquireInstanceLock(hooks.onAnswer);
   if (!lock) return null;
   const host = new Host(opts, lock);
+  hooks.created?.(host);
   await host.start();
   return host;
 }

@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDesktop, createPlatform } from '../platform/index';
-import { APP_ID, Host } from './app';
+import { APP_ID, startHost, type Host } from './app';
 import { makeIcon } from './icon';
+import { installCrashGuard } from './crash-guard';
+import { t } from '../i18n/host';
 
 // dist/host/main.mjs → the application folder is two levels up; it holds locales/ and dist/ui/.
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -31,13 +33,12 @@ async function main(): Promise<void> {
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);
   process.on('SIGHUP', quit);
+  installCrashGuard(process, {
+    log: (...a) => console.error(...a),
+    onFatal: () => (host ? host.quit() : process.exit(1)),
+  });
 
-  const lock = await platform.acquireInstanceLock();
-  if (!lock) {
-    // Another instance runs and has been asked to show its window; nothing here touched a file.
-    process.exit(0);
-  }
-  host = new Host(
+  const started = await startHost(
     {
       platform,
       argv: process.argv.slice(2),
@@ -48,12 +49,25 @@ async function main(): Promise<void> {
         ? [platform.env('PORTABLE_EXECUTABLE_FILE') || platform.programFile()]
         : [process.execPath, platform.programFile()],
       desktopFactory: () =>
-        createDesktop(platform, { dataDir: platform.dataDir(), appId: APP_ID, iconPng64: makeIcon(64).png }),
+        createDesktop(platform, {
+          dataDir: platform.dataDir(),
+          appId: APP_ID,
+          iconPng64: makeIcon(64).png,
+          openLabel: () => t('tray.open'),
+        }),
       onQuit: () => setTimeout(() => process.exit(0), 50),
     },
-    lock,
+    {
+      created: (h) => (host = h),
+      // Another instance may run: it is asked to show its window, and when it has none to show
+      // it answers with a fresh address, which belongs in this terminal, where the user looked.
+      onAnswer: (line) => console.log(line),
+    },
   );
-  await host.start();
+  if (!started) {
+    // Nothing here touched a file. The answer is printed before the end (a pipe may be slow).
+    process.stdout.write('', () => process.exit(0));
+  }
 }
 
 main().catch((err) => {

@@ -1,5 +1,5 @@
 // Commands of the analysis area: suggestions, duplicates, old files and file kinds.
-import type { HostHandlers } from '../../bridge/contract';
+import type { EventChannel, EventPayload, HostHandlers } from '../../bridge/contract';
 import type { FolderNode, NodeInfo } from '../../bridge/records';
 import type { Platform } from '../../platform/index';
 import type { Store } from '../store';
@@ -31,7 +31,7 @@ export interface AnalysisServiceDeps {
   /** A scan of any location runs. */
   isScanning: () => boolean;
   /** Sends an event to the window(s). */
-  send: (channel: string, payload: unknown) => void;
+  send: <E extends EventChannel>(channel: E, payload: EventPayload<E>) => void;
   now: () => number;
   log: (...args: unknown[]) => void;
 }
