@@ -1525,10 +1525,6 @@ export interface MessageTexts {
   'main.7a0f5125': string;
   /** These items were damaged and have been reset to their defaults: {p0}. The original file was kept as {p1}. */
   'main.1fb4eaf2': string;
-  /** Not found: {p0} */
-  'main.e0527eba': string;
-  /** Could not open {p0} */
-  'main.ccd2242c': string;
   /** No tray icon here */
   'main.ef501175': string;
   /** This desktop has no tray to keep Bytewell running in, so closing the window quits it. */
@@ -1571,10 +1567,6 @@ export interface MessageTexts {
   'main.5c577409': string;
   /** An address that opens Bytewell's window works only once. To get a new one, start Bytewell again (for example with npm start): the new address appears in that terminal. */
   'main.2c03be8f': string;
-  /** On disk */
-  'ui.2953d4c6': string;
-  /** The space it actually takes on the disk (for sparse files and many small files this can differ a lot from the size) */
-  'ui.e26d57be': string;
   /** Not found in the Recycle Bin */
   'main.7c0bc6d3': string;
   /** Cannot restore: something with the same name is already in that place */
@@ -1589,6 +1581,10 @@ export interface MessageTexts {
   'main.1a010314': string;
   /** A folder inside it is on another drive, so it is not deleted */
   'main.bbd208b3': string;
+  /** On disk */
+  'ui.2953d4c6': string;
+  /** The space it actually takes on the disk (for sparse files and many small files this can differ a lot from the size) */
+  'ui.e26d57be': string;
 }
 
 /** A key of the message catalogue. */
