@@ -54,6 +54,16 @@ describe.skipIf(!browserTests)('deletion screens in a real browser, against the 
       docs: { 'one.txt': 'first file, kept byte for byte', 'two.bin': 5000, 'stay.txt': 'stays' },
       big: { 'b.bin': 20_000 },
     });
+    // Large folders for the goal fill, as sparse files so that they take no room.
+    for (const [name, mb] of [
+      ['huge-a', 700],
+      ['huge-b', 600],
+      ['huge-c', 550],
+    ] as const) {
+      fs.mkdirSync(path.join(work, 'pool', name), { recursive: true });
+      fs.writeFileSync(path.join(work, 'pool', name, 'data.bin'), '');
+      fs.truncateSync(path.join(work, 'pool', name, 'data.bin'), mb * 1024 * 1024);
+    }
     dataDir = dataDirOf(home);
     fs.mkdirSync(dataDir, { recursive: true });
     fs.writeFileSync(
@@ -106,7 +116,7 @@ describe.skipIf(!browserTests)('deletion screens in a real browser, against the 
 
     const go = page.locator('#doDelete');
     await expect.poll(() => page.locator('#delList .dc-row').count()).toBe(2);
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('typeOk');
+    await expect.poll(() => page.locator('#typeOk:focus').count()).toBe(1);
     for (const [typed, enabled] of [
       ['delete', false],
       ['Delete!', false],
@@ -180,6 +190,20 @@ describe.skipIf(!browserTests)('deletion screens in a real browser, against the 
     await page.keyboard.press('Escape');
     await call('cartClear');
     expect(many.every((f) => fs.existsSync(f))).toBe(true);
+  });
+
+  it('goal fill takes the largest folder that fits, then one within the overshoot, up to the target', async () => {
+    await call('cartClear');
+    await page.locator('#openCart').click();
+    await page.locator('#goalGb').fill('1');
+    await page.locator('#goalGb').dispatchEvent('change');
+    await page.locator('#goalFill').click();
+    // 700 MB fits the 1 GB; 550 MB then overshoots by 226 MB, within the 256 MB allowed; 600 MB would not.
+    await expect.poll(cartRows, { timeout: 10_000 }).toEqual([at('pool', 'huge-a'), at('pool', 'huge-c')]);
+    await expect.poll(toastTitles).toContain('Collected up to the target of 1 GB');
+    expect(await page.locator('#cartSum').textContent()).toContain('(reached)');
+    await shot('goal');
+    await call('cartClear');
   });
 
   it('exports from the dialog through the page folder chooser, and the workbook opens', async () => {

@@ -48,11 +48,10 @@ function ordered(list: readonly CartEntry[]): CartEntry[] {
   });
 }
 
-/** What the goal fill reads of the suggestion searches; absent parts count as not searched. */
+/** What the goal fill reads of the suggestions view. */
 export interface GoalSources {
+  /** The view's minimum size for large folders; undefined leaves the host's default. */
   suggestMin(): number | undefined;
-  dup?(): { at: number; groups: { size: number; files: { path: string }[] }[] } | null;
-  old?(): { at: number; files: { path: string; size: number }[] } | null;
 }
 
 export interface CartView {
@@ -204,7 +203,8 @@ export function cartView(
     const cands: Candidate[] = [];
     const large = await app.api.suggest(sources.suggestMin() ?? '', GOAL_SUGGEST_LIMIT).catch(() => []);
     for (const n of large) if (n.size > 0) cands.push({ path: n.path, size: n.size, kind: 'size' });
-    const dup = sources.dup?.() ?? null;
+    // The host keeps the last duplicate and old-file results, which are what the suggestions view shows.
+    const dup = await app.api.dupGet().catch(() => null);
     if (dup?.at) {
       for (const gr of dup.groups) {
         const keep = gr.files[0]?.path;
@@ -212,7 +212,7 @@ export function cartView(
           cands.push({ path: f.path, size: gr.size, kind: 'dup', ...(keep ? { keep } : {}) });
       }
     }
-    const old = sources.old?.() ?? null;
+    const old = await app.api.oldGet().catch(() => null);
     if (old?.at)
       for (const f of old.files) if (f.size > 0) cands.push({ path: f.path, size: f.size, kind: 'old' });
 
