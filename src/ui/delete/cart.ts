@@ -20,7 +20,8 @@ import { fullPathHtml } from '../widgets/full-path';
 import { modalHead } from '../widgets/modal';
 import { styleProps } from '../widgets/style-props';
 import type { CartStore } from './confirm';
-import { chooseForGoal, type Candidate } from './figures';
+import { getLang } from '../../i18n/catalogue';
+import { chooseForGoal, joinSentences, type Candidate } from './figures';
 
 export type CartFilter = 'both' | 'dir' | 'file';
 const num = new Intl.NumberFormat();
@@ -226,7 +227,7 @@ export function cartView(
       ? t('ui.5783e8df', { p0: baseName(choice.skipped.path), p1: fmtSize(choice.skipped.size) })
       : '';
     if (choice.chosen.length === 0) {
-      const body = [skip, t('ui.9f71d90e')].filter(Boolean).join('。') + '。';
+      const body = joinSentences([skip, t('ui.9f71d90e')], getLang());
       app.toast({ kind: 'cart', title: t('ui.377259c1'), body });
       return;
     }
@@ -240,10 +241,15 @@ export function cartView(
     ]
       .filter(Boolean)
       .join(t('ui.e2b90223'));
-    const notes = [
-      dup?.at ? t('ui.6206bfdb', { p0: fmtHM(dup.at) }) : t('ui.81453b44'),
-      old?.at ? t('ui.a30849d0', { p0: fmtHM(old.at) }) : t('ui.cdf9f81a'),
-    ].join('。');
+    // The template closes the notes itself.
+    const notes = joinSentences(
+      [
+        dup?.at ? t('ui.6206bfdb', { p0: fmtHM(dup.at) }) : t('ui.81453b44'),
+        old?.at ? t('ui.a30849d0', { p0: fmtHM(old.at) }) : t('ui.cdf9f81a'),
+      ],
+      getLang(),
+      false,
+    );
     const title =
       choice.total >= target
         ? t('ui.4a49e158', { p0: g })
@@ -251,7 +257,7 @@ export function cartView(
     app.toast({
       kind: 'cart',
       title,
-      body: t('ui.37d9f131', { p0: kinds, p1: notes, p2: skip ? `${skip}。` : '' }),
+      body: t('ui.37d9f131', { p0: kinds, p1: notes, p2: joinSentences([skip], getLang()) }),
     });
   };
 

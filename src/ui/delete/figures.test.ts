@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DeleteItem } from '../core/app';
 import {
   badgeText,
+  joinSentences,
   chooseForGoal,
   fmtDuration,
   runFigures,
@@ -132,4 +133,23 @@ describe('delete simulation bars', () => {
       pct: { gain: 80, freeRest: 20 },
     });
   });
+});
+
+describe('joined notes', () => {
+  it.each([
+    [
+      'en',
+      ['Duplicates were not searched.', 'Old files: results of 10:05'],
+      true,
+      'Duplicates were not searched. Old files: results of 10:05.',
+    ],
+    [
+      'ja',
+      ['重複は未検索のため使っていません', '古いファイル：10:05 の検索結果'],
+      false,
+      '重複は未検索のため使っていません。古いファイル：10:05 の検索結果',
+    ],
+    ['en', ['', 'Search first.'], true, 'Search first.'],
+    ['zh-TW', [''], true, ''],
+  ])('%s %j', (lang, parts, close, text) => expect(joinSentences(parts, lang, close)).toBe(text));
 });

@@ -166,3 +166,16 @@ export function simBars(total: number, free: number, gain: number): SimBars {
     },
   };
 }
+
+/**
+ * Sentences joined into one text: "。" between and after them where the language writes that
+ * full stop, otherwise ". "; a sentence's own closing stop is not doubled. The last stop is left
+ * to the caller's template when `close` is false.
+ */
+export function joinSentences(parts: readonly string[], lang: string, close = true): string {
+  const cjk = /^(ja|zh)/.test(lang);
+  const stop = cjk ? '。' : '.';
+  const bare = parts.map((p) => p.trim().replace(/[.。]+$/, '')).filter(Boolean);
+  if (!bare.length) return '';
+  return bare.join(cjk ? stop : `${stop} `) + (close ? stop : '');
+}
