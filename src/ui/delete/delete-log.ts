@@ -44,7 +44,7 @@ export function logView(app: App, v: DeleteLogView) {
           <tr>
             <th>${t('ui.6d81c33d')}</th>
             <th>${t('ui.f3ea6d34')}</th>
-            <th class="r">${t('ui.18101da5')}</th>
+            <th class="r nowrap">${t('ui.18101da5')}</th>
             <th>${t('ui.a77c4c08')}</th>
             <th>${t('ui.c89cacba')}</th>
           </tr>
@@ -54,7 +54,7 @@ export function logView(app: App, v: DeleteLogView) {
             (r) =>
               html`<tr>
                 <td class="nowrap">${logTime(r.t)}</td>
-                <td>${t(r.action === 'permanent' ? 'ui.eca6fdbf' : 'ui.8be7ef9f')}</td>
+                <td class="nowrap">${t(r.action === 'permanent' ? 'ui.eca6fdbf' : 'ui.8be7ef9f')}</td>
                 <td class="r">${r.n}</td>
                 <td>${resultCell(r)}</td>
                 <td class="dlg-targets">${targetsCell(r)}</td>
