@@ -106,6 +106,13 @@ describe.skipIf(!browserTests)('deletion screens in a real browser, against the 
     await page.locator('#openCart').click();
     await expect.poll(cartRows).toEqual([at('big'), two, one]);
     expect(await page.locator('#cartBadge').textContent()).toBe('3');
+    // The row menu takes an entry out without touching the file.
+    await fillCart([one, two, at('big'), at('docs', 'stay.txt')]);
+    await expect.poll(() => cartRows().then((r) => r.length)).toBe(4);
+    await page.locator(`#cartList .ct-row[data-path="${at('docs', 'stay.txt')}"]`).click({ button: 'right' });
+    await page.locator('.ct-menu .ct-mi').first().click();
+    await expect.poll(cartRows).toEqual([at('big'), two, one]);
+    expect(fs.existsSync(at('docs', 'stay.txt'))).toBe(true);
 
     await page.locator('#cartFilterSeg [data-filter="file"]').click();
     await expect.poll(cartRows).toEqual([two, one]);
@@ -139,6 +146,8 @@ describe.skipIf(!browserTests)('deletion screens in a real browser, against the 
       'first file, kept byte for byte',
     );
     await expect.poll(toastTitles).toContain('Move to Recycle Bin: 2 item(s)');
+    // The progress panel goes once the host's closing event is in.
+    await expect.poll(() => page.locator('#delProgress').isHidden()).toBe(true);
     await expect.poll(cartRows).toEqual([]);
     await expect.poll(() => page.locator('#cartBadge').textContent()).toBe('1');
     await expect.poll(() => sizeOf(at('docs')), { timeout: 10_000 }).toBe(5);

@@ -84,6 +84,8 @@ export function cartView(
     /** The tree's selection on entering, and whether the user has pressed anything outside since. */
     enteredWith: null as string | null,
     pressedOutside: false,
+    /** The row menu open at a point, for one entry. */
+    menu: null as { x: number; y: number; entry: CartEntry } | null,
   };
   cart.onReload.push((entries) => {
     const paths = new Set(entries.map((e) => e.path));
@@ -182,6 +184,51 @@ export function cartView(
         count: e.count ?? null,
       })),
     );
+  };
+
+  const closeMenu = () => {
+    if (!slice.menu) return;
+    slice.menu = null;
+    app.update();
+  };
+  document.addEventListener('mousedown', (ev) => {
+    if (slice.menu && !(ev.target as Element | null)?.closest?.('.ct-menu')) closeMenu();
+  });
+  document.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Escape') closeMenu();
+  });
+  const menuItem = (label: string, act: () => void, danger = false) =>
+    html`<button
+      type="button"
+      class="ct-mi ${danger ? 'danger' : ''}"
+      @click=${() => {
+        slice.menu = null;
+        act();
+        app.update();
+      }}
+    >
+      ${label}
+    </button>`;
+  const menuHtml = () => {
+    const m = slice.menu;
+    if (!m) return nothing;
+    const e = m.entry;
+    // Kept inside the window however near its edge the press was.
+    const x = Math.min(m.x, window.innerWidth - 260);
+    const y = Math.min(m.y, window.innerHeight - 120);
+    return html`<div class="ct-menu" role="menu" ${styleProps({ left: `${x}px`, top: `${y}px` })}>
+      ${menuItem(t('ui.c9f8e169'), () => run(app.api.cartRemove([e.path]).then(refresh)))}
+      ${menuItem(t('ui.f49cc7e6'), () => run(app.api.reveal(e.path)))}
+      <div class="ct-msep"></div>
+      ${menuItem(
+        t('ui.08cd914d'),
+        () =>
+          app.deletion.confirm([
+            { path: e.path, name: e.name, isDir: e.isDir, size: e.size, count: e.count },
+          ]),
+        true,
+      )}
+    </div>`;
   };
 
   const goalFill = async (): Promise<void> => {
@@ -299,6 +346,11 @@ export function cartView(
       data-path=${e.path}
       data-tip=${t('ui.1b1b59c5')}
       @click=${() => run(focus(e))}
+      @contextmenu=${(ev: MouseEvent) => {
+        ev.preventDefault();
+        slice.menu = { x: ev.clientX, y: ev.clientY, entry: e };
+        app.update();
+      }}
     >
       ${shadeOf(e, max)}
       <input
@@ -426,8 +478,11 @@ export function cartView(
             </div>
             <div class="ct-panes">
               <section class="pane ct-tree">${treeHtml()}</section>
-              <section class="pane ct-side">${detailHtml()}</section>
-            </div>`
+              <section class="pane ct-side" @contextmenu=${(ev: Event) => ev.preventDefault()}>
+                ${detailHtml()}
+              </section>
+            </div>
+            ${menuHtml()}`
         : nothing,
   };
 

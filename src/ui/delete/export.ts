@@ -94,6 +94,12 @@ export function exporter(app: App, suggestMin: () => number | undefined = () => 
     app.update();
   };
 
+  /** Opens the workbook or its folder; the host answers a failure in words. */
+  const openIt = async (target: string) => {
+    const problem = await app.api.openItem(target).catch((err: unknown) => errText(err));
+    if (problem) app.toast({ kind: 'error', title: problem, history: false });
+  };
+
   const stop = () => {
     if (slice.band?.phase !== 'run') return;
     slice.band.stopping = true;
@@ -303,7 +309,7 @@ export function exporter(app: App, suggestMin: () => number | undefined = () => 
           class="btn sm primary"
           id="xbOpenFile"
           data-tip=${t('ui.1fb73ef0')}
-          @click=${() => run(app.api.openItem(b.file))}
+          @click=${() => run(openIt(b.file))}
         >
           ${t('ui.59f38610')}
         </button>
@@ -312,7 +318,7 @@ export function exporter(app: App, suggestMin: () => number | undefined = () => 
           class="btn sm"
           id="xbOpenDir"
           data-tip=${t('ui.b5ca154a')}
-          @click=${() => run(app.api.openItem(b.dir))}
+          @click=${() => run(openIt(b.dir))}
         >
           ${t('ui.26d015b2')}
         </button>
