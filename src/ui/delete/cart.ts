@@ -472,11 +472,7 @@ export function cartView(
     },
     view: () =>
       slice.on
-        ? html`<div class="ct-trail">
-              <span>${EMOJI_ICON.cart}</span><b>${t('ui.67508a6f')}</b
-              ><span class="ct-guide">${t('ui.b770ee30')}</span>
-            </div>
-            <div class="ct-panes">
+        ? html` <div class="ct-panes">
               <section class="pane ct-tree">${treeHtml()}</section>
               <section class="pane ct-side" @contextmenu=${(ev: Event) => ev.preventDefault()}>
                 ${detailHtml()}
@@ -501,82 +497,92 @@ export function cartView(
         goalText = `\u3000${need > 0 ? t('ui.ecf165d7', { p0: g, p1: fmtSize(need) }) : t('ui.96f2ed9e', { p0: g })}`;
       }
       const n = picked().length;
-      return html`<div class="cb">
-        <span class="cb-sum" id="cartSum"
-          >${t('ui.896643de', { p0: '🧺', p1: dirs, p2: all.length - dirs, p3: fmtSize(total), p4: goalText })}</span
-        >
-        <span class="cb-goal">
-          <span>${t('ui.01839d07')}</span>
-          <input
-            type="number"
-            id="goalGb"
-            class="field"
-            min="1"
-            step="1"
-            data-tip=${t('ui.f3411b86')}
-            .value=${live(g > 0 ? String(g) : '')}
-            @change=${(ev: Event) => {
-              const v = Number((ev.target as HTMLInputElement).value);
-              slice.goalGB = Number.isFinite(v) && v > 0 ? v : 0;
-              writePref('cartGoalGB', String(slice.goalGB));
-              app.update();
-            }}
-          /><span>GB</span>
-          <button
-            type="button"
-            class="btn sm"
-            id="goalFill"
-            data-tip=${t('ui.bbfe3f7f')}
-            @click=${() => run(goalFill())}
+      return html`<div class="ct-trail">
+          <span>${EMOJI_ICON.cart}</span><b>${t('ui.67508a6f')}</b
+          ><span class="ct-guide">${t('ui.b770ee30')}</span>
+        </div>
+        <div class="cb">
+          <span class="cb-sum" id="cartSum"
+            >${t('ui.896643de', { p0: '🧺', p1: dirs, p2: all.length - dirs, p3: fmtSize(total), p4: goalText })}</span
           >
-            ${t('ui.79509971')}
-          </button>
-        </span>
-        <span class="cb-acts">
-          <button type="button" class="btn sm" id="cartBarAll" data-tip=${t('ui.261e7c6c')} @click=${tickAll}>
-            ${t(allTicked() ? 'ui.0bb37762' : 'ui.931d25f8')}
-          </button>
-          <button
-            type="button"
-            class="btn sm"
-            id="cartBarOut"
-            ?disabled=${n === 0}
-            data-tip=${t('ui.b9ce44b1')}
-            @click=${removePicked}
-          >
-            ${t('ui.052378d5', { p0: n })}
-          </button>
-          <button
-            type="button"
-            class="btn sm"
-            id="cartBarClear"
-            data-tip=${t('ui.781cf3dc')}
-            @click=${clearAll}
-          >
-            ${t('ui.dcd2bda2')}
-          </button>
-          <button
-            type="button"
-            class="btn sm ghost"
-            id="cartBarHistory"
-            data-act="history"
-            data-tip=${t('ui.55869212')}
-            @click=${() => app.open('trash', 'ui.bc969372')}
-          >
-            ${t('ui.bc969372', { p0: '🗑' })}
-          </button>
-          <button
-            type="button"
-            class="btn sm danger"
-            id="cartBarDel"
-            ?disabled=${n === 0}
-            data-tip=${t('ui.fe7736c5')}
-            @click=${deletePicked}
-          >
-            ${t('ui.841c0db9', { p0: n })}
-          </button>
-        </span>
-      </div>`;
+          <span class="cb-goal">
+            <span>${t('ui.01839d07')}</span>
+            <input
+              type="number"
+              id="goalGb"
+              class="field"
+              min="1"
+              step="1"
+              data-tip=${t('ui.f3411b86')}
+              .value=${live(g > 0 ? String(g) : '')}
+              @change=${(ev: Event) => {
+                const v = Number((ev.target as HTMLInputElement).value);
+                slice.goalGB = Number.isFinite(v) && v > 0 ? v : 0;
+                writePref('cartGoalGB', String(slice.goalGB));
+                app.update();
+              }}
+            /><span>GB</span>
+            <button
+              type="button"
+              class="btn sm"
+              id="goalFill"
+              data-tip=${t('ui.bbfe3f7f')}
+              @click=${() => run(goalFill())}
+            >
+              ${t('ui.79509971')}
+            </button>
+          </span>
+          <span class="cb-acts">
+            <button
+              type="button"
+              class="btn sm"
+              id="cartBarAll"
+              data-tip=${t('ui.261e7c6c')}
+              @click=${tickAll}
+            >
+              ${t(allTicked() ? 'ui.0bb37762' : 'ui.931d25f8')}
+            </button>
+            <button
+              type="button"
+              class="btn sm"
+              id="cartBarOut"
+              ?disabled=${n === 0}
+              data-tip=${t('ui.b9ce44b1')}
+              @click=${removePicked}
+            >
+              ${t('ui.052378d5', { p0: n })}
+            </button>
+            <button
+              type="button"
+              class="btn sm"
+              id="cartBarClear"
+              data-tip=${t('ui.781cf3dc')}
+              @click=${clearAll}
+            >
+              ${t('ui.dcd2bda2')}
+            </button>
+            <button
+              type="button"
+              class="btn sm ghost"
+              id="cartBarHistory"
+              data-act="history"
+              data-tip=${t('ui.55869212')}
+              @click=${() => app.open('trash', 'ui.bc969372')}
+            >
+              ${t('ui.bc969372', { p0: '🗑' })}
+            </button>
+            <button
+              type="button"
+              class="btn sm danger"
+              id="cartBarDel"
+              ?disabled=${n === 0}
+              data-tip=${t('ui.fe7736c5')}
+              @click=${deletePicked}
+            >
+              ${t('ui.841c0db9', { p0: n })}
+            </button>
+          </span>
+        </div>`;
     },
   };
 
