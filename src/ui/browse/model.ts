@@ -17,6 +17,10 @@ export const isPending = (n: TreeNode | null | undefined): n is PlaceholderNodeI
 
 export const kindOfRoot = (r: WatchedRoot): Scope => (r.kind === 'work' ? 'work' : 'drive');
 
+/** A folder the host could not list (no permission): its figures say nothing of its contents. */
+export const isUnreadable = (n: object | null | undefined): boolean =>
+  (n as { unreadable?: unknown } | null | undefined)?.unreadable === true;
+
 /** The bytes an item takes on disk, when the host sends that figure. */
 export function allocatedOf(item: object | null | undefined): number | null {
   const v = (item as { allocated?: unknown } | null | undefined)?.allocated;
@@ -29,6 +33,8 @@ export interface DetailData {
   entries: ListEntry[];
   history: SizeSample[];
   loading: boolean;
+  /** Why the listing could not be made (in the page's language), or null. */
+  error: string | null;
   /** Numbers each load, so an answer to an older one is dropped. */
   token: number;
   /** What was last drawn, so a reload that found the same contents keeps the drawn list. */
@@ -112,7 +118,7 @@ export function createBrowse(app: App): Browse {
     firstRunActive: false,
     hostNamesChanges: false,
     scrollTo: null,
-    detail: { info: null, entries: [], history: [], loading: false, token: 0, sig: '' },
+    detail: { info: null, entries: [], history: [], loading: false, error: null, token: 0, sig: '' },
   };
   const roots = (): WatchedRoot[] => app.shared.snap?.roots ?? [];
   const locations = (scope: Scope) => roots().filter((r) => kindOfRoot(r) === scope);
@@ -152,11 +158,11 @@ export function createBrowse(app: App): Browse {
     d.info = node ?? (held && !isPending(held) ? held : null);
     if (node) s.nodes.set(path, node);
     d.history = history;
+    // A listing that failed is said in the pane itself, never drawn as an empty folder.
+    d.error = Array.isArray(listing) ? null : listing.error || t('ui.e95a8f58');
     if (!opts.quiet || sig !== d.sig) {
       d.sig = sig;
       d.entries = entries;
-      if (!Array.isArray(listing))
-        app.toast({ kind: 'error', title: t('ui.de1afa60'), body: listing.error, severity: 'danger' });
     }
     app.update();
   };
@@ -169,6 +175,7 @@ export function createBrowse(app: App): Browse {
       entries: [],
       history: [],
       loading: true,
+      error: null,
       token: s.detail.token,
       sig: '',
     };
@@ -178,7 +185,15 @@ export function createBrowse(app: App): Browse {
 
   const clearSelection = () => {
     s.selected = null;
-    s.detail = { info: null, entries: [], history: [], loading: false, token: s.detail.token + 1, sig: '' };
+    s.detail = {
+      info: null,
+      entries: [],
+      history: [],
+      loading: false,
+      error: null,
+      token: s.detail.token + 1,
+      sig: '',
+    };
     app.update();
   };
 

@@ -16,6 +16,7 @@ import { createModal } from '../widgets/modal';
 import { createToasts } from '../widgets/toasts';
 import { installTooltips } from '../widgets/tooltip';
 import { announceLang } from './lang';
+import { createLinkWatch } from './link';
 import { createScan } from './scan';
 import { applyTheme } from './theme';
 import './frame.css';
@@ -59,6 +60,8 @@ export async function start(page: Page = createPage()): Promise<App> {
   page.add(detailScreen(app, browse));
   page.add(toasts.screen);
   page.add(modalScreen);
+  const link = createLinkWatch(app, () => run(catchUp()));
+  page.add(link.screen);
   installTooltips();
   installPathTargets(app, toasts.notice);
 
@@ -89,6 +92,13 @@ export async function start(page: Page = createPage()): Promise<App> {
   api.onTreeChanged(({ paths }) => run(browse.onTreeChanged(paths)));
   api.onFocusPath((path) => run(browse.reveal(path)));
   announceLang(api);
+
+  // Back after a drop: events may have been missed, so everything shown is fetched afresh.
+  const catchUp = async () => {
+    takeSnapshot(await api.getState());
+    await browse.refreshTree();
+    if (browse.s.selected) await browse.loadDetail({ quiet: true });
+  };
 
   try {
     const snap = await api.getState();
