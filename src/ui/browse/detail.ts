@@ -59,15 +59,24 @@ export function detailScreen(app: App, browse: Browse): Screen {
   const excluded = (): Set<string> =>
     new Set((app.shared.snap?.settings?.excludeNames ?? []).map((n) => n.trim().toLowerCase()));
 
-  const sizeText = (e: ListEntry, unreadable: boolean, skip: Set<string>): string => {
+  /** What a folder row says in place of figures: why it has none, or null when it has them. */
+  const noteOf = (e: ListEntry, unreadable: boolean, skip: Set<string>): string | null => {
     if (unreadable) return t('ui.76b67105');
-    if (!e.isDir || e.size !== null) return fmtSize(e.size);
-    return skip.has(e.name.trim().toLowerCase()) ? t('ui.57bc2c2e', { p0: e.name }) : t('ui.681eb563');
+    if (!e.isDir || e.size !== null) return null;
+    return skip.has(e.name.trim().toLowerCase()) ? t('ui.57bc2c2e', { p0: e.name }) : null;
   };
 
   const rowHtml = (e: ListEntry, skip: Set<string>): TemplateResult => {
     const unreadable = e.isDir && isUnreadable(b.nodes.get(e.path));
-    const size = sizeText(e, unreadable, skip);
+    const note = noteOf(e, unreadable, skip);
+    const size = e.isDir && e.size === null ? t('ui.681eb563') : fmtSize(e.size);
+    // A note takes the room of the figures and the date, so it is read whole.
+    const figures =
+      note !== null
+        ? html`<span class="dl-size dl-note" data-tip=${note}>${note}</span>`
+        : html`<span class="dl-size ${e.size === null ? 'muted' : ''}">${size}</span>
+            ${slice.withAlloc ? html`<span class="dl-alloc">${allocText(e)}</span>` : nothing}
+            <span class="dl-date">${fmtDate(e.modified)}</span>`;
     return html`<div
       class="dl-row ${e.isDir ? 'dir' : ''} ${unreadable ? 'unreadable' : ''}"
       data-path=${e.path}
@@ -77,9 +86,7 @@ export function detailScreen(app: App, browse: Browse): Screen {
     >
       <span class="dl-kind">${ic(unreadable ? 'lock' : extIcon(e))}</span>
       <span class="dl-name" data-tip=${e.path}>${e.name}</span>
-      <span class="dl-size ${e.size === null || unreadable ? 'muted' : ''}" data-tip=${size}>${size}</span>
-      ${slice.withAlloc ? html`<span class="dl-alloc">${allocText(e)}</span>` : nothing}
-      <span class="dl-date">${fmtDate(e.modified)}</span>
+      ${figures}
     </div>`;
   };
 

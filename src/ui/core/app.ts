@@ -17,6 +17,8 @@ export interface ToastRecord {
   time?: number;
   /** False keeps the toast out of the notification history and the unread count. */
   history?: boolean;
+  /** A button on the toast (such as "Undo"); pressing it runs `run` and closes the toast. */
+  action?: { label: string; run: () => void };
 }
 
 /** The one dialog over the page. */

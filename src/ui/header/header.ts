@@ -10,9 +10,6 @@ import { PLAYER_MARK, ic } from '../shell/icons';
 import { LANG_CODE, LANG_NAMES, LANGS, chooseLang } from '../shell/lang';
 import './header.css';
 
-/** Where "Watch the guide" leads; the host opens only addresses on its allow-list. */
-export const HOWTO_CHANNEL_URL = 'https://www.youtube.com/results?search_query=Bytewell';
-
 /** What the header needs of the scan: whether one runs, and the button's press. */
 export interface ScanControl {
   scanning(): boolean;
@@ -148,15 +145,14 @@ export function headerScreen(app: App, scan: ScanControl): Screen {
           )}
         </div>
         <div class="hd-right">
-          <button
-            id="openHowto"
-            type="button"
-            class="btn ghost"
-            data-tip=${t('html.e6cc3e40')}
-            @click=${() => run(app.api.openExternal(HOWTO_CHANNEL_URL))}
-          >
-            <span class="ic-slot">${PLAYER_MARK}</span><span class="hd-label">${t('html.dbdee3d1')}</span>
-          </button>
+          ${entry(
+            'openHowto',
+            'guide',
+            'html.37a9503e',
+            'html.dbdee3d1',
+            html`<span class="ic-slot">${PLAYER_MARK}</span
+              ><span class="hd-label">${t('html.dbdee3d1')}</span>`,
+          )}
           ${entry(
             'openTagMgr',
             'tagManager',

@@ -17,6 +17,7 @@ import { createToasts } from '../widgets/toasts';
 import { installTooltips } from '../widgets/tooltip';
 import { announceLang } from './lang';
 import { createLinkWatch } from './link';
+import { isUnder } from './paths';
 import { createScan } from './scan';
 import { applyTheme } from './theme';
 import './frame.css';
@@ -49,7 +50,15 @@ export async function start(page: Page = createPage()): Promise<App> {
   };
 
   const browse = createBrowse(app);
-  const scan = createScan(app, () => run(browse.onScanDone()));
+  const shownRoot = (): string | null => {
+    const sel = browse.s.selected;
+    if (!sel) return null;
+    let best: string | null = null;
+    for (const r of browse.roots())
+      if (isUnder(sel, r.path) && (!best || r.path.length > best.length)) best = r.path;
+    return best;
+  };
+  const scan = createScan(app, () => run(browse.onScanDone()), shownRoot);
 
   page.add(titleBarScreen(app));
   page.add(headerScreen(app, scan.control));
@@ -68,6 +77,8 @@ export async function start(page: Page = createPage()): Promise<App> {
   let shownTheme = '';
   const takeSnapshot = (snap: AppState) => {
     shared.snap = snap;
+    // Read by the path buttons, which name Explorer only where the host runs on Windows.
+    document.documentElement.dataset.os = snap.platform === 'posix' ? 'posix' : 'win32';
     const key = themeKey(snap);
     if (key !== shownTheme) {
       shownTheme = key;
@@ -106,8 +117,10 @@ export async function start(page: Page = createPage()): Promise<App> {
     browse.s.firstRunActive = snap.roots.some((r) => isDriveRoot(r) && !r.scannedAt);
     await browse.refreshTree();
     if (browse.s.scope === 'drive') await browse.expandDriveRoots();
-    const first = browse.firstFolderToShow();
-    if (first) await browse.openAndSelect(first);
+    if (!(await browse.restoreView())) {
+      const first = browse.firstFolderToShow();
+      if (first) await browse.openAndSelect(first);
+    }
   } catch (err) {
     scan.say('ui.3e993e5c', errText(err));
     console.error(err);
