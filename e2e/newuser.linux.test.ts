@@ -28,6 +28,7 @@ describe.skipIf(!browserTests)('what a new user meets, in a real browser against
   let context: BrowserContext;
   let page: Page;
   let disk: string;
+  let work: string;
   const errors: string[] = [];
 
   const setLang = async (lang: string, theme?: 'dark' | 'light') => {
@@ -49,15 +50,17 @@ describe.skipIf(!browserTests)('what a new user meets, in a real browser against
     const home = path.join(t.dir, 'home');
     disk = path.join(t.dir, 'disk');
     writeTree(disk, {
-      alpha: { 'a.bin': 30_000 },
+      alpha: { 'a.bin': 30_000, deep: { 'x.bin': 5_000 } },
       one: { 'only.txt': 'x' },
       node_modules: { 'm.js': 'm' },
       locked: { 'secret.txt': 's' },
     });
+    work = path.join(t.dir, 'work');
+    writeTree(work, { w1: { 'w.txt': 'w' } });
     fs.mkdirSync(dataDirOf(home), { recursive: true });
     fs.writeFileSync(
       path.join(dataDirOf(home), 'data.json'),
-      JSON.stringify({ initialized: true, roots: [disk] }),
+      JSON.stringify({ initialized: true, roots: [disk, work], rootKinds: { [work]: 'work' } }),
     );
     if (asUser) {
       for (const p of [
@@ -199,6 +202,69 @@ describe.skipIf(!browserTests)('what a new user meets, in a real browser against
     await page.evaluate(() => (globalThis as unknown as PageGlobal).hdApi.updateSettings({ theme: 'dark' }));
     await page.setViewportSize({ width: 1000, height: 650 });
     await setLang('en');
+  });
+
+  it('names the file manager as it is called here, and keeps the chosen folder and open rows across a reload', async () => {
+    const alpha = path.join(disk, 'alpha');
+    await page.locator(`#tree .tr-row[data-path="${alpha}"]`).click();
+    await page.locator(`#tree .tr-row[data-path="${alpha}"]`).dblclick();
+    await expect
+      .poll(() => page.locator(`#tree .tr-row[data-path="${alpha}"]`).getAttribute('aria-expanded'))
+      .toBe('true');
+    expect(await page.locator('#detailPane [data-open]').getAttribute('aria-label')).toBe(
+      'Open in file manager',
+    );
+    await page.reload();
+    await expect
+      .poll(() => page.locator('#tree .tr-row.sel').getAttribute('data-path'), { timeout: 15_000 })
+      .toBe(alpha);
+    expect(await page.locator(`#tree .tr-row[data-path="${alpha}"]`).getAttribute('aria-expanded')).toBe(
+      'true',
+    );
+  });
+
+  it('tells in the status line the outcome of the chosen location, not of the last one scanned', async () => {
+    await page.evaluate(() => (globalThis as unknown as PageGlobal).hdApi.scanNow());
+    await expect
+      .poll(() => page.locator('#scanStatus').textContent(), { timeout: 20_000 })
+      .toMatch(/^Done: /);
+    await page.locator('.tr-tab[data-scope="work"]').click();
+    await page.locator(`#tree .tr-row[data-path="${work}"]`).click();
+    await expect
+      .poll(() => page.locator('#scanStatus').textContent(), { timeout: 20_000 })
+      .toContain(`Done: ${work} `);
+    await page.locator('.tr-tab[data-scope="drive"]').click();
+    await page.locator(`#tree .tr-row[data-path="${disk}"]`).click();
+    await expect.poll(() => page.locator('#scanStatus').textContent()).toContain(`Done: ${disk} `);
+  });
+
+  it('offers to undo the removal of a watched folder', async () => {
+    const rootsNow = () =>
+      page.evaluate(async () =>
+        (await (globalThis as unknown as PageGlobal).hdApi.getState()).roots.map((r) => r.path),
+      );
+    await page.locator(`#workRoots .sb-loc[data-path="${work}"] [data-remove]`).click();
+    await expect.poll(rootsNow).not.toContain(work);
+    await page.locator('.toast .toast-act').click();
+    await expect.poll(rootsNow).toContain(work);
+    await expect.poll(() => page.locator(`#workRoots .sb-loc[data-path="${work}"]`).count()).toBe(1);
+  });
+
+  it('comes back by itself when the link drops while the host runs, and fetches afresh', async () => {
+    const sockets: { close(): Promise<void> }[] = [];
+    await context.routeWebSocket(/\/bridge$/, (ws) => {
+      ws.connectToServer();
+      sockets.push(ws);
+    });
+    await page.reload();
+    await page.locator('#tree .tr-row[data-path]').first().waitFor({ timeout: 15_000 });
+    await sockets.at(-1)!.close();
+    await page.locator('#linkMsg').waitFor({ state: 'visible', timeout: 2_000 });
+    await page.locator('#linkMsg').waitFor({ state: 'hidden', timeout: 10_000 });
+    expect(sockets.length).toBeGreaterThan(1);
+    await page.locator(`#tree .tr-row[data-path="${disk}"]`).click();
+    await expect.poll(() => page.locator('#detailRows .dl-row').count()).toBeGreaterThan(0);
+    await context.unrouteAll();
   });
 
   it('shows a banner within 2 s when the host stops, and then pretends nothing', async () => {
