@@ -1587,8 +1587,6 @@ export interface MessageTexts {
   'ui.c420940e': string;
   /** Show in file manager */
   'ui.a8971c3b': string;
-  /** More */
-  'ui.c994d44b': string;
   /** Click to select · double-click to open/close */
   'ui.18f6be97': string;
   /** This folder could not be opened */

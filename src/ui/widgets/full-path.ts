@@ -118,17 +118,15 @@ export function installPathTargets(app: App, notice: (title: string, text: strin
         else if (d.open !== undefined) void open(d.open);
         else if (d.reveal !== undefined) {
           const path = d.reveal;
-          app.api
-            .reveal(path)
-            .catch((err: unknown) =>
-              app.toast({
-                kind: 'error',
-                title: t('ui.de1afa60'),
-                body: errText(err),
-                severity: 'danger',
-                path,
-              }),
-            );
+          app.api.reveal(path).catch((err: unknown) =>
+            app.toast({
+              kind: 'error',
+              title: t('ui.de1afa60'),
+              body: errText(err),
+              severity: 'danger',
+              path,
+            }),
+          );
         }
       },
       { capture: true },
