@@ -5,7 +5,15 @@
 // through `hdLink` and tries to come back by itself: a host that still runs takes the same session
 // again, so a new socket works at once. Until it is back, every command fails at once with
 // `LINK_DOWN`; nothing waits in a queue to be sent to a host that may never answer.
-import { COMMANDS, EVENTS, type HdApi } from '../bridge/contract';
+import {
+  COMMANDS,
+  EVENTS,
+  type CallFrame,
+  type Channel,
+  type CommandArgs,
+  type HdApi,
+  type HostFrame,
+} from '../bridge/contract';
 import { LINK_DOWN, type HdLink, type LinkState } from './core/link';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
@@ -37,19 +45,20 @@ function createApi(): { api: HdApi; link: HdLink } {
   };
 
   const onMessage = (ev: MessageEvent) => {
-    let msg: { id?: number; ok?: unknown; err?: string; ev?: string; data?: unknown };
+    let msg: HostFrame;
     try {
-      msg = JSON.parse(String(ev.data));
+      msg = JSON.parse(String(ev.data)) as HostFrame;
     } catch {
       return;
     }
-    if (typeof msg.id === 'number') {
+    if (typeof msg !== 'object' || msg === null) return;
+    if ('id' in msg && typeof msg.id === 'number') {
       const p = pending.get(msg.id);
       if (!p) return;
       pending.delete(msg.id);
       if ('err' in msg) p.reject(new Error(msg.err));
       else p.resolve(msg.ok);
-    } else if (typeof msg.ev === 'string') {
+    } else if ('ev' in msg && typeof msg.ev === 'string') {
       for (const cb of [...(listeners.get(msg.ev) ?? [])]) {
         try {
           cb(msg.data);
@@ -87,13 +96,15 @@ function createApi(): { api: HdApi; link: HdLink } {
   connect();
 
   const api: Record<string, unknown> = {};
-  for (const [channel, entry] of Object.entries(COMMANDS)) {
+  for (const [channel, entry] of Object.entries(COMMANDS) as [Channel, { page: string }][]) {
     api[entry.page] = (...args: unknown[]) =>
       new Promise((resolve, reject) => {
         if (state !== 'open' && state !== 'connecting') return reject(new Error(LINK_DOWN));
         const id = nextId++;
         pending.set(id, { resolve, reject });
-        const frame = JSON.stringify({ id, ch: channel, args });
+        // The page functions' own types (HdApi) have checked the arguments.
+        const call: CallFrame = { id, ch: channel, args: args as CommandArgs<Channel> };
+        const frame = JSON.stringify(call);
         if (socket.readyState === WebSocket.OPEN) socket.send(frame);
         else queue.push(frame);
       });
