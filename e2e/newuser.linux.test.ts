@@ -147,36 +147,42 @@ describe.skipIf(!browserTests)('what a new user meets, in a real browser against
     expect(found).toEqual({ bad: [], bare: [] });
   });
 
-  it('fits the header and both tabs at the smallest window in every language', async () => {
+  it('fits the header and both tabs from the smallest window up, in every language', async () => {
     for (const lang of LANGS) {
       await setLang(lang);
-      const boxes = await page.evaluate(() => {
-        const rect = (e: Element) => e.getBoundingClientRect();
-        const parts = [
-          ...document.querySelectorAll('#header .logo, #header .brand-name, #header .btn, #header #langSel'),
-        ].filter((e) => rect(e).width > 0);
-        const overlaps: string[] = [];
-        for (let i = 0; i < parts.length; i++)
-          for (let j = i + 1; j < parts.length; j++) {
-            const a = rect(parts[i]!);
-            const b = rect(parts[j]!);
-            if (a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom && b.top < a.bottom)
-              overlaps.push(`${parts[i]!.className} × ${parts[j]!.className}`);
-          }
-        const header = rect(document.querySelector('#header')!);
-        const outside = parts.filter((e) => rect(e).right > header.right + 0.5).map((e) => e.className);
-        const pane = rect(document.querySelector('#treePane')!);
-        const cut = [...document.querySelectorAll('.tr-tab, .brand-name, .sb-sub')]
-          .filter(
-            (e) =>
-              e.scrollWidth > e.clientWidth + 1 ||
-              rect(e).right > (e.classList.contains('tr-tab') ? pane.right : header.right) + 0.5,
-          )
-          .map((e) => e.textContent);
-        return { overlaps, outside, cut };
-      });
-      expect({ lang, ...boxes }).toEqual({ lang, overlaps: [], outside: [], cut: [] });
+      for (const width of [1000, 1150, 1300, 1440]) {
+        await page.setViewportSize({ width, height: 650 });
+        const boxes = await page.evaluate(() => {
+          const rect = (e: Element) => e.getBoundingClientRect();
+          const parts = [
+            ...document.querySelectorAll(
+              '#header .logo, #header .brand-name, #header .btn, #header #langSel',
+            ),
+          ].filter((e) => rect(e).width > 0);
+          const overlaps: string[] = [];
+          for (let i = 0; i < parts.length; i++)
+            for (let j = i + 1; j < parts.length; j++) {
+              const a = rect(parts[i]!);
+              const b = rect(parts[j]!);
+              if (a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom && b.top < a.bottom)
+                overlaps.push(`${parts[i]!.className} × ${parts[j]!.className}`);
+            }
+          const header = rect(document.querySelector('#header')!);
+          const outside = parts.filter((e) => rect(e).right > header.right + 0.5).map((e) => e.className);
+          const pane = rect(document.querySelector('#treePane')!);
+          const cut = [...document.querySelectorAll('.tr-tab, .brand-name, .sb-sub')]
+            .filter(
+              (e) =>
+                e.scrollWidth > e.clientWidth + 1 ||
+                rect(e).right > (e.classList.contains('tr-tab') ? pane.right : header.right) + 0.5,
+            )
+            .map((e) => e.textContent);
+          return { overlaps, outside, cut };
+        });
+        expect({ lang, width, ...boxes }).toEqual({ lang, width, overlaps: [], outside: [], cut: [] });
+      }
     }
+    await page.setViewportSize({ width: 1000, height: 650 });
   });
 
   it('takes a theme set through the settings at once', async () => {
