@@ -14,7 +14,7 @@ import { t } from '../core/text';
 import type { Browse } from '../browse/model';
 import { fmtDate, fmtHM } from '../shell/format';
 import { heatColor, heatOfNode, sizeHeat } from '../shell/heat';
-import { EMOJI_ICON, FILE_EMOJI, extIcon } from '../shell/icons';
+import { FILE_ICON, extIcon, ic } from '../shell/icons';
 import { baseName, driveOfPath, uniqueTotal } from '../shell/paths';
 import { fullPathHtml } from '../widgets/full-path';
 import { modalHead } from '../widgets/modal';
@@ -33,11 +33,11 @@ const IMAGE = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp']);
 const VIDEO = new Set(['.mp4', '.mkv', '.avi', '.mov', '.wmv', '.webm']);
 
 function entryMark(e: CartEntry): string {
-  if (e.isDir) return FILE_EMOJI.folder!;
+  if (e.isDir) return FILE_ICON.folder;
   const dot = e.name.lastIndexOf('.');
   const ext = dot > 0 ? e.name.slice(dot).toLowerCase() : '';
-  if (IMAGE.has(ext)) return FILE_EMOJI.image!;
-  if (VIDEO.has(ext)) return FILE_EMOJI.film!;
+  if (IMAGE.has(ext)) return FILE_ICON.image;
+  if (VIDEO.has(ext)) return FILE_ICON.video;
   return extIcon({ isDir: false, isImage: false, isVideo: false, ext });
 }
 
@@ -365,7 +365,7 @@ export function cartView(
           app.update();
         }}
       />
-      <span class="ct-ic">${entryMark(e)}</span>
+      <span class="ct-ic">${ic(entryMark(e))}</span>
       <div class="ct-name">
         <div class="ct-n" data-tip=${e.path}>${e.name}</div>
         <div class="ct-p" data-tip=${e.path}>${e.path}</div>
@@ -497,14 +497,19 @@ export function cartView(
         goalText = `\u3000${need > 0 ? t('ui.ecf165d7', { p0: g, p1: fmtSize(need) }) : t('ui.96f2ed9e', { p0: g })}`;
       }
       const n = picked().length;
+      const summary = t('ui.896643de', {
+        p0: '',
+        p1: dirs,
+        p2: all.length - dirs,
+        p3: fmtSize(total),
+        p4: goalText,
+      }).trim();
       return html`<div class="ct-trail">
-          <span>${EMOJI_ICON.cart}</span><b>${t('ui.67508a6f')}</b
+          <span class="ct-ic">${ic('cart')}</span><b>${t('ui.67508a6f')}</b
           ><span class="ct-guide">${t('ui.b770ee30')}</span>
         </div>
         <div class="cb">
-          <span class="cb-sum" id="cartSum"
-            >${t('ui.896643de', { p0: '🧺', p1: dirs, p2: all.length - dirs, p3: fmtSize(total), p4: goalText })}</span
-          >
+          <span class="cb-sum" id="cartSum">${ic('cart')}${summary}</span>
           <span class="cb-goal">
             <span>${t('ui.01839d07')}</span>
             <input
@@ -569,7 +574,7 @@ export function cartView(
               data-tip=${t('ui.55869212')}
               @click=${() => app.open('trash', 'ui.bc969372')}
             >
-              ${t('ui.bc969372', { p0: '🗑' })}
+              ${ic('trash')}${t('ui.bc969372', { p0: '' }).trim()}
             </button>
             <button
               type="button"

@@ -167,7 +167,7 @@ export function createDeletion(app: App, browse: Browse, cart: CartStore): Delet
       const folders = sum.folders
         ? html`<span>${t('ui.679624f1', { p0: num.format(sum.folders) })}</span>`
         : nothing;
-      return html`${modalHead(app.modal, t('ui.30a5dcbd', { p0: '⚠️' }))}
+      return html`${modalHead(app.modal, html`<span class="dc-alert">${ic('alert')}</span>${t('ui.30a5dcbd', { p0: '' }).trim()}`)}
         <div class="modal-body dc-body" id="delConfirm">
           <div class="dc-sum">
             <b>${t('ui.caed2e1b', { p0: num.format(sum.items) })}</b>${folders}<span
@@ -193,7 +193,7 @@ export function createDeletion(app: App, browse: Browse, cart: CartStore): Delet
           ${
             tagged.length
               ? html`<div class="dc-warn" id="delTagged">
-                  ${t('ui.f832e836', { p0: '🔒', p1: tagged.map((i) => i.name).join('、') })}
+                  ${ic('lock')}${t('ui.f832e836', { p0: '', p1: tagged.map((i) => i.name).join('、') }).trim()}
                 </div>`
               : nothing
           }

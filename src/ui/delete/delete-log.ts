@@ -5,6 +5,7 @@ import type { DeleteLogView, DeleteLogViewRecord } from '../../bridge/records';
 import type { App } from '../core/app';
 import { run } from '../core/app';
 import { t } from '../core/text';
+import { ic } from '../shell/icons';
 import { modalHead } from '../widgets/modal';
 
 const num = new Intl.NumberFormat();
@@ -33,10 +34,10 @@ function targetsCell(r: DeleteLogViewRecord) {
 export function logView(app: App, v: DeleteLogView) {
   const verify = v.verify.ok
     ? html`<div class="dlg-verify ok" id="dlogVerify">
-        ℹ️ ${t('ui.4e6c00f4', { p0: num.format(v.verify.checked) })}
+        ${ic('info')}${t('ui.4e6c00f4', { p0: num.format(v.verify.checked) })}
       </div>`
     : html`<div class="dlg-verify bad" id="dlogVerify">
-        ⚠️ ${t('ui.f06e6ee1', { p0: v.verify.brokenAt ?? '?' })}
+        ${ic('alert')}${t('ui.f06e6ee1', { p0: v.verify.brokenAt ?? '?' })}
       </div>`;
   const table = v.records.length
     ? html`<table class="dlg-table" id="dlogTable">

@@ -10,6 +10,7 @@ import type { Screen } from '../core/page';
 import { t, type MessageKey } from '../core/text';
 import { openFolderBrowser } from '../browse/folder-browser';
 import { isUnder } from '../shell/paths';
+import { ic } from '../shell/icons';
 import { modalHead } from '../widgets/modal';
 import { styleProps } from '../widgets/style-props';
 import { allTags } from '../widgets/tags';
@@ -165,7 +166,7 @@ export function exporter(app: App, suggestMin: () => number | undefined = () => 
       </label>`;
 
     const view = () =>
-      html`${modalHead(app.modal, t('ui.fc9c26f7', { p0: '📊' }))}
+      html`${modalHead(app.modal, html`${ic('barChart')}${t('ui.fc9c26f7', { p0: '' }).trim()}`)}
         <div class="modal-body xd-body" id="xlsxDialog">
           <p class="xd-hint">${t('ui.092d8385')}</p>
           <div class="xd-field">
