@@ -445,7 +445,7 @@ export function cartView(
           .map(
             (x) =>
               html`<div class="ct-crow">
-                <input type="checkbox" disabled /><span>${extIcon(x)}</span
+                <input type="checkbox" disabled /><span class="ct-ic">${ic(extIcon(x))}</span
                 ><span class="ct-cn" data-tip=${x.path}>${x.name}</span
                 ><span class="ct-size">${x.size === null ? '—' : fmtSize(x.size)}</span>
               </div>`,
