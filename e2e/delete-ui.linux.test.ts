@@ -203,7 +203,12 @@ describe.skipIf(!browserTests)('deletion screens in a real browser, against the 
 
   it('goal fill takes the largest folder that fits, then one within the overshoot, up to the target', async () => {
     await call('cartClear');
+    // The three large folders are what the host suggests, once the rescan after the last test is in.
+    await expect
+      .poll(async () => ((await call('suggest', '', 10)) as unknown[]).length, { timeout: 15_000 })
+      .toBe(3);
     await page.locator('#openCart').click();
+    await expect.poll(cartRows).toEqual([]);
     await page.locator('#goalGb').fill('1');
     await page.locator('#goalGb').dispatchEvent('change');
     await page.locator('#goalFill').click();
