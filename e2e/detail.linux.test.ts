@@ -169,7 +169,7 @@ describe.skipIf(!browserTests)('the detail place in a real browser, against the 
         { timeout: 15_000 },
       )
       .toEqual(expect.arrayContaining(['pic-0.png', 'pic-1.jpg', 'pic-2.png', 'pic-3.jpg']));
-    expect(await page.locator('#detailRows .dl-card[data-path$="/sub"] .dl-mark').textContent()).toBe('📁');
+    expect(await page.locator('#detailRows .dl-card[data-path$="/sub"] .dl-mark svg').count()).toBe(1);
     expect(await page.evaluate(() => (globalThis as unknown as PageGlobal).__pwned)).toBeUndefined();
     await shot('grid');
     await page.locator('[data-view=list]').click();

@@ -7,7 +7,7 @@ import type { FileTypeRecord, ListEntry } from '../../bridge/records';
 import type { App } from '../core/app';
 import { errText, run } from '../core/app';
 import type { Screen } from '../core/page';
-import { t, type MessageKey } from '../core/text';
+import { t } from '../core/text';
 import { isPending, type Browse } from '../browse/model';
 import { visibleEntries } from './entries';
 import { createList } from './list';
@@ -127,12 +127,14 @@ export function detailScreen(app: App, browse: Browse, tags: TagOpeners): Screen
       s.view = v;
       app.update();
     },
-    later(labelKey: MessageKey) {
-      app.toast({ kind: 'info', title: t(labelKey), body: t('ui.6e8f119d'), history: false });
-    },
   };
 
   const list = createList(ctx, { bulkTag: (paths) => tags.openBulkTagModal(paths, () => s.checked.clear()) });
+
+  // Deleted items lose their ticks; the listing and the tally follow with the reload.
+  app.deletion.onDeleted((note) => {
+    for (const p of note.deleted) s.checked.delete(p);
+  });
 
   app.api.onTypeProgress((p) => {
     if (p.path !== b.selected || s.typeStatsPath === p.path) return;

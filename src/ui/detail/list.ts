@@ -7,13 +7,13 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import type { ListEntry } from '../../bridge/records';
 import { GB, fmtSize } from '../../bridge/format';
 import { run } from '../core/app';
-import { t } from '../core/text';
+import { t, tn } from '../core/text';
 import { fmtDate } from '../shell/format';
 import { heatColor, heatOfNode, sizeHeat } from '../shell/heat';
 import { extIcon, ic } from '../shell/icons';
 import { styleProps } from '../widgets/style-props';
 import { chipsHtml, tagsOf } from '../widgets/tags';
-import { allocatedOf, isPending } from '../browse/model';
+import { allocatedOf, isPending, isUnreadable } from '../browse/model';
 import { selectableForAll, tickRange, toggleAll, type SortKey } from './entries';
 import { fileTypeById } from './kinds';
 import { MAX_THUMBS, type DetailCtx, type DetailView } from './state';
@@ -94,9 +94,9 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
       const shown = c.shown().length;
       if ((s.query || s.typeFilter) && shown !== listed)
         return t('ui.09f64e34', { p0: num.format(shown), p1: num.format(listed) });
-      return t('ui.caed2e1b', { p0: num.format(listed) });
+      return tn('ui.caed2e1b', listed, { p0: num.format(listed) });
     }
-    return t('ui.e4b8d02c', { p0: num.format(s.checked.size), p1: fmtSize(checkedBytes()) });
+    return tn('ui.e4b8d02c', s.checked.size, { p0: num.format(s.checked.size), p1: fmtSize(checkedBytes()) });
   };
 
   const press = (e: ListEntry, ev: MouseEvent) => {
@@ -110,6 +110,24 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
     app.update();
   };
 
+  /** The folder names the settings leave out of every scan, as the host compares them. */
+  let skipFrom: readonly string[] | undefined;
+  let skip = new Set<string>();
+  const excluded = (): Set<string> => {
+    const names = app.shared.snap?.settings?.excludeNames;
+    if (names !== skipFrom) {
+      skipFrom = names;
+      skip = new Set((names ?? []).map((n) => n.trim().toLowerCase()));
+    }
+    return skip;
+  };
+  /** What a folder row says in place of its size: why it has none, or null when it has one. */
+  const noteOf = (e: ListEntry, unreadable: boolean): string | null => {
+    if (unreadable) return t('ui.76b67105');
+    if (!e.isDir || e.size !== null) return null;
+    return excluded().has(e.name.trim().toLowerCase()) ? t('ui.57bc2c2e', { p0: e.name }) : null;
+  };
+
   const open = (e: ListEntry) => run(e.isDir ? c.browse.reveal(e.path) : app.api.openItem(e.path));
 
   const setSort = (key: SortKey) => {
@@ -119,6 +137,18 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
       s.sortDir = key === 'name' ? 1 : -1;
     }
     app.update();
+  };
+
+  /** The shown ticked entries go to the delete confirmation; ticks hidden by a filter stay out. */
+  const deleteShown = () => {
+    const items = checkedShown().map((e) => ({
+      path: e.path,
+      name: e.name,
+      isDir: e.isDir,
+      size: e.size,
+      count: e.count,
+    }));
+    if (items.length) app.deletion.confirm(items);
   };
 
   const toggleAllShown = () => {
@@ -180,10 +210,12 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
     const snap = app.shared.snap;
     const tags = tagsOf(snap, e.path);
     const tagged = tags.length > 0;
-    const size = e.isDir && e.size === null ? t('ui.681eb563') : fmtSize(e.size);
+    const unreadable = e.isDir && isUnreadable(b.nodes.get(e.path));
+    const note = noteOf(e, unreadable);
+    const size = note ?? (e.isDir && e.size === null ? t('ui.681eb563') : fmtSize(e.size));
     const color = heatOf(e, total);
     return html`<div
-      class="dl-row ${e.isDir ? 'dir' : ''} ${s.checked.has(e.path) ? 'checked' : ''} ${(e.size ?? 0) >= GB ? 'big' : ''}"
+      class="dl-row ${e.isDir ? 'dir' : ''} ${unreadable ? 'unreadable' : ''} ${s.checked.has(e.path) ? 'checked' : ''} ${(e.size ?? 0) >= GB ? 'big' : ''}"
       data-path=${e.path}
       data-tip=${t('ui.28d77834')}
       @click=${onPress(e)}
@@ -191,7 +223,7 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
       @contextmenu=${(ev: Event) => ev.preventDefault()}
     >
       ${tickBox(e, tagged)}
-      <span class="dl-kind" ${styleProps({ color })}>${extIcon(e)}</span>
+      <span class="dl-kind" ${styleProps({ color })}>${ic(unreadable ? 'lock' : extIcon(e))}</span>
       <span class="dl-namecell"
         >${tagged ? html`<span class="dl-lock">${ic('lock')}</span>` : nothing}<span
           class="dl-name"
@@ -215,7 +247,7 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
   const cardHtml = (e: ListEntry, largest: number, total: number): TemplateResult => {
     const tagged = tagsOf(app.shared.snap, e.path).length > 0;
     const img = e.isDir ? undefined : s.thumbs.get(e.path);
-    const mark = e.isDir ? '📁' : e.isVideo ? '🎬' : e.isImage ? '🖼' : extIcon(e);
+    const mark = ic(extIcon(e));
     const color = heatOf(e, total);
     return html`<div
       class="dl-card ${s.checked.has(e.path) ? 'checked' : ''}"
@@ -393,7 +425,9 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
           />
         </div>
         <div class="dl-selbar">
-          <span class="dl-selinfo" id="selInfo">${b.selected && !b.detail.loading ? countLine() : ''}</span>
+          <span class="dl-selinfo" id="selInfo"
+            >${b.selected && !b.detail.loading && !b.detail.error ? countLine() : ''}</span
+          >
           <span class="dl-grow"></span>
           <button
             type="button"
@@ -422,7 +456,7 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
             ?disabled=${!ticked}
             data-tip=${t('html.965b0c88')}
             aria-label=${t('html.2da470f4')}
-            @click=${() => c.later('html.2da470f4')}
+            @click=${() => ticked && run(app.deletion.cartAdd([...s.checked].map((path) => ({ path }))))}
           >
             ${ic('cart')}<span class="lbl">${t('html.2da470f4')}</span>
           </button>
@@ -433,7 +467,7 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
             ?disabled=${checkedShown().length === 0}
             data-tip=${t('html.ec4d5bea')}
             aria-label=${t('html.e5be15bb')}
-            @click=${() => c.later('html.e5be15bb')}
+            @click=${deleteShown}
           >
             ${ic('trash')}<span class="lbl">${t('html.e5be15bb')}</span>
           </button>
@@ -462,6 +496,12 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
         }
         return hide(loadingBarHtml(label));
       }
+      // A listing that failed says why in the pane, never as an empty folder.
+      if (b.detail.error && !s.typeFilter)
+        return hide(
+          html`<span class="dl-msg-ic">${ic(isUnreadable(b.detail.info) ? 'lock' : 'alert')}</span
+            ><span id="detailError" .textContent=${b.detail.error}></span>`,
+        );
       if (s.view === 'type')
         return html`${treemapHtml(c)}
           <div id="detailRows" class="dl-rows" hidden></div>`;

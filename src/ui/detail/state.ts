@@ -4,7 +4,6 @@
 import type { FileTypeRecord, ListEntry, TypeStatsResult } from '../../bridge/records';
 import type { App } from '../core/app';
 import type { Browse } from '../browse/model';
-import type { MessageKey } from '../core/text';
 import type { SortDir, SortKey } from './entries';
 
 export type DetailView = 'list' | 'grid' | 'type';
@@ -59,8 +58,6 @@ export interface DetailCtx {
   shown(): ListEntry[];
   setTypeFilter(id: string | null): void;
   setView(v: DetailView): void;
-  /** Says plainly that a control's screen comes in a later version. */
-  later(labelKey: MessageKey): void;
 }
 
 export const newSlice = (): DetailSlice => ({

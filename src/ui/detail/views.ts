@@ -4,8 +4,9 @@
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
 import type { FileTypeRecord, NodeInfo, SizeSample, TypeStats } from '../../bridge/records';
 import { fmtSigned, fmtSize } from '../../bridge/format';
+import { run } from '../core/app';
 import { t } from '../core/text';
-import { allocatedOf, growthOf, isPending, rangeLabel } from '../browse/model';
+import { allocatedOf, growthOf, isPending, isUnreadable, rangeLabel } from '../browse/model';
 import { fmtDate } from '../shell/format';
 import { heatColor, heatLabel, heatOfNode } from '../shell/heat';
 import { ic } from '../shell/icons';
@@ -219,6 +220,7 @@ export function headHtml(c: DetailCtx, path: string, act: HeadActions): Template
   const note = node ? growthNote(node.growth?.[String(days) as '1' | '7' | '30'], days) : '';
   const memo = memoOf(snap, path);
   const watched = (snap?.roots ?? []).some((r) => r.path === path);
+  const locked = isUnreadable(node);
   const period = (d: 1 | 7 | 30, key: Parameters<typeof t>[0], tip: Parameters<typeof t>[0]) =>
     html`<button
       type="button"
@@ -236,7 +238,7 @@ export function headHtml(c: DetailCtx, path: string, act: HeadActions): Template
     </button>`;
   return html`<div class="dl-head" id="detailHead">
     <div class="dh-top">
-      <span class="dl-icon" ${styleProps({ color })}>${ic('folder')}</span>
+      <span class="dl-icon" ${styleProps({ color })}>${ic(locked ? 'lock' : 'folder')}</span>
       <div class="dl-title">
         <div class="dl-name-big" data-tip=${name}>${name}</div>
         ${fullPathHtml(path, 'line', true)}
@@ -247,7 +249,9 @@ export function headHtml(c: DetailCtx, path: string, act: HeadActions): Template
       <div class="dl-figs">
         <div class="dl-fig" data-fig="size">
           <span>${t('ui.cc370296')}</span
-          ><b data-tip=${node ? `${num.format(node.size)} B` : ''}>${node ? fmtSize(node.size) : '—'}</b>
+          ><b data-tip=${node ? `${num.format(node.size)} B` : ''}
+            >${locked ? t('ui.76b67105') : node ? fmtSize(node.size) : '—'}</b
+          >
         </div>
         ${
           allocatedOf(node) === null
@@ -306,7 +310,7 @@ export function headHtml(c: DetailCtx, path: string, act: HeadActions): Template
         data-act="cart"
         data-tip=${t('ui.c137522a')}
         aria-label=${t('ui.f289aba8')}
-        @click=${() => c.later('ui.f289aba8')}
+        @click=${() => run(c.app.deletion.cartAdd([{ path }]))}
       >
         ${ic('cart')}<span class="lbl">${t('ui.f289aba8')}</span>
       </button>
@@ -319,7 +323,16 @@ export function headHtml(c: DetailCtx, path: string, act: HeadActions): Template
               data-act="delete"
               data-tip=${t('ui.a6dce453')}
               aria-label=${t('ui.fd947966')}
-              @click=${() => c.later('ui.fd947966')}
+              @click=${() =>
+                c.app.deletion.confirm([
+                  {
+                    path,
+                    name: node?.name || baseName(path),
+                    isDir: true,
+                    size: node?.size ?? null,
+                    count: node?.count ?? null,
+                  },
+                ])}
             >
               ${ic('trash')}<span class="lbl">${t('ui.fd947966')}</span>
             </button>`
@@ -330,7 +343,7 @@ export function headHtml(c: DetailCtx, path: string, act: HeadActions): Template
         data-act="history"
         data-tip=${t('ui.55869212')}
         aria-label=${t('ui.bc969372', { p0: '' }).trim()}
-        @click=${() => c.later('ui.bc969372')}
+        @click=${() => c.app.open('trash', 'ui.bc969372')}
       >
         ${ic('trash')}<span class="lbl">${t('ui.bc969372', { p0: '' }).trim()}</span>
       </button>

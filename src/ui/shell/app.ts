@@ -13,11 +13,14 @@ import { crumbsScreen } from '../detail/crumbs';
 import { detailScreen } from '../detail/detail';
 import { createTagDialogs } from '../detail/tag-dialogs';
 import { headerScreen, titleBarScreen } from '../header/header';
+import { installDeletion } from '../delete/screens';
 import { installPathTargets } from '../widgets/full-path';
 import { createModal } from '../widgets/modal';
 import { createToasts } from '../widgets/toasts';
 import { installTooltips } from '../widgets/tooltip';
 import { announceLang } from './lang';
+import { createLinkWatch } from './link';
+import { isUnder } from './paths';
 import { createScan } from './scan';
 import { applyTheme } from './theme';
 import './frame.css';
@@ -34,6 +37,7 @@ export async function start(page: Page = createPage()): Promise<App> {
   const toasts = createToasts(page, api, shared);
   const { modal, screen: modalScreen } = createModal(page);
   const entries = new Map<EntryName, () => void>();
+  let deletion: App['deletion'] | null = null;
   const app: App = {
     api,
     page,
@@ -41,6 +45,9 @@ export async function start(page: Page = createPage()): Promise<App> {
     update: () => page.update(),
     toast: (rec) => toasts.toast(rec),
     modal,
+    get deletion() {
+      return deletion!;
+    },
     provide: (name, open) => void entries.set(name, open),
     open(name, labelKey) {
       const open = entries.get(name);
@@ -50,7 +57,17 @@ export async function start(page: Page = createPage()): Promise<App> {
   };
 
   const browse = createBrowse(app);
-  const scan = createScan(app, () => run(browse.onScanDone()));
+  const shownRoot = (): string | null => {
+    const sel = browse.s.selected;
+    if (!sel) return null;
+    let best: string | null = null;
+    for (const r of browse.roots())
+      if (isUnder(sel, r.path) && (!best || r.path.length > best.length)) best = r.path;
+    return best;
+  };
+  const scan = createScan(app, () => run(browse.onScanDone()), shownRoot);
+  const del = installDeletion(app, browse);
+  deletion = del.deletion;
   const tags = createTagDialogs(app, async () => {
     shared.snap = await api.getState();
     await browse.loadDetail();
@@ -64,8 +81,11 @@ export async function start(page: Page = createPage()): Promise<App> {
   page.add(scan.screen);
   page.add(treeScreen(app, browse));
   page.add(detailScreen(app, browse, tags));
+  for (const screen of del.screens) page.add(screen);
   page.add(toasts.screen);
   page.add(modalScreen);
+  const link = createLinkWatch(app, () => run(catchUp()));
+  page.add(link.screen);
   installTooltips();
   installPathTargets(app, toasts.notice);
   // The windowed lists measure their boxes when drawn; a new window size is a reason to draw.
@@ -74,6 +94,8 @@ export async function start(page: Page = createPage()): Promise<App> {
   let shownTheme = '';
   const takeSnapshot = (snap: AppState) => {
     shared.snap = snap;
+    // Read by the path buttons, which name Explorer only where the host runs on Windows.
+    document.documentElement.dataset.os = snap.platform === 'posix' ? 'posix' : 'win32';
     const key = themeKey(snap);
     if (key !== shownTheme) {
       shownTheme = key;
@@ -99,14 +121,24 @@ export async function start(page: Page = createPage()): Promise<App> {
   api.onFocusPath((path) => run(browse.reveal(path)));
   announceLang(api);
 
+  // Back after a drop: events may have been missed, so everything shown is fetched afresh.
+  const catchUp = async () => {
+    takeSnapshot(await api.getState());
+    await browse.refreshTree();
+    if (browse.s.selected) await browse.loadDetail({ quiet: true });
+  };
+
   try {
     const snap = await api.getState();
     takeSnapshot(snap);
     browse.s.firstRunActive = snap.roots.some((r) => isDriveRoot(r) && !r.scannedAt);
     await browse.refreshTree();
     if (browse.s.scope === 'drive') await browse.expandDriveRoots();
-    const first = browse.firstFolderToShow();
-    if (first) await browse.openAndSelect(first);
+    if (!(await browse.restoreView())) {
+      const first = browse.firstFolderToShow();
+      if (first) await browse.openAndSelect(first);
+    }
+    await deletion.cartRefresh();
   } catch (err) {
     scan.say('ui.3e993e5c', errText(err));
     console.error(err);
