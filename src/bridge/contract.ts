@@ -78,6 +78,7 @@ export const ARG_SHAPES = {
       deleteMode: lit('trash', 'permanent'),
       excludeNames: arr(str),
       language: str,
+      sizeMode: lit('size', 'allocated'),
     },
     {
       // A patch names only what changed; null is not a setting value.
@@ -96,6 +97,7 @@ export const ARG_SHAPES = {
         'deleteMode',
         'excludeNames',
         'language',
+        'sizeMode',
       ],
     },
   ),
@@ -208,6 +210,11 @@ export interface EventPayloads {
   'suggest:ready': SuggestReady;
   'type:progress': TypeProgress;
   'xlsx:progress': XlsxProgress;
+  /**
+   * After each change of the folder tree: the folders whose node changed, ancestors included;
+   * null when too many changed to list (re-fetch what is shown).
+   */
+  'tree:changed': { paths: string[] | null };
 }
 
 // ---- The tables ----
@@ -290,6 +297,7 @@ export const EVENTS = Object.freeze({
   'suggest:ready': 'onSuggestReady',
   'type:progress': 'onTypeProgress',
   'xlsx:progress': 'onXlsxProgress',
+  'tree:changed': 'onTreeChanged',
 } as const satisfies { readonly [E in keyof EventPayloads]: string });
 
 // ---- Derived types ----

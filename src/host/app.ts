@@ -16,11 +16,11 @@ import { buildSnapshot } from './snapshot';
 import { trayModel } from './tray-model';
 import { makeIcon } from './icon';
 import { createOldFileSearch, type OldFileSearch } from '../analysis/old-files';
+import { TreeFile } from './tree-file';
 
 /** The application user-model id that attributes windows and notifications to the program. */
 export const APP_ID = 'com.local.bytewell';
 
-const TREE_SAVE_DELAY_MS = 2000;
 const STORE_ALERT_SPACING_MS = 60 * 1000;
 const MAX_ALERTS = 200;
 const REFRESH_MS = 60 * 1000;
@@ -58,6 +58,7 @@ export class Host {
   readonly storage: StorageChoice;
   readonly handlers: HostHandlers;
   readonly oldFiles: OldFileSearch;
+  readonly treeFile: TreeFile;
   isQuitting = false;
   /** Alerts raised while no page was there to show them. */
   readonly pendingAlerts: AlertRecord[] = [];
@@ -71,7 +72,6 @@ export class Host {
   private readonly now: () => number;
   private readonly log: (...args: unknown[]) => void;
   private readonly announce: (line: string) => void;
-  private treeTimer: ReturnType<typeof setTimeout> | null = null;
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
   private lastStoreAlert = Number.NEGATIVE_INFINITY;
   private lock: InstanceLock | null;
@@ -106,8 +106,16 @@ export class Host {
       oneFileSystem: this.platform.walkStaysOnFileSystem(),
       now: this.now,
     });
-    this.restoreTree();
-    this.scanner.onTreeChange = () => this.scheduleTreeSave();
+    this.treeFile = new TreeFile({
+      file: this.storage.treeFile,
+      tree: this.scanner,
+      writeChunks: (f, chunks) => this.platform.writeFileWholeChunks(f, chunks),
+      writeSync: (f, chunks) => this.platform.writeFileWhole(f, chunks),
+    });
+    this.scanner.onTreeChange = (paths) => {
+      this.treeFile.schedule();
+      this.server?.broadcast('tree:changed', { paths });
+    };
 
     this.monitor = new Monitor({
       store: this.store,
@@ -168,6 +176,8 @@ export class Host {
       if (this.isQuitting) return void server.close();
       this.server = server;
     }
+    // The address comes first; the page shows the tree as soon as it is read.
+    void this.treeFile.restore().then((taken) => taken && this.pushState());
     if (!this.launchedHidden) await this.createWindow(true);
     else this.announceAddress();
     if (this.isQuitting) return this.window?.close();
@@ -340,23 +350,6 @@ export class Host {
 
   // ---- files ------------------------------------------------------------------------------
 
-  scheduleTreeSave(): void {
-    if (this.treeTimer) return;
-    this.treeTimer = setTimeout(() => this.saveTreeNow(), TREE_SAVE_DELAY_MS);
-  }
-
-  saveTreeNow(): void {
-    if (this.treeTimer) {
-      clearTimeout(this.treeTimer);
-      this.treeTimer = null;
-    }
-    try {
-      this.platform.writeFileWhole(this.storage.treeFile, JSON.stringify(this.scanner.toJSON()));
-    } catch {
-      // the next change of the tree tries again
-    }
-  }
-
   /** The before-quit steps; every quit path ends here, and they run once. */
   quit(): void {
     if (this.quitDone) return;
@@ -365,7 +358,7 @@ export class Host {
     this.monitor.stop();
     if (this.refreshTimer) clearInterval(this.refreshTimer);
     this.store.saveNow();
-    this.saveTreeNow();
+    this.treeFile.saveNow();
     this.scanner.dispose();
     this.window?.close();
     this.tray?.close();
@@ -385,20 +378,6 @@ export class Host {
     }
     d.initialized = true;
     this.store.saveNow();
-  }
-
-  private restoreTree(): void {
-    let text: string;
-    try {
-      text = fs.readFileSync(this.storage.treeFile, 'utf8');
-    } catch {
-      return;
-    }
-    try {
-      this.scanner.restore(JSON.parse(text));
-    } catch {
-      // a broken tree file only means the first scans start from nothing
-    }
   }
 
   private onStoreError(err: unknown): void {

@@ -28,6 +28,7 @@ function node(
     depth,
     size,
     count: 1,
+    allocated: size,
     children,
     prevSize: null,
     delta: 0,

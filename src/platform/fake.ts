@@ -1,6 +1,6 @@
 import { posixPaths, win32Paths, type PathFlavour } from './paths';
 import type { DriveClass, DriveSpace, FolderWatch, InstanceLock, Platform, RunResult } from './types';
-import { writeFileWholeSync } from './durable';
+import { writeFileWholeChunks, writeFileWholeSync } from './durable';
 
 export interface FakePlatformOptions {
   flavour?: 'win32' | 'posix';
@@ -28,7 +28,8 @@ export interface FakePlatformOptions {
 export interface FakeWatch {
   dir: string;
   closed: boolean;
-  change(): void;
+  /** A batch of changes, naming the folder itself unless told. */
+  change(paths?: string[]): void;
   fail(err?: unknown): void;
 }
 
@@ -100,6 +101,10 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
       calls.push(`writeFileWhole:${file}`);
       writeFileWholeSync(file, text, { syncDir: false, retryBusyRename: false });
     },
+    async writeFileWholeChunks(file, chunks) {
+      calls.push(`writeFileWhole:${file}`);
+      await writeFileWholeChunks(file, chunks, { syncDir: false, retryBusyRename: false });
+    },
     secondLaunch: () => knock.forEach((cb) => cb()),
     async watchTree(dir, onChange, onError): Promise<FolderWatch> {
       calls.push(`watchTree:${dir}`);
@@ -107,8 +112,8 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
       const w: FakeWatch = {
         dir,
         closed: false,
-        change: () => {
-          if (!w.closed) onChange();
+        change: (paths: string[] = [dir]) => {
+          if (!w.closed) onChange(paths);
         },
         fail: (err = new Error('watch failed')) => {
           if (!w.closed) onError(err);

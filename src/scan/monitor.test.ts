@@ -26,6 +26,7 @@ const folder = (p: string, root: string, depth: number, size: number): FolderNod
   depth,
   size,
   count: 1,
+  allocated: size,
   children: [],
   scannedAt: 0,
 });

@@ -72,9 +72,24 @@ export interface MonitorScanner extends HistoryTree {
       exclude?: ReadonlySet<string>;
     },
   ): Promise<{ fresh: Map<string, FolderNode>; stats: ScanStats }>;
-  commit(root: string, fresh: Map<string, FolderNode>, maxDepth: number): ChangeRecord[];
+  commit(root: string, fresh: Map<string, FolderNode>, maxDepth: number, measure?: Measure): ChangeRecord[];
   removeRoot(root: string): void;
+  /**
+   * Refreshes only the changed folders of a location, ending where a full walk and commit would;
+   * null when it cannot promise that (the caller walks the location whole).
+   */
+  rescanChanged?(
+    root: string,
+    changed: readonly string[],
+    opts: { exclude?: ReadonlySet<string>; isCancelled?: () => boolean; maxDepth: number; measure?: Measure },
+  ): Promise<{ changes: ChangeRecord[]; stats: ScanStats } | null>;
 }
+
+/** Which figure growth is measured in. */
+export type Measure = 'size' | 'allocated';
+
+/** Changed paths kept per queued work folder; past this the folder is walked whole. */
+export const QUEUE_MAX_PATHS = 4096;
 
 type Translate = (key: string, values?: Readonly<Record<string, unknown>>) => string;
 
@@ -166,6 +181,8 @@ export class Monitor {
   readonly watchers = new Map<string, WatcherSlot>();
   /** Work folders waiting for a rescan, in the order they were first queued. */
   readonly queue = new Set<string>();
+  /** Per queued work folder, the paths the watcher named; null: walk the folder whole. */
+  readonly queuedPaths = new Map<string, Set<string> | null>();
   /** Time of the first change of the waiting batch; 0 when none waits. */
   queueStart = 0;
 
@@ -175,6 +192,8 @@ export class Monitor {
   readonly freeHistory = new Map<string, { t: number; free: number }[]>();
   /** Drive roots seen present since start. */
   readonly knownDrives = new Set<string>();
+  /** Per drive inside a fast drop: the free space when its last full pass was asked for. */
+  private readonly dropPassAt = new Map<string, number>();
 
   private periodicTimer: ReturnType<typeof setInterval> | null = null;
   private freeTimer: ReturnType<typeof setInterval> | null = null;
@@ -271,12 +290,34 @@ export class Monitor {
     }
   }
 
-  /** Scans one watched location, commits it and takes history and growth alerts. Never fails. */
-  async scanOne(root: string): Promise<void> {
+  /**
+   * Scans one watched location, commits it and takes history and growth alerts. With the paths a
+   * watcher named, only the folders that hold them are read again when the scanner can. Never fails.
+   */
+  async scanOne(root: string, changed?: readonly string[]): Promise<void> {
     this.currentRoot = root;
     const started = this.now();
     this.emit({ root, phase: 'start' });
     try {
+      const maxDepth = depthLimit(this.settings.alertMaxDepth);
+      const measure: Measure = this.settings.sizeMode === 'allocated' ? 'allocated' : 'size';
+      if (changed && this.scanner.rescanChanged) {
+        const partial = await this.scanner.rescanChanged(root, changed, {
+          exclude: excludeSet(this.settings),
+          isCancelled: () => this.cancelRequested,
+          maxDepth,
+          measure,
+        });
+        if (partial && !this.cancelRequested && this.isListed(root)) {
+          await this.afterCommit(partial.changes, maxDepth);
+          this.emitDone(root, started, partial.stats);
+          return;
+        }
+        if (this.cancelRequested) {
+          this.emit({ root, phase: 'cancelled' });
+          return;
+        }
+      }
       const { fresh, stats } = await this.scanner.scanRoot(root, {
         isCancelled: () => this.cancelRequested,
         exclude: excludeSet(this.settings),
@@ -300,25 +341,32 @@ export class Monitor {
         this.emit({ root, phase: 'skipped' });
         return;
       }
-      const maxDepth = depthLimit(this.settings.alertMaxDepth);
-      const changes = this.scanner.commit(root, fresh, maxDepth);
-      await this.recordHistory(this.now(), maxDepth);
-      await this.detectGrowth(changes);
-      this.emit({
-        root,
-        phase: 'done',
-        ms: this.now() - started,
-        dirs: stats.dirs,
-        files: stats.files,
-        errors: stats.errors,
-        bytes: stats.bytes,
-      });
+      const changes = this.scanner.commit(root, fresh, maxDepth, measure);
+      await this.afterCommit(changes, maxDepth);
+      this.emitDone(root, started, stats);
     } catch (err) {
       if (isCancellation(err)) this.emit({ root, phase: 'cancelled' });
       else this.emit({ root, phase: 'error', message: messageOf(err) });
     } finally {
       this.store.save();
     }
+  }
+
+  private async afterCommit(changes: ChangeRecord[], maxDepth: number): Promise<void> {
+    await this.recordHistory(this.now(), maxDepth);
+    await this.detectGrowth(changes);
+  }
+
+  private emitDone(root: string, started: number, stats: ScanStats): void {
+    this.emit({
+      root,
+      phase: 'done',
+      ms: this.now() - started,
+      dirs: stats.dirs,
+      files: stats.files,
+      errors: stats.errors,
+      bytes: stats.bytes,
+    });
   }
 
   /** Stops the running pass and drops every waiting request; false when nothing was running. */
@@ -328,6 +376,7 @@ export class Monitor {
     this.pendingScan = false;
     this.pendingManual = false;
     this.queue.clear();
+    this.queuedPaths.clear();
     this.clearQueueTimer();
     this.queueStart = 0;
     return true;
@@ -345,8 +394,20 @@ export class Monitor {
     for (const dir of work) if (!this.watchers.has(dir)) this.startWatcher(dir);
   }
 
-  /** Queues a work folder: rescanned 2 s after the last change, at most 30 s after the first. */
-  queueRoot(root: string): void {
+  /**
+   * Queues a work folder: rescanned 2 s after the last change, at most 30 s after the first. With
+   * the changed paths the rescan can stay with the folders that hold them; without, it walks the
+   * whole folder.
+   */
+  queueRoot(root: string, paths?: readonly string[]): void {
+    const known = this.queuedPaths.get(root);
+    if (!paths || known === null) {
+      this.queuedPaths.set(root, null);
+    } else {
+      const set = known ?? new Set<string>();
+      for (const p of paths) set.add(p);
+      this.queuedPaths.set(root, set.size > QUEUE_MAX_PATHS ? null : set);
+    }
     this.queue.add(root);
     const now = this.now();
     if (this.queueStart === 0) this.queueStart = now;
@@ -364,7 +425,9 @@ export class Monitor {
     const taken = [...this.queue];
     this.queueStart = 0;
     if (taken.length === 0) return;
+    const changed = new Map(this.queuedPaths);
     this.queue.clear();
+    this.queuedPaths.clear();
     this.scanning = true;
     this.manualScan = false;
     this.cancelRequested = false;
@@ -373,7 +436,8 @@ export class Monitor {
       for (const root of taken) {
         if (this.cancelRequested) break;
         if (!this.isListed(root)) continue;
-        await this.scanOne(root);
+        const paths = changed.get(root);
+        await this.scanOne(root, paths ? [...paths] : undefined);
       }
     } finally {
       cancelled = this.cancelRequested;
@@ -579,9 +643,11 @@ export class Monitor {
     const dropLimit = settingNumber(s.freeDropAlertBytes);
     if (!(dropLimit > 0)) return;
     const recent = (this.freeHistory.get(drive) ?? []).filter((r) => r.t >= info.t - FREE_DROP_WINDOW_MS);
-    if (recent.length < 2) return;
-    const drop = Math.max(...recent.map((r) => r.free)) - free;
-    if (drop < dropLimit) return;
+    const drop = recent.length < 2 ? 0 : Math.max(...recent.map((r) => r.free)) - free;
+    if (drop < dropLimit) {
+      this.dropPassAt.delete(drive);
+      return;
+    }
     this.raise(
       'free-drop',
       drive,
@@ -592,7 +658,12 @@ export class Monitor {
       },
       FREE_DROP_WINDOW_MS,
     );
-    // Asked for even when the alert was held back: the growing folder should show up.
+    // Asked for even when the alert was held back, so the growing folder shows up; but once per
+    // drop: a drop stays inside its window for minutes, and a full pass at every poll would keep
+    // a core busy all that time. Another pass only when free space has fallen as far again.
+    const lastPass = this.dropPassAt.get(drive);
+    if (lastPass !== undefined && lastPass - free < dropLimit) return;
+    this.dropPassAt.set(drive, free);
     void this.scanAll(REASON.freeDrop);
   }
 
@@ -690,11 +761,15 @@ export class Monitor {
     try {
       started = this.platform.watchTree(
         dir,
-        () => {
-          if (!slot.closed) this.queueRoot(dir);
+        (paths) => {
+          if (!slot.closed) this.queueRoot(dir, paths);
         },
-        // A failed watcher is dropped; the next syncWatchers starts a new one.
-        forget,
+        // A failed watcher is dropped; the next syncWatchers starts a new one. It may have lost
+        // changes, so the folder is walked whole.
+        () => {
+          if (!slot.closed && !this.stopped) this.queueRoot(dir);
+          forget();
+        },
       );
     } catch {
       forget();

@@ -26,6 +26,43 @@ export interface WalkOptions {
 export interface WalkResult {
   fresh: Map<string, FolderNode>;
   stats: ScanStats;
+  /** Files with more than one link met by the walk (each counted once in the sums). */
+  links: number;
+}
+
+/** A file with more than one link, held back from its folder's sums until the walk ends. */
+export interface LinkedFile {
+  node: FolderNode;
+  key: string;
+  size: number;
+  allocated: number;
+}
+
+/**
+ * Adds each multiply-linked file to the first folder that holds it in depth-first listing order
+ * (the order of `fresh`), and to that folder's ancestors; every later link of the same file adds
+ * nothing, as `du` counts it. Returns the bytes counted.
+ */
+export function countLinksOnce(fresh: Map<string, FolderNode>, links: readonly LinkedFile[]): number {
+  if (links.length === 0) return 0;
+  const rank = new Map<FolderNode, number>();
+  let i = 0;
+  for (const n of fresh.values()) rank.set(n, i++);
+  const sorted = links
+    .filter((l) => rank.has(l.node))
+    .sort((a, b) => rank.get(a.node)! - rank.get(b.node)!);
+  const seen = new Set<string>();
+  let bytes = 0;
+  for (const l of sorted) {
+    if (seen.has(l.key)) continue;
+    seen.add(l.key);
+    bytes += l.size;
+    for (let n: FolderNode | undefined = l.node; n; n = n.parent === null ? undefined : fresh.get(n.parent)) {
+      n.size += l.size;
+      n.allocated += l.allocated;
+    }
+  }
+  return bytes;
 }
 
 /** A folder node as a walk makes it: empty sums, members already in their stored order. */
@@ -45,6 +82,7 @@ export function makeNode(
     depth,
     size: 0,
     count: 0,
+    allocated: 0,
     children,
     prevSize: null,
     delta: 0,

@@ -30,6 +30,7 @@ export const FOLDER_NODE_MEMBERS = [
   'depth',
   'size',
   'count',
+  'allocated',
   'children',
   'prevSize',
   'delta',

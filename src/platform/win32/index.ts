@@ -4,7 +4,7 @@ import { win32Paths } from '../paths';
 import type { Platform } from '../types';
 import { win32MonitorServices } from './services';
 import { acquireSocketLock } from '../instance-lock';
-import { writeFileWholeSync } from '../durable';
+import { writeFileWholeChunks, writeFileWholeSync } from '../durable';
 import { currentProgramFile, probeWritable, runsPackaged, tempDir } from '../common';
 
 export function createWin32Platform(env: NodeJS.ProcessEnv = process.env): Platform {
@@ -26,6 +26,7 @@ export function createWin32Platform(env: NodeJS.ProcessEnv = process.env): Platf
     walkStaysOnFileSystem: () => false,
     acquireInstanceLock: () => acquireSocketLock(`\\\\.\\pipe\\bytewell-${user}`, true),
     writeFileWhole: (file, text) => writeFileWholeSync(file, text, { syncDir: false, retryBusyRename: true }),
+    writeFileWholeChunks: (file, chunks) => writeFileWholeChunks(file, chunks, { syncDir: false, retryBusyRename: true }),
     ...win32MonitorServices(),
   };
 }
