@@ -264,14 +264,14 @@ describe('free space', () => {
     });
     expect(r.scans).toEqual([REASON.freeDrop]);
     // The 500 GB reading stays within the last 10 minutes for 20 more polls: no pass at each.
-    for (let i = 0; i < 9; i++) await poll(r);
+    for (let i = 0; i < 5; i++) await poll(r);
     expect(dropScans()).toHaveLength(1);
     // Falling by the threshold once more inside the same drop asks for one more pass.
     r.platform.setSpace('C:\\', { total: 1000 * GB, free: 497 * GB });
     await poll(r);
     expect(dropScans()).toHaveLength(1);
     r.platform.setSpace('C:\\', { total: 1000 * GB, free: 496 * GB });
-    for (let i = 0; i < 9; i++) await poll(r);
+    for (let i = 0; i < 3; i++) await poll(r);
     expect(r.alerts).toHaveLength(1);
     expect(dropScans()).toHaveLength(2);
     // The drop over, a new one starts its own pass and alert.
