@@ -16,7 +16,11 @@ const sleeper = new Int32Array(new SharedArrayBuffer(4));
  * the text goes to "<file>.tmp", is flushed to disk, and the temporary file is renamed over the
  * target. Synchronous on purpose: nothing else may run between the write and the rename.
  */
-export function writeFileWholeSync(file: string, text: string | Iterable<string>, opts: WholeFileOptions): void {
+export function writeFileWholeSync(
+  file: string,
+  text: string | Iterable<string>,
+  opts: WholeFileOptions,
+): void {
   const tmp = file + '.tmp';
   const fd = fs.openSync(tmp, 'w');
   try {

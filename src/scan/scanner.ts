@@ -96,7 +96,10 @@ export class Scanner {
   private readonly walker: 'threads' | 'inline';
   private readonly ownPool: WalkPool | null;
   private readonly located = new Map<string, LocationState>();
-  private readonly walkInfo = new WeakMap<Map<string, FolderNode>, { links: number; stats: ScanStats; excludeKey: string }>();
+  private readonly walkInfo = new WeakMap<
+    Map<string, FolderNode>,
+    { links: number; stats: ScanStats; excludeKey: string }
+  >();
 
   constructor(opts: ScannerOptions) {
     this.paths = opts.paths;
@@ -211,7 +214,8 @@ export class Scanner {
 
     const dirty = this.dirtyFolders(r, changed, exclude);
     if (dirty === null) return null;
-    if (dirty.size > PARTIAL_MAX_FOLDERS || dirty.size > Math.max(8, state.dirs * PARTIAL_MAX_SHARE)) return null;
+    if (dirty.size > PARTIAL_MAX_FOLDERS || dirty.size > Math.max(8, state.dirs * PARTIAL_MAX_SHARE))
+      return null;
 
     let rootDev: number | null = null;
     if (this.oneFileSystem) {
@@ -268,7 +272,7 @@ export class Scanner {
     const affected: FolderNode[] = [];
     const seen = new Set<string>();
     for (const p of dirty) {
-      for (let n: FolderNode | undefined = this.nodes.get(p); n && !seen.has(n.path); ) {
+      for (let n: FolderNode | undefined = this.nodes.get(p); n && !seen.has(n.path);) {
         seen.add(n.path);
         affected.push(n);
         n = n.parent === null ? undefined : this.nodes.get(n.parent);
@@ -393,7 +397,11 @@ export class Scanner {
    * new folder's parent, a vanished folder's parent), leaving out paths inside excluded names.
    * Null when a change cannot be placed inside the location.
    */
-  private dirtyFolders(r: string, changed: readonly string[], exclude: ReadonlySet<string>): Set<string> | null {
+  private dirtyFolders(
+    r: string,
+    changed: readonly string[],
+    exclude: ReadonlySet<string>,
+  ): Set<string> | null {
     const sep = this.paths.sep;
     const below = r.endsWith(sep) ? r : r + sep;
     const dirty = new Set<string>();

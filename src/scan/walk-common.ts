@@ -48,9 +48,7 @@ export function countLinksOnce(fresh: Map<string, FolderNode>, links: readonly L
   const rank = new Map<FolderNode, number>();
   let i = 0;
   for (const n of fresh.values()) rank.set(n, i++);
-  const sorted = links
-    .filter((l) => rank.has(l.node))
-    .sort((a, b) => rank.get(a.node)! - rank.get(b.node)!);
+  const sorted = links.filter((l) => rank.has(l.node)).sort((a, b) => rank.get(a.node)! - rank.get(b.node)!);
   const seen = new Set<string>();
   let bytes = 0;
   for (const l of sorted) {

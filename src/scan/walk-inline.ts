@@ -160,7 +160,12 @@ export interface FolderRead {
  */
 export async function readOneFolder(
   path: string,
-  o: { paths: WalkOptions['paths']; exclude?: ReadonlySet<string>; rootDev: number | null; stopped: () => boolean },
+  o: {
+    paths: WalkOptions['paths'];
+    exclude?: ReadonlySet<string>;
+    rootDev: number | null;
+    stopped: () => boolean;
+  },
 ): Promise<FolderRead> {
   const out: FolderRead = {
     gone: false,

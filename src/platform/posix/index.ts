@@ -36,7 +36,8 @@ export function createPosixPlatform(env: NodeJS.ProcessEnv = process.env): Platf
       return acquireSocketLock(path.join(dir, 'instance.sock'), false);
     },
     writeFileWhole: (file, text) => writeFileWholeSync(file, text, { syncDir: true, retryBusyRename: false }),
-    writeFileWholeChunks: (file, chunks) => writeFileWholeChunks(file, chunks, { syncDir: true, retryBusyRename: false }),
+    writeFileWholeChunks: (file, chunks) =>
+      writeFileWholeChunks(file, chunks, { syncDir: true, retryBusyRename: false }),
     ...posixMonitorServices(),
   };
 }

@@ -26,7 +26,8 @@ export function createWin32Platform(env: NodeJS.ProcessEnv = process.env): Platf
     walkStaysOnFileSystem: () => false,
     acquireInstanceLock: () => acquireSocketLock(`\\\\.\\pipe\\bytewell-${user}`, true),
     writeFileWhole: (file, text) => writeFileWholeSync(file, text, { syncDir: false, retryBusyRename: true }),
-    writeFileWholeChunks: (file, chunks) => writeFileWholeChunks(file, chunks, { syncDir: false, retryBusyRename: true }),
+    writeFileWholeChunks: (file, chunks) =>
+      writeFileWholeChunks(file, chunks, { syncDir: false, retryBusyRename: true }),
     ...win32MonitorServices(),
   };
 }
