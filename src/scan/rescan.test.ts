@@ -47,7 +47,7 @@ const treeArb: (depth: number) => fc.Arbitrary<TreeSpec> = fc.memo((depth: numbe
   fc
     .record({
       files: fc.array(fc.nat(3000), { maxLength: 3 }),
-      dirs: depth <= 1 ? fc.constant([]) : fc.array(treeArb(depth - 1), { maxLength: 3 }),
+      dirs: depth <= 1 ? fc.constant<TreeSpec[]>([]) : fc.array(treeArb(depth - 1), { maxLength: 3 }),
     })
     .map(({ files, dirs }) => {
       const t: TreeSpec = {};
