@@ -154,6 +154,27 @@ describe('Host', () => {
     expect(treeWrites()).toBe(3);
   });
 
+  it('writes a change of a few folders within a minute, and sooner when a large change follows', async () => {
+    vi.useFakeTimers();
+    const { platform, host } = make();
+    const treeWrites = () => platform.calls.filter((c) => c.endsWith('tree.json')).length;
+    host.scanner.generation++;
+    host.scanner.onTreeChange?.(['/w/a', '/w']);
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(treeWrites()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    await host.treeFile.whenIdle();
+    expect(treeWrites()).toBe(1);
+    host.scanner.generation++;
+    host.scanner.onTreeChange?.(['/w/a', '/w']);
+    await vi.advanceTimersByTimeAsync(1000);
+    host.scanner.generation++;
+    host.scanner.onTreeChange?.(null);
+    await vi.advanceTimersByTimeAsync(2000);
+    await host.treeFile.whenIdle();
+    expect(treeWrites()).toBe(2);
+  });
+
   it('a second launch ends at once without touching any file', async () => {
     const platform = createFakePlatform({ dataDir, lockFree: false });
     expect(await startHost({ platform, argv: [], localesDir, log: quiet })).toBeNull();

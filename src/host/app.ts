@@ -113,7 +113,7 @@ export class Host {
       writeSync: (f, chunks) => this.platform.writeFileWhole(f, chunks),
     });
     this.scanner.onTreeChange = (paths) => {
-      this.treeFile.schedule();
+      this.treeFile.schedule(paths);
       this.server?.broadcast('tree:changed', { paths });
     };
 

@@ -13,6 +13,15 @@ import readline from 'node:readline';
 import type { FolderNode } from '../bridge/records';
 
 export const TREE_SAVE_DELAY_MS = 2000;
+/**
+ * A change of a few folders (a refresh of what a watcher named) waits this long for its write:
+ * the file is written whole, so writing it after every small change would cost as much as the
+ * tree holds, again and again, while a work folder is busy. The quit writes it in any case, and a
+ * tree lost in a crash is rebuilt by the first scans.
+ */
+export const TREE_SMALL_CHANGE_DELAY_MS = 60_000;
+/** Folders a change may touch and still count as small. */
+const SMALL_CHANGE_FOLDERS = 500;
 /** Nodes serialised per chunk: a few milliseconds of work between two writes. */
 const NODES_PER_CHUNK = 1000;
 const HEAD_END = '"nodes":[';
@@ -56,6 +65,8 @@ export function* treeChunks(tree: Pick<TreeSource, 'nodes' | 'roots'>): Generato
 
 export class TreeFile {
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** When the pending write is due. */
+  private dueAt = 0;
   private writing: Promise<void> | null = null;
   /** The tree generation the file on disk holds; -1: unknown (write at the first change). */
   private savedGeneration = -1;
@@ -65,13 +76,24 @@ export class TreeFile {
     this.delayMs = o.delayMs ?? TREE_SAVE_DELAY_MS;
   }
 
-  /** A change of the tree: a write 2 s after the first change of a run, never pushed back. */
-  schedule(): void {
-    if (this.timer) return;
+  /**
+   * A change of the tree: a write 2 s after the first change of a run, never pushed back; after a
+   * change of a few folders only (`touched` lists them), within a minute.
+   */
+  schedule(touched: readonly string[] | null = null): void {
+    const small = touched !== null && touched.length <= SMALL_CHANGE_FOLDERS;
+    const wait = small ? Math.max(this.delayMs, TREE_SMALL_CHANGE_DELAY_MS) : this.delayMs;
+    const due = Date.now() + wait;
+    if (this.timer) {
+      if (this.dueAt <= due) return;
+      clearTimeout(this.timer);
+    }
+    this.dueAt = due;
     this.timer = setTimeout(() => {
       this.timer = null;
       void this.save();
-    }, this.delayMs);
+    }, wait);
+    this.timer.unref?.();
   }
 
   /** Writes the tree when it changed since the last write; failures wait for the next change. */
