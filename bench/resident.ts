@@ -46,7 +46,8 @@ function buildTree(dir: string, layout: Layout): { dirs: number; files: number; 
   let deep = '';
   const deepOf = (): string => {
     let p = dir;
-    for (let level = 0; level < layout.fanout.length; level++) p = path.join(p, `d${level}-${level === 0 ? 3 : 1}`);
+    for (let level = 0; level < layout.fanout.length; level++)
+      p = path.join(p, `d${level}-${level === 0 ? 3 : 1}`);
     return p;
   };
   const expect = (): { dirs: number; files: number } => {
@@ -127,7 +128,13 @@ class Bridge {
   private listeners: ((ev: string, data: unknown) => void)[] = [];
   private constructor(private readonly ws: WebSocket) {
     ws.on('message', (raw) => {
-      const m = JSON.parse(String(raw)) as { id?: number; ok?: unknown; err?: string; ev?: string; data?: unknown };
+      const m = JSON.parse(String(raw)) as {
+        id?: number;
+        ok?: unknown;
+        err?: string;
+        ev?: string;
+        data?: unknown;
+      };
       if (m.ev) for (const l of this.listeners) l(m.ev, m.data);
       else if (m.id !== undefined) {
         const done = this.waiting.get(m.id);
@@ -251,7 +258,10 @@ interface NodeInfoLite {
 
 async function measure(layout: Layout, keep: boolean): Promise<void> {
   fs.mkdirSync(DATA_DIR, { recursive: true });
-  const treeDir = path.join(keep ? DATA_DIR : fs.mkdtempSync(path.join(os.tmpdir(), 'bw-resident-')), `tree-${layout.name}`);
+  const treeDir = path.join(
+    keep ? DATA_DIR : fs.mkdtempSync(path.join(os.tmpdir(), 'bw-resident-')),
+    `tree-${layout.name}`,
+  );
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'bw-resident-home-'));
   const tb = performance.now();
   const facts = buildTree(treeDir, layout);
@@ -262,7 +272,12 @@ async function measure(layout: Layout, keep: boolean): Promise<void> {
   fs.mkdirSync(dataDir, { recursive: true });
   fs.writeFileSync(
     path.join(dataDir, 'data.json'),
-    JSON.stringify({ roots: [treeDir], rootKinds: { [treeDir]: 'work' }, initialized: true, prefetchDone: true }),
+    JSON.stringify({
+      roots: [treeDir],
+      rootKinds: { [treeDir]: 'work' },
+      initialized: true,
+      prefetchDone: true,
+    }),
   );
   const rows: [string, string, string][] = [];
   try {
@@ -271,7 +286,9 @@ async function measure(layout: Layout, keep: boolean): Promise<void> {
     const cold = await host.address;
     let b = await Bridge.open(cold.url);
     const pid = host.child.pid!;
-    const firstDone = b.until((ev, d) => (ev === 'scan:progress' && (d as { phase: string }).phase === 'done' ? d : undefined));
+    const firstDone = b.until((ev, d) =>
+      ev === 'scan:progress' && (d as { phase: string }).phase === 'done' ? d : undefined,
+    );
     await firstDone;
     // The tree file is written 2 s after the commit: the block it causes, from outside.
     const savePing = pinger(b, treeDir);
@@ -287,7 +304,9 @@ async function measure(layout: Layout, keep: boolean): Promise<void> {
       const t0 = performance.now();
       spawnSync('gdu', ['-n', '-p', '-s', treeDir], { stdio: 'ignore' });
       gduTimes.push(performance.now() - t0);
-      const done = b.until((ev, d) => (ev === 'scan:progress' && (d as { phase: string }).phase === 'done' ? d : undefined));
+      const done = b.until((ev, d) =>
+        ev === 'scan:progress' && (d as { phase: string }).phase === 'done' ? d : undefined,
+      );
       const t1 = performance.now();
       await b.call('scan:now');
       await done;
@@ -315,7 +334,9 @@ async function measure(layout: Layout, keep: boolean): Promise<void> {
       const ping = pinger(b, treeDir);
       const t0 = performance.now();
       const landed = b.until((ev, d) =>
-        ev === 'tree:changed' && ((d as { paths: string[] | null }).paths ?? [folder]).includes(folder) ? true : undefined,
+        ev === 'tree:changed' && ((d as { paths: string[] | null }).paths ?? [folder]).includes(folder)
+          ? true
+          : undefined,
       );
       fs.appendFileSync(file, Buffer.alloc(1024));
       await landed;
@@ -343,7 +364,7 @@ async function measure(layout: Layout, keep: boolean): Promise<void> {
     const warm = await host.address;
     b = await Bridge.open(warm.url);
     let restoredMs = NaN;
-    for (const t0 = performance.now(); ; ) {
+    for (const t0 = performance.now(); ;) {
       const n = await b.call<NodeInfoLite | null>('tree:node', treeDir);
       if (n) {
         restoredMs = performance.now() - t0 + warm.ms;
@@ -363,12 +384,28 @@ async function measure(layout: Layout, keep: boolean): Promise<void> {
     const kb = (x: number) => `${(x / 1024).toFixed(0)} MiB`;
     const idleTarget = 75 * 1024 + facts.dirs;
     rows.push(
-      ['one appended KB: host CPU (median of 5)', `${median(cpu).toFixed(0)} ms (max ${Math.max(...cpu).toFixed(0)})`, '< 100 ms'],
-      ['  … seen in the tree after', `${median(seen).toFixed(0)} ms (2 s of it the queue's quiet time)`, '< 3 s'],
+      [
+        'one appended KB: host CPU (median of 5)',
+        `${median(cpu).toFixed(0)} ms (max ${Math.max(...cpu).toFixed(0)})`,
+        '< 100 ms',
+      ],
+      [
+        '  … seen in the tree after',
+        `${median(seen).toFixed(0)} ms (2 s of it the queue's quiet time)`,
+        '< 3 s',
+      ],
       ['  … sizes right (folder and location)', `${CHANGES - wrong}/${CHANGES}`, 'all'],
       ['longest event-loop block around a change', `${Math.max(...blocks).toFixed(0)} ms`, '< 20 ms'],
-      ['longest block around the tree-file save', `${saveBlock.toFixed(0)} ms (file ${(treeBytes / 1e6).toFixed(0)} MB)`, '< 20 ms'],
-      ['start-up to address: tree file present / absent', `${warm.ms.toFixed(0)} / ${bare.ms.toFixed(0)} ms`, '< 400 ms'],
+      [
+        'longest block around the tree-file save',
+        `${saveBlock.toFixed(0)} ms (file ${(treeBytes / 1e6).toFixed(0)} MB)`,
+        '< 20 ms',
+      ],
+      [
+        'start-up to address: tree file present / absent',
+        `${warm.ms.toFixed(0)} / ${bare.ms.toFixed(0)} ms`,
+        '< 400 ms',
+      ],
       ['  … restored tree answers after', `${restoredMs.toFixed(0)} ms`, ''],
       ['idle resident memory after the scans', `${kb(idle)} (${idleThreads} threads)`, `≤ ${kb(idleTarget)}`],
       ['peak resident memory (start-up scan + 3 × scan:now)', kb(peak), `≤ ${kb(2 * idle)} (2 × idle)`],

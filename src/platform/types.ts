@@ -1,10 +1,10 @@
 import type { PathFlavour } from './paths';
 import type { DriveClass, DriveSpace } from './drives';
-import type { FolderWatch } from './watch';
+import type { FolderWatch, WatchOptions } from './watch';
 import type { RunOptions, RunResult } from './process';
 
 export type { DriveClass, DriveSpace } from './drives';
-export type { FolderWatch } from './watch';
+export type { FolderWatch, WatchOptions } from './watch';
 export type { RunOptions, RunResult } from './process';
 
 /** A held single-instance lock. */
@@ -59,6 +59,7 @@ export interface Platform {
     dir: string,
     onChange: (paths: string[]) => void,
     onError: (err: unknown) => void,
+    opts?: WatchOptions,
   ): Promise<FolderWatch>;
   /**
    * The drives present now: the roots A:\ to Z:\ that exist (Windows), the mount points of real

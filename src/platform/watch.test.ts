@@ -34,6 +34,41 @@ describe('watchTree', () => {
     expect(changes).toBe(after);
   });
 
+  it('names what changed, follows folders made after the start, and leaves out skipped names', async () => {
+    const t = tempDir();
+    cleanups.push(t.cleanup);
+    fs.mkdirSync(path.join(t.dir, 'a'));
+    fs.mkdirSync(path.join(t.dir, 'node_modules', 'x'), { recursive: true });
+    const seen: string[] = [];
+    let wake: () => void = () => {};
+    const next = () => new Promise<void>((resolve) => (wake = resolve));
+    const w = await watchTree(
+      t.dir,
+      (paths) => {
+        seen.push(...paths);
+        wake();
+      },
+      () => {},
+      { skipNames: new Set(['node_modules']) },
+    );
+    cleanups.push(() => void w.close());
+    let batch = next();
+    fs.mkdirSync(path.join(t.dir, 'a', 'new'));
+    await batch;
+    expect(seen).toContain(path.join(t.dir, 'a', 'new'));
+    // The new folder is watched by now: a file made in it is named.
+    batch = next();
+    fs.writeFileSync(path.join(t.dir, 'a', 'new', 'f.bin'), 'x');
+    await batch;
+    expect(seen).toContain(path.join(t.dir, 'a', 'new', 'f.bin'));
+    seen.length = 0;
+    fs.writeFileSync(path.join(t.dir, 'node_modules', 'x', 'skip.bin'), 'x');
+    batch = next();
+    fs.writeFileSync(path.join(t.dir, 'a', 'after.bin'), 'x');
+    await batch;
+    expect(seen).toEqual([path.join(t.dir, 'a', 'after.bin')]);
+  });
+
   it('fails to start on a folder that does not exist', async () => {
     const t = tempDir();
     cleanups.push(t.cleanup);

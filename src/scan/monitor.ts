@@ -200,6 +200,7 @@ export class Monitor {
   private queueTimer: ReturnType<typeof setTimeout> | null = null;
   private startTimer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
+  private watchSkipKey = '';
   private readonly now: () => number;
   private readonly t: Translate;
   private readonly causeSearch: CauseSearch;
@@ -249,6 +250,8 @@ export class Monitor {
 
   /** Restarts the periodic timer from now with the current `scanIntervalMin`. */
   reschedule(): void {
+    // Called after every settings change: the watchers follow a changed exclusion list.
+    if (!this.stopped && this.watchers.size > 0) this.syncWatchers();
     if (this.periodicTimer) clearInterval(this.periodicTimer);
     const ms = Math.min(MAX_TIMER_MS, intervalMinutes(this.settings.scanIntervalMin) * 60 * 1000);
     this.periodicTimer = setInterval(() => void this.scanAll(REASON.periodic), ms);
@@ -382,8 +385,18 @@ export class Monitor {
     return true;
   }
 
-  /** Makes the folder-change watchers match the watched work folders. */
+  /**
+   * Makes the folder-change watchers match the watched work folders. Watchers leave out the
+   * excluded names, so a changed exclusion list starts them anew.
+   */
   syncWatchers(): void {
+    const skip = excludeSet(this.settings);
+    const key = [...skip].sort().join('\0');
+    if (key !== this.watchSkipKey) {
+      this.watchSkipKey = key;
+      for (const slot of this.watchers.values()) closeSlot(slot);
+      this.watchers.clear();
+    }
     const kinds = this.lists().rootKinds;
     const work = new Set(this.roots().filter((r) => kinds[r] === 'work'));
     for (const [dir, slot] of this.watchers) {
@@ -770,6 +783,7 @@ export class Monitor {
           if (!slot.closed && !this.stopped) this.queueRoot(dir);
           forget();
         },
+        { skipNames: excludeSet(this.settings) },
       );
     } catch {
       forget();
