@@ -67,6 +67,16 @@ describe('watchTree', () => {
     fs.writeFileSync(path.join(t.dir, 'a', 'after.bin'), 'x');
     await batch;
     expect(seen).toEqual([path.join(t.dir, 'a', 'after.bin')]);
+    // A folder moved away and another made in its place: the new one is followed, under its name.
+    batch = next();
+    fs.renameSync(path.join(t.dir, 'a'), path.join(t.dir, 'moved'));
+    fs.mkdirSync(path.join(t.dir, 'a', 'new'), { recursive: true });
+    await batch;
+    seen.length = 0;
+    batch = next();
+    fs.writeFileSync(path.join(t.dir, 'a', 'new', 'g.bin'), 'x');
+    await batch;
+    expect(seen).toEqual([path.join(t.dir, 'a', 'new', 'g.bin')]);
   });
 
   it('fails to start on a folder that does not exist', async () => {

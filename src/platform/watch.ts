@@ -25,21 +25,23 @@ const SETUP_WIDTH = 32;
 
 interface Handle {
   close(): void;
+  /** The watched folder's inode: a folder made again under the same name is another one. */
+  ino?: number;
 }
 
-type OnEvent = (name: string | null) => void;
-
-interface RawFsEvent {
-  onchange: (status: number, type: string, name: string | null) => void;
+interface RawFsEvent extends Handle {
+  onchange: (this: RawFsEvent, status: number, type: string, name: string | null) => void;
   start(path: string, persistent: boolean, recursive: boolean, encoding: string): number;
-  close(): void;
   unref(): void;
+  /** The folder it watches and its owner, kept on the handle itself: no closures per folder. */
+  dir?: string;
+  owner?: TreeWatch;
 }
 
 /**
- * The runtime's own change handle, without the event-emitter wrapper `fs.watch` puts around it:
- * half the memory per folder, which counts when a work folder holds a hundred thousand of them.
- * Where the runtime does not offer it, `fs.watch` serves.
+ * The runtime's own change handle, without the event-emitter wrapper and closures `fs.watch`
+ * puts around it: a fraction of the memory per folder, which counts when a work folder holds a
+ * hundred thousand of them. Where the runtime does not offer it, `fs.watch` serves.
  */
 const rawFsEvent: (new () => RawFsEvent) | null = (() => {
   try {
@@ -52,13 +54,20 @@ const rawFsEvent: (new () => RawFsEvent) | null = (() => {
   }
 })();
 
-function watchOne(dir: string, onEvent: OnEvent, onFail: (err: Error) => void): Handle {
+// One function for every raw handle; `this` is the handle that fired.
+function onRawChange(this: RawFsEvent, status: number, _type: string, name: string | null): void {
+  const owner = this.owner;
+  if (!owner) return;
+  if (status < 0) owner.fail(new Error(`watch of ${this.dir} failed (${status})`));
+  else owner.event(this.dir!, name);
+}
+
+function watchOne(dir: string, owner: TreeWatch): Handle {
   if (rawFsEvent) {
     const h = new rawFsEvent();
-    h.onchange = (status, _type, name) => {
-      if (status < 0) onFail(new Error(`watch of ${dir} failed (${status})`));
-      else onEvent(name);
-    };
+    h.dir = dir;
+    h.owner = owner;
+    h.onchange = onRawChange;
     const err = h.start(dir, false, false, 'utf8');
     if (err !== 0) {
       const e = new Error(`cannot watch ${dir} (${err})`) as NodeJS.ErrnoException;
@@ -66,22 +75,21 @@ function watchOne(dir: string, onEvent: OnEvent, onFail: (err: Error) => void): 
       throw e;
     }
     h.unref();
-    return { close: () => h.close() };
+    return h;
   }
-  const w = fs.watch(dir, { persistent: false }, (_type, name) => onEvent(name ?? null));
-  w.on('error', (err) => onFail(err));
-  return { close: () => w.close() };
+  const w = fs.watch(dir, { persistent: false }, (_type, name) => owner.event(dir, name ?? null));
+  w.on('error', (err) => owner.fail(err));
+  return w;
 }
 
 const readDirs = (dir: string): Promise<fs.Dirent[]> =>
   new Promise((resolve) => fs.readdir(dir, { withFileTypes: true }, (err, list) => resolve(err ? [] : list)));
-const isDir = (p: string): Promise<boolean> =>
-  new Promise((resolve) => fs.lstat(p, (err, st) => resolve(!err && st.isDirectory())));
+const folderIno = (p: string): Promise<number | null> =>
+  new Promise((resolve) => fs.lstat(p, (err, st) => resolve(!err && st.isDirectory() ? st.ino : null)));
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 class TreeWatch implements FolderWatch {
   private readonly handles = new Map<string, Handle>();
-  /** Folder → its watched subfolders, so a vanished folder's watches go without a search. */
-  private readonly kids = new Map<string, Set<string>>();
   private pending = new Set<string>();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private firstAt = 0;
@@ -104,7 +112,12 @@ class TreeWatch implements FolderWatch {
         const batch = level.slice(i, i + SETUP_WIDTH);
         await Promise.all(
           batch.map(async (d) => {
-            if (!this.add(d)) return;
+            const ino = await folderIno(d);
+            if (ino === null) {
+              if (d === this.root) throw new Error(`${d} is not a folder`);
+              return;
+            }
+            if (!this.add(d, ino)) return;
             for (const e of await readDirs(d)) {
               if (e.isDirectory() && !e.isSymbolicLink() && !this.skip.has(e.name.toLowerCase()))
                 next.push(path.join(d, e.name));
@@ -122,55 +135,68 @@ class TreeWatch implements FolderWatch {
     this.timer = null;
     for (const h of this.handles.values()) h.close();
     this.handles.clear();
-    this.kids.clear();
   }
 
-  private add(dir: string): boolean {
+  private add(dir: string, ino: number): boolean {
     if (this.closed || this.handles.has(dir)) return false;
     let h: Handle;
     try {
-      h = watchOne(
-        dir,
-        (name) => this.event(dir, name),
-        (err) => this.fail(err),
-      );
+      h = watchOne(dir, this);
+      h.ino = ino;
     } catch (err) {
-      // A folder gone meanwhile is no loss; anything else (the system's limit of watches) is.
-      if (dir !== this.root && (err as NodeJS.ErrnoException).errno === -2) return false;
       if (dir === this.root) throw err;
-      this.fail(err);
+      // A folder gone meanwhile is no loss; anything else (the system's limit of watches) is.
+      if ((err as NodeJS.ErrnoException).errno !== -2) this.fail(err);
       return false;
     }
     this.handles.set(dir, h);
-    const parent = path.dirname(dir);
-    if (dir !== this.root) {
-      let set = this.kids.get(parent);
-      if (!set) this.kids.set(parent, (set = new Set()));
-      set.add(dir);
-    }
     return true;
   }
 
-  private drop(dir: string): void {
-    const stack = [dir];
-    while (stack.length > 0) {
-      const d = stack.pop()!;
-      this.handles.get(d)?.close();
-      this.handles.delete(d);
-      const set = this.kids.get(d);
-      this.kids.delete(d);
-      if (set) stack.push(...set);
+  /**
+   * Ends the watches of vanished folders and of everything that was below them (a folder moved
+   * away keeps its watches, which would name the old paths). One pass over the watches, a slice
+   * at a time.
+   */
+  private async dropAll(gone: ReadonlySet<string>): Promise<void> {
+    const keys = [...this.handles.keys()];
+    const verdict = new Map<string, boolean>();
+    for (let i = 0; i < keys.length; i++) {
+      if (i % 5000 === 4999) await turn();
+      if (this.closed) return;
+      const key = keys[i]!;
+      const chain: string[] = [];
+      let hit = false;
+      for (let p = key; ;) {
+        if (gone.has(p)) {
+          hit = true;
+          break;
+        }
+        const known = verdict.get(p);
+        if (known !== undefined) {
+          hit = known;
+          break;
+        }
+        chain.push(p);
+        const up = path.dirname(p);
+        if (up === p || p === this.root) break;
+        p = up;
+      }
+      for (const c of chain) verdict.set(c, hit);
+      if (hit) {
+        this.handles.get(key)?.close();
+        this.handles.delete(key);
+      }
     }
-    this.kids.get(path.dirname(dir))?.delete(dir);
   }
 
-  private fail(err: unknown): void {
+  fail(err: unknown): void {
     if (this.closed || this.failed) return;
     this.failed = true;
     this.onError(err);
   }
 
-  private event(dir: string, name: string | null): void {
+  event(dir: string, name: string | null): void {
     if (this.closed) return;
     this.pending.add(name ? path.join(dir, name) : dir);
     const now = Date.now();
@@ -185,15 +211,19 @@ class TreeWatch implements FolderWatch {
     const batch = [...this.pending];
     this.pending = new Set();
     // New folders get their watches; vanished ones lose theirs.
+    const gone = new Set<string>();
+    const made: string[] = [];
     await Promise.all(
       batch.map(async (p) => {
-        const known = this.handles.has(p);
-        const folder = await isDir(p);
-        if (known && !folder) this.drop(p);
-        else if (!known && folder && !this.skip.has(path.basename(p).toLowerCase()))
-          await this.addTree(p).catch(() => {});
+        const ino = await folderIno(p);
+        const h = this.handles.get(p);
+        if (h && h.ino !== ino) gone.add(p);
+        if (ino !== null && (!h || h.ino !== ino) && !this.skip.has(path.basename(p).toLowerCase()))
+          made.push(p);
       }),
     );
+    if (gone.size > 0) await this.dropAll(gone);
+    for (const p of made) await this.addTree(p).catch(() => {});
     if (this.closed) return;
     try {
       this.onChange(batch);
