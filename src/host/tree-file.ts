@@ -151,7 +151,7 @@ export class TreeFile {
     let stream: fs.ReadStream;
     try {
       await fs.promises.access(this.o.file, fs.constants.R_OK);
-      stream = fs.createReadStream(this.o.file, { encoding: 'utf8' });
+      stream = fs.createReadStream(this.o.file, { encoding: 'utf8', highWaterMark: 256 * 1024 });
     } catch {
       return false;
     }
