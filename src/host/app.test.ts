@@ -131,6 +131,15 @@ describe('Host', () => {
     });
     expect(String(latest?.body)).toContain('disk full');
     expect(host.pendingAlerts).toHaveLength(2);
+    // A failure of the system is told in words, with the state file, not as its message.
+    platform.writeFileWhole = () => {
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    };
+    now += 61_000;
+    host.store.saveNow();
+    expect(host.data.alerts[0]?.body).toBe(
+      `The drive of "${host.storage.stateFile}" is full. Please check that the save location is writable and that the disk has free space.`,
+    );
   });
 
   it('writes the tree file 2 s after the first change, never pushed back by later ones', async () => {
@@ -139,7 +148,7 @@ describe('Host', () => {
     const treeWrites = () => platform.calls.filter((c) => c.endsWith('tree.json')).length;
     for (let ms = 0; ms <= 5000; ms += 500) {
       host.scanner.generation++;
-      host.scanner.onTreeChange?.(null);
+      host.scanner.onTreeChange?.(null, false);
       await vi.advanceTimersByTimeAsync(500);
       await host.treeFile.whenIdle();
       // 0 → write at 2000; the change at 2500 → write at 4500.
@@ -159,17 +168,17 @@ describe('Host', () => {
     const { platform, host } = make();
     const treeWrites = () => platform.calls.filter((c) => c.endsWith('tree.json')).length;
     host.scanner.generation++;
-    host.scanner.onTreeChange?.(['/w/a', '/w']);
+    host.scanner.onTreeChange?.(['/w/a', '/w'], true);
     await vi.advanceTimersByTimeAsync(59_000);
     expect(treeWrites()).toBe(0);
     await vi.advanceTimersByTimeAsync(1000);
     await host.treeFile.whenIdle();
     expect(treeWrites()).toBe(1);
     host.scanner.generation++;
-    host.scanner.onTreeChange?.(['/w/a', '/w']);
+    host.scanner.onTreeChange?.(['/w/a', '/w'], true);
     await vi.advanceTimersByTimeAsync(1000);
     host.scanner.generation++;
-    host.scanner.onTreeChange?.(null);
+    host.scanner.onTreeChange?.(null, false);
     await vi.advanceTimersByTimeAsync(2000);
     await host.treeFile.whenIdle();
     expect(treeWrites()).toBe(2);
@@ -186,7 +195,8 @@ describe('Host', () => {
     const platform = createFakePlatform({ dataDir, firstRunRoot: path.join(t.dir, 'none') });
     const host = await startHost({ platform, argv: ['--hidden'], localesDir, log: quiet });
     expect(host?.launchedHidden).toBe(true);
-    platform.secondLaunch();
+    // No page is served here, so there is no address for the later launch to print.
+    expect(await platform.secondLaunch()).toEqual([null]);
     expect(host?.showWindowRequests).toBe(1);
     host?.quit();
   });

@@ -78,10 +78,10 @@ export class TreeFile {
 
   /**
    * A change of the tree: a write 2 s after the first change of a run, never pushed back; after a
-   * change of a few folders only (`touched` lists them), within a minute.
+   * refresh of a few changed folders (`partial`, with `touched` listing them), within a minute.
    */
-  schedule(touched: readonly string[] | null = null): void {
-    const small = touched !== null && touched.length <= SMALL_CHANGE_FOLDERS;
+  schedule(touched: readonly string[] | null = null, partial = false): void {
+    const small = partial && touched !== null && touched.length <= SMALL_CHANGE_FOLDERS;
     const wait = small ? Math.max(this.delayMs, TREE_SMALL_CHANGE_DELAY_MS) : this.delayMs;
     const due = Date.now() + wait;
     if (this.timer) {

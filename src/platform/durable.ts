@@ -22,8 +22,10 @@ export function writeFileWholeSync(
   opts: WholeFileOptions,
 ): void {
   const tmp = file + '.tmp';
-  const fd = fs.openSync(tmp, 'w');
+  // Readable by the owner alone; a stray temporary file from before keeps no wider rights.
+  const fd = fs.openSync(tmp, 'w', 0o600);
   try {
+    fs.fchmodSync(fd, 0o600); // on Windows this only keeps the file writable
     if (typeof text === 'string') fs.writeSync(fd, text, null, 'utf8');
     else for (const chunk of text) fs.writeSync(fd, chunk, null, 'utf8');
     fs.fsyncSync(fd);
@@ -66,8 +68,9 @@ export async function writeFileWholeChunks(
   opts: WholeFileOptions,
 ): Promise<void> {
   const tmp = file + '.tmp';
-  const fh = await fs.promises.open(tmp, 'w');
+  const fh = await fs.promises.open(tmp, 'w', 0o600);
   try {
+    await fh.chmod(0o600); // on Windows this only keeps the file writable
     for (const chunk of chunks) await fh.write(chunk, null, 'utf8');
     await fh.sync();
   } finally {

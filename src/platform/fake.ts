@@ -1,5 +1,13 @@
 import { posixPaths, win32Paths, type PathFlavour } from './paths';
-import type { DriveClass, DriveSpace, FolderWatch, InstanceLock, Platform, RunResult } from './types';
+import type {
+  DriveClass,
+  DriveSpace,
+  FolderWatch,
+  InstanceLock,
+  Platform,
+  RunResult,
+  TrashBin,
+} from './types';
 import { writeFileWholeChunks, writeFileWholeSync } from './durable';
 
 export interface FakePlatformOptions {
@@ -22,13 +30,17 @@ export interface FakePlatformOptions {
   driveClass?: Record<string, DriveClass | null>;
   /** Answers of runProcess, keyed by program file; a program without one fails. */
   processes?: Record<string, (args: readonly string[]) => RunResult>;
+  /** Mount points; the drives when not given. */
+  mounts?: string[];
+  /** The trash; by default every move fails and nothing is found to restore. */
+  trash?: TrashBin;
 }
 
 /** A watcher the fake started; the test fires its notifications. */
 export interface FakeWatch {
   dir: string;
   closed: boolean;
-  /** A batch of changes, naming the folder itself unless told. */
+  /** Reports a batch of changes: the given paths, or the watched folder itself. */
   change(paths?: string[]): void;
   fail(err?: unknown): void;
 }
@@ -36,8 +48,8 @@ export interface FakeWatch {
 /** A platform for unit tests of host logic: fixed answers, and a record of what was asked. */
 export interface FakePlatform extends Platform {
   readonly calls: string[];
-  /** Simulates a later launch of the program knocking on the held lock. */
-  secondLaunch(): void;
+  /** Simulates a later launch of the program knocking on the held lock; resolves to the answers. */
+  secondLaunch(): Promise<unknown[]>;
   /** Replaces the drives present. */
   setDrives(roots: string[]): void;
   /** Sets a drive's space; null makes it unreadable. */
@@ -55,7 +67,7 @@ export interface FakePlatform extends Platform {
 export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform {
   const paths: PathFlavour = opts.flavour === 'win32' ? win32Paths : posixPaths;
   const calls: string[] = [];
-  const knock: (() => void)[] = [];
+  const knock: (() => unknown)[] = [];
   const writable = new Set((opts.writableDirs ?? []).map((d) => paths.resolve(d)));
   let drives = [...(opts.drives ?? [])];
   const space = new Map(Object.entries(opts.space ?? {}));
@@ -105,7 +117,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
       calls.push(`writeFileWhole:${file}`);
       await writeFileWholeChunks(file, chunks, { syncDir: false, retryBusyRename: false });
     },
-    secondLaunch: () => knock.forEach((cb) => cb()),
+    secondLaunch: () => Promise.all(knock.map((cb) => cb())),
     async watchTree(dir, onChange, onError): Promise<FolderWatch> {
       calls.push(`watchTree:${dir}`);
       if (unwatchable.has(dir)) throw new Error(`cannot watch ${dir}`);
@@ -146,6 +158,17 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
       const a = classes.get(root);
       if (typeof a === 'function') return a();
       return a ?? null;
+    },
+    mountPoints: () => note('mountPoints', [...(opts.mounts ?? drives)]),
+    trash: opts.trash ?? {
+      async put(p) {
+        calls.push(`trash:${p}`);
+        throw new Error('the fake platform has no trash');
+      },
+      async restore(items) {
+        calls.push(`restore:${items.map((i) => i.path).join(',')}`);
+        return items.map((i) => ({ path: i.path, ok: false, failure: 'not-found' as const, message: '' }));
+      },
     },
     async runProcess(file, args) {
       calls.push(`runProcess:${file} ${args.join(' ')}`);

@@ -13,6 +13,10 @@ export type {
   FolderWatch,
   RunOptions,
   RunResult,
+  TrashBin,
+  TrashRestoreOutcome,
+  TrashRestoreRequest,
+  RestoreFailure,
 } from './types';
 export type { PathFlavour } from './paths';
 export { win32Paths, posixPaths } from './paths';
@@ -25,7 +29,7 @@ export function createPlatform(): Platform {
 /** The desktop services (window, tray, notifications, shell) of the running system. */
 export function createDesktop(
   platform: Platform,
-  opts: { dataDir: string; appId: string; iconPng64: Buffer },
+  opts: { dataDir: string; appId: string; iconPng64: Buffer; openLabel?: () => string },
 ): Desktop {
   return createDesktopFor({ kind: platform.name === 'win32' ? 'win32' : 'posix', env: process.env, ...opts });
 }

@@ -2,15 +2,20 @@ import type { PathFlavour } from './paths';
 import type { DriveClass, DriveSpace } from './drives';
 import type { FolderWatch, WatchOptions } from './watch';
 import type { RunOptions, RunResult } from './process';
+import type { TrashBin } from './trash-types';
 
 export type { DriveClass, DriveSpace } from './drives';
 export type { FolderWatch, WatchOptions } from './watch';
 export type { RunOptions, RunResult } from './process';
+export type { TrashBin, TrashRestoreOutcome, TrashRestoreRequest, RestoreFailure } from './trash-types';
 
 /** A held single-instance lock. */
 export interface InstanceLock {
-  /** Called whenever a later launch of the program asks this instance to come forward. */
-  onSecondLaunch(cb: () => void): void;
+  /**
+   * Called whenever a later launch of the program asks this instance to come forward. A text the
+   * callback answers is printed by that launch, in its own terminal.
+   */
+  onSecondLaunch(cb: () => Promise<string | null> | string | null): void;
   release(): void;
 }
 
@@ -40,9 +45,9 @@ export interface Platform {
   walkStaysOnFileSystem(): boolean;
   /**
    * Takes the per-user single-instance lock. Resolves to null when another instance holds it;
-   * that instance has then been told of this launch.
+   * that instance has then been told of this launch, and `onAnswer` has its answer (if any).
    */
-  acquireInstanceLock(): Promise<InstanceLock | null>;
+  acquireInstanceLock(onAnswer?: (line: string) => void): Promise<InstanceLock | null>;
   /**
    * Replaces a whole file durably ("<file>.tmp", flush, rename): after a crash the file holds the
    * old or the new text, never a torn one. Throws on failure.
@@ -72,6 +77,10 @@ export interface Platform {
   driveSpace(root: string): DriveSpace;
   /** Whether the drive at `root` is removable or on a USB bus; null when that cannot be told. Never rejects. */
   classifyDrive(root: string): Promise<DriveClass | null>;
+  /** Every mount point (Linux), each of which counts as a drive root; drive roots elsewhere. */
+  mountPoints(): string[];
+  /** The recycle bin (Windows) or the freedesktop.org trash (Linux). */
+  readonly trash: TrashBin;
   /** Runs a program with an argument list (never a shell); rejects on failure or time-out. */
   runProcess(file: string, args: readonly string[], opts: RunOptions): Promise<RunResult>;
 }

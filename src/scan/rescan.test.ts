@@ -157,7 +157,7 @@ describe('refreshing only the changed folders', () => {
       const { fresh } = await s.scanRoot(root);
       s.commit(root, fresh, 9);
       const heard: (string[] | null)[] = [];
-      s.onTreeChange = (paths) => heard.push(paths);
+      s.onTreeChange = (paths) => void heard.push(paths);
       fs.appendFileSync(path.join(root, 'a', 'deep', 'y.bin'), Buffer.alloc(1024));
       // Changed but not named: had the refresh read more than the named folder, it would show.
       fs.appendFileSync(path.join(root, 'b', 'z.bin'), Buffer.alloc(99));

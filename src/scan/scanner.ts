@@ -86,7 +86,7 @@ export class Scanner {
    * Called after every change of the tree by commit, refreshPath, applyRemoval and removeRoot,
    * with the folders whose node changed (ancestors included), or null when that is too many.
    */
-  onTreeChange: ((touched: string[] | null) => void) | null = null;
+  onTreeChange: ((touched: string[] | null, partial: boolean) => void) | null = null;
   /** Counts every change of the tree. */
   generation = 0;
 
@@ -383,7 +383,7 @@ export class Scanner {
     this.located.set(r, { dirs, errors, excludeKey: state.excludeKey, unsettled: nextUnsettled });
     this.roots.set(r, { scannedAt: now });
     const list = touched.length > TOUCHED_LIST_MAX ? null : touched;
-    this.changed(list);
+    this.changed(list, true);
     const rootNode = this.nodes.get(r)!;
     return {
       changes,
@@ -686,12 +686,13 @@ export class Scanner {
     return out;
   }
 
-  private changed(touched: string[] | null): void {
+  /** `partial`: a refresh of the folders a watcher named, not a walk of a whole location. */
+  private changed(touched: string[] | null, partial = false): void {
     this.generation++;
     const hook = this.onTreeChange;
     if (!hook) return;
     try {
-      hook(touched !== null && touched.length > TOUCHED_LIST_MAX ? null : touched);
+      hook(touched !== null && touched.length > TOUCHED_LIST_MAX ? null : touched, partial);
     } catch {
       // the tree changed all the same; its writer tries again at the next change
     }

@@ -8,6 +8,8 @@ import { acquireSocketLock } from '../instance-lock';
 import { writeFileWholeChunks, writeFileWholeSync } from '../durable';
 import { currentProgramFile, probeWritable, runsPackaged, tempDir } from '../common';
 import { localeFromEnv } from '../../i18n/host';
+import { createPosixTrash } from './trash';
+import { allMountPoints } from './mounts';
 
 export function createPosixPlatform(env: NodeJS.ProcessEnv = process.env): Platform {
   const packaged = runsPackaged(env);
@@ -30,14 +32,16 @@ export function createPosixPlatform(env: NodeJS.ProcessEnv = process.env): Platf
     canWriteDir: probeWritable,
     firstRunRoot: () => '/',
     walkStaysOnFileSystem: () => true,
-    async acquireInstanceLock() {
+    async acquireInstanceLock(onAnswer) {
       const dir = dataDir();
       fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-      return acquireSocketLock(path.join(dir, 'instance.sock'), false);
+      return acquireSocketLock(path.join(dir, 'instance.sock'), false, onAnswer);
     },
     writeFileWhole: (file, text) => writeFileWholeSync(file, text, { syncDir: true, retryBusyRename: false }),
     writeFileWholeChunks: (file, chunks) =>
       writeFileWholeChunks(file, chunks, { syncDir: true, retryBusyRename: false }),
     ...posixMonitorServices(),
+    mountPoints: allMountPoints,
+    trash: createPosixTrash({ env, mountPoints: allMountPoints }),
   };
 }
