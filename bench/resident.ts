@@ -3,7 +3,7 @@
 // is measured from outside.
 //
 //   npm run bench                       (all benchmarks)
-//   node dist/bench/resident.mjs [--quick] [--only 400k|1.6m] [--keep]
+//   npm run bench -- resident [--quick] [--only=400k|--only=1.6m] [--keep]
 //
 // --quick: a 100,000-file tree only. --keep: keep the generated trees in .bench-data/ for the next
 // run (they are reused when present; the 1.6M tree takes a while to build). Figures:
@@ -430,7 +430,7 @@ async function main(): Promise<void> {
     console.log('gdu is not installed (apt-get install gdu); the walk has no peer to compare with');
   }
   console.log(`machine: ${os.availableParallelism()} cores, Node ${process.version}`);
-  const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : null;
+  const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length) ?? null;
   const keep = process.argv.includes('--keep');
   const layouts = process.argv.includes('--quick')
     ? LAYOUTS.filter((l) => l.name === '100k')
