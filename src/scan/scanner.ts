@@ -40,6 +40,8 @@ export interface PartialResult {
 /** More changed folders than this (or than this share of the location) are walked whole instead. */
 const PARTIAL_MAX_FOLDERS = 2000;
 const PARTIAL_MAX_SHARE = 0.25;
+/** Nodes settled per turn of the event loop. */
+const SETTLE_SLICE = 10_000;
 /** A commit that touched more folders than this reports "too many to list". */
 export const TOUCHED_LIST_MAX = 5000;
 
@@ -265,6 +267,25 @@ export class Scanner {
     // Anything else that changed the tree while this waited (a restore's refresh, a deletion, a
     // full commit) leaves figures this cannot reconcile.
     if (this.generation !== startGen || this.located.get(r) !== state) return null;
+
+    // After a location's first commit every node still shows itself as new; settling them all
+    // at once would hold the event thread on a large tree. Nodes this refresh does not touch end
+    // with exactly these figures either way, so they are settled beforehand, a slice at a time.
+    if (state.unsettled.size > SETTLE_SLICE) {
+      let i = 0;
+      for (const p of [...state.unsettled]) {
+        if (++i % SETTLE_SLICE === 0) {
+          await new Promise((resolve) => setImmediate(resolve));
+          if (this.generation !== startGen || this.located.get(r) !== state) return null;
+        }
+        const n = this.nodes.get(p);
+        if (n) {
+          n.prevSize = n.size;
+          n.delta = 0;
+        }
+        state.unsettled.delete(p);
+      }
+    }
 
     // From here on everything is synchronous: readers never see a half-applied refresh.
     const now = this.now();
