@@ -289,7 +289,9 @@ async function measure(layout: Layout, keep: boolean): Promise<void> {
     const firstDone = b.until((ev, d) =>
       ev === 'scan:progress' && (d as { phase: string }).phase === 'done' ? d : undefined,
     );
+    const scanPing = pinger(b, treeDir);
     await firstDone;
+    const scanBlock = await scanPing.stop();
     // The tree file is written 2 s after the commit: the block it causes, from outside.
     const savePing = pinger(b, treeDir);
     await sleep(4500);
@@ -396,6 +398,11 @@ async function measure(layout: Layout, keep: boolean): Promise<void> {
       ],
       ['  … sizes right (folder and location)', `${CHANGES - wrong}/${CHANGES}`, 'all'],
       ['longest event-loop block around a change', `${Math.max(...blocks).toFixed(0)} ms`, '< 20 ms'],
+      [
+        'longest block during the start-up full scan and commit',
+        `${scanBlock.toFixed(0)} ms`,
+        'once per full pass',
+      ],
       [
         'longest block around the tree-file save',
         `${saveBlock.toFixed(0)} ms (file ${(treeBytes / 1e6).toFixed(0)} MB)`,
