@@ -106,7 +106,8 @@ class TreeWatch implements FolderWatch {
   /** Watches `dir` and every folder below it, a few folders at a time so nothing blocks. */
   async addTree(dir: string): Promise<void> {
     let level = [dir];
-    while (level.length > 0 && !this.closed) {
+    // A failed watcher is about to be closed by its owner: no more watches for it.
+    while (level.length > 0 && !this.closed && !this.failed) {
       const next: string[] = [];
       for (let i = 0; i < level.length && !this.closed; i += SETUP_WIDTH) {
         const batch = level.slice(i, i + SETUP_WIDTH);
@@ -138,7 +139,7 @@ class TreeWatch implements FolderWatch {
   }
 
   private add(dir: string, ino: number): boolean {
-    if (this.closed || this.handles.has(dir)) return false;
+    if (this.closed || this.failed || this.handles.has(dir)) return false;
     let h: Handle;
     try {
       h = watchOne(dir, this);

@@ -74,6 +74,14 @@ export interface MonitorScanner extends HistoryTree {
     },
   ): Promise<{ fresh: Map<string, FolderNode>; stats: ScanStats }>;
   commit(root: string, fresh: Map<string, FolderNode>, maxDepth: number, measure?: Measure): ChangeRecord[];
+  /** The same commit a slice at a time; fails with the cancellation failure once `shouldStop` says so. */
+  commitInSlices?(
+    root: string,
+    fresh: Map<string, FolderNode>,
+    maxDepth: number,
+    measure: Measure,
+    shouldStop: () => boolean,
+  ): Promise<ChangeRecord[]>;
   removeRoot(root: string): void;
   /**
    * Refreshes only the changed folders of a location, ending where a full walk and commit would;
@@ -363,11 +371,23 @@ export class Monitor {
         this.emit({ root, phase: 'skipped' });
         return;
       }
-      const changes = this.scanner.commit(root, fresh, maxDepth, measure);
+      // A large location is committed a slice at a time; a cancel or a removal from the watched
+      // list meanwhile stops it before anything is swapped in.
+      const changes = this.scanner.commitInSlices
+        ? await this.scanner.commitInSlices(
+            root,
+            fresh,
+            maxDepth,
+            measure,
+            () => this.cancelRequested || !this.isListed(root),
+          )
+        : this.scanner.commit(root, fresh, maxDepth, measure);
       await this.afterCommit(root, changes, maxDepth);
       this.emitDone(root, started, stats);
     } catch (err) {
-      if (isCancellation(err)) this.emit({ root, phase: 'cancelled' });
+      // A location taken off the list while its commit ran stops it as a cancel would.
+      if (isCancellation(err))
+        this.emit({ root, phase: !this.cancelRequested && !this.isListed(root) ? 'skipped' : 'cancelled' });
       else this.emit({ root, phase: 'error', message: messageOf(err) });
     } finally {
       this.store.save();

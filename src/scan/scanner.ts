@@ -5,7 +5,7 @@ import type { ChangeRecord, FolderNode, ScanStats, TreeFileData } from '../bridg
 import type { PathFlavour } from '../platform/paths';
 import fs from 'node:fs';
 import { walkInline, readOneFolder, type FolderRead } from './walk-inline';
-import { cancelledError } from './concurrency';
+import { boundedForEach, cancelledError } from './concurrency';
 import { sharedWalkPool, disposeWalkPool, type WalkPool } from './walk-pool';
 import type { WalkOptions, WalkProgress, WalkResult } from './walk-common';
 
@@ -40,6 +40,10 @@ export interface PartialResult {
 /** More changed folders than this (or than this share of the location) are walked whole instead. */
 const PARTIAL_MAX_FOLDERS = 2000;
 const PARTIAL_MAX_SHARE = 0.25;
+/** Nodes a commit goes through between two turns of the event loop. */
+const COMMIT_SLICE = 10_000;
+/** Changed folders read at once (each with its own bounded requests). */
+const READ_WIDTH = 8;
 /** Nodes settled per turn of the event loop. */
 const SETTLE_SLICE = 10_000;
 /** A commit that touched more folders than this reports "too many to list". */
@@ -137,12 +141,52 @@ export class Scanner {
     maxDepth: number,
     measure: Measure = 'size',
   ): ChangeRecord[] {
+    const steps = this.commitSteps(root, fresh, maxDepth, measure);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+    }
+  }
+
+  /**
+   * The same commit a slice at a time, so that a large location never holds the event thread:
+   * nothing is visible to readers until the last, short step swaps the new tree in. Should the
+   * tree change meanwhile, the commit is done again at once, whole. Fails with the cancellation
+   * failure, committing nothing, once `shouldStop` answers true.
+   */
+  async commitInSlices(
+    root: string,
+    fresh: Map<string, FolderNode>,
+    maxDepth: number,
+    measure: Measure = 'size',
+    shouldStop: () => boolean = () => false,
+  ): Promise<ChangeRecord[]> {
+    const startGen = this.generation;
+    const steps = this.commitSteps(root, fresh, maxDepth, measure);
+    for (;;) {
+      if (shouldStop()) throw cancelledError();
+      if (this.generation !== startGen) return this.commit(root, fresh, maxDepth, measure);
+      const step = steps.next();
+      if (step.done) return step.value;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  /** The commit's work; it yields between slices and changes the tree only in its last step. */
+  private *commitSteps(
+    root: string,
+    fresh: Map<string, FolderNode>,
+    maxDepth: number,
+    measure: Measure,
+  ): Generator<void, ChangeRecord[]> {
     const r = this.paths.resolve(root);
     const now = this.now();
     const changes: ChangeRecord[] = [];
     const unsettled = new Set<string>();
     const touched: string[] = [];
+    let i = 0;
     for (const node of fresh.values()) {
+      if (++i % COMMIT_SLICE === 0) yield;
       const old = this.nodes.get(node.path);
       node.prevSize = old ? old.size : null;
       node.delta = old ? node.size - old.size : 0;
@@ -154,14 +198,20 @@ export class Scanner {
         if (change) changes.push(change);
       }
     }
+    // The new tree: every other location's nodes where they were, then this one's fresh nodes.
+    const next = new Map<string, FolderNode>();
     let dropped = 0;
     for (const [path, node] of this.nodes) {
-      if (node.root === r && !fresh.has(path)) {
-        this.nodes.delete(path);
-        dropped++;
-      }
+      if (++i % COMMIT_SLICE === 0) yield;
+      if (node.root === r) {
+        if (!fresh.has(path)) dropped++;
+      } else if (!fresh.has(path)) next.set(path, node);
     }
-    for (const node of fresh.values()) this.nodes.set(node.path, node);
+    for (const node of fresh.values()) {
+      if (++i % COMMIT_SLICE === 0) yield;
+      next.set(node.path, node);
+    }
+    this.nodes = next;
     this.roots.set(r, { scannedAt: now });
     this.forgetOverlapping(r);
     const info = this.walkInfo.get(fresh);
@@ -230,11 +280,9 @@ export class Scanner {
 
     // Read every changed folder, then walk the subfolders that are new to the tree.
     const reads = new Map<string, FolderRead>();
-    await Promise.all(
-      [...dirty].map(async (p) => {
-        reads.set(p, await readOneFolder(p, { paths: this.paths, exclude, rootDev, stopped }));
-      }),
-    );
+    await boundedForEach([...dirty], READ_WIDTH, async (p) => {
+      reads.set(p, await readOneFolder(p, { paths: this.paths, exclude, rootDev, stopped }));
+    });
     if (stopped()) throw cancelledError();
     const newFolders: string[] = [];
     for (const [p, read] of reads) {

@@ -63,6 +63,15 @@ export function countLinksOnce(fresh: Map<string, FolderNode>, links: readonly L
   return bytes;
 }
 
+/**
+ * Starting figures of a new node. The sums and times become large numbers that are not small
+ * integers; a node made with small-integer members changes its shape when they are set, and on a
+ * tree of a hundred thousand nodes the engine's migration of every node to the new shape held the
+ * event thread for several hundred milliseconds at each commit. Made as numbers of that kind
+ * from the start, the nodes keep one shape.
+ */
+const NOT_YET = -0.5;
+
 /** A folder node as a walk makes it: empty sums, members already in their stored order. */
 export function makeNode(
   path: string,
@@ -72,20 +81,25 @@ export function makeNode(
   depth: number,
   children: string[] = [],
 ): FolderNode {
-  return {
+  const node: FolderNode = {
     path,
     name,
     parent,
     root,
     depth,
-    size: 0,
+    size: NOT_YET,
     count: 0,
-    allocated: 0,
+    allocated: NOT_YET,
     children,
     prevSize: null,
-    delta: 0,
-    scannedAt: 0,
+    delta: NOT_YET,
+    scannedAt: NOT_YET,
   };
+  node.size = 0;
+  node.allocated = 0;
+  node.delta = 0;
+  node.scannedAt = 0;
+  return node;
 }
 
 /** Once the caller has asked to stop, the walk stays stopped, whatever the test answers later. */
