@@ -279,3 +279,42 @@ describe.each(['threads', 'inline'] as const)('true sizes with the %s walk', (wa
     },
   );
 });
+
+describe('a commit in slices', () => {
+  const synthetic = (n: number, size: number): Map<string, FolderNode> => {
+    const fresh = new Map<string, FolderNode>();
+    const kids = Array.from({ length: n }, (_, i) => `/w/d${i}`);
+    const node = (p: string, parent: string | null, depth: number, s: number, children: string[]) => ({
+      path: p,
+      name: p.slice(p.lastIndexOf('/') + 1) || p,
+      parent,
+      root: '/w',
+      depth,
+      size: s,
+      count: 1,
+      allocated: s,
+      children,
+      prevSize: null,
+      delta: 0,
+      scannedAt: 0,
+    });
+    fresh.set('/w', node('/w', null, 0, n * size, kids));
+    for (const k of kids) fresh.set(k, node(k, '/w', 1, size, []));
+    return fresh;
+  };
+
+  it('ends where the whole commit ends, and leaves the tree untouched when stopped', async () => {
+    const whole = new Scanner({ paths: posixPaths, now: () => 5 });
+    const sliced = new Scanner({ paths: posixPaths, now: () => 5 });
+    for (const s of [whole, sliced]) s.commit('/w', synthetic(25_000, 1), 3);
+    const want = whole.commit('/w', synthetic(25_000, 2), 3);
+    let asked = 0;
+    await expect(
+      sliced.commitInSlices('/w', synthetic(25_000, 2), 3, 'size', () => ++asked > 2),
+    ).rejects.toThrow();
+    expect(sliced.get('/w')!.size).toBe(25_000);
+    const got = await sliced.commitInSlices('/w', synthetic(25_000, 2), 3);
+    expect(got).toEqual(want);
+    expect(comparable(sliced.nodes)).toEqual(comparable(whole.nodes));
+  });
+});
