@@ -1,10 +1,12 @@
 // Lint rules, including the import layering of the source tree:
-//   ui/                      page code: only ui/, bridge/contract, i18n/ and browser libraries
+//   ui/                      page code: only ui/, bridge/, i18n/ and browser libraries; no import
+//                            cycles; texts through ui/core/text (typed keys)
 //   scan/ analysis/ fileops/ export/   never host/ (they receive what they need as arguments)
 //   everything but platform/ never touches the operating system directly
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import noCycle from './scripts/eslint-no-cycle.mjs';
 
 const nodeBuiltins = ['node:*', 'child_process', 'fs', 'fs/promises', 'os', 'path', 'worker_threads'];
 
@@ -23,11 +25,19 @@ export default tseslint.config(
   {
     files: ['src/ui/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
+    plugins: { local: noCycle },
     rules: {
+      // Screens reach each other through the shell and the shared model, never in a circle.
+      'local/no-cycle': ['error', { within: 'src/ui' }],
       'no-restricted-imports': [
         'error',
         {
           patterns: [
+            {
+              group: ['**/i18n/catalogue'],
+              importNames: ['t'],
+              message: 'Page texts come through core/text, whose keys are checked.',
+            },
             { group: nodeBuiltins, message: 'Page code runs in the browser: no Node modules.' },
             {
               group: [

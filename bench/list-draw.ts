@@ -1,11 +1,13 @@
-// Folder list drawing benchmark: a folder of 10,000 files, from pressing its row in the tree to
-// its list drawn in the detail place, in headless Chromium against the real host.
+// Page drawing benchmark, in headless Chromium against the real host:
+//  - a folder of 10,000 files: from pressing its row in the tree to its list drawn in the detail
+//    place; the listing alone (the `dir:list` round trip seen from the page) and `ls -l` on the
+//    same folder as a peer; the longest main-thread block while it draws;
+//  - a folder of 5,000 subfolders: from pressing its caret to its rows drawn, the elements the
+//    page holds then, and what a state push costs the page with that folder open (main-thread
+//    time, calls and bytes fetched), with `ls -l` on that folder as the peer.
 //
 //   npm run bench            (all benchmarks)
 //   node dist/bench/list-draw.mjs [--quick]
-//
-// Also times the listing alone (the `dir:list` round trip seen from the page) and `ls -l` on the
-// same folder as a peer, and reports the longest main-thread block of the page while it draws.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,6 +18,7 @@ import { chromiumPath, launchBrowser } from '../e2e/browser';
 import { dataDirOf, runHost, waitFor } from '../e2e/host-process';
 
 const FILES = 10_000;
+const SUBFOLDERS = 5_000;
 const RUNS = process.argv.includes('--quick') ? 3 : 9;
 
 /** The little of the page's globals used here (the bench compiles without the DOM library). */
@@ -26,7 +29,11 @@ interface PageEl {
 }
 interface PageGlobal {
   hdApi: HdApi;
-  document: { querySelector(sel: string): PageEl | null; querySelectorAll(sel: string): ArrayLike<PageEl> };
+  document: {
+    querySelector(sel: string): PageEl | null;
+    querySelectorAll(sel: string): ArrayLike<PageEl>;
+    getElementsByTagName(tag: string): ArrayLike<unknown>;
+  };
   requestAnimationFrame(cb: () => void): number;
   localStorage: { setItem(key: string, value: string): void };
   PerformanceObserver: new (cb: (list: { getEntries(): { duration: number }[] }) => void) => {
@@ -54,6 +61,12 @@ function buildData(disk: string): void {
   }
   fs.mkdirSync(path.join(disk, 'small'));
   fs.writeFileSync(path.join(disk, 'small', 'one.txt'), 'one');
+  const wide = path.join(disk, 'wide');
+  for (let i = 0; i < SUBFOLDERS; i++) {
+    const dir = path.join(wide, `dir-${String(i).padStart(4, '0')}`);
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'f.bin'), Buffer.alloc(1 + (i % 97) * 64));
+  }
 }
 
 /** Presses a tree row and waits, inside the page, until the list shows `count` entries and has painted. */
@@ -95,6 +108,56 @@ async function pressAndTime(
       return { ms: elapsed, longest };
     },
     { rowPath, count },
+  );
+}
+
+/** Presses a tree row's caret and waits, inside the page, until a row under `childPath` is drawn and painted. */
+async function openAndTime(
+  page: Page,
+  rowPath: string,
+  childPath: string,
+): Promise<{ ms: number; nodes: number }> {
+  return page.evaluate(
+    async ({ rowPath, childPath }) => {
+      const g = globalThis as unknown as PageGlobal;
+      const rows = () => Array.from(g.document.querySelectorAll('#tree .tr-row[data-path]'));
+      const row = rows().find((r) => r.dataset.path === rowPath);
+      const caret =
+        row && (row as unknown as { querySelector(s: string): PageEl | null }).querySelector('[data-caret]');
+      if (!caret) throw new Error(`no caret for ${rowPath}`);
+      const t0 = performance.now();
+      caret.click();
+      await new Promise<void>((resolve) => {
+        const tick = () =>
+          void (rows().some((r) => r.dataset.path?.startsWith(childPath))
+            ? resolve()
+            : g.requestAnimationFrame(tick));
+        tick();
+      });
+      await new Promise<void>((r) => g.requestAnimationFrame(() => g.requestAnimationFrame(r)));
+      return { ms: performance.now() - t0, nodes: g.document.getElementsByTagName('*').length };
+    },
+    { rowPath, childPath },
+  );
+}
+
+/** Closes a tree row by its caret and waits for its child row to go. */
+async function closeRow(page: Page, rowPath: string, childPath: string): Promise<void> {
+  await page.evaluate(
+    async ({ rowPath, childPath }) => {
+      const g = globalThis as unknown as PageGlobal;
+      const rows = () => Array.from(g.document.querySelectorAll('#tree .tr-row[data-path]'));
+      const row = rows().find((r) => r.dataset.path === rowPath);
+      (row as unknown as { querySelector(s: string): PageEl | null }).querySelector('[data-caret]')!.click();
+      await new Promise<void>((resolve) => {
+        const tick = () =>
+          void (!rows().some((r) => r.dataset.path === childPath)
+            ? resolve()
+            : g.requestAnimationFrame(tick));
+        tick();
+      });
+    },
+    { rowPath, childPath },
   );
 }
 
@@ -170,6 +233,125 @@ async function main(): Promise<void> {
     console.log(`longest main-thread block while drawing ${ms(median(blocks))}   (0 = no task over 50 ms)`);
     const rows = await page.locator('#detailRows .dl-row').count();
     console.log(`rows in the document for ${FILES.toLocaleString('en')} entries:   ${rows}`);
+
+    // ---- A folder of 5,000 subfolders in the tree ----
+    const wide = path.join(disk, 'wide');
+    const firstKid = path.join(wide, 'dir-');
+    const waitForRow = (p: string) =>
+      page.waitForFunction(
+        (p) =>
+          Array.from(
+            (globalThis as unknown as PageGlobal).document.querySelectorAll('#tree .tr-row[data-path]'),
+          ).some((r) => r.dataset.path === p),
+        p,
+        { timeout: 30_000 },
+      );
+    // First opens: each on a freshly loaded page, so the children are fetched every time.
+    const cold: number[] = [];
+    let nodes = 0;
+    for (let i = 0; i < Math.min(RUNS, 5); i++) {
+      await page.reload();
+      await waitForRow(wide);
+      const r = await openAndTime(page, wide, firstKid);
+      cold.push(r.ms);
+      nodes = Math.max(nodes, r.nodes);
+    }
+    // Again: closed and opened with the children held.
+    const opens: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await closeRow(page, wide, firstKid);
+      const r = await openAndTime(page, wide, firstKid);
+      opens.push(r.ms);
+      nodes = Math.max(nodes, r.nodes);
+    }
+    const fetchWide: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      fetchWide.push(
+        await page.evaluate(async (p) => {
+          const t0 = performance.now();
+          await (globalThis as unknown as PageGlobal).hdApi.treeChildren(p);
+          return performance.now() - t0;
+        }, wide),
+      );
+    }
+    const lsWide: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const t0 = performance.now();
+      spawnSync('ls', ['-l', '--time-style=+%s', wide], { stdio: 'ignore' });
+      lsWide.push(performance.now() - t0);
+    }
+
+    // A state push with that folder open and chosen: main-thread time (less the same quiet spell
+    // without a push) and the calls the page made because of it.
+    await pressAndTime(page, wide, `${SUBFOLDERS.toLocaleString('en')} items`);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const taskSeconds = async () =>
+      (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value;
+    // Calls the page makes and the bytes of their answers, while counting.
+    let calls = 0;
+    let answered = 0;
+    let counting = false;
+    page.on('websocket', (ws) => {
+      ws.on('framesent', () => void (counting && calls++));
+      ws.on('framereceived', (f) => {
+        const text = String(f.payload);
+        if (counting && text.startsWith('{"id"')) answered += text.length;
+      });
+    });
+    const quiet = async (push: boolean): Promise<number> => {
+      const before = await taskSeconds();
+      if (push)
+        await page.evaluate(() => (globalThis as unknown as PageGlobal).hdApi.addAlert({ title: 'a nudge' }));
+      await page.waitForTimeout(400);
+      return ((await taskSeconds()) - before) * 1000;
+    };
+    const pushes: number[] = [];
+    const idles: number[] = [];
+    const callCounts: number[] = [];
+    const answerBytes: number[] = [];
+    await page.reload();
+    await page.waitForFunction(
+      (p) =>
+        Array.from(
+          (globalThis as unknown as PageGlobal).document.querySelectorAll('#tree .tr-row[data-path]'),
+        ).some((r) => r.dataset.path === p),
+      wide,
+      { timeout: 30_000 },
+    );
+    await openAndTime(page, wide, firstKid);
+    await pressAndTime(page, wide, `${SUBFOLDERS.toLocaleString('en')} items`);
+    for (let i = 0; i < RUNS; i++) {
+      idles.push(await quiet(false));
+      counting = true;
+      calls = 0;
+      answered = 0;
+      pushes.push(await quiet(true));
+      counting = false;
+      // The nudge (the call that makes the host push) is the page's own; count only what followed.
+      callCounts.push(calls - 1);
+      answerBytes.push(answered);
+    }
+    const pushCost = Math.max(0, median(pushes) - median(idles));
+
+    console.log(
+      `\nfolder of ${SUBFOLDERS.toLocaleString('en')} subfolders in the tree, ${RUNS} runs each (medians)`,
+    );
+    console.log(`ls -l (peer, host side)                 ${ms(median(lsWide))}`);
+    console.log(
+      `press caret → rows drawn, first time    ${ms(median(cold))}   ×ls ${(median(cold) / median(lsWide)).toFixed(2)}   (children fetched; target < 150 ms)`,
+    );
+    console.log(
+      `  of which tree:children round trip     ${ms(median(fetchWide))}   (the host's answer, seen from the page)`,
+    );
+    console.log(`press caret → rows drawn, again         ${ms(median(opens))}   (children held)`);
+    console.log(`elements in the page with it open       ${String(nodes).padStart(7)}      (target < 2,000)`);
+    console.log(
+      `a state push, page main-thread work     ${ms(pushCost)}   (push ${ms(median(pushes)).trim()} − quiet ${ms(median(idles)).trim()}; target < 5 ms)`,
+    );
+    console.log(
+      `calls the page made after a push        ${String(median(callCounts)).padStart(7)}      (answers ${median(answerBytes)} B, the nudge's own included)`,
+    );
   } finally {
     await browser.close();
     host.child.kill('SIGTERM');

@@ -15,6 +15,7 @@ type PageGlobal = {
 
 const HOSTILE = '<img src=x onerror=window.__pwned=1>';
 const MANY = 10_000;
+const WIDE = 3_000;
 const SHOTS = process.env.BW_SHOTS ?? '/tmp';
 
 /** A folder with `n` empty files, made fast enough for a test's set-up. */
@@ -60,6 +61,8 @@ describe.skipIf(!browserTests)('browsing in a real browser, against the real hos
     });
     fillMany(at('many'), MANY);
     writeTree(work, { w1: { 'w.txt': 'w' } });
+    for (let i = 0; i < WIDE; i++)
+      fs.mkdirSync(path.join(work, 'wide', `d-${String(i).padStart(4, '0')}`), { recursive: true });
     writeTree(path.join(t.dir, 'extra'), { inside: { 'e.txt': 'e' } });
     fs.mkdirSync(dataDirOf(home), { recursive: true });
     fs.writeFileSync(
@@ -170,21 +173,24 @@ describe.skipIf(!browserTests)('browsing in a real browser, against the real hos
   it('sorts the rows by name and size in both directions, and filters loaded folders by name', async () => {
     const kids = ['alpha', 'beta', 'gamma photos', HOSTILE, 'many'];
     const byName = [...kids].sort(new Intl.Collator('ja').compare);
+    // The page redraws in the next animation frame after an input, hence the polls.
+    const shownKids = async () => (await treeNames()).filter((n) => kids.includes(n!));
     await page.selectOption('#treeSort', 'name');
-    expect((await treeNames()).filter((n) => kids.includes(n!))).toEqual([...byName].reverse());
+    await expect.poll(shownKids).toEqual([...byName].reverse());
     await page.click('#treeDir');
-    expect((await treeNames()).filter((n) => kids.includes(n!))).toEqual(byName);
+    await expect.poll(shownKids).toEqual(byName);
     await page.selectOption('#treeSort', 'size');
-    expect((await treeNames()).filter((n) => kids.includes(n!))).toEqual([...kids].reverse());
+    await expect.poll(shownKids).toEqual([...kids].reverse());
     await page.click('#treeDir');
+    await expect.poll(shownKids).toEqual(kids);
 
     await page.fill('#treeSearch', 'DEE');
-    expect(await treeNames()).toEqual(['disk', 'alpha', 'deep']);
+    await expect.poll(treeNames).toEqual(['disk', 'alpha', 'deep']);
     await page.fill('#treeSearch', 'zzz');
-    expect(await treeNames()).toEqual([]);
+    await expect.poll(treeNames).toEqual([]);
     expect(await text('#tree .tr-empty')).toBe('No loaded folder matches that name.');
     await page.fill('#treeSearch', '');
-    expect(await treeNames()).toContain('many');
+    await expect.poll(treeNames).toContain('many');
   });
 
   it('filters the tree by a tag from the sidebar, opening the way to the tagged folder', async () => {
@@ -235,6 +241,31 @@ describe.skipIf(!browserTests)('browsing in a real browser, against the real hos
     expect(await page.locator('#tree').evaluate((el) => el.scrollTop)).toBe(treeTop);
     expect(await page.locator('#detailRows .dl-row', { hasText: 'file-00150.log' }).count()).toBe(1);
     await shot('many');
+  });
+
+  it('opens a folder of 3,000 subfolders by drawing only the tree rows in view', async () => {
+    await page.locator(`#workRoots .sb-loc[data-path="${work}"] .sb-name`).click();
+    const wide = path.join(work, 'wide');
+    const kid = (i: number) => row(path.join(wide, `d-${String(i).padStart(4, '0')}`));
+    await visible(row(wide));
+    // By name, from Z to A (the direction the earlier test left): the last name comes first.
+    await page.selectOption('#treeSort', 'name');
+    await row(wide).locator('[data-caret]').click();
+    await visible(kid(WIDE - 1));
+    const drawn = await page.locator('#tree .tr-row').count();
+    expect(drawn).toBeGreaterThan(10);
+    expect(drawn).toBeLessThan(200);
+    // The whole list scrolls, and still only the rows in view exist.
+    await page.locator('#tree').evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await visible(kid(0));
+    expect(await page.locator('#tree .tr-row').count()).toBeLessThan(200);
+    await gone(kid(WIDE - 1));
+    await page.locator('#tree').evaluate((el) => (el.scrollTop = 0));
+    await row(wide).locator('[data-caret]').click();
+    await gone(kid(WIDE - 1));
+    await page.selectOption('#treeSort', 'size');
+    await page.locator('#treePane [data-scope="drive"]').click();
+    await visible(row(at('alpha')));
   });
 
   it('adds a work folder through the in-page folder browser, and moves and removes it', async () => {

@@ -129,7 +129,8 @@ describe.skipIf(!browserTests)('the page shell in a real browser, against the re
     await shot('lang-list');
     await page.locator('#langList [data-lang="ja"]').click();
 
-    expect(await text('#openSettings')).toContain('設定');
+    // The switch redraws in the next animation frame.
+    await expect.poll(() => text('#openSettings')).toContain('設定');
     expect(await text('#scanBtn')).toContain('今すぐスキャン');
     expect(await text('#langCode')).toBe('JP');
     expect(await js('document.documentElement.lang')).toBe('ja');
@@ -156,7 +157,7 @@ describe.skipIf(!browserTests)('the page shell in a real browser, against the re
     // Back to English for the tests that follow.
     await page.locator('#langSel').click();
     await page.locator('#langList [data-lang="en"]').click();
-    expect(await text('#openSettings')).toContain('Settings');
+    await expect.poll(() => text('#openSettings')).toContain('Settings');
     expect(errors).toEqual([]);
   });
 
@@ -223,7 +224,7 @@ describe.skipIf(!browserTests)('the page shell in a real browser, against the re
       title: 'Cannot open folder',
       path: dataDir,
     });
-    expect(await text('#bellBadge')).toBe('1');
+    await expect.poll(() => text('#bellBadge')).toBe('1');
     await shot('toasts');
 
     // The copy button copies and shows a notice that fades by itself, no row chosen on the way.

@@ -11,6 +11,7 @@ const at = (p) => join(root, p);
 const hostEntries = [
   ['src/host/main.ts', 'main'],
   ['src/scan/walk-worker.ts', 'walk-worker'],
+  ['src/analysis/pool-worker.ts', 'analysis-worker'],
 ].filter(([src]) => existsSync(at(src)));
 
 // Each entry is bundled on its own, so a broken entry never keeps the others from building.
@@ -50,7 +51,7 @@ if (existsSync(at('src/ui/main.ts'))) {
     logLevel: 'warning',
   });
   mkdirSync(at('dist/ui'), { recursive: true });
-  for (const f of ['index.html', 'styles.css', 'logo.svg']) {
+  for (const f of ['index.html', 'logo.svg']) {
     if (existsSync(at(`src/ui/${f}`))) cpSync(at(`src/ui/${f}`), at(`dist/ui/${f}`));
   }
 }

@@ -14,3 +14,7 @@ export declare function add(
   texts: Partial<Record<string, string>>,
 ): { key: string; error?: undefined } | { error: string; key?: string };
 export declare function main(argv: string[]): number;
+export declare const KEYS_FILE: string;
+export declare function keysSource(en: Record<string, string>): string;
+export declare function writeKeys(dir?: string, out?: string): string | null;
+export declare function checkKeys(dir?: string, out?: string): string | null;

@@ -4,7 +4,10 @@
 //   node scripts/i18n.mjs add "<Japanese text>" --area ui --en "English" --ko … --zh-CN … --zh-TW … --zh-HK …
 //       prints the new key and adds it to all six files at once (or to none)
 //   node scripts/i18n.mjs check
-//       reports differing key sets, differing placeholders and untranslated texts; exits 1 on any
+//       reports differing key sets, differing placeholders, untranslated texts and a key list
+//       (src/i18n/keys.ts) that no longer matches en.json; exits 1 on any
+//   node scripts/i18n.mjs keys
+//       writes src/i18n/keys.ts again from en.json (`add` does this by itself)
 //
 // Both take --dir <folder> to work on another locales folder than the project's.
 import { createHash } from 'node:crypto';
@@ -15,6 +18,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 export const LANGS = ['ja', 'en', 'ko', 'zh-CN', 'zh-TW', 'zh-HK'];
 export const AREAS = ['main', 'ui', 'html', 'xl'];
 export const DEFAULT_DIR = fileURLToPath(new URL('../locales/', import.meta.url));
+/** The typed key list generated from the English catalogue. */
+export const KEYS_FILE = fileURLToPath(new URL('../src/i18n/keys.ts', import.meta.url));
 
 /**
  * Words that stay the same in every language: the product's name, file-format names, size
@@ -82,6 +87,54 @@ function readCatalogue(dir, lang) {
   const bad = Object.keys(data).filter((k) => typeof data[k] !== 'string');
   if (bad.length) return { error: `${lang}.json: not a text: ${bad.join(', ')}` };
   return { dict: data, text };
+}
+
+const KEYS_HEAD = `// Generated from locales/en.json by \`node scripts/i18n.mjs keys\` (and by \`add\`): do not edit.
+// Every message key, with its English text, so that an unknown key fails to compile and a
+// reader sees what a key says where it is used (hover it, or go to its definition).
+`;
+
+const docText = (text) => text.replace(/\*\//g, '*\\/').replace(/\r?\n/g, ' ');
+
+/** The text of keys.ts for an English dictionary, keys in the catalogue's order. */
+export function keysSource(en) {
+  const lines = [KEYS_HEAD, 'export interface MessageTexts {'];
+  for (const [key, text] of Object.entries(en)) {
+    lines.push(`  /** ${docText(text)} */`, `  ${JSON.stringify(key).replace(/"/g, "'")}: string;`);
+  }
+  lines.push(
+    '}',
+    '',
+    '/** A key of the message catalogue. */',
+    'export type MessageKey = keyof MessageTexts;',
+    '',
+  );
+  return lines.join('\n');
+}
+
+/** Writes keys.ts from the English file of `dir`; returns an error text or null. */
+export function writeKeys(dir = DEFAULT_DIR, out = KEYS_FILE) {
+  const r = readCatalogue(dir, 'en');
+  if (r.error) return r.error;
+  const text = keysSource(r.dict);
+  if (fs.existsSync(out) && fs.readFileSync(out, 'utf8') === text) return null;
+  writeWhole(out, text);
+  return null;
+}
+
+/** A problem line when keys.ts does not say what en.json holds, else null. */
+export function checkKeys(dir = DEFAULT_DIR, out = KEYS_FILE) {
+  const r = readCatalogue(dir, 'en');
+  if (r.error) return null;
+  let have = '';
+  try {
+    have = fs.readFileSync(out, 'utf8');
+  } catch {
+    // absent counts as stale
+  }
+  return have === keysSource(r.dict)
+    ? null
+    : `${path.relative(process.cwd(), out) || out} is stale: run node scripts/i18n.mjs keys`;
 }
 
 /** Every problem of the six files, one line each; none means they are in step. */
@@ -193,15 +246,33 @@ function parseArgs(argv) {
 }
 
 const USAGE = `usage:
-  node scripts/i18n.mjs add "<Japanese text>" --area <${AREAS.join('|')}> --en … --ko … --zh-CN … --zh-TW … --zh-HK … [--dir <locales>]
-  node scripts/i18n.mjs check [--dir <locales>]`;
+  node scripts/i18n.mjs add "<Japanese text>" --area <${AREAS.join('|')}> --en … --ko … --zh-CN … --zh-TW … --zh-HK … [--dir <locales>] [--keys <keys.ts>]
+  node scripts/i18n.mjs check [--dir <locales>] [--keys <keys.ts>]
+  node scripts/i18n.mjs keys [--dir <locales> --keys <keys.ts>]`;
 
 export function main(argv) {
   const { positional, opts } = parseArgs(argv);
   const dir = opts.dir ? path.resolve(opts.dir) : DEFAULT_DIR;
   const [command, japanese] = positional;
+  // The key list belongs to the project's own catalogue; another folder has none unless named.
+  const keysOut = opts.keys ? path.resolve(opts.keys) : opts.dir ? null : KEYS_FILE;
+  if (command === 'keys') {
+    if (!keysOut) {
+      console.error('keys: give --keys <file> with --dir');
+      return 2;
+    }
+    const err = writeKeys(dir, keysOut);
+    if (err) {
+      console.error(err);
+      return 1;
+    }
+    console.log(`wrote ${keysOut}`);
+    return 0;
+  }
   if (command === 'check') {
     const problems = check(dir);
+    const stale = keysOut ? checkKeys(dir, keysOut) : null;
+    if (stale) problems.push(stale);
     for (const p of problems) console.error(p);
     if (problems.length) {
       console.error(`${problems.length} problem(s) in ${dir}`);
@@ -218,6 +289,8 @@ export function main(argv) {
       console.error(r.error);
       return 1;
     }
+    const err = keysOut ? writeKeys(dir, keysOut) : null;
+    if (err) console.error(err);
     console.log(r.key);
     return 0;
   }

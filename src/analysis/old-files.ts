@@ -2,6 +2,7 @@
 // its last result stays in memory for the page and the report.
 import type { PathFlavour } from '../platform/paths';
 import type { OldResult, OldScanAnswer, Settings } from '../bridge/records';
+import type { EventPayload } from '../bridge/contract';
 import { excludeSet } from '../scan/monitor';
 import { fileLimitOf, findOldFiles, scopeRoots } from './walker';
 
@@ -20,8 +21,10 @@ export interface OldSearchDeps {
   /** The state the search reads afresh each time: the watched list and the settings. */
   state: () => { roots: readonly string[]; settings: Pick<Settings, 'excludeNames'> };
   paths: PathFlavour;
+  /** Keep each location's walk on its own file system. */
+  oneFileSystem?: boolean;
   /** Sends an event to the window(s): `old:progress` and `suggest:ready`. */
-  send: (channel: 'old:progress' | 'suggest:ready', payload: unknown) => void;
+  send: <E extends 'old:progress' | 'suggest:ready'>(channel: E, payload: EventPayload<E>) => void;
   now?: () => number;
   /** The search itself; the real one unless a test wraps it. */
   find?: typeof findOldFiles;
@@ -79,6 +82,7 @@ export function createOldFileSearch(deps: OldSearchDeps): OldFileSearch {
           limit: LIST_LIMIT,
           maxFiles,
           exclude: excludeSet(state.settings),
+          oneFileSystem: deps.oneFileSystem,
           isCancelled: () => self.oldCancel,
           onProgress: (p) => deps.send('old:progress', { seen: p.seen }),
         });

@@ -246,8 +246,8 @@ export interface EventPayloads {
   'type:progress': TypeProgress;
   'xlsx:progress': XlsxProgress;
   /**
-   * After each change of the folder tree: the folders whose node changed, ancestors included;
-   * null when too many changed to list (re-fetch what is shown).
+   * Sent after each commit of the tree: the folders whose node changed, ancestors included;
+   * null when there are too many to list (the page re-fetches what it shows).
    */
   'tree:changed': { paths: string[] | null };
 }
@@ -294,7 +294,7 @@ export const COMMANDS = Object.freeze({
   'win:theme-source': command('setThemeSource', lit('light', 'dark')),
   'dir:list': command('listDir', str),
   thumb: command('thumbnail', str),
-  // The 100-path limit is the handler's to answer (with `tooMany`), so any length passes here.
+  // The path limit (MAX_DELETE_PATHS) is the handler's to answer (with `tooMany`), so any length passes here.
   'fs:delete': command('deleteItems', ARG_SHAPES.deleteRequest),
   'cart:list': command('cartList'),
   'cart:add': command('cartAdd', arr(ARG_SHAPES.cartItem)),
@@ -369,7 +369,7 @@ export type HdApi = {
 // ---- Wire frames (one JSON text frame each) ----
 
 /** The largest frame the host accepts from a page. */
-export const MAX_PAGE_FRAME_BYTES = 4 * 1024 * 1024;
+export { MAX_FRAME_BYTES as MAX_PAGE_FRAME_BYTES } from './limits';
 
 /** Page → host. */
 export interface CallFrame<C extends Channel = Channel> {
@@ -394,6 +394,12 @@ export interface RawCallFrame {
   ch: string;
   args: Json[];
 }
+
+/** Everything the host sends a page: answers and events. */
+export type HostFrame = AnswerFrame | EventFrame;
+
+/** Sends one event, its payload typed by the event table, to every page. */
+export type Broadcast = <E extends EventChannel>(ev: E, payload: EventPayload<E>) => void;
 
 // ---- Checking a call ----
 

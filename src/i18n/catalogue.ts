@@ -1,6 +1,8 @@
 // The message catalogue: one module instance on each side (host and page), same keys, same rules.
 // No Node imports here: the page bundles this file as it is.
 
+export type { MessageKey, MessageTexts } from './keys';
+
 export const LANGS = ['ja', 'en', 'ko', 'zh-CN', 'zh-TW', 'zh-HK'] as const;
 export type Lang = (typeof LANGS)[number];
 
@@ -112,6 +114,12 @@ export function t(key: string, values?: Values): string {
   }
   missing.add(key);
   return key;
+}
+
+/** Whether the current language (or one it falls back to) has a text for the key. */
+export function hasText(key: string): boolean {
+  ensureInstalled();
+  return [current, ...FALLBACK[current]].some((lang) => typeof dicts[lang]?.[key] === 'string');
 }
 
 /** One of the six codes for any locale text ("ko_KR", "zh-Hant-HK", "fr-FR", "" …). */

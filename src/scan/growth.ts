@@ -11,6 +11,8 @@ import type {
 } from '../bridge/records';
 
 export type { GrowthCause, GrowthFigure } from '../bridge/records';
+import { fmtSize } from '../bridge/format';
+import { MAX_ALERTS } from '../bridge/limits';
 import type { StateStore } from './ports';
 
 export const DAY = 24 * 60 * 60 * 1000;
@@ -22,7 +24,7 @@ export const HOUR = 60 * 60 * 1000;
 const EXISTENCE_BATCH = 64;
 /** Folders sampled between two yields to the event loop. */
 const HISTORY_SLICE = 1000;
-export const MAX_ALERTS = 200;
+export { MAX_ALERTS };
 
 export const GROWTH_WINDOW_MS = 30 * 60 * 1000;
 export const CAUSE_WAIT_MS = 3000;
@@ -89,20 +91,9 @@ export function addSample(list: SizeSample[], sample: SizeSample): SizeSample[] 
   return list;
 }
 
-const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
-
-/** Size text for host-side messages: 0 B, 1.5 KB, 150 MB, -2.0 GB. */
+/** Size text for host-side messages: 0 B, 1.5 KB, 150 MB, -2.0 GB (no figure counts as 0). */
 export function fmt(bytes: unknown): string {
-  let v = typeof bytes === 'number' && !Number.isNaN(bytes) ? bytes : 0;
-  const sign = v < 0 ? '-' : '';
-  v = Math.abs(v);
-  let u = 0;
-  while (v >= 1024 && u < UNITS.length - 1) {
-    v /= 1024;
-    u++;
-  }
-  const text = v >= 100 || u === 0 ? v.toFixed(0) : v.toFixed(1);
-  return `${sign}${text} ${UNITS[u]}`;
+  return fmtSize(typeof bytes === 'number' && !Number.isNaN(bytes) ? bytes : 0);
 }
 
 /** Whether a path exists; any failure counts as absence. */

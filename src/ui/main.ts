@@ -1,8 +1,9 @@
-// The page's entry. The language module comes first, so every label built while the other
-// modules load and set up is already in the display language.
-import './shell/i18n';
+// The page's entry. The language is settled before anything draws, so the first frame is already
+// in the display language; every style sheet comes in through the module that uses it.
+import './core/tokens.css';
+import './core/components.css';
+import { settleLang } from './shell/lang';
 import { start } from './shell/app';
-// Bundled beside app.js as app.css, after the shell's own sheet.
-import './browse/browse.css';
 
+settleLang();
 void start();

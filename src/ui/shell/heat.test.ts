@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AppState, WatchedRoot } from '../../bridge/records';
-import { GB } from './format';
+import { GB } from '../../bridge/format';
 import { heatLevel, heatOfNode, heatRgb, sizeHeat } from './heat';
 
 describe('heat colours', () => {

@@ -1,10 +1,9 @@
 // The heat scale: blue for calm, through green, yellow and orange, to red for what needs a look.
 import { html, type TemplateResult } from 'lit-html';
+import { DEFAULT_THRESHOLDS } from '../../bridge/limits';
 import type { AppState, NodeInfo } from '../../bridge/records';
-import { t } from '../../i18n/catalogue';
-import { GB } from './format';
+import { t } from '../core/text';
 import { ic } from './icons';
-import { S, type TreeNode } from './state';
 
 export type Rgb = readonly [number, number, number];
 
@@ -64,14 +63,14 @@ export function heatLabel(h: number): TemplateResult {
  * threshold or more, whichever says more.
  */
 export function heatOfNode(
-  node: Pick<NodeInfo, 'root' | 'size' | 'delta' | 'growth24h'> | TreeNode,
-  snap: Pick<AppState, 'roots' | 'settings'> | null = S.state,
+  node: Pick<NodeInfo, 'root' | 'size' | 'delta' | 'growth24h'>,
+  snap: Pick<AppState, 'roots' | 'settings'> | null,
 ): number {
   const rootSize = snap?.roots.find((r) => r.path === node.root)?.size;
   const total = rootSize || node.size || 1;
   const bySize = sizeHeat(node.size, total);
   const g = Math.max(node.delta || 0, node.growth24h || 0);
-  const spike = snap?.settings?.growthAlertBytes || GB;
+  const spike = snap?.settings?.growthAlertBytes || DEFAULT_THRESHOLDS.growthAlertBytes;
   const byGrowth = g > 0 ? Math.min(1, Math.max(0, g / spike)) : 0;
   return Math.max(bySize, byGrowth);
 }

@@ -66,18 +66,11 @@ export function baseName(path: string): string {
   return parts.length ? parts[parts.length - 1]! : path;
 }
 
-let holders: readonly DriveHolder[] = [];
-
-/** Tells the helpers which locations are watched (from each new snapshot). */
-export function setDriveHolders(list: readonly DriveHolder[] | null | undefined): void {
-  holders = list ?? [];
-}
-
 /**
  * The drive root that holds `path`: its first three characters on Windows ("C:\"); on Linux the
  * drive (mount point) of the watched location holding it, the nearest one winning, else "/".
  */
-export function driveOfPath(path: string, list: readonly DriveHolder[] = holders): string {
+export function driveOfPath(path: string, list: readonly DriveHolder[]): string {
   if (!isPosix(path)) return path.slice(0, 3);
   let best: DriveHolder | null = null;
   for (const h of list) {

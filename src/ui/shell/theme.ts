@@ -1,5 +1,6 @@
 // The colour theme: two fixed palettes in the style sheet, and a custom one that is the dark
 // palette with its four base colours replaced. The window's native parts follow light or dark.
+import type { HdApi } from '../../bridge/contract';
 import type { Settings } from '../../bridge/records';
 
 const BASE_VARS = { bg: '--bg', panel: '--panel', text: '--text', accent: '--accent' } as const;
@@ -14,7 +15,7 @@ export function themeMode(settings: Partial<Settings> | null | undefined): Theme
 // Colours come from the settings file, which anyone may edit: only plain colour texts are taken.
 const COLOUR = /^(#[0-9a-f]{3,8}|(rgb|rgba|hsl|hsla)\([0-9.,%\s/]+\)|[a-z]+)$/i;
 
-export function applyTheme(settings: Partial<Settings> | null | undefined): void {
+export function applyTheme(api: HdApi, settings: Partial<Settings> | null | undefined): void {
   const mode = themeMode(settings);
   const root = document.documentElement;
   root.dataset.theme = mode;
@@ -27,5 +28,5 @@ export function applyTheme(settings: Partial<Settings> | null | undefined): void
     }
   }
   root.style.colorScheme = mode === 'light' ? 'light' : 'dark';
-  window.hdApi.setThemeSource(mode === 'light' ? 'light' : 'dark').catch(() => undefined);
+  api.setThemeSource(mode === 'light' ? 'light' : 'dark').catch(() => undefined);
 }

@@ -1,0 +1,38 @@
+// Limits and default thresholds that the host enforces and the page shows or offers, in one
+// place so the two sides cannot disagree. Pure; shared with the page.
+import { GB, MB } from './format';
+
+/** Alerts kept in the history, newest first; older ones are dropped. */
+export const MAX_ALERTS = 200;
+
+/** Tags a user may make besides the built-in ones. */
+export const MAX_CUSTOM_TAGS = 30;
+
+/** The largest frame the host accepts from a page. */
+export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
+
+/** Paths one delete request may name; more are refused with `tooMany`. */
+export const MAX_DELETE_PATHS = 100;
+
+/** The file limits a duplicate or old-file search offers: 100,000 to 1,000,000 in steps. */
+export const FILE_LIMIT = { min: 100_000, max: 1_000_000, step: 100_000, default: 200_000 } as const;
+
+/** Whether a number is one of the file limits on offer. */
+export function isFileLimit(n: number): boolean {
+  return Number.isInteger(n) && n >= FILE_LIMIT.min && n <= FILE_LIMIT.max && n % FILE_LIMIT.step === 0;
+}
+
+/** Large-folder suggestions list folders of at least this size unless told otherwise. */
+export const SUGGEST_MIN_BYTES = 500 * MB;
+
+/** Default alert thresholds of the settings. */
+export const DEFAULT_THRESHOLDS = {
+  /** A folder growing by this much at one scan raises "Sudden growth". */
+  growthAlertBytes: 1 * GB,
+  /** Folders smaller than this after the growth raise no growth alert. */
+  growthAlertMinBytes: 100 * MB,
+  /** Free space falling by this much within the drop window raises an alert. */
+  freeDropAlertBytes: 2 * GB,
+  /** Free space under this share of the drive counts as low. */
+  freeWarnPercent: 10,
+} as const;

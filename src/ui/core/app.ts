@@ -1,0 +1,69 @@
+// What every screen is given: the bridge, the drawing loop, the snapshot and the services shared
+// between screens (notices, the dialog, entry points). Created once by the shell; screens hold it,
+// nothing keeps it in a module variable.
+import type { HdApi } from '../../bridge/contract';
+import type { AppState } from '../../bridge/records';
+import type { Page } from './page';
+import { LINK_DOWN } from './link';
+import { t, type MessageKey } from './text';
+
+export interface ToastRecord {
+  kind?: string;
+  title?: string;
+  body?: string;
+  severity?: string;
+  path?: string | null;
+  drive?: string | null;
+  time?: number;
+  /** False keeps the toast out of the notification history and the unread count. */
+  history?: boolean;
+  /** A button on the toast (such as "Undo"); pressing it runs `run` and closes the toast. */
+  action?: { label: string; run: () => void };
+}
+
+/** The one dialog over the page. */
+export interface Modal {
+  /** Shows a dialog drawn by `view` at each redraw, replacing any dialog already open. */
+  open(view: () => unknown, opts?: { wide?: boolean }): void;
+  close(): void;
+  isOpen(): boolean;
+}
+
+/**
+ * Screens that other screens open by name (the tag manager from the sidebar, the cart from the
+ * header…). A screen that arrives registers its opener with `provide`; until then `open` says
+ * plainly that it comes in a later version.
+ */
+export type EntryName =
+  'guide' | 'share' | 'tagManager' | 'settings' | 'cart' | 'alerts' | 'export' | 'suggest' | 'drivePanel';
+
+/** The state every screen reads: the host's latest snapshot and the page's unread count. */
+export interface Shared {
+  snap: AppState | null;
+  unread: number;
+}
+
+export interface App {
+  readonly api: HdApi;
+  readonly page: Page;
+  readonly shared: Shared;
+  /** Redraws the page in the next frame (see Page.update). */
+  update(): void;
+  /** Reports an outcome to the user (see ToastRecord.history). */
+  toast(rec: ToastRecord): void;
+  readonly modal: Modal;
+  provide(name: EntryName, open: () => void): void;
+  /** Opens a screen by name, or says it comes later, titled with `labelKey`. */
+  open(name: EntryName, labelKey: MessageKey): void;
+}
+
+/** Runs a task nobody waits for; its failure stays on the console, never unhandled. */
+export function run(task: unknown): void {
+  if (task instanceof Promise) task.catch((err: unknown) => console.warn(err));
+}
+
+/** A failure as the user reads it: the host's answers are in the page's language already. */
+export function errText(err: unknown): string {
+  const message = err instanceof Error ? err.message : String(err);
+  return message === LINK_DOWN ? t('ui.3e131356') : message;
+}

@@ -1,0 +1,149 @@
+// The scan button's behaviour, the sliding bar and the status line. The status keeps its message
+// as key and values, so it is said again in a new language at the next redraw.
+import { html } from 'lit-html';
+import type { ScanProgress } from '../../bridge/records';
+import { fmtSize } from '../../bridge/format';
+import { getLang } from '../../i18n/catalogue';
+import type { App } from '../core/app';
+import { errText, run } from '../core/app';
+import type { Screen } from '../core/page';
+import { t, type MessageKey } from '../core/text';
+import type { ScanControl } from '../header/header';
+import './scan.css';
+
+interface StatusMsg {
+  key: MessageKey;
+  values?: Record<string, unknown>;
+  suffix?: string;
+  /** Said while a scan runs; cleared when the snapshot says it stopped. */
+  scanning: boolean;
+  /** The watched location the message is about, when it is one scan's outcome. */
+  root?: string;
+}
+
+export interface Scan {
+  control: ScanControl;
+  screen: Screen;
+  onProgress(rec: ScanProgress): void;
+  /** A new snapshot says whether a scan runs: it replaces the press's guess and ends a stale progress line. */
+  afterSnapshot(): void;
+  /** A status message that is no scan's, such as a failed start-up. */
+  say(key: MessageKey, suffix?: string): void;
+}
+
+/**
+ * `shownRoot` names the watched location of the chosen folder: once a scan has finished, the
+ * status line tells that location's last outcome rather than whichever was scanned last.
+ */
+export function createScan(
+  app: App,
+  onDone: (rec: ScanProgress) => void,
+  shownRoot: () => string | null = () => null,
+): Scan {
+  const slice: { msg: StatusMsg | null; pressed: boolean; byRoot: Map<string, StatusMsg> } = {
+    msg: null,
+    pressed: false,
+    byRoot: new Map(),
+  };
+  const num = (n: number): string => n.toLocaleString(getLang());
+  const scanning = () => slice.pressed || !!app.shared.snap?.scanning;
+  const say = (
+    key: MessageKey,
+    values: Record<string, unknown> | undefined,
+    running: boolean,
+    suffix = '',
+    root?: string,
+  ) => {
+    slice.msg = { key, values, suffix, scanning: running, ...(root ? { root } : {}) };
+    if (root && !running) slice.byRoot.set(root, slice.msg);
+    app.update();
+  };
+
+  const press = () => {
+    if (app.shared.snap?.scanning) {
+      run(app.api.cancelScan());
+      return;
+    }
+    // Shown as running before the host answers, so a second press stops instead of asking again.
+    slice.pressed = true;
+    app.update();
+    app.api.scanNow().catch((err: unknown) => {
+      slice.pressed = false;
+      app.toast({
+        kind: 'error',
+        title: t('ui.aed313b6', { p0: errText(err) }),
+        severity: 'danger',
+        history: false,
+      });
+    });
+  };
+
+  const onProgress = (rec: ScanProgress) => {
+    switch (rec.phase) {
+      case 'start':
+        say('ui.89995c04', { p0: rec.root }, true);
+        break;
+      case 'progress':
+        say(
+          'ui.44ce7600',
+          { p0: rec.current ?? '', p1: num(rec.dirs), p2: num(rec.files), p3: fmtSize(rec.bytes) },
+          true,
+        );
+        break;
+      case 'done':
+        say(
+          'ui.6cd3626f',
+          { p0: rec.root, p1: (rec.ms / 1000).toFixed(1), p2: fmtSize(rec.bytes), p3: rec.errors },
+          false,
+          '',
+          rec.root,
+        );
+        onDone(rec);
+        break;
+      case 'cancelled':
+        say('ui.5ec8d83b', undefined, false, '', rec.root);
+        break;
+      case 'skipped':
+        say('ui.0e799f9f', undefined, false, '', rec.root);
+        break;
+      case 'error':
+        say('ui.aed313b6', { p0: rec.message }, false, '', rec.root);
+        break;
+    }
+  };
+
+  const screen: Screen = {
+    mount: 'scanBand',
+    view: () => {
+      const running = scanning();
+      const live = !!slice.msg?.scanning;
+      const root = live ? null : shownRoot();
+      // A message of no scan (a failed start-up) stays; another location's outcome gives way.
+      const msg =
+        root === null ? slice.msg : (slice.byRoot.get(root) ?? (slice.msg?.root ? null : slice.msg));
+      const text = msg ? t(msg.key, msg.values) + (msg.suffix ?? '') : '';
+      return html`<div id="progress" class="progress ${running ? 'running' : ''}" aria-hidden="true">
+          <div class="progress-stripe"></div>
+        </div>
+        <div
+          id="scanStatus"
+          class="scan-status"
+          role="status"
+          ?hidden=${!text}
+          ?data-scanning=${live}
+          .textContent=${text}
+        ></div>`;
+    },
+  };
+
+  return {
+    control: { scanning, press },
+    screen,
+    onProgress,
+    afterSnapshot() {
+      slice.pressed = false;
+      if (slice.msg?.scanning && !app.shared.snap?.scanning) slice.msg = null;
+    },
+    say: (key, suffix = '') => say(key, undefined, false, suffix),
+  };
+}
