@@ -11,6 +11,7 @@ import { errText, run } from '../core/app';
 import { createPage, type Page } from '../core/page';
 import { t } from '../core/text';
 import { headerScreen, titleBarScreen } from '../header/header';
+import { installDeletion } from '../delete/screens';
 import { installPathTargets } from '../widgets/full-path';
 import { createModal } from '../widgets/modal';
 import { createToasts } from '../widgets/toasts';
@@ -34,6 +35,7 @@ export async function start(page: Page = createPage()): Promise<App> {
   const toasts = createToasts(page, api, shared);
   const { modal, screen: modalScreen } = createModal(page);
   const entries = new Map<EntryName, () => void>();
+  let deletion: App['deletion'] | null = null;
   const app: App = {
     api,
     page,
@@ -41,6 +43,9 @@ export async function start(page: Page = createPage()): Promise<App> {
     update: () => page.update(),
     toast: (rec) => toasts.toast(rec),
     modal,
+    get deletion() {
+      return deletion!;
+    },
     provide: (name, open) => void entries.set(name, open),
     open(name, labelKey) {
       const open = entries.get(name);
@@ -59,6 +64,8 @@ export async function start(page: Page = createPage()): Promise<App> {
     return best;
   };
   const scan = createScan(app, () => run(browse.onScanDone()), shownRoot);
+  const del = installDeletion(app, browse);
+  deletion = del.deletion;
 
   page.add(titleBarScreen(app));
   page.add(headerScreen(app, scan.control));
@@ -67,6 +74,7 @@ export async function start(page: Page = createPage()): Promise<App> {
   page.add(scan.screen);
   page.add(treeScreen(app, browse));
   page.add(detailScreen(app, browse));
+  for (const screen of del.screens) page.add(screen);
   page.add(toasts.screen);
   page.add(modalScreen);
   const link = createLinkWatch(app, () => run(catchUp()));
@@ -123,6 +131,7 @@ export async function start(page: Page = createPage()): Promise<App> {
       const first = browse.firstFolderToShow();
       if (first) await browse.openAndSelect(first);
     }
+    await deletion.cartRefresh();
   } catch (err) {
     scan.say('ui.3e993e5c', errText(err));
     console.error(err);
