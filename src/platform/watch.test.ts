@@ -1,10 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { watchTree, type FolderWatch } from './watch';
+import { watchTree as perFolder, watchTreeRecursive, type FolderWatch } from './watch';
 import { tempDir } from '../testing/tmp';
 
-describe('watchTree', () => {
+// Linux watches folder by folder; Windows hands the whole tree to one system handle. Both must
+// tell the same story, and Node offers the recursive form here too, so both run on Linux.
+// (Node's own recursive emulation on Linux loses a folder made again under a moved one's name;
+// the Windows system handle does not, so that step is left to the per-folder watcher here.)
+describe.each([
+  { name: 'one watch per folder', watchTree: perFolder, recreated: true },
+  { name: 'one recursive handle', watchTree: watchTreeRecursive, recreated: false },
+])('watchTree, $name', ({ watchTree, recreated }) => {
   const cleanups: (() => void)[] = [];
   afterEach(() => cleanups.splice(0).forEach((c) => c()));
 
@@ -74,6 +81,7 @@ describe('watchTree', () => {
     fs.writeFileSync(path.join(t.dir, 'a', 'after.bin'), 'x');
     await batch;
     expect(seen).toEqual([path.join(t.dir, 'a', 'after.bin')]);
+    if (!recreated) return;
     // A folder moved away and another made in its place: the new one is followed, under its name.
     batch = next();
     fs.renameSync(path.join(t.dir, 'a'), path.join(t.dir, 'moved'));

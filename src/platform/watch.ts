@@ -253,3 +253,59 @@ export async function watchTree(
   await w.addTree(root);
   return w;
 }
+
+/**
+ * The same on a system whose own change notification covers a whole tree (Windows): one handle
+ * for the folder and everything below it. A handle per folder there would also keep each folder
+ * open, and a folder with an open handle below it cannot be renamed or moved by the user.
+ */
+export async function watchTreeRecursive(
+  dir: string,
+  onChange: (paths: string[]) => void,
+  onError: (err: unknown) => void,
+  opts: WatchOptions = {},
+): Promise<FolderWatch> {
+  const root = path.resolve(dir);
+  const st = await fs.promises.stat(root);
+  if (!st.isDirectory()) throw new Error(`${root} is not a folder`);
+  const skip = opts.skipNames ?? new Set<string>();
+  let pending = new Set<string>();
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let firstAt = 0;
+  let closed = false;
+  const flush = (): void => {
+    timer = null;
+    const batch = [...pending];
+    pending = new Set();
+    if (closed || batch.length === 0) return;
+    try {
+      onChange(batch);
+    } catch {
+      // the owner's business
+    }
+  };
+  const w = fs.watch(root, { recursive: true, persistent: false }, (_type, name) => {
+    if (closed) return;
+    const rel = name ? String(name) : '';
+    // Changes inside folders no walk enters are nobody's business.
+    if (rel && rel.split(/[\\/]/).some((part) => skip.has(part.toLowerCase()))) return;
+    pending.add(rel ? path.join(root, rel) : root);
+    const now = Date.now();
+    if (timer === null) firstAt = now;
+    else clearTimeout(timer);
+    timer = setTimeout(flush, Math.max(0, Math.min(BATCH_QUIET_MS, firstAt + BATCH_MAX_MS - now)));
+  });
+  let failed = false;
+  w.on('error', (err) => {
+    if (closed || failed) return;
+    failed = true;
+    onError(err);
+  });
+  return {
+    async close() {
+      closed = true;
+      if (timer) clearTimeout(timer);
+      w.close();
+    },
+  };
+}
