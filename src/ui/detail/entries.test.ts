@@ -14,6 +14,7 @@ const entry = (name: string, size: number | null, isDir = false, modified = 0): 
   name,
   isDir,
   size,
+  allocated: size,
   count: null,
   created: 0,
   modified,
