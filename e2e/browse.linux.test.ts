@@ -115,7 +115,9 @@ describe.skipIf(!browserTests)('browsing in a real browser, against the real hos
     await row(at(HOSTILE)).click();
     await expect.poll(detailNames).toEqual(['<b onmouseover=alert(1)>bold.txt']);
     expect(
-      await page.locator('#treePane img, #detailPane img, #detailPane b:not(.dl-fig b, .chip b)').count(),
+      await page
+        .locator('#treePane img, #detailPane img, #detailPane b:not(.dl-fig b, .chip b, .ds b)')
+        .count(),
     ).toBe(0);
     expect(await page.evaluate(() => (globalThis as unknown as PageGlobal).__pwned)).toBeUndefined();
   });

@@ -9,6 +9,7 @@ import { errText, run } from '../core/app';
 import type { Screen } from '../core/page';
 import { t } from '../core/text';
 import { isPending, type Browse } from '../browse/model';
+import { delSimHtml } from '../delete/simulation';
 import { visibleEntries } from './entries';
 import { createList } from './list';
 import { newSlice, type DetailCtx, type DetailView } from './state';
@@ -191,7 +192,16 @@ export function detailScreen(app: App, browse: Browse, tags: TagOpeners): Screen
       if (s.typeFilter && !(s.typeFiles?.path === path && s.typeFiles.type === s.typeFilter))
         run(ensureTypeFiles());
       return html`${headHtml(ctx, path, { addToWatch: (p) => run(addToWatch(p)), addTag: (p) => tags.openTagModal(p) })}
-      ${list.tools()} ${typeChipsHtml(ctx) ?? nothing} ${list.colHead()} ${list.body()}`;
+      ${list.tools()} ${typeChipsHtml(ctx) ?? nothing} ${list.colHead()} ${list.body()}
+      ${delSimHtml(app.shared.snap, {
+        checked: s.checked.size ? shown().filter((e) => s.checked.has(e.path)) : [],
+        folder: path,
+        node: b.detail.info,
+        clearChecks: () => {
+          s.checked.clear();
+          app.update();
+        },
+      })}`;
     },
     drawn: (el) => list.drawn(el),
   };
