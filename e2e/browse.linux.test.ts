@@ -132,7 +132,9 @@ describe.skipIf(!browserTests)('browsing in a real browser, against the real hos
       },
       [at('top.txt'), at('nowhere.png')],
     );
-    expect(answers.file).toEqual({ error: expect.stringContaining('ENOTDIR') });
+    // Told in the page's language with the path, never as the system's message.
+    expect(answers.file).toEqual({ error: expect.stringContaining(at('top.txt')) });
+    expect((answers.file as { error: string }).error).not.toMatch(/ENOTDIR|scandir/);
     expect(answers.thumb).toMatch(/^data:image\/png;base64,/);
     expect(answers.none).toBeNull();
   });

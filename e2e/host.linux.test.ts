@@ -110,11 +110,14 @@ describe.skipIf(process.platform !== 'linux')('the host process', () => {
     const second = start(home);
     expect(await second.exited).toBe(0);
     expect(first.child.exitCode).toBeNull();
-    // With no window to bring forward, the first one prints a fresh address instead.
-    const addresses = () =>
-      first.output().match(/^Bytewell: http:\/\/127\.0\.0\.1:\d+\/launch\/\S+$/gm) ?? [];
-    await waitFor(() => addresses().length === 2, 10_000, 'a fresh address');
-    expect(addresses()[0]).not.toBe(addresses()[1]);
+    // With no window to bring forward, the fresh address appears where the user just looked: in
+    // the second launch's own terminal, and not in the first one's.
+    const addresses = (r: RunningHost) =>
+      r.output().match(/^Bytewell: http:\/\/127\.0\.0\.1:\d+\/launch\/\S+$/gm) ?? [];
+    expect(addresses(second)).toHaveLength(1);
+    expect(second.output().trim()).toBe(addresses(second)[0]);
+    expect(addresses(first)).toHaveLength(1);
+    expect(addresses(second)[0]).not.toBe(addresses(first)[0]);
     expect(fs.readFileSync(path.join(dataDir, 'data.json'), 'utf8')).toBe(before);
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
@@ -124,7 +127,8 @@ describe.skipIf(process.platform !== 'linux')('the host process', () => {
     third.child.kill('SIGKILL');
     await third.exited;
     const fourth = start(home);
-    await new Promise((r) => setTimeout(r, 700));
+    // It took the lock and started: it prints its address, and is still running after that.
+    await waitFor(() => /^Bytewell: http/m.test(fourth.output()), 10_000, 'the fourth start');
     expect(fourth.child.exitCode).toBeNull();
   });
 });

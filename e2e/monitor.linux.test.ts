@@ -24,13 +24,18 @@ describe.skipIf(process.platform !== 'linux')('the running host watches', () => 
     const dataDir = dataDirOf(home);
     const stateFile = path.join(dataDir, 'data.json');
     fs.mkdirSync(dataDir, { recursive: true });
+    // The low-free alert at the highest threshold the settings allow, when this disk is below it.
+    const disk = fs.statfsSync(watched);
+    const freePct = (disk.bavail / disk.blocks) * 100;
+    const freeWarnPercent = Math.min(90, Math.ceil(freePct) + 1);
+    const expectLowFree = freePct < freeWarnPercent;
     fs.writeFileSync(
       stateFile,
       JSON.stringify({
         initialized: true,
         roots: [watched],
         rootKinds: { [watched]: 'work' },
-        settings: { growthAlertBytes: 10 * MB, growthAlertMinBytes: 10 * MB, freeWarnPercent: 100 },
+        settings: { growthAlertBytes: 20 * MB, growthAlertMinBytes: 10 * MB, freeWarnPercent },
       }),
     );
     host = runHost(home, ['--hidden'], { LANG: 'ko_KR.UTF-8', LC_ALL: '', LC_MESSAGES: '' });
@@ -59,7 +64,7 @@ describe.skipIf(process.platform !== 'linux')('the running host watches', () => 
     expect(drives.length).toBe(1);
     expect(s.driveLog[drives[0]!]![0]).toEqual([expect.any(Number), expect.any(Number)]);
     const lowFree = s.alerts.filter((a) => a.kind === 'low-free');
-    expect(lowFree).toHaveLength(1);
-    expect(String(lowFree[0]!.title)).toMatch(/[\uac00-\ud7a3]/);
+    expect(lowFree).toHaveLength(expectLowFree ? 1 : 0);
+    if (expectLowFree) expect(String(lowFree[0]!.title)).toMatch(/[\uac00-\ud7a3]/);
   });
 });

@@ -1,7 +1,11 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDesktop } from '../src/platform/desktop';
+import type { AppWindow } from '../src/platform/window';
 import { tempDir } from '../src/testing/tmp';
 import { chromiumPath } from './browser';
 import { dataDirOf, runHost, waitFor, type RunningHost } from './host-process';
@@ -10,11 +14,79 @@ const hasXvfb = fs.existsSync('/usr/bin/Xvfb') && fs.existsSync('/usr/bin/xwinin
 const run =
   process.platform === 'linux' && ((hasXvfb && chromiumPath() !== null) || process.env.CI === 'true');
 
+/** Every file and folder below `dir`, as paths relative to it. */
+function everything(dir: string): string[] {
+  return (fs.readdirSync(dir, { recursive: true }) as string[]).map((p) => String(p));
+}
+
+/** Live processes (zombies excepted) whose environment carries `tag`. */
+function processesTagged(tag: string): string[] {
+  const found: string[] = [];
+  for (const pid of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      if (!fs.readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').includes(tag)) continue;
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'latin1');
+      if (/^\d+ \(.*\) Z/.test(stat)) continue;
+      found.push(
+        `${pid} ${fs.readFileSync(`/proc/${pid}/cmdline`, 'latin1').replace(/\0/g, ' ').slice(0, 120)}`,
+      );
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  }
+  return found;
+}
+
+/** Children of a process that have ended but were never reaped. */
+function zombieChildren(pid: number): string[] {
+  try {
+    return execFileSync('ps', ['-o', 'stat=,comm=', '--ppid', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .filter((l) => /^\s*Z/.test(l));
+  } catch {
+    return []; // ps exits 1 when there are no children
+  }
+}
+
 /** Top-level window titles on a display. */
 function windowTitles(display: string): string[] {
   try {
     const out = execFileSync('xwininfo', ['-root', '-children', '-display', display], { encoding: 'utf8' });
     return [...out.matchAll(/^\s+0x[0-9a-f]+ "(.*)":/gm)].map((m) => m[1]!);
+  } catch {
+    return [];
+  }
+}
+
+/** Processes whose command line names a path inside `dir`. */
+function processesUsing(dir: string): number[] {
+  const out: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(dir)) out.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/** The command names of a process's children, from /proc. */
+function childNames(pid: number): string[] {
+  try {
+    const kids = fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean);
+    return kids.map((k) => {
+      try {
+        return fs.readFileSync(`/proc/${k}/comm`, 'utf8').trim();
+      } catch {
+        return '';
+      }
+    });
   } catch {
     return [];
   }
@@ -35,7 +107,15 @@ describe.skipIf(!run)('the window on a desktop', () => {
   });
   afterAll(async () => {
     for (const h of hosts) if (h.child.exitCode === null) h.child.kill('SIGKILL');
+    // The window's browser, started by the host with a profile in this test's folder, may
+    // outlive it by a moment; its profile cannot be removed while it still writes there.
+    await waitFor(() => processesUsing(t.dir).length === 0, 10_000, 'the window browser to end').catch(() => {
+      for (const pid of processesUsing(t.dir)) process.kill(pid, 'SIGKILL');
+    });
     await Promise.all(hosts.map((h) => h.exited));
+    // The window's browser may still be writing its profile for a moment after the host ended.
+    const locks = () => everything(t.dir).filter((p) => p.endsWith('SingletonLock'));
+    await waitFor(() => locks().length === 0, 10_000, 'the browsers to end').catch(() => {});
     xvfb?.kill();
     t.cleanup();
   });
@@ -51,7 +131,11 @@ describe.skipIf(!run)('the window on a desktop', () => {
     await waitFor(() => windowTitles(display).includes(title), 30_000, 'the window');
     expect(host.output()).not.toMatch(/Bytewell: http/);
     // The tray helper came up too (it needs the indicator library, which CI installs).
-    await new Promise((r) => setTimeout(r, 1000));
+    await waitFor(
+      () => childNames(host.child.pid!).some((n) => n.startsWith('tray_linux')),
+      15_000,
+      'the tray',
+    );
     expect(host.output()).not.toMatch(/no tray icon/);
 
     const second = runHost(home, [], env);
@@ -63,4 +147,63 @@ describe.skipIf(!run)('the window on a desktop', () => {
     expect(await host.exited).toBe(0);
     await waitFor(() => !windowTitles(display).includes(title), 10_000, 'the window to close');
   });
+
+  it('leaves nothing behind: every file inside the data folder, no process after quit, no unreaped child', async () => {
+    const home = path.join(t.dir, 'home-clean');
+    // A desktop session as a display manager makes it, but without a session bus.
+    const runtime = path.join(t.dir, 'runtime');
+    fs.mkdirSync(runtime, { mode: 0o700 });
+    fs.mkdirSync(dataDirOf(home), { recursive: true });
+    fs.writeFileSync(path.join(dataDirOf(home), 'data.json'), JSON.stringify({ initialized: true }));
+    const tag = `BW_TEST_RUN=${process.pid}-${Date.now()}`;
+    const host = runHost(home, [], {
+      DISPLAY: display,
+      WAYLAND_DISPLAY: '',
+      DBUS_SESSION_BUS_ADDRESS: '',
+      XDG_RUNTIME_DIR: runtime,
+      [tag.split('=')[0]!]: tag.split('=')[1]!,
+    });
+    hosts.push(host);
+    await waitFor(() => windowTitles(display).includes('Bytewell（バイトウェル）'), 30_000, 'the window');
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(zombieChildren(host.child.pid!)).toEqual([]);
+    // The desktop had no session bus, so Bytewell runs one for its window, tray and notifications.
+    expect(processesTagged(tag).some((p) => /dbus-daemon/.test(p))).toBe(true);
+
+    host.child.kill('SIGTERM');
+    expect(await host.exited).toBe(0);
+    await waitFor(() => processesTagged(tag).length === 0, 10_000, 'every process started to end');
+    const outside = everything(home).filter(
+      (p) => !['.config', '.config/Bytewell'].includes(p) && !p.startsWith('.config/Bytewell/'),
+    );
+    expect(outside).toEqual([]);
+  });
+
+  it.skipIf(process.getuid?.() !== 0)(
+    'as root, the window shows no warning bar about the missing sandbox',
+    async () => {
+      const server = http.createServer((_req, res) => res.end('<!doctype html><title>t</title>'));
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+      const desktop = createDesktop({
+        kind: 'posix',
+        env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: 'disabled:' },
+        dataDir: path.join(t.dir, 'bar', 'Bytewell'),
+        appId: 'test',
+        iconPng64: Buffer.alloc(0),
+      });
+      const win = (await desktop.openWindow(url, { name: 'a', value: 'b' }, false)) as AppWindow;
+      try {
+        await new Promise<void>((r) => win.on('loaded', () => r()));
+        // The bar comes a moment after the page; it takes its height from the page's area.
+        await new Promise((r) => setTimeout(r, 2500));
+        const [inner, outer] = (await win.evaluate('[innerHeight, outerHeight]')) as number[];
+        expect(inner).toBe(outer);
+      } finally {
+        win.close();
+        desktop.close();
+        server.close();
+      }
+    },
+  );
 });

@@ -95,6 +95,45 @@ describe('walkFiles', () => {
   });
 });
 
+/** A file placed on another file system mounted directly below a folder (/dev/shm below /dev). */
+function fileOnInnerMount(): { outer: string; file: string; cleanup: () => void } | null {
+  try {
+    if (fs.statSync('/dev').dev === fs.statSync('/dev/shm').dev) return null;
+    const file = path.join('/dev/shm', `bw-walk-${process.pid}-${Date.now()}.bin`);
+    fs.writeFileSync(file, Buffer.alloc(10));
+    return { outer: '/dev', file, cleanup: () => fs.rmSync(file, { force: true }) };
+  } catch {
+    return null;
+  }
+}
+
+const hasInnerMount = (() => {
+  try {
+    fs.accessSync('/dev/shm', fs.constants.W_OK);
+    return fs.statSync('/dev').dev !== fs.statSync('/dev/shm').dev;
+  } catch {
+    return false;
+  }
+})();
+
+describe.skipIf(!hasInnerMount)('walkFiles and mount points', () => {
+  it('stays on the file system it starts on, for every search built on it, unless told otherwise', async () => {
+    const m = fileOnInnerMount()!;
+    cleanups.push(m.cleanup);
+    const seen = async (oneFileSystem?: boolean) => {
+      const files: string[] = [];
+      await walkFiles(m.outer, { onFile: (f) => files.push(f.path), oneFileSystem });
+      return files;
+    };
+    expect(await seen()).not.toContain(m.file);
+    expect(await seen(false)).toContain(m.file);
+    const recent = await recentBigFiles(m.outer, 0, { limit: 1000 });
+    expect(recent.map((f) => f.path)).not.toContain(m.file);
+    const old = await findOldFiles([m.outer], { days: -1, minBytes: 0, now: 0 });
+    expect(Array.isArray(old) && old.map((f) => f.path)).not.toContain(m.file);
+  });
+});
+
 describe('findOldFiles', () => {
   const NOW = Date.UTC(2024, 5, 1, 12, 0, 0, 123);
 

@@ -21,6 +21,11 @@ export interface WalkOptions {
   onProgress?: (p: WalkProgress) => void;
   /** Lower-cased names to skip, folders with everything below them. */
   exclude?: ReadonlySet<string>;
+  /**
+   * Stay on the file system of `root` (the default), as every walk of the program does: a
+   * search of / must not wander into /proc, /sys or another mounted disk.
+   */
+  oneFileSystem?: boolean;
 }
 
 const STAT_BATCH = 32;
@@ -32,13 +37,13 @@ const readDir = (dir: string): Promise<fs.Dirent[] | null> =>
     fs.readdir(dir, { withFileTypes: true }, (err, entries) => resolve(err ? null : entries)),
   );
 
-function statAll(files: readonly string[]): Promise<(fs.Stats | null)[]> {
+function statAll(files: readonly string[], how: typeof fs.lstat = fs.lstat): Promise<(fs.Stats | null)[]> {
   return new Promise((resolve) => {
     const out: (fs.Stats | null)[] = new Array<fs.Stats | null>(files.length).fill(null);
     let left = files.length;
     if (left === 0) resolve(out);
     files.forEach((f, i) =>
-      fs.lstat(f, (err, st) => {
+      how(f, (err, st) => {
         out[i] = err ? null : st;
         if (--left === 0) resolve(out);
       }),
@@ -54,19 +59,35 @@ function statAll(files: readonly string[]): Promise<(fs.Stats | null)[]> {
 export async function walkFiles(root: string, opts: WalkOptions = {}): Promise<boolean> {
   const cancelled = opts.isCancelled ?? (() => false);
   const exclude = opts.exclude;
-  const stack = [path.resolve(root)];
+  const start = path.resolve(root);
+  const stack = [start];
   let seen = 0;
+  let rootDev: number | null = null;
+  if (opts.oneFileSystem !== false) rootDev = (await statAll([start], fs.stat))[0]?.dev ?? null;
   while (stack.length > 0) {
     if (cancelled()) return false;
     const dir = stack.pop()!;
     const entries = await readDir(dir);
     if (!entries) continue;
     const files: string[] = [];
+    const subdirs: string[] = [];
     for (const e of entries) {
       if (e.isSymbolicLink()) continue;
       if (exclude?.has(e.name.toLowerCase())) continue;
-      if (e.isDirectory()) stack.push(path.join(dir, e.name));
+      if (e.isDirectory()) subdirs.push(path.join(dir, e.name));
       else if (e.isFile()) files.push(e.name);
+    }
+    if (rootDev === null) stack.push(...subdirs);
+    else {
+      // A mount point is a folder whose device differs from its location's.
+      for (let i = 0; i < subdirs.length; i += STAT_BATCH) {
+        const batch = subdirs.slice(i, i + STAT_BATCH);
+        const stats = await statAll(batch);
+        batch.forEach((d, j) => {
+          const st = stats[j];
+          if (!st || st.dev === rootDev) stack.push(d);
+        });
+      }
     }
     for (let i = 0; i < files.length; i += STAT_BATCH) {
       if (cancelled()) return false;

@@ -50,6 +50,28 @@ const cases: [string, unknown, string | null][] = [
   ['settings:update', [{ bogus: 1 }], 'unexpected member "bogus"'],
   ['settings:update', [{ theme: 'blue' }], 'argument 1.theme'],
   ['settings:update', [{ customTheme: { accent: '#fff' } }], 'customTheme.bg: missing'],
+  // every setting within the range the settings dialog offers
+  ...([
+    [{ scanIntervalMin: 0 }, 'scanIntervalMin'],
+    [{ scanIntervalMin: -5 }, 'scanIntervalMin'],
+    [{ scanIntervalMin: 1e-9 }, 'scanIntervalMin'],
+    [{ scanIntervalMin: 1e308 }, 'scanIntervalMin'],
+    [{ scanIntervalMin: 2.5 }, 'scanIntervalMin'],
+    [{ scanIntervalMin: 1441 }, 'scanIntervalMin'],
+    [{ alertMaxDepth: 9 }, 'alertMaxDepth'],
+    [{ freeWarnPercent: 0 }, 'freeWarnPercent'],
+    [{ growthAlertBytes: 0 }, 'growthAlertBytes'],
+    [{ freeDropAlertBytes: 2 ** 60 }, 'freeDropAlertBytes'],
+    [{ customTheme: { accent: 'red;}', bg: '#000', panel: '#000', text: '#fff' } }, 'accent'],
+    [{ excludeNames: ['x'.repeat(256)] }, 'excludeNames[0]'],
+  ].map(([patch, where]) => ['settings:update', [patch], where]) as [string, unknown, string][]),
+  ['settings:update', [{ scanIntervalMin: 1440, alertMaxDepth: 8, growthAlertMinBytes: 0 }], null],
+  ['settings:update', [{ scanIntervalMin: 1, freeDropAlertBytes: 0.1 * 2 ** 30 }], null],
+  // what is stored is bounded, so no call can make the state document unwritable
+  ['memo:set', [{ path: 'D:\\a', note: 'x'.repeat(20_001) }], 'argument 1.note'],
+  ['memo:set', [{ path: 'D:\\a', tags: new Array(51).fill('t') }], 'more than 50'],
+  ['tags:set', [[{ ...tag, pinned: JSON.parse('['.repeat(10) + ']'.repeat(10)) }]], 'nested deeper'],
+  ['tags:set', [[{ ...tag, label: 'x'.repeat(201) }]], 'argument 1[0].label'],
   // memos and tags
   ['memo:set', [{ path: 'D:\\a' }], null],
   ['memo:set', [{ path: 'D:\\a', tags: null, note: null }], null],

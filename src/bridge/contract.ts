@@ -43,12 +43,16 @@ import {
   anyJson,
   arr,
   bool,
+  jsonMax,
   lit,
   num,
+  numIn,
   obj,
   opt,
   rec,
   str,
+  strMatch,
+  strMax,
   union,
   type AnyChecker,
   type Checker,
@@ -59,57 +63,88 @@ import {
 // ---- Argument shapes of the commands that take objects ----
 
 const searchScope = opt(lit('all', 'one'));
+const GiB = 1024 * 1024 * 1024;
+const MiB = 1024 * 1024;
+
+// Everything the page can store is bounded, so that no call can make the state document too
+// large or too deep to be written, and a refused call changes nothing.
+/** Longest path text accepted into the state. */
+export const MAX_PATH_CHARS = 4096;
+/** Longest memo note. */
+export const MAX_NOTE_CHARS = 20_000;
+/** Most tags on one memo. */
+export const MAX_MEMO_TAGS = 50;
+/** Longest tag id, label, colour or icon name. */
+export const MAX_TAG_TEXT = 200;
+/** Deepest nesting of a page's own members on a custom tag. */
+export const MAX_TAG_EXTRA_DEPTH = 4;
+/** Longest text of a page alert. */
+export const MAX_ALERT_TEXT = 4000;
+
+const pathText = strMax(MAX_PATH_CHARS);
+const tagText = strMax(MAX_TAG_TEXT);
+const colour = strMatch(/^#[0-9a-fA-F]{3,8}$/, 'colour such as #5b8cff');
+
+/**
+ * Every setting with the values it may take. The ranges are those the settings dialog offers;
+ * a timer or a threshold is never armed with anything else.
+ */
+export const SETTING_CHECKERS = {
+  theme: lit('dark', 'light', 'custom'),
+  // A custom theme sent replaces the stored one whole, so all four colours must come.
+  customTheme: obj({ accent: colour, bg: colour, panel: colour, text: colour }),
+  scanIntervalMin: numIn(1, 1440, true),
+  growthAlertBytes: numIn(0.01 * GiB, 1024 * GiB),
+  growthAlertMinBytes: numIn(0, 1048576 * MiB),
+  alertMaxDepth: numIn(1, 8, true),
+  freeWarnPercent: numIn(1, 90, true),
+  freeDropAlertBytes: numIn(0.1 * GiB, 1024 * GiB),
+  closeToTray: bool,
+  startAtLogin: bool,
+  notifyOs: bool,
+  deleteMode: lit('trash', 'permanent'),
+  excludeNames: arr(strMax(255), 1000),
+  language: strMax(20),
+} as const;
 
 export const ARG_SHAPES = {
-  settingsPatch: obj(
-    {
-      theme: lit('dark', 'light', 'custom'),
-      // A custom theme sent replaces the stored one whole, so all four colours must come.
-      customTheme: obj({ accent: str, bg: str, panel: str, text: str }),
-      scanIntervalMin: num,
-      growthAlertBytes: num,
-      growthAlertMinBytes: num,
-      alertMaxDepth: num,
-      freeWarnPercent: num,
-      freeDropAlertBytes: num,
-      closeToTray: bool,
-      startAtLogin: bool,
-      notifyOs: bool,
-      deleteMode: lit('trash', 'permanent'),
-      excludeNames: arr(str),
-      language: str,
-    },
-    {
-      // A patch names only what changed; null is not a setting value.
-      optional: [
-        'theme',
-        'customTheme',
-        'scanIntervalMin',
-        'growthAlertBytes',
-        'growthAlertMinBytes',
-        'alertMaxDepth',
-        'freeWarnPercent',
-        'freeDropAlertBytes',
-        'closeToTray',
-        'startAtLogin',
-        'notifyOs',
-        'deleteMode',
-        'excludeNames',
-        'language',
-      ],
-    },
-  ),
-  memo: obj({ path: str, tags: opt(arr(str)), note: opt(str) }),
+  settingsPatch: obj(SETTING_CHECKERS, {
+    // A patch names only what changed; null is not a setting value.
+    optional: [
+      'theme',
+      'customTheme',
+      'scanIntervalMin',
+      'growthAlertBytes',
+      'growthAlertMinBytes',
+      'alertMaxDepth',
+      'freeWarnPercent',
+      'freeDropAlertBytes',
+      'closeToTray',
+      'startAtLogin',
+      'notifyOs',
+      'deleteMode',
+      'excludeNames',
+      'language',
+    ],
+  }),
+  memo: obj({
+    path: pathText,
+    tags: opt(arr(tagText, MAX_MEMO_TAGS)),
+    note: opt(strMax(MAX_NOTE_CHARS)),
+  }),
   // The host stores custom tags as sent, so members of the page's own are kept.
-  tag: obj({ id: str, label: str, color: str, icon: str }, { optional: ['icon'], extra: true }),
-  builtinTag: obj({ id: opt(str), label: opt(str), color: opt(str) }),
+  tag: obj(
+    { id: tagText, label: tagText, color: tagText, icon: tagText },
+    { optional: ['icon'], extra: jsonMax(MAX_TAG_EXTRA_DEPTH) },
+  ),
+  builtinTag: obj({ id: opt(tagText), label: opt(tagText), color: opt(tagText) }),
   pageAlert: obj({
-    kind: opt(str),
-    title: opt(str),
-    body: opt(str),
-    severity: opt(str),
-    path: opt(str),
-    drive: opt(str),
+    kind: opt(tagText),
+    title: opt(strMax(MAX_ALERT_TEXT)),
+    body: opt(strMax(MAX_ALERT_TEXT)),
+    severity: opt(tagText),
+    path: opt(pathText),
+    drive: opt(pathText),
   }),
   deleteRequest: obj({ paths: arr(str), permanent: opt(bool) }),
   cartItem: obj({ path: opt(str), keep: opt(str) }),
@@ -236,7 +271,7 @@ export const COMMANDS = Object.freeze({
   'roots:remove': command('removeRoot', str),
   'roots:move': command('moveRoot', str, lit(-1, 1)),
   'drive:set': command('setDrive', str, bool),
-  'roots:addWorkMany': command('addWorkRootMany', arr(str)),
+  'roots:addWorkMany': command('addWorkRootMany', arr(pathText, 1000)),
   'scan:now': command('scanNow'),
   'scan:cancel': command('cancelScan'),
   // No path (or null, or empty text) lists the watched locations.
@@ -244,7 +279,8 @@ export const COMMANDS = Object.freeze({
   'tree:node': command('treeNode', str),
   'history:get': command('history', str),
   'memo:set': command('setMemo', ARG_SHAPES.memo),
-  'tags:set': command('setCustomTags', arr(ARG_SHAPES.tag)),
+  // More than 30 are cut to 30 by the handler; far more is no honest call.
+  'tags:set': command('setCustomTags', arr(ARG_SHAPES.tag, 1000)),
   'tags:builtin-set': command('setBuiltinTag', ARG_SHAPES.builtinTag),
   'alerts:add': command('addAlert', ARG_SHAPES.pageAlert),
   'alerts:remove': command('removeAlert', str),

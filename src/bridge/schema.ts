@@ -62,6 +62,25 @@ export const int: Checker<number> = make(
   (v) => typeof v === 'number' && Number.isSafeInteger(v),
 );
 
+/** Text of at most `max` characters. */
+export function strMax(max: number): Checker<string> {
+  return make(`text of at most ${max} characters`, (v) => typeof v === 'string' && v.length <= max);
+}
+
+/** A text the pattern matches whole. */
+export function strMatch(pattern: RegExp, expected: string): Checker<string> {
+  return make(expected, (v) => typeof v === 'string' && pattern.test(v));
+}
+
+/** A finite number from `min` to `max`, bounds included; with `whole`, without a fraction. */
+export function numIn(min: number, max: number, whole = false): Checker<number> {
+  return make(
+    `${whole ? 'whole number' : 'number'} from ${min} to ${max}`,
+    (v) =>
+      typeof v === 'number' && Number.isFinite(v) && v >= min && v <= max && (!whole || Number.isInteger(v)),
+  );
+}
+
 export const bool: Checker<boolean> = make('true or false', (v) => typeof v === 'boolean');
 
 export const nul: Checker<null> = make('null', (v) => v === null);
@@ -73,32 +92,37 @@ export function lit<const L extends readonly (string | number | boolean)[]>(
   return make(expected, (v) => values.includes(v as L[number]));
 }
 
-/** Any plain JSON value. Iterative, so a deeply nested frame cannot exhaust the stack. */
-export const anyJson: Checker<Json> = {
-  expected: 'plain data value',
-  optional: false,
-  check(value, where) {
-    const stack: [unknown, string][] = [[value, where]];
-    while (stack.length > 0) {
-      const [v, at] = stack.pop()!;
-      if (v === null || typeof v === 'string' || typeof v === 'boolean') continue;
-      if (typeof v === 'number') {
-        if (!Number.isFinite(v)) return fail(at, 'finite number', v);
-        continue;
+/**
+ * Any plain JSON value nested at most `maxDepth` lists and objects deep. Iterative, so a deeply
+ * nested value cannot exhaust the stack here, and the limit keeps it from doing so later, when
+ * what was accepted is written out.
+ */
+export function jsonMax(maxDepth: number): Checker<Json> {
+  return {
+    expected: `plain data value nested at most ${maxDepth} deep`,
+    optional: false,
+    check(value, where) {
+      const stack: [unknown, string, number][] = [[value, where, 0]];
+      while (stack.length > 0) {
+        const [v, at, depth] = stack.pop()!;
+        if (v === null || typeof v === 'string' || typeof v === 'boolean') continue;
+        if (typeof v === 'number') {
+          if (!Number.isFinite(v)) return fail(at, 'finite number', v);
+          continue;
+        }
+        const container = Array.isArray(v) || isPlainObject(v);
+        if (!container) return fail(at, 'plain data value', v);
+        if (depth >= maxDepth) return `${at}: nested deeper than ${maxDepth}`;
+        if (Array.isArray(v)) v.forEach((item, i) => stack.push([item, `${at}[${i}]`, depth + 1]));
+        else for (const [k, item] of Object.entries(v)) stack.push([item, `${at}.${k}`, depth + 1]);
       }
-      if (Array.isArray(v)) {
-        v.forEach((item, i) => stack.push([item, `${at}[${i}]`]));
-        continue;
-      }
-      if (isPlainObject(v)) {
-        for (const [k, item] of Object.entries(v)) stack.push([item, `${at}.${k}`]);
-        continue;
-      }
-      return fail(at, 'plain data value', v);
-    }
-    return null;
-  },
-};
+      return null;
+    },
+  };
+}
+
+/** Any plain JSON value; the bridge's frame depth limit bounds its nesting. */
+export const anyJson: Checker<Json> = jsonMax(Number.MAX_SAFE_INTEGER);
 
 /** The value, or null; and it may be left out where it is a trailing argument or an object member. */
 export function opt<T>(inner: Checker<T, boolean>): Checker<T | null, true> {
@@ -109,12 +133,13 @@ export function opt<T>(inner: Checker<T, boolean>): Checker<T | null, true> {
   };
 }
 
-export function arr<T>(item: Checker<T, boolean>): Checker<T[]> {
+export function arr<T>(item: Checker<T, boolean>, maxLength = Number.MAX_SAFE_INTEGER): Checker<T[]> {
   return {
     expected: `list of ${item.expected}`,
     optional: false,
     check(value, where) {
       if (!Array.isArray(value)) return fail(where, `list of ${item.expected}`, value);
+      if (value.length > maxLength) return `${where}: more than ${maxLength} entries`;
       for (let i = 0; i < value.length; i++) {
         const problem = item.check(value[i], `${where}[${i}]`);
         if (problem) return problem;
@@ -160,8 +185,8 @@ export type ObjOf<S extends Shape, O extends PropertyKey> = Simplify<
 export interface ObjOptions<K> {
   /** Members that may be left out (but, unlike `opt`, not be null). */
   optional?: readonly K[];
-  /** Members beyond the shape are accepted when they are plain data. */
-  extra?: boolean;
+  /** Members beyond the shape are accepted when they are plain data (of this checker, when given). */
+  extra?: boolean | Checker<Json>;
 }
 
 /**
@@ -185,7 +210,8 @@ export function obj<S extends Shape, const O extends keyof S = never>(
       for (const k of Object.keys(value)) {
         if (Object.hasOwn(shape, k)) continue;
         if (!options.extra) return `${where}: unexpected member "${k}"`;
-        const problem = anyJson.check(value[k], `${where}.${k}`);
+        const extra = options.extra === true ? anyJson : options.extra;
+        const problem = extra.check(value[k], `${where}.${k}`);
         if (problem) return problem;
       }
       for (const k of keys) {

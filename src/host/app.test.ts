@@ -130,6 +130,15 @@ describe('Host', () => {
     });
     expect(String(latest?.body)).toContain('disk full');
     expect(host.pendingAlerts).toHaveLength(2);
+    // A failure of the system is told in words, with the state file, not as its message.
+    platform.writeFileWhole = () => {
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    };
+    now += 61_000;
+    host.store.saveNow();
+    expect(host.data.alerts[0]?.body).toBe(
+      `The drive of "${host.storage.stateFile}" is full. Please check that the save location is writable and that the disk has free space.`,
+    );
   });
 
   it('writes the tree file 2 s after the first change, never pushed back by later ones', () => {
@@ -157,7 +166,8 @@ describe('Host', () => {
     const platform = createFakePlatform({ dataDir, firstRunRoot: path.join(t.dir, 'none') });
     const host = await startHost({ platform, argv: ['--hidden'], localesDir, log: quiet });
     expect(host?.launchedHidden).toBe(true);
-    platform.secondLaunch();
+    // No page is served here, so there is no address for the later launch to print.
+    expect(await platform.secondLaunch()).toEqual([null]);
     expect(host?.showWindowRequests).toBe(1);
     host?.quit();
   });

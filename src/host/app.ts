@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { AlertRecord, ScanProgress, StateDocument } from '../bridge/records';
 import { checkArgs, type Channel, type HostHandlers } from '../bridge/contract';
@@ -5,7 +6,7 @@ import type { InstanceLock, Platform } from '../platform/index';
 import { NO_APP_BROWSER, type Desktop, type WindowHandle } from '../platform/desktop';
 import type { TrayIcon } from '../platform/tray';
 import { Scanner } from '../scan/scanner';
-import { Monitor } from '../scan/monitor';
+import { Monitor, REASON } from '../scan/monitor';
 import { fmtSize } from '../bridge/format';
 import { MAX_ALERTS } from '../bridge/limits';
 import { t, setLang } from '../i18n/catalogue';
@@ -18,12 +19,17 @@ import { buildSnapshot } from './snapshot';
 import { trayModel } from './tray-model';
 import { makeIcon } from './icon';
 import { createOldFileSearch, type OldFileSearch } from '../analysis/old-files';
+import { NO_OPENER } from '../platform/shell';
+import { describeError, describeErrorMessage, inPageLanguage } from './errors';
+import { refusedPage } from './launch-page';
 
 /** The application user-model id that attributes windows and notifications to the program. */
 export const APP_ID = 'com.local.bytewell';
 
 const TREE_SAVE_DELAY_MS = 2000;
 const STORE_ALERT_SPACING_MS = 60 * 1000;
+/** Alerts kept for a page while none is connected: the newest. */
+export const MAX_PENDING_ALERTS = 100;
 const REFRESH_MS = 60 * 1000;
 const ALERT_FLUSH_DELAY_MS = 800;
 
@@ -77,7 +83,7 @@ export class Host {
   private lastStoreAlert = Number.NEGATIVE_INFINITY;
   private lock: InstanceLock | null;
   private quitDone = false;
-  private openingWindow: Promise<void> | null = null;
+  private openingWindow: Promise<boolean> | null = null;
   private noWindowSaid = false;
   private readonly desktop: Desktop | undefined;
 
@@ -121,6 +127,7 @@ export class Host {
         this.pushState();
         this.refreshTray();
       },
+      ownPaths: this.ownPaths(),
     });
 
     this.oldFiles = createOldFileSearch({
@@ -132,6 +139,7 @@ export class Host {
 
     this.handlers = makeHandlers({
       oldFiles: this.oldFiles,
+      report: { send: (channel, payload) => this.server?.broadcast(channel, payload) },
       version: opts.version ?? '0.0.0',
       store: this.store,
       scanner: this.scanner,
@@ -147,7 +155,8 @@ export class Host {
       windowControl: (action) => this.windowControl(action),
       setThemeSource: (mode) => void this.window?.setColorScheme(mode).catch(() => {}),
     });
-    lock?.onSecondLaunch(() => this.showWindow());
+    lock?.onSecondLaunch(() => this.answerSecondLaunch());
+    if (this.store.repairs) this.onStateRepaired(this.store.repairs);
   }
 
   get data(): StateDocument {
@@ -162,17 +171,22 @@ export class Host {
         uiDir: this.opts.uiDir,
         bundle: () => bundle(this.opts.localesDir),
         checkCall: checkArgs,
-        dispatch: (ch, args) => (this.handlers[ch as Channel] as (...a: unknown[]) => unknown)(...args),
+        dispatch: (ch, args) => this.dispatch(ch as Channel, args),
         onConnect: () => this.onPageConnected(),
+        refusedPage,
         log: this.log,
       });
       if (this.isQuitting) return void server.close();
       this.server = server;
     }
-    if (!this.launchedHidden) await this.createWindow(true);
-    else this.announceAddress();
-    if (this.isQuitting) return this.window?.close();
-    // The tray helper may take seconds to come up, or never; watching does not wait for it.
+    // The window, like the tray helper, may take seconds to come up, or never; watching waits
+    // for neither. Without a window the address is printed for people and tools.
+    const windowReady = this.launchedHidden
+      ? Promise.resolve()
+      : this.createWindow(true).then((shown) => {
+          if (!shown && !this.isQuitting) this.announceAddress();
+        });
+    if (this.launchedHidden) this.announceAddress();
     void this.createTray();
     if (this.desktop && !this.desktop.notifier) {
       this.log('Bytewell: this desktop offers no notifications; alerts show in the window only.');
@@ -183,6 +197,17 @@ export class Host {
       this.pushState();
       this.refreshTray();
     }, REFRESH_MS);
+    await windowReady;
+    if (this.isQuitting) this.window?.close();
+  }
+
+  /** Runs a checked call; a system failure it meets reaches the page as a text in its language. */
+  private async dispatch(ch: Channel, args: unknown[]): Promise<unknown> {
+    try {
+      return await (this.handlers[ch] as (...a: unknown[]) => unknown)(...args);
+    } catch (err) {
+      throw inPageLanguage(err);
+    }
   }
 
   // ---- page, window, tray ----------------------------------------------------------------
@@ -214,7 +239,10 @@ export class Host {
   }
 
   private onScanProgress(rec: ScanProgress): void {
-    this.server?.broadcast('scan:progress', rec);
+    this.server?.broadcast(
+      'scan:progress',
+      rec.phase === 'error' ? { ...rec, message: describeErrorMessage(rec.message, rec.root) } : rec,
+    );
     if (rec.phase === 'start' || rec.phase === 'done' || rec.phase === 'error') {
       this.pushState();
       this.refreshTray();
@@ -223,13 +251,18 @@ export class Host {
 
   /** Prints a one-time address that lets a browser in, for people and tools. */
   announceAddress(): void {
-    if (!this.server) return;
-    this.announce(`Bytewell: ${this.server.mintLaunchUrl()}`);
+    const line = this.addressLine();
+    if (line) this.announce(line);
   }
 
-  private async createWindow(maximized: boolean): Promise<void> {
+  private addressLine(): string | null {
+    return this.server ? `Bytewell: ${this.server.mintLaunchUrl()}` : null;
+  }
+
+  /** Opens the window; false when none can be shown here (said once in the log). */
+  private async createWindow(maximized: boolean): Promise<boolean> {
     const desktop = this.desktop;
-    if (!desktop || !this.server) return;
+    if (!desktop || !this.server) return false;
     const launch = this.server.mintLaunchUrl();
     try {
       const win = await desktop.openWindow(launch, this.server.sessionCookie, maximized);
@@ -237,8 +270,11 @@ export class Host {
       win.on('console-error', (text) => this.log(t('main.4fbd67ef'), text));
       win.on('closed', () => {
         if (this.window === win) this.window = null;
-        if (!this.isQuitting && this.store.data.settings.closeToTray === false) this.quit();
+        if (this.isQuitting) return;
+        // Hidden without a tray icon, the program could only be found again by starting it anew.
+        if (this.store.data.settings.closeToTray === false || !this.tray) this.quit();
       });
+      return true;
     } catch (err) {
       if (!this.noWindowSaid) {
         this.noWindowSaid = true;
@@ -250,12 +286,15 @@ export class Host {
       if ((err as { code?: unknown }).code === NO_APP_BROWSER) {
         void desktop.shell.openUrl(this.server.mintLaunchUrl()).catch(() => {});
       }
-      this.announceAddress();
+      return false;
     }
   }
 
-  /** Brings the window to the front, opening it when there is none; with a path, reveals it. */
-  showWindow(focusPath?: string): void {
+  /**
+   * Brings the window to the front, opening it when there is none; with a path, reveals it.
+   * Resolves to whether a window is there.
+   */
+  private bringForward(focusPath?: string): Promise<boolean> {
     this.showWindowRequests++;
     const reveal = () => {
       if (focusPath) this.server?.broadcast('focus:path', focusPath);
@@ -263,13 +302,29 @@ export class Host {
     if (this.window && !this.window.closed) {
       void this.window.show().catch(() => {});
       reveal();
-      return;
+      return Promise.resolve(true);
     }
-    if (this.openingWindow) return;
-    this.openingWindow = this.createWindow(false).finally(() => {
-      this.openingWindow = null;
-      setTimeout(reveal, ALERT_FLUSH_DELAY_MS);
+    if (!this.openingWindow) {
+      this.openingWindow = this.createWindow(false).finally(() => {
+        this.openingWindow = null;
+        setTimeout(reveal, ALERT_FLUSH_DELAY_MS);
+      });
+    }
+    return this.openingWindow;
+  }
+
+  /** The tray's "Open", a notification's click: without a window, the address goes to this console. */
+  showWindow(focusPath?: string): void {
+    const waiting = this.openingWindow !== null;
+    void this.bringForward(focusPath).then((shown) => {
+      if (!shown && !waiting) this.announceAddress();
     });
+  }
+
+  /** A later launch: without a window, the fresh address is printed there, in its own terminal. */
+  private async answerSecondLaunch(): Promise<string | null> {
+    if (this.isQuitting) return null;
+    return (await this.bringForward()) ? null : this.addressLine();
   }
 
   private windowControl(action: 'min' | 'max' | 'close' | 'quit'): void {
@@ -287,7 +342,7 @@ export class Host {
     try {
       const tray = await desktop.openTray(makeIcon(32).png, this.trayMenu(), (action) => {
         if (action === 'open') this.showWindow();
-        else if (action === 'scanNow') void this.monitor.scanAll('手動', { manual: true });
+        else if (action === 'scanNow') void this.monitor.scanAll(REASON.manual, { manual: true });
         else if (action === 'quit') this.quit();
       });
       if (this.isQuitting) return tray.close();
@@ -297,6 +352,19 @@ export class Host {
       this.log(
         `Bytewell: no tray icon here (${err instanceof Error ? err.message : String(err)}); it keeps running without one.`,
       );
+      // The page says so while it can: closing the window will quit.
+      if (this.store.data.settings.closeToTray !== false) {
+        this.tellPage({
+          id: crypto.randomUUID(),
+          kind: 'info',
+          time: this.now(),
+          path: null,
+          drive: null,
+          severity: 'info',
+          title: t('main.ef501175'),
+          body: t('main.0b26ab3d'),
+        });
+      }
     }
   }
 
@@ -308,10 +376,19 @@ export class Host {
     this.tray?.update(this.trayMenu());
   }
 
+  /** Shows an alert in the page now, or keeps it for the page that loads next. */
+  private tellPage(alert: AlertRecord): void {
+    if (this.pageConnected()) this.server?.broadcast('alert', alert);
+    else {
+      this.pendingAlerts.push(alert);
+      if (this.pendingAlerts.length > MAX_PENDING_ALERTS)
+        this.pendingAlerts.splice(0, this.pendingAlerts.length - MAX_PENDING_ALERTS);
+    }
+  }
+
   /** Delivers an alert: to the page (or kept for it), the tray, and an OS notification when unseen. */
   onAlert(alert: AlertRecord): void {
-    if (this.pageConnected()) this.server?.broadcast('alert', alert);
-    else this.pendingAlerts.push(alert);
+    this.tellPage(alert);
     this.pushState();
     this.refreshTray();
     const notifier = this.desktop?.notifier;
@@ -370,10 +447,17 @@ export class Host {
     this.scanner.dispose();
     this.window?.close();
     this.tray?.close();
+    this.desktop?.close();
     void this.server?.close();
     this.lock?.release();
     this.lock = null;
     this.opts.onQuit?.();
+  }
+
+  /** Everything the program itself writes: its data folder, and the state and tree files with their temporary twins. */
+  private ownPaths(): string[] {
+    const { stateFile, treeFile, dataDir } = this.storage;
+    return [dataDir, stateFile, `${stateFile}.tmp`, treeFile, `${treeFile}.tmp`];
   }
 
   private applyFirstRun(): void {
@@ -402,11 +486,34 @@ export class Host {
     }
   }
 
+  /** The state file held damaged members that were reset: the user learns which, and where the original is. */
+  private onStateRepaired(repairs: NonNullable<Store['repairs']>): void {
+    const now = this.now();
+    const alert: AlertRecord = {
+      id: crypto.randomUUID(),
+      kind: 'error',
+      time: now,
+      path: null,
+      drive: null,
+      severity: 'danger',
+      title: t('main.7a0f5125'),
+      body: t('main.1fb4eaf2', {
+        p0: repairs.members.join(t('alert.list.sep')),
+        p1: repairs.keptAs ?? this.storage.stateFile,
+      }),
+    };
+    this.store.data.alerts.unshift(alert);
+    if (this.store.data.alerts.length > MAX_ALERTS) this.store.data.alerts.length = MAX_ALERTS;
+    // The repaired document replaces the damaged one, so the next start is clean.
+    this.store.save();
+    this.onAlert(alert);
+  }
+
   private onStoreError(err: unknown): void {
     const now = this.now();
     if (now - this.lastStoreAlert < STORE_ALERT_SPACING_MS) return;
     this.lastStoreAlert = now;
-    const message = err instanceof Error && err.message ? err.message : String(err);
+    const message = describeError(err, this.storage.stateFile);
     const alert: AlertRecord = {
       id: `save-error-${now}`,
       kind: 'error',
@@ -423,10 +530,13 @@ export class Host {
   }
 }
 
+const noOpener = async (): Promise<never> => {
+  throw Object.assign(new Error(NO_OPENER), { code: NO_OPENER });
+};
 const noShell = {
   pickFolder: async () => null,
-  reveal: async () => {},
-  open: async () => 'not available',
+  reveal: noOpener,
+  open: noOpener,
   openUrl: async () => {},
   appBrowser: () => null,
 };

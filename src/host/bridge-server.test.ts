@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { MAX_FRAME_BYTES, startBridgeServer, type BridgeServer } from './bridge-server';
+import { MAX_FRAME_BYTES, MAX_FRAME_DEPTH, startBridgeServer, type BridgeServer } from './bridge-server';
 import { tempDir } from '../testing/tmp';
 
 function get(port: number, urlPath: string, headers: Record<string, string> = {}) {
@@ -17,6 +18,17 @@ function get(port: number, urlPath: string, headers: Record<string, string> = {}
       req.on('error', reject);
     },
   );
+}
+
+/** Sends raw bytes and collects everything the server answers until it closes. */
+function raw(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const sock = net.connect(port, '127.0.0.1', () => sock.end(text));
+    let got = '';
+    sock.on('data', (d) => (got += d));
+    sock.on('close', () => resolve(got));
+    sock.on('error', reject);
+  });
 }
 
 function connect(s: BridgeServer, headers: Record<string, string>): Promise<WebSocket> {
@@ -90,12 +102,51 @@ describe('bridge server', () => {
     ['no session', '/', {}],
     ['a wrong session', '/', { Cookie: `${'bw_session'}=nope` }],
     ['a foreign Host (DNS rebinding)', '/', { Host: 'evil.example:80' }],
-    ['a path outside the page folder', '/..%2f' + 'x', {}],
   ])('refuses %s', async (_n, p, h) => {
     const headers = { Cookie: cookie, ...h } as Record<string, string>;
     if (_n === 'no session') delete headers.Cookie;
     const res = await get(s.port, p, headers);
     expect([403, 404]).toContain(res.status);
+  });
+
+  it('serves nothing from beside the page folder, however the way out is spelled', async () => {
+    // The file sits next to the page folder, under a name that starts with the folder's own.
+    const name = path.basename(t.dir) + '-secret.txt';
+    for (const p of [`/..%2f${name}`, `/..%5c${name}`, `/%2e%2e/${name}`, `/x/..%2f..%2f${name}`]) {
+      const res = await get(s.port, p, { Cookie: cookie });
+      expect(res.body, p).not.toContain('outside');
+      expect(res.status, p).toBe(404);
+    }
+  });
+
+  it('answers malformed targets and requests with our headers and stays up', async () => {
+    const host = `Host: 127.0.0.1:${s.port}\r\n`;
+    const targets = [
+      `GET http://[ HTTP/1.1\r\n${host}\r\n`,
+      `GET http://[ HTTP/1.1\r\n${host}Cookie: ${cookie}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nOrigin: ${s.origin}\r\n\r\n`,
+      `GET //[::1 HTTP/1.1\r\n${host}Cookie: ${cookie}\r\n\r\n`,
+      'NONSENSE\r\n\r\n',
+      `GET / HTTP/1.1\r\nHost: 127.0.0.1:${s.port}\r\nBad Header\r\n\r\n`,
+      `GET / HTTP/1.1\r\n${host}X: ${'a'.repeat(20_000)}\r\n\r\n`.repeat(5),
+    ];
+    for (const text of targets) {
+      const answer = await raw(s.port, text);
+      expect(answer, text.slice(0, 40)).toMatch(/^HTTP\/1\.1 40[03] /);
+      expect(answer.toLowerCase(), text.slice(0, 40)).toContain(
+        "content-security-policy: default-src 'self'",
+      );
+    }
+    expect((await get(s.port, '/i18n-bundle.js', { Cookie: cookie })).status).toBe(200);
+  });
+
+  it('accepts the session among same-named cookies another page planted, and only then', async () => {
+    const planted = `${s.sessionCookie.name}=x`;
+    expect((await get(s.port, '/', { Cookie: `${planted}; ${cookie}` })).status).toBe(200);
+    expect((await get(s.port, '/', { Cookie: `${planted}; ${planted}y` })).status).toBe(403);
+    const ws = await connect(s, { ...good, Cookie: `${planted}; ${cookie}` });
+    expect(await call(ws, { id: 1, ch: 'echo', args: [] })).toEqual({ id: 1, ok: [] });
+    ws.close();
+    await expect(connect(s, { ...good, Cookie: planted })).rejects.toThrow();
   });
 
   it('serves the message bundle as a script to the page', async () => {
@@ -128,6 +179,32 @@ describe('bridge server', () => {
     ws.send(Buffer.from([1, 2, 3]), { binary: true });
     expect(await call(ws, { id: 5, ch: 'echo', args: [] })).toEqual({ id: 5, ok: [] });
     ws.close();
+  });
+
+  it('refuses frames nested past the limit without answering, and keeps serving', async () => {
+    const ws = await connect(s, good);
+    const nest = (n: number) => '['.repeat(n) + ']'.repeat(n);
+    const answered: unknown[] = [];
+    ws.on('message', (d) => answered.push(JSON.parse(d.toString()).id));
+    ws.send(`{"id":1,"ch":"echo","args":[${nest(MAX_FRAME_DEPTH + 5)}]}`);
+    ws.send(`{"id":2,"ch":"echo","args":[${nest(100_000)}]}`);
+    // Brackets inside texts are not nesting.
+    const text = '['.repeat(1000);
+    expect(await call(ws, { id: 3, ch: 'echo', args: [text, [[1]]] })).toEqual({ id: 3, ok: [text, [[1]]] });
+    expect(answered).toEqual([3]);
+    ws.close();
+  });
+
+  it('drops a page that stops reading instead of buffering its answers', async () => {
+    const ws = await connect(s, good);
+    const sock = (ws as unknown as { _socket: net.Socket })._socket;
+    sock.pause();
+    const big = 'x'.repeat(512 * 1024);
+    for (let i = 0; i < 80; i++) ws.send(JSON.stringify({ id: i, ch: 'echo', args: [big] }));
+    const end = Date.now() + 10_000;
+    while (s.clients() > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    expect(s.clients()).toBe(0);
+    ws.terminate();
   });
 
   it('closes a connection that sends an oversized frame and keeps serving others', async () => {

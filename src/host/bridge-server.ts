@@ -8,6 +8,13 @@ import { MAX_FRAME_BYTES } from '../bridge/limits';
 
 /** Largest frame the page may send. */
 export { MAX_FRAME_BYTES };
+/** Deepest nesting of lists and objects a frame may carry; no command needs more than a few. */
+export const MAX_FRAME_DEPTH = 32;
+/**
+ * Most bytes of answers and events that may wait for one page to read them. A page that stops
+ * reading is dropped past this, rather than letting the host's memory grow with every answer.
+ */
+export const MAX_SEND_BUFFER_BYTES = 8 * 1024 * 1024;
 const SESSION_COOKIE = 'bw_session';
 const CSP = "default-src 'self'; img-src 'self' data:; connect-src 'self'; frame-ancestors 'none'";
 const TYPES: Record<string, string> = {
@@ -21,6 +28,9 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
+/** One answer to a page's call. */
+type AnswerFrame = { id: number; ok: unknown } | { id: number; err: string };
+
 export interface BridgeServerOptions {
   /** Folder of the built page. */
   uiDir: string;
@@ -32,6 +42,11 @@ export interface BridgeServerOptions {
   dispatch: (channel: string, args: unknown[]) => unknown;
   /** A page connected. */
   onConnect?: () => void;
+  /**
+   * The page shown to a browser that has no session (a used, refused or bare address), given its
+   * Accept-Language; without it such a browser gets a bare refusal.
+   */
+  refusedPage?: (acceptLanguage: string | undefined) => string;
   log?: (...args: unknown[]) => void;
 }
 
@@ -56,13 +71,49 @@ const safeEqual = (a: string, b: string): boolean => {
   return x.length === y.length && crypto.timingSafeEqual(x, y);
 };
 
-function cookieValue(header: string | undefined, name: string): string | null {
-  if (!header) return null;
+/**
+ * Every value of the cookies of that name. Another page on the loopback address can add a cookie
+ * of the same name for a longer path, which the browser then sends first; the real one is among
+ * the rest.
+ */
+function cookieValues(header: string | undefined, name: string): string[] {
+  if (!header) return [];
+  const out: string[] = [];
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+    if (eq > 0 && part.slice(0, eq).trim() === name) out.push(part.slice(eq + 1).trim());
   }
-  return null;
+  return out;
+}
+
+/** The request target as a URL, or null when it cannot be read as one (answered 400). */
+function parseTarget(target: string | undefined, base: string): URL | null {
+  try {
+    return new URL(target ?? '/', base);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether JSON text nests lists and objects deeper than `limit`. A linear scan that knows about
+ * strings, so that deep nesting is refused before any parsing work is spent on it.
+ */
+export function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
 }
 
 /**
@@ -81,8 +132,10 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     new Set([`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
   const origin = (): string => `http://127.0.0.1:${port}`;
   const hasSession = (req: http.IncomingMessage): boolean => {
-    const got = cookieValue(req.headers.cookie, SESSION_COOKIE);
-    return got !== null && safeEqual(got, secret);
+    // Every candidate is compared in full, so the answer's timing says nothing about which matched.
+    let ok = false;
+    for (const got of cookieValues(req.headers.cookie, SESSION_COOKIE)) if (safeEqual(got, secret)) ok = true;
+    return ok;
   };
 
   const baseHeaders = {
@@ -93,15 +146,47 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     'Cross-Origin-Opener-Policy': 'same-origin',
     'Cross-Origin-Resource-Policy': 'same-origin',
   };
+  const STATUS_TEXT: Record<number, string> = { 400: 'Bad request', 403: 'Forbidden', 404: 'Not found' };
   const refuse = (res: http.ServerResponse, code: number): void => {
     res.writeHead(code, { ...baseHeaders, 'Content-Type': 'text/plain; charset=utf-8' });
-    res.end(code === 403 ? 'Forbidden' : 'Not found');
+    res.end(STATUS_TEXT[code] ?? 'Refused');
+  };
+  // What goes back on a bare socket (an upgrade refused, a request Node could not parse).
+  const rawHead = Object.entries(baseHeaders)
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join('');
+  const rawRefusal = (code: 400 | 403): string =>
+    `HTTP/1.1 ${code} ${STATUS_TEXT[code]}\r\n${rawHead}Connection: close\r\nContent-Length: 0\r\n\r\n`;
+  /** A browser without a session learns how to get a fresh address, in its own language. */
+  const refuseWithPage = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    if (!opts.refusedPage) return refuse(res, 403);
+    let page: string;
+    try {
+      page = opts.refusedPage(req.headers['accept-language']);
+    } catch (err) {
+      log('bridge: the refusal page could not be made:', err);
+      return refuse(res, 403);
+    }
+    res.writeHead(403, { ...baseHeaders, 'Content-Type': TYPES['.html']! });
+    res.end(req.method === 'HEAD' ? undefined : page);
   };
 
   const server = http.createServer((req, res) => {
+    try {
+      handleRequest(req, res);
+    } catch (err) {
+      // A request must never take the host down; whatever went wrong is this request's alone.
+      log('bridge: a request failed:', err);
+      if (!res.headersSent) refuse(res, 400);
+      else res.destroy();
+    }
+  });
+
+  const handleRequest = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     if (!allowedHosts().has(req.headers.host ?? '')) return refuse(res, 403);
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 403);
-    const url = new URL(req.url ?? '/', origin());
+    const url = parseTarget(req.url, origin());
+    if (!url) return refuse(res, 400);
     const launch = /^\/launch\/([A-Za-z0-9_-]{20,})$/.exec(url.pathname);
     if (launch) {
       const token = launch[1]!;
@@ -113,60 +198,90 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
           break;
         }
       }
-      if (!found) return refuse(res, 403);
+      if (!found) return refuseWithPage(req, res);
       res.writeHead(302, {
         ...baseHeaders,
         'Set-Cookie': `${SESSION_COOKIE}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
         Location: '/',
       });
-      return res.end();
+      return void res.end();
     }
-    if (!hasSession(req)) return refuse(res, 403);
+    if (!hasSession(req)) return refuseWithPage(req, res);
     if (url.pathname === '/i18n-bundle.js') {
       const body = `window.hdI18nBundle = ${JSON.stringify(opts.bundle())};\n`;
       res.writeHead(200, { ...baseHeaders, 'Content-Type': TYPES['.js']! });
-      return res.end(req.method === 'HEAD' ? undefined : body);
+      return void res.end(req.method === 'HEAD' ? undefined : body);
     }
     serveFile(opts.uiDir, url.pathname === '/' ? '/index.html' : url.pathname, req, res, baseHeaders, refuse);
+  };
+
+  // Node answers what it cannot parse (a broken request line, oversized headers) itself, with
+  // none of our headers; answer it here instead, the same way as every other refusal.
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    if (err.code === 'ECONNRESET' || !socket.writable) return void socket.destroy();
+    socket.end(rawRefusal(400));
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', origin());
-    const ok =
-      allowedHosts().has(req.headers.host ?? '') &&
-      url.pathname === '/bridge' &&
-      req.headers.origin === origin() &&
-      hasSession(req);
-    if (!ok) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
+    socket.on('error', () => {});
+    try {
+      const url = parseTarget(req.url, origin());
+      if (!url) return void socket.end(rawRefusal(400));
+      const ok =
+        allowedHosts().has(req.headers.host ?? '') &&
+        url.pathname === '/bridge' &&
+        req.headers.origin === origin() &&
+        hasSession(req);
+      if (!ok) return void socket.end(rawRefusal(403));
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws));
+    } catch (err) {
+      log('bridge: an upgrade failed:', err);
+      socket.destroy();
     }
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws));
   });
   wss.on('connection', (ws: WebSocket) => {
     ws.on('error', () => {});
-    ws.on('message', (raw: RawData, isBinary: boolean) => onFrame(ws, raw, isBinary));
+    ws.on('message', (raw: RawData, isBinary: boolean) => {
+      try {
+        onFrame(ws, raw, isBinary);
+      } catch (err) {
+        log('bridge: a frame failed:', err);
+      }
+    });
     opts.onConnect?.();
   });
 
-  const send = (ws: WebSocket, msg: unknown): void => {
+  /** Sends text to one page, dropping a page that has stopped reading what it was sent. */
+  const sendText = (ws: WebSocket, text: string): void => {
+    if (ws.readyState !== ws.OPEN) return;
+    if (ws.bufferedAmount + Buffer.byteLength(text) > MAX_SEND_BUFFER_BYTES) {
+      log('bridge: a page stopped reading its answers; it is disconnected');
+      ws.terminate();
+      return;
+    }
+    ws.send(text);
+  };
+
+  const send = (ws: WebSocket, msg: AnswerFrame): void => {
     if (ws.readyState !== ws.OPEN) return;
     let text: string;
     try {
       text = JSON.stringify(msg);
     } catch (err) {
       log('bridge: an answer could not be serialised:', err);
-      return;
+      text = JSON.stringify({ id: msg.id, err: 'the answer could not be sent' });
     }
-    ws.send(text);
+    sendText(ws, text);
   };
 
   function onFrame(ws: WebSocket, raw: RawData, isBinary: boolean): void {
     if (isBinary) return;
+    const text = raw.toString();
+    if (nestsDeeperThan(text, MAX_FRAME_DEPTH)) return; // no call nests like this; nothing to answer
     let msg: unknown;
     try {
-      msg = JSON.parse(raw.toString());
+      msg = JSON.parse(text);
     } catch {
       return; // not JSON: no id to answer
     }
@@ -207,8 +322,14 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
       return `${origin()}/launch/${token}`;
     },
     broadcast(channel, data) {
-      const text = JSON.stringify({ ev: channel, data: data === undefined ? null : data });
-      for (const ws of wss.clients) if (ws.readyState === ws.OPEN) ws.send(text);
+      let text: string;
+      try {
+        text = JSON.stringify({ ev: channel, data: data === undefined ? null : data });
+      } catch (err) {
+        log(`bridge: the event ${channel} could not be serialised:`, err);
+        return;
+      }
+      for (const ws of wss.clients) sendText(ws, text);
     },
     clients: () => [...wss.clients].filter((ws) => ws.readyState === ws.OPEN).length,
     close: () =>

@@ -8,6 +8,8 @@ import { Scanner } from '../scan/scanner';
 import { setBundle, setLang } from '../i18n/catalogue';
 import { makeHandlers, EXTERNAL_ALLOW, type MonitorControl } from './commands';
 import { Store } from './store';
+import { describeError } from './errors';
+import { OPENER_FAILED } from '../platform/shell';
 import { tempDir, writeTree } from '../testing/tmp';
 
 const en = JSON.parse(fs.readFileSync(path.resolve('locales/en.json'), 'utf8'));
@@ -44,21 +46,23 @@ describe('watched-location commands', () => {
   let opened: string[];
   let h: HostHandlers;
   let picked: string | null;
+  let openFailure: string;
 
-  beforeEach(() => {
-    setBundle({ en });
-    setLang('en');
-    t = tempDir();
+  const build = (flavour: 'win32' | 'posix') => {
     store = new Store(path.join(t.dir, 'data.json'), {
       writeWhole: (f, x) => fs.writeFileSync(f, x),
       log: () => {},
     });
-    const platform = createFakePlatform({ flavour: 'win32', drives: ['C:\\', 'D:\\'] });
+    const platform = createFakePlatform({
+      flavour,
+      drives: flavour === 'win32' ? ['C:\\', 'D:\\'] : ['/'],
+    });
     scanner = new Scanner({ paths: platform.paths, now: () => 5 });
     calls = [];
     pushes = 0;
     opened = [];
     picked = null;
+    openFailure = '';
     const monitor: MonitorControl = {
       scanning: false,
       manualScan: false,
@@ -81,7 +85,11 @@ describe('watched-location commands', () => {
       shell: {
         pickFolder: async () => picked,
         reveal: async () => {},
-        open: async () => '',
+        open: async (p) => {
+          opened.push(`open:${p}`);
+          if (!fs.existsSync(p)) throw Object.assign(new Error('gone'), { code: 'ENOENT' });
+          if (openFailure) throw Object.assign(new Error(openFailure), { code: OPENER_FAILED });
+        },
         openUrl: async (u) => void opened.push(u),
         appBrowser: () => null,
       },
@@ -94,6 +102,12 @@ describe('watched-location commands', () => {
       windowControl: () => {},
       setThemeSource: () => {},
     });
+  };
+  beforeEach(() => {
+    setBundle({ en });
+    setLang('en');
+    t = tempDir();
+    build('win32');
   });
   afterEach(() => t.cleanup());
 
@@ -119,7 +133,7 @@ describe('watched-location commands', () => {
       ],
       'D:\\data',
       false,
-      'contains 2 watched folder(s) (a、b)',
+      'contains 2 watched folder(s) (a, b)',
     ],
     [
       'inside a watched drive',
@@ -135,6 +149,43 @@ describe('watched-location commands', () => {
     expect(res!.ok).toBe(ok);
     expect(res!.ok ? res!.note : res!.message).toContain(text);
     expect(store.data.roots.includes(res!.path)).toBe(ok || roots.some(([p]) => p === res!.path));
+  });
+
+  it('compares work folders by letter case on Linux, where /home/A and /home/a are two', async () => {
+    build('posix');
+    setRoots([['/home/A', 'work']]);
+    const [other, inside] = await h['roots:addWorkMany'](['/home/a', '/home/A/x']);
+    expect(other).toMatchObject({ path: '/home/a', ok: true });
+    expect(inside).toMatchObject({ ok: false });
+  });
+
+  it('fs:open answers in words when the item is gone or the opener fails, and empty text when it opened', async () => {
+    build('posix');
+    const file = path.join(t.dir, 'here.txt');
+    fs.writeFileSync(file, 'x');
+    const gone = path.join(t.dir, 'gone.txt');
+    expect(await h['fs:open'](gone)).toBe(describeError({ code: 'ENOENT' }, gone));
+    expect(await h['fs:open'](gone)).toContain(gone);
+    expect(await h['fs:open'](file)).toBe('');
+    openFailure = 'xdg-open ended with status 3';
+    expect(await h['fs:open'](file)).toBe(describeError({ code: OPENER_FAILED }, file));
+    expect(await h['fs:open'](file)).not.toMatch(/status 3|ENOENT/);
+  });
+
+  it('roots:add holds a picked work folder to the same nesting rules, and changes nothing when refused', async () => {
+    setRoots([['D:\\data', 'work']]);
+    picked = 'D:\\data\\sub';
+    await expect(h['roots:add']('work')).rejects.toThrow('is inside a watched folder');
+    picked = 'D:\\';
+    await expect(h['roots:add']('work')).rejects.toThrow('contains 1 watched folder(s) (data)');
+    expect(store.data.roots).toEqual(['D:\\data']);
+    // Choosing a folder that is already a work folder is no nesting.
+    picked = 'D:\\data';
+    expect(await h['roots:add']('work')).toBe(true);
+    // A drive location may hold work folders.
+    picked = 'D:\\';
+    expect(await h['roots:add']('drive')).toBe(true);
+    expect(calls.filter((c) => c.startsWith('scanAll'))).toEqual(['scanAll:追加', 'scanAll:追加']);
   });
 
   it('addWorkMany: each path sees the ones added before it; one pass follows', async () => {

@@ -17,6 +17,9 @@ import type { Store } from './store';
 import type { OldFileSearch } from '../analysis/old-files';
 import { listDir } from '../fileops/listing';
 import { thumbnail } from '../fileops/thumbs';
+import { exportHandlers, type ExportDeps } from './commands/export';
+import { REASON } from '../scan/monitor';
+import { describeError, inPageLanguage } from './errors';
 
 /** Web addresses the page may open: whole sites, for the how-to video and the share buttons. */
 export const EXTERNAL_ALLOW = [
@@ -61,6 +64,8 @@ export interface CommandContext {
   setThemeSource(mode: 'light' | 'dark'): void;
   /** The old-file search; without it the old-file commands are not available. */
   oldFiles?: OldFileSearch;
+  /** The report's event channel and the results it takes from other services. */
+  report?: Pick<ExportDeps, 'send' | 'dupResult' | 'dupRunning' | 'largeFolders' | 'maxRows'>;
 }
 
 /** Thrown by commands whose screens and services come with later work. */
@@ -85,34 +90,41 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
     }
   };
 
-  const addWorkOne = (input: string): WorkRootResult => {
-    const p = paths.resolve(input);
-    const key = p.toLowerCase();
-    const inside = (a: string, folder: string): boolean => {
-      const f = folder.replace(/[\\/]+$/, '');
-      return a === f || a.startsWith(f + paths.sep);
-    };
+  /**
+   * The nesting rules of work folders: none inside another, none holding others. They compare
+   * as the platform does (without regard to case on Windows only), so /home/a and /home/A are
+   * two folders on Linux.
+   */
+  const workNesting = (p: string): WorkRootResult | null => {
+    const inside = (a: string, folder: string): boolean => paths.isAtOrBelow(a, folder, true);
     const work = data().roots.filter((r) => kindOf(store, r, paths.resolve) === 'work');
-    const holder = work.find((w) => inside(key, paths.resolve(w).toLowerCase()));
+    const holder = work.find((w) => inside(p, w));
     if (holder)
       return {
         path: p,
         ok: false,
         message: t('main.96777e74', { p0: paths.basename(paths.resolve(holder)) }),
       };
-    const within = work.filter((w) => inside(paths.resolve(w).toLowerCase(), key));
+    const within = work.filter((w) => inside(w, p));
     if (within.length > 0) {
       return {
         path: p,
         ok: false,
         message: t('main.db83dd3a', {
           p0: within.length,
-          p1: within.map((w) => paths.basename(paths.resolve(w))).join('、'),
+          p1: within.map((w) => paths.basename(paths.resolve(w))).join(t('alert.list.sep')),
         }),
       };
     }
+    return null;
+  };
+
+  const addWorkOne = (input: string): WorkRootResult => {
+    const p = paths.resolve(input);
+    const refused = workNesting(p);
+    if (refused) return refused;
     const drive = data().roots.find(
-      (r) => kindOf(store, r, paths.resolve) === 'drive' && inside(key, paths.resolve(r).toLowerCase()),
+      (r) => kindOf(store, r, paths.resolve) === 'drive' && paths.isAtOrBelow(p, r, true),
     );
     const note = drive ? t('main.babcc64f', { p0: drive }) : '';
     if (!data().roots.some((r) => resolvesTo(r, p))) data().roots.push(p);
@@ -148,13 +160,21 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
       const chosen = await shell.pickFolder(title);
       if (!chosen) return false;
       const p = paths.resolve(chosen);
-      if (!data().roots.includes(p)) data().roots.push(p);
+      if (work) {
+        // The same rules as for folders added from the page's own folder browser; the page shows
+        // the refusal as the reason it could not add.
+        const already =
+          data().roots.some((r) => resolvesTo(r, p)) && kindOf(store, p, paths.resolve) === 'work';
+        const refused = already ? null : workNesting(p);
+        if (refused && !refused.ok) throw new Error(refused.message);
+      }
+      if (!data().roots.some((r) => resolvesTo(r, p))) data().roots.push(p);
       data().rootKinds[p] = work ? 'work' : 'drive';
       store.save();
       monitor.syncWatchers();
       monitor.pollFree();
       ctx.pushState();
-      void monitor.scanAll('追加');
+      void monitor.scanAll(REASON.added);
       return true;
     },
 
@@ -201,7 +221,7 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
       if (!on) scanner.removeRoot(root);
       monitor.pollFree();
       ctx.pushState();
-      if (on) void monitor.scanAll('追加');
+      if (on) void monitor.scanAll(REASON.added);
       return true;
     },
 
@@ -212,13 +232,13 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
         monitor.syncWatchers();
         monitor.pollFree();
         ctx.pushState();
-        void monitor.scanAll('追加');
+        void monitor.scanAll(REASON.added);
       }
       return results;
     },
 
     'scan:now': () => {
-      void monitor.scanAll('手動', { manual: true });
+      void monitor.scanAll(REASON.manual, { manual: true });
       return true;
     },
 
@@ -305,12 +325,22 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
       return true;
     },
 
+    // A failure to show the item fails the call with a text in the page's language.
     'fs:reveal': async (p) => {
-      await shell.reveal(paths.resolve(p));
+      const target = paths.resolve(p);
+      await shell.reveal(target).catch((err: unknown) => {
+        throw inPageLanguage(err, target);
+      });
       return true as const;
     },
 
-    'fs:open': (p) => shell.open(paths.resolve(p)),
+    'fs:open': async (p) => {
+      const target = paths.resolve(p);
+      return shell.open(target).then(
+        () => '',
+        (err: unknown) => describeError(err, target),
+      );
+    },
 
     'ext:open': async (url) => {
       if (!ctx.externalAllow.some((prefix) => url.startsWith(prefix))) return false;
@@ -341,7 +371,7 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
       try {
         return await listDir(p, scanner, paths);
       } catch (err) {
-        return { error: err instanceof Error ? err.message : String(err) };
+        return { error: describeError(err, paths.resolve(p)) };
       }
     },
     thumb: (p) => thumbnail(paths.resolve(p)),
@@ -364,9 +394,18 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
     'old:get': ctx.oldFiles ? () => ctx.oldFiles!.oldResult : notYet('old:get'),
     'type:stats': notYet('type:stats'),
     'type:files': notYet('type:files'),
-    'xlsx:pick-folder': notYet('xlsx:pick-folder'),
-    'xlsx:export': notYet('xlsx:export'),
-    'xlsx:cancel': notYet('xlsx:cancel'),
+    ...exportHandlers({
+      state: data,
+      tree: scanner,
+      growth24h: (p) => monitor.growth24h(p),
+      platform,
+      shell,
+      send: () => {},
+      ...(ctx.oldFiles
+        ? { oldResult: () => ctx.oldFiles!.oldResult, oldRunning: () => ctx.oldFiles!.oldRunning }
+        : {}),
+      ...ctx.report,
+    }),
   };
   return handlers;
 }

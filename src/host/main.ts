@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { createDesktop, createPlatform } from '../platform/index';
 import { APP_ID, Host } from './app';
 import { makeIcon } from './icon';
+import { installCrashGuard } from './crash-guard';
+import { t } from '../i18n/host';
 
 // dist/host/main.mjs → the application folder is two levels up; it holds locales/ and dist/ui/.
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -31,11 +33,18 @@ async function main(): Promise<void> {
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);
   process.on('SIGHUP', quit);
+  installCrashGuard(process, {
+    log: (...a) => console.error(...a),
+    onFatal: () => (host ? host.quit() : process.exit(1)),
+  });
 
-  const lock = await platform.acquireInstanceLock();
+  // Another instance may run: it is asked to show its window, and when it has none to show it
+  // answers with a fresh address, which belongs in this terminal, where the user just looked.
+  const lock = await platform.acquireInstanceLock((line) => console.log(line));
   if (!lock) {
-    // Another instance runs and has been asked to show its window; nothing here touched a file.
-    process.exit(0);
+    // Nothing here touched a file. The answer is printed before the end (a pipe may be slow).
+    process.stdout.write('', () => process.exit(0));
+    return;
   }
   host = new Host(
     {
@@ -48,7 +57,12 @@ async function main(): Promise<void> {
         ? [platform.env('PORTABLE_EXECUTABLE_FILE') || platform.programFile()]
         : [process.execPath, platform.programFile()],
       desktopFactory: () =>
-        createDesktop(platform, { dataDir: platform.dataDir(), appId: APP_ID, iconPng64: makeIcon(64).png }),
+        createDesktop(platform, {
+          dataDir: platform.dataDir(),
+          appId: APP_ID,
+          iconPng64: makeIcon(64).png,
+          openLabel: () => t('tray.open'),
+        }),
       onQuit: () => setTimeout(() => process.exit(0), 50),
     },
     lock,

@@ -11,12 +11,27 @@ export interface StorageChoice {
 }
 
 /**
+ * Creates the data folder readable by its owner alone, and takes that right back from others
+ * where an older build (or the user) left it open: it holds the whole history, the tree of
+ * every watched folder and the window's browser profile.
+ */
+export function secureDataDir(dataDir: string, posix: boolean): void {
+  try {
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    if (posix) fs.chmodSync(dataDir, 0o700);
+  } catch {
+    // the store reports the failure at its first write
+  }
+}
+
+/**
  * Decides where the state file lives and carries an older "data.json" over, once, when a
  * packaged build starts using "save.json" beside itself.
  */
 export function chooseStorage(platform: Platform): StorageChoice {
   const { paths } = platform;
   const dataDir = platform.dataDir();
+  secureDataDir(dataDir, paths.kind === 'posix');
   const defaultFile = paths.join(dataDir, 'data.json');
   let stateFile = defaultFile;
   if (platform.isPackaged()) {

@@ -85,6 +85,49 @@ describe('Store', () => {
     expect(log.mock.calls[0]?.[0]).toBe('設定ファイルが壊れていたため退避しました:');
   });
 
+  const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
+  it.each([
+    ['settings of null', '"settings":null', ['settings']],
+    ['roots as text', '"roots":"x"', ['roots']],
+    ['memos as a number', '"memos":5', ['memos']],
+    ['alerts as an object', '"alerts":{}', ['alerts']],
+    [
+      'a setting out of range',
+      '"settings":{"scanIntervalMin":0,"theme":"light"}',
+      ['settings.scanIntervalMin'],
+    ],
+    [
+      'a setting of the wrong type',
+      '"settings":{"closeToTray":"yes","theme":"light"}',
+      ['settings.closeToTray'],
+    ],
+    ['a history list with a broken sample', '"history":{"/a":[[1,2]],"/b":[[1,"x"]]}', ['history']],
+    [
+      'a memo nested a million deep',
+      `"memos":{"/m":{"tags":${deep(1_000_000)},"note":"","updated":1}}`,
+      ['memos'],
+    ],
+    ['an unknown member nested too deep', `"mine":${deep(100)}`, ['mine']],
+  ])('repairs a document with %s, keeps the rest and the original beside it', (_n, member, repaired) => {
+    fs.mkdirSync(path.dirname(file));
+    const text = `{"roots":["/kept"],"memos":{"/n":{"tags":["t"],"note":"hi","updated":3}},${member}}`;
+    fs.writeFileSync(file, text);
+    const s = new Store(file, { writeWhole, log: quiet, now: () => 77 });
+    const d = s.load();
+    expect(s.repairs).toEqual({ members: repaired, keptAs: file + '.broken-77' });
+    expect(fs.readFileSync(file + '.broken-77', 'utf8')).toBe(text);
+    // What was sound is kept; what was not is the default and can be written out again.
+    if (!repaired.includes('roots')) expect(d.roots).toEqual(['/kept']);
+    if (!repaired.includes('memos')) expect(d.memos['/n']?.note).toBe('hi');
+    if (member.includes('"theme":"light"')) expect(d.settings.theme).toBe('light');
+    expect(Array.isArray(d.alerts) && Array.isArray(d.roots) && typeof d.settings).toBe('object');
+    expect(d.settings.scanIntervalMin).toBe(15);
+    s.saveNow();
+    const again = new Store(file, { writeWhole, log: quiet });
+    again.load();
+    expect(again.repairs).toBeNull();
+  });
+
   it('coalesces a burst into one write 400 ms after the last call; saveNow replaces a pending write', () => {
     vi.useFakeTimers();
     const writes: number[] = [];

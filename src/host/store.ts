@@ -1,43 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_THRESHOLDS } from '../bridge/limits';
-import type { Settings, StateDocument } from '../bridge/records';
+import type { StateDocument } from '../bridge/records';
+import { checkDocument, freshDefaults } from './state-doc';
 
-export { GB, MB } from '../bridge/format';
-
-export const DEFAULT_SETTINGS: Settings = {
-  theme: 'dark',
-  customTheme: { accent: '#5b8cff', bg: '#0e1117', panel: '#191f2a', text: '#e8edf5' },
-  scanIntervalMin: 15,
-  growthAlertBytes: DEFAULT_THRESHOLDS.growthAlertBytes,
-  growthAlertMinBytes: DEFAULT_THRESHOLDS.growthAlertMinBytes,
-  alertMaxDepth: 3,
-  freeWarnPercent: DEFAULT_THRESHOLDS.freeWarnPercent,
-  freeDropAlertBytes: DEFAULT_THRESHOLDS.freeDropAlertBytes,
-  closeToTray: true,
-  startAtLogin: false,
-  notifyOs: true,
-  deleteMode: 'trash',
-  excludeNames: ['node_modules', '$RECYCLE.BIN', 'System Volume Information'],
-  language: 'ja',
-};
-
-/** The document's members in the order in which they are written, with their defaults. */
-export const DEFAULT_DATA: StateDocument = {
-  settings: DEFAULT_SETTINGS,
-  roots: [],
-  initialized: false,
-  autoDrives: [],
-  driveLog: {},
-  rootKinds: {},
-  memos: {},
-  customTags: [],
-  builtinTags: {},
-  history: {},
-  alerts: [],
-  alertLast: {},
-  trashLog: [],
-};
+export { DEFAULT_DATA, DEFAULT_SETTINGS, GB, MB, freshDefaults } from './state-doc';
 
 const SAVE_DELAY_MS = 400;
 
@@ -59,8 +25,6 @@ export function deepMerge(base: unknown, saved: unknown): unknown {
   return out;
 }
 
-export const freshDefaults = (): StateDocument => structuredClone(DEFAULT_DATA);
-
 export interface StoreOptions {
   /** Writes a whole file durably (temporary file, flush, rename); throws on failure. */
   writeWhole: (file: string, text: string) => void;
@@ -73,6 +37,11 @@ export class Store {
   readonly file: string;
   data: StateDocument = freshDefaults();
   onError: ((err: unknown) => void) | null = null;
+  /**
+   * After a load that had to repair the document: what was replaced, and where the file as found
+   * was kept. The host tells the user.
+   */
+  repairs: { members: string[]; keptAs: string | null } | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly writeWhole: StoreOptions['writeWhole'];
   private readonly now: () => number;
@@ -104,7 +73,19 @@ export class Store {
       this.moveAside(err);
       return this.data;
     }
-    this.data = deepMerge(freshDefaults(), parsed) as StateDocument;
+    const { data, repaired } = checkDocument(parsed as Record<string, unknown>);
+    this.data = data;
+    if (repaired.length > 0) {
+      const keptAs = `${this.file}.broken-${this.now()}`;
+      let kept: string | null = keptAs;
+      try {
+        fs.copyFileSync(this.file, keptAs);
+      } catch {
+        kept = null;
+      }
+      this.repairs = { members: repaired, keptAs: kept };
+      this.log('状態ファイルの一部が壊れていたため既定値に戻しました:', repaired.join(', '));
+    }
     return this.data;
   }
 

@@ -1515,6 +1515,66 @@ export interface MessageTexts {
   'ui.2953d4c6': string;
   /** The space it actually takes on the disk (for sparse files and many small files this can differ a lot from the size) */
   'ui.e26d57be': string;
+  /** Cannot save in this folder (no permission to write there): {p0} */
+  'main.fcefa622': string;
+  /** The disk is full, so the file could not be saved */
+  'main.34449fd0': string;
+  /** The save folder does not exist: {p0} */
+  'main.64ccd9d3': string;
+  /** The file could not be saved because another program is using it: {p0} */
+  'main.6d788dbe': string;
+  /** The file could not be written: {p0} */
+  'main.2e972eff': string;
+  /** Part of the saved data was repaired */
+  'main.7a0f5125': string;
+  /** These items were damaged and have been reset to their defaults: {p0}. The original file was kept as {p1}. */
+  'main.1fb4eaf2': string;
+  /** Not found: {p0} */
+  'main.e0527eba': string;
+  /** Could not open {p0} */
+  'main.ccd2242c': string;
+  /** No tray icon here */
+  'main.ef501175': string;
+  /** This desktop has no tray to keep Bytewell running in, so closing the window quits it. */
+  'main.0b26ab3d': string;
+  /** No permission to access "{p0}" */
+  'main.81828728': string;
+  /** "{p0}" was not found (it may have been moved or deleted) */
+  'main.70a02b20': string;
+  /** "{p0}" is not a folder */
+  'main.825268f4': string;
+  /** "{p0}" is a folder, not a file */
+  'main.5e47de95': string;
+  /** "{p0}" is in use by another program */
+  'main.80f77912': string;
+  /** "{p0}" cannot be opened: too many symbolic links */
+  'main.be48e6b8': string;
+  /** The path "{p0}" is too long */
+  'main.00ab6c14': string;
+  /** "{p0}" cannot be opened because too many files are open. Please try again shortly */
+  'main.b5a0e628': string;
+  /** The drive of "{p0}" is full */
+  'main.edf23a1f': string;
+  /** "{p0}" is on a read-only drive */
+  'main.4cbaff38': string;
+  /** "{p0}" could not be read or written (the drive reported an input/output error) */
+  'main.40cb45e3': string;
+  /** "{p0}" already exists */
+  'main.0c381549': string;
+  /** "{p0}" is not empty */
+  'main.59569e5e': string;
+  /** "{p0}" could not be handled ({p1}) */
+  'main.c048471e': string;
+  /** The operation could not be completed ({p0}) */
+  'main.d25705b0': string;
+  /** No program was found to open "{p0}" */
+  'main.25ba1042': string;
+  /** The program that opens "{p0}" reported an error */
+  'main.b93d00f2': string;
+  /** A new address is needed to open this window */
+  'main.5c577409': string;
+  /** An address that opens Bytewell's window works only once. To get a new one, start Bytewell again (for example with npm start): the new address appears in that terminal. */
+  'main.2c03be8f': string;
 }
 
 /** A key of the message catalogue. */

@@ -105,8 +105,9 @@ describe('the six catalogue files', () => {
     expect(lacking).toEqual([]);
   });
 
-  // The list lives beside the project, not in it; where it is absent there is nothing to hold against.
-  it.skipIf(!fs.existsSync(keyList))('hold every key the product names', () => {
+  // The list lives beside the project, not in it. On a developer's machine without it there is
+  // nothing to hold against; under CI it is there, and a missing or unreadable list fails.
+  it.skipIf(!process.env.CI && !fs.existsSync(keyList))('hold every key the product names', () => {
     const { en } = loaded();
     const named = fs
       .readFileSync(keyList, 'utf8')

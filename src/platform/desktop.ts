@@ -5,6 +5,7 @@ import { openTray, pngToIco, prepareLinuxHelper, type TrayIcon, type TrayItem, t
 import { createNotifier, type Notifier } from './notify';
 import { findBrowser } from './window';
 import { setLoginItem } from './login-item';
+import { startSessionBus } from './session-bus';
 
 /** The failure code of `openWindow` when the desktop has a browser, but none that can be the program's window. */
 export const NO_APP_BROWSER = 'NO_APP_BROWSER';
@@ -37,6 +38,8 @@ export interface Desktop {
   notifier: Notifier | null;
   /** Registers (or removes) the program's start at login with these arguments. */
   setLoginItem(open: boolean, command: string[]): Promise<void>;
+  /** Ends the helper processes the desktop started (at quit); window and tray close on their own. */
+  close(): void;
 }
 
 export function createDesktop(opts: {
@@ -45,9 +48,34 @@ export function createDesktop(opts: {
   dataDir: string;
   appId: string;
   iconPng64: Buffer;
+  /** The label of a notification's button that opens the window. */
+  openLabel?: () => string;
 }): Desktop {
-  const shell = opts.kind === 'win32' ? createWin32Shell(opts.env) : createPosixShell(opts.env);
+  // What the user opens through us (files, folders, web pages) must not hang on our own bus below:
+  // those programs outlive Bytewell, and a GLib program ends when its session bus goes away.
+  const userEnv = { ...opts.env };
+  const shell = opts.kind === 'win32' ? createWin32Shell(userEnv) : createPosixShell(userEnv);
   const pathSep = opts.kind === 'win32' ? ';' : ':';
+  const hasDisplay = Boolean(opts.env.DISPLAY || opts.env.WAYLAND_DISPLAY);
+  const bus =
+    opts.kind === 'posix' && hasDisplay && !opts.env.DBUS_SESSION_BUS_ADDRESS
+      ? startSessionBus(opts.env)
+      : null;
+  // The tray helper's package starts it with the process environment, so the bus goes there.
+  if (bus) opts.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
+  const hasProgram = (name: string) => findBrowser([name], opts.env.PATH, pathSep) !== null;
+  const notifier =
+    bus && !bus.hasNotifications
+      ? null
+      : createNotifier({
+          iconPng: opts.iconPng64,
+          iconDir: opts.dataDir,
+          appId: opts.appId,
+          env: opts.env,
+          kind: opts.kind,
+          hasProgram,
+          openLabel: opts.openLabel,
+        });
   return {
     shell,
     async openWindow(url, cookie, maximized) {
@@ -64,6 +92,7 @@ export function createDesktop(opts: {
         width: 1340,
         height: 860,
         maximized,
+        env: opts.env,
       });
     },
     async openTray(iconPng, menu, onAction) {
@@ -77,15 +106,12 @@ export function createDesktop(opts: {
         throw new Error(`the tray helper could not start: ${why}`);
       }
     },
-    notifier: createNotifier({
-      iconPng: opts.iconPng64,
-      iconDir: opts.dataDir,
-      appId: opts.appId,
-      env: opts.env,
-      kind: opts.kind,
-      hasProgram: (name) => findBrowser([name], opts.env.PATH, pathSep) !== null,
-    }),
+    notifier,
     setLoginItem: (open, command) =>
       setLoginItem(opts.kind, open, command, opts.env, path.dirname(opts.dataDir)),
+    close() {
+      notifier?.close();
+      bus?.close();
+    },
   };
 }

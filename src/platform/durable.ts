@@ -18,8 +18,10 @@ const sleeper = new Int32Array(new SharedArrayBuffer(4));
  */
 export function writeFileWholeSync(file: string, text: string, opts: WholeFileOptions): void {
   const tmp = file + '.tmp';
-  const fd = fs.openSync(tmp, 'w');
+  // Readable by the owner alone; a stray temporary file from before keeps no wider rights.
+  const fd = fs.openSync(tmp, 'w', 0o600);
   try {
+    fs.fchmodSync(fd, 0o600); // on Windows this only keeps the file writable
     fs.writeSync(fd, text, null, 'utf8');
     fs.fsyncSync(fd);
   } finally {

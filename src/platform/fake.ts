@@ -28,15 +28,16 @@ export interface FakePlatformOptions {
 export interface FakeWatch {
   dir: string;
   closed: boolean;
-  change(): void;
+  /** Reports a batch of changes: the given paths, or the watched folder itself. */
+  change(paths?: string[]): void;
   fail(err?: unknown): void;
 }
 
 /** A platform for unit tests of host logic: fixed answers, and a record of what was asked. */
 export interface FakePlatform extends Platform {
   readonly calls: string[];
-  /** Simulates a later launch of the program knocking on the held lock. */
-  secondLaunch(): void;
+  /** Simulates a later launch of the program knocking on the held lock; resolves to the answers. */
+  secondLaunch(): Promise<unknown[]>;
   /** Replaces the drives present. */
   setDrives(roots: string[]): void;
   /** Sets a drive's space; null makes it unreadable. */
@@ -54,7 +55,7 @@ export interface FakePlatform extends Platform {
 export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform {
   const paths: PathFlavour = opts.flavour === 'win32' ? win32Paths : posixPaths;
   const calls: string[] = [];
-  const knock: (() => void)[] = [];
+  const knock: (() => unknown)[] = [];
   const writable = new Set((opts.writableDirs ?? []).map((d) => paths.resolve(d)));
   let drives = [...(opts.drives ?? [])];
   const space = new Map(Object.entries(opts.space ?? {}));
@@ -100,15 +101,15 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
       calls.push(`writeFileWhole:${file}`);
       writeFileWholeSync(file, text, { syncDir: false, retryBusyRename: false });
     },
-    secondLaunch: () => knock.forEach((cb) => cb()),
+    secondLaunch: () => Promise.all(knock.map((cb) => cb())),
     async watchTree(dir, onChange, onError): Promise<FolderWatch> {
       calls.push(`watchTree:${dir}`);
       if (unwatchable.has(dir)) throw new Error(`cannot watch ${dir}`);
       const w: FakeWatch = {
         dir,
         closed: false,
-        change: () => {
-          if (!w.closed) onChange();
+        change: (paths = [dir]) => {
+          if (!w.closed) onChange(paths);
         },
         fail: (err = new Error('watch failed')) => {
           if (!w.closed) onError(err);

@@ -25,7 +25,7 @@ export function createPlatform(): Platform {
 /** The desktop services (window, tray, notifications, shell) of the running system. */
 export function createDesktop(
   platform: Platform,
-  opts: { dataDir: string; appId: string; iconPng64: Buffer },
+  opts: { dataDir: string; appId: string; iconPng64: Buffer; openLabel?: () => string },
 ): Desktop {
   return createDesktopFor({ kind: platform.name === 'win32' ? 'win32' : 'posix', env: process.env, ...opts });
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { posixPaths as P, win32Paths as W } from './paths';
+import { isUnder } from '../ui/shell/paths';
 
 describe('path flavours', () => {
   it.each([
@@ -35,5 +36,29 @@ describe('path flavours', () => {
     expect(P.ancestors('/a/b')).toEqual(['/a/b', '/a', '/']);
     expect(W.caseKey('C:\\Users')).toBe('c:\\users');
     expect(P.caseKey('/Home')).toBe('/Home');
+  });
+});
+
+describe('the page’s path helper', () => {
+  it('follows these rules for both flavours, with and without regard to case', () => {
+    const pairs: [string, string][] = [
+      ['/home/a', '/home/A'],
+      ['/home/A/x', '/home/A'],
+      ['/home/a/x', '/home/A'],
+      ['/home/A', '/home/A'],
+      ['/srv/data2', '/srv/data'],
+      ['D:\\data\\sub', 'D:\\Data'],
+      ['D:\\DATA', 'D:\\data'],
+      ['D:\\data2', 'D:\\data'],
+      ['D:\\x', 'D:\\'],
+    ];
+    for (const [p, root] of pairs) {
+      const flavour = p.startsWith('/') ? P : W;
+      for (const ignoreCase of [false, true]) {
+        expect(isUnder(p, root, ignoreCase), `${p} under ${root} ${ignoreCase}`).toBe(
+          flavour.isAtOrBelow(p, root, ignoreCase),
+        );
+      }
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { runProcess } from './process';
 import { findBrowser } from './window';
@@ -7,10 +8,13 @@ import { findBrowser } from './window';
 export interface Shell {
   /** A folder chosen by the user, or null when cancelled; throws `NO_PICKER` when the desktop has none. */
   pickFolder(title: string): Promise<string | null>;
-  /** Shows the item selected in its folder (or opens its folder where that is all the desktop can do). */
+  /**
+   * Shows the item selected in its folder (or opens its folder where that is all the desktop can
+   * do). Rejects with a coded failure when the item is missing or the opener fails.
+   */
   reveal(p: string): Promise<void>;
-  /** Opens the path with its default program; answers the failure text, empty on success. */
-  open(p: string): Promise<string>;
+  /** Opens the path with its default program; rejects like `reveal`. */
+  open(p: string): Promise<void>;
   /** Opens a web address in the default browser. */
   openUrl(url: string): Promise<void>;
   /** The Chromium-family browser that can show the program's window, or null. */
@@ -18,24 +22,64 @@ export interface Shell {
 }
 
 export const NO_PICKER = 'NO_PICKER';
+/** Failure codes of `open` and `reveal` beside the system's own (ENOENT, EACCES, …). */
+export const NO_OPENER = 'NO_OPENER';
+export const OPENER_FAILED = 'OPENER_FAILED';
 
-/** A launched program whose start is all we wait for (it may run on long after). */
-function launch(file: string, args: string[]): Promise<string> {
-  return new Promise((resolve) => {
-    let done = false;
-    const child = spawn(file, args, { stdio: 'ignore', detached: true, windowsHide: false });
-    child.once('error', (err) => {
-      if (done) return;
-      done = true;
-      resolve(err.message);
-    });
-    child.once('spawn', () => {
+const coded = (code: string, p?: string): Error => Object.assign(new Error(code), { code, path: p });
+
+/** How long a failing opener has to say so; one still running then is showing the item. */
+const OPENER_VERDICT_MS = 4000;
+
+/** The exit statuses of xdg-open, as failure codes. */
+function xdgFailure(status: number | null): string | null {
+  if (status === 0) return null;
+  if (status === 2) return 'ENOENT';
+  if (status === 3) return NO_OPENER;
+  if (status === 5) return 'EACCES';
+  return OPENER_FAILED;
+}
+
+/**
+ * Starts the desktop's opener for an item. With `judgeExit`, waits a little for its verdict: a
+ * failure it reports in that time rejects (with a code); one that is still running is showing the
+ * item. The opener is detached, so what it opens outlives Bytewell, and it is reaped when it ends.
+ */
+function launch(
+  file: string,
+  args: string[],
+  opts: { item?: string; env?: NodeJS.ProcessEnv; judgeExit?: (status: number | null) => string | null },
+): Promise<void> {
+  const { item, judgeExit } = opts;
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const settle = (err: Error | null): void => {
+      if (settled) return;
+      settled = true;
       child.unref();
-      if (done) return;
-      done = true;
-      resolve('');
+      if (err) reject(err);
+      else resolve();
+    };
+    const child = spawn(file, args, { stdio: 'ignore', detached: true, windowsHide: false, env: opts.env });
+    child.once('error', (err: NodeJS.ErrnoException) =>
+      settle(err.code === 'ENOENT' ? coded(NO_OPENER, item) : err),
+    );
+    child.once('spawn', () => {
+      if (!judgeExit) return settle(null);
+      const timer = setTimeout(() => settle(null), OPENER_VERDICT_MS);
+      timer.unref();
+      child.once('exit', (status) => {
+        clearTimeout(timer);
+        const failure = judgeExit(status);
+        settle(failure ? coded(failure, item) : null);
+      });
     });
   });
+}
+
+/** Fails with the system's own code (ENOENT, EACCES, …) when the item cannot be seen. */
+async function mustExist(p: string): Promise<void> {
+  await fs.promises.lstat(p);
 }
 
 export function createPosixShell(env: NodeJS.ProcessEnv): Shell {
@@ -60,14 +104,16 @@ export function createPosixShell(env: NodeJS.ProcessEnv): Shell {
       }
     },
     async reveal(p) {
+      await mustExist(p);
       // The freedesktop file managers have no common "select this item"; open its folder.
-      await launch('xdg-open', [path.posix.dirname(p) === p ? p : path.posix.dirname(p)]);
+      const dir = path.posix.dirname(p) === p ? p : path.posix.dirname(p);
+      await launch('xdg-open', [dir], { item: p, env, judgeExit: xdgFailure });
     },
-    open: (p) => launch('xdg-open', [p]),
-    async openUrl(url) {
-      const failure = await launch('xdg-open', [url]);
-      if (failure) throw new Error(failure);
+    async open(p) {
+      await mustExist(p);
+      await launch('xdg-open', [p], { item: p, env, judgeExit: xdgFailure });
     },
+    openUrl: (url) => launch('xdg-open', [url], { env, judgeExit: xdgFailure }),
     appBrowser: () =>
       findBrowser(
         ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'],
@@ -112,17 +158,19 @@ export function createWin32Shell(env: NodeJS.ProcessEnv): Shell {
         child.once('exit', () => resolve(out.trim() ? out.trim() : null));
       });
     },
+    // Explorer's exit status says nothing (it is 1 after a success as well): only its start counts.
     async reveal(p) {
-      await launch(explorer, [`/select,${p}`]);
+      await mustExist(p);
+      await launch(explorer, [`/select,${p}`], { item: p, env });
     },
-    open: (p) => launch(explorer, [p]),
-    async openUrl(url) {
-      const failure = await launch(path.win32.join(sysRoot, 'System32', 'rundll32.exe'), [
-        'url.dll,FileProtocolHandler',
-        url,
-      ]);
-      if (failure) throw new Error(failure);
+    async open(p) {
+      await mustExist(p);
+      await launch(explorer, [p], { item: p, env });
     },
+    openUrl: (url) =>
+      launch(path.win32.join(sysRoot, 'System32', 'rundll32.exe'), ['url.dll,FileProtocolHandler', url], {
+        env,
+      }),
     appBrowser: () =>
       findBrowser(
         programFiles.flatMap((base) => [

@@ -9,8 +9,11 @@ export type { RunOptions, RunResult } from './process';
 
 /** A held single-instance lock. */
 export interface InstanceLock {
-  /** Called whenever a later launch of the program asks this instance to come forward. */
-  onSecondLaunch(cb: () => void): void;
+  /**
+   * Called whenever a later launch of the program asks this instance to come forward. A text the
+   * callback answers is printed by that launch, in its own terminal.
+   */
+  onSecondLaunch(cb: () => Promise<string | null> | string | null): void;
   release(): void;
 }
 
@@ -40,19 +43,24 @@ export interface Platform {
   walkStaysOnFileSystem(): boolean;
   /**
    * Takes the per-user single-instance lock. Resolves to null when another instance holds it;
-   * that instance has then been told of this launch.
+   * that instance has then been told of this launch, and `onAnswer` has its answer (if any).
    */
-  acquireInstanceLock(): Promise<InstanceLock | null>;
+  acquireInstanceLock(onAnswer?: (line: string) => void): Promise<InstanceLock | null>;
   /**
    * Replaces a whole file durably ("<file>.tmp", flush, rename): after a crash the file holds the
    * old or the new text, never a torn one. Throws on failure.
    */
   writeFileWhole(file: string, text: string): void;
   /**
-   * Watches a folder and everything below it; every batch of changes calls `onChange`, a failure
+   * Watches a folder and everything below it; every batch of changes calls `onChange` with the
+   * changed paths, a failure
    * of the running watcher calls `onError`. Rejects when no watcher can be started there.
    */
-  watchTree(dir: string, onChange: () => void, onError: (err: unknown) => void): Promise<FolderWatch>;
+  watchTree(
+    dir: string,
+    onChange: (paths: string[]) => void,
+    onError: (err: unknown) => void,
+  ): Promise<FolderWatch>;
   /**
    * The drives present now: the roots A:\ to Z:\ that exist (Windows), the mount points of real
    * file systems (Linux). Synchronous and never throws.

@@ -14,11 +14,13 @@ describe('watchTree', () => {
     const deep = path.join(t.dir, 'a', 'b');
     fs.mkdirSync(deep, { recursive: true });
     let changes = 0;
+    const changed: string[] = [];
     let notify: () => void = () => {};
     const w: FolderWatch = await watchTree(
       t.dir,
-      () => {
+      (paths) => {
         changes++;
+        changed.push(...paths);
         notify();
       },
       () => {},
@@ -26,11 +28,16 @@ describe('watchTree', () => {
     const seen = new Promise<void>((resolve) => (notify = resolve));
     fs.writeFileSync(path.join(deep, 'new.bin'), Buffer.alloc(1024));
     await seen;
-    expect(changes).toBeGreaterThan(0);
+    expect(changed).toContain(path.join(deep, 'new.bin'));
     await w.close();
     const after = changes;
+    // A second watcher that is still open tells when the change has been delivered.
+    let delivered: () => void = () => {};
+    const arrived = new Promise<void>((resolve) => (delivered = resolve));
+    const other = await watchTree(t.dir, delivered, () => {});
     fs.writeFileSync(path.join(deep, 'later.bin'), 'x');
-    await new Promise((r) => setTimeout(r, 300));
+    await arrived;
+    await other.close();
     expect(changes).toBe(after);
   });
 

@@ -6,18 +6,19 @@ export interface FolderWatch {
 }
 
 /**
- * Watches a folder and everything below it. Every batch of changes calls `onChange`; an error of
+ * Watches a folder and everything below it. Every batch of changes calls `onChange` with the
+ * paths that changed; an error of
  * the running watcher calls `onError` (the caller closes it). Fails when the watcher cannot start
  * (a folder that is gone, a file system without change notifications).
  */
 export async function watchTree(
   dir: string,
-  onChange: () => void,
+  onChange: (paths: string[]) => void,
   onError: (err: unknown) => void,
 ): Promise<FolderWatch> {
   const sub = await watcher.subscribe(dir, (err, events) => {
     if (err) onError(err);
-    else if (events.length > 0) onChange();
+    else if (events.length > 0) onChange(events.map((e) => e.path));
   });
   return { close: () => sub.unsubscribe() };
 }

@@ -16,6 +16,21 @@ export interface WindowOptions {
   maximized: boolean;
   /** Extra browser arguments (tests run the window headless). */
   extraArgs?: string[];
+  /** The browser's environment (the host's own by default). */
+  env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * What the browser of the window needs besides its profile so that it leaves nothing outside it:
+ * its crash reports and caches would otherwise go to the user's own browser folders
+ * (~/.config/chromium/Crash Reports, ~/.cache/<the profile's path>).
+ */
+export function windowEnv(env: NodeJS.ProcessEnv, profileDir: string): NodeJS.ProcessEnv {
+  return {
+    ...env,
+    BREAKPAD_DUMP_LOCATION: path.join(profileDir, 'Crash Reports'),
+    XDG_CACHE_HOME: path.join(profileDir, 'cache'),
+  };
 }
 
 /**
@@ -71,10 +86,15 @@ export class AppWindow extends EventEmitter {
       '--disable-sync',
       '--disable-features=Translate,MediaRouter',
       '--disable-extensions',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      // The browser's sandbox cannot run as root; without the sandbox it would warn in a bar across
+      // the window, which the test mode switch keeps away (it changes nothing else a page sees).
+      ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
       ...(opts.extraArgs ?? []),
     ];
-    const child = spawn(opts.browser, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    const child = spawn(opts.browser, args, {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      env: windowEnv(opts.env ?? process.env, opts.profileDir),
+    });
     let stderr = '';
     child.stderr?.on('data', (d) => (stderr = (stderr + d).slice(-2000)));
     const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
@@ -168,12 +188,17 @@ export class AppWindow extends EventEmitter {
   /** Whether the user is looking at the window: shown, not minimised, and focused. */
   async visibleAndFocused(): Promise<boolean> {
     if ((await this.state()) === 'minimized') return false;
+    return (await this.evaluate('document.visibilityState === "visible" && document.hasFocus()')) === true;
+  }
+
+  /** A plain value computed in the page. */
+  async evaluate(expression: string): Promise<unknown> {
     const { result } = await this.cdp.send<{ result: { value?: unknown } }>(
       'Runtime.evaluate',
-      { expression: 'document.visibilityState === "visible" && document.hasFocus()', returnByValue: true },
+      { expression, returnByValue: true },
       this.sessionId,
     );
-    return result.value === true;
+    return result.value;
   }
 
   /** Sets the colour scheme the browser uses for its own parts of the window. */

@@ -44,16 +44,19 @@ describe('thinHistory', () => {
   const now = 1000 * DAY + 5 * HOUR;
   it.each<[string, SizeSample[], SizeSample[]]>([
     [
-      'keeps every sample of the last 24 hours, one exactly 24 hours old too',
+      'keeps one sample per 10 minutes over the last 24 hours, one exactly 24 hours old too',
       [
         [now - DAY, 1],
         [now - DAY + 1, 2],
-        [now, 3],
+        [now - DAY + 10 * 60_000, 3],
+        [now - 60_000, 4],
+        [now, 5],
       ],
       [
-        [now - DAY, 1],
         [now - DAY + 1, 2],
-        [now, 3],
+        [now - DAY + 10 * 60_000, 3],
+        [now - 60_000, 4],
+        [now, 5],
       ],
     ],
     [
@@ -196,7 +199,22 @@ describe('history', () => {
   const cleanups: (() => void)[] = [];
   afterEach(() => cleanups.splice(0).forEach((c) => c()));
 
-  it('samples eligible folders, leaves the others alone and forgets folders gone from disk', async () => {
+  /** Nodes linked to their parents by path, as a committed tree holds them. */
+  const linked = (root: string, spec: [string, number][]): HistoryTree => {
+    const nodes = spec.map(([rel, size]) => {
+      const p = rel ? path.join(root, rel) : root;
+      return {
+        ...node(p, rel ? rel.split('/').length : 0, size),
+        root,
+        parent: rel ? path.dirname(p) : null,
+      };
+    });
+    for (const n of nodes) if (n.parent) nodes.find((m) => m.path === n.parent)?.children.push(n.path);
+    return treeOf(nodes);
+  };
+  const posixOpts = { thin: true, isAtOrBelow: (p: string, f: string) => p === f || p.startsWith(f + '/') };
+
+  it('samples the location’s eligible folders, leaves the others alone and forgets folders gone from disk', async () => {
     const tmp = tempDir('bw-hist-');
     cleanups.push(tmp.cleanup);
     const root = tmp.dir;
@@ -204,28 +222,55 @@ describe('history', () => {
     fs.mkdirSync(exists);
     const gone = path.join(root, 'deleted');
     const shrunk = path.join(root, 'shrunk');
-    const deep = path.join(root, 'a', 'b', 'c', 'd');
     const old: SizeSample = [1, 60 * MB];
+    const elsewhere = `${root}-other/big`;
     const history: Record<string, SizeSample[]> = {
       [exists]: [old],
       [gone]: [old],
       [shrunk]: [old],
+      [elsewhere]: [old],
     };
-    const tree = treeOf([
-      node(root, 0, 200 * MB),
-      node(shrunk, 1, 10 * MB),
-      node(deep, 4, 100 * MB),
-      node(path.join(root, 'x'), 1, HISTORY_MIN_BYTES),
+    const tree = linked(root, [
+      ['', 200 * MB],
+      ['shrunk', 10 * MB],
+      ['a', 150 * MB],
+      ['a/b', 120 * MB],
+      ['a/b/c', 110 * MB],
+      ['a/b/c/d', 100 * MB],
+      ['x', HISTORY_MIN_BYTES],
     ]);
     const now = 40 * DAY;
-    await recordHistory(history, tree, now, 3);
+    await recordHistory(history, tree, root, now, 3, posixOpts);
     expect(history[root]).toEqual([[now, 200 * MB]]);
     expect(history[path.join(root, 'x')]).toEqual([[now, HISTORY_MIN_BYTES]]);
+    expect(history[path.join(root, 'a/b/c')]).toEqual([[now, 110 * MB]]);
     // Below 50 MB or deeper than the limit: no sample, and the old list is not thinned either.
     expect(history[shrunk]).toEqual([old]);
-    expect(history[deep]).toBeUndefined();
+    expect(history[path.join(root, 'a/b/c/d')]).toBeUndefined();
     expect(history[exists]).toEqual([old]);
     expect(history[gone]).toBeUndefined();
+    // Another location's history is neither sampled nor checked by this location's scan.
+    expect(history[elsewhere]).toEqual([old]);
+  });
+
+  it('keeps one sample per 10 minutes of rescans, the latest, and thins only when asked', async () => {
+    const root = '/w';
+    const history: Record<string, SizeSample[]> = {};
+    const t0 = 1000 * DAY;
+    let size = 100 * MB;
+    for (let i = 0; i < 60; i++) {
+      // Every 2 minutes for two hours.
+      size += MB;
+      await recordHistory(history, linked(root, [['', size]]), root, t0 + i * 120_000, 3, {
+        ...posixOpts,
+        thin: false,
+        exists: async () => true,
+      });
+    }
+    expect(history[root]).toHaveLength(12);
+    expect(history[root]!.at(-1)).toEqual([t0 + 59 * 120_000, size]);
+    // The 10-minute slot holds the last sample taken in it.
+    expect(history[root]![0]).toEqual([t0 + 4 * 120_000, 105 * MB]);
   });
 
   it('checks existence 64 paths at a time, a failed check counting as absence', async () => {
@@ -233,13 +278,16 @@ describe('history', () => {
     for (let i = 0; i < 130; i++) history[`/gone/${i}`] = [[1, 1]];
     let inFlight = 0;
     let most = 0;
-    await recordHistory(history, treeOf([]), 2, 3, async (p) => {
-      inFlight++;
-      most = Math.max(most, inFlight);
-      await new Promise((r) => setImmediate(r));
-      inFlight--;
-      if (p === '/gone/7') throw new Error('EIO');
-      return p.endsWith('5');
+    await recordHistory(history, treeOf([]), '/gone', 2, 3, {
+      ...posixOpts,
+      exists: async (p) => {
+        inFlight++;
+        most = Math.max(most, inFlight);
+        await new Promise((r) => setImmediate(r));
+        inFlight--;
+        if (p === '/gone/7') throw new Error('EIO');
+        return p.endsWith('5');
+      },
     });
     expect(most).toBe(64);
     expect(Object.keys(history).sort()).toEqual([

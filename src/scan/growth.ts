@@ -18,9 +18,13 @@ import type { StateStore } from './ports';
 export const DAY = 24 * 60 * 60 * 1000;
 export const HISTORY_MIN_BYTES = 50 * 1024 * 1024;
 export const HISTORY_KEEP_MS = 30 * DAY;
-const HOUR = 60 * 60 * 1000;
+/** Within the last day, one sample per folder per this much time: rescans every few minutes must not pile up. */
+export const HISTORY_SPACING_MS = 10 * 60 * 1000;
+export const HOUR = 60 * 60 * 1000;
 const EXISTENCE_BATCH = 64;
 export { MAX_ALERTS };
+/** Folders sampled between two yields to the event loop. */
+const HISTORY_SLICE = 1000;
 
 export const GROWTH_WINDOW_MS = 30 * 60 * 1000;
 export const CAUSE_WAIT_MS = 3000;
@@ -46,21 +50,45 @@ export interface HistoryTree {
 export const settingNumber = (v: unknown): number =>
   typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
 
+const slotOf = (t: number): number => Math.floor(t / HISTORY_SPACING_MS);
+
 /**
- * Thins a time-ordered list of samples: everything of the last 24 hours, one per clock hour up to
- * 7 days, one per day up to 30 days, nothing older. Hours and days count from the epoch (UTC), so
- * the buckets do not move with the local time zone. Within a bucket the later sample wins.
+ * Thins a time-ordered list of samples: one per 10 minutes over the last 24 hours, one per clock
+ * hour up to 7 days, one per day up to 30 days, nothing older. Slots, hours and days count from
+ * the epoch (UTC), so the buckets do not move with the local time zone. Within a bucket the
+ * later sample wins.
  */
 export function thinHistory(list: readonly SizeSample[], now: number): SizeSample[] {
-  const buckets = new Map<string, SizeSample>();
-  for (const s of list) {
+  let ordered = true;
+  for (let i = 1; i < list.length && ordered; i++) if (list[i]![0] < list[i - 1]![0]) ordered = false;
+  // A stable sort keeps the later of two samples of one millisecond after the earlier.
+  const src = ordered ? list : [...list].sort((a, b) => a[0] - b[0]);
+  // In time order every bucket's samples lie side by side, so one pass keeps the last of each.
+  const out: SizeSample[] = [];
+  let lastKind = -1;
+  let lastBucket = Number.NaN;
+  for (const s of src) {
     const age = now - s[0];
     if (age > HISTORY_KEEP_MS) continue;
-    const key =
-      age <= DAY ? `t${s[0]}` : age <= 7 * DAY ? `h${Math.floor(s[0] / HOUR)}` : `d${Math.floor(s[0] / DAY)}`;
-    buckets.set(key, s);
+    const kind = age <= DAY ? 0 : age <= 7 * DAY ? 1 : 2;
+    const bucket = kind === 0 ? slotOf(s[0]) : kind === 1 ? Math.floor(s[0] / HOUR) : Math.floor(s[0] / DAY);
+    if (out.length > 0 && kind === lastKind && bucket === lastBucket) out[out.length - 1] = s;
+    else out.push(s);
+    lastKind = kind;
+    lastBucket = bucket;
   }
-  return [...buckets.values()].sort((a, b) => a[0] - b[0]);
+  return out;
+}
+
+/**
+ * Adds a sample to a list: in the slot of the newest sample it replaces that one, so a folder
+ * rescanned every few minutes keeps one sample per 10 minutes. Answers the list.
+ */
+export function addSample(list: SizeSample[], sample: SizeSample): SizeSample[] {
+  const last = list[list.length - 1];
+  if (last && last[0] <= sample[0] && slotOf(last[0]) === slotOf(sample[0])) list[list.length - 1] = sample;
+  else list.push(sample);
+  return list;
 }
 
 /** Size text for host-side messages: 0 B, 1.5 KB, 150 MB, -2.0 GB (no figure counts as 0). */
@@ -73,25 +101,48 @@ export function pathExists(p: string): Promise<boolean> {
   return new Promise((resolve) => fs.stat(p, (err) => resolve(!err)));
 }
 
+export interface RecordHistoryOptions {
+  /** Thin every list touched (older samples into hours and days); the caller does this now and then. */
+  thin: boolean;
+  /** Whether a path lies at or below the location (the platform's rule). */
+  isAtOrBelow: (p: string, folder: string) => boolean;
+  exists?: (p: string) => Promise<boolean>;
+}
+
 /**
- * Takes one sample of every folder at level ≤ maxDepth of at least HISTORY_MIN_BYTES, thins the
- * lists it touched, then forgets the history of paths that are neither in the tree nor on disk.
- * Folders that exist but are not in the tree (not scanned yet, excluded) keep their history.
+ * Takes one sample of every folder of the scanned location at level ≤ maxDepth and of at least
+ * HISTORY_MIN_BYTES, then forgets the history of paths of that location that are neither in the
+ * tree nor on disk. Folders that exist but are not in the tree (not scanned yet, excluded) keep
+ * their history. Only the location's eligible folders are visited: a folder smaller than the
+ * floor holds no folder that reaches it.
  */
 export async function recordHistory(
   history: Record<string, SizeSample[]>,
   tree: HistoryTree,
+  root: string,
   now: number,
   maxDepth: number,
-  exists: (p: string) => Promise<boolean> = pathExists,
+  opts: RecordHistoryOptions,
 ): Promise<void> {
-  for (const node of tree.nodes.values()) {
+  const exists = opts.exists ?? pathExists;
+  const start = tree.get(root);
+  const stack: FolderNode[] = start ? [start] : [];
+  let done = 0;
+  while (stack.length > 0) {
+    // A large location has thousands of lists: let other work in between, a slice at a time.
+    if (++done % HISTORY_SLICE === 0) await new Promise((r) => setImmediate(r));
+    const node = stack.pop()!;
     if (node.depth > maxDepth || node.size < HISTORY_MIN_BYTES) continue;
-    const list = Array.isArray(history[node.path]) ? history[node.path]! : [];
-    list.push([now, node.size]);
-    history[node.path] = thinHistory(list, now);
+    const had = history[node.path];
+    const list = addSample(Array.isArray(had) ? had : [], [now, node.size]);
+    history[node.path] = opts.thin ? thinHistory(list, now) : list;
+    if (node.depth === maxDepth) continue;
+    for (const child of node.children) {
+      const c = tree.get(child);
+      if (c) stack.push(c);
+    }
   }
-  const strays = Object.keys(history).filter((p) => !tree.nodes.has(p));
+  const strays = Object.keys(history).filter((p) => !tree.nodes.has(p) && opts.isAtOrBelow(p, root));
   for (let i = 0; i < strays.length; i += EXISTENCE_BATCH) {
     const batch = strays.slice(i, i + EXISTENCE_BATCH);
     const found = await Promise.all(batch.map((p) => exists(p).catch(() => false)));

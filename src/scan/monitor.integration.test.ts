@@ -70,7 +70,8 @@ describe('monitor on a real folder', () => {
     const growth = alerts.filter((a) => a.kind === 'growth');
     expect(growth.map((a) => a.path).sort()).toEqual([work, path.join(work, 'incoming')]);
     for (const a of growth) expect(a.causes).toEqual([{ path: big, name: 'video.mkv', size: 40 * MB }]);
-    expect(data.history[work]).toHaveLength(2);
+    // Seconds apart, both scans fall in one 10-minute slot (or, rarely, straddle two): the later wins.
+    expect(data.history[work]!.length).toBeLessThanOrEqual(2);
     expect(data.history[work]!.at(-1)![1]).toBe(100 * MB);
 
     const drive = driveOf(work, platform);

@@ -4,6 +4,7 @@ import {
   REASON,
   excludeSet,
   intervalMinutes,
+  type MonitorOptions,
   type MonitorScanner,
   type ScanProgressRecord,
   type WalkProgress,
@@ -114,6 +115,7 @@ function rig(
   roots: string[],
   kinds: Record<string, 'drive' | 'work'> = {},
   settings: Partial<StateDocument['settings']> = {},
+  extra: Partial<MonitorOptions> = {},
 ): Rig {
   const data = structuredClone(DEFAULT_DATA);
   data.roots = [...roots];
@@ -137,6 +139,7 @@ function rig(
     onScanProgress: (r) => progress.push({ ...r, at: Date.now() - T0 }),
     onStateChanged: () => stateChanges++,
     causeSearch: async () => [],
+    ...extra,
   });
   return {
     monitor,
@@ -398,6 +401,23 @@ describe('change queue', () => {
 });
 
 describe('watchers', () => {
+  it('never queues a work folder for changes to the program’s own files inside it', async () => {
+    const own = '/home/u/.config/Bytewell';
+    const r = rig(['/home/u'], { '/home/u': 'work' }, {}, { ownPaths: [own, '/opt/b/save.json'] });
+    r.monitor.syncWatchers();
+    await vi.advanceTimersByTimeAsync(0);
+    const w = r.platform.watchOf('/home/u')!;
+    w.change([`${own}/data.json.tmp`, `${own}/data.json`, `${own}/window-profile/Default/Cookies`]);
+    w.change([own]);
+    expect([...r.monitor.queue]).toEqual([]);
+    // A sibling whose name only starts like the data folder is the user's.
+    w.change([`${own}-old/x`]);
+    expect([...r.monitor.queue]).toEqual(['/home/u']);
+    r.monitor.queue.clear();
+    w.change([`${own}/tree.json`, '/home/u/Downloads/big.iso']);
+    expect([...r.monitor.queue]).toEqual(['/home/u']);
+  });
+
   it('follows the work folders, drops a failed watcher and starts it anew at the next sync', async () => {
     const r = rig(['/d', '/w1', '/w2', '/share'], {
       '/d': 'drive',
@@ -447,7 +467,7 @@ describe('growth after a scan', () => {
       },
     });
     const tree = (v: number) => [
-      folder('/w', '/w', 0, 10 * GB + v),
+      { ...folder('/w', '/w', 0, 10 * GB + v), children: ['/w/v', '/w/small'] },
       folder('/w/v', '/w', 1, v),
       folder('/w/small', '/w', 1, GB),
     ];
@@ -457,7 +477,7 @@ describe('growth after a scan', () => {
     expect(r.data.history['/w/v']).toEqual([[T0, GB]]);
 
     r.scanner.next.set('/w', tree(4 * GB));
-    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
     await m.scanOne('/w');
     expect(r.alerts.map((a) => [a.kind, a.path, a.delta])).toEqual([
       ['growth', '/w', 3 * GB],
@@ -474,7 +494,7 @@ describe('growth after a scan', () => {
     expect(asked[0]?.[2]).toEqual(excludeSet(r.data.settings));
     expect(r.data.history['/w/v']).toEqual([
       [T0, GB],
-      [T0 + 60_000, 4 * GB],
+      [T0 + 10 * 60_000, 4 * GB],
     ]);
 
     r.scanner.next.set('/w', tree(8 * GB));
@@ -482,7 +502,20 @@ describe('growth after a scan', () => {
     await m.scanOne('/w');
     expect(r.alerts).toHaveLength(2);
     expect(m.growth24h('/w/v')).toBe(7 * GB);
-    expect(m.growthFor('/w/v', 7)).toEqual({ delta: 7 * GB, spanMs: 21 * 60_000 });
+    expect(m.growthFor('/w/v', 7)).toEqual({ delta: 7 * GB, spanMs: 30 * 60_000 });
+  });
+});
+
+describe('history after a scan', () => {
+  it('samples only the location that was scanned', async () => {
+    const r = rig(['/a', '/b']);
+    r.scanner.next.set('/a', [folder('/a', '/a', 0, GB)]);
+    r.scanner.next.set('/b', [folder('/b', '/b', 0, GB)]);
+    await r.monitor.scanOne('/b');
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    await r.monitor.scanOne('/a');
+    expect(r.data.history['/a']).toHaveLength(1);
+    expect(r.data.history['/b']).toEqual([[T0, GB]]);
   });
 });
 

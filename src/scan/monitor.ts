@@ -21,6 +21,7 @@ import type { StateStore } from './ports';
 import { isCancellation } from './concurrency';
 import {
   DAY,
+  HOUR,
   GROWTH_WINDOW_MS,
   findGrowthCauses,
   fmt,
@@ -92,6 +93,12 @@ export interface MonitorOptions {
   t?: Translate;
   /** The search for the files behind a growth (recent big files by default). */
   causeSearch?: CauseSearch;
+  /**
+   * The program's own folders and files (data folder, state and tree files). Their changes never
+   * queue a rescan: every save would otherwise wake the watcher of a work folder holding them,
+   * and the rescan's own save would wake it again, for ever.
+   */
+  ownPaths?: readonly string[];
 }
 
 /** The names skipped by every walk: `excludeNames` as trimmed, lower-cased text, empty ones dropped. */
@@ -113,11 +120,14 @@ export function driveOf(p: string, platform: Pick<Platform, 'driveRootOf'>): str
   return platform.driveRootOf(p);
 }
 
-/** The scan interval in minutes: 15 for 0 or text, at least 1. */
+/** Longest scan interval the settings allow: a day. */
+export const MAX_INTERVAL_MIN = 1440;
+
+/** The scan interval in minutes: 15 for 0 or text, from 1 to a day. */
 export function intervalMinutes(v: unknown): number {
   const n = settingNumber(v);
   if (!n || !Number.isFinite(n)) return 15;
-  return Math.max(1, n);
+  return Math.min(MAX_INTERVAL_MIN, Math.max(1, n));
 }
 
 /** The deepest level that gets history and growth alerts: 3 for 0 or text. */
@@ -184,6 +194,9 @@ export class Monitor {
   private readonly now: () => number;
   private readonly t: Translate;
   private readonly causeSearch: CauseSearch;
+  private readonly ownPaths: readonly string[];
+  /** Location → when its history lists were last thinned. */
+  private readonly lastThinned = new Map<string, number>();
 
   constructor(opts: MonitorOptions) {
     this.store = opts.store;
@@ -195,6 +208,12 @@ export class Monitor {
     this.now = opts.now ?? Date.now;
     this.t = opts.t ?? catalogueT;
     this.causeSearch = opts.causeSearch ?? ((folder, since, o) => recentBigFiles(folder, since, o));
+    this.ownPaths = (opts.ownPaths ?? []).map((p) => this.platform.paths.resolve(p));
+  }
+
+  /** Whether a changed path is one of the program's own, whose changes are its own doing. */
+  private isOwnPath(p: string): boolean {
+    return this.ownPaths.some((own) => this.platform.paths.isAtOrBelow(p, own));
   }
 
   /** Always the store's current settings, read afresh at every use. */
@@ -302,7 +321,7 @@ export class Monitor {
       }
       const maxDepth = depthLimit(this.settings.alertMaxDepth);
       const changes = this.scanner.commit(root, fresh, maxDepth);
-      await this.recordHistory(this.now(), maxDepth);
+      await this.recordHistory(this.now(), maxDepth, this.resolve(root));
       await this.detectGrowth(changes);
       this.emit({
         root,
@@ -387,12 +406,23 @@ export class Monitor {
 
   // ---- history, growth and alerts -----------------------------------------------------------
 
-  /** One sample of every eligible folder; forgets the history of folders gone from disk. */
-  async recordHistory(now: number, maxDepth: number): Promise<void> {
+  /**
+   * One sample of every eligible folder of the location just scanned; forgets the history of its
+   * folders gone from disk. Older samples are thinned once an hour per location, not at every
+   * scan: a week of rescans every 2 minutes must not cost a sort of every list each time.
+   */
+  async recordHistory(now: number, maxDepth: number, root: string): Promise<void> {
     const data = this.store.data;
     if (typeof data.history !== 'object' || data.history === null || Array.isArray(data.history))
       data.history = {};
-    await recordHistory(data.history, this.scanner, now, maxDepth);
+    const last = this.lastThinned.get(root) ?? Number.NEGATIVE_INFINITY;
+    const thin = now - last >= HOUR || now < last;
+    if (thin) this.lastThinned.set(root, now);
+    const paths = this.platform.paths;
+    await recordHistory(data.history, this.scanner, root, now, maxDepth, {
+      thin,
+      isAtOrBelow: (p, folder) => paths.isAtOrBelow(p, folder),
+    });
   }
 
   /** Raises a growth alert for every change above the thresholds, naming its causes when found in time. */
@@ -690,8 +720,10 @@ export class Monitor {
     try {
       started = this.platform.watchTree(
         dir,
-        () => {
-          if (!slot.closed) this.queueRoot(dir);
+        (changed) => {
+          if (slot.closed) return;
+          if (changed.length > 0 && changed.every((p) => this.isOwnPath(p))) return;
+          this.queueRoot(dir);
         },
         // A failed watcher is dropped; the next syncWatchers starts a new one.
         forget,

@@ -5,7 +5,11 @@ import path from 'node:path';
 /** A fresh temporary folder and its clean-up. */
 export function tempDir(prefix = 'bw-test-'): { dir: string; cleanup: () => void } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  return { dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
+  // A browser the test ended may still be writing its profile for a moment: retry briefly.
+  return {
+    dir,
+    cleanup: () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
+  };
 }
 
 /** Builds files and folders from a nested description: text or a byte count makes a file. */

@@ -30,10 +30,10 @@ export function createPosixPlatform(env: NodeJS.ProcessEnv = process.env): Platf
     canWriteDir: probeWritable,
     firstRunRoot: () => '/',
     walkStaysOnFileSystem: () => true,
-    async acquireInstanceLock() {
+    async acquireInstanceLock(onAnswer) {
       const dir = dataDir();
       fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-      return acquireSocketLock(path.join(dir, 'instance.sock'), false);
+      return acquireSocketLock(path.join(dir, 'instance.sock'), false, onAnswer);
     },
     writeFileWhole: (file, text) => writeFileWholeSync(file, text, { syncDir: true, retryBusyRename: false }),
     ...posixMonitorServices(),

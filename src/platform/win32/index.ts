@@ -24,7 +24,7 @@ export function createWin32Platform(env: NodeJS.ProcessEnv = process.env): Platf
     firstRunRoot: () => 'C:\\',
     // Junctions and symbolic links are skipped by the walk itself; drives have no mounts inside.
     walkStaysOnFileSystem: () => false,
-    acquireInstanceLock: () => acquireSocketLock(`\\\\.\\pipe\\bytewell-${user}`, true),
+    acquireInstanceLock: (onAnswer) => acquireSocketLock(`\\\\.\\pipe\\bytewell-${user}`, true, onAnswer),
     writeFileWhole: (file, text) => writeFileWholeSync(file, text, { syncDir: false, retryBusyRename: true }),
     ...win32MonitorServices(),
   };

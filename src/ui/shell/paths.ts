@@ -1,7 +1,9 @@
 // Path helpers of the page. The host hands over Windows paths ("C:\Users\a", either separator)
 // or, on Linux, POSIX paths ("/home/a"). A path that starts with "/" follows the same rules with
 // "/" as its only separator and "/" as the root; everything else is read the Windows way.
-// Comparisons keep letter case: the tree is keyed by the exact text the host sent.
+// The rules are the host's path flavours: comparisons keep letter case (the tree is keyed by the
+// exact text the host sent), and where a rule ignores case (nesting of work folders), only
+// Windows paths fold it; on Linux /home/a and /home/A are two folders.
 
 /** What the helpers need to know of a watched location to find the drive that holds a path. */
 export interface DriveHolder {
@@ -38,8 +40,20 @@ export function ancestorsOf(path: string): string[] {
   return out.reverse();
 }
 
-/** True when `path` is `root` or lies below it; D:\data2 is not under D:\data. */
-export function isUnder(path: string, root: string): boolean {
+/** The comparison key of a path for rules that ignore case: lower-cased Windows paths, POSIX as is. */
+export function caseKey(path: string): string {
+  return isPosix(path) ? path : path.toLowerCase();
+}
+
+/**
+ * True when `path` is `root` or lies below it; D:\data2 is not under D:\data. With `ignoreCase`,
+ * Windows paths compare without regard to case, as the host's nesting rules do.
+ */
+export function isUnder(path: string, root: string, ignoreCase = false): boolean {
+  if (ignoreCase && isPosix(path) === isPosix(root)) {
+    path = caseKey(path);
+    root = caseKey(root);
+  }
   if (path === root) return true;
   const sep = isPosix(root) ? '/' : '\\';
   const prefix = root.endsWith(sep) || (!isPosix(root) && root.endsWith('/')) ? root : root + sep;
