@@ -184,7 +184,7 @@ export function headerScreen(app: App, scan: ScanControl): Screen {
             'alerts',
             'html.ca72e0de',
             'html.0ee1497c',
-            html`<span class="ic-slot">${ic('bell')}</span>${badge('bellBadge', app.shared.unread, 99)}`,
+            html`<span class="ic-slot">${ic('bell')}</span>${badge('bellBadge', app.shared.unread, 9)}`,
             'square badged',
           )}
           ${entry(

@@ -17,6 +17,8 @@ import { createToasts } from '../widgets/toasts';
 import { installTooltips } from '../widgets/tooltip';
 import { announceLang } from './lang';
 import { createScan } from './scan';
+import { settingsOpener } from '../settings/settings';
+import { alertDrawer, placeOf } from '../alerts/drawer';
 import { applyTheme } from './theme';
 import './frame.css';
 
@@ -57,8 +59,16 @@ export async function start(page: Page = createPage()): Promise<App> {
   page.add(scan.screen);
   page.add(treeScreen(app, browse));
   page.add(detailScreen(app, browse));
+  const alerts = alertDrawer(app, (p) => browse.reveal(p));
+  page.add(alerts.screen);
+  app.provide('alerts', alerts.toggle);
+  toasts.setLead((rec) => {
+    const place = placeOf(shared.snap, rec);
+    if (place) run(browse.reveal(place));
+  });
   page.add(toasts.screen);
   page.add(modalScreen);
+  app.provide('settings', settingsOpener(app));
   installTooltips();
   installPathTargets(app, toasts.notice);
 
