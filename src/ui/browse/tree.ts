@@ -50,7 +50,12 @@ interface TreeSlice {
 
 const collator = new Intl.Collator('ja');
 
-export function treeScreen(app: App, browse: Browse): Screen {
+/** The tree pane, and its rows that carry a path in screen order (for the keyboard). */
+export type TreeScreen = Screen & {
+  rows(): { path: string; open: boolean; childCount: number; depth: number }[];
+};
+
+export function treeScreen(app: App, browse: Browse): TreeScreen {
   const b = browse.s;
   const slice: TreeSlice = {
     sortKey: 'size',
@@ -318,6 +323,10 @@ export function treeScreen(app: App, browse: Browse): Screen {
   };
 
   return {
+    rows: () =>
+      slice.lines.flatMap((l) =>
+        l.kind === 'row' ? [{ path: l.node.path, open: l.open, childCount: l.node.childCount, depth: l.depth }] : [],
+      ),
     mount: 'treePane',
     view: () =>
       html`<div class="tr-head">
