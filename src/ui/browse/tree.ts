@@ -325,7 +325,9 @@ export function treeScreen(app: App, browse: Browse): TreeScreen {
   return {
     rows: () =>
       slice.lines.flatMap((l) =>
-        l.kind === 'row' ? [{ path: l.node.path, open: l.open, childCount: l.node.childCount, depth: l.depth }] : [],
+        l.kind === 'row'
+          ? [{ path: l.node.path, open: l.open, childCount: l.node.childCount, depth: l.depth }]
+          : [],
       ),
     mount: 'treePane',
     view: () =>

@@ -108,7 +108,8 @@ export function createKeys(app: App, d: KeyDeps): Keys {
           action: () => d.editTags?.(paths),
         });
     } else {
-      if (d.editTags) items.push({ label: t('ui.a0fef6bf'), icon: 'tag', action: () => d.editTags?.([e.path]) });
+      if (d.editTags)
+        items.push({ label: t('ui.a0fef6bf'), icon: 'tag', action: () => d.editTags?.([e.path]) });
       if (e.isDir) {
         items.push({ label: t('ui.b8195348'), icon: 'eye', action: () => run(d.browse.reveal(e.path)) });
         items.push({ label: t('ui.987bb456'), icon: 'folder', action: () => openItem(e.path) });
@@ -189,7 +190,9 @@ export function createKeys(app: App, d: KeyDeps): Keys {
     ...document.querySelectorAll<HTMLElement>('#sidebar .sb-drv[data-drive], #sidebar .sb-loc[data-path]'),
   ];
   const sideKey = (el: Element) =>
-    el.hasAttribute('data-drive') ? `drive:${el.getAttribute('data-drive')}` : (el.getAttribute('data-path') ?? '');
+    el.hasAttribute('data-drive')
+      ? `drive:${el.getAttribute('data-drive')}`
+      : (el.getAttribute('data-path') ?? '');
   const moveSide = (dir: 1 | -1) => {
     const seen = new Set<string>();
     const items = sideItems().filter((el) => !seen.has(sideKey(el)) && !!seen.add(sideKey(el)));
@@ -241,7 +244,11 @@ export function createKeys(app: App, d: KeyDeps): Keys {
       return;
     }
     const blocked =
-      typingIn(document.activeElement) || app.modal.isOpen() || d.drawerOpen() || d.menu.isOpen() || d.helpShown();
+      typingIn(document.activeElement) ||
+      app.modal.isOpen() ||
+      d.drawerOpen() ||
+      d.menu.isOpen() ||
+      d.helpShown();
     if (blocked) return;
     const plain = !ev.altKey && !ev.ctrlKey && !ev.metaKey;
     const take = () => ev.preventDefault();
@@ -319,7 +326,8 @@ export function createKeys(app: App, d: KeyDeps): Keys {
 
   const mark = (scope: string, sel: string | null) => {
     const want = sel ? document.querySelector(sel) : null;
-    for (const el of document.querySelectorAll(`${scope} .kb-cur`)) if (el !== want) el.classList.remove('kb-cur');
+    for (const el of document.querySelectorAll(`${scope} .kb-cur`))
+      if (el !== want) el.classList.remove('kb-cur');
     want?.classList.add('kb-cur');
   };
   return {
@@ -341,7 +349,9 @@ export function createKeys(app: App, d: KeyDeps): Keys {
         mark('#sidebar', slice.zone === Zone.Side ? sideSel : null);
         mark(
           '#detailPane',
-          slice.detail && slice.zone === Zone.Detail ? `#detailPane [data-path="${CSS.escape(slice.detail)}"]` : null,
+          slice.detail && slice.zone === Zone.Detail
+            ? `#detailPane [data-path="${CSS.escape(slice.detail)}"]`
+            : null,
         );
       },
     },

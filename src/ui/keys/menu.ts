@@ -15,7 +15,13 @@ const MENU_W = 220;
 const ITEM_H = 36;
 
 /** Where a menu of `count` entries opened at (x, y) is put so that it stays inside the window. */
-export function menuPlace(x: number, y: number, count: number, winW: number, winH: number): { left: number; top: number } {
+export function menuPlace(
+  x: number,
+  y: number,
+  count: number,
+  winW: number,
+  winH: number,
+): { left: number; top: number } {
   return {
     left: Math.max(0, Math.min(x, winW - MENU_W)),
     top: Math.max(0, Math.min(y, winH - (count * ITEM_H + 12))),
@@ -30,8 +36,14 @@ export interface CtxMenu {
 }
 
 export function createCtxMenu(app: App): CtxMenu {
-  const slice: { items: MenuItem[] | null; left: number; top: number; serial: number; focused: number; back: Element | null } =
-    { items: null, left: 0, top: 0, serial: 0, focused: 0, back: null };
+  const slice: {
+    items: MenuItem[] | null;
+    left: number;
+    top: number;
+    serial: number;
+    focused: number;
+    back: Element | null;
+  } = { items: null, left: 0, top: 0, serial: 0, focused: 0, back: null };
   const hide = () => {
     if (!slice.items) return;
     slice.items = null;
@@ -44,24 +56,41 @@ export function createCtxMenu(app: App): CtxMenu {
   document.addEventListener('mousedown', (ev) => {
     if (slice.items && !(ev.target as Element | null)?.closest?.('#ctxMenu')) hide();
   });
-  document.addEventListener('keydown', (ev) => {
-    if (!slice.items) return;
-    if (ev.key === 'Escape') {
+  document.addEventListener(
+    'keydown',
+    (ev) => {
+      if (!slice.items) return;
+      if (ev.key === 'Escape') {
+        ev.preventDefault();
+        hide();
+        return;
+      }
+      const list = buttons();
+      const at = list.indexOf(document.activeElement as HTMLElement);
+      const step =
+        ev.key === 'ArrowDown' || (ev.key === 'Tab' && !ev.shiftKey)
+          ? 1
+          : ev.key === 'ArrowUp' || ev.key === 'Tab'
+            ? -1
+            : 0;
+      if (step === 0 && ev.key !== 'Home' && ev.key !== 'End') return;
       ev.preventDefault();
-      hide();
-      return;
-    }
-    const list = buttons();
-    const at = list.indexOf(document.activeElement as HTMLElement);
-    const step = ev.key === 'ArrowDown' || (ev.key === 'Tab' && !ev.shiftKey) ? 1 : ev.key === 'ArrowUp' || ev.key === 'Tab' ? -1 : 0;
-    if (step === 0 && ev.key !== 'Home' && ev.key !== 'End') return;
-    ev.preventDefault();
-    ev.stopImmediatePropagation();
-    if (list.length === 0) return;
-    const next =
-      ev.key === 'Home' ? 0 : ev.key === 'End' ? list.length - 1 : at < 0 ? (step > 0 ? 0 : list.length - 1) : (at + step + list.length) % list.length;
-    list[next]!.focus();
-  }, true);
+      ev.stopImmediatePropagation();
+      if (list.length === 0) return;
+      const next =
+        ev.key === 'Home'
+          ? 0
+          : ev.key === 'End'
+            ? list.length - 1
+            : at < 0
+              ? step > 0
+                ? 0
+                : list.length - 1
+              : (at + step + list.length) % list.length;
+      list[next]!.focus();
+    },
+    true,
+  );
   window.addEventListener('blur', hide);
 
   const screen: Screen = {
