@@ -19,6 +19,10 @@ import { announceLang } from './lang';
 import { createScan } from './scan';
 import { settingsOpener } from '../settings/settings';
 import { alertDrawer, placeOf } from '../alerts/drawer';
+import { helpView } from '../help/help';
+import { shareOpener } from '../help/share';
+import { createKeys } from '../keys/keys';
+import { createCtxMenu } from '../keys/menu';
 import { applyTheme } from './theme';
 import './frame.css';
 
@@ -57,8 +61,14 @@ export async function start(page: Page = createPage()): Promise<App> {
   page.add(sidebarScreen(app, browse));
   page.add(crumbsScreen(browse));
   page.add(scan.screen);
-  page.add(treeScreen(app, browse));
-  page.add(detailScreen(app, browse));
+  const tree = treeScreen(app, browse);
+  const detail = detailScreen(app, browse);
+  page.add(tree);
+  page.add(detail);
+  const help = helpView(app);
+  page.add(help.screen);
+  app.provide('guide', help.toggle);
+  app.provide('share', shareOpener(app, toasts.notice));
   const alerts = alertDrawer(app, (p) => browse.reveal(p));
   page.add(alerts.screen);
   app.provide('alerts', alerts.toggle);
@@ -68,6 +78,20 @@ export async function start(page: Page = createPage()): Promise<App> {
   });
   page.add(toasts.screen);
   page.add(modalScreen);
+  const menu = createCtxMenu(app);
+  page.add(menu.screen);
+  // Added last: it puts the keyboard's cursor marks back after the lists have been drawn.
+  page.add(
+    createKeys(app, {
+      browse,
+      treeRows: () => tree.rows(),
+      list: { shown: () => detail.shown(), scrollTo: (i) => detail.scrollTo(i) },
+      menu,
+      helpShown: help.shown,
+      closeHelp: () => help.set(false),
+      drawerOpen: alerts.isOpen,
+    }).screen,
+  );
   app.provide('settings', settingsOpener(app));
   installTooltips();
   installPathTargets(app, toasts.notice);
