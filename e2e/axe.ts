@@ -14,6 +14,10 @@ interface AxeResult {
 /** `within`: a selector of the screen to check; the whole page when absent. */
 export async function seriousViolations(page: Page, within?: string): Promise<string[]> {
   const context = within ? `document.querySelector(${JSON.stringify(within)})` : 'document';
+  // Colours are judged once the opening fades and slides have ended (endless ones aside).
+  const settled =
+    "document.getAnimations().every((a) => a.playState !== 'running' || a.effect.getTiming().iterations === Infinity)";
+  for (let i = 0; i < 40 && !(await page.evaluate(settled)); i++) await page.waitForTimeout(50);
   // Evaluated through the debugging protocol, so the page's script policy does not stand in the way.
   if (!(await page.evaluate('typeof window.axe !== "undefined"'))) await page.evaluate(AXE_SOURCE);
   const result = (await page.evaluate(

@@ -180,7 +180,7 @@ describe.skipIf(!browserTests)('settings, notifications, keyboard and the guide 
     const media = path.join(workDir, 'media');
     await waitFor(() => (state()?.history?.[media]?.length ?? 0) >= 1, 30_000, 'the first sample');
     fs.writeFileSync(path.join(media, 'new-recording.bin'), Buffer.alloc(60 * MB, 1));
-    const toast = page.locator('#toasts .toast[data-kind="growth"]');
+    const toast = page.locator('#toasts .toast[data-kind="growth"]', { hasText: 'media' });
     await expect.poll(() => toast.count(), { timeout: 40_000 }).toBeGreaterThan(0);
     await expect.poll(() => text('#bellBadge')).toMatch(/^[1-9]/);
     await shot('alert-toast');

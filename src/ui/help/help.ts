@@ -200,7 +200,7 @@ export function helpView(app: App): Help {
         </div>
         <div class="hp-body">
           <nav class="hp-nav">${HELP_GROUPS.map(groupHtml)}</nav>
-          <div class="hp-cards ${group.id === 'use' ? 'two' : 'one'}" id="helpCards">
+          <div class="hp-cards ${group.id === 'use' ? 'two' : 'one'}" id="helpCards" tabindex="0">
             ${group.cards.map((c) => cardHtml(c, windows))}
           </div>
         </div>

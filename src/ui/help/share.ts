@@ -117,7 +117,11 @@ export function shareOpener(app: App, notice: (title: string, text: string) => v
                   class="sh-level ${l === f.level ? 'on' : ''}"
                   aria-pressed=${String(l === f.level)}
                   data-points=${l.points}
-                  ${styleProps({ background: `hsl(${ratingHue(l.points)} 42% 38%)` })}
+                  ${styleProps({
+                    background: `hsl(${ratingHue(l.points)} 42% 38%)`,
+                    // White is readable on the red end only; the yellow and green tints take dark text.
+                    color: ratingHue(l.points) < 45 ? '#fff' : '#000',
+                  })}
                   @click=${() => {
                     f.level = l;
                     f.body = shareBody(l);
@@ -140,7 +144,12 @@ export function shareOpener(app: App, notice: (title: string, text: string) => v
             }}
           ></textarea>
           <div class="sh-label">${t('ui.20c31716')}</div>
-          <div id="sharePreview" class="sh-preview" .textContent=${shareText(f.level, f.body)}></div>
+          <div
+            id="sharePreview"
+            class="sh-preview"
+            tabindex="0"
+            .textContent=${shareText(f.level, f.body)}
+          ></div>
           <div class="sh-actions">
             ${SHARE_SNS.map(
               (s) =>
