@@ -1687,6 +1687,12 @@ export interface MessageTexts {
   'ui.504eb7cc': string;
   /** #DiskCleanup #HDDCleanup #StorageCleanup */
   'ui.503fe099': string;
+  /** {p0}/s */
+  'ui.9c34444d': string;
+  /** About {p0} min left */
+  'ui.24e9b59a': string;
+  /** About {p0} s left */
+  'ui.2bd04123': string;
 }
 
 /** A key of the message catalogue. */

@@ -22,6 +22,7 @@ import { alertDrawer, placeOf } from '../alerts/drawer';
 import { helpView } from '../help/help';
 import { shareOpener } from '../help/share';
 import { createKeys } from '../keys/keys';
+import { firstRunBand } from '../scan/first-run';
 import { createCtxMenu } from '../keys/menu';
 import { applyTheme } from './theme';
 import './frame.css';
@@ -54,12 +55,19 @@ export async function start(page: Page = createPage()): Promise<App> {
   };
 
   const browse = createBrowse(app);
-  const scan = createScan(app, () => run(browse.onScanDone()));
+  const scan = createScan(
+    app,
+    () => run(browse.onScanDone()),
+    // The size at the last scan tells how much this one will read, roughly.
+    (root) => browse.s.nodes.get(root)?.size || null,
+  );
+  const firstRun = firstRunBand(app, () => browse.s.firstRunActive);
 
   page.add(titleBarScreen(app));
   page.add(headerScreen(app, scan.control));
   page.add(sidebarScreen(app, browse));
   page.add(crumbsScreen(browse));
+  page.add(firstRun.screen);
   page.add(scan.screen);
   const tree = treeScreen(app, browse);
   const detail = detailScreen(app, browse);
@@ -105,6 +113,7 @@ export async function start(page: Page = createPage()): Promise<App> {
       applyTheme(api, snap.settings);
     }
     scan.afterSnapshot();
+    firstRun.afterSnapshot();
     page.update();
   };
 
@@ -119,7 +128,10 @@ export async function start(page: Page = createPage()): Promise<App> {
     toasts.toast({ ...rec, history: false });
     shared.unread++;
   });
-  api.onScanProgress((rec) => scan.onProgress(rec));
+  api.onScanProgress((rec) => {
+    scan.onProgress(rec);
+    firstRun.onProgress(rec);
+  });
   api.onTreeChanged(({ paths }) => run(browse.onTreeChanged(paths)));
   api.onFocusPath((path) => run(browse.reveal(path)));
   announceLang(api);
