@@ -1,18 +1,13 @@
-import fs from 'node:fs';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setBundle, setLang } from '../../i18n/catalogue';
+import en from '../../../locales/en.json';
+import ja from '../../../locales/ja.json';
 import { historyTime } from '../alerts/drawer';
 import { menuStep } from './help';
 import { ratingHue, shareBody, shareLevels, shareText } from './share';
 
 describe('the review text', () => {
-  beforeAll(() =>
-    setBundle(
-      Object.fromEntries(
-        ['en', 'ja'].map((l) => [l, JSON.parse(fs.readFileSync(`locales/${l}.json`, 'utf8')) as object]),
-      ),
-    ),
-  );
+  beforeAll(() => setBundle({ en, ja }));
   afterEach(() => setLang('en'));
 
   it.each([

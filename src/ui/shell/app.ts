@@ -22,7 +22,7 @@ import { alertDrawer, placeOf } from '../alerts/drawer';
 import { helpView } from '../help/help';
 import { shareOpener } from '../help/share';
 import { createKeys } from '../keys/keys';
-import { firstRunBand } from '../scan/first-run';
+import { firstRunBand } from '../progress/first-run';
 import { createCtxMenu } from '../keys/menu';
 import { applyTheme } from './theme';
 import './frame.css';
