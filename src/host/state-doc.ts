@@ -2,22 +2,22 @@
 // reads it. A file can be valid JSON and still hold nonsense (a setting of null, a text where a
 // list belongs, a memo nested a million deep); every member is checked against its shape, and
 // what does not fit is replaced by its default, so one damaged member never costs the others.
+import { DEFAULT_THRESHOLDS } from '../bridge/limits';
 import type { Settings, StateDocument } from '../bridge/records';
 import { SETTING_CHECKERS } from '../bridge/contract';
 import { arr, bool, jsonMax, lit, num, obj, opt, str, type AnyChecker, type Checker } from '../bridge/schema';
 
-export const GB = 1024 * 1024 * 1024;
-export const MB = 1024 * 1024;
+export { GB, MB } from '../bridge/format';
 
 export const DEFAULT_SETTINGS: Settings = {
   theme: 'dark',
   customTheme: { accent: '#5b8cff', bg: '#0e1117', panel: '#191f2a', text: '#e8edf5' },
   scanIntervalMin: 15,
-  growthAlertBytes: 1 * GB,
-  growthAlertMinBytes: 100 * MB,
+  growthAlertBytes: DEFAULT_THRESHOLDS.growthAlertBytes,
+  growthAlertMinBytes: DEFAULT_THRESHOLDS.growthAlertMinBytes,
   alertMaxDepth: 3,
-  freeWarnPercent: 10,
-  freeDropAlertBytes: 2 * GB,
+  freeWarnPercent: DEFAULT_THRESHOLDS.freeWarnPercent,
+  freeDropAlertBytes: DEFAULT_THRESHOLDS.freeDropAlertBytes,
   closeToTray: true,
   startAtLogin: false,
   notifyOs: true,

@@ -1511,10 +1511,6 @@ export interface MessageTexts {
   'ui.215527fa': string;
   /** Add the folder shown above to the watched locations */
   'ui.05d1beed': string;
-  /** On disk */
-  'ui.2953d4c6': string;
-  /** The space it actually takes on the disk (for sparse files and many small files this can differ a lot from the size) */
-  'ui.e26d57be': string;
   /** Cannot save in this folder (no permission to write there): {p0} */
   'main.fcefa622': string;
   /** The disk is full, so the file could not be saved */
@@ -1585,6 +1581,10 @@ export interface MessageTexts {
   'main.1a010314': string;
   /** A folder inside it is on another drive, so it is not deleted */
   'main.bbd208b3': string;
+  /** On disk */
+  'ui.2953d4c6': string;
+  /** The space it actually takes on the disk (for sparse files and many small files this can differ a lot from the size) */
+  'ui.e26d57be': string;
   /** Bytewell watches the space on your drives and chosen folders, tells you where it grows, and helps you free it safely. */
   'ui.d2a0dbfd': string;
   /** Scan results stay on this computer. The contents of your files are never sent anywhere. */

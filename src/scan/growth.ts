@@ -22,9 +22,9 @@ export const HISTORY_KEEP_MS = 30 * DAY;
 export const HISTORY_SPACING_MS = 10 * 60 * 1000;
 export const HOUR = 60 * 60 * 1000;
 const EXISTENCE_BATCH = 64;
-export { MAX_ALERTS };
 /** Folders sampled between two yields to the event loop. */
 const HISTORY_SLICE = 1000;
+export { MAX_ALERTS };
 
 export const GROWTH_WINDOW_MS = 30 * 60 * 1000;
 export const CAUSE_WAIT_MS = 3000;

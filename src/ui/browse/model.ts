@@ -53,6 +53,8 @@ export interface BrowseState {
   hostNamesChanges: boolean;
   /** A folder the tree should bring into view at its next draw. */
   scrollTo: string | null;
+  /** Counts changes, so a screen can keep what it derived from this slice until the next one. */
+  version: number;
   detail: DetailData;
 }
 
@@ -112,14 +114,23 @@ export function createBrowse(app: App): Browse {
     firstRunActive: false,
     hostNamesChanges: false,
     scrollTo: null,
+    version: 0,
     detail: { info: null, entries: [], history: [], loading: false, token: 0, sig: '' },
+  };
+  /** Every change to the slice ends here: it is counted, and the page redraws. */
+  const changed = () => {
+    s.version++;
+    app.update();
   };
   const roots = (): WatchedRoot[] => app.shared.snap?.roots ?? [];
   const locations = (scope: Scope) => roots().filter((r) => kindOfRoot(r) === scope);
 
   const setKids = (path: string, kids: TreeNode[]) => {
     const old = s.kids.get(path);
-    if (old) for (const k of old) if (!kids.some((n) => n.path === k.path)) s.nodes.delete(k.path);
+    if (old) {
+      const still = new Set(kids.map((n) => n.path));
+      for (const k of old) if (!still.has(k.path)) s.nodes.delete(k.path);
+    }
     s.kids.set(path, kids);
     for (const k of kids) s.nodes.set(k.path, k);
   };
@@ -127,17 +138,18 @@ export function createBrowse(app: App): Browse {
   const ensureChildren = async (path: string): Promise<void> => {
     if (s.kids.has(path)) return;
     setKids(path, await api.treeChildren(path));
-    app.update();
+    changed();
   };
 
   const fetchTops = async (): Promise<void> => {
     for (const n of await api.treeChildren()) s.nodes.set(n.path, n);
+    changed();
   };
 
   const loadDetail = async (opts: { quiet?: boolean } = {}): Promise<void> => {
     const path = s.selected;
     const d = s.detail;
-    if (!path) return app.update();
+    if (!path) return changed();
     const token = ++d.token;
     const [node, history, listing] = await Promise.all([
       api.treeNode(path).catch(() => null),
@@ -158,7 +170,7 @@ export function createBrowse(app: App): Browse {
       if (!Array.isArray(listing))
         app.toast({ kind: 'error', title: t('ui.de1afa60'), body: listing.error, severity: 'danger' });
     }
-    app.update();
+    changed();
   };
 
   const select = async (path: string): Promise<void> => {
@@ -172,14 +184,14 @@ export function createBrowse(app: App): Browse {
       token: s.detail.token,
       sig: '',
     };
-    app.update();
+    changed();
     await loadDetail();
   };
 
   const clearSelection = () => {
     s.selected = null;
     s.detail = { info: null, entries: [], history: [], loading: false, token: s.detail.token + 1, sig: '' };
-    app.update();
+    changed();
   };
 
   const refreshTree = async (): Promise<void> => {
@@ -193,7 +205,7 @@ export function createBrowse(app: App): Browse {
         // a folder that vanished simply has no children
       }
     }
-    app.update();
+    changed();
   };
 
   const expandDriveRoots = async (): Promise<void> => {
@@ -203,12 +215,12 @@ export function createBrowse(app: App): Browse {
     for (const d of drives) await ensureChildren(d.path);
     if (drives.length > 0 && drives.every((d) => s.nodes.has(d.path) && !isPending(s.nodes.get(d.path))))
       s.driveTabOpened = true;
-    app.update();
+    changed();
   };
 
   const setScope = async (scope: Scope): Promise<void> => {
     s.scope = scope;
-    app.update();
+    changed();
     if (scope === 'drive') await expandDriveRoots();
     const sel = s.selected;
     if (sel && !locations(scope).some((r) => isUnder(sel, r.path))) clearSelection();
@@ -242,7 +254,7 @@ export function createBrowse(app: App): Browse {
 
   const openAndSelect = async (path: string): Promise<void> => {
     s.open.add(path);
-    app.update();
+    changed();
     // The row is drawn open at once; its children arrive with the listing.
     await Promise.all([ensureChildren(path).catch((err: unknown) => console.warn(err)), select(path)]);
   };
@@ -259,10 +271,10 @@ export function createBrowse(app: App): Browse {
   const onTreeChanged = async (paths: readonly string[] | null): Promise<void> => {
     s.hostNamesChanges = true;
     const named = paths === null ? null : new Set(paths);
-    const changed = (p: string) => named === null || named.has(p);
+    const isNamed = (p: string) => named === null || named.has(p);
     // A location's own node comes with the top list; fetch that only when one of them changed.
-    if (roots().some((r) => changed(r.path))) await fetchTops();
-    const folders = [...s.kids.keys()].filter(changed);
+    if (roots().some((r) => isNamed(r.path))) await fetchTops();
+    const folders = [...s.kids.keys()].filter(isNamed);
     await Promise.all(
       folders.map((p) =>
         api.treeChildren(p).then(
@@ -271,8 +283,8 @@ export function createBrowse(app: App): Browse {
         ),
       ),
     );
-    if (s.selected && changed(s.selected)) await loadDetail({ quiet: true });
-    app.update();
+    if (s.selected && isNamed(s.selected)) await loadDetail({ quiet: true });
+    changed();
   };
 
   return {
@@ -284,11 +296,11 @@ export function createBrowse(app: App): Browse {
     async toggle(path) {
       if (s.open.has(path)) {
         s.open.delete(path);
-        app.update();
+        changed();
         return;
       }
       s.open.add(path);
-      app.update();
+      changed();
       await ensureChildren(path);
     },
     openAndSelect,
@@ -301,7 +313,7 @@ export function createBrowse(app: App): Browse {
     clearSelection,
     async setTagFilter(id) {
       s.tagFilter = id;
-      app.update();
+      changed();
       if (!id) return;
       for (const [p, memo] of Object.entries(app.shared.snap?.memos ?? {})) {
         if (!memo.tags?.includes(id)) continue;
@@ -311,10 +323,11 @@ export function createBrowse(app: App): Browse {
           await ensureChildren(a);
         }
       }
+      changed();
     },
     setQuery(q) {
       s.query = q;
-      app.update();
+      changed();
     },
     async removeRoot(path) {
       await api.removeRoot(path);

@@ -103,6 +103,8 @@ export async function start(page: Page = createPage()): Promise<App> {
   app.provide('settings', settingsOpener(app));
   installTooltips();
   installPathTargets(app, toasts.notice);
+  // The windowed lists measure their boxes when drawn; a new window size is a reason to draw.
+  window.addEventListener('resize', () => page.update());
 
   let shownTheme = '';
   const takeSnapshot = (snap: AppState) => {
