@@ -5,6 +5,7 @@
 import type { ListEntry, NodeInfo, PlaceholderNodeInfo, SizeSample, WatchedRoot } from '../../bridge/records';
 import type { App } from '../core/app';
 import { errText } from '../core/app';
+import { readPref, writePref } from '../core/prefs';
 import { t } from '../core/text';
 import { ancestorsOf, isUnder } from '../shell/paths';
 
@@ -16,6 +17,10 @@ export const isPending = (n: TreeNode | null | undefined): n is PlaceholderNodeI
   !!n && (n as PlaceholderNodeInfo).pending === true;
 
 export const kindOfRoot = (r: WatchedRoot): Scope => (r.kind === 'work' ? 'work' : 'drive');
+
+/** A folder the host could not list (no permission): its figures say nothing of its contents. */
+export const isUnreadable = (n: object | null | undefined): boolean =>
+  (n as { unreadable?: unknown } | null | undefined)?.unreadable === true;
 
 /** The bytes an item takes on disk, when the host sends that figure. */
 export function allocatedOf(item: object | null | undefined): number | null {
@@ -29,6 +34,8 @@ export interface DetailData {
   entries: ListEntry[];
   history: SizeSample[];
   loading: boolean;
+  /** Why the listing could not be made (in the page's language), or null. */
+  error: string | null;
   /** Numbers each load, so an answer to an older one is dropped. */
   token: number;
   /** What was last drawn, so a reload that found the same contents keeps the drawn list. */
@@ -77,6 +84,8 @@ export interface Browse {
   setTagFilter(id: string | null): Promise<void>;
   setQuery(q: string): void;
   removeRoot(path: string): Promise<void>;
+  /** Brings back the chosen folder and open rows of the page before a reload; false if none. */
+  restoreView(): Promise<boolean>;
   /** The folder to show once the page has started, or null. */
   firstFolderToShow(): string | null;
   /** A new snapshot: fetch the tree of a location whose first scan just landed. */
@@ -85,6 +94,21 @@ export interface Browse {
   onTreeChanged(paths: readonly string[] | null): Promise<void>;
   /** A scan finished: bring in its tree unless the host names its changes itself. */
   onScanDone(): Promise<void>;
+}
+
+/** Page preferences that bring back the chosen folder and the open rows after a reload. */
+const VIEW_PREF = 'treeView';
+/** Open rows remembered at most: enough for any real browsing, bounded for the preference store. */
+const MAX_REMEMBERED_OPEN = 300;
+
+function storedView(): { selected: string | null; open: string[] } {
+  try {
+    const v = JSON.parse(readPref(VIEW_PREF) ?? 'null') as { selected?: unknown; open?: unknown } | null;
+    const open = Array.isArray(v?.open) ? v.open.filter((p): p is string => typeof p === 'string') : [];
+    return { selected: typeof v?.selected === 'string' ? v.selected : null, open };
+  } catch {
+    return { selected: null, open: [] };
+  }
 }
 
 function signature(app: App, node: NodeInfo | null, entries: readonly ListEntry[], path: string): string {
@@ -115,7 +139,7 @@ export function createBrowse(app: App): Browse {
     hostNamesChanges: false,
     scrollTo: null,
     version: 0,
-    detail: { info: null, entries: [], history: [], loading: false, token: 0, sig: '' },
+    detail: { info: null, entries: [], history: [], loading: false, error: null, token: 0, sig: '' },
   };
   /** Every change to the slice ends here: it is counted, and the page redraws. */
   const changed = () => {
@@ -123,6 +147,11 @@ export function createBrowse(app: App): Browse {
     app.update();
   };
   const roots = (): WatchedRoot[] => app.shared.snap?.roots ?? [];
+  const remember = () =>
+    writePref(
+      VIEW_PREF,
+      JSON.stringify({ selected: s.selected, open: [...s.open].slice(-MAX_REMEMBERED_OPEN) }),
+    );
   const locations = (scope: Scope) => roots().filter((r) => kindOfRoot(r) === scope);
 
   const setKids = (path: string, kids: TreeNode[]) => {
@@ -164,23 +193,25 @@ export function createBrowse(app: App): Browse {
     d.info = node ?? (held && !isPending(held) ? held : null);
     if (node) s.nodes.set(path, node);
     d.history = history;
+    // A listing that failed is said in the pane itself, never drawn as an empty folder.
+    d.error = Array.isArray(listing) ? null : listing.error || t('ui.e95a8f58');
     if (!opts.quiet || sig !== d.sig) {
       d.sig = sig;
       d.entries = entries;
-      if (!Array.isArray(listing))
-        app.toast({ kind: 'error', title: t('ui.de1afa60'), body: listing.error, severity: 'danger' });
     }
     changed();
   };
 
   const select = async (path: string): Promise<void> => {
     s.selected = path;
+    remember();
     const held = s.nodes.get(path);
     s.detail = {
       info: held && !isPending(held) ? held : null,
       entries: [],
       history: [],
       loading: true,
+      error: null,
       token: s.detail.token,
       sig: '',
     };
@@ -190,7 +221,15 @@ export function createBrowse(app: App): Browse {
 
   const clearSelection = () => {
     s.selected = null;
-    s.detail = { info: null, entries: [], history: [], loading: false, token: s.detail.token + 1, sig: '' };
+    s.detail = {
+      info: null,
+      entries: [],
+      history: [],
+      loading: false,
+      error: null,
+      token: s.detail.token + 1,
+      sig: '',
+    };
     changed();
   };
 
@@ -259,6 +298,28 @@ export function createBrowse(app: App): Browse {
     await Promise.all([ensureChildren(path).catch((err: unknown) => console.warn(err)), select(path)]);
   };
 
+  /** Opens the rows and chooses the folder the page showed before its reload; false if none. */
+  const restoreView = async (): Promise<boolean> => {
+    const view = storedView();
+    const inside = (p: string) => roots().some((r) => isUnder(p, r.path));
+    if (!view.selected || !inside(view.selected)) return false;
+    const holder = holderOf(view.selected);
+    if (holder && kindOfRoot(holder) !== s.scope) await setScope(kindOfRoot(holder));
+    for (const p of view.open) {
+      if (!inside(p)) continue;
+      s.open.add(p);
+      try {
+        await ensureChildren(p);
+      } catch {
+        // a folder that is gone simply stays closed
+        s.open.delete(p);
+      }
+    }
+    s.scrollTo = view.selected;
+    await select(view.selected);
+    return true;
+  };
+
   const firstFolderToShow = (): string | null => {
     const list = roots();
     if (list.length === 0 || s.selected || s.scope !== 'drive') return null;
@@ -296,10 +357,12 @@ export function createBrowse(app: App): Browse {
     async toggle(path) {
       if (s.open.has(path)) {
         s.open.delete(path);
+        remember();
         changed();
         return;
       }
       s.open.add(path);
+      remember();
       changed();
       await ensureChildren(path);
     },
@@ -330,13 +393,50 @@ export function createBrowse(app: App): Browse {
       changed();
     },
     async removeRoot(path) {
+      const gone = roots().find((r) => r.path === path);
       await api.removeRoot(path);
+      // A work folder is added back by its path; the other kinds come back through the picker.
+      const undo =
+        gone?.kind === 'work'
+          ? {
+              label: t('ui.c7f325f1'),
+              run: () => {
+                api.addWorkRootMany([path]).then(
+                  (res) => {
+                    const refused = res.find((r) => !r.ok);
+                    if (refused && !refused.ok)
+                      app.toast({
+                        kind: 'error',
+                        title: t('ui.3e70917a'),
+                        body: refused.message,
+                        severity: 'danger',
+                      });
+                  },
+                  (err: unknown) =>
+                    app.toast({
+                      kind: 'error',
+                      title: t('ui.3e70917a'),
+                      body: errText(err),
+                      severity: 'danger',
+                    }),
+                );
+              },
+            }
+          : undefined;
+      app.toast({
+        kind: 'watch',
+        title: t('ui.f04f32ec', { p0: gone?.name ?? path }),
+        body: path,
+        history: false,
+        ...(undo ? { action: undo } : {}),
+      });
       s.kids.clear();
       s.open.clear();
       clearSelection();
       await refreshTree();
     },
     firstFolderToShow,
+    restoreView,
     onSnapshot() {
       const landed = roots().some((r) => kindOfRoot(r) === 'drive' && r.scannedAt && !s.nodes.has(r.path));
       if (!landed || s.treeBusy) return;

@@ -13,7 +13,15 @@ import { heatColor, heatOfNode } from '../shell/heat';
 import { ic } from '../shell/icons';
 import { styleProps } from '../widgets/style-props';
 import { chipsHtml } from '../widgets/tags';
-import { allocatedOf, growthOf, isPending, rangeLabel, type Browse, type TreeNode } from './model';
+import {
+  allocatedOf,
+  growthOf,
+  isPending,
+  isUnreadable,
+  rangeLabel,
+  type Browse,
+  type TreeNode,
+} from './model';
 import './tree.css';
 
 export type TreeSortKey = 'size' | 'name' | 'created' | 'modified';
@@ -243,6 +251,7 @@ export function treeScreen(app: App, browse: Browse): TreeScreen {
   const rowHtml = (line: Extract<Line, { kind: 'row' }>): TemplateResult => {
     const { node, depth, max, open } = line;
     const pending = isPending(node);
+    const locked = isUnreadable(node);
     const color = heatColor(pending ? 0 : heatOfNode(node, app.shared.snap));
     const share =
       rank(node) > 0 ? Math.min(100, Math.max(0.5, (rank(node) / (max || rank(node) || 1)) * 100)) : 0;
@@ -255,11 +264,11 @@ export function treeScreen(app: App, browse: Browse): TreeScreen {
       background: color,
     };
     return html`<div
-      class="tr-row ${b.selected === node.path ? 'sel' : ''}"
+      class="tr-row ${b.selected === node.path ? 'sel' : ''} ${locked ? 'unreadable' : ''}"
       role="treeitem"
       aria-expanded=${node.childCount > 0 ? String(open) : nothing}
       data-path=${node.path}
-      data-tip=${t('ui.8c6c3b8e')}
+      data-tip=${t('ui.18f6be97')}
       ${styleProps({ paddingLeft: `${indent}px` })}
       @click=${() => run(browse.select(node.path))}
       @dblclick=${() => run(browse.toggle(node.path))}
@@ -277,7 +286,7 @@ export function treeScreen(app: App, browse: Browse): TreeScreen {
             >`
           : html`<span class="tr-caret none"></span>`
       }
-      <span class="tr-ico" ${styleProps({ color })}>${ic('folder')}</span>
+      <span class="tr-ico" ${styleProps({ color })}>${ic(locked ? 'lock' : 'folder')}</span>
       <span class="tr-name" data-tip=${node.path}>${node.name}</span>
       ${
         browse.isWatchRoot(node.path)
@@ -285,8 +294,8 @@ export function treeScreen(app: App, browse: Browse): TreeScreen {
           : nothing
       }
       ${tagChips(node.path)} ${growthTag(node)}
-      <span class="tr-size ${pending ? 'pending' : ''}"
-        >${pending ? t('ui.b2e223e3') : fmtSize(rank(node))}</span
+      <span class="tr-size ${pending ? 'pending' : ''} ${locked ? 'unreadable' : ''}"
+        >${pending ? t('ui.b2e223e3') : locked ? t('ui.76b67105') : fmtSize(rank(node))}</span
       >
     </div>`;
   };

@@ -2,9 +2,11 @@
 // between screens (notices, the dialog, entry points). Created once by the shell; screens hold it,
 // nothing keeps it in a module variable.
 import type { HdApi } from '../../bridge/contract';
-import type { AppState } from '../../bridge/records';
+import type { CartAddItem } from '../../bridge/contract';
+import type { AppState, CartEntry } from '../../bridge/records';
 import type { Page } from './page';
-import type { MessageKey } from './text';
+import { LINK_DOWN } from './link';
+import { t, type MessageKey } from './text';
 
 export interface ToastRecord {
   kind?: string;
@@ -16,6 +18,8 @@ export interface ToastRecord {
   time?: number;
   /** False keeps the toast out of the notification history and the unread count. */
   history?: boolean;
+  /** A button on the toast (such as "Undo"); pressing it runs `run` and closes the toast. */
+  action?: { label: string; run: () => void };
 }
 
 /** The one dialog over the page. */
@@ -32,12 +36,51 @@ export interface Modal {
  * plainly that it comes in a later version.
  */
 export type EntryName =
-  'guide' | 'share' | 'tagManager' | 'settings' | 'cart' | 'alerts' | 'export' | 'suggest' | 'drivePanel';
+  | 'guide'
+  | 'share'
+  | 'tagManager'
+  | 'settings'
+  | 'cart'
+  | 'alerts'
+  | 'export'
+  | 'suggest'
+  | 'drivePanel'
+  | 'trash'
+  | 'deleteLog';
+
+/** An item as a screen hands it to the delete confirmation; null figures are not measured yet. */
+export interface DeleteItem {
+  path: string;
+  name: string;
+  isDir: boolean;
+  size: number | null;
+  count: number | null;
+}
+
+/** What a deletion did, for the screens that hold ticks or lists of the deleted items. */
+export interface DeletedNote {
+  /** Paths that are gone. */
+  deleted: string[];
+}
+
+/**
+ * Deleting and the delete cart as every screen reaches them: the confirmation dialog is the only
+ * way into a deletion, and `cartAdd` the only way to put items into the cart.
+ */
+export interface Deletion {
+  confirm(items: readonly DeleteItem[]): void;
+  cartAdd(items: readonly CartAddItem[]): Promise<void>;
+  cartRefresh(): Promise<void>;
+  /** Called after each deletion's result, before the tree and the detail are reloaded. */
+  onDeleted(cb: (note: DeletedNote) => void): void;
+}
 
 /** The state every screen reads: the host's latest snapshot and the page's unread count. */
 export interface Shared {
   snap: AppState | null;
   unread: number;
+  /** The delete cart as last loaded, largest first (the snapshot carries only its count). */
+  cart?: readonly CartEntry[];
 }
 
 export interface App {
@@ -49,6 +92,7 @@ export interface App {
   /** Reports an outcome to the user (see ToastRecord.history). */
   toast(rec: ToastRecord): void;
   readonly modal: Modal;
+  readonly deletion: Deletion;
   provide(name: EntryName, open: () => void): void;
   /** Opens a screen by name, or says it comes later, titled with `labelKey`. */
   open(name: EntryName, labelKey: MessageKey): void;
@@ -59,6 +103,8 @@ export function run(task: unknown): void {
   if (task instanceof Promise) task.catch((err: unknown) => console.warn(err));
 }
 
+/** A failure as the user reads it: the host's answers are in the page's language already. */
 export function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  const message = err instanceof Error ? err.message : String(err);
+  return message === LINK_DOWN ? t('ui.3e131356') : message;
 }

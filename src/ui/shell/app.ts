@@ -11,11 +11,14 @@ import { errText, run } from '../core/app';
 import { createPage, type Page } from '../core/page';
 import { t } from '../core/text';
 import { headerScreen, titleBarScreen } from '../header/header';
+import { installDeletion } from '../delete/screens';
 import { installPathTargets } from '../widgets/full-path';
 import { createModal } from '../widgets/modal';
 import { createToasts } from '../widgets/toasts';
 import { installTooltips } from '../widgets/tooltip';
 import { announceLang } from './lang';
+import { createLinkWatch } from './link';
+import { isUnder } from './paths';
 import { createScan } from './scan';
 import { settingsOpener } from '../settings/settings';
 import { alertDrawer, placeOf } from '../alerts/drawer';
@@ -39,6 +42,7 @@ export async function start(page: Page = createPage()): Promise<App> {
   const toasts = createToasts(page, api, shared);
   const { modal, screen: modalScreen } = createModal(page);
   const entries = new Map<EntryName, () => void>();
+  let deletion: App['deletion'] | null = null;
   const app: App = {
     api,
     page,
@@ -46,6 +50,9 @@ export async function start(page: Page = createPage()): Promise<App> {
     update: () => page.update(),
     toast: (rec) => toasts.toast(rec),
     modal,
+    get deletion() {
+      return deletion!;
+    },
     provide: (name, open) => void entries.set(name, open),
     open(name, labelKey) {
       const open = entries.get(name);
@@ -55,13 +62,24 @@ export async function start(page: Page = createPage()): Promise<App> {
   };
 
   const browse = createBrowse(app);
+  const shownRoot = (): string | null => {
+    const sel = browse.s.selected;
+    if (!sel) return null;
+    let best: string | null = null;
+    for (const r of browse.roots())
+      if (isUnder(sel, r.path) && (!best || r.path.length > best.length)) best = r.path;
+    return best;
+  };
   const scan = createScan(
     app,
     () => run(browse.onScanDone()),
+    shownRoot,
     // The size at the last scan tells how much this one will read, roughly.
     (root) => browse.s.nodes.get(root)?.size || null,
   );
   const firstRun = firstRunBand(app, () => browse.s.firstRunActive);
+  const del = installDeletion(app, browse);
+  deletion = del.deletion;
 
   page.add(titleBarScreen(app));
   page.add(headerScreen(app, scan.control));
@@ -73,6 +91,7 @@ export async function start(page: Page = createPage()): Promise<App> {
   const detail = detailScreen(app, browse);
   page.add(tree);
   page.add(detail);
+  for (const screen of del.screens) page.add(screen);
   const help = helpView(app);
   page.add(help.screen);
   app.provide('guide', help.toggle);
@@ -86,6 +105,8 @@ export async function start(page: Page = createPage()): Promise<App> {
   });
   page.add(toasts.screen);
   page.add(modalScreen);
+  const link = createLinkWatch(app, () => run(catchUp()));
+  page.add(link.screen);
   const menu = createCtxMenu(app);
   page.add(menu.screen);
   // Added last: it puts the keyboard's cursor marks back after the lists have been drawn.
@@ -109,6 +130,8 @@ export async function start(page: Page = createPage()): Promise<App> {
   let shownTheme = '';
   const takeSnapshot = (snap: AppState) => {
     shared.snap = snap;
+    // Read by the path buttons, which name Explorer only where the host runs on Windows.
+    document.documentElement.dataset.os = snap.platform === 'posix' ? 'posix' : 'win32';
     const key = themeKey(snap);
     if (key !== shownTheme) {
       shownTheme = key;
@@ -138,14 +161,24 @@ export async function start(page: Page = createPage()): Promise<App> {
   api.onFocusPath((path) => run(browse.reveal(path)));
   announceLang(api);
 
+  // Back after a drop: events may have been missed, so everything shown is fetched afresh.
+  const catchUp = async () => {
+    takeSnapshot(await api.getState());
+    await browse.refreshTree();
+    if (browse.s.selected) await browse.loadDetail({ quiet: true });
+  };
+
   try {
     const snap = await api.getState();
     takeSnapshot(snap);
     browse.s.firstRunActive = snap.roots.some((r) => isDriveRoot(r) && !r.scannedAt);
     await browse.refreshTree();
     if (browse.s.scope === 'drive') await browse.expandDriveRoots();
-    const first = browse.firstFolderToShow();
-    if (first) await browse.openAndSelect(first);
+    if (!(await browse.restoreView())) {
+      const first = browse.firstFolderToShow();
+      if (first) await browse.openAndSelect(first);
+    }
+    await deletion.cartRefresh();
   } catch (err) {
     scan.say('ui.3e993e5c', errText(err));
     console.error(err);

@@ -16,6 +16,8 @@ export const TOAST_MS = 9000;
 const LEAVE_MS = 260;
 /** Toasts in the stack at most; the oldest goes first. */
 export const MAX_TOASTS = 4;
+/** A toast that offers an action stays longer, so there is time to take it. */
+const ACTION_TOAST_MS = 10000;
 
 interface Shown {
   id: number;
@@ -56,7 +58,7 @@ export function createToasts(page: Page, api: HdApi, shared: Shared): Toasts {
   };
   const arm = (s: Shown) => {
     if (s.timer) clearTimeout(s.timer);
-    s.timer = setTimeout(() => leave(s.id), TOAST_MS);
+    s.timer = setTimeout(() => leave(s.id), s.rec.action ? ACTION_TOAST_MS : TOAST_MS);
   };
   const push = (rec: ToastRecord, notice: boolean): Shown => {
     const s: Shown = { id: slice.next++, rec, notice, leaving: false, timer: null, at: Date.now() };
@@ -71,7 +73,7 @@ export function createToasts(page: Page, api: HdApi, shared: Shared): Toasts {
     return s;
   };
   const press = (s: Shown, ev: MouseEvent) => {
-    if ((ev.target as Element).closest('.toast-x')) return;
+    if ((ev.target as Element).closest('.toast-x, .toast-act')) return;
     slice.lead?.(s.rec);
     leave(s.id);
   };
@@ -105,6 +107,20 @@ export function createToasts(page: Page, api: HdApi, shared: Shared): Toasts {
             </div>
             <div class="toast-title" .textContent=${s.rec.title ?? ''}></div>
             ${s.rec.body ? html`<div class="toast-body">${s.rec.body}</div>` : nothing}
+            ${
+              s.rec.action
+                ? html`<button
+                    type="button"
+                    class="btn sm toast-act"
+                    @click=${() => {
+                      leave(s.id);
+                      s.rec.action?.run();
+                    }}
+                  >
+                    ${s.rec.action.label}
+                  </button>`
+                : nothing
+            }
           </div>
           <button
             type="button"
