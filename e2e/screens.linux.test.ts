@@ -194,7 +194,7 @@ describe.skipIf(!browserTests)('settings, notifications, keyboard and the guide 
     await page.locator('#treePane [data-path]').first().click();
     await page.locator('#openAlerts').click();
     await expect.poll(() => page.locator('#alertList .al-entry').count()).toBeGreaterThan(0);
-    expect(await page.locator('#bellBadge').isVisible()).toBe(false);
+    await expect.poll(() => page.locator('#bellBadge').isVisible()).toBe(false);
     await noSerious('#alertDrawer');
     await shot('alert-drawer');
     const entry = page.locator('#alertList .al-entry', { hasText: 'media' }).first();
@@ -255,8 +255,8 @@ describe.skipIf(!browserTests)('settings, notifications, keyboard and the guide 
     await expect.poll(() => page.locator('#ctxMenu .ctx-item').count()).toBeGreaterThan(1);
     expect(await text('#ctxMenu')).toContain('Details');
     expect(await text('#ctxMenu')).toContain('Open in Explorer');
-    // Entries whose screens come later are not offered.
-    expect(await text('#ctxMenu')).not.toContain('Delete');
+    expect(await text('#ctxMenu')).toContain('Add to delete cart');
+    expect(await text('#ctxMenu')).toMatch(/Delete \(\d/);
     expect(await js('document.activeElement.classList.contains("ctx-item")')).toBe(true);
     await noSerious('#ctxMenu');
     await page.keyboard.press('Escape');
@@ -287,10 +287,10 @@ describe.skipIf(!browserTests)('settings, notifications, keyboard and the guide 
 
     const use = page.locator('[data-group="use"]');
     await use.click();
-    expect(await use.getAttribute('aria-expanded')).toBe('false');
+    await expect.poll(() => use.getAttribute('aria-expanded')).toBe('false');
     expect(await text('#helpCards')).toContain('Getting started');
     await use.click();
-    expect(await use.getAttribute('aria-expanded')).toBe('true');
+    await expect.poll(() => use.getAttribute('aria-expanded')).toBe('true');
     await page.locator('[data-jump="libs"]').click();
     await expect.poll(() => page.locator('[data-card="libs"].marked').count()).toBe(1);
     expect(await text('#helpCards')).not.toContain('Getting started');
@@ -320,9 +320,9 @@ describe.skipIf(!browserTests)('settings, notifications, keyboard and the guide 
     await noSerious('#modalRoot');
     await page.locator('.sh-level[data-points="20"]').click();
     await expect.poll(() => body.inputValue()).toContain('did not work well for me');
-    expect(await js("getComputedStyle(document.querySelector('.sh-level.on')).backgroundColor")).toBe(
-      'rgb(138, 56, 56)',
-    );
+    await expect
+      .poll(() => js("getComputedStyle(document.querySelector('.sh-level.on')).backgroundColor"))
+      .toBe('rgb(138, 56, 56)');
     await body.fill('\n\n  Great for finding big folders.  \n\n');
     await page.locator('#shareCopy').click();
     await expect

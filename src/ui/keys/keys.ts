@@ -2,12 +2,14 @@
 // tree and list, Space and Ctrl+A for ticks, PageUp/PageDown, Esc for whatever floats, and the
 // context menus of folders and list entries (also on the Menu key and Shift+F10). The zone and
 // the cursors are keys and paths, so they survive every redraw of the lists they point into.
+import { fmtSize } from '../../bridge/format';
 import type { ListEntry } from '../../bridge/records';
-import type { App } from '../core/app';
+import type { App, DeleteItem } from '../core/app';
 import { run } from '../core/app';
 import type { Screen } from '../core/page';
 import { t } from '../core/text';
-import type { Browse } from '../browse/model';
+import { baseName } from '../shell/paths';
+import { isPending, type Browse } from '../browse/model';
 import type { CtxMenu, MenuItem } from './menu';
 
 /** One tree row that carries a path, in screen order. */
@@ -85,11 +87,44 @@ export function createKeys(app: App, d: KeyDeps): Keys {
 
   // ---- menus ----
   const openItem = (path: string) => run(app.api.openItem(path));
+  const cartItem = (paths: string[]): MenuItem => ({
+    label: paths.length > 1 ? t('ui.6531b8e3', { p0: paths.length }) : t('ui.5901bf91'),
+    icon: 'cart',
+    action: () => run(app.deletion.cartAdd(paths.map((path) => ({ path })))),
+  });
+  const deleteItem = (items: DeleteItem[]): MenuItem => {
+    const total = items.reduce((sum, it) => sum + (it.size ?? 0), 0);
+    const one = items[0]!;
+    const label =
+      items.length > 1
+        ? t('ui.3e3a7949', { p0: items.length, p1: fmtSize(total) })
+        : one.size === null
+          ? t('ui.5cbdf1fd')
+          : t('ui.f9937f5f', { p0: fmtSize(one.size) });
+    return { label, icon: 'trash', danger: true, action: () => app.deletion.confirm(items) };
+  };
+  const asItem = (e: ListEntry): DeleteItem => ({
+    path: e.path,
+    name: e.name,
+    isDir: e.isDir,
+    size: e.size ?? null,
+    count: e.count ?? null,
+  });
   const folderMenu = (x: number, y: number, path: string) => {
-    const items: MenuItem[] = [];
+    const node = b.nodes.get(path);
+    const real = node && !isPending(node) ? node : null;
+    const item: DeleteItem = {
+      path,
+      name: real?.name || baseName(path),
+      isDir: true,
+      size: real ? real.size : null,
+      count: real ? real.count : null,
+    };
+    const items: MenuItem[] = [cartItem([path])];
     if (d.editTags) items.push({ label: t('ui.a0fef6bf'), icon: 'tag', action: () => d.editTags?.([path]) });
     items.push({ label: t('ui.b8195348'), icon: 'eye', action: () => run(d.browse.reveal(path)) });
     items.push({ label: t('ui.987bb456'), icon: 'folder', action: () => openItem(path) });
+    items.push('sep', deleteItem([item]));
     d.menu.show(x, y, items);
   };
   const entryMenu = (x: number, y: number, e: ListEntry) => {
@@ -117,6 +152,7 @@ export function createKeys(app: App, d: KeyDeps): Keys {
         items.push({ label: t('ui.119daf93'), icon: 'external', action: () => openItem(e.path) });
         items.push({ label: t('ui.f49cc7e6'), icon: 'folder', action: () => run(app.api.reveal(e.path)) });
       }
+      items.push('sep', deleteItem([asItem(e)]));
     }
     d.menu.show(x, y, items);
   };
@@ -255,6 +291,15 @@ export function createKeys(app: App, d: KeyDeps): Keys {
     if ((ev.key === 'ContextMenu' || (ev.key === 'F10' && ev.shiftKey)) && slice.zone !== Zone.Side) {
       take();
       menuForCursor();
+      return;
+    }
+    if (ev.key === 'Delete' && plain) {
+      // Only ticked entries that are shown: a tick hidden by a filter is never deleted unseen.
+      const ticked = d.list.ticked?.();
+      const items = ticked ? d.list.shown().filter((e) => ticked.has(e.path)) : [];
+      if (items.length === 0) return;
+      take();
+      app.deletion.confirm(items.map(asItem));
       return;
     }
     if (ev.ctrlKey && !ev.altKey && (ev.key === 'a' || ev.key === 'A') && d.list.toggleAll) {

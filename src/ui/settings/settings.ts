@@ -173,19 +173,33 @@ export function settingsOpener(app: App): () => void {
               @input=${(ev: Event) => (f.exclude = (ev.currentTarget as HTMLTextAreaElement).value)}
             ></textarea>
           </label>
-          <label class="st-field wide" data-tip=${t('ui.9dd4fda3')}>
-            <span class="st-label">${t('ui.bf0646f9')}</span>
-            <select
-              name="deleteMode"
-              .value=${f.deleteMode}
-              @change=${(ev: Event) =>
-                (f.deleteMode =
-                  (ev.currentTarget as HTMLSelectElement).value === 'permanent' ? 'permanent' : 'trash')}
-            >
-              <option value="trash" ?selected=${f.deleteMode === 'trash'}>${t('ui.36202b44')}</option>
-              <option value="permanent" ?selected=${f.deleteMode === 'permanent'}>${t('ui.b0839235')}</option>
-            </select>
-          </label>
+          <div class="st-field wide" data-tip=${t('ui.9dd4fda3')}>
+            <label class="st-label" for="settingsDelMode">${t('ui.bf0646f9')}</label>
+            <div class="st-row">
+              <select
+                id="settingsDelMode"
+                name="deleteMode"
+                .value=${f.deleteMode}
+                @change=${(ev: Event) =>
+                  (f.deleteMode =
+                    (ev.currentTarget as HTMLSelectElement).value === 'permanent' ? 'permanent' : 'trash')}
+              >
+                <option value="trash" ?selected=${f.deleteMode === 'trash'}>${t('ui.36202b44')}</option>
+                <option value="permanent" ?selected=${f.deleteMode === 'permanent'}>
+                  ${t('ui.b0839235')}
+                </option>
+              </select>
+              <button
+                type="button"
+                id="openDelLog"
+                class="btn"
+                data-tip=${t('ui.aac8488e')}
+                @click=${() => app.open('deleteLog', 'ui.aac8488e')}
+              >
+                ${ic('clipboard')}<span>${t('ui.aac8488e')}</span>
+              </button>
+            </div>
+          </div>
           <div class="st-switches">
             ${SWITCHES.map(
               (s) =>
