@@ -87,6 +87,18 @@ describe.skipIf(!browserTests)('settings, notifications, keyboard and the guide 
     t?.cleanup();
   });
 
+  it('has no serious or critical accessibility faults on the whole page, in either theme', async () => {
+    try {
+      for (const theme of ['light', 'dark']) {
+        await page.evaluate(`hdApi.updateSettings({ theme: '${theme}' })`);
+        await expect.poll(() => js('document.documentElement.dataset.theme')).toBe(theme);
+        expect(await seriousViolations(page), theme).toEqual([]);
+      }
+    } finally {
+      calls.length = 0;
+    }
+  });
+
   it('refuses an out-of-range value naming the first wrong field, and saves what is in range', async () => {
     const field = (name: string) => page.locator(`#modalRoot [name="${name}"]`);
     const err = () => text('#settingsError');
@@ -204,6 +216,7 @@ describe.skipIf(!browserTests)('settings, notifications, keyboard and the guide 
 
     // Removing one entry does not open it; clearing empties the list at once.
     await page.locator('#openAlerts').click();
+    await expect.poll(() => page.locator('#alertList .al-entry').count()).toBeGreaterThan(0);
     const count = await page.locator('#alertList .al-entry').count();
     await page.locator('#alertList .al-x').first().click();
     await expect.poll(() => page.locator('#alertList .al-entry').count()).toBe(count - 1);

@@ -376,6 +376,7 @@ export function treeScreen(app: App, browse: Browse): TreeScreen {
           <div class="tr-tools">
             <select
               id="treeSort"
+              aria-label=${t('html.0f3a60d8')}
               data-tip=${t('html.0f3a60d8')}
               .value=${slice.sortKey}
               @change=${(ev: Event) => {
@@ -390,6 +391,7 @@ export function treeScreen(app: App, browse: Browse): TreeScreen {
               type="button"
               id="treeDir"
               class="icon-btn"
+              aria-label=${t('html.b8669424')}
               data-tip=${t('html.b8669424')}
               @click=${() => {
                 slice.sortDir = slice.sortDir === 1 ? -1 : 1;

@@ -20,7 +20,14 @@ export interface ScanControl {
 export function titleBarScreen(app: App): Screen {
   const win = (action: 'min' | 'max' | 'close') => () => run(app.api.windowControl(action));
   const btn = (id: string, tip: MessageKey, mark: string, action: () => void, extra = '') =>
-    html`<button id=${id} type="button" class="ts-btn ${extra}" data-tip=${t(tip)} @click=${action}>
+    html`<button
+      id=${id}
+      type="button"
+      class="ts-btn ${extra}"
+      aria-label=${t(tip)}
+      data-tip=${t(tip)}
+      @click=${action}
+    >
       ${ic(mark)}
     </button>`;
   return {
