@@ -2,6 +2,7 @@
 // its last result stays in memory for the page and the report.
 import type { PathFlavour } from '../platform/paths';
 import type { OldResult, OldScanAnswer, Settings } from '../bridge/records';
+import type { EventPayload } from '../bridge/contract';
 import { excludeSet } from '../scan/monitor';
 import { fileLimitOf, findOldFiles, scopeRoots } from './walker';
 
@@ -21,7 +22,7 @@ export interface OldSearchDeps {
   state: () => { roots: readonly string[]; settings: Pick<Settings, 'excludeNames'> };
   paths: PathFlavour;
   /** Sends an event to the window(s): `old:progress` and `suggest:ready`. */
-  send: (channel: 'old:progress' | 'suggest:ready', payload: unknown) => void;
+  send: <E extends 'old:progress' | 'suggest:ready'>(channel: E, payload: EventPayload<E>) => void;
   now?: () => number;
   /** The search itself; the real one unless a test wraps it. */
   find?: typeof findOldFiles;

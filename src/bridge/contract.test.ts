@@ -1,6 +1,9 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import {
   checkArgs,
+  type AnswerFrame,
+  type Broadcast,
+  type HostFrame,
   COMMANDS,
   EVENTS,
   type CommandArgs,
@@ -134,6 +137,20 @@ describe('derived types', () => {
     const wrongResult: HostHandlers['tree:node'] = async () => 'D:\\';
     const waits: HostHandlers['tree:node'] = async () => null;
     expect([missing, wrongArgs, wrongResult, waits]).toHaveLength(4);
+  });
+
+  it('type every event by the table, and every frame the host sends', () => {
+    const sent: HostFrame[] = [];
+    const send: Broadcast = (ev, data) => void sent.push({ ev, data } as HostFrame);
+    send('focus:path', 'D:\\x');
+    // @ts-expect-error -- the payload of another event
+    send('focus:path', { drive: 'D:\\' });
+    // @ts-expect-error -- no such event
+    send('state:gone', null);
+    const answer: AnswerFrame<'tree:node'> = { id: 1, ok: null };
+    // @ts-expect-error -- an answer of another command's type
+    const wrong: AnswerFrame<'tree:node'> = { id: 2, ok: 'D:\\' };
+    expect([sent.length, answer.id, wrong.id]).toEqual([3, 1, 2]);
   });
 
   it('derive the page API and the argument types from the table', () => {

@@ -393,6 +393,12 @@ export interface RawCallFrame {
   args: Json[];
 }
 
+/** Everything the host sends a page: answers and events. */
+export type HostFrame = AnswerFrame | EventFrame;
+
+/** Sends one event, its payload typed by the event table, to every page. */
+export type Broadcast = <E extends EventChannel>(ev: E, payload: EventPayload<E>) => void;
+
 // ---- Checking a call ----
 
 export function isChannel(channel: unknown): channel is Channel {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatformOptions } from '../platform/fake';
+import type { Desktop } from '../platform/desktop';
 import { Host, startHost } from './app';
 import { chooseStorage } from './storage';
 import { tempDir } from '../testing/tmp';
@@ -164,11 +165,43 @@ describe('Host', () => {
 
   it('a later launch makes the running one show its window', async () => {
     const platform = createFakePlatform({ dataDir, firstRunRoot: path.join(t.dir, 'none') });
-    const host = await startHost({ platform, argv: ['--hidden'], localesDir, log: quiet });
+    const ui = path.join(t.dir, 'ui');
+    fs.mkdirSync(ui);
+    const asked: string[] = [];
+    const desktop: Desktop = {
+      shell: {
+        pickFolder: async () => null,
+        reveal: async () => {},
+        open: async () => {},
+        openUrl: async () => {},
+        appBrowser: () => null,
+      },
+      openWindow: async (url) => {
+        asked.push(url);
+        throw new Error('no browser here');
+      },
+      openTray: async () => ({ update: () => {}, close: () => {} }),
+      notifier: null,
+      setLoginItem: async () => {},
+      close: () => {},
+    };
+    const host = await startHost({
+      platform,
+      argv: ['--hidden'],
+      localesDir,
+      uiDir: ui,
+      desktop,
+      log: quiet,
+      announce: quiet,
+    });
     expect(host?.launchedHidden).toBe(true);
-    // No page is served here, so there is no address for the later launch to print.
-    expect(await platform.secondLaunch()).toEqual([null]);
-    expect(host?.showWindowRequests).toBe(1);
+    expect(asked).toEqual([]);
+    // No window can be shown here, so the later launch gets a fresh address to print.
+    expect(await platform.secondLaunch()).toEqual([
+      expect.stringMatching(/^Bytewell: http:\/\/127\.0\.0\.1:\d+\/launch\//),
+    ]);
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/launch\//);
     host?.quit();
   });
 });

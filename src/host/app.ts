@@ -3,8 +3,7 @@ import fs from 'node:fs';
 import type { AlertRecord, ScanProgress, StateDocument } from '../bridge/records';
 import { checkArgs, type Channel, type HostHandlers } from '../bridge/contract';
 import type { InstanceLock, Platform } from '../platform/index';
-import { NO_APP_BROWSER, type Desktop, type WindowHandle } from '../platform/desktop';
-import type { TrayIcon } from '../platform/tray';
+import type { Desktop, WindowHandle } from '../platform/desktop';
 import { Scanner } from '../scan/scanner';
 import { Monitor, REASON } from '../scan/monitor';
 import { fmtSize } from '../bridge/format';
@@ -17,7 +16,8 @@ import { startBridgeServer, type BridgeServer } from './bridge-server';
 import { EXTERNAL_ALLOW, makeHandlers } from './commands';
 import { buildSnapshot } from './snapshot';
 import { trayModel } from './tray-model';
-import { makeIcon } from './icon';
+import { AlertDelivery } from './alert-delivery';
+import { WindowControl } from './window-control';
 import { createOldFileSearch, type OldFileSearch } from '../analysis/old-files';
 import { NO_OPENER } from '../platform/shell';
 import { describeError, describeErrorMessage, inPageLanguage } from './errors';
@@ -28,10 +28,7 @@ export const APP_ID = 'com.local.bytewell';
 
 const TREE_SAVE_DELAY_MS = 2000;
 const STORE_ALERT_SPACING_MS = 60 * 1000;
-/** Alerts kept for a page while none is connected: the newest. */
-export const MAX_PENDING_ALERTS = 100;
 const REFRESH_MS = 60 * 1000;
-const ALERT_FLUSH_DELAY_MS = 800;
 
 export interface HostOptions {
   platform: Platform;
@@ -66,13 +63,11 @@ export class Host {
   readonly handlers: HostHandlers;
   readonly oldFiles: OldFileSearch;
   isQuitting = false;
-  /** Alerts raised while no page was there to show them. */
-  readonly pendingAlerts: AlertRecord[] = [];
-  /** How often the window was asked to come forward. */
-  showWindowRequests = 0;
   server: BridgeServer | null = null;
-  window: WindowHandle | null = null;
-  tray: TrayIcon | null = null;
+  /** The window and the tray icon. */
+  readonly windows: WindowControl;
+  /** How alerts reach the page and the desktop. */
+  readonly alerts: AlertDelivery;
 
   private readonly opts: HostOptions;
   private readonly now: () => number;
@@ -83,8 +78,6 @@ export class Host {
   private lastStoreAlert = Number.NEGATIVE_INFINITY;
   private lock: InstanceLock | null;
   private quitDone = false;
-  private openingWindow: Promise<boolean> | null = null;
-  private noWindowSaid = false;
   private readonly desktop: Desktop | undefined;
 
   constructor(opts: HostOptions, lock: InstanceLock | null) {
@@ -97,6 +90,31 @@ export class Host {
     this.desktop = opts.desktop ?? opts.desktopFactory?.();
     this.launchedHidden = opts.argv.includes('--hidden');
     initHostCatalogue(opts.localesDir, opts.platform.osLocale());
+    this.windows = new WindowControl({
+      desktop: this.desktop,
+      server: () => this.server,
+      log: this.log,
+      announceAddress: () => this.announceAddress(),
+      isQuitting: () => this.isQuitting,
+      closeToTray: () => this.store.data.settings.closeToTray !== false,
+      quit: () => this.quit(),
+      trayMenu: () => trayModel(this.monitor.drivesInfo(), t, fmtSize),
+      scanNow: () => void this.monitor.scanAll(REASON.manual, { manual: true }),
+      tellPage: (alert) => this.alerts.tellPage(alert),
+      now: this.now,
+    });
+    this.alerts = new AlertDelivery({
+      broadcast: (ev, payload) => this.server?.broadcast(ev, payload),
+      pageConnected: () => this.pageConnected(),
+      notifier: () => this.desktop?.notifier,
+      notifyOs: () => this.store.data.settings.notifyOs !== false,
+      window: () => this.windows.window,
+      showWindow: (focusPath) => this.showWindow(focusPath),
+      afterAlert: () => {
+        this.pushState();
+        this.refreshTray();
+      },
+    });
 
     this.storage = chooseStorage(this.platform);
     this.store = new Store(this.storage.stateFile, {
@@ -140,6 +158,16 @@ export class Host {
     this.handlers = makeHandlers({
       oldFiles: this.oldFiles,
       report: { send: (channel, payload) => this.server?.broadcast(channel, payload) },
+      fileops: {
+        store: this.store,
+        scanner: this.scanner,
+        monitor: this.monitor,
+        platform: this.platform,
+        shell: this.desktop?.shell ?? noShell,
+        now: this.now,
+        pushState: () => this.pushState(),
+        send: (channel, payload) => this.server?.broadcast(channel, payload),
+      },
       version: opts.version ?? '0.0.0',
       store: this.store,
       scanner: this.scanner,
@@ -152,8 +180,8 @@ export class Host {
       refreshTray: () => this.refreshTray(),
       applyLoginItem: () => this.applyLoginItem(),
       setLang: (code) => setLang(code),
-      windowControl: (action) => this.windowControl(action),
-      setThemeSource: (mode) => void this.window?.setColorScheme(mode).catch(() => {}),
+      windowControl: (action) => this.windows.control(action),
+      setThemeSource: (mode) => this.windows.setColorScheme(mode),
     });
     lock?.onSecondLaunch(() => this.answerSecondLaunch());
     if (this.store.repairs) this.onStateRepaired(this.store.repairs);
@@ -172,7 +200,7 @@ export class Host {
         bundle: () => bundle(this.opts.localesDir),
         checkCall: checkArgs,
         dispatch: (ch, args) => this.dispatch(ch as Channel, args),
-        onConnect: () => this.onPageConnected(),
+        onConnect: () => this.alerts.pageLoaded(),
         refusedPage,
         log: this.log,
       });
@@ -183,11 +211,11 @@ export class Host {
     // for neither. Without a window the address is printed for people and tools.
     const windowReady = this.launchedHidden
       ? Promise.resolve()
-      : this.createWindow(true).then((shown) => {
+      : this.windows.createWindow(true).then((shown) => {
           if (!shown && !this.isQuitting) this.announceAddress();
         });
     if (this.launchedHidden) this.announceAddress();
-    void this.createTray();
+    void this.windows.createTray();
     if (this.desktop && !this.desktop.notifier) {
       this.log('Bytewell: this desktop offers no notifications; alerts show in the window only.');
     }
@@ -198,7 +226,7 @@ export class Host {
       this.refreshTray();
     }, REFRESH_MS);
     await windowReady;
-    if (this.isQuitting) this.window?.close();
+    if (this.isQuitting) this.windows.window?.close();
   }
 
   /** Runs a checked call; a system failure it meets reaches the page as a text in its language. */
@@ -210,18 +238,20 @@ export class Host {
     }
   }
 
+  /** The window, when one is open. */
+  get window(): WindowHandle | null {
+    return this.windows.window;
+  }
+
+  /** Alerts raised while no page was there to show them. */
+  get pendingAlerts(): readonly AlertRecord[] {
+    return this.alerts.pending;
+  }
+
   // ---- page, window, tray ----------------------------------------------------------------
 
   private pageConnected(): boolean {
     return (this.server?.clients() ?? 0) > 0;
-  }
-
-  /** A page finished loading: it gets the alerts that waited for it a moment later. */
-  private onPageConnected(): void {
-    setTimeout(() => {
-      if (!this.pageConnected()) return;
-      for (const a of this.pendingAlerts.splice(0)) this.server?.broadcast('alert', a);
-    }, ALERT_FLUSH_DELAY_MS);
   }
 
   pushState(): void {
@@ -259,152 +289,24 @@ export class Host {
     return this.server ? `Bytewell: ${this.server.mintLaunchUrl()}` : null;
   }
 
-  /** Opens the window; false when none can be shown here (said once in the log). */
-  private async createWindow(maximized: boolean): Promise<boolean> {
-    const desktop = this.desktop;
-    if (!desktop || !this.server) return false;
-    const launch = this.server.mintLaunchUrl();
-    try {
-      const win = await desktop.openWindow(launch, this.server.sessionCookie, maximized);
-      this.window = win;
-      win.on('console-error', (text) => this.log(t('main.4fbd67ef'), text));
-      win.on('closed', () => {
-        if (this.window === win) this.window = null;
-        if (this.isQuitting) return;
-        // Hidden without a tray icon, the program could only be found again by starting it anew.
-        if (this.store.data.settings.closeToTray === false || !this.tray) this.quit();
-      });
-      return true;
-    } catch (err) {
-      if (!this.noWindowSaid) {
-        this.noWindowSaid = true;
-        this.log(
-          `Bytewell: no window can be shown here (${err instanceof Error ? err.message : String(err)}).`,
-        );
-      }
-      // A desktop without Chromium, Chrome or Edge still has a default browser for the page.
-      if ((err as { code?: unknown }).code === NO_APP_BROWSER) {
-        void desktop.shell.openUrl(this.server.mintLaunchUrl()).catch(() => {});
-      }
-      return false;
-    }
-  }
-
-  /**
-   * Brings the window to the front, opening it when there is none; with a path, reveals it.
-   * Resolves to whether a window is there.
-   */
-  private bringForward(focusPath?: string): Promise<boolean> {
-    this.showWindowRequests++;
-    const reveal = () => {
-      if (focusPath) this.server?.broadcast('focus:path', focusPath);
-    };
-    if (this.window && !this.window.closed) {
-      void this.window.show().catch(() => {});
-      reveal();
-      return Promise.resolve(true);
-    }
-    if (!this.openingWindow) {
-      this.openingWindow = this.createWindow(false).finally(() => {
-        this.openingWindow = null;
-        setTimeout(reveal, ALERT_FLUSH_DELAY_MS);
-      });
-    }
-    return this.openingWindow;
-  }
-
-  /** The tray's "Open", a notification's click: without a window, the address goes to this console. */
-  showWindow(focusPath?: string): void {
-    const waiting = this.openingWindow !== null;
-    void this.bringForward(focusPath).then((shown) => {
-      if (!shown && !waiting) this.announceAddress();
-    });
-  }
-
   /** A later launch: without a window, the fresh address is printed there, in its own terminal. */
   private async answerSecondLaunch(): Promise<string | null> {
     if (this.isQuitting) return null;
-    return (await this.bringForward()) ? null : this.addressLine();
+    return (await this.windows.bringForward()) ? null : this.addressLine();
   }
 
-  private windowControl(action: 'min' | 'max' | 'close' | 'quit'): void {
-    if (action === 'quit') return this.quit();
-    const w = this.window;
-    if (!w || w.closed) return;
-    if (action === 'min') void w.setState('minimized').catch(() => {});
-    else if (action === 'max') void w.toggleMaximized().catch(() => {});
-    else if (action === 'close') w.close();
-  }
-
-  private async createTray(): Promise<void> {
-    const desktop = this.desktop;
-    if (!desktop) return;
-    try {
-      const tray = await desktop.openTray(makeIcon(32).png, this.trayMenu(), (action) => {
-        if (action === 'open') this.showWindow();
-        else if (action === 'scanNow') void this.monitor.scanAll(REASON.manual, { manual: true });
-        else if (action === 'quit') this.quit();
-      });
-      if (this.isQuitting) return tray.close();
-      this.tray = tray;
-      this.refreshTray();
-    } catch (err) {
-      this.log(
-        `Bytewell: no tray icon here (${err instanceof Error ? err.message : String(err)}); it keeps running without one.`,
-      );
-      // The page says so while it can: closing the window will quit.
-      if (this.store.data.settings.closeToTray !== false) {
-        this.tellPage({
-          id: crypto.randomUUID(),
-          kind: 'info',
-          time: this.now(),
-          path: null,
-          drive: null,
-          severity: 'info',
-          title: t('main.ef501175'),
-          body: t('main.0b26ab3d'),
-        });
-      }
-    }
-  }
-
-  private trayMenu() {
-    return trayModel(this.monitor.drivesInfo(), t, fmtSize);
+  /** Brings the window to the front, opening it when there is none; with a path, reveals it. */
+  showWindow(focusPath?: string): void {
+    this.windows.showWindow(focusPath);
   }
 
   refreshTray(): void {
-    this.tray?.update(this.trayMenu());
-  }
-
-  /** Shows an alert in the page now, or keeps it for the page that loads next. */
-  private tellPage(alert: AlertRecord): void {
-    if (this.pageConnected()) this.server?.broadcast('alert', alert);
-    else {
-      this.pendingAlerts.push(alert);
-      if (this.pendingAlerts.length > MAX_PENDING_ALERTS)
-        this.pendingAlerts.splice(0, this.pendingAlerts.length - MAX_PENDING_ALERTS);
-    }
+    this.windows.refreshTray();
   }
 
   /** Delivers an alert: to the page (or kept for it), the tray, and an OS notification when unseen. */
   onAlert(alert: AlertRecord): void {
-    this.tellPage(alert);
-    this.pushState();
-    this.refreshTray();
-    const notifier = this.desktop?.notifier;
-    if (!notifier || this.store.data.settings.notifyOs === false) return;
-    const notify = () =>
-      notifier.show(String(alert.title), String(alert.body), () =>
-        this.showWindow(alert.path ?? alert.drive ?? undefined),
-      );
-    const w = this.window;
-    if (!w || w.closed) return notify();
-    void w.visibleAndFocused().then(
-      (seen) => {
-        if (!seen) notify();
-      },
-      () => notify(),
-    );
+    this.alerts.deliver(alert);
   }
 
   applyLoginItem(): void {
@@ -445,8 +347,7 @@ export class Host {
     this.store.saveNow();
     this.saveTreeNow();
     this.scanner.dispose();
-    this.window?.close();
-    this.tray?.close();
+    this.windows.close();
     this.desktop?.close();
     void this.server?.close();
     this.lock?.release();
@@ -541,14 +442,23 @@ const noShell = {
   appBrowser: () => null,
 };
 
+export interface StartHooks {
+  /** Learns of the host before its start is awaited, so that a quit during start-up finds it. */
+  created?: (host: Host) => void;
+  /** The running instance's answer to this launch (a fresh address when it has no window). */
+  onAnswer?: (line: string) => void;
+}
+
 /**
- * Takes the single-instance lock and builds the host. Resolves to null when another instance
- * runs: that one was told to show its window, and nothing here touched a file.
+ * Takes the single-instance lock, builds the host and starts it: the one start path of the
+ * program and of the tests. Resolves to null when another instance runs: that one was told to
+ * show its window, and nothing here touched a file.
  */
-export async function startHost(opts: HostOptions): Promise<Host | null> {
-  const lock = await opts.platform.acquireInstanceLock();
+export async function startHost(opts: HostOptions, hooks: StartHooks = {}): Promise<Host | null> {
+  const lock = await opts.platform.acquireInstanceLock(hooks.onAnswer);
   if (!lock) return null;
   const host = new Host(opts, lock);
+  hooks.created?.(host);
   await host.start();
   return host;
 }

@@ -223,9 +223,9 @@ describe('bridge server', () => {
     const got = (ws: WebSocket) => new Promise((r) => ws.once('message', (d) => r(JSON.parse(d.toString()))));
     const pa = got(a);
     const pb = got(b);
-    s.broadcast('alert', { id: 'x' });
-    expect(await pa).toEqual({ ev: 'alert', data: { id: 'x' } });
-    expect(await pb).toEqual({ ev: 'alert', data: { id: 'x' } });
+    s.broadcast('focus:path', '/x');
+    expect(await pa).toEqual({ ev: 'focus:path', data: '/x' });
+    expect(await pb).toEqual({ ev: 'focus:path', data: '/x' });
     a.close();
     b.close();
   });

@@ -4,10 +4,18 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
-import { MAX_FRAME_BYTES } from '../bridge/limits';
+import {
+  MAX_PAGE_FRAME_BYTES,
+  type AnswerFrame,
+  type Broadcast,
+  type Channel,
+  type CommandResult,
+  type EventFrame,
+  type RawCallFrame,
+} from '../bridge/contract';
 
 /** Largest frame the page may send. */
-export { MAX_FRAME_BYTES };
+export const MAX_FRAME_BYTES = MAX_PAGE_FRAME_BYTES;
 /** Deepest nesting of lists and objects a frame may carry; no command needs more than a few. */
 export const MAX_FRAME_DEPTH = 32;
 /**
@@ -27,9 +35,6 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
   '.woff2': 'font/woff2',
 };
-
-/** One answer to a page's call. */
-type AnswerFrame = { id: number; ok: unknown } | { id: number; err: string };
 
 export interface BridgeServerOptions {
   /** Folder of the built page. */
@@ -59,7 +64,7 @@ export interface BridgeServer {
   /** A fresh address that lets one browser in once and then stops working. */
   mintLaunchUrl(): string;
   /** Sends an event to every connected page. */
-  broadcast(channel: string, data: unknown): void;
+  broadcast: Broadcast;
   /** Number of pages connected now. */
   clients(): number;
   close(): Promise<void>;
@@ -286,7 +291,7 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
       return; // not JSON: no id to answer
     }
     if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return;
-    const { id, ch, args } = msg as { id?: unknown; ch?: unknown; args?: unknown };
+    const { id, ch, args } = msg as { [K in keyof RawCallFrame]?: unknown };
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) return;
     const argList = args === undefined ? [] : args;
     if (typeof ch !== 'string' || !Array.isArray(argList)) {
@@ -301,7 +306,8 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
       return send(ws, { id, err: errorText(err) });
     }
     Promise.resolve(pending).then(
-      (ok) => send(ws, { id, ok: ok === undefined ? null : ok }),
+      // The result is the handler's, of the command's type; nothing answers undefined on the wire.
+      (ok) => send(ws, { id, ok: (ok === undefined ? null : ok) as CommandResult<Channel> }),
       (err) => send(ws, { id, err: errorText(err) }),
     );
   }
@@ -321,12 +327,13 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
       launchTokens.add(token);
       return `${origin()}/launch/${token}`;
     },
-    broadcast(channel, data) {
+    broadcast(ev, payload) {
+      const frame: EventFrame<typeof ev> = { ev, data: payload };
       let text: string;
       try {
-        text = JSON.stringify({ ev: channel, data: data === undefined ? null : data });
+        text = JSON.stringify(frame);
       } catch (err) {
-        log(`bridge: the event ${channel} could not be serialised:`, err);
+        log(`bridge: the event ${ev} could not be serialised:`, err);
         return;
       }
       for (const ws of wss.clients) sendText(ws, text);

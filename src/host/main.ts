@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDesktop, createPlatform } from '../platform/index';
-import { APP_ID, Host } from './app';
+import { APP_ID, startHost, type Host } from './app';
 import { makeIcon } from './icon';
 import { installCrashGuard } from './crash-guard';
 import { t } from '../i18n/host';
@@ -38,15 +38,7 @@ async function main(): Promise<void> {
     onFatal: () => (host ? host.quit() : process.exit(1)),
   });
 
-  // Another instance may run: it is asked to show its window, and when it has none to show it
-  // answers with a fresh address, which belongs in this terminal, where the user just looked.
-  const lock = await platform.acquireInstanceLock((line) => console.log(line));
-  if (!lock) {
-    // Nothing here touched a file. The answer is printed before the end (a pipe may be slow).
-    process.stdout.write('', () => process.exit(0));
-    return;
-  }
-  host = new Host(
+  const started = await startHost(
     {
       platform,
       argv: process.argv.slice(2),
@@ -65,9 +57,17 @@ async function main(): Promise<void> {
         }),
       onQuit: () => setTimeout(() => process.exit(0), 50),
     },
-    lock,
+    {
+      created: (h) => (host = h),
+      // Another instance may run: it is asked to show its window, and when it has none to show
+      // it answers with a fresh address, which belongs in this terminal, where the user looked.
+      onAnswer: (line) => console.log(line),
+    },
   );
-  await host.start();
+  if (!started) {
+    // Nothing here touched a file. The answer is printed before the end (a pipe may be slow).
+    process.stdout.write('', () => process.exit(0));
+  }
 }
 
 main().catch((err) => {

@@ -1525,10 +1525,6 @@ export interface MessageTexts {
   'main.7a0f5125': string;
   /** These items were damaged and have been reset to their defaults: {p0}. The original file was kept as {p1}. */
   'main.1fb4eaf2': string;
-  /** Not found: {p0} */
-  'main.e0527eba': string;
-  /** Could not open {p0} */
-  'main.ccd2242c': string;
   /** No tray icon here */
   'main.ef501175': string;
   /** This desktop has no tray to keep Bytewell running in, so closing the window quits it. */
@@ -1575,6 +1571,20 @@ export interface MessageTexts {
   'ui.2953d4c6': string;
   /** The space it actually takes on the disk (for sparse files and many small files this can differ a lot from the size) */
   'ui.e26d57be': string;
+  /** Not found in the Recycle Bin */
+  'main.7c0bc6d3': string;
+  /** Cannot restore: something with the same name is already in that place */
+  'main.f8ab1640': string;
+  /** Not a full path, so it is not deleted */
+  'main.e9c7cc80': string;
+  /** The trash cannot be used on this drive */
+  'main.7c157316': string;
+  /** The folder it came from no longer exists */
+  'main.4a951b37': string;
+  /** It is still there after deleting */
+  'main.1a010314': string;
+  /** A folder inside it is on another drive, so it is not deleted */
+  'main.bbd208b3': string;
 }
 
 /** A key of the message catalogue. */

@@ -1,5 +1,13 @@
 import { posixPaths, win32Paths, type PathFlavour } from './paths';
-import type { DriveClass, DriveSpace, FolderWatch, InstanceLock, Platform, RunResult } from './types';
+import type {
+  DriveClass,
+  DriveSpace,
+  FolderWatch,
+  InstanceLock,
+  Platform,
+  RunResult,
+  TrashBin,
+} from './types';
 import { writeFileWholeSync } from './durable';
 
 export interface FakePlatformOptions {
@@ -22,6 +30,10 @@ export interface FakePlatformOptions {
   driveClass?: Record<string, DriveClass | null>;
   /** Answers of runProcess, keyed by program file; a program without one fails. */
   processes?: Record<string, (args: readonly string[]) => RunResult>;
+  /** Mount points; the drives when not given. */
+  mounts?: string[];
+  /** The trash; by default every move fails and nothing is found to restore. */
+  trash?: TrashBin;
 }
 
 /** A watcher the fake started; the test fires its notifications. */
@@ -142,6 +154,17 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
       const a = classes.get(root);
       if (typeof a === 'function') return a();
       return a ?? null;
+    },
+    mountPoints: () => note('mountPoints', [...(opts.mounts ?? drives)]),
+    trash: opts.trash ?? {
+      async put(p) {
+        calls.push(`trash:${p}`);
+        throw new Error('the fake platform has no trash');
+      },
+      async restore(items) {
+        calls.push(`restore:${items.map((i) => i.path).join(',')}`);
+        return items.map((i) => ({ path: i.path, ok: false, failure: 'not-found' as const, message: '' }));
+      },
     },
     async runProcess(file, args) {
       calls.push(`runProcess:${file} ${args.join(' ')}`);

@@ -13,6 +13,10 @@ export type {
   FolderWatch,
   RunOptions,
   RunResult,
+  TrashBin,
+  TrashRestoreOutcome,
+  TrashRestoreRequest,
+  RestoreFailure,
 } from './types';
 export type { PathFlavour } from './paths';
 export { win32Paths, posixPaths } from './paths';

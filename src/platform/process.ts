@@ -5,6 +5,8 @@ export interface RunOptions {
   timeoutMs: number;
   /** No console window for the child (Windows). */
   hidden?: boolean;
+  /** The most output kept of each stream; more fails the run (4 MiB when not given). */
+  maxBuffer?: number;
 }
 
 export interface RunResult {
@@ -25,7 +27,7 @@ export function runProcess(file: string, args: readonly string[], opts: RunOptio
         timeout: opts.timeoutMs,
         windowsHide: opts.hidden ?? true,
         encoding: 'utf8',
-        maxBuffer: 4 * 1024 * 1024,
+        maxBuffer: opts.maxBuffer ?? 4 * 1024 * 1024,
       },
       (err, stdout, stderr) => {
         if (err) reject(err);

@@ -2,10 +2,12 @@ import type { PathFlavour } from './paths';
 import type { DriveClass, DriveSpace } from './drives';
 import type { FolderWatch } from './watch';
 import type { RunOptions, RunResult } from './process';
+import type { TrashBin } from './trash-types';
 
 export type { DriveClass, DriveSpace } from './drives';
 export type { FolderWatch } from './watch';
 export type { RunOptions, RunResult } from './process';
+export type { TrashBin, TrashRestoreOutcome, TrashRestoreRequest, RestoreFailure } from './trash-types';
 
 /** A held single-instance lock. */
 export interface InstanceLock {
@@ -72,6 +74,10 @@ export interface Platform {
   driveSpace(root: string): DriveSpace;
   /** Whether the drive at `root` is removable or on a USB bus; null when that cannot be told. Never rejects. */
   classifyDrive(root: string): Promise<DriveClass | null>;
+  /** Every mount point (Linux), each of which counts as a drive root; drive roots elsewhere. */
+  mountPoints(): string[];
+  /** The recycle bin (Windows) or the freedesktop.org trash (Linux). */
+  readonly trash: TrashBin;
   /** Runs a program with an argument list (never a shell); rejects on failure or time-out. */
   runProcess(file: string, args: readonly string[], opts: RunOptions): Promise<RunResult>;
 }

@@ -1,6 +1,14 @@
 // The page's only way to the host: `hdApi`, one function per command and one subscription per
 // event, derived from the shared contract. Loaded after /i18n-bundle.js and before the app.
-import { COMMANDS, EVENTS, type HdApi } from '../bridge/contract';
+import {
+  COMMANDS,
+  EVENTS,
+  type CallFrame,
+  type Channel,
+  type CommandArgs,
+  type HdApi,
+  type HostFrame,
+} from '../bridge/contract';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 
@@ -16,19 +24,20 @@ function createApi(): HdApi {
     for (const frame of queue.splice(0)) socket.send(frame);
   });
   socket.addEventListener('message', (ev: MessageEvent) => {
-    let msg: { id?: number; ok?: unknown; err?: string; ev?: string; data?: unknown };
+    let msg: HostFrame;
     try {
-      msg = JSON.parse(String(ev.data));
+      msg = JSON.parse(String(ev.data)) as HostFrame;
     } catch {
       return;
     }
-    if (typeof msg.id === 'number') {
+    if (typeof msg !== 'object' || msg === null) return;
+    if ('id' in msg && typeof msg.id === 'number') {
       const p = pending.get(msg.id);
       if (!p) return;
       pending.delete(msg.id);
       if ('err' in msg) p.reject(new Error(msg.err));
       else p.resolve(msg.ok);
-    } else if (typeof msg.ev === 'string') {
+    } else if ('ev' in msg && typeof msg.ev === 'string') {
       for (const cb of [...(listeners.get(msg.ev) ?? [])]) {
         try {
           cb(msg.data);
@@ -45,13 +54,15 @@ function createApi(): HdApi {
   });
 
   const api: Record<string, unknown> = {};
-  for (const [channel, entry] of Object.entries(COMMANDS)) {
+  for (const [channel, entry] of Object.entries(COMMANDS) as [Channel, { page: string }][]) {
     api[entry.page] = (...args: unknown[]) =>
       new Promise((resolve, reject) => {
         if (closed) return reject(new Error('the connection to Bytewell was closed'));
         const id = nextId++;
         pending.set(id, { resolve, reject });
-        const frame = JSON.stringify({ id, ch: channel, args });
+        // The page functions' own types (HdApi) have checked the arguments.
+        const call: CallFrame = { id, ch: channel, args: args as CommandArgs<Channel> };
+        const frame = JSON.stringify(call);
         if (socket.readyState === WebSocket.OPEN) socket.send(frame);
         else queue.push(frame);
       });

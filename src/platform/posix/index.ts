@@ -8,6 +8,8 @@ import { acquireSocketLock } from '../instance-lock';
 import { writeFileWholeSync } from '../durable';
 import { currentProgramFile, probeWritable, runsPackaged, tempDir } from '../common';
 import { localeFromEnv } from '../../i18n/host';
+import { createPosixTrash } from './trash';
+import { allMountPoints } from './mounts';
 
 export function createPosixPlatform(env: NodeJS.ProcessEnv = process.env): Platform {
   const packaged = runsPackaged(env);
@@ -37,5 +39,7 @@ export function createPosixPlatform(env: NodeJS.ProcessEnv = process.env): Platf
     },
     writeFileWhole: (file, text) => writeFileWholeSync(file, text, { syncDir: true, retryBusyRename: false }),
     ...posixMonitorServices(),
+    mountPoints: allMountPoints,
+    trash: createPosixTrash({ env, mountPoints: allMountPoints }),
   };
 }

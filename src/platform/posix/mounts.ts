@@ -128,3 +128,12 @@ export function classifyBlockDevice(device: string, sys: SysfsReader = realSysfs
 
 export const readMountInfo = (): MountEntry[] =>
   parseMountInfo(fs.readFileSync('/proc/self/mountinfo', 'utf8'));
+
+/** Every mount point of this process, of whatever file system; empty when they cannot be read. */
+export function allMountPoints(): string[] {
+  try {
+    return [...new Set(readMountInfo().map((m) => m.mountPoint))];
+  } catch {
+    return [];
+  }
+}

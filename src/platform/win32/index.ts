@@ -6,6 +6,9 @@ import { win32MonitorServices } from './services';
 import { acquireSocketLock } from '../instance-lock';
 import { writeFileWholeSync } from '../durable';
 import { currentProgramFile, probeWritable, runsPackaged, tempDir } from '../common';
+import { createWin32Trash } from './trash';
+import { POWERSHELL } from './drives';
+import { runProcess } from '../process';
 
 export function createWin32Platform(env: NodeJS.ProcessEnv = process.env): Platform {
   const packaged = runsPackaged(env);
@@ -27,5 +30,7 @@ export function createWin32Platform(env: NodeJS.ProcessEnv = process.env): Platf
     acquireInstanceLock: (onAnswer) => acquireSocketLock(`\\\\.\\pipe\\bytewell-${user}`, true, onAnswer),
     writeFileWhole: (file, text) => writeFileWholeSync(file, text, { syncDir: false, retryBusyRename: true }),
     ...win32MonitorServices(),
+    mountPoints: () => win32MonitorServices().drivesPresent(),
+    trash: createWin32Trash({ tempDir, powershell: POWERSHELL, runProcess }),
   };
 }

@@ -1,0 +1,177 @@
+// The delete cart: files and folders the user has set aside for deletion. It survives restarts
+// (store key `cart`), never holds a path twice, forgets entries whose path has gone, and records
+// for a file added as a copy of a kept file a quick guess whether the two are the same. The guess
+// is only a hint: the deletion compares the whole contents before it deletes such an entry.
+import fs from 'node:fs';
+import type { CartEntry, StateDocument } from '../bridge/records';
+import type { PathFlavour } from '../platform/paths';
+import { extOfName, type TreeLookup } from './listing';
+
+/** Sample points of the quick comparison, and bytes read at each. */
+export const SAMPLE_POINTS = 16;
+export const SAMPLE_BYTES = 64 * 1024;
+
+/**
+ * Quick comparison of two files: same size, and then the same modification time, or the same
+ * bytes at 16 points spread from the start to the end. Any failure gives false.
+ */
+export async function guessSame(a: string, b: string): Promise<boolean> {
+  let sa: fs.Stats;
+  let sb: fs.Stats;
+  try {
+    sa = await fs.promises.stat(a);
+    sb = await fs.promises.stat(b);
+  } catch {
+    return false;
+  }
+  if (sa.size !== sb.size) return false;
+  if (Math.floor(sa.mtimeMs) === Math.floor(sb.mtimeMs)) return true;
+  if (sa.size === 0) return true;
+  const size = sa.size;
+  const len = Math.min(SAMPLE_BYTES, size);
+  let fa: fs.promises.FileHandle | undefined;
+  let fb: fs.promises.FileHandle | undefined;
+  try {
+    fa = await fs.promises.open(a, 'r');
+    fb = await fs.promises.open(b, 'r');
+    const ba = Buffer.alloc(len);
+    const bb = Buffer.alloc(len);
+    for (let i = 0; i < SAMPLE_POINTS; i++) {
+      const at = Math.max(0, Math.floor(((size - SAMPLE_BYTES) * i) / (SAMPLE_POINTS - 1)));
+      ba.fill(0);
+      bb.fill(0);
+      await fa.read(ba, 0, len, at);
+      await fb.read(bb, 0, len, at);
+      if (!ba.equals(bb)) return false;
+    }
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await fa?.close().catch(() => {});
+    await fb?.close().catch(() => {});
+  }
+}
+
+export interface CartDeps {
+  state: () => StateDocument;
+  tree: TreeLookup;
+  paths: PathFlavour;
+  now: () => number;
+  /** Debounced save of the store. */
+  save: () => void;
+  pushState: () => void;
+  /** The file status of a path itself; null when it cannot be had. */
+  stat?: (p: string) => fs.Stats | null;
+}
+
+const lstatOrNull = (p: string): fs.Stats | null => {
+  try {
+    // The path itself: a link is an entry of its own, not the thing it points to.
+    return fs.lstatSync(p);
+  } catch {
+    return null;
+  }
+};
+
+/** The cart commands, applied one at a time in the order they arrive. */
+export class Cart {
+  private queue: Promise<unknown> = Promise.resolve();
+
+  private readonly stat: (p: string) => fs.Stats | null;
+
+  constructor(private readonly deps: CartDeps) {
+    this.stat = deps.stat ?? lstatOrNull;
+  }
+
+  private serial<T>(work: () => T | Promise<T>): Promise<T> {
+    const run = this.queue.then(work);
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private entries(): CartEntry[] {
+    const d = this.deps.state();
+    if (!Array.isArray(d.cart)) d.cart = [];
+    return d.cart;
+  }
+
+  /** The cart without the entries whose path has gone; saved when any went. */
+  private current(): CartEntry[] {
+    const all = this.entries();
+    const kept = all.filter((e) => e && typeof e.path === 'string' && this.stat(e.path) !== null);
+    if (kept.length !== all.length) {
+      this.deps.state().cart = kept;
+      this.deps.save();
+    }
+    return kept;
+  }
+
+  private changed(list: CartEntry[]): CartEntry[] {
+    this.deps.state().cart = list;
+    this.deps.save();
+    this.deps.pushState();
+    return list;
+  }
+
+  list(): Promise<CartEntry[]> {
+    return this.serial(() => this.current());
+  }
+
+  add(items: readonly { path?: string | null; keep?: string | null }[]): Promise<CartEntry[]> {
+    return this.serial(async () => {
+      const { paths, tree } = this.deps;
+      const list = [...this.current()];
+      const keys = new Set(list.map((e) => paths.caseKey(paths.resolve(e.path))));
+      for (const item of items) {
+        if (!item || typeof item.path !== 'string' || item.path === '') continue;
+        const p = paths.resolve(item.path);
+        const key = paths.caseKey(p);
+        if (keys.has(key)) continue;
+        const st = this.stat(p);
+        if (!st) continue;
+        const isDir = st.isDirectory();
+        const node = tree.get(p);
+        const keep = typeof item.keep === 'string' && item.keep !== '' ? paths.resolve(item.keep) : null;
+        const same = keep !== null && !isDir && (await guessSame(p, keep));
+        list.push({
+          path: p,
+          name: paths.basename(p),
+          isDir,
+          size: isDir ? (node?.size ?? 0) : st.size,
+          count: node ? node.count : isDir ? 0 : 1,
+          addedAt: this.deps.now(),
+          keep,
+          same,
+          modified: Math.floor(st.mtimeMs),
+          ext: isDir ? '' : extOfName(paths.basename(p)),
+        });
+        keys.add(key);
+      }
+      return this.changed(list);
+    });
+  }
+
+  remove(given: readonly string[]): Promise<CartEntry[]> {
+    return this.serial(() => {
+      const { paths } = this.deps;
+      const gone = new Set(given.filter((p) => typeof p === 'string').map((p) => paths.resolve(p)));
+      return this.changed(this.current().filter((e) => !gone.has(paths.resolve(e.path))));
+    });
+  }
+
+  clear(): Promise<CartEntry[]> {
+    return this.serial(() => this.changed([]));
+  }
+
+  /** Takes out the entries whose resolved path is among `given` (failed content checks). */
+  drop(given: readonly string[]): Promise<void> {
+    return this.serial(() => {
+      const { paths } = this.deps;
+      const gone = new Set(given.map((p) => paths.resolve(p)));
+      this.deps.state().cart = this.entries().filter(
+        (e) => !(e && typeof e.path === 'string' && gone.has(paths.resolve(e.path))),
+      );
+    });
+  }
+}

@@ -1,0 +1,149 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DeleteLogItem } from '../bridge/records';
+import { tempDir } from '../testing/tmp';
+import { DAY, DeleteLog, KEEP_MS } from './delete-log';
+
+describe('the delete log', () => {
+  let t: ReturnType<typeof tempDir>;
+  let file: string;
+  let clock: number;
+  let log: DeleteLog;
+  const item = (p: string): DeleteLogItem => ({ p, ok: true, s: 10, d: false });
+  const lines = () => fs.readFileSync(file, 'utf8').split('\n');
+  const write = (ls: string[]) => fs.writeFileSync(file, ls.join('\n'));
+
+  beforeEach(() => {
+    t = tempDir();
+    file = path.join(t.dir, 'sub', 'delete-log.jsonl');
+    clock = Date.parse('2026-01-05T03:04:05.678Z');
+    log = new DeleteLog(file, { now: () => clock });
+  });
+  afterEach(() => t.cleanup());
+
+  it('writes compact lines in field order whose hashes chain', () => {
+    const first = log.append({
+      action: 'trash',
+      items: [
+        { p: 'C:\\Data\\old.zip', ok: true, s: 1048576, d: false },
+        { p: 'C:\\Windows', ok: false, why: 'protected' },
+      ],
+    });
+    clock += 1000;
+    const second = log.append({ action: 'permanent', items: [item('/a "quoted"\tname\u0001ü')] });
+    const [l1, l2, rest] = lines();
+    const body1 =
+      '{"t":"2026-01-05T03:04:05.678Z","action":"trash","n":2,"items":[{"p":"C:\\\\Data\\\\old.zip","ok":true,"s":1048576,"d":false},{"p":"C:\\\\Windows","ok":false,"why":"protected"}],"prev":""';
+    const h1 = crypto.createHash('sha256').update(`${body1}}`).digest('hex');
+    expect(l1).toBe(`${body1},"h":"${h1}"}`);
+    expect(first.h).toBe(h1);
+    expect(l2).toContain('"p":"/a \\"quoted\\"\\tname\\u0001ü"');
+    expect(JSON.parse(l2!).prev).toBe(h1);
+    expect(second.prev).toBe(h1);
+    expect(rest).toBe('');
+    expect(log.verify()).toEqual({ ok: true, checked: 2, brokenAt: null });
+    if (process.platform !== 'win32') expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('caps the stored items and counts the rest', () => {
+    const rec = log.append({ action: 'trash', items: Array.from({ length: 501 }, (_, i) => item(`/f${i}`)) });
+    expect(rec).toMatchObject({ n: 501, more: 1 });
+    expect(rec.items).toHaveLength(500);
+    expect(Object.keys(JSON.parse(lines()[0]!))).toEqual(['t', 'action', 'n', 'items', 'prev', 'more', 'h']);
+    expect(log.verify().ok).toBe(true);
+  });
+
+  it('finds changed, removed and unreadable lines where they are; blank lines do not count', () => {
+    for (let i = 0; i < 4; i++) log.append({ action: 'trash', items: [item(`/x${i}`)] });
+    const good = lines().slice(0, 4);
+    write([good[0]!, '', '   ', good[1]!, good[2]!, good[3]!, '']);
+    expect(log.verify()).toEqual({ ok: true, checked: 4, brokenAt: null });
+
+    // One byte of a middle line: its own hash fails.
+    write([good[0]!, good[1]!.replace('/x1', '/y1'), good[2]!, good[3]!]);
+    expect(log.verify()).toEqual({ ok: false, checked: 1, brokenAt: 2 });
+    write([good[0]!, good[1]!.replace('"ok":true', '"ok":false'), good[2]!]);
+    expect(log.verify().brokenAt).toBe(2);
+    write([good[0]!, good[1]!, good[2]!.replace('"ok":', '"ok": ')]);
+    expect(log.verify().brokenAt).toBe(3);
+
+    // A removed middle line: the next one no longer points at its predecessor.
+    write([good[0]!, good[2]!, good[3]!]);
+    expect(log.verify()).toEqual({ ok: false, checked: 1, brokenAt: 2 });
+
+    // Lines cut from the start still verify.
+    write([good[2]!, good[3]!]);
+    expect(log.verify().ok).toBe(true);
+
+    write([good[0]!, 'not json', good[1]!]);
+    expect(log.verify()).toEqual({ ok: false, checked: 1, brokenAt: 2 });
+  });
+
+  it('refuses to append after an unreadable last line, and continues the chain after outside appends', () => {
+    log.append({ action: 'trash', items: [item('/a')] });
+    const other = new DeleteLog(file, { now: () => clock });
+    other.append({ action: 'trash', items: [item('/b')] });
+    log.append({ action: 'trash', items: [item('/c')] });
+    expect(log.verify()).toEqual({ ok: true, checked: 3, brokenAt: null });
+
+    fs.appendFileSync(file, '{"broken\n');
+    expect(() => log.append({ action: 'trash', items: [item('/d')] })).toThrow();
+    expect(lines().filter(Boolean)).toHaveLength(4);
+  });
+
+  it('prunes lines older than three years where they stand; the rest still verifies', () => {
+    const day0 = clock;
+    log.append({ action: 'trash', items: [item('/old')] });
+    clock = day0 + 400 * DAY;
+    log.append({ action: 'trash', items: [item('/mid')] });
+    clock = day0 + 10 * DAY; // a clock set back
+    log.append({ action: 'trash', items: [item('/back')] });
+    clock = day0 + 500 * DAY;
+    log.append({ action: 'trash', items: [item('/new')] });
+
+    expect(new DeleteLog(file, { now: () => day0 + 100 * DAY }).prune()).toBe(false);
+    const pruner = new DeleteLog(file, { now: () => day0 + KEEP_MS + 200 * DAY });
+    expect(pruner.prune()).toBe(true);
+    const left = lines()
+      .filter(Boolean)
+      .map((l) => JSON.parse(l).items[0].p);
+    expect(left).toEqual(['/mid', '/new']);
+    // "/back" sat between newer lines, so the line after it no longer chains.
+    expect(pruner.verify()).toEqual({ ok: false, checked: 1, brokenAt: 2 });
+    expect(fs.existsSync(`${file}.tmp`)).toBe(false);
+    if (process.platform !== 'win32') expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('gives the viewer the newest 500 records with reduced items', () => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    for (let i = 0; i < 600; i++) {
+      log.append({
+        action: i % 2 ? 'permanent' : 'trash',
+        items: [item(`/f${i}`), { p: '/usr', ok: false, why: 'protected' }],
+      });
+    }
+    fs.appendFileSync(file, 'garbage\n');
+    const v = log.view();
+    expect(v).toMatchObject({ file, dir: path.dirname(file), exists: true, total: 601 });
+    expect(v.verify).toEqual({ ok: false, checked: 600, brokenAt: 601 });
+    expect(v.records).toHaveLength(500);
+    expect(v.records[0]).toEqual({
+      t: expect.any(String),
+      action: 'permanent',
+      n: 2,
+      more: 0,
+      items: [
+        { p: '/f599', ok: true, why: null, d: false },
+        { p: '/usr', ok: false, why: 'protected', d: false },
+      ],
+    });
+    expect(new DeleteLog(path.join(t.dir, 'none.jsonl')).view()).toMatchObject({
+      exists: false,
+      total: 0,
+      verify: { ok: true, checked: 0, brokenAt: null },
+      records: [],
+    });
+  });
+});

@@ -1,0 +1,247 @@
+// The append-only, hash-chained log of deletions: one compact JSON line per request, each line
+// holding the hash of the line before it and a hash of itself, so that an altered or removed
+// middle line is found by verification. Only paths, outcomes and sizes are recorded.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type {
+  DeleteLogItem,
+  DeleteLogRecord,
+  DeleteLogVerify,
+  DeleteLogView,
+  DeleteLogViewRecord,
+  DeleteMode,
+} from '../bridge/records';
+import { writeFileWholeSync } from '../platform/durable';
+
+export const DAY = 24 * 60 * 60 * 1000;
+export const KEEP_MS = 3 * 365 * DAY;
+/** Items stored per record; the rest are only counted. */
+export const MAX_ITEMS = 500;
+export const DELETE_LOG_NAME = 'delete-log.jsonl';
+/** Records and items the viewer gets. */
+export const VIEW_RECORDS = 500;
+export const VIEW_ITEMS = 50;
+
+const TAIL_CHUNK = 64 * 1024;
+
+export interface DeleteLogOptions {
+  keepMs?: number;
+  now?: () => number;
+}
+
+/** SHA-256 of the compact JSON text of a record without `h`, members in the order they stand. */
+export function recordHash(rec: Record<string, unknown>): string {
+  const { h: _h, ...rest } = rec;
+  // JSON.stringify writes exactly the mandatory escapes (lower-case \u00xx for other control
+  // characters) and every other character as it is, which is what the chain is defined over.
+  return crypto.createHash('sha256').update(JSON.stringify(rest), 'utf8').digest('hex');
+}
+
+const isBlank = (line: string): boolean => line.trim() === '';
+
+function parseRecord(line: string): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(line);
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+export class DeleteLog {
+  readonly file: string;
+  private readonly keepMs: number;
+  private readonly now: () => number;
+  /** The last line's hash and the file size it was read at, so appends read nothing while both hold. */
+  private last: { size: number; hash: string } | null = null;
+
+  constructor(file: string, opts: DeleteLogOptions = {}) {
+    this.file = file;
+    this.keepMs = opts.keepMs ?? KEEP_MS;
+    this.now = opts.now ?? Date.now;
+  }
+
+  /** The non-blank lines; a file that cannot be read has none. */
+  lines(): string[] {
+    let text: string;
+    try {
+      text = fs.readFileSync(this.file, 'utf8');
+    } catch {
+      return [];
+    }
+    return text.split('\n').filter((l) => !isBlank(l));
+  }
+
+  /**
+   * Appends one record and flushes it to disk before answering, so that a deletion that happened
+   * is never without its line after a crash. Throws when the last line is unreadable (the chain
+   * cannot continue) or the file cannot be written.
+   */
+  append(entry: { action: DeleteMode; items?: readonly DeleteLogItem[] | null }): DeleteLogRecord {
+    const prev = this.lastHash();
+    const all = Array.isArray(entry.items) ? entry.items : [];
+    const rec: Record<string, unknown> = {
+      t: new Date(this.now()).toISOString(),
+      action: entry.action,
+      n: all.length,
+      items: all.slice(0, MAX_ITEMS),
+      prev,
+    };
+    if (all.length > MAX_ITEMS) rec.more = all.length - MAX_ITEMS;
+    rec.h = recordHash(rec);
+    const line = JSON.stringify(rec) + '\n';
+
+    const dir = path.dirname(this.file);
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const existed = fs.existsSync(this.file);
+    const fd = fs.openSync(this.file, 'a', 0o600);
+    let size: number;
+    try {
+      // One write per record: a crash leaves whole lines, at worst a torn last one.
+      fs.writeSync(fd, line, null, 'utf8');
+      fs.fsyncSync(fd);
+      size = fs.fstatSync(fd).size;
+    } finally {
+      fs.closeSync(fd);
+    }
+    if (!existed) syncDir(dir);
+    this.last = { size, hash: rec.h as string };
+    return rec as unknown as DeleteLogRecord;
+  }
+
+  /** Removes the lines older than the keeping time; true when any went. */
+  prune(): boolean {
+    const cut = this.now() - this.keepMs;
+    const lines = this.lines();
+    const kept = lines.filter((line) => {
+      const rec = parseRecord(line);
+      if (!rec || typeof rec.t !== 'string') return true;
+      const time = Date.parse(rec.t);
+      return Number.isNaN(time) || time >= cut;
+    });
+    if (kept.length === lines.length) return false;
+    fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
+    writeFileWholeSync(this.file, kept.map((l) => l + '\n').join(''), {
+      syncDir: true,
+      retryBusyRename: true,
+    });
+    try {
+      // Only the user may read where they deleted what.
+      fs.chmodSync(this.file, 0o600);
+    } catch {
+      // file systems without modes
+    }
+    this.last = null;
+    return true;
+  }
+
+  verify(lines: readonly string[] = this.lines()): DeleteLogVerify {
+    let prevHash: string | null = null;
+    for (let i = 0; i < lines.length; i++) {
+      const line = lines[i]!.trim();
+      const rec = parseRecord(line);
+      // The text must also be exactly the compact form written, so that no byte can change
+      // unseen (white space would not change the hash of the parsed record).
+      const good =
+        rec !== null &&
+        typeof rec.h === 'string' &&
+        recordHash(rec) === rec.h &&
+        JSON.stringify(rec) === line &&
+        (prevHash === null || rec.prev === prevHash);
+      if (!good) return { ok: false, checked: i, brokenAt: i + 1 };
+      prevHash = rec.h as string;
+    }
+    return { ok: true, checked: lines.length, brokenAt: null };
+  }
+
+  /** What the viewer shows: the newest records first, reduced to what the page needs. */
+  view(): DeleteLogView {
+    const lines = this.lines();
+    const records: DeleteLogViewRecord[] = [];
+    for (let i = lines.length - 1; i >= 0 && records.length < VIEW_RECORDS; i--) {
+      const rec = parseRecord(lines[i]!);
+      if (!rec) continue;
+      const items = Array.isArray(rec.items) ? (rec.items as unknown[]) : [];
+      const n = typeof rec.n === 'number' && rec.n > 0 ? rec.n : items.length;
+      records.push({
+        t: typeof rec.t === 'string' ? rec.t : '',
+        action: typeof rec.action === 'string' ? rec.action : '',
+        n,
+        more: typeof rec.more === 'number' ? rec.more : 0,
+        items: items.slice(0, VIEW_ITEMS).map((raw) => {
+          const it = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+          return {
+            p: typeof it.p === 'string' ? it.p : '',
+            ok: it.ok === true,
+            why: typeof it.why === 'string' ? it.why : null,
+            d: it.d === true,
+          };
+        }),
+      });
+    }
+    return {
+      file: this.file,
+      dir: path.dirname(this.file),
+      exists: fs.existsSync(this.file),
+      total: lines.length,
+      verify: this.verify(lines),
+      records,
+    };
+  }
+
+  /** The `h` of the last non-blank line, "" for an empty or missing log; read from the file's end. */
+  private lastHash(): string {
+    let size: number;
+    try {
+      size = fs.statSync(this.file).size;
+    } catch {
+      this.last = null;
+      return '';
+    }
+    if (this.last && this.last.size === size) return this.last.hash;
+    const line = readLastLine(this.file, size);
+    if (line === null) return '';
+    const rec = parseRecord(line);
+    if (!rec || typeof rec.h !== 'string') throw new Error('the last line of the delete log cannot be read');
+    this.last = { size, hash: rec.h };
+    return rec.h;
+  }
+}
+
+/** The last non-blank line of a file, read backwards in chunks; null when there is none. */
+function readLastLine(file: string, size: number): string | null {
+  const fd = fs.openSync(file, 'r');
+  try {
+    let end = size;
+    let tail = Buffer.alloc(0);
+    while (end > 0) {
+      const start = Math.max(0, end - TAIL_CHUNK);
+      const chunk = Buffer.alloc(end - start);
+      fs.readSync(fd, chunk, 0, chunk.length, start);
+      tail = Buffer.concat([chunk, tail]);
+      end = start;
+      // Complete once a line feed precedes some non-blank text.
+      const text = tail.toString('utf8');
+      const lines = text.split('\n');
+      for (let i = lines.length - 1; i >= (end > 0 ? 1 : 0); i--) {
+        if (!isBlank(lines[i]!)) return lines[i]!;
+      }
+    }
+    return null;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function syncDir(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // some file systems refuse to flush a folder
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}

@@ -1,0 +1,159 @@
+// The file-operation commands: deletion, the delete cart, the trash log with restore, and the
+// delete log.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { HostHandlers } from '../../bridge/contract';
+import type { DeleteProgress, FolderNode, StateDocument } from '../../bridge/records';
+import type { Platform } from '../../platform/index';
+import type { Shell } from '../../platform/shell';
+import { t } from '../../i18n/catalogue';
+import { describeError } from '../errors';
+import { excludeSet } from '../../scan/monitor';
+import { Cart } from '../../fileops/cart';
+import { deleteItems } from '../../fileops/delete';
+import { DELETE_LOG_NAME, DeleteLog } from '../../fileops/delete-log';
+import { Restorer, trashForget, trashList } from '../../fileops/restore';
+
+export type FileopsChannel =
+  | 'fs:delete'
+  | 'cart:list'
+  | 'cart:add'
+  | 'cart:remove'
+  | 'cart:clear'
+  | 'trash:list'
+  | 'trash:restore'
+  | 'trash:forget'
+  | 'dlog:get'
+  | 'dlog:open';
+
+export interface FileopsDeps {
+  store: { data: StateDocument; save(): void; saveNow(): void };
+  scanner: {
+    get(p: string): FolderNode | undefined;
+    applyRemoval(items: { path: string; size: number; count: number }[]): void;
+    refreshPath(monRoot: string, target: string, opts: { exclude?: ReadonlySet<string> }): Promise<boolean>;
+  };
+  monitor: { scanAll(reason: string): Promise<void> };
+  platform: Platform;
+  shell: Pick<Shell, 'reveal' | 'open'>;
+  now: () => number;
+  pushState: () => void;
+  send: (channel: 'delete:progress', payload: DeleteProgress) => void;
+}
+
+/** The program's own folders: the executable's (the portable build names its real one), then the data folder. */
+export function appDirsOf(platform: Platform): string[] {
+  const portable = platform.env('PORTABLE_EXECUTABLE_DIR');
+  const exeDir = portable ? portable : (platform.paths.parent(platform.programFile()) ?? '');
+  return [exeDir, platform.dataDir()];
+}
+
+const FILEOPS_CHANNELS: readonly FileopsChannel[] = [
+  'fs:delete',
+  'cart:list',
+  'cart:add',
+  'cart:remove',
+  'cart:clear',
+  'trash:list',
+  'trash:restore',
+  'trash:forget',
+  'dlog:get',
+  'dlog:open',
+];
+
+/** The handlers; without their services (unit tests of other areas) each says it is not available. */
+export function fileopsHandlers(deps?: FileopsDeps): Pick<HostHandlers, FileopsChannel> {
+  if (!deps) {
+    const absent = (channel: string) => (): never => {
+      throw new Error(`${channel} is not available yet`);
+    };
+    return Object.fromEntries(FILEOPS_CHANNELS.map((c) => [c, absent(c)])) as unknown as Pick<
+      HostHandlers,
+      FileopsChannel
+    >;
+  }
+  const { store, scanner, platform } = deps;
+  const { paths } = platform;
+  const state = () => store.data;
+  const exclude = () => excludeSet(store.data.settings);
+
+  let log: DeleteLog | null = null;
+  /** Opened on first use, and pruned then, once per run; a failed prune leaves it as it is. */
+  const deleteLog = (): DeleteLog => {
+    if (!log) {
+      log = new DeleteLog(path.join(platform.dataDir(), DELETE_LOG_NAME), { now: deps.now });
+      try {
+        log.prune();
+      } catch {
+        // used unpruned
+      }
+    }
+    return log;
+  };
+
+  const cart = new Cart({
+    state,
+    tree: scanner,
+    paths,
+    now: deps.now,
+    save: () => store.save(),
+    pushState: deps.pushState,
+  });
+  const restorer = new Restorer({
+    state,
+    paths,
+    trash: platform.trash,
+    tree: scanner,
+    exclude,
+    scanAll: (reason) => void deps.monitor.scanAll(reason).catch(() => {}),
+    t,
+    describe: describeError,
+    save: () => store.save(),
+    pushState: deps.pushState,
+  });
+
+  return {
+    'fs:delete': (req) =>
+      deleteItems(req, {
+        state,
+        paths,
+        tree: scanner,
+        trash: platform.trash,
+        appDirs: () => appDirsOf(platform),
+        mounts: () => platform.mountPoints(),
+        oneFileSystem: platform.walkStaysOnFileSystem(),
+        dropFromCart: (list) => cart.drop(list),
+        log: deleteLog,
+        exclude,
+        t,
+        describe: describeError,
+        now: deps.now,
+        save: () => store.save(),
+        saveNow: () => store.saveNow(),
+        pushState: deps.pushState,
+        emit: (p) => deps.send('delete:progress', p),
+      }),
+    'cart:list': () => cart.list(),
+    'cart:add': (items) => cart.add(items),
+    'cart:remove': (list) => cart.remove(list),
+    'cart:clear': () => cart.clear(),
+    'trash:list': () => trashList(state()),
+    'trash:restore': (keys) => restorer.restore(keys),
+    'trash:forget': (keys) =>
+      trashForget(keys, { state, paths, save: () => store.save(), pushState: deps.pushState }),
+    'dlog:get': () => deleteLog().view(),
+    'dlog:open': async () => {
+      const file = deleteLog().file;
+      if (fs.existsSync(file)) {
+        return deps.shell.reveal(file).then(
+          () => true,
+          () => false,
+        );
+      }
+      return deps.shell.open(path.dirname(file)).then(
+        () => true,
+        () => false,
+      );
+    },
+  };
+}
