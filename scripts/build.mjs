@@ -11,6 +11,7 @@ const at = (p) => join(root, p);
 const hostEntries = [
   ['src/host/main.ts', 'main'],
   ['src/scan/walk-worker.ts', 'walk-worker'],
+  ['src/analysis/pool-worker.ts', 'analysis-worker'],
 ].filter(([src]) => existsSync(at(src)));
 
 // Each entry is bundled on its own, so a broken entry never keeps the others from building.

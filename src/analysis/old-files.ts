@@ -21,6 +21,8 @@ export interface OldSearchDeps {
   /** The state the search reads afresh each time: the watched list and the settings. */
   state: () => { roots: readonly string[]; settings: Pick<Settings, 'excludeNames'> };
   paths: PathFlavour;
+  /** Keep each location's walk on its own file system. */
+  oneFileSystem?: boolean;
   /** Sends an event to the window(s): `old:progress` and `suggest:ready`. */
   send: <E extends 'old:progress' | 'suggest:ready'>(channel: E, payload: EventPayload<E>) => void;
   now?: () => number;
@@ -80,6 +82,7 @@ export function createOldFileSearch(deps: OldSearchDeps): OldFileSearch {
           limit: LIST_LIMIT,
           maxFiles,
           exclude: excludeSet(state.settings),
+          oneFileSystem: deps.oneFileSystem,
           isCancelled: () => self.oldCancel,
           onProgress: (p) => deps.send('old:progress', { seen: p.seen }),
         });

@@ -131,6 +131,8 @@ export interface OldFileOptions {
   maxFiles?: number;
   /** The time the age is measured from (now). */
   now?: number;
+  /** Keep each location's walk on its own file system (true unless set). */
+  oneFileSystem?: boolean;
 }
 
 export interface TooMany {
@@ -140,12 +142,24 @@ export interface TooMany {
 
 /**
  * Locations in order with those lying inside another location of the same list left out (and
- * duplicates), so that every file is seen once.
+ * duplicates), so that every file is seen once. With `oneFileSystem`, a location on another file
+ * system than the one holding it stays: the outer walk stops at its mount point.
  */
-export function outermostRoots(roots: readonly string[]): string[] {
+export function outermostRoots(roots: readonly string[], oneFileSystem = false): string[] {
   const resolved = [...new Set(roots.map((r) => path.resolve(r)))];
   const withSep = (p: string) => (p.endsWith(path.sep) ? p : p + path.sep);
-  return resolved.filter((r) => !resolved.some((o) => o !== r && r.startsWith(withSep(o))));
+  const dev = (p: string): number | null => {
+    try {
+      return fs.statSync(p).dev;
+    } catch {
+      return null;
+    }
+  };
+  const devs = oneFileSystem ? new Map(resolved.map((r) => [r, dev(r)])) : null;
+  return resolved.filter(
+    (r) =>
+      !resolved.some((o) => o !== r && r.startsWith(withSep(o)) && (!devs || devs.get(o) === devs.get(r))),
+  );
 }
 
 /**
@@ -167,9 +181,10 @@ export async function findOldFiles(
   let tooMany = false;
   let offset = 0;
   const kept: OldFile[] = [];
-  for (const root of outermostRoots(roots)) {
+  for (const root of outermostRoots(roots, opts.oneFileSystem !== false)) {
     const done = await walkFiles(root, {
       exclude: opts.exclude,
+      oneFileSystem: opts.oneFileSystem,
       isCancelled: () => tooMany || userCancelled(),
       onProgress: (p) => opts.onProgress?.({ seen: offset + p.seen }),
       onFile: (f) => {

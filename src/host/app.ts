@@ -19,6 +19,9 @@ import { trayModel } from './tray-model';
 import { AlertDelivery } from './alert-delivery';
 import { WindowControl } from './window-control';
 import { createOldFileSearch, type OldFileSearch } from '../analysis/old-files';
+import { disposeFilePool } from '../analysis/file-pool';
+import { deepestLargeFolders } from '../analysis/suggest';
+import { createAnalysisServices, type AnalysisServices } from './commands/analysis';
 import { NO_OPENER } from '../platform/shell';
 import { describeError, describeErrorMessage, inPageLanguage } from './errors';
 import { refusedPage } from './launch-page';
@@ -62,6 +65,7 @@ export class Host {
   readonly storage: StorageChoice;
   readonly handlers: HostHandlers;
   readonly oldFiles: OldFileSearch;
+  readonly analysis: AnalysisServices;
   isQuitting = false;
   server: BridgeServer | null = null;
   /** The window and the tray icon. */
@@ -151,13 +155,30 @@ export class Host {
     this.oldFiles = createOldFileSearch({
       state: () => this.store.data,
       paths: this.platform.paths,
+      oneFileSystem: this.platform.walkStaysOnFileSystem(),
       send: (channel, payload) => this.server?.broadcast(channel, payload),
       now: this.now,
     });
 
+    this.analysis = createAnalysisServices({
+      store: this.store,
+      platform: this.platform,
+      old: this.oldFiles,
+      isScanning: () => this.monitor.scanning,
+      send: (channel, payload) => this.server?.broadcast(channel, payload),
+      now: this.now,
+      log: this.log,
+    });
+
     this.handlers = makeHandlers({
+      analysis: this.analysis,
       oldFiles: this.oldFiles,
-      report: { send: (channel, payload) => this.server?.broadcast(channel, payload) },
+      report: {
+        send: (channel, payload) => this.server?.broadcast(channel, payload),
+        dupResult: () => this.analysis.dup.dupResult,
+        dupRunning: () => this.analysis.dup.dupRunning,
+        largeFolders: (threshold) => deepestLargeFolders(this.scanner, threshold, Infinity),
+      },
       fileops: {
         store: this.store,
         scanner: this.scanner,
@@ -273,6 +294,7 @@ export class Host {
       'scan:progress',
       rec.phase === 'error' ? { ...rec, message: describeErrorMessage(rec.message, rec.root) } : rec,
     );
+    if (rec.phase === 'done') this.analysis.prefetch.onScanDone();
     if (rec.phase === 'start' || rec.phase === 'done' || rec.phase === 'error') {
       this.pushState();
       this.refreshTray();
@@ -347,6 +369,8 @@ export class Host {
     this.store.saveNow();
     this.saveTreeNow();
     this.scanner.dispose();
+    this.analysis.prefetch.dispose();
+    void disposeFilePool();
     this.windows.close();
     this.desktop?.close();
     void this.server?.close();

@@ -19,6 +19,8 @@ import { listingHandlers } from './commands/listing';
 import { oldFileHandlers } from './commands/old-files';
 import { exportHandlers, type ExportDeps } from './commands/export';
 import { fileopsHandlers, type FileopsDeps } from './commands/fileops';
+import { analysisHandlers, type AnalysisServices } from './commands/analysis';
+import { nodeInfo } from './snapshot';
 
 export type { MonitorControl, TreeControl } from './commands/ports';
 export { EXTERNAL_ALLOW } from './commands/open';
@@ -46,6 +48,8 @@ export interface CommandContext {
   report?: Pick<ExportDeps, 'send' | 'dupResult' | 'dupRunning' | 'largeFolders' | 'maxRows'>;
   /** Deletion, cart, restore and delete log; without it their commands are not available. */
   fileops?: FileopsDeps;
+  /** Suggestions, duplicates, old files and file kinds; the old-file commands then go through it. */
+  analysis?: AnalysisServices;
 }
 
 export function makeHandlers(ctx: CommandContext): HostHandlers {
@@ -76,11 +80,15 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
     // ---- Not available yet ------------------------------------------------------------------
     // One line per command still to come. An area that lands replaces its lines here by a
     // spread of its module's handlers, as above.
-    'suggest:get': notYet('suggest:get'),
-    'dup:scan': notYet('dup:scan'),
-    'dup:cancel': notYet('dup:cancel'),
-    'dup:get': notYet('dup:get'),
-    'type:stats': notYet('type:stats'),
-    'type:files': notYet('type:files'),
+    ...(ctx.analysis
+      ? analysisHandlers({ ...ctx.analysis, tree: ctx.scanner, toInfo: (n) => nodeInfo(n, ctx.monitor) })
+      : {
+          'suggest:get': notYet('suggest:get'),
+          'dup:scan': notYet('dup:scan'),
+          'dup:cancel': notYet('dup:cancel'),
+          'dup:get': notYet('dup:get'),
+          'type:stats': notYet('type:stats'),
+          'type:files': notYet('type:files'),
+        }),
   } satisfies HostHandlers;
 }

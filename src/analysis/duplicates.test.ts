@@ -1,0 +1,148 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { findDuplicates, TOO_MANY } from './duplicates';
+import { disposeFilePool } from './file-pool';
+import { tempDir, writeTree } from '../testing/tmp';
+import type { DupProgress } from '../bridge/records';
+
+const cleanups: (() => void)[] = [];
+afterEach(() => cleanups.splice(0).forEach((c) => c()));
+afterAll(() => disposeFilePool());
+
+function temp(): string {
+  const t = tempDir('bw-dup-');
+  cleanups.push(t.cleanup);
+  return t.dir;
+}
+
+const at = (secs: number) => new Date(secs * 1000);
+const MB10 = 10 * 1000 * 1000;
+
+/** Content of `size` bytes from a seed; equal seeds give equal content. */
+function bytes(size: number, seed: number): Buffer {
+  const b = Buffer.alloc(size);
+  let x = seed;
+  for (let i = 0; i < size; i++) {
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+    b[i] = x >>> 24;
+  }
+  return b;
+}
+
+/** Writes files by relative path; folders are made on the way. */
+function put(dir: string, files: Record<string, Buffer | string>): void {
+  for (const [rel, content] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+    fs.writeFileSync(path.join(dir, rel), content);
+  }
+}
+
+describe('findDuplicates', () => {
+  it('finds exactly the groups of equal content, oldest copy first, largest saving first', async () => {
+    const dir = temp();
+    const big = bytes(MB10, 7);
+    const head = bytes(100 * 1024, 3);
+    const head2 = Buffer.from(head);
+    head2[90 * 1024] = head2[90 * 1024]! ^ 0xff; // same first 64 KiB, different later
+    const tail2 = Buffer.from(big);
+    tail2[MB10 - 1] = tail2[MB10 - 1]! ^ 0xff; // same head and size, different tail
+    put(dir, {
+      'a/copy1.bin': big,
+      'a/empty1': '',
+      'a/one.txt': 'x',
+      'a/h1.bin': head,
+      'b/copy2.bin': big,
+      'b/empty2': '',
+      'b/one.txt': 'x',
+      'b/h2.bin': head2,
+      'b/tail.bin': tail2,
+      'c/copy3.bin': big,
+      'c/node_modules/copy4.bin': big,
+      'c/same-size.bin': bytes(MB10, 8),
+    });
+    fs.utimesSync(path.join(dir, 'a/copy1.bin'), at(3000), at(3000));
+    fs.utimesSync(path.join(dir, 'b/copy2.bin'), at(1000), at(1000));
+    fs.utimesSync(path.join(dir, 'c/copy3.bin'), at(2000), at(2000));
+    // A second name of one file frees nothing when deleted; a link to a folder is not followed.
+    fs.linkSync(path.join(dir, 'a/one.txt'), path.join(dir, 'a/one-link.txt'));
+    fs.symlinkSync(path.join(dir, 'a'), path.join(dir, 'link-to-a'));
+
+    const progress: DupProgress[] = [];
+    // The nested location is listed once, so no file forms a group with itself.
+    const groups = await findDuplicates([dir, path.join(dir, 'b')], {
+      exclude: new Set(['node_modules']),
+      onProgress: (p) => progress.push(p),
+      oneFileSystem: true,
+    });
+    expect(groups).not.toBeNull();
+    const shown = groups!.map((g) => ({
+      size: g.size,
+      wasted: g.wasted,
+      files: g.files.map((f) => path.relative(dir, f.path)),
+    }));
+    expect(shown).toEqual([
+      { size: MB10, wasted: 2 * MB10, files: ['b/copy2.bin', 'c/copy3.bin', 'a/copy1.bin'] },
+      { size: 1, wasted: 1, files: expect.arrayContaining(['b/one.txt']) },
+    ]);
+    expect(groups![1]!.files).toHaveLength(2);
+    expect(groups![0]!.hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(groups![0]!.files[0]!.mtime).toBe(1000 * 1000);
+
+    const last = (phase: string) => progress.filter((p) => p.phase === phase).at(-1) as never;
+    expect(last('list')).toEqual({ phase: 'list', seen: 12 });
+    // Three 10 MB copies, the tail twin and the other 10 MB file read 128 KiB each; the 100 KiB
+    // pair 64 KiB; the 1-byte files one byte.
+    expect(last('partial')).toMatchObject({ done: 9, total: 9, bytesTotal: 5 * 131072 + 2 * 65536 + 2 });
+    expect(last('full')).toMatchObject({ done: 7, total: 7, bytesTotal: 3 * MB10 + 2 * 100 * 1024 + 2 });
+  });
+
+  it('counts every file against the limit while listing, also those below the minimum', async () => {
+    const dir = temp();
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 10; i++) files[`f${i}.txt`] = 'same';
+    writeTree(dir, { x: files });
+    const run = (maxFiles: number) => findDuplicates([dir], { maxFiles, minBytes: 1000 });
+    await expect(run(10)).resolves.toEqual([]);
+    await expect(run(9)).rejects.toThrow(TOO_MANY);
+    await expect(findDuplicates([dir], { maxFiles: 10 })).resolves.toMatchObject([{ size: 4, wasted: 36 }]);
+  });
+
+  it('keeps the 300 groups with the largest saving', async () => {
+    const dir = temp();
+    const files: Record<string, Buffer> = {};
+    for (let i = 1; i <= 305; i++) files[`a/${i}.bin`] = files[`b/${i}.bin`] = bytes(i, i);
+    put(dir, files);
+    const groups = await findDuplicates([dir]);
+    expect(groups).toHaveLength(300);
+    expect(groups!.map((g) => g.size)).toEqual(Array.from({ length: 300 }, (_, i) => 305 - i));
+  });
+
+  it('stops within a chunk when cancelled in the middle of a large file', async () => {
+    const dir = temp();
+    const size = 4 * 1024 * 1024 * 1024;
+    for (const name of ['a.img', 'b.img']) {
+      const fd = fs.openSync(path.join(dir, name), 'w');
+      fs.ftruncateSync(fd, size);
+      fs.closeSync(fd);
+    }
+    let stop = false;
+    let bytesAtStop = 0;
+    let bytesAfter = 0;
+    const result = await findDuplicates([dir], {
+      isCancelled: () => stop,
+      onProgress: (p) => {
+        if (p.phase !== 'full') return;
+        if (!stop && p.bytesDone > 0) {
+          stop = true;
+          bytesAtStop = p.bytesDone;
+        }
+        bytesAfter = p.bytesDone;
+      },
+    });
+    expect(result).toBeNull();
+    expect(stop).toBe(true);
+    // The threads poll the flag every few ms; each of the two readers may finish the chunk it has.
+    expect(bytesAfter).toBeLessThan(bytesAtStop + 2 * size * 0.05);
+  });
+});

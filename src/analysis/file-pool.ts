@@ -1,0 +1,468 @@
+// File walks and hashing on a pool of worker threads, for the searches of this folder (type
+// tallies, typed lists, duplicates). Synchronous calls on a thread cost a fraction of the
+// asynchronous API's per-request price, which on trees of many small files is the whole cost.
+//
+// What it keeps of the searches' promises:
+// - requests in flight: each thread makes one request at a time and a pool has at most
+//   MAX_THREADS threads, so no job has more than that many folder reads, status reads or files
+//   being hashed at once;
+// - stopping: a job's stop test is polled every few milliseconds; once it answers true the job's
+//   shared stop flag is set, which every thread tests before each folder, each batch of 32 status
+//   reads and each 1 MiB chunk it hashes;
+// - fairness: queued tasks are handed out to the job with the fewest running, so a long hash does
+//   not keep a tally waiting.
+import fs from 'node:fs';
+import os from 'node:os';
+import nodePath from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import {
+  C_BYTES_OFFSET,
+  C_CANCEL,
+  C_DONE,
+  C_OVER,
+  C_SEEN,
+  C_SIZE,
+  C_SLOTS,
+  type FromWorker,
+  type TallyPart,
+  type ToWorker,
+  type WalkMode,
+} from './pool-protocol';
+
+export const MAX_THREADS = 8;
+const TICK_MS = 5;
+const IDLE_END_MS = 20_000;
+/** Files per hashing task; large files go alone so the threads share the bytes evenly. */
+const HASH_BATCH_FILES = 32;
+const HASH_BATCH_BYTES = 16 * 1024 * 1024;
+
+/** The bundled thread entry: beside the running module, else in the project's dist/host. */
+export function findPoolWorker(): string | null {
+  let here: string;
+  try {
+    here = nodePath.dirname(fileURLToPath(import.meta.url));
+  } catch {
+    return null;
+  }
+  const beside = nodePath.join(here, 'analysis-worker.mjs');
+  if (fs.existsSync(beside)) return beside;
+  for (let dir = here; ;) {
+    const candidate = nodePath.join(dir, 'dist', 'host', 'analysis-worker.mjs');
+    if (fs.existsSync(candidate)) return candidate;
+    const up = nodePath.dirname(dir);
+    if (up === dir) return null;
+    dir = up;
+  }
+}
+
+export interface WalkRoot {
+  path: string;
+  /** Device of the location when the walk must stay on its file system, else null. */
+  rootDev: number | null;
+}
+
+/** The device a walk of `root` stays on, or null when it may cross (or the root is unreadable). */
+export function rootDevOf(root: string, oneFileSystem: boolean): number | null {
+  if (!oneFileSystem) return null;
+  try {
+    return fs.statSync(root).dev;
+  } catch {
+    return null;
+  }
+}
+
+export interface WalkJobOptions {
+  roots: readonly WalkRoot[];
+  sep: '/' | '\\';
+  exclude?: ReadonlySet<string> | undefined;
+  mode: WalkMode;
+  kind?: string;
+  minBytes?: number;
+  maxFiles?: number;
+  isCancelled?: (() => boolean) | undefined;
+  /** Files met so far; called from the pool's tick when the number changed, and at the end. */
+  onSeen?: ((seen: number) => void) | undefined;
+  /** A batch of files of a typed or list walk: size, mtime, birth per file in `nums`. */
+  onFiles?: (paths: string[], nums: Float64Array, links: string[]) => void;
+  onTally?: (part: TallyPart) => void;
+}
+
+export interface WalkJobResult {
+  /** The walk went through to the end. */
+  complete: boolean;
+  /** A list walk met more files than its limit. */
+  over: boolean;
+  seen: number;
+}
+
+export interface HashJobOptions {
+  paths: readonly string[];
+  sizes: readonly number[];
+  full: boolean;
+  isCancelled?: (() => boolean) | undefined;
+  onProgress?: ((done: number, bytesDone: number) => void) | undefined;
+}
+
+interface Task {
+  job: Job;
+  msg: ToWorker;
+  /** Hash tasks: index of the batch's first file. */
+  from: number;
+}
+
+interface Job {
+  id: number;
+  sab: SharedArrayBuffer;
+  ctl: Int32Array;
+  bytes: BigInt64Array;
+  isCancelled: (() => boolean) | undefined;
+  queue: Task[];
+  running: number;
+  stopped: boolean;
+  failure: Error | null;
+  onTick: () => void;
+  onMessage: (m: FromWorker, task: Task | null) => void;
+  finish: () => void;
+  walk?: WalkJobOptions;
+}
+
+interface Slot {
+  worker: Worker;
+  ready: boolean;
+  task: Task | null;
+}
+
+export class FilePool {
+  private slots: Slot[] = [];
+  private hunger: Int32Array | null = null;
+  private jobs = new Map<number, Job>();
+  private nextJob = 1;
+  private tick: ReturnType<typeof setInterval> | null = null;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  readonly threads: number;
+
+  constructor(
+    threads: number = Math.max(2, Math.min(MAX_THREADS, os.availableParallelism() - 1)),
+    private readonly workerFile: string | null = findPoolWorker(),
+  ) {
+    this.threads = Math.max(1, Math.min(MAX_THREADS, Math.floor(threads)));
+  }
+
+  get available(): boolean {
+    return this.workerFile !== null;
+  }
+
+  /** Walks the roots (all at once, shared among the threads); never fails on unreadable content. */
+  walk(o: WalkJobOptions): Promise<WalkJobResult> {
+    return new Promise<WalkJobResult>((resolve, reject) => {
+      let seenSaid = -1;
+      const sayStillSeen = (): void => {
+        const seen = Atomics.load(job.ctl, C_SEEN);
+        if (seen !== seenSaid) {
+          seenSaid = seen;
+          o.onSeen?.(seen);
+        }
+      };
+      const job = this.newJob(o.isCancelled, {
+        onTick: sayStillSeen,
+        onMessage: (m) => {
+          if (m.t === 'files') o.onFiles?.(m.paths.split('\0'), m.nums, m.links);
+          else if (m.t === 'walked') {
+            if (m.tally) o.onTally?.(m.tally);
+            // A walk the thread stopped itself (the file limit) is stopped, not broken.
+            if (!m.ok && !job.stopped && Atomics.load(job.ctl, C_CANCEL) === 0) {
+              job.failure = new Error('an analysis thread ended a walk early');
+              this.stop(job);
+            }
+          } else if (m.t === 'give') {
+            if (job.stopped) {
+              if (this.hunger) Atomics.add(this.hunger, 0, 1);
+              return;
+            }
+            job.queue.push({ job, msg: { ...walkMsg(job, o), path: m.path, rootDev: m.rootDev }, from: 0 });
+          }
+        },
+        finish: () => {
+          if (job.failure) return reject(job.failure);
+          sayStillSeen();
+          const over = Atomics.load(job.ctl, C_OVER) === 1;
+          resolve({ complete: !job.stopped, over, seen: Atomics.load(job.ctl, C_SEEN) });
+        },
+      });
+      job.walk = o;
+      for (const r of o.roots) {
+        job.queue.push({ job, msg: { ...walkMsg(job, o), path: r.path, rootDev: r.rootDev }, from: 0 });
+      }
+      this.begin(job, o.roots.length);
+    });
+  }
+
+  /** Hashes the files; null when stopped. Files that cannot be read get a null hash. */
+  hash(o: HashJobOptions): Promise<(string | null)[] | null> {
+    return new Promise((resolve, reject) => {
+      const out: (string | null)[] = new Array<string | null>(o.paths.length).fill(null);
+      let said = '';
+      const progress = (): void => {
+        const done = Atomics.load(job.ctl, C_DONE);
+        const bytes = Number(job.bytes[0]);
+        const key = `${done}:${bytes}`;
+        if (key === said) return;
+        said = key;
+        o.onProgress?.(done, bytes);
+      };
+      const job = this.newJob(o.isCancelled, {
+        onTick: progress,
+        onMessage: (m, task) => {
+          if (m.t !== 'hashed' || !task) return;
+          m.hashes.forEach((h, i) => (out[task.from + i] = h));
+          if (!m.ok && !job.stopped) {
+            job.failure = new Error('an analysis thread ended a hash early');
+            this.stop(job);
+          }
+        },
+        finish: () => {
+          if (job.failure) return reject(job.failure);
+          if (job.stopped) return resolve(null);
+          progress();
+          resolve(out);
+        },
+      });
+      let n = 0;
+      for (let i = 0; i < o.paths.length;) {
+        const paths: string[] = [];
+        const sizes: number[] = [];
+        let bytes = 0;
+        const from = i;
+        while (
+          i < o.paths.length &&
+          paths.length < HASH_BATCH_FILES &&
+          (paths.length === 0 || bytes < HASH_BATCH_BYTES)
+        ) {
+          paths.push(o.paths[i]!);
+          sizes.push(o.sizes[i]!);
+          bytes += o.full ? o.sizes[i]! : Math.min(o.sizes[i]!, 2 * 65536);
+          i++;
+        }
+        job.queue.push({
+          job,
+          msg: { t: 'hash', job: job.id, ctl: job.sab, paths, sizes, full: o.full },
+          from,
+        });
+        n++;
+      }
+      this.begin(job, n);
+    });
+  }
+
+  /** Ends the threads; running jobs fail. */
+  async dispose(): Promise<void> {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    for (const job of [...this.jobs.values()]) this.fail(job, new Error('the analysis pool was closed'));
+    await this.endThreads();
+  }
+
+  private newJob(
+    isCancelled: (() => boolean) | undefined,
+    h: Pick<Job, 'onTick' | 'onMessage' | 'finish'>,
+  ): Job {
+    const sab = new SharedArrayBuffer(C_SIZE);
+    return {
+      id: this.nextJob++,
+      sab,
+      ctl: new Int32Array(sab, 0, C_SLOTS),
+      bytes: new BigInt64Array(sab, C_BYTES_OFFSET, 1),
+      isCancelled,
+      queue: [],
+      running: 0,
+      stopped: false,
+      failure: null,
+      ...h,
+    };
+  }
+
+  private begin(job: Job, queued: number): void {
+    if (!this.workerFile) {
+      job.failure = new Error('the analysis threads are not built');
+      job.finish();
+      return;
+    }
+    this.jobs.set(job.id, job);
+    if (this.cancelledNow(job)) {
+      this.stop(job);
+      return;
+    }
+    this.start();
+    Atomics.sub(this.hunger!, 0, queued);
+    if (!this.tick) this.tick = setInterval(() => this.onTick(), TICK_MS);
+    if (queued === 0) this.maybeFinish(job);
+    else this.dispatch();
+  }
+
+  private cancelledNow(job: Job): boolean {
+    try {
+      return job.isCancelled?.() === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private start(): void {
+    if (this.idleTimer) {
+      clearTimeout(this.idleTimer);
+      this.idleTimer = null;
+    }
+    if (this.slots.length > 0) return;
+    this.hunger = new Int32Array(new SharedArrayBuffer(4));
+    for (let i = 0; i < this.threads; i++) {
+      const worker = new Worker(this.workerFile!, {
+        workerData: { hunger: this.hunger.buffer },
+        resourceLimits: { maxYoungGenerationSizeMb: 4 },
+      });
+      worker.unref();
+      const slot: Slot = { worker, ready: false, task: null };
+      worker.on('message', (m: FromWorker) => this.onMessage(slot, m));
+      worker.on('error', (err) => this.onThreadLost(slot, err));
+      worker.on('exit', (code) => this.onThreadLost(slot, new Error(`analysis thread ended (${code})`)));
+      this.slots.push(slot);
+    }
+  }
+
+  private async endThreads(): Promise<void> {
+    const slots = this.slots;
+    this.slots = [];
+    this.hunger = null;
+    await Promise.all(slots.map((s) => s.worker.terminate().catch(() => 0)));
+  }
+
+  private onThreadLost(slot: Slot, err: Error): void {
+    if (!this.slots.includes(slot)) return;
+    // The sharing counts are unreliable without the lost thread: start over with new threads.
+    for (const job of [...this.jobs.values()]) this.fail(job, err);
+    void this.endThreads();
+  }
+
+  private dispatch(): void {
+    for (const slot of this.slots) {
+      if (!slot.ready || slot.task) continue;
+      let best: Job | null = null;
+      for (const job of this.jobs.values()) {
+        if (job.queue.length > 0 && (best === null || job.running < best.running)) best = job;
+      }
+      if (!best) return;
+      const task = best.queue.shift()!;
+      best.running++;
+      slot.task = task;
+      slot.worker.postMessage(task.msg);
+    }
+  }
+
+  private onMessage(slot: Slot, m: FromWorker): void {
+    if (m.t === 'ready') {
+      slot.ready = true;
+      this.dispatch();
+      return;
+    }
+    const task = slot.task;
+    const job = this.jobs.get(m.job);
+    if (m.t === 'walked' || m.t === 'hashed') slot.task = null;
+    if (job) {
+      try {
+        job.onMessage(m, task);
+      } catch (err) {
+        this.fail(job, err instanceof Error ? err : new Error(String(err)));
+      }
+      if (m.t === 'walked' || m.t === 'hashed') {
+        job.running--;
+        this.check(job);
+        this.maybeFinish(job);
+      }
+    }
+    this.dispatch();
+  }
+
+  private check(job: Job): void {
+    if (!job.stopped && this.cancelledNow(job)) this.stop(job);
+    // A thread may have stopped the job itself (the file limit).
+    if (!job.stopped && Atomics.load(job.ctl, C_CANCEL) === 1) this.stop(job);
+  }
+
+  private stop(job: Job): void {
+    if (!job.stopped) {
+      job.stopped = true;
+      Atomics.store(job.ctl, C_CANCEL, 1);
+    }
+    if (job.queue.length > 0) {
+      if (this.hunger) Atomics.add(this.hunger, 0, job.queue.length);
+      job.queue = [];
+    }
+    this.maybeFinish(job);
+  }
+
+  private fail(job: Job, err: Error): void {
+    job.failure ??= err;
+    job.running = 0;
+    this.stop(job);
+  }
+
+  private maybeFinish(job: Job): void {
+    if (job.running > 0 || job.queue.length > 0) return;
+    if (!this.jobs.delete(job.id)) return;
+    if (this.jobs.size === 0) {
+      if (this.tick) clearInterval(this.tick);
+      this.tick = null;
+      if (this.slots.length > 0 && !this.idleTimer) {
+        this.idleTimer = setTimeout(() => {
+          this.idleTimer = null;
+          if (this.jobs.size === 0) void this.endThreads();
+        }, IDLE_END_MS);
+        this.idleTimer.unref();
+      }
+    }
+    job.finish();
+  }
+
+  private onTick(): void {
+    for (const job of [...this.jobs.values()]) {
+      this.check(job);
+      if (!job.stopped) {
+        try {
+          job.onTick();
+        } catch {
+          // a failing listener must not break the job
+        }
+      }
+    }
+  }
+}
+
+function walkMsg(job: Job, o: WalkJobOptions) {
+  return {
+    t: 'walk' as const,
+    job: job.id,
+    ctl: job.sab,
+    path: '',
+    sep: o.sep,
+    exclude: o.exclude && o.exclude.size > 0 ? [...o.exclude] : null,
+    rootDev: null,
+    mode: o.mode,
+    ...(o.kind !== undefined ? { kind: o.kind } : {}),
+    ...(o.minBytes !== undefined ? { minBytes: o.minBytes } : {}),
+    ...(o.maxFiles !== undefined ? { maxFiles: o.maxFiles } : {}),
+  };
+}
+
+let shared: FilePool | null = null;
+
+/** The process's one analysis pool, made on first use. */
+export function sharedFilePool(): FilePool {
+  shared ??= new FilePool();
+  return shared;
+}
+
+export async function disposeFilePool(): Promise<void> {
+  const p = shared;
+  shared = null;
+  if (p) await p.dispose();
+}
