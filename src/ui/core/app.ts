@@ -32,12 +32,28 @@ export interface Modal {
  * plainly that it comes in a later version.
  */
 export type EntryName =
-  'guide' | 'share' | 'tagManager' | 'settings' | 'cart' | 'alerts' | 'export' | 'suggest' | 'drivePanel';
+  | 'guide'
+  | 'share'
+  | 'tagManager'
+  | 'settings'
+  | 'cart'
+  | 'alerts'
+  | 'export'
+  | 'suggest'
+  | 'drivePanel'
+  /** Bulk tagging of the paths given. */
+  | 'bulkTag';
 
 /** The state every screen reads: the host's latest snapshot and the page's unread count. */
 export interface Shared {
   snap: AppState | null;
   unread: number;
+  /** Drive whose dashboard is open in the place of the panes (it stays set under the suggestions). */
+  driveView?: string | null;
+  /** The suggestions view is open in the place of the panes. */
+  suggestOpen?: boolean;
+  /** The suggestion card's summary line in the sidebar; absent = its opening text. */
+  suggestLine?: string;
 }
 
 export interface App {
@@ -49,9 +65,9 @@ export interface App {
   /** Reports an outcome to the user (see ToastRecord.history). */
   toast(rec: ToastRecord): void;
   readonly modal: Modal;
-  provide(name: EntryName, open: () => void): void;
-  /** Opens a screen by name, or says it comes later, titled with `labelKey`. */
-  open(name: EntryName, labelKey: MessageKey): void;
+  provide(name: EntryName, open: (arg?: unknown) => void): void;
+  /** Opens a screen by name (with what it is opened on), or says it comes later, titled with `labelKey`. */
+  open(name: EntryName, labelKey: MessageKey, arg?: unknown): void;
 }
 
 /** Runs a task nobody waits for; its failure stays on the console, never unhandled. */

@@ -14,6 +14,8 @@ import { headerScreen, titleBarScreen } from '../header/header';
 import { installPathTargets } from '../widgets/full-path';
 import { createModal } from '../widgets/modal';
 import { createToasts } from '../widgets/toasts';
+import { drivePanel } from '../suggest/drive-panel';
+import { suggestView } from '../suggest/suggest-view';
 import { installTooltips } from '../widgets/tooltip';
 import { announceLang } from './lang';
 import { createScan } from './scan';
@@ -31,7 +33,7 @@ export async function start(page: Page = createPage()): Promise<App> {
   const shared: Shared = { snap: null, unread: 0 };
   const toasts = createToasts(page, api, shared);
   const { modal, screen: modalScreen } = createModal(page);
-  const entries = new Map<EntryName, () => void>();
+  const entries = new Map<EntryName, (arg?: unknown) => void>();
   const app: App = {
     api,
     page,
@@ -40,15 +42,16 @@ export async function start(page: Page = createPage()): Promise<App> {
     toast: (rec) => toasts.toast(rec),
     modal,
     provide: (name, open) => void entries.set(name, open),
-    open(name, labelKey) {
+    open(name, labelKey, arg) {
       const open = entries.get(name);
-      if (open) open();
+      if (open) open(arg);
       else toasts.toast({ kind: 'info', title: t(labelKey), body: t('ui.6e8f119d'), history: false });
     },
   };
 
   const browse = createBrowse(app);
-  const scan = createScan(app, () => run(browse.onScanDone()));
+  // A finished scan reloads the tree, then the large-folder candidates.
+  const scan = createScan(app, () => run(browse.onScanDone().then(() => suggest.load())));
 
   page.add(titleBarScreen(app));
   page.add(headerScreen(app, scan.control));
@@ -57,6 +60,12 @@ export async function start(page: Page = createPage()): Promise<App> {
   page.add(scan.screen);
   page.add(treeScreen(app, browse));
   page.add(detailScreen(app, browse));
+  const drives = drivePanel(app);
+  page.add(drives.screen);
+  app.provide('drivePanel', (drive) => typeof drive === 'string' && drives.toggle(drive));
+  const suggest = suggestView(app, { reveal: (p) => browse.reveal(p) });
+  page.add(suggest.screen);
+  app.provide('suggest', () => suggest.setOpen(true));
   page.add(toasts.screen);
   page.add(modalScreen);
   installTooltips();
@@ -79,6 +88,7 @@ export async function start(page: Page = createPage()): Promise<App> {
     // whose first scan just landed.
     takeSnapshot(snap);
     browse.onSnapshot();
+    suggest.schedule();
   });
   api.onAlert((rec: AlertRecord) => {
     // The host keeps the record already; the page only shows it and counts it as unread.
@@ -87,7 +97,10 @@ export async function start(page: Page = createPage()): Promise<App> {
   });
   api.onScanProgress((rec) => scan.onProgress(rec));
   api.onTreeChanged(({ paths }) => run(browse.onTreeChanged(paths)));
-  api.onFocusPath((path) => run(browse.reveal(path)));
+  api.onFocusPath((path) => {
+    drives.close();
+    run(browse.reveal(path));
+  });
   announceLang(api);
 
   try {
@@ -98,6 +111,7 @@ export async function start(page: Page = createPage()): Promise<App> {
     if (browse.s.scope === 'drive') await browse.expandDriveRoots();
     const first = browse.firstFolderToShow();
     if (first) await browse.openAndSelect(first);
+    run(suggest.load());
   } catch (err) {
     scan.say('ui.3e993e5c', errText(err));
     console.error(err);

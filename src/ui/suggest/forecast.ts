@@ -113,11 +113,12 @@ export function forecastSvg(d: DriveReading, now: number = Date.now(), id = 'fc'
   const showNow = !rising || ex - nx >= 60;
   return svg`<svg class="fc-chart" viewBox="0 0 ${W} ${H}" role="img" data-tip=${t('ui.f3b96aee')}>
     <defs>
-      <linearGradient id="${id}-area" x1="0" y1="0" x2="0" y2="1">
+      <linearGradient id="${id}-area" gradientUnits="userSpaceOnUse" x1="0" y1=${MT} x2="0" y2=${BOTTOM}>
         <stop offset="0" class="fc-accent" stop-opacity="0.45"></stop>
         <stop offset="1" class="fc-accent" stop-opacity="0"></stop>
       </linearGradient>
-      <linearGradient id="${id}-line" x1="0" y1="0" x2="1" y2="0">
+      <!-- User-space units: a flat line has no height for a gradient of its own box. -->
+      <linearGradient id="${id}-line" gradientUnits="userSpaceOnUse" x1=${ML} y1="0" x2=${ML + PW} y2="0">
         <stop offset="0" class="fc-accent2"></stop>
         <stop offset="1" class="fc-accent"></stop>
       </linearGradient>
