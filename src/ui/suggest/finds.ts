@@ -521,10 +521,11 @@ export function createFinds(app: App): Finds {
       <input type="checkbox" .checked=${checked} @click=${(ev: Event) => (ev.preventDefault(), toggle())} />
       <span class="sg-mark">${ic(tagged ? 'lock' : 'file')}</span>
       <div class="sg-body">
-        <div class="sg-name">${badge}<span class="sg-fname">${baseName(path)}</span></div>
+        <div class="sg-name">
+          ${badge}<span class="sg-fname">${baseName(path)}</span><span class="sg-when">${fmtDate(when)}</span>
+        </div>
         ${fullPathHtml(path)}
       </div>
-      <span class="sg-when">${fmtDate(when)}</span>
       <button
         type="button"
         class="btn ghost sm"

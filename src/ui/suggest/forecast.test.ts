@@ -115,6 +115,7 @@ describe('forecastOf', () => {
     expect(fc!.daysToFull).toBe(0);
     expect(dayAhead(NOW, 0)).toBe('3/1');
     expect(dayAhead(NOW, 20)).toBe('3/21');
+    expect(dayAhead(NOW, 500)).toBe('2027/7/14');
     const slow = forecastOf(
       {
         total: 100 * GB,

@@ -57,12 +57,16 @@ export function forecastOf(
   return { log, slope, used, perDay, daysToFull, now };
 }
 
-const two = (n: number) => String(n);
-/** Month/day of the day `days` ahead of `now`, the same in every language; "—" when too far off. */
+/**
+ * Month/day of the day `days` ahead of `now`, the same in every language; a day more than a year
+ * ahead carries its year in front (a bare 11/12 would read as this year's); "—" when it lies too
+ * far off to be a date worth naming.
+ */
 export function dayAhead(now: number, days: number): string {
   if (!finite(days) || days > MAX_DATE_DAYS) return '—';
   const d = new Date(now + days * FC_DAY);
-  return `${two(d.getMonth() + 1)}/${two(d.getDate())}`;
+  const md = `${d.getMonth() + 1}/${d.getDate()}`;
+  return days > 365 ? `${d.getFullYear()}/${md}` : md;
 }
 
 const W = 760;
@@ -110,7 +114,10 @@ export function forecastSvg(d: DriveReading, now: number = Date.now(), id = 'fc'
     ) => svg`<line class="fc-grid ${s === 1 ? 'full' : ''}" x1=${ML} x2=${ML + PW} y1=${f1(y(total * s))} y2=${f1(y(total * s))}></line>
       <text class="fc-tick" x=${ML - 8} y=${f1(y(total * s) + 3.5)} text-anchor="end">${fmtSize(d.total * s)}</text>`,
   );
-  const showNow = !rising || ex - nx >= 60;
+  // "Now" under the axis only where it leaves room for its neighbours.
+  const showNow = (!rising || ex - nx >= 60) && nx - ML >= 60;
+  // The reading's text sits left of its dot, or right of it when the dot is near the left edge.
+  const nowLeft = nx - ML >= 150;
   return svg`<svg class="fc-chart" viewBox="0 0 ${W} ${H}" role="img" data-tip=${t('ui.f3b96aee')}>
     <defs>
       <linearGradient id="${id}-area" gradientUnits="userSpaceOnUse" x1="0" y1=${MT} x2="0" y2=${BOTTOM}>
@@ -136,7 +143,7 @@ export function forecastSvg(d: DriveReading, now: number = Date.now(), id = 'fc'
     <polyline class="fc-line" stroke="url(#${id}-line)" points=${pts}></polyline>
     <line class="fc-proj ${rising ? 'rising' : 'flat'}" x1=${f1(nx)} y1=${f1(ny)} x2=${f1(ex)} y2=${f1(ey)}></line>
     <circle class="fc-dot" cx=${f1(nx)} cy=${f1(ny)} r="4.5"></circle>
-    <text class="fc-nowlabel" x=${f1(nx - 9)} y=${f1(ny + 4)} text-anchor="end">${t('ui.36ddea7e', { p0: fmtSize(fc.used), p1: pct })}</text>
+    <text class="fc-nowlabel" x=${f1(nowLeft ? nx - 9 : nx + 9)} y=${f1(ny + (nowLeft ? 4 : -8))} text-anchor=${nowLeft ? 'end' : 'start'}>${t('ui.36ddea7e', { p0: fmtSize(fc.used), p1: pct })}</text>
     ${rising ? svg`<circle class="fc-ring" cx=${f1(ex)} cy=${MT} r="7"></circle><circle class="fc-full" cx=${f1(ex)} cy=${MT} r="4"></circle>` : null}
     <text class="fc-axislabel" x=${ML} y=${BOTTOM + 17}>${t('ui.4b8b76d4')}</text>
     ${showNow ? svg`<text class="fc-axislabel" x=${f1(nx)} y=${BOTTOM + 17} text-anchor="middle">${t('ui.d2130d70')}</text>` : null}
