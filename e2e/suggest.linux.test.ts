@@ -121,10 +121,10 @@ describe.skipIf(!browserTests)('drive dashboard, duplicates and old files in a r
     fs.writeFileSync(at('fresh', 'video.mp4'), Buffer.alloc(24 * 1024 * 1024, 5));
     drive = mountOf(disk);
     const used = usedOf(disk);
-    // Growing steadily from nothing 14 days ago to what the drive holds now.
-    host = startHost(path.join(t.dir, 'home'), disk, {
-      [drive]: usageLog((ago) => Math.max(0, used * (1 - ago / 14))),
-    });
+    // Growing at the pace that fills the drive's free space in 20 days.
+    const s = fs.statfsSync(disk);
+    const perDay = (s.bavail * s.bsize) / 20;
+    host = startHost(path.join(t.dir, 'home'), disk, { [drive]: usageLog((ago) => used - ago * perDay) });
     browser = await launchBrowser();
     page = await openPage(browser, host);
     page.on('pageerror', (e) => errors.push(String(e)));
@@ -151,13 +151,16 @@ describe.skipIf(!browserTests)('drive dashboard, duplicates and old files in a r
     expect(await card.getAttribute('class')).toContain('sel');
 
     const label = (await page.locator('#drivePanel .fc-label').textContent())!;
-    const m = /^Full in about (\d+) days \(around (\d+)\/(\d+)\)$/.exec(label);
+    // A day more than a year ahead is written with its year in front.
+    const m = /^Full in about (\d+) days \(around (?:(\d+)\/)?(\d+)\/(\d+)\)$/.exec(label);
     expect(m, label).not.toBeNull();
     const days = Number(m![1]);
-    expect(days).toBeGreaterThan(0);
+    expect(days).toBeGreaterThanOrEqual(19);
+    expect(days).toBeLessThanOrEqual(21);
     const full = new Date(Date.now() + days * DAY);
+    expect(m![2] === undefined).toBe(days <= 365);
     // The day named is the day that many days ahead (a day either way for rounding near midnight).
-    const named = new Date(full.getFullYear(), Number(m![2]) - 1, Number(m![3])).getTime();
+    const named = new Date(Number(m![2] ?? full.getFullYear()), Number(m![3]) - 1, Number(m![4])).getTime();
     expect(Math.abs(named - full.getTime())).toBeLessThan(2 * DAY);
     expect(await page.locator('#drivePanel .dp-note').textContent()).toMatch(
       new RegExp(`the disk will be full in about ${days} days\\. It grows by about [\\d.]+ [KMG]?B per day`),

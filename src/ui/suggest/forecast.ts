@@ -118,6 +118,8 @@ export function forecastSvg(d: DriveReading, now: number = Date.now(), id = 'fc'
   const showNow = (!rising || ex - nx >= 60) && nx - ML >= 60;
   // The reading's text sits left of its dot, or right of it when the dot is near the left edge.
   const nowLeft = nx - ML >= 150;
+  // Beside the dot, unless that would put it on the bottom line (a nearly empty drive).
+  const nowY = nowLeft && ny + 4 < BOTTOM - 8 ? ny + 4 : ny - 9;
   return svg`<svg class="fc-chart" viewBox="0 0 ${W} ${H}" role="img" data-tip=${t('ui.f3b96aee')}>
     <defs>
       <linearGradient id="${id}-area" gradientUnits="userSpaceOnUse" x1="0" y1=${MT} x2="0" y2=${BOTTOM}>
@@ -143,7 +145,7 @@ export function forecastSvg(d: DriveReading, now: number = Date.now(), id = 'fc'
     <polyline class="fc-line" stroke="url(#${id}-line)" points=${pts}></polyline>
     <line class="fc-proj ${rising ? 'rising' : 'flat'}" x1=${f1(nx)} y1=${f1(ny)} x2=${f1(ex)} y2=${f1(ey)}></line>
     <circle class="fc-dot" cx=${f1(nx)} cy=${f1(ny)} r="4.5"></circle>
-    <text class="fc-nowlabel" x=${f1(nowLeft ? nx - 9 : nx + 9)} y=${f1(ny + (nowLeft ? 4 : -8))} text-anchor=${nowLeft ? 'end' : 'start'}>${t('ui.36ddea7e', { p0: fmtSize(fc.used), p1: pct })}</text>
+    <text class="fc-nowlabel" x=${f1(nowLeft ? nx - 9 : nx + 9)} y=${f1(nowY)} text-anchor=${nowLeft ? 'end' : 'start'}>${t('ui.36ddea7e', { p0: fmtSize(fc.used), p1: pct })}</text>
     ${rising ? svg`<circle class="fc-ring" cx=${f1(ex)} cy=${MT} r="7"></circle><circle class="fc-full" cx=${f1(ex)} cy=${MT} r="4"></circle>` : null}
     <text class="fc-axislabel" x=${ML} y=${BOTTOM + 17}>${t('ui.4b8b76d4')}</text>
     ${showNow ? svg`<text class="fc-axislabel" x=${f1(nx)} y=${BOTTOM + 17} text-anchor="middle">${t('ui.d2130d70')}</text>` : null}
