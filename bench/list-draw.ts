@@ -237,13 +237,42 @@ async function main(): Promise<void> {
     // ---- A folder of 5,000 subfolders in the tree ----
     const wide = path.join(disk, 'wide');
     const firstKid = path.join(wide, 'dir-');
-    const opens: number[] = [];
+    const waitForRow = (p: string) =>
+      page.waitForFunction(
+        (p) =>
+          Array.from(
+            (globalThis as unknown as PageGlobal).document.querySelectorAll('#tree .tr-row[data-path]'),
+          ).some((r) => r.dataset.path === p),
+        p,
+        { timeout: 30_000 },
+      );
+    // First opens: each on a freshly loaded page, so the children are fetched every time.
+    const cold: number[] = [];
     let nodes = 0;
+    for (let i = 0; i < Math.min(RUNS, 5); i++) {
+      await page.reload();
+      await waitForRow(wide);
+      const r = await openAndTime(page, wide, firstKid);
+      cold.push(r.ms);
+      nodes = Math.max(nodes, r.nodes);
+    }
+    // Again: closed and opened with the children held.
+    const opens: number[] = [];
     for (let i = 0; i < RUNS; i++) {
+      await closeRow(page, wide, firstKid);
       const r = await openAndTime(page, wide, firstKid);
       opens.push(r.ms);
       nodes = Math.max(nodes, r.nodes);
-      if (i < RUNS - 1) await closeRow(page, wide, firstKid);
+    }
+    const fetchWide: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      fetchWide.push(
+        await page.evaluate(async (p) => {
+          const t0 = performance.now();
+          await (globalThis as unknown as PageGlobal).hdApi.treeChildren(p);
+          return performance.now() - t0;
+        }, wide),
+      );
     }
     const lsWide: number[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -310,9 +339,12 @@ async function main(): Promise<void> {
     );
     console.log(`ls -l (peer, host side)                 ${ms(median(lsWide))}`);
     console.log(
-      `press caret → rows drawn, first time    ${ms(opens[0]!)}   ×ls ${(opens[0]! / median(lsWide)).toFixed(2)}   (children fetched; target < 150 ms)`,
+      `press caret → rows drawn, first time    ${ms(median(cold))}   ×ls ${(median(cold) / median(lsWide)).toFixed(2)}   (children fetched; target < 150 ms)`,
     );
-    console.log(`press caret → rows drawn, again         ${ms(median(opens.slice(1)))}   (children held)`);
+    console.log(
+      `  of which tree:children round trip     ${ms(median(fetchWide))}   (the host's answer, seen from the page)`,
+    );
+    console.log(`press caret → rows drawn, again         ${ms(median(opens))}   (children held)`);
     console.log(`elements in the page with it open       ${String(nodes).padStart(7)}      (target < 2,000)`);
     console.log(
       `a state push, page main-thread work     ${ms(pushCost)}   (push ${ms(median(pushes)).trim()} − quiet ${ms(median(idles)).trim()}; target < 5 ms)`,

@@ -15,8 +15,10 @@ export function runHost(
   home: string,
   args: string[] = ['--hidden'],
   extraEnv: Record<string, string> = {},
+  user?: { uid: number; gid: number },
 ): RunningHost {
   const child = spawn(process.execPath, [HOST_ENTRY, ...args], {
+    ...user,
     // No desktop unless a test gives one: the host must not open windows on the developer's screen.
     env: {
       ...process.env,

@@ -48,6 +48,9 @@ function zombieChildren(pid: number): string[] {
   }
 }
 
+/** The window's title: the product name, as the page's language writes it. */
+const isOurs = (w: string): boolean => w === 'Bytewell' || w === 'Bytewell（バイトウェル）';
+
 /** Top-level window titles on a display. */
 function windowTitles(display: string): string[] {
   try {
@@ -127,8 +130,7 @@ describe.skipIf(!run)('the window on a desktop', () => {
     const env = { DISPLAY: display, WAYLAND_DISPLAY: '' };
     const host = runHost(home, [], env);
     hosts.push(host);
-    const title = 'Bytewell（バイトウェル）';
-    await waitFor(() => windowTitles(display).includes(title), 30_000, 'the window');
+    await waitFor(() => windowTitles(display).some(isOurs), 30_000, 'the window');
     expect(host.output()).not.toMatch(/Bytewell: http/);
     // The tray helper came up too (it needs the indicator library, which CI installs).
     await waitFor(
@@ -141,11 +143,11 @@ describe.skipIf(!run)('the window on a desktop', () => {
     const second = runHost(home, [], env);
     hosts.push(second);
     expect(await second.exited).toBe(0);
-    expect(windowTitles(display).filter((w) => w === title)).toHaveLength(1);
+    expect(windowTitles(display).filter(isOurs)).toHaveLength(1);
 
     host.child.kill('SIGTERM');
     expect(await host.exited).toBe(0);
-    await waitFor(() => !windowTitles(display).includes(title), 10_000, 'the window to close');
+    await waitFor(() => !windowTitles(display).some(isOurs), 10_000, 'the window to close');
   });
 
   it('leaves nothing behind: every file inside the data folder, no process after quit, no unreaped child', async () => {
@@ -164,7 +166,7 @@ describe.skipIf(!run)('the window on a desktop', () => {
       [tag.split('=')[0]!]: tag.split('=')[1]!,
     });
     hosts.push(host);
-    await waitFor(() => windowTitles(display).includes('Bytewell（バイトウェル）'), 30_000, 'the window');
+    await waitFor(() => windowTitles(display).some(isOurs), 30_000, 'the window');
     await new Promise((r) => setTimeout(r, 2000));
     expect(zombieChildren(host.child.pid!)).toEqual([]);
     // The desktop had no session bus, so Bytewell runs one for its window, tray and notifications.

@@ -135,6 +135,25 @@ describe('background search', () => {
     expect(isDone()).toBe(false);
   });
 
+  it("gives way to a user's old-file search in its old-file stage and still marks itself done", async () => {
+    const { p, dup, old, isDone } = setup();
+    let stopOld: () => void = () => {};
+    old.scanOld.mockImplementation(async () => {
+      old.oldRunning = true;
+      await new Promise<void>((r) => (stopOld = r));
+      old.oldRunning = false;
+      return { cancelled: true } as never;
+    });
+    old.cancel = () => (stopOld(), true as const);
+    const bg = p.prefetchSuggest();
+    dup.release!(null);
+    await vi.waitFor(() => expect(old.oldRunning).toBe(true));
+    const user = p.userSearch('old', async () => ({ cancelled: false as const, files: [] }));
+    await bg;
+    await expect(user).resolves.toEqual({ cancelled: false, files: [] });
+    expect(isDone()).toBe(true);
+  });
+
   it('does not start while a scan runs', async () => {
     const { p, calls } = setup({ isScanning: () => true });
     await p.prefetchSuggest();

@@ -35,20 +35,24 @@ export interface FolderTree {
  * subfolders', so the answer never has one folder inside another and its sizes add up.
  */
 export function deepestLargeFolders(tree: FolderTree, threshold: number, limit: number): FolderNode[] {
+  // Folders with a child at or above the threshold, found from the children's side: one set
+  // entry per large folder instead of a look at every child of every folder.
+  // With no threshold every child counts, so a look at the first child in the tree is enough.
+  const hasLargeChild = new Set<string>();
+  if (threshold > 0) {
+    for (const n of tree.nodes.values()) {
+      if (n.size >= threshold && n.parent !== null) hasLargeChild.add(n.parent);
+    }
+  }
+  const skip =
+    threshold > 0
+      ? (n: FolderNode) => hasLargeChild.has(n.path)
+      : (n: FolderNode) => n.children.length > 0 && n.children.some((c) => tree.get(c) !== undefined);
   const picked: FolderNode[] = [];
   // With a small limit only the best few are kept as the walk goes; no sort of every folder.
   const bounded = limit < 1024;
   for (const n of tree.nodes.values()) {
-    if (n.depth === 0 || n.size < threshold) continue;
-    let bigChild = false;
-    for (const c of n.children) {
-      const child = tree.get(c);
-      if (child && child.size >= threshold) {
-        bigChild = true;
-        break;
-      }
-    }
-    if (bigChild) continue;
+    if (n.depth === 0 || n.size < threshold || skip(n)) continue;
     if (!bounded) {
       picked.push(n);
       continue;

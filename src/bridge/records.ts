@@ -279,6 +279,8 @@ export interface AppState {
   alerts: AlertRecord[];
   fileTypes: FileTypeRecord[];
   drivesAll: PresentDrive[];
+  /** The host's system family, so the page names its file manager rightly ("fake" in tests). */
+  platform?: 'win32' | 'posix' | 'fake';
 }
 
 /** Per path of a request to add work folders: refused with a message, or added with a note. */

@@ -308,6 +308,7 @@ describe('watched-location commands', () => {
       'alerts',
       'fileTypes',
       'drivesAll',
+      'platform',
     ]);
     expect(snap.roots).toEqual([
       { path: 'C:\\', kind: 'drive', name: 'C:\\', size: null, count: null, scannedAt: null, drive: 'C:\\' },

@@ -150,5 +150,6 @@ export function buildSnapshot(src: SnapshotSources): AppState {
     alerts: d.alerts.slice(0, 100),
     fileTypes: fileTypes(),
     drivesAll: presentDrives(src),
+    platform: src.platform.name,
   };
 }

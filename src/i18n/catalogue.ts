@@ -116,6 +116,12 @@ export function t(key: string, values?: Values): string {
   return key;
 }
 
+/** Whether the current language (or one it falls back to) has a text for the key. */
+export function hasText(key: string): boolean {
+  ensureInstalled();
+  return [current, ...FALLBACK[current]].some((lang) => typeof dicts[lang]?.[key] === 'string');
+}
+
 /** One of the six codes for any locale text ("ko_KR", "zh-Hant-HK", "fr-FR", "" …). */
 export function normalize(text: unknown): Lang {
   const s = (text === undefined || text === null ? '' : String(text)).replace('_', '-');

@@ -17,7 +17,7 @@ export interface MessageTexts {
   'main.db83dd3a': string;
   /** This is also included in the periodic check of the whole disk ({p0}). */
   'main.babcc64f': string;
-  /** Bytewell（バイトウェル） */
+  /** Bytewell */
   'main.8f3efc57': string;
   /** [screen error] */
   'main.4fbd67ef': string;
@@ -191,9 +191,9 @@ export interface MessageTexts {
   'ui.30ed3c02': string;
   /** Scan now */
   'html.30ed3c02': string;
-  /** Bytewell（バイトウェル） */
+  /** Bytewell */
   'ui.8f3efc57': string;
-  /** Bytewell（バイトウェル） */
+  /** Bytewell */
   'html.8f3efc57': string;
   /** Images */
   'ft.image.label': string;
@@ -769,7 +769,7 @@ export interface MessageTexts {
   'ui.89995c04': string;
   /** Scanning {p0} · Folders {p1} · Files {p2} · {p3} */
   'ui.44ce7600': string;
-  /** Done: {p0} ({p1} s · {p2} · items that could not be accessed {p3}) */
+  /** Done: {p0} ({p1} s · {p2} · items that could not be accessed: {p3}) */
   'ui.6cd3626f': string;
   /** Stopped. Partial results were not applied. */
   'ui.5ec8d83b': string;
@@ -1567,10 +1567,6 @@ export interface MessageTexts {
   'main.5c577409': string;
   /** An address that opens Bytewell's window works only once. To get a new one, start Bytewell again (for example with npm start): the new address appears in that terminal. */
   'main.2c03be8f': string;
-  /** On disk */
-  'ui.2953d4c6': string;
-  /** The space it actually takes on the disk (for sparse files and many small files this can differ a lot from the size) */
-  'ui.e26d57be': string;
   /** Not found in the Recycle Bin */
   'main.7c0bc6d3': string;
   /** Cannot restore: something with the same name is already in that place */
@@ -1585,6 +1581,40 @@ export interface MessageTexts {
   'main.1a010314': string;
   /** A folder inside it is on another drive, so it is not deleted */
   'main.bbd208b3': string;
+  /** On disk */
+  'ui.2953d4c6': string;
+  /** The space it actually takes on the disk (for sparse files and many small files this can differ a lot from the size) */
+  'ui.e26d57be': string;
+  /** The connection to Bytewell was lost. Reconnecting… */
+  'ui.34dbf2dc': string;
+  /** Bytewell has ended or restarted, so this window is no longer connected. To open it again, start Bytewell again. */
+  'ui.459424ed': string;
+  /** Not done: this window is not connected to Bytewell */
+  'ui.3e131356': string;
+  /** Cannot be read (no permission) */
+  'ui.76b67105': string;
+  /** Excluded by the settings: {p0} */
+  'ui.57bc2c2e': string;
+  /** Undo */
+  'ui.c7f325f1': string;
+  /** Stopped watching {p0} */
+  'ui.f04f32ec': string;
+  /** Open this folder in the file manager */
+  'ui.ec0ba6a5': string;
+  /** Open in file manager */
+  'ui.37f2796e': string;
+  /** Show this file in the file manager */
+  'ui.c420940e': string;
+  /** Show in file manager */
+  'ui.a8971c3b': string;
+  /** Click to select · double-click to open/close */
+  'ui.18f6be97': string;
+  /** This folder could not be opened */
+  'ui.e95a8f58': string;
+  /** {p0} item */
+  'ui.caed2e1b.one': string;
+  /** {p0} · {p1} file */
+  'ui.ec22ce21.one': string;
 }
 
 /** A key of the message catalogue. */

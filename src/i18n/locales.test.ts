@@ -134,4 +134,15 @@ describe('the six catalogue files', () => {
     expect(title).not.toBe(en['alert.lowFree.title']!.replace('{drive}', 'C:\\'));
     expect(ja['main.8f3efc57']).toBe('Bytewell（バイトウェル）');
   });
+
+  it('name the product with its reading only in Japanese', () => {
+    const all = loaded() as unknown as Record<string, Record<string, string>>;
+    for (const [lang, dict] of Object.entries(all))
+      for (const key of ['main.8f3efc57', 'ui.8f3efc57', 'html.8f3efc57'])
+        expect([lang, key, dict[key]]).toEqual([
+          lang,
+          key,
+          lang === 'ja' ? 'Bytewell（バイトウェル）' : 'Bytewell',
+        ]);
+  });
 });

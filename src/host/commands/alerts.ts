@@ -2,7 +2,7 @@
 import crypto from 'node:crypto';
 import type { HostHandlers } from '../../bridge/contract';
 import type { AlertRecord } from '../../bridge/records';
-import { MAX_ALERTS } from '../../scan/growth';
+import { MAX_ALERTS } from '../../bridge/limits';
 import { changed, type StateAccess } from './ports';
 
 export interface AlertsDeps extends StateAccess {

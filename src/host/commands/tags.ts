@@ -3,9 +3,7 @@ import type { HostHandlers } from '../../bridge/contract';
 import type { Memo } from '../../bridge/records';
 import type { PathFlavour } from '../../platform/index';
 import { changed, type StateAccess } from './ports';
-
-/** The most custom tags kept; more are cut off. */
-export const MAX_CUSTOM_TAGS = 30;
+import { MAX_CUSTOM_TAGS } from '../../bridge/limits';
 
 export interface TagsDeps extends StateAccess {
   platform: { paths: PathFlavour };

@@ -7,14 +7,14 @@ import { fmtSize } from '../../bridge/format';
 import type { App } from '../core/app';
 import { run } from '../core/app';
 import type { Screen } from '../core/page';
-import { t } from '../core/text';
+import { t, tn } from '../core/text';
 import { fmtDate } from '../shell/format';
 import { ancestorsOf, baseName, isUnder } from '../shell/paths';
 import { heatColor, heatOfNode } from '../shell/heat';
 import { COPY_MARK, extIcon, ic } from '../shell/icons';
 import { fullPathHtml } from '../widgets/full-path';
 import { styleProps } from '../widgets/style-props';
-import { allocatedOf, isPending, type Browse } from './model';
+import { allocatedOf, isPending, isUnreadable, type Browse } from './model';
 import './detail.css';
 
 /** Height of one list row in pixels; the stylesheet draws rows at exactly this height. */
@@ -55,20 +55,38 @@ export function detailScreen(app: App, browse: Browse): Screen {
 
   const open = (e: ListEntry) => run(e.isDir ? browse.reveal(e.path) : app.api.openItem(e.path));
 
-  const rowHtml = (e: ListEntry): TemplateResult => {
+  /** The folder names the settings leave out of every scan, as the host compares them. */
+  const excluded = (): Set<string> =>
+    new Set((app.shared.snap?.settings?.excludeNames ?? []).map((n) => n.trim().toLowerCase()));
+
+  /** What a folder row says in place of figures: why it has none, or null when it has them. */
+  const noteOf = (e: ListEntry, unreadable: boolean, skip: Set<string>): string | null => {
+    if (unreadable) return t('ui.76b67105');
+    if (!e.isDir || e.size !== null) return null;
+    return skip.has(e.name.trim().toLowerCase()) ? t('ui.57bc2c2e', { p0: e.name }) : null;
+  };
+
+  const rowHtml = (e: ListEntry, skip: Set<string>): TemplateResult => {
+    const unreadable = e.isDir && isUnreadable(b.nodes.get(e.path));
+    const note = noteOf(e, unreadable, skip);
     const size = e.isDir && e.size === null ? t('ui.681eb563') : fmtSize(e.size);
+    // A note takes the room of the figures and the date, so it is read whole.
+    const figures =
+      note !== null
+        ? html`<span class="dl-size dl-note" data-tip=${note}>${note}</span>`
+        : html`<span class="dl-size ${e.size === null ? 'muted' : ''}">${size}</span>
+            ${slice.withAlloc ? html`<span class="dl-alloc">${allocText(e)}</span>` : nothing}
+            <span class="dl-date">${fmtDate(e.modified)}</span>`;
     return html`<div
-      class="dl-row ${e.isDir ? 'dir' : ''}"
+      class="dl-row ${e.isDir ? 'dir' : ''} ${unreadable ? 'unreadable' : ''}"
       data-path=${e.path}
       data-dir=${e.isDir ? '1' : ''}
       @dblclick=${() => open(e)}
       @contextmenu=${(ev: Event) => ev.preventDefault()}
     >
-      <span class="dl-kind">${extIcon(e)}</span>
+      <span class="dl-kind">${ic(unreadable ? 'lock' : extIcon(e))}</span>
       <span class="dl-name" data-tip=${e.path}>${e.name}</span>
-      <span class="dl-size ${e.size === null ? 'muted' : ''}">${size}</span>
-      ${slice.withAlloc ? html`<span class="dl-alloc">${allocText(e)}</span>` : nothing}
-      <span class="dl-date">${fmtDate(e.modified)}</span>
+      ${figures}
     </div>`;
   };
 
@@ -78,9 +96,10 @@ export function detailScreen(app: App, browse: Browse): Screen {
     // Never more than a window's height, even before the box has been measured.
     const view = Math.min(slice.viewH || window.innerHeight, window.innerHeight);
     const last = Math.min(n, Math.ceil((slice.top + view) / ROW_H) + OVERSCAN);
+    const skip = excluded();
     return html`<div class="dl-spacer" ${styleProps({ height: `${n * ROW_H}px` })}>
       <div class="dl-window" ${styleProps({ transform: `translateY(${first * ROW_H}px)` })}>
-        ${slice.shown.slice(first, last).map(rowHtml)}
+        ${slice.shown.slice(first, last).map((e) => rowHtml(e, skip))}
       </div>
     </div>`;
   };
@@ -91,14 +110,18 @@ export function detailScreen(app: App, browse: Browse): Screen {
     const color = heatColor(real ? heatOfNode(real, app.shared.snap) : 0);
     const name = real?.name || baseName(path);
     const onDisk = allocatedOf(real);
+    const locked = isUnreadable(real);
     return html`<div class="dl-head">
-      <span class="dl-icon" ${styleProps({ color })}>${ic('folder')}</span>
+      <span class="dl-icon" ${styleProps({ color })}>${ic(locked ? 'lock' : 'folder')}</span>
       <div class="dl-title">
         <div class="dl-name-big" data-tip=${name}>${name}</div>
         ${fullPathHtml(path, 'line', true)}
       </div>
       <div class="dl-figs">
-        <div class="dl-fig"><span>${t('ui.cc370296')}</span><b>${real ? fmtSize(real.size) : '—'}</b></div>
+        <div class="dl-fig">
+          <span>${t('ui.cc370296')}</span
+          ><b>${locked ? t('ui.76b67105') : real ? fmtSize(real.size) : '—'}</b>
+        </div>
         ${
           onDisk === null
             ? nothing
@@ -138,9 +161,15 @@ export function detailScreen(app: App, browse: Browse): Screen {
       const allocHead = slice.withAlloc
         ? html`<span class="r" data-tip=${t('ui.e26d57be')}>${t('ui.2953d4c6')}</span>`
         : nothing;
-      const count = d.loading ? '' : t('ui.caed2e1b', { p0: num.format(d.entries.length) });
+      const count =
+        d.loading || d.error ? '' : tn('ui.caed2e1b', d.entries.length, { p0: num.format(d.entries.length) });
       let body: TemplateResult | typeof nothing = nothing;
       if (d.loading) body = html`<div class="dl-msg">${t('ui.d1c13ac5')}</div>`;
+      else if (d.error)
+        body = html`<div id="detailError" class="dl-msg err">
+          <span class="dl-msg-ic">${ic(isUnreadable(d.info) ? 'lock' : 'alert')}</span
+          ><span .textContent=${d.error}></span>
+        </div>`;
       else if (slice.shown.length === 0) body = html`<div class="dl-msg">${t('ui.457e9b4c')}</div>`;
       return html`${headerHtml(path)}
         <div class="dl-cols ${slice.withAlloc ? 'with-alloc' : ''}">

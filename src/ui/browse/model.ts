@@ -5,6 +5,7 @@
 import type { ListEntry, NodeInfo, PlaceholderNodeInfo, SizeSample, WatchedRoot } from '../../bridge/records';
 import type { App } from '../core/app';
 import { errText } from '../core/app';
+import { readPref, writePref } from '../core/prefs';
 import { t } from '../core/text';
 import { ancestorsOf, isUnder } from '../shell/paths';
 
@@ -16,6 +17,10 @@ export const isPending = (n: TreeNode | null | undefined): n is PlaceholderNodeI
   !!n && (n as PlaceholderNodeInfo).pending === true;
 
 export const kindOfRoot = (r: WatchedRoot): Scope => (r.kind === 'work' ? 'work' : 'drive');
+
+/** A folder the host could not list (no permission): its figures say nothing of its contents. */
+export const isUnreadable = (n: object | null | undefined): boolean =>
+  (n as { unreadable?: unknown } | null | undefined)?.unreadable === true;
 
 /** The bytes an item takes on disk, when the host sends that figure. */
 export function allocatedOf(item: object | null | undefined): number | null {
@@ -29,6 +34,8 @@ export interface DetailData {
   entries: ListEntry[];
   history: SizeSample[];
   loading: boolean;
+  /** Why the listing could not be made (in the page's language), or null. */
+  error: string | null;
   /** Numbers each load, so an answer to an older one is dropped. */
   token: number;
   /** What was last drawn, so a reload that found the same contents keeps the drawn list. */
@@ -53,6 +60,8 @@ export interface BrowseState {
   hostNamesChanges: boolean;
   /** A folder the tree should bring into view at its next draw. */
   scrollTo: string | null;
+  /** Counts changes, so a screen can keep what it derived from this slice until the next one. */
+  version: number;
   detail: DetailData;
 }
 
@@ -75,6 +84,8 @@ export interface Browse {
   setTagFilter(id: string | null): Promise<void>;
   setQuery(q: string): void;
   removeRoot(path: string): Promise<void>;
+  /** Brings back the chosen folder and open rows of the page before a reload; false if none. */
+  restoreView(): Promise<boolean>;
   /** The folder to show once the page has started, or null. */
   firstFolderToShow(): string | null;
   /** A new snapshot: fetch the tree of a location whose first scan just landed. */
@@ -83,6 +94,21 @@ export interface Browse {
   onTreeChanged(paths: readonly string[] | null): Promise<void>;
   /** A scan finished: bring in its tree unless the host names its changes itself. */
   onScanDone(): Promise<void>;
+}
+
+/** Page preferences that bring back the chosen folder and the open rows after a reload. */
+const VIEW_PREF = 'treeView';
+/** Open rows remembered at most: enough for any real browsing, bounded for the preference store. */
+const MAX_REMEMBERED_OPEN = 300;
+
+function storedView(): { selected: string | null; open: string[] } {
+  try {
+    const v = JSON.parse(readPref(VIEW_PREF) ?? 'null') as { selected?: unknown; open?: unknown } | null;
+    const open = Array.isArray(v?.open) ? v.open.filter((p): p is string => typeof p === 'string') : [];
+    return { selected: typeof v?.selected === 'string' ? v.selected : null, open };
+  } catch {
+    return { selected: null, open: [] };
+  }
 }
 
 function signature(app: App, node: NodeInfo | null, entries: readonly ListEntry[], path: string): string {
@@ -112,14 +138,28 @@ export function createBrowse(app: App): Browse {
     firstRunActive: false,
     hostNamesChanges: false,
     scrollTo: null,
-    detail: { info: null, entries: [], history: [], loading: false, token: 0, sig: '' },
+    version: 0,
+    detail: { info: null, entries: [], history: [], loading: false, error: null, token: 0, sig: '' },
+  };
+  /** Every change to the slice ends here: it is counted, and the page redraws. */
+  const changed = () => {
+    s.version++;
+    app.update();
   };
   const roots = (): WatchedRoot[] => app.shared.snap?.roots ?? [];
+  const remember = () =>
+    writePref(
+      VIEW_PREF,
+      JSON.stringify({ selected: s.selected, open: [...s.open].slice(-MAX_REMEMBERED_OPEN) }),
+    );
   const locations = (scope: Scope) => roots().filter((r) => kindOfRoot(r) === scope);
 
   const setKids = (path: string, kids: TreeNode[]) => {
     const old = s.kids.get(path);
-    if (old) for (const k of old) if (!kids.some((n) => n.path === k.path)) s.nodes.delete(k.path);
+    if (old) {
+      const still = new Set(kids.map((n) => n.path));
+      for (const k of old) if (!still.has(k.path)) s.nodes.delete(k.path);
+    }
     s.kids.set(path, kids);
     for (const k of kids) s.nodes.set(k.path, k);
   };
@@ -127,17 +167,18 @@ export function createBrowse(app: App): Browse {
   const ensureChildren = async (path: string): Promise<void> => {
     if (s.kids.has(path)) return;
     setKids(path, await api.treeChildren(path));
-    app.update();
+    changed();
   };
 
   const fetchTops = async (): Promise<void> => {
     for (const n of await api.treeChildren()) s.nodes.set(n.path, n);
+    changed();
   };
 
   const loadDetail = async (opts: { quiet?: boolean } = {}): Promise<void> => {
     const path = s.selected;
     const d = s.detail;
-    if (!path) return app.update();
+    if (!path) return changed();
     const token = ++d.token;
     const [node, history, listing] = await Promise.all([
       api.treeNode(path).catch(() => null),
@@ -152,34 +193,44 @@ export function createBrowse(app: App): Browse {
     d.info = node ?? (held && !isPending(held) ? held : null);
     if (node) s.nodes.set(path, node);
     d.history = history;
+    // A listing that failed is said in the pane itself, never drawn as an empty folder.
+    d.error = Array.isArray(listing) ? null : listing.error || t('ui.e95a8f58');
     if (!opts.quiet || sig !== d.sig) {
       d.sig = sig;
       d.entries = entries;
-      if (!Array.isArray(listing))
-        app.toast({ kind: 'error', title: t('ui.de1afa60'), body: listing.error, severity: 'danger' });
     }
-    app.update();
+    changed();
   };
 
   const select = async (path: string): Promise<void> => {
     s.selected = path;
+    remember();
     const held = s.nodes.get(path);
     s.detail = {
       info: held && !isPending(held) ? held : null,
       entries: [],
       history: [],
       loading: true,
+      error: null,
       token: s.detail.token,
       sig: '',
     };
-    app.update();
+    changed();
     await loadDetail();
   };
 
   const clearSelection = () => {
     s.selected = null;
-    s.detail = { info: null, entries: [], history: [], loading: false, token: s.detail.token + 1, sig: '' };
-    app.update();
+    s.detail = {
+      info: null,
+      entries: [],
+      history: [],
+      loading: false,
+      error: null,
+      token: s.detail.token + 1,
+      sig: '',
+    };
+    changed();
   };
 
   const refreshTree = async (): Promise<void> => {
@@ -193,7 +244,7 @@ export function createBrowse(app: App): Browse {
         // a folder that vanished simply has no children
       }
     }
-    app.update();
+    changed();
   };
 
   const expandDriveRoots = async (): Promise<void> => {
@@ -203,12 +254,12 @@ export function createBrowse(app: App): Browse {
     for (const d of drives) await ensureChildren(d.path);
     if (drives.length > 0 && drives.every((d) => s.nodes.has(d.path) && !isPending(s.nodes.get(d.path))))
       s.driveTabOpened = true;
-    app.update();
+    changed();
   };
 
   const setScope = async (scope: Scope): Promise<void> => {
     s.scope = scope;
-    app.update();
+    changed();
     if (scope === 'drive') await expandDriveRoots();
     const sel = s.selected;
     if (sel && !locations(scope).some((r) => isUnder(sel, r.path))) clearSelection();
@@ -242,9 +293,31 @@ export function createBrowse(app: App): Browse {
 
   const openAndSelect = async (path: string): Promise<void> => {
     s.open.add(path);
-    app.update();
+    changed();
     // The row is drawn open at once; its children arrive with the listing.
     await Promise.all([ensureChildren(path).catch((err: unknown) => console.warn(err)), select(path)]);
+  };
+
+  /** Opens the rows and chooses the folder the page showed before its reload; false if none. */
+  const restoreView = async (): Promise<boolean> => {
+    const view = storedView();
+    const inside = (p: string) => roots().some((r) => isUnder(p, r.path));
+    if (!view.selected || !inside(view.selected)) return false;
+    const holder = holderOf(view.selected);
+    if (holder && kindOfRoot(holder) !== s.scope) await setScope(kindOfRoot(holder));
+    for (const p of view.open) {
+      if (!inside(p)) continue;
+      s.open.add(p);
+      try {
+        await ensureChildren(p);
+      } catch {
+        // a folder that is gone simply stays closed
+        s.open.delete(p);
+      }
+    }
+    s.scrollTo = view.selected;
+    await select(view.selected);
+    return true;
   };
 
   const firstFolderToShow = (): string | null => {
@@ -259,10 +332,10 @@ export function createBrowse(app: App): Browse {
   const onTreeChanged = async (paths: readonly string[] | null): Promise<void> => {
     s.hostNamesChanges = true;
     const named = paths === null ? null : new Set(paths);
-    const changed = (p: string) => named === null || named.has(p);
+    const isNamed = (p: string) => named === null || named.has(p);
     // A location's own node comes with the top list; fetch that only when one of them changed.
-    if (roots().some((r) => changed(r.path))) await fetchTops();
-    const folders = [...s.kids.keys()].filter(changed);
+    if (roots().some((r) => isNamed(r.path))) await fetchTops();
+    const folders = [...s.kids.keys()].filter(isNamed);
     await Promise.all(
       folders.map((p) =>
         api.treeChildren(p).then(
@@ -271,8 +344,8 @@ export function createBrowse(app: App): Browse {
         ),
       ),
     );
-    if (s.selected && changed(s.selected)) await loadDetail({ quiet: true });
-    app.update();
+    if (s.selected && isNamed(s.selected)) await loadDetail({ quiet: true });
+    changed();
   };
 
   return {
@@ -284,11 +357,13 @@ export function createBrowse(app: App): Browse {
     async toggle(path) {
       if (s.open.has(path)) {
         s.open.delete(path);
-        app.update();
+        remember();
+        changed();
         return;
       }
       s.open.add(path);
-      app.update();
+      remember();
+      changed();
       await ensureChildren(path);
     },
     openAndSelect,
@@ -301,7 +376,7 @@ export function createBrowse(app: App): Browse {
     clearSelection,
     async setTagFilter(id) {
       s.tagFilter = id;
-      app.update();
+      changed();
       if (!id) return;
       for (const [p, memo] of Object.entries(app.shared.snap?.memos ?? {})) {
         if (!memo.tags?.includes(id)) continue;
@@ -311,19 +386,57 @@ export function createBrowse(app: App): Browse {
           await ensureChildren(a);
         }
       }
+      changed();
     },
     setQuery(q) {
       s.query = q;
-      app.update();
+      changed();
     },
     async removeRoot(path) {
+      const gone = roots().find((r) => r.path === path);
       await api.removeRoot(path);
+      // A work folder is added back by its path; the other kinds come back through the picker.
+      const undo =
+        gone?.kind === 'work'
+          ? {
+              label: t('ui.c7f325f1'),
+              run: () => {
+                api.addWorkRootMany([path]).then(
+                  (res) => {
+                    const refused = res.find((r) => !r.ok);
+                    if (refused && !refused.ok)
+                      app.toast({
+                        kind: 'error',
+                        title: t('ui.3e70917a'),
+                        body: refused.message,
+                        severity: 'danger',
+                      });
+                  },
+                  (err: unknown) =>
+                    app.toast({
+                      kind: 'error',
+                      title: t('ui.3e70917a'),
+                      body: errText(err),
+                      severity: 'danger',
+                    }),
+                );
+              },
+            }
+          : undefined;
+      app.toast({
+        kind: 'watch',
+        title: t('ui.f04f32ec', { p0: gone?.name ?? path }),
+        body: path,
+        history: false,
+        ...(undo ? { action: undo } : {}),
+      });
       s.kids.clear();
       s.open.clear();
       clearSelection();
       await refreshTree();
     },
     firstFolderToShow,
+    restoreView,
     onSnapshot() {
       const landed = roots().some((r) => kindOfRoot(r) === 'drive' && r.scannedAt && !s.nodes.has(r.path));
       if (!landed || s.treeBusy) return;

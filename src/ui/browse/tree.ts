@@ -13,7 +13,15 @@ import { heatColor, heatOfNode } from '../shell/heat';
 import { ic } from '../shell/icons';
 import { styleProps } from '../widgets/style-props';
 import { chipsHtml } from '../widgets/tags';
-import { growthOf, isPending, rangeLabel, type Browse, type TreeNode } from './model';
+import {
+  allocatedOf,
+  growthOf,
+  isPending,
+  isUnreadable,
+  rangeLabel,
+  type Browse,
+  type TreeNode,
+} from './model';
 import './tree.css';
 
 export type TreeSortKey = 'size' | 'name' | 'created' | 'modified';
@@ -43,9 +51,14 @@ interface TreeSlice {
   datesPending: Set<string>;
   /** Sorted children per fetched list, redone only when the list or the order changes. */
   sorted: WeakMap<readonly TreeNode[], { key: string; out: TreeNode[]; max: number }>;
+  /** Counts the date lists that arrived, as part of what the rows are derived from. */
+  datesSeen: number;
   top: number;
   viewH: number;
   lines: Line[];
+  /** What `lines` was derived from; the same inputs give the same rows without walking the tree. */
+  linesKey: string;
+  linesMemos: unknown;
 }
 
 const collator = new Intl.Collator('ja');
@@ -58,9 +71,12 @@ export function treeScreen(app: App, browse: Browse): Screen {
     dates: new Map(),
     datesPending: new Set(),
     sorted: new WeakMap(),
+    datesSeen: 0,
     top: 0,
     viewH: 0,
     lines: [],
+    linesKey: '',
+    linesMemos: null,
   };
 
   const requestDates = (parent: string): void => {
@@ -79,10 +95,16 @@ export function treeScreen(app: App, browse: Browse): Screen {
         () => slice.dates.set(parent, { at: Date.now(), dates: new Map() }),
       )
       .finally(() => {
+        slice.datesSeen++;
         slice.datesPending.delete(parent);
         app.update();
       });
   };
+
+  /** The figure the tree ranks by: the size, or the space on disk when the settings say so. */
+  const byDisk = () =>
+    (app.shared.snap?.settings as { sizeMode?: string } | undefined)?.sizeMode === 'allocated';
+  const rank = (n: TreeNode): number => (byDisk() ? (allocatedOf(n) ?? n.size) : n.size);
 
   const sortedKids = (kids: readonly TreeNode[], parent: string): { out: TreeNode[]; max: number } => {
     const { sortKey: key, sortDir: dir } = slice;
@@ -91,19 +113,19 @@ export function treeScreen(app: App, browse: Browse): Screen {
       entry = slice.dates.get(parent);
       if (!entry || Date.now() - entry.at > TREE_DATES_TTL) requestDates(parent);
     }
-    const cacheKey = `${key}|${dir}|${entry?.at ?? 0}`;
+    const cacheKey = `${key}|${dir}|${entry?.at ?? 0}|${byDisk()}`;
     const hit = slice.sorted.get(kids);
     if (hit && hit.key === cacheKey) return hit;
     const out = [...kids];
     if (key === 'name') out.sort((a, c) => collator.compare(a.name, c.name) * dir);
-    else if (!entry) out.sort((a, c) => (a.size - c.size) * dir);
+    else if (!entry) out.sort((a, c) => (rank(a) - rank(c)) * dir);
     else {
       const dates = entry.dates;
       const dateOf = (n: TreeNode): number => dates.get(n.path)?.[key as 'created' | 'modified'] ?? 0;
       out.sort((a, c) => (dateOf(a) - dateOf(c)) * dir);
     }
     let max = 1;
-    for (const k of kids) if (k.size > max) max = k.size;
+    for (const k of kids) if (rank(k) > max) max = rank(k);
     const made = { key: cacheKey, out, max };
     slice.sorted.set(kids, made);
     return made;
@@ -114,7 +136,10 @@ export function treeScreen(app: App, browse: Browse): Screen {
     const out = [...locs];
     if (slice.sortKey === 'name') return out.sort((a, c) => collator.compare(a.name, c.name) * dir);
     if (slice.sortKey === 'size') {
-      const size = (r: WatchedRoot): number => b.nodes.get(r.path)?.size ?? 0;
+      const size = (r: WatchedRoot): number => {
+        const n = b.nodes.get(r.path);
+        return n ? rank(n) : 0;
+      };
       return out.sort((a, c) => (size(a) - size(c)) * dir);
     }
     return out;
@@ -187,7 +212,7 @@ export function treeScreen(app: App, browse: Browse): Screen {
     };
     for (const loc of sortedRoots(browse.locations(b.scope))) {
       const node = b.nodes.get(loc.path) ?? placeholderOf(loc);
-      visit(node, 0, node.size || 1);
+      visit(node, 0, rank(node) || 1);
     }
     return lines;
   };
@@ -221,9 +246,10 @@ export function treeScreen(app: App, browse: Browse): Screen {
   const rowHtml = (line: Extract<Line, { kind: 'row' }>): TemplateResult => {
     const { node, depth, max, open } = line;
     const pending = isPending(node);
+    const locked = isUnreadable(node);
     const color = heatColor(pending ? 0 : heatOfNode(node, app.shared.snap));
     const share =
-      node.size > 0 ? Math.min(100, Math.max(0.5, (node.size / (max || node.size || 1)) * 100)) : 0;
+      rank(node) > 0 ? Math.min(100, Math.max(0.5, (rank(node) / (max || rank(node) || 1)) * 100)) : 0;
     const indent = 6 + depth * 18;
     // The bar runs under the name, from where the name starts, so siblings compare at a glance.
     const barStart = indent + 44;
@@ -233,11 +259,11 @@ export function treeScreen(app: App, browse: Browse): Screen {
       background: color,
     };
     return html`<div
-      class="tr-row ${b.selected === node.path ? 'sel' : ''}"
+      class="tr-row ${b.selected === node.path ? 'sel' : ''} ${locked ? 'unreadable' : ''}"
       role="treeitem"
       aria-expanded=${node.childCount > 0 ? String(open) : nothing}
       data-path=${node.path}
-      data-tip=${t('ui.8c6c3b8e')}
+      data-tip=${t('ui.18f6be97')}
       ${styleProps({ paddingLeft: `${indent}px` })}
       @click=${() => run(browse.select(node.path))}
       @dblclick=${() => run(browse.toggle(node.path))}
@@ -255,7 +281,7 @@ export function treeScreen(app: App, browse: Browse): Screen {
             >`
           : html`<span class="tr-caret none"></span>`
       }
-      <span class="tr-ico" ${styleProps({ color })}>${ic('folder')}</span>
+      <span class="tr-ico" ${styleProps({ color })}>${ic(locked ? 'lock' : 'folder')}</span>
       <span class="tr-name" data-tip=${node.path}>${node.name}</span>
       ${
         browse.isWatchRoot(node.path)
@@ -263,8 +289,8 @@ export function treeScreen(app: App, browse: Browse): Screen {
           : nothing
       }
       ${tagChips(node.path)} ${growthTag(node)}
-      <span class="tr-size ${pending ? 'pending' : ''}"
-        >${pending ? t('ui.b2e223e3') : fmtSize(node.size)}</span
+      <span class="tr-size ${pending ? 'pending' : ''} ${locked ? 'unreadable' : ''}"
+        >${pending ? t('ui.b2e223e3') : locked ? t('ui.76b67105') : fmtSize(rank(node))}</span
       >
     </div>`;
   };
@@ -279,8 +305,20 @@ export function treeScreen(app: App, browse: Browse): Screen {
   const rowsHtml = (): TemplateResult => {
     const tags = tagFilterSet();
     const keep = keepSet();
-    const lines = flatten(tags, keep);
-    slice.lines = lines;
+    // A push of the snapshot changes nothing the rows come from (unless a tag filter reads its
+    // memos): keep the rows instead of walking thousands of them again.
+    const memos = b.tagFilter ? app.shared.snap?.memos : null;
+    const rootsKey = browse
+      .locations(b.scope)
+      .map((r) => r.path)
+      .join('\n');
+    const key = `${b.version}|${slice.sortKey}|${slice.sortDir}|${slice.datesSeen}|${byDisk()}|${rootsKey}`;
+    if (key !== slice.linesKey || memos !== slice.linesMemos) {
+      slice.lines = flatten(tags, keep);
+      slice.linesKey = key;
+      slice.linesMemos = memos;
+    }
+    const lines = slice.lines;
     const view = slice.viewH || window.innerHeight;
     const first = Math.max(0, Math.floor(slice.top / TREE_ROW_H) - OVERSCAN);
     const last = Math.min(lines.length, Math.ceil((slice.top + view) / TREE_ROW_H) + OVERSCAN);

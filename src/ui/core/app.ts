@@ -4,7 +4,8 @@
 import type { HdApi } from '../../bridge/contract';
 import type { AppState } from '../../bridge/records';
 import type { Page } from './page';
-import type { MessageKey } from './text';
+import { LINK_DOWN } from './link';
+import { t, type MessageKey } from './text';
 
 export interface ToastRecord {
   kind?: string;
@@ -16,6 +17,8 @@ export interface ToastRecord {
   time?: number;
   /** False keeps the toast out of the notification history and the unread count. */
   history?: boolean;
+  /** A button on the toast (such as "Undo"); pressing it runs `run` and closes the toast. */
+  action?: { label: string; run: () => void };
 }
 
 /** The one dialog over the page. */
@@ -75,6 +78,8 @@ export function run(task: unknown): void {
   if (task instanceof Promise) task.catch((err: unknown) => console.warn(err));
 }
 
+/** A failure as the user reads it: the host's answers are in the page's language already. */
 export function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  const message = err instanceof Error ? err.message : String(err);
+  return message === LINK_DOWN ? t('ui.3e131356') : message;
 }

@@ -10,9 +10,6 @@ import { PLAYER_MARK, ic } from '../shell/icons';
 import { LANG_CODE, LANG_NAMES, LANGS, chooseLang } from '../shell/lang';
 import './header.css';
 
-/** Where "Watch the guide" leads; the host opens only addresses on its allow-list. */
-export const HOWTO_CHANNEL_URL = 'https://www.youtube.com/results?search_query=Bytewell';
-
 /** What the header needs of the scan: whether one runs, and the button's press. */
 export interface ScanControl {
   scanning(): boolean;
@@ -23,16 +20,16 @@ export function titleBarScreen(app: App): Screen {
   const win = (action: 'min' | 'max' | 'close') => () => run(app.api.windowControl(action));
   const btn = (id: string, tip: MessageKey, mark: string, action: () => void, extra = '') =>
     html`<button id=${id} type="button" class="ts-btn ${extra}" data-tip=${t(tip)} @click=${action}>
-      ${mark}
+      ${ic(mark)}
     </button>`;
   return {
     mount: 'titleStrip',
     view: () =>
       html`<span class="ts-name">${t('html.8f3efc57')}</span>
         <div class="ts-btns">
-          ${btn('winMin', 'html.c26837bf', '−', win('min'))}
-          ${btn('winMax', 'html.2874d02d', '□', win('max'))}
-          ${btn('winClose', 'html.a20cd3fc', '✕', win('close'), 'close')}
+          ${btn('winMin', 'html.c26837bf', 'minus', win('min'))}
+          ${btn('winMax', 'html.2874d02d', 'square', win('max'))}
+          ${btn('winClose', 'html.a20cd3fc', 'x', win('close'), 'close')}
         </div>`,
     drawn: () => {
       const title = t('html.8f3efc57');
@@ -74,6 +71,7 @@ export function headerScreen(app: App, scan: ScanControl): Screen {
       type="button"
       class="btn ghost ${cls}"
       data-tip=${t(tip)}
+      aria-label=${t(label)}
       @click=${() => app.open(name, label)}
     >
       ${body}
@@ -96,7 +94,7 @@ export function headerScreen(app: App, scan: ScanControl): Screen {
       }}
       @keydown=${onLangKey}
     >
-      <span class="globe" aria-hidden="true">🌐</span><span id="langCode">${LANG_CODE[cur]}</span>
+      <span class="globe ic-slot">${ic('globe')}</span><span id="langCode">${LANG_CODE[cur]}</span>
       <ul id="langList" class="lang-list" role="listbox" ?hidden=${!slice.langOpen}>
         ${LANGS.map(
           (code) =>
@@ -128,7 +126,7 @@ export function headerScreen(app: App, scan: ScanControl): Screen {
       const scanning = scan.scanning();
       const cart = app.shared.snap?.cartCount ?? 0;
       return html`<div class="hd-left">
-          ${entry('btnHome', 'guide', 'html.37a9503e', 'html.37a9503e', html`<span class="emo">🏠</span>`, 'square')}
+          ${entry('btnHome', 'guide', 'html.37a9503e', 'html.37a9503e', html`<span class="ic-slot">${ic('home')}</span>`, 'square')}
           <img class="logo" src="/logo.svg" alt="" />
           <div class="brand">
             <span class="brand-name">${t('html.8f3efc57')}</span>
@@ -141,33 +139,35 @@ export function headerScreen(app: App, scan: ScanControl): Screen {
             'share',
             'html.23b8569f',
             'html.155ca8c9',
-            html`<span class="star" aria-hidden="true">★</span><span>${t('html.155ca8c9')}</span>`,
+            html`<span class="star ic-slot">${ic('star')}</span
+              ><span class="hd-label">${t('html.155ca8c9')}</span>`,
             'share',
           )}
         </div>
         <div class="hd-right">
-          <button
-            id="openHowto"
-            type="button"
-            class="btn ghost"
-            data-tip=${t('html.e6cc3e40')}
-            @click=${() => run(app.api.openExternal(HOWTO_CHANNEL_URL))}
-          >
-            <span class="ic-slot">${PLAYER_MARK}</span><span>${t('html.dbdee3d1')}</span>
-          </button>
+          ${entry(
+            'openHowto',
+            'guide',
+            'html.37a9503e',
+            'html.dbdee3d1',
+            html`<span class="ic-slot">${PLAYER_MARK}</span
+              ><span class="hd-label">${t('html.dbdee3d1')}</span>`,
+          )}
           ${entry(
             'openTagMgr',
             'tagManager',
             'html.cf4fed6e',
             'html.c54bce21',
-            html`<span class="ic-slot">${ic('tag')}</span><span>${t('html.c54bce21')}</span>`,
+            html`<span class="ic-slot">${ic('tag')}</span
+              ><span class="hd-label">${t('html.c54bce21')}</span>`,
           )}
           ${entry(
             'openSettings',
             'settings',
             'html.788d4df3',
             'html.6329f21c',
-            html`<span class="ic-slot">${ic('gear')}</span><span>${t('html.6329f21c')}</span>`,
+            html`<span class="ic-slot">${ic('gear')}</span
+              ><span class="hd-label">${t('html.6329f21c')}</span>`,
           )}
           ${langSelector()}
           <span class="hd-sep" aria-hidden="true"></span>
@@ -192,7 +192,8 @@ export function headerScreen(app: App, scan: ScanControl): Screen {
             'export',
             'html.9d16a880',
             'html.185a204a',
-            html`<span class="ic-slot">${ic('barChart')}</span><span>${t('html.185a204a')}</span>`,
+            html`<span class="ic-slot">${ic('barChart')}</span
+              ><span class="hd-label">${t('html.185a204a')}</span>`,
           )}
           <button
             id="scanBtn"

@@ -18,6 +18,8 @@ import { drivePanel } from '../suggest/drive-panel';
 import { suggestView } from '../suggest/suggest-view';
 import { installTooltips } from '../widgets/tooltip';
 import { announceLang } from './lang';
+import { createLinkWatch } from './link';
+import { isUnder } from './paths';
 import { createScan } from './scan';
 import { applyTheme } from './theme';
 import './frame.css';
@@ -50,8 +52,16 @@ export async function start(page: Page = createPage()): Promise<App> {
   };
 
   const browse = createBrowse(app);
+  const shownRoot = (): string | null => {
+    const sel = browse.s.selected;
+    if (!sel) return null;
+    let best: string | null = null;
+    for (const r of browse.roots())
+      if (isUnder(sel, r.path) && (!best || r.path.length > best.length)) best = r.path;
+    return best;
+  };
   // A finished scan reloads the tree, then the large-folder candidates.
-  const scan = createScan(app, () => run(browse.onScanDone().then(() => suggest.load())));
+  const scan = createScan(app, () => run(browse.onScanDone().then(() => suggest.load())), shownRoot);
 
   page.add(titleBarScreen(app));
   page.add(headerScreen(app, scan.control));
@@ -68,12 +78,18 @@ export async function start(page: Page = createPage()): Promise<App> {
   app.provide('suggest', () => suggest.setOpen(true));
   page.add(toasts.screen);
   page.add(modalScreen);
+  const link = createLinkWatch(app, () => run(catchUp()));
+  page.add(link.screen);
   installTooltips();
   installPathTargets(app, toasts.notice);
+  // The windowed lists measure their boxes when drawn; a new window size is a reason to draw.
+  window.addEventListener('resize', () => page.update());
 
   let shownTheme = '';
   const takeSnapshot = (snap: AppState) => {
     shared.snap = snap;
+    // Read by the path buttons, which name Explorer only where the host runs on Windows.
+    document.documentElement.dataset.os = snap.platform === 'posix' ? 'posix' : 'win32';
     const key = themeKey(snap);
     if (key !== shownTheme) {
       shownTheme = key;
@@ -103,14 +119,23 @@ export async function start(page: Page = createPage()): Promise<App> {
   });
   announceLang(api);
 
+  // Back after a drop: events may have been missed, so everything shown is fetched afresh.
+  const catchUp = async () => {
+    takeSnapshot(await api.getState());
+    await browse.refreshTree();
+    if (browse.s.selected) await browse.loadDetail({ quiet: true });
+  };
+
   try {
     const snap = await api.getState();
     takeSnapshot(snap);
     browse.s.firstRunActive = snap.roots.some((r) => isDriveRoot(r) && !r.scannedAt);
     await browse.refreshTree();
     if (browse.s.scope === 'drive') await browse.expandDriveRoots();
-    const first = browse.firstFolderToShow();
-    if (first) await browse.openAndSelect(first);
+    if (!(await browse.restoreView())) {
+      const first = browse.firstFolderToShow();
+      if (first) await browse.openAndSelect(first);
+    }
     run(suggest.load());
   } catch (err) {
     scan.say('ui.3e993e5c', errText(err));

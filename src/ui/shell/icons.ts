@@ -1,5 +1,6 @@
-// The page's icon set: line drawings on a 24-unit square in the current text colour, plus the
-// colour emoji that stand for file kinds and for three header marks.
+// The page's icon set: line drawings on a 24-unit square in the current text colour. Every mark
+// of the page is drawn from here, so nothing depends on a colour emoji font, which many systems
+// lack (they would show empty boxes).
 import { html, nothing, svg, type SVGTemplateResult, type TemplateResult } from 'lit-html';
 import type { ListEntry } from '../../bridge/records';
 
@@ -43,26 +44,30 @@ const LINE: Record<string, SVGTemplateResult> = {
   clipboard: svg`<rect x="8" y="2" width="8" height="4" rx="1"/><path d="M16 4h2a2 2 0 0 1 2 2v14a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2V6a2 2 0 0 1 2-2h2"/>`,
   info: svg`<circle cx="12" cy="12" r="9"/><path d="M12 16v-5"/><path d="M12 8h.01"/>`,
   flame: svg`<path d="M12 22a7 7 0 0 0 7-7c0-4-3-6.5-4-10-2.5 1.5-3.5 4-3.5 6-1-.5-2-1.8-2-3.5C7 9.5 5 12 5 15a7 7 0 0 0 7 7z"/>`,
+  globe: svg`<circle cx="12" cy="12" r="9"/><path d="M3 12h18"/><path d="M12 3a14 14 0 0 1 0 18"/><path d="M12 3a14 14 0 0 0 0 18"/>`,
+  star: svg`<path d="M12 3.5l2.6 5.3 5.9.9-4.3 4.1 1 5.8L12 16.8l-5.2 2.8 1-5.8-4.3-4.1 5.9-.9z" fill="currentColor"/>`,
+  gearSmall: svg`<circle cx="12" cy="12" r="3.2"/><path d="M12 2.5v3M12 18.5v3M2.5 12h3M18.5 12h3M5.3 5.3l2.1 2.1M16.6 16.6l2.1 2.1M5.3 18.7l2.1-2.1M16.6 7.4l2.1-2.1"/>`,
+  menu: svg`<path d="M4 6h16"/><path d="M4 12h16"/><path d="M4 18h16"/>`,
+  minus: svg`<path d="M6 12h12"/>`,
+  square: svg`<rect x="6" y="6" width="12" height="12" rx="1"/>`,
+  fileDoc: svg`<path d="M14 3H6.5A1.5 1.5 0 0 0 5 4.5v15A1.5 1.5 0 0 0 6.5 21h11a1.5 1.5 0 0 0 1.5-1.5V8z"/><path d="M14 3v5h5"/><path d="M8.5 12h7"/><path d="M8.5 15.5h7"/><path d="M8.5 19h4"/>`,
   external: svg`<path d="M14 4h6v6"/><path d="M20 4l-9 9"/><path d="M18 14v5a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1V7a1 1 0 0 1 1-1h5"/>`,
 };
 
 /** Every name of the set. */
 export const ICON_NAMES: readonly string[] = Object.keys(LINE);
 
-/** Names always shown as a colour emoji instead of their line drawing. */
-export const EMOJI_ICON: Readonly<Record<string, string>> = { cart: '🧺', bulb: '💡', bell: '🔔' };
-
-/** File kinds, shown as colour emoji. */
-export const FILE_EMOJI: Readonly<Record<string, string>> = {
-  folder: '📁',
-  image: '🖼',
-  film: '🎬',
-  archive: '📦',
-  music: '🎵',
-  gear: '⚙',
-  file: '📄',
-  fileText: '📃',
-};
+/** The mark of each file kind (see `extIcon`). */
+export const FILE_ICON = {
+  folder: 'folder',
+  image: 'image',
+  video: 'film',
+  archive: 'archive',
+  audio: 'music',
+  program: 'gearSmall',
+  document: 'fileDoc',
+  other: 'file',
+} as const;
 
 /** Notification kind → icon name; any other kind shows `info`. */
 export const KIND_ICON: Readonly<Record<string, string>> = {
@@ -100,23 +105,16 @@ function drawing(body: SVGTemplateResult | typeof nothing, name: string): Templa
 
 const has = (table: Readonly<Record<string, unknown>>, name: string): boolean => Object.hasOwn(table, name);
 
-/** The named icon; the three emoji names give their emoji; an unknown name an empty drawing. */
+/** The named icon; a name outside the set gives an empty drawing. */
 export function ic(name: string): TemplateResult {
-  if (has(EMOJI_ICON, name)) return html`<span class="emo" aria-hidden="true">${EMOJI_ICON[name]}</span>`;
   return drawing(has(LINE, name) ? LINE[name]! : nothing, name);
-}
-
-/** A file-kind emoji where there is one, else the line icon of the name. */
-export function fileIc(name: string): TemplateResult {
-  if (has(FILE_EMOJI, name)) return html`<span class="emo" aria-hidden="true">${FILE_EMOJI[name]}</span>`;
-  return ic(name);
 }
 
 /** A tag's icon value: "🏷" and names of the set are drawn; anything else is the user's own mark. */
 export function tagIco(value: string | null | undefined): TemplateResult {
   const v = value ?? '';
   if (v === '🏷') return ic('tag');
-  if (has(LINE, v) || has(EMOJI_ICON, v)) return ic(v);
+  if (has(LINE, v)) return ic(v);
   return html`<span class="emo">${v}</span>`;
 }
 
@@ -125,17 +123,17 @@ const AUDIO = new Set(['.mp3', '.wav', '.flac', '.m4a', '.ogg']);
 const PROGRAM = new Set(['.exe', '.msi', '.dll']);
 const DOCUMENT = new Set(['.pdf', '.doc', '.docx', '.txt', '.md', '.xls', '.xlsx', '.ppt', '.pptx']);
 
-/** The kind mark of a listing entry. */
+/** The kind mark of a listing entry: an icon name of the set. */
 export function extIcon(entry: Pick<ListEntry, 'isDir' | 'isImage' | 'isVideo' | 'ext'>): string {
   const ext = (entry.ext ?? '').toLowerCase();
-  if (entry.isDir) return FILE_EMOJI.folder!;
-  if (entry.isImage) return FILE_EMOJI.image!;
-  if (entry.isVideo) return FILE_EMOJI.film!;
-  if (ARCHIVE.has(ext)) return FILE_EMOJI.archive!;
-  if (AUDIO.has(ext)) return FILE_EMOJI.music!;
-  if (PROGRAM.has(ext)) return FILE_EMOJI.gear!;
-  if (DOCUMENT.has(ext)) return FILE_EMOJI.file!;
-  return FILE_EMOJI.fileText!;
+  if (entry.isDir) return FILE_ICON.folder;
+  if (entry.isImage) return FILE_ICON.image;
+  if (entry.isVideo) return FILE_ICON.video;
+  if (ARCHIVE.has(ext)) return FILE_ICON.archive;
+  if (AUDIO.has(ext)) return FILE_ICON.audio;
+  if (PROGRAM.has(ext)) return FILE_ICON.program;
+  if (DOCUMENT.has(ext)) return FILE_ICON.document;
+  return FILE_ICON.other;
 }
 
 /** The two marks of the full-path display. */

@@ -17,6 +17,8 @@ interface StatusMsg {
   suffix?: string;
   /** Said while a scan runs; cleared when the snapshot says it stopped. */
   scanning: boolean;
+  /** The watched location the message is about, when it is one scan's outcome. */
+  root?: string;
 }
 
 export interface Scan {
@@ -29,8 +31,20 @@ export interface Scan {
   say(key: MessageKey, suffix?: string): void;
 }
 
-export function createScan(app: App, onDone: (rec: ScanProgress) => void): Scan {
-  const slice: { msg: StatusMsg | null; pressed: boolean } = { msg: null, pressed: false };
+/**
+ * `shownRoot` names the watched location of the chosen folder: once a scan has finished, the
+ * status line tells that location's last outcome rather than whichever was scanned last.
+ */
+export function createScan(
+  app: App,
+  onDone: (rec: ScanProgress) => void,
+  shownRoot: () => string | null = () => null,
+): Scan {
+  const slice: { msg: StatusMsg | null; pressed: boolean; byRoot: Map<string, StatusMsg> } = {
+    msg: null,
+    pressed: false,
+    byRoot: new Map(),
+  };
   const num = (n: number): string => n.toLocaleString(getLang());
   const scanning = () => slice.pressed || !!app.shared.snap?.scanning;
   const say = (
@@ -38,8 +52,10 @@ export function createScan(app: App, onDone: (rec: ScanProgress) => void): Scan 
     values: Record<string, unknown> | undefined,
     running: boolean,
     suffix = '',
+    root?: string,
   ) => {
-    slice.msg = { key, values, suffix, scanning: running };
+    slice.msg = { key, values, suffix, scanning: running, ...(root ? { root } : {}) };
+    if (root && !running) slice.byRoot.set(root, slice.msg);
     app.update();
   };
 
@@ -79,17 +95,19 @@ export function createScan(app: App, onDone: (rec: ScanProgress) => void): Scan 
           'ui.6cd3626f',
           { p0: rec.root, p1: (rec.ms / 1000).toFixed(1), p2: fmtSize(rec.bytes), p3: rec.errors },
           false,
+          '',
+          rec.root,
         );
         onDone(rec);
         break;
       case 'cancelled':
-        say('ui.5ec8d83b', undefined, false);
+        say('ui.5ec8d83b', undefined, false, '', rec.root);
         break;
       case 'skipped':
-        say('ui.0e799f9f', undefined, false);
+        say('ui.0e799f9f', undefined, false, '', rec.root);
         break;
       case 'error':
-        say('ui.aed313b6', { p0: rec.message }, false);
+        say('ui.aed313b6', { p0: rec.message }, false, '', rec.root);
         break;
     }
   };
@@ -99,7 +117,11 @@ export function createScan(app: App, onDone: (rec: ScanProgress) => void): Scan 
     view: () => {
       const running = scanning();
       const live = !!slice.msg?.scanning;
-      const text = slice.msg ? t(slice.msg.key, slice.msg.values) + (slice.msg.suffix ?? '') : '';
+      const root = live ? null : shownRoot();
+      // A message of no scan (a failed start-up) stays; another location's outcome gives way.
+      const msg =
+        root === null ? slice.msg : (slice.byRoot.get(root) ?? (slice.msg?.root ? null : slice.msg));
+      const text = msg ? t(msg.key, msg.values) + (msg.suffix ?? '') : '';
       return html`<div id="progress" class="progress ${running ? 'running' : ''}" aria-hidden="true">
           <div class="progress-stripe"></div>
         </div>

@@ -10,6 +10,12 @@ import './full-path.css';
  * A path on one line (cut with an ellipsis, whole in its tooltip) or wrapped ("wrap"), with a
  * copy button and, when asked, buttons that open the folder or show the file in its folder.
  */
+/**
+ * Whether the host's file manager is Explorer. The shell marks the document with the host's system
+ * family from the snapshot; elsewhere the buttons name the file manager.
+ */
+const inExplorer = (): boolean => document.documentElement.dataset.os !== 'posix';
+
 export function fullPathHtml(
   path: string,
   mode: 'line' | 'wrap' = 'line',
@@ -33,8 +39,8 @@ export function fullPathHtml(
             type="button"
             class="icon-btn sm"
             data-open=${path}
-            data-tip=${t('ui.ebe32d93')}
-            aria-label=${t('ui.987bb456')}
+            data-tip=${t(inExplorer() ? 'ui.ebe32d93' : 'ui.ec0ba6a5')}
+            aria-label=${t(inExplorer() ? 'ui.987bb456' : 'ui.37f2796e')}
           >
             ${FOLDER_MARK}
           </button>`
@@ -46,8 +52,8 @@ export function fullPathHtml(
             type="button"
             class="icon-btn sm"
             data-reveal=${path}
-            data-tip=${t('ui.979e4dea')}
-            aria-label=${t('ui.f49cc7e6')}
+            data-tip=${t(inExplorer() ? 'ui.979e4dea' : 'ui.c420940e')}
+            aria-label=${t(inExplorer() ? 'ui.f49cc7e6' : 'ui.a8971c3b')}
           >
             ${ic('external')}
           </button>`
@@ -111,7 +117,18 @@ export function installPathTargets(app: App, notice: (title: string, text: strin
         const d = el.dataset;
         if (d.copy !== undefined) void copy(d.copy);
         else if (d.open !== undefined) void open(d.open);
-        else if (d.reveal !== undefined) app.api.reveal(d.reveal).catch(() => undefined);
+        else if (d.reveal !== undefined) {
+          const path = d.reveal;
+          app.api.reveal(path).catch((err: unknown) =>
+            app.toast({
+              kind: 'error',
+              title: t('ui.de1afa60'),
+              body: errText(err),
+              severity: 'danger',
+              path,
+            }),
+          );
+        }
       },
       { capture: true },
     );

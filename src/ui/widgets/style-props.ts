@@ -10,7 +10,8 @@ const cssName = (n: string): string =>
 
 /** Sets CSS properties (custom ones included) on its element: html`<span ${styleProps({ '--c': colour })}>`. */
 class StylePropsDirective extends Directive {
-  private prev = new Set<string>();
+  /** What was set last, so a redraw that changes nothing touches no style (no style recalculation). */
+  private prev = new Map<string, string>();
   constructor(part: PartInfo) {
     super(part);
     if (part.type !== PartType.ELEMENT) throw new Error('styleProps belongs on an element');
@@ -20,7 +21,7 @@ class StylePropsDirective extends Directive {
   }
   override update(part: ElementPart, [props]: [Props]) {
     const style = (part.element as HTMLElement).style;
-    for (const name of this.prev) {
+    for (const name of this.prev.keys()) {
       if (props[name] === null || props[name] === undefined) {
         style.removeProperty(cssName(name));
         this.prev.delete(name);
@@ -28,8 +29,10 @@ class StylePropsDirective extends Directive {
     }
     for (const [name, value] of Object.entries(props)) {
       if (value === null || value === undefined) continue;
-      style.setProperty(cssName(name), String(value));
-      this.prev.add(name);
+      const text = String(value);
+      if (this.prev.get(name) === text) continue;
+      style.setProperty(cssName(name), text);
+      this.prev.set(name, text);
     }
     return nothing;
   }

@@ -10,6 +10,8 @@ import { ic, kindIcon } from '../shell/icons';
 import './toasts.css';
 
 const TOAST_MS = 6000;
+/** A toast that offers an action stays longer, so there is time to take it. */
+const ACTION_TOAST_MS = 10000;
 const LEAVE_MS = 200;
 const MAX_TOASTS = 5;
 
@@ -70,6 +72,20 @@ export function createToasts(page: Page, api: HdApi, shared: Shared): Toasts {
           <div class="toast-text">
             <div class="toast-title">${s.rec.title ?? ''}</div>
             ${s.rec.body ? html`<div class="toast-body">${s.rec.body}</div>` : nothing}
+            ${
+              s.rec.action
+                ? html`<button
+                    type="button"
+                    class="btn sm toast-act"
+                    @click=${() => {
+                      leave(s.id);
+                      s.rec.action?.run();
+                    }}
+                  >
+                    ${s.rec.action.label}
+                  </button>`
+                : nothing
+            }
           </div>
           <button
             type="button"
@@ -84,7 +100,7 @@ export function createToasts(page: Page, api: HdApi, shared: Shared): Toasts {
   return {
     toast(rec) {
       const s = push(rec, false);
-      setTimeout(() => leave(s.id), TOAST_MS);
+      setTimeout(() => leave(s.id), rec.action ? ACTION_TOAST_MS : TOAST_MS);
       if (rec.history === false) return;
       shared.unread++;
       api
