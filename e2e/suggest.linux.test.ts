@@ -217,7 +217,7 @@ describe.skipIf(!browserTests)('drive dashboard, duplicates and old files in a r
     await page.locator('#openSuggest').click();
     await page.locator('#sugTabs [data-tab="dup"]').click();
     await page.locator('#dupStart').click();
-    await expect.poll(() => page.locator('#sugList .sg-group').count(), { timeout: 30_000 }).toBe(2);
+    await expect.poll(() => page.locator('#sugList .sg-ghead').count(), { timeout: 30_000 }).toBe(2);
     expect(await page.locator('#dupStatus').textContent()).toMatch(
       /^2 duplicate groups found\. Estimated space freed: /,
     );
@@ -237,7 +237,7 @@ describe.skipIf(!browserTests)('drive dashboard, duplicates and old files in a r
     await expect.poll(checkedPaths).not.toContain(at('dups', 'c', 'report.pdf'));
     await page.locator(`#sugList .sg-row[data-path="${at('dups', 'report.pdf')}"]`).click();
     await expect.poll(checkedPaths).toContain(at('dups', 'report.pdf'));
-    await page.locator('#sugList .sg-group').nth(1).locator('.sg-ghead button').click();
+    await page.locator('#sugList .sg-ghead').nth(1).locator('button').click();
     await expect.poll(async () => (await checkedPaths()).length).toBe(3);
     expect(await checkedPaths()).not.toContain(at('dups', 'report.pdf'));
     await shot('dup');
@@ -306,4 +306,57 @@ describe.skipIf(!browserTests)('the dashboard of a drive whose usage did not gro
     );
     expect(await page.locator('#drivePanel .fc-full').count()).toBe(0);
   });
+});
+
+describe.skipIf(!browserTests)('a duplicate result of hundreds of groups', () => {
+  const PAIRS = 400;
+  let t: ReturnType<typeof tempDir>;
+  let scratch: ReturnType<typeof scratchDrive>;
+  let host: RunningHost;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    t = tempDir('bw-many-');
+    scratch = scratchDrive('bw-many-');
+    const disk = path.join(scratch.dir, 'disk');
+    for (const side of ['one', 'two']) fs.mkdirSync(path.join(disk, side), { recursive: true });
+    for (let i = 0; i < PAIRS; i++) {
+      const body = `copy ${i} `.padEnd(200 + (i % 7) * 10, 'x');
+      fs.writeFileSync(path.join(disk, 'one', `f${i}.txt`), body);
+      fs.writeFileSync(path.join(disk, 'two', `f${i}.txt`), body);
+    }
+    host = startHost(path.join(t.dir, 'home'), disk, {});
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    host?.child.kill('SIGTERM');
+    await host?.exited;
+    t?.cleanup();
+    scratch?.cleanup();
+  });
+
+  it('draws only the rows in view, and the last group once scrolled to the end', async () => {
+    const page = await openPage(browser, host);
+    await page.locator('#openSuggest').click();
+    await page.locator('#sugTabs [data-tab="dup"]').click();
+    await page.locator('#dupStart').click();
+    // The host keeps the 300 groups that free the most. It may be running its own search after
+    // the first scan (its progress then takes the status line): the groups are what counts.
+    await expect
+      .poll(() => page.locator('#dupControls ~ .sg-tools .sg-count').textContent(), { timeout: 60_000 })
+      .toMatch(/Delete candidates: 300 /);
+    const heads = await page.locator('#sugList .sg-ghead').count();
+    expect(heads).toBeGreaterThan(0);
+    expect(heads).toBeLessThan(100);
+    await page.locator('#sugList').evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect
+      .poll(() => page.locator('#sugList .sg-row.file').last().getAttribute('data-path'))
+      .toMatch(/f\d+\.txt$/);
+    const lastHash = await page.evaluate(async () => {
+      const r = await (globalThis as unknown as PageGlobal).hdApi.dupGet();
+      return r!.groups[r!.groups.length - 1]!.hash;
+    });
+    await expect.poll(() => page.locator(`#sugList .sg-ghead[data-hash="${lastHash}"]`).count()).toBe(1);
+  }, 90_000);
 });

@@ -73,7 +73,12 @@ export async function start(page: Page = createPage()): Promise<App> {
   const drives = drivePanel(app);
   page.add(drives.screen);
   app.provide('drivePanel', (drive) => typeof drive === 'string' && drives.toggle(drive));
-  const suggest = suggestView(app, { reveal: (p) => browse.reveal(p) });
+  const suggest = suggestView(app, {
+    reveal: (p) => {
+      drives.close();
+      return browse.reveal(p);
+    },
+  });
   page.add(suggest.screen);
   app.provide('suggest', () => suggest.setOpen(true));
   page.add(toasts.screen);

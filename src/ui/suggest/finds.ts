@@ -25,7 +25,7 @@ import { tagsOf } from '../widgets/tags';
 
 export type FindTab = 'dup' | 'old';
 
-export interface Pick {
+export interface PickItem {
   path: string;
   name: string;
   size: number;
@@ -57,6 +57,10 @@ const OLD_CONDS: { value: string; key: MessageKey }[] = [
   { value: '365:created', key: 'html.5a00be89' },
 ];
 const SAMPLE_KEEP_MS = 10_000;
+/** Fixed row heights of the windowed lists (the style sheet holds them to these). */
+const HEAD_H = 38;
+const ROW_H = 54;
+const OVERSCAN_PX = 600;
 
 /** A stored limit counts only as a whole number of hundred thousands from 100,000 to 1,000,000. */
 export function limitFromStorage(v: string | null): number {
@@ -133,8 +137,11 @@ const tabState = (prefix: FindTab): TabState => ({
 
 export interface Finds {
   controls(tab: FindTab): TemplateResult;
+  tools(tab: FindTab): unknown;
   list(tab: FindTab): TemplateResult;
-  picks(tab: FindTab): Pick[];
+  /** The list's scroll box moved: the rows in view are drawn. */
+  onScroll(el: Pick<HTMLElement, 'scrollTop'>): void;
+  picks(tab: FindTab): PickItem[];
   /** After a deletion: the deleted paths leave both lists. */
   pruneAfterDelete(deleted: readonly string[]): void;
 }
@@ -154,6 +161,7 @@ export function createFinds(app: App): Finds {
     cond: '365:modified',
   };
   const tabs = { dup, old };
+  const scroll = { top: 0 };
   const roots = () => app.shared.snap?.roots ?? [];
 
   /** The stored location stays while it is watched; else the first one is taken. */
@@ -537,70 +545,131 @@ export function createFinds(app: App): Finds {
     </div>`;
   };
 
+  /** The part of a list in view: rows of known heights, a spacer of the whole height. */
+  const windowed = <T>(
+    items: readonly T[],
+    offsets: readonly number[],
+    draw: (item: T) => TemplateResult,
+  ) => {
+    const total = offsets[items.length] ?? 0;
+    const top = Math.max(0, scroll.top - OVERSCAN_PX);
+    // The window's height bounds the list box's, whatever the layout does to it.
+    const bottom = scroll.top + window.innerHeight + OVERSCAN_PX;
+    // The first row that ends below the top of the window, by halving.
+    let lo = 0;
+    let hi = items.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (offsets[mid + 1]! <= top) lo = mid + 1;
+      else hi = mid;
+    }
+    let last = lo;
+    while (last < items.length && offsets[last]! < bottom) last++;
+    return html`<div class="sg-spacer" ${styleProps({ height: `${total}px` })}>
+      <div class="sg-window" ${styleProps({ transform: `translateY(${offsets[lo] ?? 0}px)` })}>
+        ${items.slice(lo, last).map(draw)}
+      </div>
+    </div>`;
+  };
+
+  type DupLine = { g: DuplicateGroup; i: number };
+  /** Group heads and copies as one list of rows, with their offsets; rebuilt when the groups change. */
+  let dupLines: { of: DuplicateGroup[] | null; lines: DupLine[]; offsets: number[] } = {
+    of: null,
+    lines: [],
+    offsets: [0],
+  };
+  const linesOf = (groups: DuplicateGroup[]) => {
+    if (dupLines.of === groups) return dupLines;
+    const lines: DupLine[] = [];
+    const offsets = [0];
+    for (const g of groups)
+      for (let i = -1; i < g.files.length; i++) {
+        lines.push({ g, i });
+        offsets.push(offsets[offsets.length - 1]! + (i < 0 ? HEAD_H : ROW_H));
+      }
+    dupLines = { of: groups, lines, offsets };
+    return dupLines;
+  };
+  let oldOffsets: { of: OldFile[] | null; offsets: number[] } = { of: null, offsets: [0] };
+  const oldOffsetsOf = (files: OldFile[]) => {
+    if (oldOffsets.of !== files)
+      oldOffsets = { of: files, offsets: files.map((_, i) => i * ROW_H).concat(files.length * ROW_H) };
+    return oldOffsets.offsets;
+  };
+
+  const dupLine = ({ g, i }: DupLine): TemplateResult => {
+    if (i < 0)
+      return html`<div class="sg-ghead" data-hash=${g.hash}>
+        <span class="sg-gname">${baseName(g.files[0]!.path)}</span>
+        <span class="sg-sub">${t('ui.b7bd2552', { p0: fmtSize(g.size), p1: g.files.length })}</span>
+        <span class="sg-gain">${t('ui.86848acb', { p0: fmtSize(g.wasted) })}</span>
+        <button
+          type="button"
+          class="btn ghost sm"
+          data-tip=${t('ui.e0bb80d4')}
+          @click=${() => {
+            checkGroup(g);
+            app.update();
+          }}
+        >
+          ${t('ui.9b862bc4')}
+        </button>
+      </div>`;
+    const f = g.files[i]!;
+    return fileRow(
+      f.path,
+      dup.checked.has(f.path),
+      () => dupToggle(g, f.path),
+      f.mtime,
+      i === 0 ? html`<span class="sg-keep">${t('ui.779371d7')}</span>` : nothing,
+    );
+  };
+
+  const dupTools = (): TemplateResult => {
+    const count = picks('dup').length;
+    return html`<div class="sg-tools">
+      <button
+        type="button"
+        class="btn sm"
+        id="dupCheckAll"
+        data-tip=${t('ui.60fd824c')}
+        @click=${() => {
+          dup.groups.forEach(checkGroup);
+          app.update();
+        }}
+      >
+        ${t('ui.332b24b7')}
+      </button>
+      <button
+        type="button"
+        class="btn ghost sm"
+        id="dupClear"
+        data-tip=${t('ui.b5e14a08')}
+        @click=${() => {
+          dup.checked = new Set();
+          app.update();
+        }}
+      >
+        ${t('ui.324fb880')}
+      </button>
+      <span class="sg-count">${t('ui.c54501d3', { p0: num.format(count) })}</span>
+    </div>`;
+  };
+
   const dupList = (): TemplateResult => {
     if (dup.busy) return empty(t('ui.9f780225'), t('ui.f4a471b7'));
     if (dup.groups.length === 0)
       return dup.searchedAt
         ? empty(t('ui.5b71fe31'), t('ui.5892cbe4', { p0: agoText(dup.searchedAt) }))
         : empty(t('ui.88e8028c'), t('ui.a6734238'));
-    const count = picks('dup').length;
-    return html`<div class="sg-tools">
-        <button
-          type="button"
-          class="btn sm"
-          id="dupCheckAll"
-          data-tip=${t('ui.60fd824c')}
-          @click=${() => {
-            dup.groups.forEach(checkGroup);
-            app.update();
-          }}
-        >
-          ${t('ui.332b24b7')}
-        </button>
-        <button
-          type="button"
-          class="btn ghost sm"
-          id="dupClear"
-          data-tip=${t('ui.b5e14a08')}
-          @click=${() => {
-            dup.checked = new Set();
-            app.update();
-          }}
-        >
-          ${t('ui.324fb880')}
-        </button>
-        <span class="sg-count">${t('ui.c54501d3', { p0: num.format(count) })}</span>
-      </div>
-      ${dup.groups.map(
-        (g) =>
-          html`<div class="sg-group" data-hash=${g.hash}>
-            <div class="sg-ghead">
-              <span class="sg-gname">${baseName(g.files[0]!.path)}</span>
-              <span class="sg-sub">${t('ui.b7bd2552', { p0: fmtSize(g.size), p1: g.files.length })}</span>
-              <span class="sg-gain">${t('ui.86848acb', { p0: fmtSize(g.wasted) })}</span>
-              <button
-                type="button"
-                class="btn ghost sm"
-                data-tip=${t('ui.e0bb80d4')}
-                @click=${() => {
-                  checkGroup(g);
-                  app.update();
-                }}
-              >
-                ${t('ui.9b862bc4')}
-              </button>
-            </div>
-            ${g.files.map((f, i) =>
-              fileRow(
-                f.path,
-                dup.checked.has(f.path),
-                () => dupToggle(g, f.path),
-                f.mtime,
-                i === 0 ? html`<span class="sg-keep">${t('ui.779371d7')}</span>` : nothing,
-              ),
-            )}
-          </div>`,
-      )}`;
+    const { lines, offsets } = linesOf(dup.groups);
+    return windowed(lines, offsets, dupLine);
+  };
+
+  const oldCondText = () => {
+    const { days, mode } = splitCond(old.cond);
+    return mode === 'created' ? t('ui.d148423a', { p0: days }) : t('ui.467fd28a', { p0: days });
   };
 
   const oldList = (): TemplateResult => {
@@ -609,23 +678,30 @@ export function createFinds(app: App): Finds {
       return old.searchedAt
         ? empty(t('ui.4a992c06'), t('ui.5892cbe4', { p0: agoText(old.searchedAt) }))
         : empty(t('ui.eb297ced'), t('ui.ad03a721'));
-    const { days, mode } = splitCond(old.cond);
-    const cond = mode === 'created' ? t('ui.d148423a', { p0: days }) : t('ui.467fd28a', { p0: days });
-    return html`<div class="sg-tools">
-        <span class="sg-count">${t('ui.851d4590', { p0: cond, p1: num.format(old.files.length) })}</span>
-      </div>
-      ${old.files.map((f) =>
-        fileRow(
-          f.path,
-          old.checked.has(f.path),
-          () => oldToggle(f.path),
-          mode === 'created' ? f.birth : f.mtime,
-          html`<span class="sg-size">${fmtSize(f.size)}</span>`,
-        ),
-      )}`;
+    const created = splitCond(old.cond).mode === 'created';
+    return windowed(old.files, oldOffsetsOf(old.files), (f) =>
+      fileRow(
+        f.path,
+        old.checked.has(f.path),
+        () => oldToggle(f.path),
+        created ? f.birth : f.mtime,
+        html`<span class="sg-size">${fmtSize(f.size)}</span>`,
+      ),
+    );
   };
 
-  const picks = (tab: FindTab): Pick[] =>
+  /** The line above a list: the duplicate tools, or the old-file condition and count. */
+  const tools = (tab: FindTab): TemplateResult | typeof nothing => {
+    if (tab === 'dup') return !dup.busy && dup.groups.length ? dupTools() : nothing;
+    if (old.busy || old.files.length === 0) return nothing;
+    return html`<div class="sg-tools">
+      <span class="sg-count"
+        >${t('ui.851d4590', { p0: oldCondText(), p1: num.format(old.files.length) })}</span
+      >
+    </div>`;
+  };
+
+  const picks = (tab: FindTab): PickItem[] =>
     tab === 'dup'
       ? dup.groups.flatMap((g) =>
           g.files
@@ -644,7 +720,12 @@ export function createFinds(app: App): Finds {
 
   return {
     controls,
+    tools,
     list: (tab) => (tab === 'dup' ? dupList() : oldList()),
+    onScroll(el) {
+      scroll.top = el.scrollTop;
+      app.update();
+    },
     picks,
     pruneAfterDelete(deleted) {
       const gone = new Set(deleted);

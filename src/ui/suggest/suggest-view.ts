@@ -2,6 +2,7 @@
 // candidates (the deepest large folders, duplicates, old files), a simulation per drive of what
 // deleting the checked ones would free, and the toolbar that sends them on.
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { keyed } from 'lit-html/directives/keyed.js';
 import type { DriveReading, NodeInfo } from '../../bridge/records';
 import { fmtSize, GB, MB } from '../../bridge/format';
 import type { App } from '../core/app';
@@ -14,7 +15,7 @@ import { baseName, driveOfPath, isUnder } from '../shell/paths';
 import { createThrottle } from '../shell/throttle';
 import { fullPathHtml } from '../widgets/full-path';
 import { styleProps } from '../widgets/style-props';
-import { createFinds, type FindTab, type Pick } from './finds';
+import { createFinds, type FindTab, type PickItem } from './finds';
 import './suggest.css';
 
 export type SugTab = 'size' | FindTab;
@@ -125,14 +126,14 @@ export function suggestView(app: App, deps: { reveal(path: string): Promise<void
     setOpen(false);
   });
 
-  const sizePicks = (): Pick[] =>
+  const sizePicks = (): PickItem[] =>
     outermost(s.suggest.filter((n) => s.checked.has(n.path))).map((n) => ({
       path: n.path,
       name: n.name,
       size: n.size,
       count: n.count,
     }));
-  const currentPicks = (): Pick[] => (s.tab === 'size' ? sizePicks() : finds.picks(s.tab));
+  const currentPicks = (): PickItem[] => (s.tab === 'size' ? sizePicks() : finds.picks(s.tab));
 
   const addToWatch = async (paths: string[]): Promise<string[]> => {
     const answers = await app.api.addWorkRootMany(paths).catch(() => []);
@@ -251,7 +252,7 @@ export function suggestView(app: App, deps: { reveal(path: string): Promise<void
       )}
     </div>`;
 
-  const simulation = (picks: Pick[]): TemplateResult => {
+  const simulation = (picks: PickItem[]): TemplateResult => {
     if (picks.length === 0) return html`<div class="sg-empty">${t('ui.76fac337')}</div>`;
     const total = picks.reduce((a, p) => a + p.size, 0);
     const drives = simulate(picks, driveOf, readingOf);
@@ -342,7 +343,7 @@ export function suggestView(app: App, deps: { reveal(path: string): Promise<void
                 @click=${() => {
                   s.tab = x.id;
                   s.switched = true;
-                  app.update();
+                  finds.onScroll({ scrollTop: 0 });
                 }}
               >
                 ${t(x.label)}
@@ -412,7 +413,17 @@ export function suggestView(app: App, deps: { reveal(path: string): Promise<void
           <div class="sg-title">${title}</div>
           <div class="sg-hint">${hint}</div>
           ${s.tab === 'size' ? nothing : finds.controls(s.tab)}
-          <div id="sugList" class="sg-list">${s.tab === 'size' ? sizeList() : finds.list(s.tab)}</div>
+          ${s.tab === 'size' ? nothing : finds.tools(s.tab)}
+          ${keyed(
+            s.tab,
+            html`<div
+              id="sugList"
+              class="sg-list"
+              @scroll=${(ev: Event) => finds.onScroll(ev.currentTarget as HTMLElement)}
+            >
+              ${s.tab === 'size' ? sizeList() : finds.list(s.tab)}
+            </div>`,
+          )}
         </section>
         <section class="sg-right">
           <div class="sg-title">${t('html.8706b063')}</div>
