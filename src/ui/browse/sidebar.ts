@@ -10,7 +10,7 @@ import type { Screen } from '../core/page';
 import { readPref, writePref } from '../core/prefs';
 import { t, tn, type MessageKey } from '../core/text';
 import { fmtHM } from '../shell/format';
-import { driveOfPath } from '../shell/paths';
+import { driveOfPath, uniqueTotal } from '../shell/paths';
 import { heatColor, sizeHeat } from '../shell/heat';
 import { ic, tagIco } from '../shell/icons';
 import { styleProps } from '../widgets/style-props';
@@ -38,6 +38,11 @@ function isDriveRootPath(p: string, present: readonly PresentDrive[]): boolean {
 }
 
 export function sidebarScreen(app: App, browse: Browse): Screen {
+  const cartText = (): string => {
+    const n = app.shared.snap?.cartCount ?? 0;
+    if (n <= 0) return t('html.97bdb8dc');
+    return t('ui.22fb8060', { p0: num.format(n), p1: fmtSize(uniqueTotal(app.shared.cart ?? [])) });
+  };
   const slice = { folded: storedFolds() };
   const snap = () => app.shared.snap;
 
@@ -323,7 +328,7 @@ export function sidebarScreen(app: App, browse: Browse): Screen {
         'cart',
         html`${ic('cart')}<span>${t('html.67508a6f')}</span>`,
         nothing,
-        html`<div id="cartSide" class="sb-side"><span>${t('html.97bdb8dc')}</span></div>
+        html`<div id="cartSide" class="sb-side"><span>${cartText()}</span></div>
           ${wide('openCartView', 'cart', 'html.bfd32b45', 'html.ae9b56ee', () => app.open('cart', 'html.bfd32b45'))}`,
       )}`;
     },

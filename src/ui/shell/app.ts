@@ -11,6 +11,7 @@ import { errText, run } from '../core/app';
 import { createPage, type Page } from '../core/page';
 import { t } from '../core/text';
 import { headerScreen, titleBarScreen } from '../header/header';
+import { installDeletion } from '../delete/screens';
 import { installPathTargets } from '../widgets/full-path';
 import { createModal } from '../widgets/modal';
 import { createToasts } from '../widgets/toasts';
@@ -36,6 +37,7 @@ export async function start(page: Page = createPage()): Promise<App> {
   const toasts = createToasts(page, api, shared);
   const { modal, screen: modalScreen } = createModal(page);
   const entries = new Map<EntryName, (arg?: unknown) => void>();
+  let deletion: App['deletion'] | null = null;
   const app: App = {
     api,
     page,
@@ -43,6 +45,9 @@ export async function start(page: Page = createPage()): Promise<App> {
     update: () => page.update(),
     toast: (rec) => toasts.toast(rec),
     modal,
+    get deletion() {
+      return deletion!;
+    },
     provide: (name, open) => void entries.set(name, open),
     open(name, labelKey, arg) {
       const open = entries.get(name);
@@ -62,6 +67,8 @@ export async function start(page: Page = createPage()): Promise<App> {
   };
   // A finished scan reloads the tree, then the large-folder candidates.
   const scan = createScan(app, () => run(browse.onScanDone().then(() => suggest.load())), shownRoot);
+  const del = installDeletion(app, browse);
+  deletion = del.deletion;
 
   page.add(titleBarScreen(app));
   page.add(headerScreen(app, scan.control));
@@ -70,6 +77,7 @@ export async function start(page: Page = createPage()): Promise<App> {
   page.add(scan.screen);
   page.add(treeScreen(app, browse));
   page.add(detailScreen(app, browse));
+  for (const screen of del.screens) page.add(screen);
   const drives = drivePanel(app);
   page.add(drives.screen);
   app.provide('drivePanel', (drive) => typeof drive === 'string' && drives.toggle(drive));
@@ -81,6 +89,13 @@ export async function start(page: Page = createPage()): Promise<App> {
   });
   page.add(suggest.screen);
   app.provide('suggest', () => suggest.setOpen(true));
+  // The cart view takes the same place: opening it closes the suggestions and the dashboard.
+  const openCart = entries.get('cart');
+  app.provide('cart', () => {
+    suggest.setOpen(false);
+    drives.close();
+    openCart?.();
+  });
   page.add(toasts.screen);
   page.add(modalScreen);
   const link = createLinkWatch(app, () => run(catchUp()));
@@ -141,6 +156,7 @@ export async function start(page: Page = createPage()): Promise<App> {
       const first = browse.firstFolderToShow();
       if (first) await browse.openAndSelect(first);
     }
+    await deletion.cartRefresh();
     run(suggest.load());
   } catch (err) {
     scan.say('ui.3e993e5c', errText(err));

@@ -107,6 +107,11 @@ export function suggestView(app: App, deps: { reveal(path: string): Promise<void
   };
   const throttle = createThrottle(2000);
   throttle.setTarget(load);
+  // What a deletion removed leaves the lists, and the large folders are asked for again.
+  app.deletion.onDeleted(({ deleted }) => {
+    finds.pruneAfterDelete(deleted);
+    run(load());
+  });
 
   const setOpen = (open: boolean) => {
     if (!!app.shared.suggestOpen === open) return;
@@ -168,11 +173,7 @@ export function suggestView(app: App, deps: { reveal(path: string): Promise<void
   const toCart = async () => {
     const items = currentPicks().map((p) => ({ path: p.path, ...(p.keep ? { keep: p.keep } : {}) }));
     if (items.length === 0) return;
-    try {
-      await app.api.cartAdd(items);
-    } catch (err) {
-      app.toast({ kind: 'error', severity: 'danger', title: t('html.5901bf91'), body: String(err) });
-    }
+    await app.deletion.cartAdd(items);
   };
 
   const toggle = (path: string) => {
@@ -396,6 +397,25 @@ export function suggestView(app: App, deps: { reveal(path: string): Promise<void
             )}
         >
           ${ic('tag')}<span>${t('html.37bbd7b4')}</span>
+        </button>
+        <button
+          type="button"
+          id="suggestDelete"
+          class="btn sm danger"
+          ?disabled=${!some}
+          data-tip=${t('html.412133a3')}
+          @click=${() =>
+            app.deletion.confirm(
+              picks.map((p) => ({
+                path: p.path,
+                isDir: s.tab === 'size',
+                name: p.name,
+                size: p.size,
+                count: p.count,
+              })),
+            )}
+        >
+          ${ic('trash')}<span>${t('html.e5be15bb')}</span>
         </button>
         <button
           type="button"
