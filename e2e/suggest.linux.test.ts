@@ -252,6 +252,20 @@ describe.skipIf(!browserTests)('drive dashboard, duplicates and old files in a r
     });
   });
 
+  it('deletes one copy of a pair through the confirmation, and the pair leaves the list', async () => {
+    await page.locator('#sugTabs [data-tab="dup"]').click();
+    await page.locator('#dupClear').click();
+    await page.locator(`#sugList .sg-row[data-path="${at('dups', 'c', 'report.pdf')}"]`).click();
+    await page.locator('#suggestDelete').click();
+    await expect.poll(() => page.locator('#delList .dc-row').count()).toBe(1);
+    await page.locator('#permCk').check();
+    await page.locator('#typeOk').fill('Delete permanently');
+    await page.locator('#doDelete').click();
+    await expect.poll(() => fs.existsSync(at('dups', 'c', 'report.pdf')), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => page.locator('#sugList .sg-ghead').count()).toBe(1);
+    expect(fs.existsSync(at('dups', 'report.pdf'))).toBe(true);
+  });
+
   it('lists old files by the chosen condition, largest first, with nothing checked', async () => {
     await page.locator('#sugTabs [data-tab="old"]').click();
     await page.locator('#oldStart').click();
