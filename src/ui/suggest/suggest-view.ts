@@ -351,82 +351,83 @@ export function suggestView(app: App, deps: { reveal(path: string): Promise<void
               </button>`,
           )}
         </div>
-        <span class="sg-grow"></span>
-        ${
-          s.tab === 'size'
-            ? html`<label class="sg-field" data-tip=${t('html.9d2c55c5')}>
-                <span>${t('html.8d65da23')}</span>
-                <select
-                  id="suggestMin"
-                  @change=${(ev: Event) => {
-                    s.min = Number((ev.target as HTMLSelectElement).value);
-                    run(load());
-                  }}
-                >
-                  ${MIN_CHOICES.map(
-                    (n) =>
-                      html`<option value=${n} ?selected=${n === s.min}>
-                        ${n >= GB ? `${n / GB}GB〜` : `${n / MB}MB〜`}
-                      </option>`,
-                  )}
-                </select>
-              </label>`
-            : nothing
-        }
-        <button
-          type="button"
-          id="sugToWatch"
-          class="btn sm"
-          ?disabled=${!some || s.tab !== 'size'}
-          data-tip=${t('html.64cb5e9c')}
-          @click=${() => run(toWatch())}
-        >
-          ${ic('eye')}<span>${t('html.dbda5e1d')}</span>
-        </button>
-        <button
-          type="button"
-          id="sugTag"
-          class="btn sm"
-          ?disabled=${!some}
-          data-tip=${t('html.20817711')}
-          @click=${() =>
-            app.open(
-              'bulkTag',
-              'html.37bbd7b4',
-              picks.map((p) => p.path),
-            )}
-        >
-          ${ic('tag')}<span>${t('html.37bbd7b4')}</span>
-        </button>
-        <button
-          type="button"
-          id="suggestDelete"
-          class="btn sm danger"
-          ?disabled=${!some}
-          data-tip=${t('html.412133a3')}
-          @click=${() =>
-            app.deletion.confirm(
-              picks.map((p) => ({
-                path: p.path,
-                isDir: s.tab === 'size',
-                name: p.name,
-                size: p.size,
-                count: p.count,
-              })),
-            )}
-        >
-          ${ic('trash')}<span>${t('html.e5be15bb')}</span>
-        </button>
-        <button
-          type="button"
-          id="sugCart"
-          class="btn sm primary"
-          ?disabled=${!some}
-          data-tip=${t('html.99f65510')}
-          @click=${() => run(toCart())}
-        >
-          ${ic('cart')}<span>${t('html.5901bf91')}</span>
-        </button>
+        <div class="sg-actions">
+          ${
+            s.tab === 'size'
+              ? html`<label class="sg-field" data-tip=${t('html.9d2c55c5')}>
+                  <span>${t('html.8d65da23')}</span>
+                  <select
+                    id="suggestMin"
+                    @change=${(ev: Event) => {
+                      s.min = Number((ev.target as HTMLSelectElement).value);
+                      run(load());
+                    }}
+                  >
+                    ${MIN_CHOICES.map(
+                      (n) =>
+                        html`<option value=${n} ?selected=${n === s.min}>
+                          ${n >= GB ? `${n / GB}GB〜` : `${n / MB}MB〜`}
+                        </option>`,
+                    )}
+                  </select>
+                </label>`
+              : nothing
+          }
+          <button
+            type="button"
+            id="sugToWatch"
+            class="btn sm"
+            ?disabled=${!some || s.tab !== 'size'}
+            data-tip=${t('html.64cb5e9c')}
+            @click=${() => run(toWatch())}
+          >
+            ${ic('eye')}<span>${t('html.dbda5e1d')}</span>
+          </button>
+          <button
+            type="button"
+            id="sugTag"
+            class="btn sm"
+            ?disabled=${!some}
+            data-tip=${t('html.20817711')}
+            @click=${() =>
+              app.open(
+                'bulkTag',
+                'html.37bbd7b4',
+                picks.map((p) => p.path),
+              )}
+          >
+            ${ic('tag')}<span>${t('html.37bbd7b4')}</span>
+          </button>
+          <button
+            type="button"
+            id="sugCart"
+            class="btn sm primary"
+            ?disabled=${!some}
+            data-tip=${t('html.99f65510')}
+            @click=${() => run(toCart())}
+          >
+            ${ic('cart')}<span>${t('html.5901bf91')}</span>
+          </button>
+          <button
+            type="button"
+            id="suggestDelete"
+            class="btn sm danger"
+            ?disabled=${!some}
+            data-tip=${t('html.412133a3')}
+            @click=${() =>
+              app.deletion.confirm(
+                picks.map((p) => ({
+                  path: p.path,
+                  isDir: s.tab === 'size',
+                  name: p.name,
+                  size: p.size,
+                  count: p.count,
+                })),
+              )}
+          >
+            ${ic('trash')}<span>${t('html.e5be15bb')}</span>
+          </button>
+        </div>
       </div>
       <div class="sg-panes">
         <section class="sg-left">
