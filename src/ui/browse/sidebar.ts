@@ -180,12 +180,12 @@ export function sidebarScreen(app: App, browse: Browse): Screen {
       width: `${pct.toFixed(1)}%`,
       background: `linear-gradient(90deg, ${heatColor(0)}, ${heatColor(Math.min(1, Math.max(0, pct / 75)))})`,
     };
-    // The drive panel that a press opens comes in a later version.
+    const open = app.shared.driveView === d.drive;
     return html`<div
-      class="sb-free ${warn ? 'warn' : ''}"
+      class="sb-free ${warn ? 'warn' : ''} ${open ? 'sel' : ''}"
       data-drive=${d.drive}
       data-tip=${t('ui.f71cf5d6')}
-      @click=${() => app.open('drivePanel', 'html.05ba5b8e')}
+      @click=${() => app.open('drivePanel', 'html.05ba5b8e', d.drive)}
     >
       <span class="sb-free-top">
         <span class="sb-name">${d.drive}</span>
@@ -324,9 +324,10 @@ export function sidebarScreen(app: App, browse: Browse): Screen {
         'suggest',
         t('html.1f00cc2e'),
         nothing,
-        wide('openSuggest', 'bulb', 'html.2fa29c09', 'html.d2a227fd', () =>
-          app.open('suggest', 'html.2fa29c09'),
-        ),
+        html`<div id="sugSide" class="sb-side">
+            <span>${app.shared.suggestLine ?? t('ui.21d17a40')}</span>
+          </div>
+          ${wide('openSuggest', 'bulb', 'html.2fa29c09', 'html.d2a227fd', () => app.open('suggest', 'html.2fa29c09'))}`,
       )}
       ${card(
         'cart',

@@ -15,6 +15,8 @@ import { installDeletion } from '../delete/screens';
 import { installPathTargets } from '../widgets/full-path';
 import { createModal } from '../widgets/modal';
 import { createToasts } from '../widgets/toasts';
+import { drivePanel } from '../suggest/drive-panel';
+import { suggestView } from '../suggest/suggest-view';
 import { installTooltips } from '../widgets/tooltip';
 import { announceLang } from './lang';
 import { createLinkWatch } from './link';
@@ -41,7 +43,7 @@ export async function start(page: Page = createPage()): Promise<App> {
   const shared: Shared = { snap: null, unread: 0 };
   const toasts = createToasts(page, api, shared);
   const { modal, screen: modalScreen } = createModal(page);
-  const entries = new Map<EntryName, () => void>();
+  const entries = new Map<EntryName, (arg?: unknown) => void>();
   let deletion: App['deletion'] | null = null;
   const app: App = {
     api,
@@ -54,9 +56,9 @@ export async function start(page: Page = createPage()): Promise<App> {
       return deletion!;
     },
     provide: (name, open) => void entries.set(name, open),
-    open(name, labelKey) {
+    open(name, labelKey, arg) {
       const open = entries.get(name);
-      if (open) open();
+      if (open) open(arg);
       else toasts.toast({ kind: 'info', title: t(labelKey), body: t('ui.6e8f119d'), history: false });
     },
   };
@@ -70,9 +72,10 @@ export async function start(page: Page = createPage()): Promise<App> {
       if (isUnder(sel, r.path) && (!best || r.path.length > best.length)) best = r.path;
     return best;
   };
+  // A finished scan reloads the tree, then the large-folder candidates.
   const scan = createScan(
     app,
-    () => run(browse.onScanDone()),
+    () => run(browse.onScanDone().then(() => suggest.load())),
     shownRoot,
     // The size at the last scan tells how much this one will read, roughly.
     (root) => browse.s.nodes.get(root)?.size || null,
@@ -92,6 +95,24 @@ export async function start(page: Page = createPage()): Promise<App> {
   page.add(tree);
   page.add(detail);
   for (const screen of del.screens) page.add(screen);
+  const drives = drivePanel(app);
+  page.add(drives.screen);
+  app.provide('drivePanel', (drive) => typeof drive === 'string' && drives.toggle(drive));
+  const suggest = suggestView(app, {
+    reveal: (p) => {
+      drives.close();
+      return browse.reveal(p);
+    },
+  });
+  page.add(suggest.screen);
+  app.provide('suggest', () => suggest.setOpen(true));
+  // The cart view takes the same place: opening it closes the suggestions and the dashboard.
+  const openCart = entries.get('cart');
+  app.provide('cart', () => {
+    suggest.setOpen(false);
+    drives.close();
+    openCart?.();
+  });
   const help = helpView(app);
   page.add(help.screen);
   app.provide('guide', help.toggle);
@@ -147,6 +168,7 @@ export async function start(page: Page = createPage()): Promise<App> {
     // whose first scan just landed.
     takeSnapshot(snap);
     browse.onSnapshot();
+    suggest.schedule();
   });
   api.onAlert((rec: AlertRecord) => {
     // The host keeps the record already; the page only shows it and counts it as unread.
@@ -158,7 +180,10 @@ export async function start(page: Page = createPage()): Promise<App> {
     firstRun.onProgress(rec);
   });
   api.onTreeChanged(({ paths }) => run(browse.onTreeChanged(paths)));
-  api.onFocusPath((path) => run(browse.reveal(path)));
+  api.onFocusPath((path) => {
+    drives.close();
+    run(browse.reveal(path));
+  });
   announceLang(api);
 
   // Back after a drop: events may have been missed, so everything shown is fetched afresh.
@@ -179,6 +204,7 @@ export async function start(page: Page = createPage()): Promise<App> {
       if (first) await browse.openAndSelect(first);
     }
     await deletion.cartRefresh();
+    run(suggest.load());
   } catch (err) {
     scan.say('ui.3e993e5c', errText(err));
     console.error(err);
