@@ -7,11 +7,12 @@ import type { FileTypeRecord, ListEntry } from '../../bridge/records';
 import type { App } from '../core/app';
 import { errText, run } from '../core/app';
 import type { Screen } from '../core/page';
+import type { ListKeys } from '../keys/keys';
 import { t } from '../core/text';
 import { isPending, type Browse } from '../browse/model';
 import { delSimHtml } from '../delete/simulation';
 import { visibleEntries } from './entries';
-import { createList } from './list';
+import { createList, ROW_H } from './list';
 import { newSlice, type DetailCtx, type DetailView } from './state';
 import { headHtml, typeChipsHtml } from './views';
 import './detail.css';
@@ -21,7 +22,10 @@ export interface TagOpeners {
   openBulkTagModal(paths: string[], after?: () => void): void;
 }
 
-export function detailScreen(app: App, browse: Browse, tags: TagOpeners): Screen {
+/** The detail place, and what the keyboard needs of its list: the shown entries and the ticks. */
+export type DetailScreen = Screen & { keys: ListKeys };
+
+export function detailScreen(app: App, browse: Browse, tags: TagOpeners): DetailScreen {
   const b = browse.s;
   const s = newSlice();
   const types = (): FileTypeRecord[] => app.shared.snap?.fileTypes ?? [];
@@ -179,7 +183,27 @@ export function detailScreen(app: App, browse: Browse, tags: TagOpeners): Screen
       run(ensureTypeFiles(true));
   };
 
+  const keys: ListKeys = {
+    shown,
+    scrollTo(index) {
+      const box = document.getElementById('detailRows');
+      if (!box || s.view !== 'list') return;
+      const top = index * ROW_H;
+      if (top < box.scrollTop) box.scrollTop = top;
+      else if (top + ROW_H > box.scrollTop + box.clientHeight) box.scrollTop = top + ROW_H - box.clientHeight;
+    },
+    ticked: () => s.checked,
+    toggleTick(path) {
+      if (s.checked.has(path)) s.checked.delete(path);
+      else s.checked.add(path);
+      s.anchor = path;
+      app.update();
+    },
+    toggleAll: () => list.toggleAll(),
+  };
+
   return {
+    keys,
     mount: 'detailPane',
     view: () => {
       const path = b.selected;

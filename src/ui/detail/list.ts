@@ -42,6 +42,8 @@ export interface DetailList {
   colHead(): TemplateResult | typeof nothing;
   body(): TemplateResult;
   countLine(): string;
+  /** Ticks every shown entry but runnable files, or unticks them when all are ticked. */
+  toggleAll(): void;
   drawn(el: HTMLElement): void;
 }
 
@@ -376,6 +378,7 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
 
   return {
     countLine,
+    toggleAll: toggleAllShown,
     tools() {
       const ticked = s.checked.size > 0;
       const typeLabel = s.typeFilter ? fileTypeById(c.types(), s.typeFilter).label : '';
