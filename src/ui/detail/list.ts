@@ -165,6 +165,7 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
       type="checkbox"
       class="dl-master"
       data-tip=${t('ui.05bf88f2')}
+      aria-label=${t('ui.05bf88f2')}
       .checked=${shown.length > 0 && n === shown.length}
       .indeterminate=${n > 0 && n < shown.length}
       @click=${(ev: Event) => {
@@ -181,6 +182,7 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
       tabindex="-1"
       .checked=${s.checked.has(e.path)}
       data-tip=${t(tagged ? 'ui.72ac2143' : 'ui.b9fa67ab')}
+      aria-label=${`${t(tagged ? 'ui.72ac2143' : 'ui.b9fa67ab')}: ${e.name}`}
     />`;
 
   /** A press on a row or card ticks it; the box itself only shows the state. */
@@ -384,12 +386,13 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
       const typeLabel = s.typeFilter ? fileTypeById(c.types(), s.typeFilter).label : '';
       return html`<div class="dl-tools" id="detailTools">
         <div class="dl-toolrow">
-          <div class="seg" id="viewSeg" role="group">
+          <div class="dl-seg" id="viewSeg" role="group">
             ${viewBtn('list', 'html.8dd9980a', 'html.33095d2f')}${viewBtn('grid', 'html.f50cd1ae', 'html.63a32a38')}${viewBtn('type', 'html.a7f38329', 'html.2b84737d')}
           </div>
           <select
             class="field sm"
             id="sortKey"
+            aria-label=${t('html.17f26003')}
             data-tip=${t('html.17f26003')}
             .value=${s.sortKey}
             @change=${(ev: Event) => {
@@ -406,6 +409,7 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
             type="button"
             class="icon-btn sm"
             id="sortDir"
+            aria-label=${t('html.b8669424')}
             data-tip=${t('html.b8669424')}
             @click=${() => {
               s.sortDir = s.sortDir === 1 ? -1 : 1;

@@ -271,7 +271,7 @@ export function headHtml(c: DetailCtx, path: string, act: HeadActions): Template
         </div>
       </div>
       <div class="dh-trend">
-        <div class="seg" role="group">
+        <div class="dl-seg" role="group">
           ${period(1, 'ui.8c5c2c0d', 'ui.8cf31d42')} ${period(7, 'ui.5cd36e5b', 'ui.966abcff')}
           ${period(30, 'ui.c274b1e7', 'ui.99285505')}
         </div>

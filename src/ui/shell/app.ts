@@ -90,6 +90,10 @@ export async function start(page: Page = createPage()): Promise<App> {
     await browse.loadDetail();
   });
   app.provide('tagManager', tags.openTagManager);
+  app.provide('bulkTag', (paths) => {
+    if (Array.isArray(paths) && paths.length)
+      tags.openBulkTagModal(paths.filter((p) => typeof p === 'string'));
+  });
 
   page.add(titleBarScreen(app));
   page.add(headerScreen(app, scan.control));
