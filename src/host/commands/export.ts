@@ -38,7 +38,9 @@ export function exportHandlers(
   deps: ExportDeps,
 ): Pick<HostHandlers, 'xlsx:pick-folder' | 'xlsx:export' | 'xlsx:cancel'> {
   const { paths } = deps.platform;
-  let stop = false;
+  // Each export has its own stop mark, so an export started right after a cancel cannot clear
+  // the mark of the one the user stopped; a cancel stops every export that runs.
+  const running = new Set<{ stop: boolean }>();
   const driveOf = (p: string): string => {
     try {
       return deps.platform.driveRootOf(p);
@@ -55,7 +57,8 @@ export function exportHandlers(
 
     'xlsx:export': async (req) => {
       if (!req.dir) return { ok: false, message: t('main.8415ca73') };
-      stop = false;
+      const run = { stop: false };
+      running.add(run);
       const send = (p: XlsxProgress): void => deps.send('xlsx:progress', p);
       const data = deps.state();
       const min = req.suggestMin;
@@ -76,7 +79,7 @@ export function exportHandlers(
         ...(req.sheets ? { sheets: req.sheets } : {}),
         largeMin: typeof min === 'number' && Number.isFinite(min) && min >= 0 ? min : DEFAULT_LARGE_BYTES,
         ...(deps.largeFolders ? { largeFolders: (n: number) => deps.largeFolders!(n) } : {}),
-        stopped: () => stop,
+        stopped: () => run.stop,
         onProgress: send,
         ...(deps.maxRows ? { maxRows: deps.maxRows } : {}),
       };
@@ -91,11 +94,13 @@ export function exportHandlers(
         }
         send({ phase: 'error', done: 0, total: 1, label: t('main.ec6399d6') });
         return { ok: false, message: err instanceof Error ? err.message : String(err) };
+      } finally {
+        running.delete(run);
       }
     },
 
     'xlsx:cancel': () => {
-      stop = true;
+      for (const run of running) run.stop = true;
       return true;
     },
   };
