@@ -171,6 +171,36 @@ describe('the delete cart', () => {
     expect(saves).toBe(1);
   });
 
+  it('lets other work in while it examines a large cart, and keeps its order', async () => {
+    const folder = fs.statSync(t.dir);
+    const cart = new Cart({
+      state: () => state,
+      tree: { get: () => undefined },
+      paths: posixPaths,
+      now: () => 42,
+      save: () => {},
+      pushState: () => {},
+      stat: (p) => {
+        // A slow disk: each status costs a little, the whole cart far more than one turn.
+        const until = performance.now() + 0.05;
+        while (performance.now() < until);
+        return p.endsWith('/gone') ? null : folder;
+      },
+    });
+    const many = Array.from({ length: 4000 }, (_, i) => ({ path: `/c/${i}` }));
+    let turns = 0;
+    const tick = setInterval(() => turns++, 1);
+    try {
+      await cart.add([...many, { path: '/c/gone' }]);
+      const before = turns;
+      const listed = await cart.list();
+      expect(turns).toBeGreaterThan(before);
+      expect(listed.map((e) => e.path)).toEqual(many.map((m) => m.path));
+    } finally {
+      clearInterval(tick);
+    }
+  });
+
   it('removes by resolved path, clears, and runs commands in arrival order', async () => {
     const cart = make();
     const adding = cart.add([{ path: at('scanned') }, { path: at('never') }, { path: at('Photo.JPG') }]);

@@ -272,20 +272,21 @@ export async function deleteItems(
   });
 
   // Guessed copies are deleted only when their whole content equals the kept file's.
-  const cart = Array.isArray(data.cart) ? data.cart : [];
+  // The guessed copies of the cart by resolved path, first entry first: looked up once per
+  // target, so a large cart costs one pass and not one per target.
+  const guessed = new Map<string, string>();
+  for (const e of Array.isArray(data.cart) ? data.cart : []) {
+    if (e?.same !== true || typeof e.keep !== 'string' || e.keep === '' || typeof e.path !== 'string')
+      continue;
+    const key = paths.resolve(e.path);
+    if (!guessed.has(key)) guessed.set(key, e.keep);
+  }
   const mismatch: string[] = [];
   for (let i = targets.length - 1; i >= 0; i--) {
     const target = targets[i]!;
-    const entry = cart.find(
-      (e) =>
-        e?.same === true &&
-        typeof e.keep === 'string' &&
-        e.keep !== '' &&
-        typeof e.path === 'string' &&
-        paths.resolve(e.path) === target.path,
-    );
-    if (!entry) continue;
-    if (!(await sameContent(target.path, entry.keep!))) mismatch.push(target.path);
+    const keep = guessed.get(target.path);
+    if (keep === undefined) continue;
+    if (!(await sameContent(target.path, keep))) mismatch.push(target.path);
   }
   if (mismatch.length > 0) {
     targets = targets.filter((x) => !mismatch.includes(x.path));
