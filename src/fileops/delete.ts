@@ -366,7 +366,8 @@ export async function deleteItems(
   return { results: [...results, ...refused], mode, mismatch };
 }
 
-function isAbsolute(p: string, paths: PathFlavour): boolean {
+/** A full path from a root (a drive, a share, "/"); anything else would be taken from the host's working folder. */
+export function isAbsolute(p: string, paths: PathFlavour): boolean {
   if (p === '' || p.includes('\u0000')) return false;
   if (paths.kind === 'win32') return /^[a-zA-Z]:[\\/]/.test(p) || /^[\\/]{2}[^\\/]+[\\/]+[^\\/]+/.test(p);
   return p.startsWith('/');

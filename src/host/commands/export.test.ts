@@ -127,6 +127,15 @@ describe('report commands', () => {
     expect(events.at(-1)).toEqual({ phase: 'error', done: 0, total: 1, label: 'Error' });
   });
 
+  it('writes nowhere for a relative folder, which the host would take from its working folder', async () => {
+    const relative = path.relative(process.cwd(), out);
+    expect(await handlers()['xlsx:export']({ dir: relative, tagLabels: {} })).toEqual({
+      ok: false,
+      message: `The save folder does not exist: ${relative}`,
+    });
+    expect(fs.readdirSync(out)).toEqual([]);
+  });
+
   it('answers the chosen folder, or null when the picker is cancelled', async () => {
     expect(await handlers()['xlsx:pick-folder']()).toBeNull();
     picked = `${out}/`;

@@ -13,6 +13,7 @@ import {
   type LargeFolder,
   type ReportTree,
 } from '../../export/xlsx';
+import { isAbsolute } from '../../fileops/delete';
 
 /** What the report commands need of the host. */
 export interface ExportDeps {
@@ -57,6 +58,8 @@ export function exportHandlers(
 
     'xlsx:export': async (req) => {
       if (!req.dir) return { ok: false, message: t('main.8415ca73') };
+      // A relative folder would be taken from the host's working folder, which nobody chose.
+      if (!isAbsolute(req.dir, paths)) return { ok: false, message: t('main.64ccd9d3', { p0: req.dir }) };
       const run = { stop: false };
       running.add(run);
       const send = (p: XlsxProgress): void => deps.send('xlsx:progress', p);
