@@ -49,6 +49,7 @@ function buildTree(): Tree {
       depth,
       size: 0,
       count: 0,
+      allocated: 0,
       children: [],
       scannedAt: T0,
     };

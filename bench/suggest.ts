@@ -26,6 +26,7 @@ function buildTree(): Map<string, FolderNode> {
       depth,
       size: 0,
       count: 0,
+      allocated: 0,
       children: [],
       prevSize: null,
       delta: 0,

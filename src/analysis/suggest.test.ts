@@ -19,6 +19,7 @@ function tree(rows: [string, number][]) {
       depth,
       size,
       count: 0,
+      allocated: size,
       children: [],
       prevSize: null,
       delta: 0,

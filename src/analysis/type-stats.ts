@@ -170,6 +170,8 @@ export async function findFilesOfType(
       isDir: false,
       size: f.size,
       count: null,
+      // The walk reads no block counts for these files.
+      allocated: null,
       created: f.birth,
       modified: f.mtime,
       ext: extOf(name) ?? '',

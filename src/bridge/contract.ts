@@ -105,6 +105,7 @@ export const SETTING_CHECKERS = {
   deleteMode: lit('trash', 'permanent'),
   excludeNames: arr(strMax(255), 1000),
   language: strMax(20),
+  sizeMode: lit('size', 'allocated'),
 } as const;
 
 export const ARG_SHAPES = {
@@ -125,6 +126,7 @@ export const ARG_SHAPES = {
       'deleteMode',
       'excludeNames',
       'language',
+      'sizeMode',
     ],
   }),
   memo: obj({

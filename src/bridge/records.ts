@@ -30,7 +30,11 @@ export interface Settings {
   deleteMode: DeleteMode;
   excludeNames: string[];
   language: string;
+  /** Which figure the tree ranks by and growth alerts compare: file sizes or space on disk. */
+  sizeMode: SizeMode;
 }
+
+export type SizeMode = 'size' | 'allocated';
 
 export interface Memo {
   tags: string[];
@@ -83,9 +87,14 @@ export interface FolderNode {
   parent: string | null;
   root: string;
   depth: number;
+  /** Bytes of the files below, each (device, inode) counted once per location. */
   size: number;
   count: number;
+  /** Bytes those files take on disk (blocks × 512; Windows: the allocation size). */
+  allocated: number;
   children: string[];
+  /** Present when the folder could not be listed; its figures then hold nothing of it. */
+  unreadable?: true;
   /** Set by a commit; absent on nodes placed by a single-folder refresh. */
   prevSize?: number | null;
   delta?: number;
@@ -184,6 +193,10 @@ export interface NodeInfo {
   depth: number;
   size: number;
   count: number;
+  /** Bytes on disk. */
+  allocated: number;
+  /** The folder could not be listed. */
+  unreadable?: true;
   /** Change at the node's last commit; 0 when it has none. */
   delta: number;
   growth24h: number;
@@ -311,6 +324,8 @@ export interface ListEntry {
   size: number | null;
   /** A folder's file count from the tree; always null for files. */
   count: number | null;
+  /** Bytes on disk: a folder's from the tree (null without a node), a file's own. */
+  allocated: number | null;
   created: number;
   modified: number;
   /** Lower-cased with its dot; empty for folders and names without one. */

@@ -81,6 +81,13 @@ export async function listDir(dir: string, tree: TreeLookup, paths: PathFlavour)
         isDir,
         size: isDir ? (node ? node.size : null) : st.size,
         count: node ? node.count : null,
+        allocated: isDir
+          ? node
+            ? node.allocated
+            : null
+          : st.blocks === undefined
+            ? st.size
+            : st.blocks * 512,
         created: Math.round(st.birthtimeMs > 0 ? st.birthtimeMs : st.ctimeMs),
         modified: Math.round(st.mtimeMs),
         ext,

@@ -1,7 +1,7 @@
 // Small pictures of files for the thumbnail grid: a scaled copy of a picture, or a drawn icon of
 // the file's kind, both as data addresses the page can show as they are.
 import fs from 'node:fs';
-import sharp from 'sharp';
+import type SharpModule from 'sharp';
 import { fileTypes, typeIdOf } from '../analysis/file-types';
 import type { FileTypeId } from '../bridge/records';
 import { extOfName, IMAGE_EXT } from './listing';
@@ -56,12 +56,26 @@ export function kindIconSvg(ext: string): string {
   ].join('');
 }
 
+// The image library costs the resident host some 27 MB from the moment it is loaded: it is
+// loaded when the first picture is asked for.
+let sharpLoad: Promise<typeof SharpModule> | null = null;
+const loadSharp = (): Promise<typeof SharpModule> =>
+  (sharpLoad ??= import('sharp')
+    .then((m) => m.default)
+    .catch((err: unknown) => {
+      sharpLoad = null;
+      throw err;
+    }));
+
 async function kindIcon(ext: string): Promise<string> {
   let made = iconCache.get(ext);
   if (!made) {
-    made = sharp(Buffer.from(kindIconSvg(ext)))
-      .png()
-      .toBuffer()
+    made = loadSharp()
+      .then((sharp) =>
+        sharp(Buffer.from(kindIconSvg(ext)))
+          .png()
+          .toBuffer(),
+      )
       .then((png) => `data:image/png;base64,${png.toString('base64')}`);
     // A failed drawing is not kept, so a later call tries again.
     made.catch(() => iconCache.delete(ext));
@@ -73,6 +87,7 @@ async function kindIcon(ext: string): Promise<string> {
 
 async function scaled(file: string): Promise<string | null> {
   try {
+    const sharp = await loadSharp();
     const out = await sharp(file, { failOn: 'none', animated: false })
       .rotate()
       .resize(THUMB_MAX, THUMB_MAX, { fit: 'inside', withoutEnlargement: true })

@@ -100,10 +100,11 @@ describe('Host', () => {
     ['not JSON', '{"roots": ['],
     ['nodes not a list', '{"nodes": 5, "roots": 7}'],
     ['junk nodes', '{"nodes": [null, 1, "x", {"path": 3}, {"name": "a"}], "roots": [null, {"root": 1}]}'],
-  ])('starts with a hostile tree file (%s)', (_n, text) => {
+  ])('starts with a hostile tree file (%s)', async (_n, text) => {
     fs.mkdirSync(dataDir, { recursive: true });
     fs.writeFileSync(path.join(dataDir, 'tree.json'), text);
     const { host } = make();
+    await host.treeFile.restore();
     expect(host.scanner.nodes.size).toBe(0);
   });
 
@@ -142,18 +143,46 @@ describe('Host', () => {
     );
   });
 
-  it('writes the tree file 2 s after the first change, never pushed back by later ones', () => {
+  it('writes the tree file 2 s after the first change, never pushed back by later ones', async () => {
     vi.useFakeTimers();
     const { platform, host } = make();
     const treeWrites = () => platform.calls.filter((c) => c.endsWith('tree.json')).length;
     for (let ms = 0; ms <= 5000; ms += 500) {
-      host.scanner.onTreeChange?.();
-      vi.advanceTimersByTime(500);
+      host.scanner.generation++;
+      host.scanner.onTreeChange?.(null, false);
+      await vi.advanceTimersByTimeAsync(500);
+      await host.treeFile.whenIdle();
       // 0 → write at 2000; the change at 2500 → write at 4500.
       if (ms + 500 === 2000) expect(treeWrites()).toBe(1);
     }
     expect(treeWrites()).toBe(2);
     expect(JSON.parse(fs.readFileSync(host.storage.treeFile, 'utf8'))).toEqual({ roots: [], nodes: [] });
+    // Quitting writes the changes made since; with nothing changed after that, nothing more.
+    host.treeFile.saveNow();
+    expect(treeWrites()).toBe(3);
+    host.treeFile.saveNow();
+    expect(treeWrites()).toBe(3);
+  });
+
+  it('writes a change of a few folders within a minute, and sooner when a large change follows', async () => {
+    vi.useFakeTimers();
+    const { platform, host } = make();
+    const treeWrites = () => platform.calls.filter((c) => c.endsWith('tree.json')).length;
+    host.scanner.generation++;
+    host.scanner.onTreeChange?.(['/w/a', '/w'], true);
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(treeWrites()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    await host.treeFile.whenIdle();
+    expect(treeWrites()).toBe(1);
+    host.scanner.generation++;
+    host.scanner.onTreeChange?.(['/w/a', '/w'], true);
+    await vi.advanceTimersByTimeAsync(1000);
+    host.scanner.generation++;
+    host.scanner.onTreeChange?.(null, false);
+    await vi.advanceTimersByTimeAsync(2000);
+    await host.treeFile.whenIdle();
+    expect(treeWrites()).toBe(2);
   });
 
   it('a second launch ends at once without touching any file', async () => {

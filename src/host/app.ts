@@ -19,6 +19,8 @@ import { trayModel } from './tray-model';
 import { AlertDelivery } from './alert-delivery';
 import { WindowControl } from './window-control';
 import { createOldFileSearch, type OldFileSearch } from '../analysis/old-files';
+import { TreeFile } from './tree-file';
+import { releaseMemorySoon } from './memory';
 import { disposeFilePool } from '../analysis/file-pool';
 import { deepestLargeFolders } from '../analysis/suggest';
 import { createAnalysisServices, type AnalysisServices } from './commands/analysis';
@@ -29,7 +31,6 @@ import { refusedPage } from './launch-page';
 /** The application user-model id that attributes windows and notifications to the program. */
 export const APP_ID = 'com.local.bytewell';
 
-const TREE_SAVE_DELAY_MS = 2000;
 const STORE_ALERT_SPACING_MS = 60 * 1000;
 const REFRESH_MS = 60 * 1000;
 
@@ -65,6 +66,7 @@ export class Host {
   readonly storage: StorageChoice;
   readonly handlers: HostHandlers;
   readonly oldFiles: OldFileSearch;
+  readonly treeFile: TreeFile;
   readonly analysis: AnalysisServices;
   isQuitting = false;
   server: BridgeServer | null = null;
@@ -77,7 +79,6 @@ export class Host {
   private readonly now: () => number;
   private readonly log: (...args: unknown[]) => void;
   private readonly announce: (line: string) => void;
-  private treeTimer: ReturnType<typeof setTimeout> | null = null;
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
   private lastStoreAlert = Number.NEGATIVE_INFINITY;
   private lock: InstanceLock | null;
@@ -135,8 +136,17 @@ export class Host {
       oneFileSystem: this.platform.walkStaysOnFileSystem(),
       now: this.now,
     });
-    this.restoreTree();
-    this.scanner.onTreeChange = () => this.scheduleTreeSave();
+    this.treeFile = new TreeFile({
+      file: this.storage.treeFile,
+      tree: this.scanner,
+      writeChunks: (f, chunks) => this.platform.writeFileWholeChunks(f, chunks),
+      writeSync: (f, chunks) => this.platform.writeFileWhole(f, chunks),
+    });
+    this.scanner.onTreeChange = (paths, partial) => {
+      this.treeFile.schedule(paths, partial);
+      if (!partial) releaseMemorySoon();
+      this.server?.broadcast('tree:changed', { paths });
+    };
 
     this.monitor = new Monitor({
       store: this.store,
@@ -236,6 +246,8 @@ export class Host {
           if (!shown && !this.isQuitting) this.announceAddress();
         });
     if (this.launchedHidden) this.announceAddress();
+    // The address comes first; the page shows the tree as soon as it is read.
+    void this.treeFile.restore().then((taken) => taken && this.pushState());
     void this.windows.createTray();
     if (this.desktop && !this.desktop.notifier) {
       this.log('Bytewell: this desktop offers no notifications; alerts show in the window only.');
@@ -342,23 +354,6 @@ export class Host {
 
   // ---- files ------------------------------------------------------------------------------
 
-  scheduleTreeSave(): void {
-    if (this.treeTimer) return;
-    this.treeTimer = setTimeout(() => this.saveTreeNow(), TREE_SAVE_DELAY_MS);
-  }
-
-  saveTreeNow(): void {
-    if (this.treeTimer) {
-      clearTimeout(this.treeTimer);
-      this.treeTimer = null;
-    }
-    try {
-      this.platform.writeFileWhole(this.storage.treeFile, JSON.stringify(this.scanner.toJSON()));
-    } catch {
-      // the next change of the tree tries again
-    }
-  }
-
   /** The before-quit steps; every quit path ends here, and they run once. */
   quit(): void {
     if (this.quitDone) return;
@@ -367,7 +362,7 @@ export class Host {
     this.monitor.stop();
     if (this.refreshTimer) clearInterval(this.refreshTimer);
     this.store.saveNow();
-    this.saveTreeNow();
+    this.treeFile.saveNow();
     this.scanner.dispose();
     this.analysis.prefetch.dispose();
     void disposeFilePool();
@@ -395,20 +390,6 @@ export class Host {
     }
     d.initialized = true;
     this.store.saveNow();
-  }
-
-  private restoreTree(): void {
-    let text: string;
-    try {
-      text = fs.readFileSync(this.storage.treeFile, 'utf8');
-    } catch {
-      return;
-    }
-    try {
-      this.scanner.restore(JSON.parse(text));
-    } catch {
-      // a broken tree file only means the first scans start from nothing
-    }
   }
 
   /** The state file held damaged members that were reset: the user learns which, and where the original is. */

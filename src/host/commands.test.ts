@@ -30,6 +30,7 @@ function node(
     depth,
     size,
     count: 1,
+    allocated: size,
     children,
     prevSize: null,
     delta: 0,

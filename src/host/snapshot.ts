@@ -50,6 +50,8 @@ export function nodeInfo(node: FolderNode, monitor: MonitorView): NodeInfo {
     depth: node.depth,
     size: node.size,
     count: node.count,
+    allocated: typeof node.allocated === 'number' ? node.allocated : node.size,
+    ...(node.unreadable === true ? { unreadable: true as const } : {}),
     delta: typeof node.delta === 'number' ? node.delta : 0,
     growth24h: monitor.growth24h(node.path),
     growth: {

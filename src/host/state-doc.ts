@@ -24,6 +24,7 @@ export const DEFAULT_SETTINGS: Settings = {
   deleteMode: 'trash',
   excludeNames: ['node_modules', '$RECYCLE.BIN', 'System Volume Information'],
   language: 'ja',
+  sizeMode: 'size',
 };
 
 /** The document's members in the order in which they are written, with their defaults. */

@@ -16,13 +16,18 @@ const sleeper = new Int32Array(new SharedArrayBuffer(4));
  * the text goes to "<file>.tmp", is flushed to disk, and the temporary file is renamed over the
  * target. Synchronous on purpose: nothing else may run between the write and the rename.
  */
-export function writeFileWholeSync(file: string, text: string, opts: WholeFileOptions): void {
+export function writeFileWholeSync(
+  file: string,
+  text: string | Iterable<string>,
+  opts: WholeFileOptions,
+): void {
   const tmp = file + '.tmp';
   // Readable by the owner alone; a stray temporary file from before keeps no wider rights.
   const fd = fs.openSync(tmp, 'w', 0o600);
   try {
     fs.fchmodSync(fd, 0o600); // on Windows this only keeps the file writable
-    fs.writeSync(fd, text, null, 'utf8');
+    if (typeof text === 'string') fs.writeSync(fd, text, null, 'utf8');
+    else for (const chunk of text) fs.writeSync(fd, chunk, null, 'utf8');
     fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);
@@ -46,6 +51,50 @@ export function writeFileWholeSync(file: string, text: string, opts: WholeFileOp
       // Some file systems refuse to flush a folder; the rename has happened regardless.
     } finally {
       if (dfd !== undefined) fs.closeSync(dfd);
+    }
+  }
+}
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The same durable replacement without holding the event thread: the text comes in chunks that
+ * are made one at a time (so a large file is never one string in memory) and every write, the
+ * flush and the rename run on the file-system threads.
+ */
+export async function writeFileWholeChunks(
+  file: string,
+  chunks: Iterable<string>,
+  opts: WholeFileOptions,
+): Promise<void> {
+  const tmp = file + '.tmp';
+  const fh = await fs.promises.open(tmp, 'w', 0o600);
+  try {
+    await fh.chmod(0o600); // on Windows this only keeps the file writable
+    for (const chunk of chunks) await fh.write(chunk, null, 'utf8');
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await fs.promises.rename(tmp, file);
+      break;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? '';
+      if (!opts.retryBusyRename || !BUSY.has(code) || attempt >= 5) throw err;
+      await pause(20 * (attempt + 1));
+    }
+  }
+  if (opts.syncDir) {
+    let dh: fs.promises.FileHandle | undefined;
+    try {
+      dh = await fs.promises.open(path.dirname(file), 'r');
+      await dh.sync();
+    } catch {
+      // Some file systems refuse to flush a folder; the rename has happened regardless.
+    } finally {
+      await dh?.close().catch(() => {});
     }
   }
 }

@@ -8,7 +8,7 @@ import type {
   RunResult,
   TrashBin,
 } from './types';
-import { writeFileWholeSync } from './durable';
+import { writeFileWholeChunks, writeFileWholeSync } from './durable';
 
 export interface FakePlatformOptions {
   flavour?: 'win32' | 'posix';
@@ -113,6 +113,10 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
       calls.push(`writeFileWhole:${file}`);
       writeFileWholeSync(file, text, { syncDir: false, retryBusyRename: false });
     },
+    async writeFileWholeChunks(file, chunks) {
+      calls.push(`writeFileWhole:${file}`);
+      await writeFileWholeChunks(file, chunks, { syncDir: false, retryBusyRename: false });
+    },
     secondLaunch: () => Promise.all(knock.map((cb) => cb())),
     async watchTree(dir, onChange, onError): Promise<FolderWatch> {
       calls.push(`watchTree:${dir}`);
@@ -120,7 +124,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
       const w: FakeWatch = {
         dir,
         closed: false,
-        change: (paths = [dir]) => {
+        change: (paths: string[] = [dir]) => {
           if (!w.closed) onChange(paths);
         },
         fail: (err = new Error('watch failed')) => {

@@ -1,11 +1,11 @@
 import type { PathFlavour } from './paths';
 import type { DriveClass, DriveSpace } from './drives';
-import type { FolderWatch } from './watch';
+import type { FolderWatch, WatchOptions } from './watch';
 import type { RunOptions, RunResult } from './process';
 import type { TrashBin } from './trash-types';
 
 export type { DriveClass, DriveSpace } from './drives';
-export type { FolderWatch } from './watch';
+export type { FolderWatch, WatchOptions } from './watch';
 export type { RunOptions, RunResult } from './process';
 export type { TrashBin, TrashRestoreOutcome, TrashRestoreRequest, RestoreFailure } from './trash-types';
 
@@ -52,16 +52,19 @@ export interface Platform {
    * Replaces a whole file durably ("<file>.tmp", flush, rename): after a crash the file holds the
    * old or the new text, never a torn one. Throws on failure.
    */
-  writeFileWhole(file: string, text: string): void;
+  writeFileWhole(file: string, text: string | Iterable<string>): void;
+  /** The same replacement off the event thread, the text made chunk by chunk as it is written. */
+  writeFileWholeChunks(file: string, chunks: Iterable<string>): Promise<void>;
   /**
    * Watches a folder and everything below it; every batch of changes calls `onChange` with the
-   * changed paths, a failure
-   * of the running watcher calls `onError`. Rejects when no watcher can be started there.
+   * changed paths, a failure of the running watcher (events lost) calls `onError`. Rejects when
+   * no watcher can be started there.
    */
   watchTree(
     dir: string,
     onChange: (paths: string[]) => void,
     onError: (err: unknown) => void,
+    opts?: WatchOptions,
   ): Promise<FolderWatch>;
   /**
    * The drives present now: the roots A:\ to Z:\ that exist (Windows), the mount points of real

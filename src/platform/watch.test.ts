@@ -1,10 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { watchTree, type FolderWatch } from './watch';
+import { watchTree as perFolder, watchTreeRecursive, type FolderWatch } from './watch';
 import { tempDir } from '../testing/tmp';
 
-describe('watchTree', () => {
+// Linux watches folder by folder; Windows hands the whole tree to one system handle. Both must
+// tell the same story, and Node offers the recursive form here too, so both run on Linux.
+// (Node's own recursive emulation on Linux loses a folder made again under a moved one's name;
+// the Windows system handle does not, so that step is left to the per-folder watcher here.)
+describe.each([
+  { name: 'one watch per folder', watchTree: perFolder, recreated: true },
+  { name: 'one recursive handle', watchTree: watchTreeRecursive, recreated: false },
+])('watchTree, $name', ({ watchTree, recreated }) => {
   const cleanups: (() => void)[] = [];
   afterEach(() => cleanups.splice(0).forEach((c) => c()));
 
@@ -39,6 +46,52 @@ describe('watchTree', () => {
     await arrived;
     await other.close();
     expect(changes).toBe(after);
+  });
+
+  it('names what changed, follows folders made after the start, and leaves out skipped names', async () => {
+    const t = tempDir();
+    cleanups.push(t.cleanup);
+    fs.mkdirSync(path.join(t.dir, 'a'));
+    fs.mkdirSync(path.join(t.dir, 'node_modules', 'x'), { recursive: true });
+    const seen: string[] = [];
+    let wake: () => void = () => {};
+    const next = () => new Promise<void>((resolve) => (wake = resolve));
+    const w = await watchTree(
+      t.dir,
+      (paths) => {
+        seen.push(...paths);
+        wake();
+      },
+      () => {},
+      { skipNames: new Set(['node_modules']) },
+    );
+    cleanups.push(() => void w.close());
+    let batch = next();
+    fs.mkdirSync(path.join(t.dir, 'a', 'new'));
+    await batch;
+    expect(seen).toContain(path.join(t.dir, 'a', 'new'));
+    // The new folder is watched by now: a file made in it is named.
+    batch = next();
+    fs.writeFileSync(path.join(t.dir, 'a', 'new', 'f.bin'), 'x');
+    await batch;
+    expect(seen).toContain(path.join(t.dir, 'a', 'new', 'f.bin'));
+    seen.length = 0;
+    fs.writeFileSync(path.join(t.dir, 'node_modules', 'x', 'skip.bin'), 'x');
+    batch = next();
+    fs.writeFileSync(path.join(t.dir, 'a', 'after.bin'), 'x');
+    await batch;
+    expect(seen).toEqual([path.join(t.dir, 'a', 'after.bin')]);
+    if (!recreated) return;
+    // A folder moved away and another made in its place: the new one is followed, under its name.
+    batch = next();
+    fs.renameSync(path.join(t.dir, 'a'), path.join(t.dir, 'moved'));
+    fs.mkdirSync(path.join(t.dir, 'a', 'new'), { recursive: true });
+    await batch;
+    seen.length = 0;
+    batch = next();
+    fs.writeFileSync(path.join(t.dir, 'a', 'new', 'g.bin'), 'x');
+    await batch;
+    expect(seen).toEqual([path.join(t.dir, 'a', 'new', 'g.bin')]);
   });
 
   it('fails to start on a folder that does not exist', async () => {

@@ -31,6 +31,7 @@ const node = (p: string, depth: number, size: number): FolderNode => ({
   depth,
   size,
   count: 1,
+  allocated: size,
   children: [],
   scannedAt: 0,
 });

@@ -243,12 +243,13 @@ describe('free space', () => {
     expect(r.alerts).toEqual([]);
   });
 
-  it('raises a fast-drop alert once per 10 minutes but asks for a scan at every poll that sees the drop', async () => {
+  it('raises a fast-drop alert once per 10 minutes and asks for one scan per drop of the threshold', async () => {
     const r = rig({
       roots: ['C:\\'],
       drives: ['C:\\'],
       space: { 'C:\\': { total: 1000 * GB, free: 500 * GB } },
     });
+    const dropScans = () => r.scans.filter((x) => x === REASON.freeDrop);
     r.monitor.start();
     expect(r.alerts).toEqual([]);
     await vi.advanceTimersByTimeAsync(1500);
@@ -262,15 +263,25 @@ describe('free space', () => {
       body: 'Dropped 2.0 GB in the last 10 min (free 498 GB). Starting a scan',
     });
     expect(r.scans).toEqual([REASON.freeDrop]);
-    // The 500 GB reading stays within the last 10 minutes for 20 more polls.
-    for (let i = 0; i < 19; i++) await poll(r);
-    expect(r.alerts).toHaveLength(1);
-    expect(r.scans).toHaveLength(20);
+    // The 500 GB reading stays within the last 10 minutes for 20 more polls: no pass at each.
+    for (let i = 0; i < 5; i++) await poll(r);
+    expect(dropScans()).toHaveLength(1);
+    // Falling by the threshold once more inside the same drop asks for one more pass.
+    r.platform.setSpace('C:\\', { total: 1000 * GB, free: 497 * GB });
     await poll(r);
-    expect(r.scans).toHaveLength(20);
-    r.platform.setSpace('C:\\', { total: 1000 * GB, free: 495 * GB });
+    expect(dropScans()).toHaveLength(1);
+    r.platform.setSpace('C:\\', { total: 1000 * GB, free: 496 * GB });
+    for (let i = 0; i < 3; i++) await poll(r);
+    expect(r.alerts).toHaveLength(1);
+    expect(dropScans()).toHaveLength(2);
+    // The drop over, a new one starts its own pass and alert.
+    r.platform.setSpace('C:\\', { total: 1000 * GB, free: 496 * GB });
+    for (let i = 0; i < 21; i++) await poll(r);
+    expect(dropScans()).toHaveLength(2);
+    r.platform.setSpace('C:\\', { total: 1000 * GB, free: 493 * GB });
     await poll(r);
     expect(r.alerts).toHaveLength(2);
+    expect(dropScans()).toHaveLength(3);
     r.monitor.stop();
   });
 

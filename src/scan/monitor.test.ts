@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   Monitor,
   REASON,
+  QUEUE_MAX_PATHS,
   excludeSet,
   intervalMinutes,
   type MonitorOptions,
@@ -27,6 +28,7 @@ const folder = (p: string, root: string, depth: number, size: number): FolderNod
   depth,
   size,
   count: 1,
+  allocated: size,
   children: [],
   scannedAt: 0,
 });
@@ -44,6 +46,16 @@ class StubScanner implements MonitorScanner {
   failCommit: Error | null = null;
   /** Off: the walk runs to its end whatever the cancellation test says. */
   pollsCancel = true;
+  /** The changed paths each partial refresh was given; it declines unless `partialOk`. */
+  partial: string[][] = [];
+  partialOk = false;
+
+  async rescanChanged(root: string, changed: readonly string[]) {
+    this.partial.push([...changed]);
+    if (!this.partialOk) return null;
+    this.committed.push(root);
+    return { changes: [], stats: { dirs: 1, files: 0, errors: 0, bytes: 0 } };
+  }
 
   async scanRoot(
     root: string,
@@ -397,6 +409,41 @@ describe('change queue', () => {
     expect(r.monitor.manualScan).toBe(true);
     await vi.advanceTimersByTimeAsync(5000);
     expect(r.scanner.walked).toEqual(['/w1', '/d', '/w1']);
+  });
+});
+
+describe('changed paths', () => {
+  it('hands a batch of named paths to the partial refresh, and walks whole when it declines, events were lost or too many came', async () => {
+    const r = rig(['/w'], { '/w': 'work' });
+    r.scanner.partialOk = true;
+    r.monitor.syncWatchers();
+    await vi.advanceTimersByTimeAsync(0);
+    const w = r.platform.watchOf('/w')!;
+    w.change(['/w/a/x.bin', '/w/b']);
+    w.change(['/w/a/x.bin', '/w/c/y.bin']);
+    await vi.advanceTimersByTimeAsync(2001);
+    expect(r.scanner.partial).toEqual([['/w/a/x.bin', '/w/b', '/w/c/y.bin']]);
+    expect(r.scanner.walked).toEqual([]);
+    expect(r.progress.map((p) => p.phase)).toEqual(['start', 'done']);
+
+    w.change(Array.from({ length: QUEUE_MAX_PATHS + 1 }, (_, i) => `/w/f${i}`));
+    await vi.advanceTimersByTimeAsync(2001);
+    expect(r.scanner.partial).toHaveLength(1);
+    expect(r.scanner.walked).toEqual(['/w']);
+
+    r.scanner.partialOk = false;
+    w.change(['/w/a/x.bin']);
+    await vi.advanceTimersByTimeAsync(2001);
+    expect(r.scanner.partial).toHaveLength(2);
+    expect(r.scanner.walked).toEqual(['/w', '/w']);
+
+    r.scanner.partialOk = true;
+    w.change(['/w/a/x.bin']);
+    w.fail();
+    await vi.advanceTimersByTimeAsync(2001);
+    expect(r.scanner.partial).toHaveLength(2);
+    expect(r.scanner.walked).toEqual(['/w', '/w', '/w']);
+    r.monitor.stop();
   });
 });
 

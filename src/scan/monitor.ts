@@ -73,9 +73,32 @@ export interface MonitorScanner extends HistoryTree {
       exclude?: ReadonlySet<string>;
     },
   ): Promise<{ fresh: Map<string, FolderNode>; stats: ScanStats }>;
-  commit(root: string, fresh: Map<string, FolderNode>, maxDepth: number): ChangeRecord[];
+  commit(root: string, fresh: Map<string, FolderNode>, maxDepth: number, measure?: Measure): ChangeRecord[];
+  /** The same commit a slice at a time; fails with the cancellation failure once `shouldStop` says so. */
+  commitInSlices?(
+    root: string,
+    fresh: Map<string, FolderNode>,
+    maxDepth: number,
+    measure: Measure,
+    shouldStop: () => boolean,
+  ): Promise<ChangeRecord[]>;
   removeRoot(root: string): void;
+  /**
+   * Refreshes only the changed folders of a location, ending where a full walk and commit would;
+   * null when it cannot promise that (the caller walks the location whole).
+   */
+  rescanChanged?(
+    root: string,
+    changed: readonly string[],
+    opts: { exclude?: ReadonlySet<string>; isCancelled?: () => boolean; maxDepth: number; measure?: Measure },
+  ): Promise<{ changes: ChangeRecord[]; stats: ScanStats } | null>;
 }
+
+/** Which figure growth is measured in. */
+export type Measure = 'size' | 'allocated';
+
+/** Changed paths kept per queued work folder; past this the folder is walked whole. */
+export const QUEUE_MAX_PATHS = 4096;
 
 type Translate = (key: string, values?: Readonly<Record<string, unknown>>) => string;
 
@@ -176,6 +199,8 @@ export class Monitor {
   readonly watchers = new Map<string, WatcherSlot>();
   /** Work folders waiting for a rescan, in the order they were first queued. */
   readonly queue = new Set<string>();
+  /** Per queued work folder, the paths the watcher named; null: walk the folder whole. */
+  readonly queuedPaths = new Map<string, Set<string> | null>();
   /** Time of the first change of the waiting batch; 0 when none waits. */
   queueStart = 0;
 
@@ -185,12 +210,15 @@ export class Monitor {
   readonly freeHistory = new Map<string, { t: number; free: number }[]>();
   /** Drive roots seen present since start. */
   readonly knownDrives = new Set<string>();
+  /** Per drive inside a fast drop: the free space when its last full pass was asked for. */
+  private readonly dropPassAt = new Map<string, number>();
 
   private periodicTimer: ReturnType<typeof setInterval> | null = null;
   private freeTimer: ReturnType<typeof setInterval> | null = null;
   private queueTimer: ReturnType<typeof setTimeout> | null = null;
   private startTimer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
+  private watchSkipKey = '';
   private readonly now: () => number;
   private readonly t: Translate;
   private readonly causeSearch: CauseSearch;
@@ -249,6 +277,8 @@ export class Monitor {
 
   /** Restarts the periodic timer from now with the current `scanIntervalMin`. */
   reschedule(): void {
+    // Called after every settings change: the watchers follow a changed exclusion list.
+    if (!this.stopped && this.watchers.size > 0) this.syncWatchers();
     if (this.periodicTimer) clearInterval(this.periodicTimer);
     const ms = Math.min(MAX_TIMER_MS, intervalMinutes(this.settings.scanIntervalMin) * 60 * 1000);
     this.periodicTimer = setInterval(() => void this.scanAll(REASON.periodic), ms);
@@ -290,12 +320,34 @@ export class Monitor {
     }
   }
 
-  /** Scans one watched location, commits it and takes history and growth alerts. Never fails. */
-  async scanOne(root: string): Promise<void> {
+  /**
+   * Scans one watched location, commits it and takes history and growth alerts. With the paths a
+   * watcher named, only the folders that hold them are read again when the scanner can. Never fails.
+   */
+  async scanOne(root: string, changed?: readonly string[]): Promise<void> {
     this.currentRoot = root;
     const started = this.now();
     this.emit({ root, phase: 'start' });
     try {
+      const maxDepth = depthLimit(this.settings.alertMaxDepth);
+      const measure: Measure = this.settings.sizeMode === 'allocated' ? 'allocated' : 'size';
+      if (changed && this.scanner.rescanChanged) {
+        const partial = await this.scanner.rescanChanged(root, changed, {
+          exclude: excludeSet(this.settings),
+          isCancelled: () => this.cancelRequested,
+          maxDepth,
+          measure,
+        });
+        if (partial && !this.cancelRequested && this.isListed(root)) {
+          await this.afterCommit(root, partial.changes, maxDepth);
+          this.emitDone(root, started, partial.stats);
+          return;
+        }
+        if (this.cancelRequested) {
+          this.emit({ root, phase: 'cancelled' });
+          return;
+        }
+      }
       const { fresh, stats } = await this.scanner.scanRoot(root, {
         isCancelled: () => this.cancelRequested,
         exclude: excludeSet(this.settings),
@@ -319,25 +371,44 @@ export class Monitor {
         this.emit({ root, phase: 'skipped' });
         return;
       }
-      const maxDepth = depthLimit(this.settings.alertMaxDepth);
-      const changes = this.scanner.commit(root, fresh, maxDepth);
-      await this.recordHistory(this.now(), maxDepth, this.resolve(root));
-      await this.detectGrowth(changes);
-      this.emit({
-        root,
-        phase: 'done',
-        ms: this.now() - started,
-        dirs: stats.dirs,
-        files: stats.files,
-        errors: stats.errors,
-        bytes: stats.bytes,
-      });
+      // A large location is committed a slice at a time; a cancel or a removal from the watched
+      // list meanwhile stops it before anything is swapped in.
+      const changes = this.scanner.commitInSlices
+        ? await this.scanner.commitInSlices(
+            root,
+            fresh,
+            maxDepth,
+            measure,
+            () => this.cancelRequested || !this.isListed(root),
+          )
+        : this.scanner.commit(root, fresh, maxDepth, measure);
+      await this.afterCommit(root, changes, maxDepth);
+      this.emitDone(root, started, stats);
     } catch (err) {
-      if (isCancellation(err)) this.emit({ root, phase: 'cancelled' });
+      // A location taken off the list while its commit ran stops it as a cancel would.
+      if (isCancellation(err))
+        this.emit({ root, phase: !this.cancelRequested && !this.isListed(root) ? 'skipped' : 'cancelled' });
       else this.emit({ root, phase: 'error', message: messageOf(err) });
     } finally {
       this.store.save();
     }
+  }
+
+  private async afterCommit(root: string, changes: ChangeRecord[], maxDepth: number): Promise<void> {
+    await this.recordHistory(this.now(), maxDepth, this.resolve(root));
+    await this.detectGrowth(changes);
+  }
+
+  private emitDone(root: string, started: number, stats: ScanStats): void {
+    this.emit({
+      root,
+      phase: 'done',
+      ms: this.now() - started,
+      dirs: stats.dirs,
+      files: stats.files,
+      errors: stats.errors,
+      bytes: stats.bytes,
+    });
   }
 
   /** Stops the running pass and drops every waiting request; false when nothing was running. */
@@ -347,13 +418,24 @@ export class Monitor {
     this.pendingScan = false;
     this.pendingManual = false;
     this.queue.clear();
+    this.queuedPaths.clear();
     this.clearQueueTimer();
     this.queueStart = 0;
     return true;
   }
 
-  /** Makes the folder-change watchers match the watched work folders. */
+  /**
+   * Makes the folder-change watchers match the watched work folders. Watchers leave out the
+   * excluded names, so a changed exclusion list starts them anew.
+   */
   syncWatchers(): void {
+    const skip = excludeSet(this.settings);
+    const key = [...skip].sort().join('\0');
+    if (key !== this.watchSkipKey) {
+      this.watchSkipKey = key;
+      for (const slot of this.watchers.values()) closeSlot(slot);
+      this.watchers.clear();
+    }
     const kinds = this.lists().rootKinds;
     const work = new Set(this.roots().filter((r) => kinds[r] === 'work'));
     for (const [dir, slot] of this.watchers) {
@@ -364,8 +446,20 @@ export class Monitor {
     for (const dir of work) if (!this.watchers.has(dir)) this.startWatcher(dir);
   }
 
-  /** Queues a work folder: rescanned 2 s after the last change, at most 30 s after the first. */
-  queueRoot(root: string): void {
+  /**
+   * Queues a work folder: rescanned 2 s after the last change, at most 30 s after the first. With
+   * the changed paths the rescan can stay with the folders that hold them; without, it walks the
+   * whole folder.
+   */
+  queueRoot(root: string, paths?: readonly string[]): void {
+    const known = this.queuedPaths.get(root);
+    if (!paths || known === null) {
+      this.queuedPaths.set(root, null);
+    } else {
+      const set = known ?? new Set<string>();
+      for (const p of paths) set.add(p);
+      this.queuedPaths.set(root, set.size > QUEUE_MAX_PATHS ? null : set);
+    }
     this.queue.add(root);
     const now = this.now();
     if (this.queueStart === 0) this.queueStart = now;
@@ -383,7 +477,9 @@ export class Monitor {
     const taken = [...this.queue];
     this.queueStart = 0;
     if (taken.length === 0) return;
+    const changed = new Map(this.queuedPaths);
     this.queue.clear();
+    this.queuedPaths.clear();
     this.scanning = true;
     this.manualScan = false;
     this.cancelRequested = false;
@@ -392,7 +488,8 @@ export class Monitor {
       for (const root of taken) {
         if (this.cancelRequested) break;
         if (!this.isListed(root)) continue;
-        await this.scanOne(root);
+        const paths = changed.get(root);
+        await this.scanOne(root, paths ? [...paths] : undefined);
       }
     } finally {
       cancelled = this.cancelRequested;
@@ -609,9 +706,11 @@ export class Monitor {
     const dropLimit = settingNumber(s.freeDropAlertBytes);
     if (!(dropLimit > 0)) return;
     const recent = (this.freeHistory.get(drive) ?? []).filter((r) => r.t >= info.t - FREE_DROP_WINDOW_MS);
-    if (recent.length < 2) return;
-    const drop = Math.max(...recent.map((r) => r.free)) - free;
-    if (drop < dropLimit) return;
+    const drop = recent.length < 2 ? 0 : Math.max(...recent.map((r) => r.free)) - free;
+    if (drop < dropLimit) {
+      this.dropPassAt.delete(drive);
+      return;
+    }
     this.raise(
       'free-drop',
       drive,
@@ -622,7 +721,12 @@ export class Monitor {
       },
       FREE_DROP_WINDOW_MS,
     );
-    // Asked for even when the alert was held back: the growing folder should show up.
+    // Asked for even when the alert was held back, so the growing folder shows up; but once per
+    // drop: a drop stays inside its window for minutes, and a full pass at every poll would keep
+    // a core busy all that time. Another pass only when free space has fallen as far again.
+    const lastPass = this.dropPassAt.get(drive);
+    if (lastPass !== undefined && lastPass - free < dropLimit) return;
+    this.dropPassAt.set(drive, free);
     void this.scanAll(REASON.freeDrop);
   }
 
@@ -720,13 +824,20 @@ export class Monitor {
     try {
       started = this.platform.watchTree(
         dir,
-        (changed) => {
+        (paths) => {
           if (slot.closed) return;
-          if (changed.length > 0 && changed.every((p) => this.isOwnPath(p))) return;
-          this.queueRoot(dir);
+          // Changes of our own files (the data folder inside a work folder) never queue a rescan.
+          const theirs = paths.filter((p) => !this.isOwnPath(p));
+          if (paths.length > 0 && theirs.length === 0) return;
+          this.queueRoot(dir, theirs);
         },
-        // A failed watcher is dropped; the next syncWatchers starts a new one.
-        forget,
+        // A failed watcher is dropped; the next syncWatchers starts a new one. It may have lost
+        // changes, so the folder is walked whole.
+        () => {
+          if (!slot.closed && !this.stopped) this.queueRoot(dir);
+          forget();
+        },
+        { skipNames: excludeSet(this.settings) },
       );
     } catch {
       forget();

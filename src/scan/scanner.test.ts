@@ -29,6 +29,7 @@ function freshTree(
       depth: p === root ? 0 : fresh.get(parent!)!.depth + 1,
       size: own[p]![0],
       count: own[p]![1],
+      allocated: own[p]![0],
       children: [],
       prevSize: null,
       delta: 0,
@@ -258,6 +259,7 @@ describe('tree file', () => {
       depth: 0,
       size: 3,
       count: 1,
+      allocated: 3,
       children: [],
       scannedAt: 5,
     });
@@ -269,7 +271,7 @@ describe('tree file', () => {
       ),
     ).toBe(true);
     expect(text).toContain(
-      '{"path":"D:\\\\","name":"D:\\\\","parent":null,"root":"D:\\\\","depth":0,"size":3,"count":3,"children":["D:\\\\a"],"prevSize":null,"delta":0,"scannedAt":1000}',
+      '{"path":"D:\\\\","name":"D:\\\\","parent":null,"root":"D:\\\\","depth":0,"size":3,"count":3,"allocated":1,"children":["D:\\\\a"],"prevSize":null,"delta":0,"scannedAt":1000}',
     );
 
     const back = new Scanner({ paths: win32Paths });
@@ -328,6 +330,7 @@ describe('tree file', () => {
       depth: 0,
       size: 0,
       count: 0,
+      allocated: 0,
       children: ['D:\\x\\a', 'D:\\x\\b'],
       scannedAt: 12,
     });
@@ -382,6 +385,7 @@ describe('refreshPath', () => {
       'depth',
       'size',
       'count',
+      'allocated',
       'children',
       'scannedAt',
     ]);

@@ -3,7 +3,9 @@
 // folders after restores and deletions, saved to and restored from the tree file.
 import type { ChangeRecord, FolderNode, ScanStats, TreeFileData } from '../bridge/records';
 import type { PathFlavour } from '../platform/paths';
-import { walkInline } from './walk-inline';
+import fs from 'node:fs';
+import { walkInline, readOneFolder, type FolderRead } from './walk-inline';
+import { boundedForEach, cancelledError } from './concurrency';
 import { sharedWalkPool, disposeWalkPool, type WalkPool } from './walk-pool';
 import type { WalkOptions, WalkProgress, WalkResult } from './walk-common';
 
@@ -23,11 +25,50 @@ export interface ScanResult {
   stats: ScanStats;
 }
 
+/** Which figure change records (and so growth alerts) compare. */
+export type Measure = 'size' | 'allocated';
+
+/** What a refresh of the changed folders of one location did. */
+export interface PartialResult {
+  changes: ChangeRecord[];
+  /** The location's figures afterwards, as a full walk would report them. */
+  stats: ScanStats;
+  /** Folders whose node changed (ancestors included), or null when too many to list. */
+  touched: string[] | null;
+}
+
+/** More changed folders than this (or than this share of the location) are walked whole instead. */
+const PARTIAL_MAX_FOLDERS = 2000;
+const PARTIAL_MAX_SHARE = 0.25;
+/** Nodes a commit goes through between two turns of the event loop. */
+const COMMIT_SLICE = 10_000;
+/** Changed folders read at once (each with its own bounded requests). */
+const READ_WIDTH = 8;
+/** Nodes settled per turn of the event loop. */
+const SETTLE_SLICE = 10_000;
+/** A commit that touched more folders than this reports "too many to list". */
+export const TOUCHED_LIST_MAX = 5000;
+
+/**
+ * What a location's last full commit left that a refresh of its changed folders needs in order to
+ * end exactly where a full walk would: the walk's figures, whether any file had several links (a
+ * partial refresh cannot tell which folder counts it), the exclusion it walked with, and the
+ * folders whose commit figures still show a change.
+ */
+interface LocationState {
+  dirs: number;
+  errors: number;
+  excludeKey: string;
+  unsettled: Set<string>;
+}
+
 /** A deleted item, measured before it was deleted: a folder's tree sums, or a file's size and 1. */
 export interface RemovedItem {
   path: string;
   size?: number;
   count?: number;
+  /** Bytes it took on disk; its size when not measured. */
+  allocated?: number;
 }
 
 export interface ScannerOptions {
@@ -47,14 +88,24 @@ export interface ScannerOptions {
 export class Scanner {
   nodes = new Map<string, FolderNode>();
   roots = new Map<string, { scannedAt: number }>();
-  /** Called after every change of the tree by commit, refreshPath, applyRemoval and removeRoot. */
-  onTreeChange: (() => void) | null = null;
+  /**
+   * Called after every change of the tree by commit, refreshPath, applyRemoval and removeRoot,
+   * with the folders whose node changed (ancestors included), or null when that is too many.
+   */
+  onTreeChange: ((touched: string[] | null, partial: boolean) => void) | null = null;
+  /** Counts every change of the tree. */
+  generation = 0;
 
   private readonly paths: PathFlavour;
   private readonly oneFileSystem: boolean;
   private readonly now: () => number;
   private readonly walker: 'threads' | 'inline';
   private readonly ownPool: WalkPool | null;
+  private readonly located = new Map<string, LocationState>();
+  private readonly walkInfo = new WeakMap<
+    Map<string, FolderNode>,
+    { links: number; stats: ScanStats; excludeKey: string }
+  >();
 
   constructor(opts: ScannerOptions) {
     this.paths = opts.paths;
@@ -66,48 +117,419 @@ export class Scanner {
 
   /** Walks the folder tree at `root` into fresh nodes; the tree itself is not touched. */
   async scanRoot(root: string, options: ScanOptions = {}): Promise<ScanResult> {
-    return this.walk({
+    const exclude = toSet(options.exclude);
+    const r = await this.walk({
       root: this.paths.resolve(root),
       paths: this.paths,
-      exclude: toSet(options.exclude),
+      exclude,
       oneFileSystem: this.oneFileSystem,
       isCancelled: options.isCancelled,
       onProgress: options.onProgress,
       now: this.now,
     });
+    this.walkInfo.set(r.fresh, { links: r.links, stats: r.stats, excludeKey: excludeKey(exclude) });
+    return { fresh: r.fresh, stats: r.stats };
   }
 
   /**
    * Puts one location's fresh nodes in place of its old ones. Returns a change record for every
    * folder at depth ≤ maxDepth that the tree knew and whose size changed, in the order of `fresh`.
    */
-  commit(root: string, fresh: Map<string, FolderNode>, maxDepth: number): ChangeRecord[] {
+  commit(
+    root: string,
+    fresh: Map<string, FolderNode>,
+    maxDepth: number,
+    measure: Measure = 'size',
+  ): ChangeRecord[] {
+    const steps = this.commitSteps(root, fresh, maxDepth, measure);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+    }
+  }
+
+  /**
+   * The same commit a slice at a time, so that a large location never holds the event thread:
+   * nothing is visible to readers until the last, short step swaps the new tree in. Should the
+   * tree change meanwhile, the commit is done again at once, whole. Fails with the cancellation
+   * failure, committing nothing, once `shouldStop` answers true.
+   */
+  async commitInSlices(
+    root: string,
+    fresh: Map<string, FolderNode>,
+    maxDepth: number,
+    measure: Measure = 'size',
+    shouldStop: () => boolean = () => false,
+  ): Promise<ChangeRecord[]> {
+    const startGen = this.generation;
+    const steps = this.commitSteps(root, fresh, maxDepth, measure);
+    for (;;) {
+      if (shouldStop()) throw cancelledError();
+      if (this.generation !== startGen) return this.commit(root, fresh, maxDepth, measure);
+      const step = steps.next();
+      if (step.done) return step.value;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  /** The commit's work; it yields between slices and changes the tree only in its last step. */
+  private *commitSteps(
+    root: string,
+    fresh: Map<string, FolderNode>,
+    maxDepth: number,
+    measure: Measure,
+  ): Generator<void, ChangeRecord[]> {
     const r = this.paths.resolve(root);
     const now = this.now();
     const changes: ChangeRecord[] = [];
+    const unsettled = new Set<string>();
+    const touched: string[] = [];
+    let i = 0;
     for (const node of fresh.values()) {
+      if (++i % COMMIT_SLICE === 0) yield;
       const old = this.nodes.get(node.path);
       node.prevSize = old ? old.size : null;
       node.delta = old ? node.size - old.size : 0;
       node.scannedAt = now;
-      if (old && node.depth <= maxDepth && node.delta !== 0) {
-        changes.push({
-          path: node.path,
-          name: node.name,
-          depth: node.depth,
-          before: old.size,
-          after: node.size,
-          delta: node.delta,
-        });
+      if (node.delta !== 0 || old === undefined) unsettled.add(node.path);
+      if (!old || !sameNode(old, node)) touched.push(node.path);
+      if (old) {
+        const change = changeOf(node, figure(old, measure), maxDepth, measure);
+        if (change) changes.push(change);
       }
     }
+    // The new tree: every other location's nodes where they were, then this one's fresh nodes.
+    const next = new Map<string, FolderNode>();
+    let dropped = 0;
     for (const [path, node] of this.nodes) {
-      if (node.root === r) this.nodes.delete(path);
+      if (++i % COMMIT_SLICE === 0) yield;
+      if (node.root === r) {
+        if (!fresh.has(path)) dropped++;
+      } else if (!fresh.has(path)) next.set(path, node);
     }
-    for (const node of fresh.values()) this.nodes.set(node.path, node);
+    for (const node of fresh.values()) {
+      if (++i % COMMIT_SLICE === 0) yield;
+      next.set(node.path, node);
+    }
+    this.nodes = next;
     this.roots.set(r, { scannedAt: now });
-    this.changed();
+    this.forgetOverlapping(r);
+    const info = this.walkInfo.get(fresh);
+    if (info && info.links === 0) {
+      this.located.set(r, {
+        dirs: info.stats.dirs,
+        errors: info.stats.errors,
+        excludeKey: info.excludeKey,
+        unsettled,
+      });
+    }
+    this.changed(dropped > 0 && touched.length === 0 ? [r] : touched);
     return changes;
+  }
+
+  /**
+   * Refreshes only the folders of a location that changed: each changed path's nearest folder
+   * node is re-read (its own files and the list of its subfolders), new subfolders are walked,
+   * vanished ones dropped, and the sums carried up. The tree, the change records and the commit
+   * figures end exactly as a full walk and commit of the location would leave them. Null when
+   * that cannot be promised (no full commit of the location in this run, files with several
+   * links, another exclusion, too much changed, the tree changed meanwhile): walk it whole then.
+   */
+  async rescanChanged(
+    root: string,
+    changed: readonly string[],
+    options: {
+      exclude?: ReadonlySet<string> | readonly string[];
+      isCancelled?: () => boolean;
+      maxDepth: number;
+      measure?: Measure;
+    },
+  ): Promise<PartialResult | null> {
+    const r = this.paths.resolve(root);
+    const state = this.located.get(r);
+    const top = this.nodes.get(r);
+    const exclude = toSet(options.exclude) ?? new Set<string>();
+    if (!state || !top || top.root !== r || state.excludeKey !== excludeKey(exclude)) return null;
+    const measure = options.measure ?? 'size';
+    const startGen = this.generation;
+    const latch = { stopped: false };
+    const stopped = (): boolean => {
+      if (!latch.stopped && options.isCancelled) {
+        try {
+          latch.stopped = options.isCancelled() === true;
+        } catch {
+          // a failing test cannot be told apart from a wish to go on
+        }
+      }
+      return latch.stopped;
+    };
+
+    const dirty = this.dirtyFolders(r, changed, exclude);
+    if (dirty === null) return null;
+    if (dirty.size > PARTIAL_MAX_FOLDERS || dirty.size > Math.max(8, state.dirs * PARTIAL_MAX_SHARE))
+      return null;
+
+    let rootDev: number | null = null;
+    if (this.oneFileSystem) {
+      try {
+        rootDev = fs.statSync(r).dev;
+      } catch {
+        return null;
+      }
+    }
+
+    // Read every changed folder, then walk the subfolders that are new to the tree.
+    const reads = new Map<string, FolderRead>();
+    await boundedForEach([...dirty], READ_WIDTH, async (p) => {
+      reads.set(p, await readOneFolder(p, { paths: this.paths, exclude, rootDev, stopped }));
+    });
+    if (stopped()) throw cancelledError();
+    const newFolders: string[] = [];
+    for (const [p, read] of reads) {
+      if (read.gone || read.links > 0) return null;
+      for (const sub of read.subfolders) {
+        const n = this.nodes.get(sub);
+        if (!n || n.root !== r) newFolders.push(sub);
+        // Moved here from elsewhere in the location: its old place may not have been reported.
+        else if (n.parent !== p) return null;
+      }
+    }
+    const walked = new Map<string, WalkResult>();
+    await Promise.all(
+      newFolders.map(async (p) => {
+        walked.set(
+          p,
+          await this.walk({
+            root: p,
+            paths: this.paths,
+            exclude,
+            oneFileSystem: this.oneFileSystem,
+            isCancelled: stopped,
+            now: this.now,
+          }),
+        );
+      }),
+    );
+    if (stopped()) throw cancelledError();
+    for (const w of walked.values()) if (w.links > 0) return null;
+    // Anything else that changed the tree while this waited (a restore's refresh, a deletion, a
+    // full commit) leaves figures this cannot reconcile.
+    if (this.generation !== startGen || this.located.get(r) !== state) return null;
+
+    // After a location's first commit every node still shows itself as new; settling them all
+    // at once would hold the event thread on a large tree. Nodes this refresh does not touch end
+    // with exactly these figures either way, so they are settled beforehand, a slice at a time.
+    if (state.unsettled.size > SETTLE_SLICE) {
+      let i = 0;
+      for (const p of [...state.unsettled]) {
+        if (++i % SETTLE_SLICE === 0) {
+          await new Promise((resolve) => setImmediate(resolve));
+          if (this.generation !== startGen || this.located.get(r) !== state) return null;
+        }
+        const n = this.nodes.get(p);
+        if (n) {
+          n.prevSize = n.size;
+          n.delta = 0;
+        }
+        state.unsettled.delete(p);
+      }
+    }
+
+    // From here on everything is synchronous: readers never see a half-applied refresh.
+    const now = this.now();
+    // The changed folders and every ancestor up to the location, deepest first.
+    const affected: FolderNode[] = [];
+    const seen = new Set<string>();
+    for (const p of dirty) {
+      for (let n: FolderNode | undefined = this.nodes.get(p); n && !seen.has(n.path);) {
+        seen.add(n.path);
+        affected.push(n);
+        n = n.parent === null ? undefined : this.nodes.get(n.parent);
+      }
+    }
+    affected.sort((a, b) => b.depth - a.depth);
+    const before = new Map<FolderNode, { size: number; allocated: number; count: number }>();
+    const own = new Map<FolderNode, { size: number; allocated: number; count: number }>();
+    for (const n of affected) {
+      before.set(n, { size: n.size, allocated: n.allocated, count: n.count });
+      let size = n.size;
+      let allocated = n.allocated;
+      let count = n.count;
+      for (const c of n.children) {
+        const k = this.nodes.get(c);
+        if (!k || k.parent !== n.path) continue;
+        size -= k.size;
+        allocated -= k.allocated;
+        count -= k.count;
+      }
+      own.set(n, { size, allocated, count });
+    }
+
+    let dirs = state.dirs;
+    let errors = state.errors;
+    const touched: string[] = affected.map((n) => n.path);
+    const unsettled = state.unsettled;
+    for (const [p, read] of reads) {
+      const node = this.nodes.get(p)!;
+      own.set(node, { size: read.size, allocated: read.allocated, count: read.count });
+      if (node.unreadable) errors--;
+      errors += read.errors;
+      if (read.unreadable) node.unreadable = true;
+      else delete node.unreadable;
+      const keep = new Set(read.subfolders);
+      for (const c of node.children) {
+        if (keep.has(c)) continue;
+        const gone = this.nodes.get(c);
+        if (!gone || gone.root !== r || gone.parent !== p) continue;
+        for (const g of this.subtreeOf(gone)) {
+          this.nodes.delete(g.path);
+          unsettled.delete(g.path);
+          dirs--;
+          if (g.unreadable) errors--;
+        }
+      }
+      node.children = read.subfolders;
+    }
+    const placed: FolderNode[] = [];
+    for (const [p, w] of walked) {
+      const parent = this.nodes.get(this.paths.parent(p)!)!;
+      const base = parent.depth + 1;
+      errors += w.stats.errors;
+      for (const n of w.fresh.values()) {
+        const old = this.nodes.get(n.path);
+        n.root = r;
+        n.depth += base;
+        if (n.path === p) n.parent = parent.path;
+        n.prevSize = old ? old.size : null;
+        n.delta = old ? n.size - old.size : 0;
+        n.scannedAt = now;
+        this.nodes.set(n.path, n);
+        placed.push(n);
+        dirs++;
+      }
+    }
+
+    // Sums, deepest first: a folder's own files plus its subfolders' totals.
+    for (const n of affected) {
+      const o = own.get(n)!;
+      let size = o.size;
+      let allocated = o.allocated;
+      let count = o.count;
+      for (const c of n.children) {
+        const k = this.nodes.get(c);
+        if (!k || k.parent !== n.path) continue;
+        size += k.size;
+        allocated += k.allocated;
+        count += k.count;
+      }
+      n.size = size;
+      n.allocated = allocated;
+      n.count = count;
+    }
+
+    // Commit figures: what a full commit would set on every node of the location.
+    const changes: ChangeRecord[] = [];
+    const nextUnsettled = new Set<string>();
+    for (const p of unsettled) {
+      const n = this.nodes.get(p);
+      if (!n || seen.has(p)) continue;
+      n.prevSize = n.size;
+      n.delta = 0;
+    }
+    for (const n of affected) {
+      const b = before.get(n)!;
+      n.prevSize = b.size;
+      n.delta = n.size - b.size;
+      n.scannedAt = now;
+      if (n.delta !== 0) nextUnsettled.add(n.path);
+      const change = changeOf(n, measure === 'allocated' ? b.allocated : b.size, options.maxDepth, measure);
+      if (change) changes.push(change);
+    }
+    for (const n of placed) {
+      if (n.delta !== 0 || n.prevSize === null) nextUnsettled.add(n.path);
+      touched.push(n.path);
+    }
+    this.located.set(r, { dirs, errors, excludeKey: state.excludeKey, unsettled: nextUnsettled });
+    this.roots.set(r, { scannedAt: now });
+    const list = touched.length > TOUCHED_LIST_MAX ? null : touched;
+    this.changed(list, true);
+    const rootNode = this.nodes.get(r)!;
+    return {
+      changes,
+      stats: { dirs, files: rootNode.count, errors, bytes: rootNode.size },
+      touched: list,
+    };
+  }
+
+  /**
+   * The nearest folder node of this location for each changed path (a changed file's folder, a
+   * new folder's parent, a vanished folder's parent), leaving out paths inside excluded names.
+   * Null when a change cannot be placed inside the location.
+   */
+  private dirtyFolders(
+    r: string,
+    changed: readonly string[],
+    exclude: ReadonlySet<string>,
+  ): Set<string> | null {
+    const sep = this.paths.sep;
+    const below = r.endsWith(sep) ? r : r + sep;
+    const dirty = new Set<string>();
+    const isFolder = new Map<string, boolean>();
+    const folderNow = (p: string): boolean => {
+      let v = isFolder.get(p);
+      if (v === undefined) {
+        try {
+          v = fs.lstatSync(p).isDirectory();
+        } catch {
+          v = false;
+        }
+        isFolder.set(p, v);
+      }
+      return v;
+    };
+    outer: for (const raw of changed) {
+      if (typeof raw !== 'string') continue;
+      const p = this.paths.resolve(raw);
+      if (p !== r && !p.startsWith(below)) continue;
+      if (p !== r && exclude.size > 0) {
+        for (const part of p.slice(below.length).split(sep)) {
+          if (exclude.has(part.toLowerCase())) continue outer;
+        }
+      }
+      for (let cur: string | null = p; ; cur = parentKey(this.paths, cur)) {
+        if (cur === null || (cur !== r && !cur.startsWith(below))) return null;
+        const n = this.nodes.get(cur);
+        if (n && n.root === r && folderNow(cur)) {
+          dirty.add(cur);
+          break;
+        }
+        if (cur === r) return null;
+      }
+    }
+    return dirty;
+  }
+
+  /** A node and every node below it that hangs from it by parent links. */
+  private subtreeOf(top: FolderNode): FolderNode[] {
+    const out: FolderNode[] = [];
+    const stack = [top];
+    while (stack.length > 0) {
+      const n = stack.pop()!;
+      out.push(n);
+      for (const c of n.children) {
+        const k = this.nodes.get(c);
+        if (k && k.parent === n.path && k.root === top.root) stack.push(k);
+      }
+    }
+    return out;
+  }
+
+  /** A full commit or removal of one location spoils what the others nested with it remember. */
+  private forgetOverlapping(r: string): void {
+    for (const other of [...this.located.keys()]) {
+      if (other === r || this.paths.isAtOrBelow(other, r) || this.paths.isAtOrBelow(r, other))
+        this.located.delete(other);
+    }
   }
 
   /**
@@ -151,7 +573,9 @@ export class Scanner {
         depth: n.depth + base,
         size: n.size,
         count: n.count,
+        allocated: n.allocated,
         children: n.children,
+        ...(n.unreadable ? { unreadable: true as const } : {}),
         scannedAt: now,
       };
       this.nodes.set(placed.path, placed);
@@ -159,17 +583,25 @@ export class Scanner {
     if (parentNode && !parentNode.children.includes(t)) parentNode.children.push(t);
     const dSize = top.size - (old ? old.size : 0);
     const dCount = top.count - (old ? old.count : 0);
-    this.carryUp(parentNode, dSize, dCount);
-    this.changed();
+    const dAlloc = top.allocated - (old ? old.allocated : 0);
+    const touched = [...fresh.keys(), ...this.carryUp(parentNode, dSize, dCount, dAlloc)];
+    // The refreshed nodes carry no commit figures: the next change of the location is walked whole.
+    this.located.delete(mon);
+    this.changed(touched);
     return true;
   }
 
   /** Takes deleted folders and files out of the tree, in one pass over it whatever their number. */
   applyRemoval(targets: readonly RemovedItem[]): void {
-    const items: { path: string; size: number; count: number }[] = [];
+    const items: { path: string; size: number; count: number; allocated: number }[] = [];
     for (const t of Array.isArray(targets) ? targets : []) {
       if (!t || typeof t.path !== 'string') continue;
-      items.push({ path: this.paths.resolve(t.path), size: amount(t.size), count: amount(t.count) });
+      items.push({
+        path: this.paths.resolve(t.path),
+        size: amount(t.size),
+        count: amount(t.count),
+        allocated: t.allocated === undefined ? amount(t.size) : amount(t.allocated),
+      });
     }
     const doomed = new Set(items.map((i) => i.path));
     if (doomed.size > 0) {
@@ -201,14 +633,18 @@ export class Scanner {
         if (goes(key)) this.nodes.delete(key);
       }
     }
+    const touched = new Set<string>();
     for (const item of items) {
       const parentPath = this.paths.parent(item.path);
       const parentNode = parentPath !== null ? this.nodes.get(parentPath) : undefined;
       if (!parentNode) continue;
       parentNode.children = parentNode.children.filter((c) => c !== item.path);
-      this.carryUp(parentNode, -item.size, -item.count);
+      touched.add(parentNode.path);
+      for (const p of this.carryUp(parentNode, -item.size, -item.count, -item.allocated)) touched.add(p);
     }
-    this.changed();
+    // Sums patched from the caller's measurements: the next change of a location is walked whole.
+    this.located.clear();
+    this.changed([...touched]);
   }
 
   /** Drops a location's nodes and its entry; nodes another location placed at the same paths stay. */
@@ -218,7 +654,8 @@ export class Scanner {
       if (node.root === r) this.nodes.delete(path);
     }
     this.roots.delete(r);
-    this.changed();
+    this.forgetOverlapping(r);
+    this.changed(null);
   }
 
   get(path: string): FolderNode | undefined {
@@ -279,6 +716,8 @@ export class Scanner {
       }
       this.nodes = nodes;
       this.roots = roots;
+      this.located.clear();
+      this.changed(null);
       return true;
     } catch {
       return false;
@@ -298,8 +737,10 @@ export class Scanner {
     return walkInline(o);
   }
 
-  private carryUp(from: FolderNode | undefined, dSize: number, dCount: number): void {
-    if (dSize === 0 && dCount === 0) return;
+  /** Adds the changes to a folder and every ancestor; answers the paths it changed. */
+  private carryUp(from: FolderNode | undefined, dSize: number, dCount: number, dAlloc: number): string[] {
+    const out: string[] = [];
+    if (dSize === 0 && dCount === 0 && dAlloc === 0) return out;
     // A restored tree may hold parent links in a circle; each ancestor is changed once.
     const seen = new Set<FolderNode>();
     let n = from;
@@ -307,18 +748,45 @@ export class Scanner {
       seen.add(n);
       n.size = Math.max(0, n.size + dSize);
       n.count = Math.max(0, n.count + dCount);
+      n.allocated = Math.max(0, (n.allocated ?? 0) + dAlloc);
+      out.push(n.path);
       n = typeof n.parent === 'string' ? this.nodes.get(n.parent) : undefined;
     }
+    return out;
   }
 
-  private changed(): void {
+  /** `partial`: a refresh of the folders a watcher named, not a walk of a whole location. */
+  private changed(touched: string[] | null, partial = false): void {
+    this.generation++;
     const hook = this.onTreeChange;
     if (!hook) return;
     try {
-      hook();
+      hook(touched !== null && touched.length > TOUCHED_LIST_MAX ? null : touched, partial);
     } catch {
       // the tree changed all the same; its writer tries again at the next change
     }
+  }
+
+  /**
+   * Takes a tree read piece by piece (see `readNode`) in place of the current one, unless the
+   * tree changed since `sinceGeneration`: a commit that landed first is newer than any file.
+   */
+  adopt(
+    nodes: Map<string, FolderNode>,
+    roots: Map<string, { scannedAt: number }>,
+    sinceGeneration: number,
+  ): boolean {
+    if (this.generation !== sinceGeneration) return false;
+    this.nodes = nodes;
+    this.roots = roots;
+    this.located.clear();
+    this.changed(null);
+    return true;
+  }
+
+  /** One node of a tree file, repaired, or null when it has no text path. */
+  readNode(raw: unknown): FolderNode | null {
+    return this.cleanNode(raw);
   }
 
   private cleanNode(raw: unknown): FolderNode | null {
@@ -343,7 +811,10 @@ export class Scanner {
       depth: Number.isInteger(r.depth) && (r.depth as number) >= 0 ? (r.depth as number) : 0,
       size: amount(r.size),
       count: amount(r.count),
+      // A tree file written before allocated sizes were kept: the size is the best guess.
+      allocated: typeof r.allocated === 'number' ? amount(r.allocated) : amount(r.size),
       children: Array.isArray(r.children) ? r.children.filter((c): c is string => typeof c === 'string') : [],
+      ...(r.unreadable === true ? { unreadable: true as const } : {}),
     };
     // A node placed by a single-folder refresh has no commit figures; keep it that way.
     if (!('prevSize' in r) && !('delta' in r)) return { ...base, scannedAt };
@@ -355,6 +826,30 @@ export class Scanner {
     };
     return node;
   }
+}
+
+/** The figure change records compare. */
+function figure(n: FolderNode, measure: Measure): number {
+  return measure === 'allocated' ? n.allocated : n.size;
+}
+
+/** The change record of a node that the tree knew, when its figure changed at a level that counts. */
+function changeOf(node: FolderNode, before: number, maxDepth: number, measure: Measure): ChangeRecord | null {
+  const after = figure(node, measure);
+  if (node.depth > maxDepth || after === before) return null;
+  return { path: node.path, name: node.name, depth: node.depth, before, after, delta: after - before };
+}
+
+/** Whether a fresh node shows the page nothing new against the tree's old one. */
+function sameNode(a: FolderNode, b: FolderNode): boolean {
+  if (a.size !== b.size || a.count !== b.count || a.allocated !== b.allocated) return false;
+  if (a.unreadable !== b.unreadable || a.children.length !== b.children.length) return false;
+  for (let i = 0; i < a.children.length; i++) if (a.children[i] !== b.children[i]) return false;
+  return true;
+}
+
+function excludeKey(s: ReadonlySet<string> | undefined): string {
+  return s ? [...s].sort().join('\0') : '';
 }
 
 /** A non-negative finite number, else 0. */

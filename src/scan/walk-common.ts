@@ -26,7 +26,51 @@ export interface WalkOptions {
 export interface WalkResult {
   fresh: Map<string, FolderNode>;
   stats: ScanStats;
+  /** Files with more than one link met by the walk (each counted once in the sums). */
+  links: number;
 }
+
+/** A file with more than one link, held back from its folder's sums until the walk ends. */
+export interface LinkedFile {
+  node: FolderNode;
+  key: string;
+  size: number;
+  allocated: number;
+}
+
+/**
+ * Adds each multiply-linked file to the first folder that holds it in depth-first listing order
+ * (the order of `fresh`), and to that folder's ancestors; every later link of the same file adds
+ * nothing, as `du` counts it. Returns the bytes counted.
+ */
+export function countLinksOnce(fresh: Map<string, FolderNode>, links: readonly LinkedFile[]): number {
+  if (links.length === 0) return 0;
+  const rank = new Map<FolderNode, number>();
+  let i = 0;
+  for (const n of fresh.values()) rank.set(n, i++);
+  const sorted = links.filter((l) => rank.has(l.node)).sort((a, b) => rank.get(a.node)! - rank.get(b.node)!);
+  const seen = new Set<string>();
+  let bytes = 0;
+  for (const l of sorted) {
+    if (seen.has(l.key)) continue;
+    seen.add(l.key);
+    bytes += l.size;
+    for (let n: FolderNode | undefined = l.node; n; n = n.parent === null ? undefined : fresh.get(n.parent)) {
+      n.size += l.size;
+      n.allocated += l.allocated;
+    }
+  }
+  return bytes;
+}
+
+/**
+ * Starting figures of a new node. The sums and times become large numbers that are not small
+ * integers; a node made with small-integer members changes its shape when they are set, and on a
+ * tree of a hundred thousand nodes the engine's migration of every node to the new shape held the
+ * event thread for several hundred milliseconds at each commit. Made as numbers of that kind
+ * from the start, the nodes keep one shape.
+ */
+const NOT_YET = -0.5;
 
 /** A folder node as a walk makes it: empty sums, members already in their stored order. */
 export function makeNode(
@@ -37,19 +81,25 @@ export function makeNode(
   depth: number,
   children: string[] = [],
 ): FolderNode {
-  return {
+  const node: FolderNode = {
     path,
     name,
     parent,
     root,
     depth,
-    size: 0,
+    size: NOT_YET,
     count: 0,
+    allocated: NOT_YET,
     children,
     prevSize: null,
-    delta: 0,
-    scannedAt: 0,
+    delta: NOT_YET,
+    scannedAt: NOT_YET,
   };
+  node.size = 0;
+  node.allocated = 0;
+  node.delta = 0;
+  node.scannedAt = 0;
+  return node;
 }
 
 /** Once the caller has asked to stop, the walk stays stopped, whatever the test answers later. */

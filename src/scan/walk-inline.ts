@@ -6,10 +6,12 @@ import type { FolderNode, ScanStats } from '../bridge/records';
 import { boundedForEach, cancelledError, createLimiter } from './concurrency';
 import {
   CancelLatch,
+  countLinksOnce,
   makeNode,
   preorder,
   ProgressGate,
   WALK_WIDTH,
+  type LinkedFile,
   type WalkOptions,
   type WalkResult,
 } from './walk-common';
@@ -32,6 +34,7 @@ export async function walkInline(o: WalkOptions): Promise<WalkResult> {
   const latch = new CancelLatch(o.isCancelled);
   const gate = new ProgressGate(o.now, o.onProgress);
   const skipNames = exclude && exclude.size > 0 ? exclude : null;
+  const links: LinkedFile[] = [];
 
   let rootDev: number | null = null;
   if (o.oneFileSystem) {
@@ -49,14 +52,17 @@ export async function walkInline(o: WalkOptions): Promise<WalkResult> {
   ): Promise<FolderNode> => {
     if (latch.stopped) throw cancelledError();
     let entries: fs.Dirent[] = [];
+    let unreadable = false;
     try {
       entries = await limit(() => (latch.stopped ? [] : readdir(path)));
-    } catch {
+    } catch (err) {
       stats.errors++;
+      unreadable = (err as NodeJS.ErrnoException).code !== 'ENOENT';
     }
     if (latch.stopped) throw cancelledError();
 
     const node = makeNode(path, name, parent, root, depth);
+    if (unreadable) node.unreadable = true;
     all.set(path, node);
     stats.dirs++;
     if (!latch.stopped) gate.offer(() => ({ ...stats, current: path }));
@@ -99,10 +105,16 @@ export async function walkInline(o: WalkOptions): Promise<WalkResult> {
           if (latch.stopped) throw cancelledError();
           return lstat(p);
         });
-        node.size += st.size;
         node.count++;
         stats.files++;
-        stats.bytes += st.size;
+        const taken = st.blocks === undefined ? st.size : st.blocks * 512;
+        if (st.nlink > 1) {
+          links.push({ node, key: `${st.dev}:${st.ino}`, size: st.size, allocated: taken });
+        } else {
+          node.size += st.size;
+          node.allocated += taken;
+          stats.bytes += st.size;
+        }
       } catch {
         if (!latch.stopped) stats.errors++;
       }
@@ -116,10 +128,98 @@ export async function walkInline(o: WalkOptions): Promise<WalkResult> {
     for (const r of results) {
       node.size += r.size;
       node.count += r.count;
+      node.allocated += r.allocated;
     }
     return node;
   };
 
   await walk(root, paths.basename(root), null, 0);
-  return { fresh: preorder(all, root), stats: { ...stats } };
+  const fresh = preorder(all, root);
+  stats.bytes += countLinksOnce(fresh, links);
+  return { fresh, stats: { ...stats }, links: links.length };
+}
+
+/** What one folder's own listing holds, for a refresh that re-reads only that folder. */
+export interface FolderRead {
+  /** The folder is gone (or no longer a folder). */
+  gone: boolean;
+  unreadable: boolean;
+  /** Subfolders a walk would enter, in listing order. */
+  subfolders: string[];
+  size: number;
+  allocated: number;
+  count: number;
+  errors: number;
+  /** Files with more than one link among the folder's own files. */
+  links: number;
+}
+
+/**
+ * Reads one folder as a walk would (same skips, same device rule), without entering its
+ * subfolders. Callback API and a limiter: a folder of many files never blocks the event thread.
+ */
+export async function readOneFolder(
+  path: string,
+  o: {
+    paths: WalkOptions['paths'];
+    exclude?: ReadonlySet<string>;
+    rootDev: number | null;
+    stopped: () => boolean;
+  },
+): Promise<FolderRead> {
+  const out: FolderRead = {
+    gone: false,
+    unreadable: false,
+    subfolders: [],
+    size: 0,
+    allocated: 0,
+    count: 0,
+    errors: 0,
+    links: 0,
+  };
+  const limit = createLimiter(WALK_WIDTH);
+  let entries: fs.Dirent[] = [];
+  try {
+    entries = await readdir(path);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') out.gone = true;
+    else {
+      out.unreadable = true;
+      out.errors++;
+    }
+    return out;
+  }
+  const skip = o.exclude && o.exclude.size > 0 ? o.exclude : null;
+  const dirs: string[] = [];
+  const files: string[] = [];
+  for (const d of entries) {
+    if (d.isSymbolicLink()) continue;
+    if (skip && skip.has(d.name.toLowerCase())) continue;
+    if (d.isDirectory()) dirs.push(o.paths.join(path, d.name));
+    else if (d.isFile()) files.push(o.paths.join(path, d.name));
+  }
+  const keep = new Array<boolean>(dirs.length).fill(true);
+  if (o.rootDev !== null) {
+    await boundedForEach(dirs, WALK_WIDTH, async (p, i) => {
+      if (o.stopped()) throw cancelledError();
+      const st = await limit(() => lstat(p)).catch(() => null);
+      if (st && st.dev !== o.rootDev) keep[i] = false;
+    });
+  }
+  out.subfolders = dirs.filter((_, i) => keep[i]);
+  await boundedForEach(files, WALK_WIDTH, async (p) => {
+    if (o.stopped()) throw cancelledError();
+    const st = await limit(() => lstat(p)).catch(() => null);
+    if (!st) {
+      out.errors++;
+      return;
+    }
+    out.count++;
+    if (st.nlink > 1) out.links++;
+    out.size += st.size;
+    out.allocated += st.blocks === undefined ? st.size : st.blocks * 512;
+  });
+  if (o.stopped()) throw cancelledError();
+  return out;
 }

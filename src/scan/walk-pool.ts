@@ -20,9 +20,11 @@ import type { FolderNode } from '../bridge/records';
 import { cancelledError } from './concurrency';
 import {
   CancelLatch,
+  countLinksOnce,
   makeNode,
   ProgressGate,
   WALK_WIDTH,
+  type LinkedFile,
   type WalkOptions,
   type WalkResult,
 } from './walk-common';
@@ -36,6 +38,8 @@ import {
   CTL_REQUESTS,
   CTL_SLOTS,
   CTL_WANT,
+  LINK_STRIDE,
+  LIST_UNREADABLE,
   REC_STRIDE,
   type FromWorker,
   type ToWorker,
@@ -115,6 +119,7 @@ interface Job {
   order: FolderNode[];
   parents: number[];
   kids: number[][];
+  links: LinkedFile[];
   files: number;
   bytesSum: number;
   errors: number;
@@ -190,6 +195,7 @@ export class WalkPool {
         order: [],
         parents: [],
         kids: [],
+        links: [],
         files: 0,
         bytesSum: 0,
         errors: 0,
@@ -309,7 +315,7 @@ export class WalkPool {
     }
     if (!job) return;
     if (m.t === 'recs') {
-      this.takeRecords(job, slot, m.paths, m.nums, m.errors);
+      this.takeRecords(job, slot, m.paths, m.nums, m.links, m.errors);
       this.checkStop(job);
     } else if (m.t === 'give') {
       const parent = job.byThread[slot.index]?.[m.parent] ?? -1;
@@ -335,7 +341,14 @@ export class WalkPool {
     }
   }
 
-  private takeRecords(job: Job, slot: Slot, joined: string, nums: Float64Array, errors: number): void {
+  private takeRecords(
+    job: Job,
+    slot: Slot,
+    joined: string,
+    nums: Float64Array,
+    links: Float64Array,
+    errors: number,
+  ): void {
     job.errors += errors;
     if (joined.length === 0 && nums.length === 0) return;
     const task = slot.task && slot.task.job === job ? slot.task : null;
@@ -373,6 +386,8 @@ export class WalkPool {
       const count = nums[k + 1]!;
       node.size = size;
       node.count = count;
+      node.allocated = nums[k + 6]!;
+      if (nums[k + 5] === LIST_UNREADABLE) node.unreadable = true;
       const at = order.length;
       if (parent && pos >= 0) {
         parent.children[pos] = path;
@@ -384,6 +399,16 @@ export class WalkPool {
       kids.push(new Array<number>(n));
       job.files += count;
       job.bytesSum += size;
+    }
+    for (let k = 0; k < links.length; k += LINK_STRIDE) {
+      const at = mine[links[k]!];
+      if (at === undefined) continue;
+      job.links.push({
+        node: order[at]!,
+        key: `${links[k + 1]}:${links[k + 2]}`,
+        size: links[k + 3]!,
+        allocated: links[k + 4]!,
+      });
     }
   }
 
@@ -460,6 +485,7 @@ export class WalkPool {
         const p = order[pi]!;
         p.size += n.size;
         p.count += n.count;
+        p.allocated += n.allocated;
       }
     }
     // Depth first, children in listing order: one order for readers, however the threads raced.
@@ -474,9 +500,11 @@ export class WalkPool {
         if (c !== undefined) stack.push(c);
       }
     }
+    const linkedBytes = countLinksOnce(fresh, job.links);
     return {
       fresh,
-      stats: { dirs: order.length, files: job.files, errors: job.errors, bytes: job.bytesSum },
+      stats: { dirs: order.length, files: job.files, errors: job.errors, bytes: job.bytesSum + linkedBytes },
+      links: job.links.length,
     };
   }
 }

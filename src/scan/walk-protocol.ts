@@ -15,9 +15,20 @@ export const CTL_BYTES = CTL_BYTES_OFFSET + 8;
 /**
  * One folder record is REC_STRIDE numbers: own size, own file count, parent (index among the
  * same worker's records of this walk, or -1 for the task's own folder), position among the
- * parent's children, number of children, 1 when the listing failed.
+ * parent's children, number of children, listing outcome (LIST_*), own allocated bytes.
  */
-export const REC_STRIDE = 6;
+export const REC_STRIDE = 7;
+export const LIST_OK = 0;
+/** The folder exists but could not be listed (no permission, an I/O error). */
+export const LIST_UNREADABLE = 1;
+/** The folder was gone by the time it was listed. */
+export const LIST_GONE = 2;
+/**
+ * A file with more than one link is left out of its folder's sums and sent as LINK_STRIDE
+ * numbers instead: the folder's record index, device, inode, size, allocated bytes. The event
+ * thread counts each (device, inode) once per walk.
+ */
+export const LINK_STRIDE = 5;
 
 export interface JobMessage {
   t: 'job';
@@ -53,6 +64,8 @@ export interface RecordsMessage {
   /** The folders' paths joined by NUL, which no path can hold. */
   paths: string;
   nums: Float64Array;
+  /** Multiply-linked files of these folders (LINK_STRIDE numbers each); empty when none. */
+  links: Float64Array;
   errors: number;
 }
 

@@ -12,6 +12,9 @@ import {
   CTL_REQUESTS,
   CTL_SLOTS,
   CTL_WANT,
+  LIST_GONE,
+  LIST_OK,
+  LIST_UNREADABLE,
   type FromWorker,
   type JobMessage,
   type TaskMessage,
@@ -41,14 +44,27 @@ const send = (m: FromWorker, transfer?: ArrayBuffer[]): void => port.postMessage
 // Outgoing records of the current task.
 let outPaths: string[] = [];
 let outNums: number[] = [];
+let outLinks: number[] = [];
 let outErrors = 0;
 
 function flush(job: Job): void {
-  if (outPaths.length === 0 && outErrors === 0) return;
+  if (outPaths.length === 0 && outErrors === 0 && outLinks.length === 0) return;
   const nums = new Float64Array(outNums);
-  send({ t: 'recs', job: job.id, paths: outPaths.join('\0'), nums, errors: outErrors }, [nums.buffer]);
+  const links = new Float64Array(outLinks);
+  send({ t: 'recs', job: job.id, paths: outPaths.join('\0'), nums, links, errors: outErrors }, [
+    nums.buffer,
+    links.buffer,
+  ]);
   outPaths = [];
   outNums = [];
+  outLinks = [];
+  outErrors = 0;
+}
+
+function discard(): void {
+  outPaths = [];
+  outNums = [];
+  outLinks = [];
   outErrors = 0;
 }
 
@@ -102,12 +118,12 @@ function walkTask(job: Job, task: TaskMessage, requests: { n: number }): boolean
 
     if (stopped()) return false;
     let entries: fs.Dirent[] | null = null;
-    let failed = 0;
+    let failed = LIST_OK;
     requests.n++;
     try {
       entries = fs.readdirSync(path, { withFileTypes: true });
-    } catch {
-      failed = 1;
+    } catch (err) {
+      failed = (err as NodeJS.ErrnoException).code === 'ENOENT' ? LIST_GONE : LIST_UNREADABLE;
       outErrors++;
       Atomics.add(ctl, CTL_ERRORS, 1);
     }
@@ -120,6 +136,7 @@ function walkTask(job: Job, task: TaskMessage, requests: { n: number }): boolean
     }
 
     let size = 0;
+    let alloc = 0;
     let count = 0;
     let errors = 0;
     let kids = 0;
@@ -158,8 +175,15 @@ function walkTask(job: Job, task: TaskMessage, requests: { n: number }): boolean
             st = undefined;
           }
           if (st !== undefined) {
-            size += st.size;
             count++;
+            // Windows reports no block count: the size stands in for the space taken.
+            const taken = st.blocks === undefined ? st.size : st.blocks * 512;
+            if (st.nlink > 1) {
+              outLinks.push(id, st.dev, st.ino, st.size, taken);
+            } else {
+              size += st.size;
+              alloc += taken;
+            }
           } else if (!stopped()) {
             errors++;
           }
@@ -174,7 +198,7 @@ function walkTask(job: Job, task: TaskMessage, requests: { n: number }): boolean
     if (stopped()) return false;
 
     outPaths.push(path);
-    outNums.push(size, count, parent, pos, kids, failed);
+    outNums.push(size, count, parent, pos, kids, failed, alloc);
     if (errors > 0) {
       outErrors += errors;
       Atomics.add(ctl, CTL_ERRORS, errors);
@@ -222,11 +246,7 @@ port.on('message', (m: ToWorker) => {
         // Nothing above throws by design; a surprise ends this task as if stopped.
         finished = false;
       }
-      if (!finished) {
-        outPaths = [];
-        outNums = [];
-        outErrors = 0;
-      }
+      if (!finished) discard();
     }
     // Idle again before the event thread hears so, so busy workers start handing folders over.
     Atomics.add(hunger, 0, 1);

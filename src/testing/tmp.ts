@@ -34,6 +34,7 @@ export const FOLDER_NODE_MEMBERS = [
   'depth',
   'size',
   'count',
+  'allocated',
   'children',
   'prevSize',
   'delta',

@@ -5,7 +5,7 @@ import { posixPaths } from '../paths';
 import type { Platform } from '../types';
 import { posixMonitorServices } from './services';
 import { acquireSocketLock } from '../instance-lock';
-import { writeFileWholeSync } from '../durable';
+import { writeFileWholeChunks, writeFileWholeSync } from '../durable';
 import { currentProgramFile, probeWritable, runsPackaged, tempDir } from '../common';
 import { localeFromEnv } from '../../i18n/host';
 import { createPosixTrash } from './trash';
@@ -38,6 +38,8 @@ export function createPosixPlatform(env: NodeJS.ProcessEnv = process.env): Platf
       return acquireSocketLock(path.join(dir, 'instance.sock'), false, onAnswer);
     },
     writeFileWhole: (file, text) => writeFileWholeSync(file, text, { syncDir: true, retryBusyRename: false }),
+    writeFileWholeChunks: (file, chunks) =>
+      writeFileWholeChunks(file, chunks, { syncDir: true, retryBusyRename: false }),
     ...posixMonitorServices(),
     mountPoints: allMountPoints,
     trash: createPosixTrash({ env, mountPoints: allMountPoints }),

@@ -4,7 +4,7 @@ import { win32Paths } from '../paths';
 import type { Platform } from '../types';
 import { win32MonitorServices } from './services';
 import { acquireSocketLock } from '../instance-lock';
-import { writeFileWholeSync } from '../durable';
+import { writeFileWholeChunks, writeFileWholeSync } from '../durable';
 import { currentProgramFile, probeWritable, runsPackaged, tempDir } from '../common';
 import { createWin32Trash } from './trash';
 import { POWERSHELL } from './drives';
@@ -29,6 +29,8 @@ export function createWin32Platform(env: NodeJS.ProcessEnv = process.env): Platf
     walkStaysOnFileSystem: () => false,
     acquireInstanceLock: (onAnswer) => acquireSocketLock(`\\\\.\\pipe\\bytewell-${user}`, true, onAnswer),
     writeFileWhole: (file, text) => writeFileWholeSync(file, text, { syncDir: false, retryBusyRename: true }),
+    writeFileWholeChunks: (file, chunks) =>
+      writeFileWholeChunks(file, chunks, { syncDir: false, retryBusyRename: true }),
     ...win32MonitorServices(),
     mountPoints: () => win32MonitorServices().drivesPresent(),
     trash: createWin32Trash({ tempDir, powershell: POWERSHELL, runProcess }),

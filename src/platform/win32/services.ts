@@ -1,7 +1,7 @@
 import type { Platform } from '../types';
 import { readDriveSpace } from '../drives';
 import { runProcess } from '../process';
-import { watchTree } from '../watch';
+import { watchTreeRecursive } from '../watch';
 import { win32Paths } from '../paths';
 import {
   CLASSIFY_TIMEOUT_MS,
@@ -18,7 +18,7 @@ export function win32MonitorServices(): Pick<
   'watchTree' | 'drivesPresent' | 'driveRootOf' | 'driveSpace' | 'classifyDrive' | 'runProcess'
 > {
   return {
-    watchTree,
+    watchTree: watchTreeRecursive,
     drivesPresent: () => presentDriveRoots(),
     driveRootOf: (p) => win32Paths.rootOf(p),
     driveSpace: readDriveSpace,

@@ -17,7 +17,14 @@ interface Place {
   name: string;
 }
 
-export function openFolderBrowser(app: App, kind: 'work' | 'drive'): void {
+/** A chooser that hands the folder it shows to `pick` instead of watching it. */
+export interface FolderChoice {
+  pick(path: string): void;
+  /** Closing without a choice. */
+  cancel(): void;
+}
+
+export function openFolderBrowser(app: App, kind: 'work' | 'drive', choice?: FolderChoice): void {
   /** Where the walk can start: the file-system root and every drive the host knows of. */
   const places = (): Place[] => {
     const out = new Set<string>();
@@ -56,6 +63,7 @@ export function openFolderBrowser(app: App, kind: 'work' | 'drive'): void {
   const add = async (): Promise<void> => {
     const current = slice.current;
     if (!current || slice.busy) return;
+    if (choice) return choice.pick(current);
     slice.busy = true;
     app.update();
     try {
@@ -115,7 +123,8 @@ export function openFolderBrowser(app: App, kind: 'work' | 'drive'): void {
                 ><span class="fb-name">${current === null ? f.path : f.name}</span>
               </button>`,
           );
-    return html`${modalHead(app.modal, t(kind === 'work' ? 'main.8f6acec9' : 'main.d38886b4'))}
+    const title = choice ? t('ui.9547a8c4') : t(kind === 'work' ? 'main.8f6acec9' : 'main.d38886b4');
+    return html`${modalHead(app.modal, title)}
       <div id="folderBrowser" class="fb-wrap">
         <div class="modal-body fb">
           <div class="fb-bar">
@@ -153,7 +162,7 @@ export function openFolderBrowser(app: App, kind: 'work' | 'drive'): void {
             type="button"
             class="btn fb-cancel"
             data-tip=${t('ui.de2d1657')}
-            @click=${() => app.modal.close()}
+            @click=${() => (choice ? choice.cancel() : app.modal.close())}
           >
             ${t('ui.269b0f92')}
           </button>
@@ -164,7 +173,7 @@ export function openFolderBrowser(app: App, kind: 'work' | 'drive'): void {
             data-tip=${t('ui.05d1beed')}
             @click=${() => run(add())}
           >
-            ${ic('plus')}${t('ui.ea4b48b1')}
+            ${choice ? t('ui.6349077b') : html`${ic('plus')}${t('ui.ea4b48b1')}`}
           </button>
         </div>
       </div>`;

@@ -10,7 +10,7 @@ import type { Screen } from '../core/page';
 import { readPref, writePref } from '../core/prefs';
 import { t, tn, type MessageKey } from '../core/text';
 import { fmtHM } from '../shell/format';
-import { driveOfPath } from '../shell/paths';
+import { driveOfPath, uniqueTotal } from '../shell/paths';
 import { heatColor, sizeHeat } from '../shell/heat';
 import { ic, tagIco } from '../shell/icons';
 import { styleProps } from '../widgets/style-props';
@@ -38,6 +38,11 @@ function isDriveRootPath(p: string, present: readonly PresentDrive[]): boolean {
 }
 
 export function sidebarScreen(app: App, browse: Browse): Screen {
+  const cartText = (): string => {
+    const n = app.shared.snap?.cartCount ?? 0;
+    if (n <= 0) return t('html.97bdb8dc');
+    return t('ui.22fb8060', { p0: num.format(n), p1: fmtSize(uniqueTotal(app.shared.cart ?? [])) });
+  };
   const slice = { folded: storedFolds() };
   const snap = () => app.shared.snap;
 
@@ -171,12 +176,12 @@ export function sidebarScreen(app: App, browse: Browse): Screen {
       width: `${pct.toFixed(1)}%`,
       background: `linear-gradient(90deg, ${heatColor(0)}, ${heatColor(Math.min(1, Math.max(0, pct / 75)))})`,
     };
-    // The drive panel that a press opens comes in a later version.
+    const open = app.shared.driveView === d.drive;
     return html`<div
-      class="sb-free ${warn ? 'warn' : ''}"
+      class="sb-free ${warn ? 'warn' : ''} ${open ? 'sel' : ''}"
       data-drive=${d.drive}
       data-tip=${t('ui.f71cf5d6')}
-      @click=${() => app.open('drivePanel', 'html.05ba5b8e')}
+      @click=${() => app.open('drivePanel', 'html.05ba5b8e', d.drive)}
     >
       <span class="sb-free-top">
         <span class="sb-name">${d.drive}</span>
@@ -314,15 +319,16 @@ export function sidebarScreen(app: App, browse: Browse): Screen {
         'suggest',
         t('html.1f00cc2e'),
         nothing,
-        wide('openSuggest', 'bulb', 'html.2fa29c09', 'html.d2a227fd', () =>
-          app.open('suggest', 'html.2fa29c09'),
-        ),
+        html`<div id="sugSide" class="sb-side">
+            <span>${app.shared.suggestLine ?? t('ui.21d17a40')}</span>
+          </div>
+          ${wide('openSuggest', 'bulb', 'html.2fa29c09', 'html.d2a227fd', () => app.open('suggest', 'html.2fa29c09'))}`,
       )}
       ${card(
         'cart',
         html`${ic('cart')}<span>${t('html.67508a6f')}</span>`,
         nothing,
-        html`<div id="cartSide" class="sb-side"><span>${t('html.97bdb8dc')}</span></div>
+        html`<div id="cartSide" class="sb-side"><span>${cartText()}</span></div>
           ${wide('openCartView', 'cart', 'html.bfd32b45', 'html.ae9b56ee', () => app.open('cart', 'html.bfd32b45'))}`,
       )}`;
     },

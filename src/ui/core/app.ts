@@ -2,7 +2,8 @@
 // between screens (notices, the dialog, entry points). Created once by the shell; screens hold it,
 // nothing keeps it in a module variable.
 import type { HdApi } from '../../bridge/contract';
-import type { AppState } from '../../bridge/records';
+import type { CartAddItem } from '../../bridge/contract';
+import type { AppState, CartEntry } from '../../bridge/records';
 import type { Page } from './page';
 import { LINK_DOWN } from './link';
 import { t, type MessageKey } from './text';
@@ -35,12 +36,59 @@ export interface Modal {
  * plainly that it comes in a later version.
  */
 export type EntryName =
-  'guide' | 'share' | 'tagManager' | 'settings' | 'cart' | 'alerts' | 'export' | 'suggest' | 'drivePanel';
+  | 'guide'
+  | 'share'
+  | 'tagManager'
+  | 'settings'
+  | 'cart'
+  | 'alerts'
+  | 'export'
+  | 'suggest'
+  | 'drivePanel'
+  | 'trash'
+  | 'deleteLog'
+  /** Bulk tagging of the paths given. */
+  | 'bulkTag';
+
+/** An item as a screen hands it to the delete confirmation; null figures are not measured yet. */
+export interface DeleteItem {
+  path: string;
+  name: string;
+  isDir: boolean;
+  size: number | null;
+  count: number | null;
+}
+
+/** What a deletion did, for the screens that hold ticks or lists of the deleted items. */
+export interface DeletedNote {
+  /** Paths that are gone. */
+  deleted: string[];
+}
+
+/**
+ * Deleting and the delete cart as every screen reaches them: the confirmation dialog is the only
+ * way into a deletion, and `cartAdd` the only way to put items into the cart.
+ */
+export interface Deletion {
+  confirm(items: readonly DeleteItem[]): void;
+  cartAdd(items: readonly CartAddItem[]): Promise<void>;
+  cartRefresh(): Promise<void>;
+  /** Called after each deletion's result, before the tree and the detail are reloaded. */
+  onDeleted(cb: (note: DeletedNote) => void): void;
+}
 
 /** The state every screen reads: the host's latest snapshot and the page's unread count. */
 export interface Shared {
   snap: AppState | null;
   unread: number;
+  /** The delete cart as last loaded, largest first (the snapshot carries only its count). */
+  cart?: readonly CartEntry[];
+  /** Drive whose dashboard is open in the place of the panes (it stays set under the suggestions). */
+  driveView?: string | null;
+  /** The suggestions view is open in the place of the panes. */
+  suggestOpen?: boolean;
+  /** The suggestion card's summary line in the sidebar; absent = its opening text. */
+  suggestLine?: string;
 }
 
 export interface App {
@@ -52,9 +100,10 @@ export interface App {
   /** Reports an outcome to the user (see ToastRecord.history). */
   toast(rec: ToastRecord): void;
   readonly modal: Modal;
-  provide(name: EntryName, open: () => void): void;
-  /** Opens a screen by name, or says it comes later, titled with `labelKey`. */
-  open(name: EntryName, labelKey: MessageKey): void;
+  readonly deletion: Deletion;
+  provide(name: EntryName, open: (arg?: unknown) => void): void;
+  /** Opens a screen by name (with what it is opened on), or says it comes later, titled with `labelKey`. */
+  open(name: EntryName, labelKey: MessageKey, arg?: unknown): void;
 }
 
 /** Runs a task nobody waits for; its failure stays on the console, never unhandled. */

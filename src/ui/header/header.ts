@@ -6,6 +6,7 @@ import { run } from '../core/app';
 import type { Screen } from '../core/page';
 import { t, type MessageKey } from '../core/text';
 import { getLang, type Lang } from '../../i18n/catalogue';
+import { badgeText } from '../delete/figures';
 import { PLAYER_MARK, ic } from '../shell/icons';
 import { LANG_CODE, LANG_NAMES, LANGS, chooseLang } from '../shell/lang';
 import './header.css';
@@ -176,7 +177,8 @@ export function headerScreen(app: App, scan: ScanControl): Screen {
             'cart',
             'html.b9fd5be7',
             'html.67508a6f',
-            html`<span class="ic-slot">${ic('cart')}</span>${badge('cartBadge', cart, 999)}`,
+            html`<span class="ic-slot">${ic('cart')}</span
+              ><span id="cartBadge" class="badge" ?hidden=${cart <= 0}>${badgeText(cart)}</span>`,
             'square badged',
           )}
           ${entry(

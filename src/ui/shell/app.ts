@@ -11,9 +11,12 @@ import { errText, run } from '../core/app';
 import { createPage, type Page } from '../core/page';
 import { t } from '../core/text';
 import { headerScreen, titleBarScreen } from '../header/header';
+import { installDeletion } from '../delete/screens';
 import { installPathTargets } from '../widgets/full-path';
 import { createModal } from '../widgets/modal';
 import { createToasts } from '../widgets/toasts';
+import { drivePanel } from '../suggest/drive-panel';
+import { suggestView } from '../suggest/suggest-view';
 import { installTooltips } from '../widgets/tooltip';
 import { announceLang } from './lang';
 import { createLinkWatch } from './link';
@@ -33,7 +36,8 @@ export async function start(page: Page = createPage()): Promise<App> {
   const shared: Shared = { snap: null, unread: 0 };
   const toasts = createToasts(page, api, shared);
   const { modal, screen: modalScreen } = createModal(page);
-  const entries = new Map<EntryName, () => void>();
+  const entries = new Map<EntryName, (arg?: unknown) => void>();
+  let deletion: App['deletion'] | null = null;
   const app: App = {
     api,
     page,
@@ -41,10 +45,13 @@ export async function start(page: Page = createPage()): Promise<App> {
     update: () => page.update(),
     toast: (rec) => toasts.toast(rec),
     modal,
+    get deletion() {
+      return deletion!;
+    },
     provide: (name, open) => void entries.set(name, open),
-    open(name, labelKey) {
+    open(name, labelKey, arg) {
       const open = entries.get(name);
-      if (open) open();
+      if (open) open(arg);
       else toasts.toast({ kind: 'info', title: t(labelKey), body: t('ui.6e8f119d'), history: false });
     },
   };
@@ -58,7 +65,10 @@ export async function start(page: Page = createPage()): Promise<App> {
       if (isUnder(sel, r.path) && (!best || r.path.length > best.length)) best = r.path;
     return best;
   };
-  const scan = createScan(app, () => run(browse.onScanDone()), shownRoot);
+  // A finished scan reloads the tree, then the large-folder candidates.
+  const scan = createScan(app, () => run(browse.onScanDone().then(() => suggest.load())), shownRoot);
+  const del = installDeletion(app, browse);
+  deletion = del.deletion;
 
   page.add(titleBarScreen(app));
   page.add(headerScreen(app, scan.control));
@@ -67,6 +77,25 @@ export async function start(page: Page = createPage()): Promise<App> {
   page.add(scan.screen);
   page.add(treeScreen(app, browse));
   page.add(detailScreen(app, browse));
+  for (const screen of del.screens) page.add(screen);
+  const drives = drivePanel(app);
+  page.add(drives.screen);
+  app.provide('drivePanel', (drive) => typeof drive === 'string' && drives.toggle(drive));
+  const suggest = suggestView(app, {
+    reveal: (p) => {
+      drives.close();
+      return browse.reveal(p);
+    },
+  });
+  page.add(suggest.screen);
+  app.provide('suggest', () => suggest.setOpen(true));
+  // The cart view takes the same place: opening it closes the suggestions and the dashboard.
+  const openCart = entries.get('cart');
+  app.provide('cart', () => {
+    suggest.setOpen(false);
+    drives.close();
+    openCart?.();
+  });
   page.add(toasts.screen);
   page.add(modalScreen);
   const link = createLinkWatch(app, () => run(catchUp()));
@@ -95,6 +124,7 @@ export async function start(page: Page = createPage()): Promise<App> {
     // whose first scan just landed.
     takeSnapshot(snap);
     browse.onSnapshot();
+    suggest.schedule();
   });
   api.onAlert((rec: AlertRecord) => {
     // The host keeps the record already; the page only shows it and counts it as unread.
@@ -103,7 +133,10 @@ export async function start(page: Page = createPage()): Promise<App> {
   });
   api.onScanProgress((rec) => scan.onProgress(rec));
   api.onTreeChanged(({ paths }) => run(browse.onTreeChanged(paths)));
-  api.onFocusPath((path) => run(browse.reveal(path)));
+  api.onFocusPath((path) => {
+    drives.close();
+    run(browse.reveal(path));
+  });
   announceLang(api);
 
   // Back after a drop: events may have been missed, so everything shown is fetched afresh.
@@ -123,6 +156,8 @@ export async function start(page: Page = createPage()): Promise<App> {
       const first = browse.firstFolderToShow();
       if (first) await browse.openAndSelect(first);
     }
+    await deletion.cartRefresh();
+    run(suggest.load());
   } catch (err) {
     scan.say('ui.3e993e5c', errText(err));
     console.error(err);

@@ -1,0 +1,102 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { writeFileWholeChunks, writeFileWholeSync } from '../platform/durable';
+import { win32Paths } from '../platform/paths';
+import { Scanner } from '../scan/scanner';
+import type { FolderNode } from '../bridge/records';
+import { tempDir } from '../testing/tmp';
+import { TreeFile } from './tree-file';
+
+const opts = { syncDir: false, retryBusyRename: false };
+let tmp: { dir: string; cleanup: () => void };
+let file: string;
+let writes = 0;
+beforeEach(() => {
+  tmp = tempDir('bw-treefile-');
+  file = path.join(tmp.dir, 'tree.json');
+  writes = 0;
+});
+afterEach(() => tmp.cleanup());
+
+function treeFileOf(scanner: Scanner): TreeFile {
+  return new TreeFile({
+    file,
+    tree: scanner,
+    writeChunks: (f, chunks) => (writes++, writeFileWholeChunks(f, chunks, opts)),
+    writeSync: (f, chunks) => (writes++, writeFileWholeSync(f, chunks, opts)),
+  });
+}
+
+function filled(n: number): Scanner {
+  const s = new Scanner({ paths: win32Paths, now: () => 1000 });
+  const fresh = new Map<string, FolderNode>();
+  const children = Array.from({ length: n }, (_, i) => `D:\\d${i}`);
+  const node = (p: string, parent: string | null, depth: number, kids: string[]): FolderNode => ({
+    path: p,
+    name: p === 'D:\\' ? p : p.slice(3),
+    parent,
+    root: 'D:\\',
+    depth,
+    size: depth === 0 ? n * 10 : 10,
+    count: depth === 0 ? n : 1,
+    allocated: depth === 0 ? n * 4096 : 4096,
+    children: kids,
+    prevSize: null,
+    delta: 0,
+    scannedAt: 0,
+  });
+  fresh.set('D:\\', node('D:\\', null, 0, children));
+  for (const c of children) fresh.set(c, node(c, 'D:\\', 1, []));
+  s.commit('D:\\', fresh, 3);
+  return s;
+}
+
+describe('tree file', () => {
+  it('writes plain JSON a node per line, reads it back whole, and writes again only after a change', async () => {
+    const s = filled(2500);
+    s.get('D:\\d7')!.unreadable = true;
+    const tf = treeFileOf(s);
+    await tf.save();
+    const text = fs.readFileSync(file, 'utf8');
+    expect(JSON.parse(text)).toEqual(s.toJSON());
+    expect(text.split('\n')).toHaveLength(2500 + 3);
+
+    const back = new Scanner({ paths: win32Paths });
+    expect(await treeFileOf(back).restore()).toBe(true);
+    expect(back.toJSON()).toEqual(s.toJSON());
+    expect(back.get('D:\\d7')!.unreadable).toBe(true);
+
+    await tf.save();
+    tf.saveNow();
+    expect(writes).toBe(1);
+    s.applyRemoval([{ path: 'D:\\d1', size: 10, count: 1, allocated: 4096 }]);
+    tf.saveNow();
+    expect(writes).toBe(2);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).nodes).toHaveLength(2500);
+  });
+
+  it.each([
+    ['an older file in one line', (good: string) => good.replace(/\n/g, ''), true],
+    ['a file cut short', (good: string) => good.slice(0, good.length - 40), false],
+    ['a broken node line', (good: string) => good.replace('"D:\\\\d3"', '"D:\\\\d3'), false],
+    ['no JSON at all', () => 'not json', false],
+  ])('restores %s only when it is whole', async (_what, damage, taken) => {
+    const s = filled(5);
+    await treeFileOf(s).save();
+    fs.writeFileSync(file, damage(fs.readFileSync(file, 'utf8')));
+    const back = filled(1);
+    const before = back.toJSON();
+    expect(await treeFileOf(back).restore()).toBe(taken);
+    expect(back.toJSON()).toEqual(taken ? s.toJSON() : before);
+  });
+
+  it('loses to a commit that lands while the file is read', async () => {
+    await treeFileOf(filled(3000)).save();
+    const live = new Scanner({ paths: win32Paths });
+    const reading = treeFileOf(live).restore();
+    live.removeRoot('E:\\');
+    expect(await reading).toBe(false);
+    expect(live.nodes.size).toBe(0);
+  });
+});

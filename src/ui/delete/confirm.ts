@@ -1,0 +1,268 @@
+// The delete confirmation, the only way into a deletion: what the items free, a typed confirming
+// word, then the host's result as toasts and the page brought up to date. Also the cart's page
+// side (`cartAdd`, `cartRefresh`), since every deletion reloads the cart.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import type { CartAddItem } from '../../bridge/contract';
+import type { CartEntry, DeleteResult } from '../../bridge/records';
+import { fmtSize } from '../../bridge/format';
+import type { App, DeletedNote, DeleteItem, Deletion } from '../core/app';
+import { errText, run } from '../core/app';
+import { t } from '../core/text';
+import type { Browse } from '../browse/model';
+import { ic } from '../shell/icons';
+import { ancestorsOf, isUnder, parentOf } from '../shell/paths';
+import { modalHead } from '../widgets/modal';
+import { memoOf } from '../widgets/tags';
+import { LISTED_ITEMS, MAX_DELETE_ITEMS, summarize } from './figures';
+import './delete.css';
+
+const num = new Intl.NumberFormat();
+
+/** The current language's label of the delete button, which is also the word to type. */
+export const confirmWord = (permanent: boolean): string => t(permanent ? 'ui.00054d06' : 'ui.90d855b1');
+
+/** The cart as the page last loaded it, largest first; shared by the cart view and the goal fill. */
+export interface CartStore {
+  entries: CartEntry[];
+  /** Readers that drop ticks of entries no longer in the cart. */
+  onReload: ((entries: CartEntry[]) => void)[];
+}
+
+export function createDeletion(app: App, browse: Browse, cart: CartStore): Deletion {
+  const listeners: ((note: DeletedNote) => void)[] = [];
+
+  const cartRefresh = async (): Promise<void> => {
+    let list: CartEntry[] = [];
+    try {
+      list = await app.api.cartList();
+    } catch {
+      list = [];
+    }
+    cart.entries = [...list].sort((a, b) => b.size - a.size);
+    app.shared.cart = cart.entries;
+    for (const cb of cart.onReload) cb(cart.entries);
+    if (app.shared.snap) app.shared.snap = { ...app.shared.snap, cartCount: cart.entries.length };
+    app.update();
+  };
+
+  const cartAdd = async (items: readonly CartAddItem[]): Promise<void> => {
+    const before = app.shared.snap?.cartCount ?? cart.entries.length;
+    try {
+      await app.api.cartAdd([...items]);
+    } catch (err) {
+      app.toast({ kind: 'error', title: t('ui.21c00394'), body: errText(err), history: false });
+      return;
+    }
+    await cartRefresh();
+    const now = cart.entries.length;
+    app.toast({
+      kind: 'cart',
+      title: t('ui.21c00394'),
+      body: t('ui.2e4a2510', { p0: items.length, p1: Math.max(0, now - before), p2: now }),
+      history: false,
+    });
+  };
+
+  /** After a deletion: fix the selection, then reload the tree and the chosen folder. */
+  const afterDelete = async (gone: string[]): Promise<void> => {
+    const sel = browse.s.selected;
+    if (sel && gone.some((g) => isUnder(sel, g))) {
+      const parent =
+        ancestorsOf(sel)
+          .reverse()
+          .find((a) => !gone.some((g) => isUnder(a, g))) ?? parentOf(sel);
+      if (parent && browse.roots().some((r) => isUnder(parent, r.path))) await browse.select(parent);
+      else browse.clearSelection();
+    }
+    await browse.onTreeChanged(null);
+    await browse.loadDetail({ quiet: true });
+  };
+
+  const report = async (res: DeleteResult): Promise<void> => {
+    if (res.tooMany) {
+      app.toast({ kind: 'error', title: t('ui.38089066', { p0: res.tooMany }), severity: 'danger' });
+      return;
+    }
+    if (res.mismatch.length) {
+      app.toast({
+        kind: 'error',
+        title: t('ui.04555741'),
+        body: t('ui.e12db9a0', { p0: res.mismatch.length }),
+        severity: 'danger',
+      });
+    }
+    await cartRefresh();
+    const ok = res.results.filter((r) => r.ok);
+    const failed = res.results.filter((r): r is { path: string; ok: false; reason: string } => !r.ok);
+    const title = t('ui.837eda99', {
+      p0: ok.length,
+      p1: t(res.mode === 'permanent' ? 'ui.eca6fdbf' : 'ui.acaf1ad2'),
+    });
+    if (failed.length) {
+      app.toast({
+        kind: 'error',
+        title,
+        body: t('ui.461c1197', { p0: failed.length, p1: failed[0]!.reason }),
+        severity: 'danger',
+      });
+    } else app.toast({ kind: 'delete', title });
+    const note = { deleted: ok.map((r) => r.path) };
+    for (const cb of listeners) cb(note);
+    await afterDelete(note.deleted);
+  };
+
+  const send = async (paths: string[], permanent: boolean): Promise<void> => {
+    let res: DeleteResult;
+    try {
+      res = await app.api.deleteItems({ paths, permanent });
+    } catch (err) {
+      app.toast({
+        kind: 'error',
+        title: t('ui.461c1197', { p0: paths.length, p1: errText(err) }),
+        severity: 'danger',
+      });
+      return;
+    }
+    await report(res);
+  };
+
+  const confirm = (given: readonly DeleteItem[]): void => {
+    const items = [...given];
+    const sum = summarize(items);
+    const slice = {
+      permanent: app.shared.snap?.settings?.deleteMode === 'permanent',
+      typed: '',
+    };
+    const snap = () => app.shared.snap;
+    const tagged = items.filter((i) => (memoOf(snap(), i.path)?.tags.length ?? 0) > 0);
+    const word = () => confirmWord(slice.permanent);
+    const allowed = () => items.length > 0 && !sum.tooMany && slice.typed.trim() === word();
+
+    const go = () => {
+      if (!allowed()) return;
+      app.modal.close();
+      run(
+        send(
+          items.map((i) => i.path),
+          slice.permanent,
+        ),
+      );
+    };
+    const row = (i: DeleteItem): TemplateResult => {
+      const files = i.isDir && i.count ? ` ${t('ui.d8eac254', { p0: num.format(i.count) })}` : '';
+      const size = i.size === null ? '—' : fmtSize(i.size);
+      return html`<li class="dc-row" data-tip=${i.path}>
+        <span class="dc-ic">${ic(i.isDir ? 'folder' : 'file')}</span>
+        <div class="dc-name">
+          <div class="dc-n">${i.name}</div>
+          <div class="dc-p">${i.path}</div>
+        </div>
+        <span class="dc-size">${size + files}</span>
+      </li>`;
+    };
+
+    const view = () => {
+      const rest = items.length - LISTED_ITEMS;
+      const folders = sum.folders
+        ? html`<span>${t('ui.679624f1', { p0: num.format(sum.folders) })}</span>`
+        : nothing;
+      return html`${modalHead(app.modal, html`<span class="dc-alert">${ic('alert')}</span>${t('ui.30a5dcbd', { p0: '' }).trim()}`)}
+        <div class="modal-body dc-body" id="delConfirm">
+          <div class="dc-sum">
+            <b>${t('ui.caed2e1b', { p0: num.format(sum.items) })}</b>${folders}<span
+              >${t('ui.6cd53d3e', { p0: num.format(sum.files) })}</span
+            ><b>${t('ui.f4c5f275', { p0: fmtSize(sum.total) })}</b>
+          </div>
+          ${sum.unscanned ? html`<div class="dc-warn" id="delUnscanned">${t('ui.a98a57b9')}</div>` : nothing}
+          ${
+            sum.tooMany
+              ? html`<div class="dc-warn danger" id="delTooMany">
+                  ${t('ui.38089066', { p0: MAX_DELETE_ITEMS })}
+                </div>`
+              : nothing
+          }
+          <ul class="dc-list" id="delList">
+            ${
+              items.length === 0
+                ? html`<li class="dc-empty">${t('ui.f5f31f9f')}</li>`
+                : items.slice(0, LISTED_ITEMS).map(row)
+            }
+            ${rest > 0 ? html`<li class="dc-more">${t('ui.f4068993', { p0: num.format(rest) })}</li>` : nothing}
+          </ul>
+          ${
+            tagged.length
+              ? html`<div class="dc-warn" id="delTagged">
+                  ${ic('lock')}${t('ui.f832e836', { p0: '', p1: tagged.map((i) => i.name).join('、') }).trim()}
+                </div>`
+              : nothing
+          }
+          <label class="dc-perm" data-tip=${t('ui.0d792e7f')}>
+            <input
+              type="checkbox"
+              id="permCk"
+              .checked=${live(slice.permanent)}
+              @change=${(ev: Event) => {
+                slice.permanent = (ev.target as HTMLInputElement).checked;
+                slice.typed = '';
+                app.update();
+              }}
+            />
+            <span>${t('ui.40ba7ff4')}</span>
+          </label>
+          <div class="dc-hint">${t('ui.a76ccfb3')}</div>
+          <div class="dc-type">
+            <div class="dc-warn" id="typeHint">${t('ui.9970cad2', { p0: word() })}</div>
+            <input
+              type="text"
+              id="typeOk"
+              class="field"
+              autocomplete="off"
+              spellcheck="false"
+              placeholder=${word()}
+              data-tip=${t('ui.c77eac7d')}
+              .value=${live(slice.typed)}
+              @input=${(ev: Event) => {
+                slice.typed = (ev.target as HTMLInputElement).value;
+                app.update();
+              }}
+              @keydown=${(ev: KeyboardEvent) => {
+                if (ev.key === 'Enter') ev.preventDefault();
+              }}
+            />
+          </div>
+        </div>
+        <div class="modal-foot">
+          <button
+            type="button"
+            class="btn"
+            id="cancelDel"
+            data-tip=${t('ui.315d3f30')}
+            @click=${() => app.modal.close()}
+          >
+            ${t('ui.269b0f92')}
+          </button>
+          <button
+            type="button"
+            class="btn danger"
+            id="doDelete"
+            ?disabled=${!allowed()}
+            data-tip=${t('ui.964375a6')}
+            @click=${go}
+          >
+            ${word()}
+          </button>
+        </div>`;
+    };
+    app.modal.open(view, { wide: true });
+    // The field takes the focus once the dialog is drawn.
+    requestAnimationFrame(() => requestAnimationFrame(() => document.getElementById('typeOk')?.focus()));
+  };
+
+  return {
+    confirm,
+    cartAdd,
+    cartRefresh,
+    onDeleted: (cb) => void listeners.push(cb),
+  };
+}
