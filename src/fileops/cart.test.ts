@@ -5,6 +5,7 @@ import type { FolderNode } from '../bridge/records';
 import { posixPaths, win32Paths, type PathFlavour } from '../platform/paths';
 import { freshDefaults } from '../host/store';
 import { tempDir, writeTree } from '../testing/tmp';
+import { MAX_CART_ENTRIES } from '../bridge/limits';
 import { Cart, guessSame, SAMPLE_BYTES } from './cart';
 
 describe('the quick comparison', () => {
@@ -199,6 +200,29 @@ describe('the delete cart', () => {
     } finally {
       clearInterval(tick);
     }
+  });
+
+  // The whole cart is one answer to the page: past what the bridge buffers, the page would be
+  // cut off at every look at its cart.
+  it('holds at most MAX_CART_ENTRIES, from additions and from a stored list alike', async () => {
+    const folder = fs.statSync(t.dir);
+    const cart = new Cart({
+      state: () => state,
+      tree: { get: () => undefined },
+      paths: posixPaths,
+      now: () => 42,
+      save: () => {},
+      pushState: () => {},
+      stat: () => folder,
+    });
+    const many = Array.from({ length: MAX_CART_ENTRIES + 5 }, (_, i) => ({ path: `/c/${i}` }));
+    const added = await cart.add(many);
+    expect(added).toHaveLength(MAX_CART_ENTRIES);
+    expect(added.at(-1)!.path).toBe(`/c/${MAX_CART_ENTRIES - 1}`);
+
+    state.cart = [...added, ...added.map((e) => ({ ...e, path: `${e.path}x` }))];
+    expect(await cart.list()).toHaveLength(MAX_CART_ENTRIES);
+    expect(state.cart).toHaveLength(MAX_CART_ENTRIES);
   });
 
   it('removes by resolved path, clears, and runs commands in arrival order', async () => {

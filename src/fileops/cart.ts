@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import type { CartEntry, StateDocument } from '../bridge/records';
 import type { PathFlavour } from '../platform/paths';
+import { MAX_CART_ENTRIES } from '../bridge/limits';
 import { extOfName, type TreeLookup } from './listing';
 
 /** Sample points of the quick comparison, and bytes read at each. */
@@ -115,6 +116,8 @@ export class Cart {
         await nextTurn();
         slice = Date.now();
       }
+      // A state file may hold more than the cart ever takes; the first ones stay.
+      if (kept.length >= MAX_CART_ENTRIES) break;
       if (e && typeof e.path === 'string' && this.stat(e.path) !== null) kept.push(e);
     }
     if (kept.length !== all.length) {
@@ -146,6 +149,7 @@ export class Cart {
           await nextTurn();
           slice = Date.now();
         }
+        if (list.length >= MAX_CART_ENTRIES) break;
         if (!item || typeof item.path !== 'string' || item.path === '') continue;
         const p = paths.resolve(item.path);
         const key = paths.caseKey(p);

@@ -20,9 +20,10 @@ import { PROTECTED_MESSAGE_KEY, protectedReason } from './protected';
 import type { DeleteLog } from './delete-log';
 import { failureText, OTHER_DEVICE_INSIDE, STILL_THERE, type Describe, type Translate } from './failures';
 import { watchedLocationOf } from './locations';
+import { TRASH_LOG_MAX } from './restore';
 
 export const MAX_DELETE_ITEMS = 100;
-export const TRASH_LOG_MAX = 300;
+export { TRASH_LOG_MAX } from './restore';
 /** Pieces in which the content check reads a file. */
 export const HASH_PIECE = 1024 * 1024;
 /** How long permanent removal works on the event thread before it lets other work in. */
