@@ -90,6 +90,7 @@ export function sidebarScreen(app: App, browse: Browse): Screen {
         class="sb-switch ${d.on ? 'on' : ''}"
         data-switch
         aria-pressed=${d.on ? 'true' : 'false'}
+        aria-label=${t(d.on ? 'ui.8db4c016' : 'ui.15b40118')}
         data-tip=${t(d.on ? 'ui.8db4c016' : 'ui.15b40118')}
         @click=${(ev: Event) => {
           ev.stopPropagation();
@@ -132,6 +133,7 @@ export function sidebarScreen(app: App, browse: Browse): Screen {
                   class="icon-btn sm"
                   data-move="-1"
                   ?disabled=${first}
+                  aria-label=${t('ui.362c2ed4')}
                   data-tip=${t('ui.362c2ed4')}
                   @click=${(ev: Event) => act(ev, () => app.api.moveRoot(r.path, -1))}
                 >
@@ -142,6 +144,7 @@ export function sidebarScreen(app: App, browse: Browse): Screen {
                   class="icon-btn sm"
                   data-move="1"
                   ?disabled=${last}
+                  aria-label=${t('ui.94f249cf')}
                   data-tip=${t('ui.94f249cf')}
                   @click=${(ev: Event) => act(ev, () => app.api.moveRoot(r.path, 1))}
                 >
@@ -153,6 +156,7 @@ export function sidebarScreen(app: App, browse: Browse): Screen {
           type="button"
           class="icon-btn sm danger"
           data-remove
+          aria-label=${t('ui.05a3e038')}
           data-tip=${t('ui.05a3e038')}
           @click=${(ev: Event) => act(ev, () => browse.removeRoot(r.path))}
         >
@@ -286,6 +290,7 @@ export function sidebarScreen(app: App, browse: Browse): Screen {
             type="button"
             id="addWork"
             class="icon-btn sm accent"
+            aria-label=${t('html.978da959')}
             data-tip=${t('html.978da959')}
             @click=${() => run(addWork())}
           >

@@ -25,7 +25,7 @@ export interface ToastRecord {
 /** The one dialog over the page. */
 export interface Modal {
   /** Shows a dialog drawn by `view` at each redraw, replacing any dialog already open. */
-  open(view: () => unknown, opts?: { wide?: boolean }): void;
+  open(view: () => unknown, opts?: { wide?: boolean; onClose?: () => void }): void;
   close(): void;
   isOpen(): boolean;
 }

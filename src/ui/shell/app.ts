@@ -22,6 +22,13 @@ import { announceLang } from './lang';
 import { createLinkWatch } from './link';
 import { isUnder } from './paths';
 import { createScan } from './scan';
+import { settingsOpener } from '../settings/settings';
+import { alertDrawer, placeOf } from '../alerts/drawer';
+import { helpView } from '../help/help';
+import { shareOpener } from '../help/share';
+import { createKeys } from '../keys/keys';
+import { firstRunBand } from '../progress/first-run';
+import { createCtxMenu } from '../keys/menu';
 import { applyTheme } from './theme';
 import './frame.css';
 
@@ -66,7 +73,14 @@ export async function start(page: Page = createPage()): Promise<App> {
     return best;
   };
   // A finished scan reloads the tree, then the large-folder candidates.
-  const scan = createScan(app, () => run(browse.onScanDone().then(() => suggest.load())), shownRoot);
+  const scan = createScan(
+    app,
+    () => run(browse.onScanDone().then(() => suggest.load())),
+    shownRoot,
+    // The size at the last scan tells how much this one will read, roughly.
+    (root) => browse.s.nodes.get(root)?.size || null,
+  );
+  const firstRun = firstRunBand(app, () => browse.s.firstRunActive);
   const del = installDeletion(app, browse);
   deletion = del.deletion;
 
@@ -74,9 +88,12 @@ export async function start(page: Page = createPage()): Promise<App> {
   page.add(headerScreen(app, scan.control));
   page.add(sidebarScreen(app, browse));
   page.add(crumbsScreen(browse));
+  page.add(firstRun.screen);
   page.add(scan.screen);
-  page.add(treeScreen(app, browse));
-  page.add(detailScreen(app, browse));
+  const tree = treeScreen(app, browse);
+  const detail = detailScreen(app, browse);
+  page.add(tree);
+  page.add(detail);
   for (const screen of del.screens) page.add(screen);
   const drives = drivePanel(app);
   page.add(drives.screen);
@@ -96,10 +113,36 @@ export async function start(page: Page = createPage()): Promise<App> {
     drives.close();
     openCart?.();
   });
+  const help = helpView(app);
+  page.add(help.screen);
+  app.provide('guide', help.toggle);
+  app.provide('share', shareOpener(app, toasts.notice));
+  const alerts = alertDrawer(app, (p) => browse.reveal(p));
+  page.add(alerts.screen);
+  app.provide('alerts', alerts.toggle);
+  toasts.setLead((rec) => {
+    const place = placeOf(shared.snap, rec);
+    if (place) run(browse.reveal(place));
+  });
   page.add(toasts.screen);
   page.add(modalScreen);
   const link = createLinkWatch(app, () => run(catchUp()));
   page.add(link.screen);
+  const menu = createCtxMenu(app);
+  page.add(menu.screen);
+  // Added last: it puts the keyboard's cursor marks back after the lists have been drawn.
+  page.add(
+    createKeys(app, {
+      browse,
+      treeRows: () => tree.rows(),
+      list: { shown: () => detail.shown(), scrollTo: (i) => detail.scrollTo(i) },
+      menu,
+      helpShown: help.shown,
+      closeHelp: () => help.set(false),
+      drawerOpen: alerts.isOpen,
+    }).screen,
+  );
+  app.provide('settings', settingsOpener(app));
   installTooltips();
   installPathTargets(app, toasts.notice);
   // The windowed lists measure their boxes when drawn; a new window size is a reason to draw.
@@ -116,6 +159,7 @@ export async function start(page: Page = createPage()): Promise<App> {
       applyTheme(api, snap.settings);
     }
     scan.afterSnapshot();
+    firstRun.afterSnapshot();
     page.update();
   };
 
@@ -131,7 +175,10 @@ export async function start(page: Page = createPage()): Promise<App> {
     toasts.toast({ ...rec, history: false });
     shared.unread++;
   });
-  api.onScanProgress((rec) => scan.onProgress(rec));
+  api.onScanProgress((rec) => {
+    scan.onProgress(rec);
+    firstRun.onProgress(rec);
+  });
   api.onTreeChanged(({ paths }) => run(browse.onTreeChanged(paths)));
   api.onFocusPath((path) => {
     drives.close();
