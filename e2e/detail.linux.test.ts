@@ -143,11 +143,14 @@ describe.skipIf(!browserTests)('the detail place in a real browser, against the 
     for (const p of still) await page.locator(`#detailRows .dl-row[data-path="${p}"]`).click();
     await expect.poll(() => page.locator('#detailRows .dl-row.checked').count()).toBe(0);
     await page.locator('#selAll').click();
+    // The page draws in the next frame: wait for the ticks before reading them.
+    const expected = (await rowNames()).length - 1;
+    await expect.poll(() => page.locator('#detailRows .dl-row.checked').count()).toBe(expected);
     const ticked = await page.$$eval('#detailRows .dl-row.checked .dl-name', (els) =>
       els.map((e) => e.textContent),
     );
     expect(ticked).not.toContain('setup.exe');
-    expect(ticked.length).toBe((await rowNames()).length - 1);
+    expect(ticked.length).toBe(expected);
     await page.locator('#selAll').click();
   });
 

@@ -42,3 +42,6 @@ export const DEFAULT_THRESHOLDS = {
   /** Free space under this share of the drive counts as low. */
   freeWarnPercent: 10,
 } as const;
+
+/** The ids of the built-in tags, the only ones whose label and colour the user may override. */
+export const BUILTIN_TAG_IDS: readonly string[] = ['delete-later', 'protected'];

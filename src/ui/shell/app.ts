@@ -60,8 +60,9 @@ export async function start(page: Page = createPage()): Promise<App> {
     provide: (name, open) => void entries.set(name, open),
     open(name, labelKey, arg) {
       const open = entries.get(name);
+      // Every entry has its screen; a name without one is a wiring fault, told to the developer.
       if (open) open(arg);
-      else toasts.toast({ kind: 'info', title: t(labelKey), body: t('ui.6e8f119d'), history: false });
+      else console.warn(`no screen is registered for ${name} (${t(labelKey)})`);
     },
   };
 
