@@ -123,6 +123,8 @@ describe.skipIf(!browserTests)('the page shell in a real browser, against the re
   });
 
   it('switches the language in place, tells the host, and keeps the choice across a reload', async () => {
+    // The scan button's label is checked below: let the first scan of the locations end first.
+    await expect.poll(() => text('#scanBtn'), { timeout: 20_000 }).toContain('Scan now');
     await page.locator('#langSel').click();
     await expect.poll(() => page.locator('#langList').isVisible()).toBe(true);
     expect(await page.locator('#langList [data-lang]').count()).toBe(6);

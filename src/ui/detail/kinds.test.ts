@@ -2,7 +2,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { FileTypeRecord } from '../../bridge/records';
 import { setBundle, setLang } from '../../i18n/catalogue';
 import en from '../../../locales/en.json';
-import { growthNote, sparkPoints, treemapRects, typeIdOfName } from './kinds';
+import { growthNote, sparkPoints, typeIdOfName } from './kinds';
+import { treemapRects } from '../widgets/treemap';
 
 const TYPES = [
   { id: 'image', exts: ['.jpg', '.png'] },

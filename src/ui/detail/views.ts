@@ -14,7 +14,8 @@ import { baseName } from '../shell/paths';
 import { fullPathHtml } from '../widgets/full-path';
 import { styleProps } from '../widgets/style-props';
 import { chipsHtml, memoOf } from '../widgets/tags';
-import { growthNote, sparkPoints, treemapRects, kindLookup, typeTipAll, typeTipOf } from './kinds';
+import { growthNote, sparkPoints, kindLookup, typeTipAll, typeTipOf } from './kinds';
+import { treemapRects } from '../widgets/treemap';
 import type { DetailCtx } from './state';
 
 const num = new Intl.NumberFormat();

@@ -14,6 +14,7 @@ import { ic } from '../shell/icons';
 import { styleProps } from '../widgets/style-props';
 import { forecastOf, forecastSvg } from './forecast';
 import './drive-panel.css';
+import { treemapRects } from '../widgets/treemap';
 
 export const DT_TTL = 5 * 60 * 1000;
 const GREY = '#8a8fa3';
@@ -28,37 +29,6 @@ export function normDrive(d: string | null | undefined): string {
   if (!d) return '';
   if (d.startsWith('/')) return d.replace(/\/+$/, '') || '/';
   return d.replace(/[\\/]+$/, '').toUpperCase();
-}
-
-/** Rectangles in percent of the box: a recursive split at half the total, side by side first. */
-export function treemapRects<T extends { value: number }>(
-  items: readonly T[],
-  x: number,
-  y: number,
-  w: number,
-  h: number,
-  out: { item: T; x: number; y: number; w: number; h: number }[] = [],
-): { item: T; x: number; y: number; w: number; h: number }[] {
-  if (items.length === 0) return out;
-  if (items.length === 1) {
-    out.push({ item: items[0]!, x, y, w, h });
-    return out;
-  }
-  const total = items.reduce((s, i) => s + i.value, 0);
-  let k = 1;
-  let sum = items[0]!.value;
-  while (k < items.length - 1 && sum + items[k]!.value <= total / 2) sum += items[k++]!.value;
-  const frac = total > 0 ? sum / total : 0.5;
-  const a = items.slice(0, k);
-  const b = items.slice(k);
-  if (w >= h) {
-    treemapRects(a, x, y, w * frac, h, out);
-    treemapRects(b, x + w * frac, y, w * (1 - frac), h, out);
-  } else {
-    treemapRects(a, x, y, w, h * frac, out);
-    treemapRects(b, x, y + h * frac, w, h * (1 - frac), out);
-  }
-  return out;
 }
 
 export interface DrivePanel {
