@@ -208,7 +208,7 @@ describe.skipIf(!browserTests)('the page shell in a real browser, against the re
     const before = (await alerts()).length;
 
     // A screen that is not there yet says so, without filling the history.
-    await page.locator('#openSettings').click();
+    await page.locator('#openTagMgr').click();
     await expect.poll(() => text('#toasts')).toContain('This feature arrives in a later version');
     expect(await page.locator('#bellBadge').isVisible()).toBe(false);
 

@@ -1615,6 +1615,114 @@ export interface MessageTexts {
   'ui.caed2e1b.one': string;
   /** {p0} · {p1} file */
   'ui.ec22ce21.one': string;
+  /** Bytewell watches the space on your drives and chosen folders, tells you where it grows, and helps you free it safely. */
+  'ui.d2a0dbfd': string;
+  /** Scan results stay on this computer. The contents of your files are never sent anywhere. */
+  'ui.22584112': string;
+  /** Open this guide with the house button in the header; press it again, “Close” or Esc to close it. */
+  'ui.5792850b': string;
+  /** No installation */
+  'ui.46977d6d': string;
+  /** Start it straight from the folder it was unpacked to. Settings and records live in your own data folder. */
+  'ui.9aa794fa': string;
+  /** The first scan */
+  'ui.df8f3d10': string;
+  /** The first start reads the whole disk once. From then on only what changed is read, which is much faster. */
+  'ui.f7e45401': string;
+  /** The tray menu */
+  'ui.95c7e9b5': string;
+  /** Closing with × keeps it in the tray, still watching. The tray menu opens the window, scans now or quits. */
+  'ui.fc0f05ad': string;
+  /** The “Whole disk” and “Watched folders” tabs choose which locations the tree shows. */
+  'ui.d779b538': string;
+  /** The tree lists folders largest first; the bar shows each one's share among its siblings. */
+  'ui.2cf60552': string;
+  /** The detail on the right shows the chosen folder's contents, its growth and a breakdown by type. */
+  'ui.02faa504': string;
+  /** Colours tell size and recent growth: the redder, the larger or the faster it grew. */
+  'ui.297600d0': string;
+  /** “Suggestions for you” has three tabs: large folders, duplicate files and files not used for a long time. Filter by name and put the ticked ones into the delete cart together. */
+  'ui.a12d360c': string;
+  /** Every deletion asks first. By default items go to the Recycle Bin, so the delete history can restore them. The confirmation shows how much space the deletion is expected to free. */
+  'ui.7ea0b2a7': string;
+  /** Press “Export to Excel” in the header. */
+  'ui.f6e3dc65': string;
+  /** Choose the sheets and the folder to save in. */
+  'ui.694a90f1': string;
+  /** Press “Export” to see the progress. “Stop” leaves no half-written file; at the end the file's place is shown. */
+  'ui.6355e5b8': string;
+  /** Move the selection or the cursor one row */
+  'ui.c46992ee': string;
+  /** Open or close a folder (when open, go to its first child) */
+  'ui.a60dbf3c': string;
+  /** Go to the first or last row */
+  'ui.e7280232': string;
+  /** Switch between the tree and the list */
+  'ui.8fac844f': string;
+  /** Tick or untick the list row */
+  'ui.98e906dd': string;
+  /** Open the list row */
+  'ui.3f080eeb': string;
+  /** Open the context menu */
+  'ui.53fc92e6': string;
+  /** Scroll by a screenful */
+  'ui.01aa3433': string;
+  /** Close the menu, dialog, drawer or guide */
+  'ui.15611246': string;
+  /** Key */
+  'ui.c4ad4895': string;
+  /** No duplicates are found */
+  'ui.c5df0603': string;
+  /** Only files of the same size and the same contents count. Lower the minimum size or search a wider place. */
+  'ui.de9655a2': string;
+  /** The scan button does not turn into a stop button */
+  'ui.48a7f345': string;
+  /** There is nothing to watch, or nothing can be read. Add a location in the sidebar and check that you may read it. */
+  'ui.8754e436': string;
+  /** The Excel export fails */
+  'ui.06da1963': string;
+  /** Check that the save folder can be written, has free space, and that no other program has a file of that name open. */
+  'ui.9dd67ac0': string;
+  /** First version: watching, growth alerts, 30 days of history, safe deletion, Excel export, six languages */
+  'ui.de46442a': string;
+  /** Name */
+  'ui.d54d12f9': string;
+  /** Purpose */
+  'ui.7c49c8f2': string;
+  /** Licence */
+  'ui.75f66535': string;
+  /** Drawing the page */
+  'ui.1e032a9d': string;
+  /** The page's connection to the program */
+  'ui.ae7b33be': string;
+  /** Writing the Excel file */
+  'ui.a1a3ebcf': string;
+  /** Watching folders for changes */
+  'ui.cf467de5': string;
+  /** Making thumbnails */
+  'ui.55b6aa38': string;
+  /** The tray icon */
+  'ui.eae1f780': string;
+  /** Desktop notifications */
+  'ui.876c9e4a': string;
+  /** Moving to the Recycle Bin */
+  'ui.1f176b8e': string;
+  /** The root (/) and mount points (e.g. /mnt/data, /media/usb) */
+  'ui.0500fb37': string;
+  /** System folders directly under /: bin, boot, dev, etc, lib, lib32, lib64, libx32, opt, proc, root, run, sbin, srv, sys, usr, var */
+  'ui.c569e6f5': string;
+  /** User folders: /home, /home/(user name), /home/(user name)/.config, /home/(user name)/.local */
+  'ui.aac5ec05': string;
+  /** Other ordinary folders and files (e.g. /home/(user name)/Documents) can be deleted. To clean up a drive, select the folders inside it. */
+  'ui.504eb7cc': string;
+  /** #DiskCleanup #HDDCleanup #StorageCleanup */
+  'ui.503fe099': string;
+  /** {p0}/s */
+  'ui.9c34444d': string;
+  /** About {p0} min left */
+  'ui.24e9b59a': string;
+  /** About {p0} s left */
+  'ui.2bd04123': string;
 }
 
 /** A key of the message catalogue. */

@@ -39,7 +39,13 @@ const allocText = (e: ListEntry): string => {
   return a === null ? '' : fmtSize(a);
 };
 
-export function detailScreen(app: App, browse: Browse): Screen {
+/** The detail pane, and the entries it shows in screen order with a way to bring one into view. */
+export type DetailScreen = Screen & {
+  shown(): readonly ListEntry[];
+  scrollTo(index: number): void;
+};
+
+export function detailScreen(app: App, browse: Browse): DetailScreen {
   const b = browse.s;
   const slice: {
     /** The entries in display order, sorted once per listing. */
@@ -142,6 +148,14 @@ export function detailScreen(app: App, browse: Browse): Screen {
   };
 
   return {
+    shown: () => slice.shown,
+    scrollTo(index) {
+      const box = document.getElementById('detailRows');
+      if (!box) return;
+      const top = index * ROW_H;
+      if (top < box.scrollTop) box.scrollTop = top;
+      else if (top + ROW_H > box.scrollTop + box.clientHeight) box.scrollTop = top + ROW_H - box.clientHeight;
+    },
     mount: 'detailPane',
     view: () => {
       const path = b.selected;

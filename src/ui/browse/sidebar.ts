@@ -90,6 +90,7 @@ export function sidebarScreen(app: App, browse: Browse): Screen {
         class="sb-switch ${d.on ? 'on' : ''}"
         data-switch
         aria-pressed=${d.on ? 'true' : 'false'}
+        aria-label=${t(d.on ? 'ui.8db4c016' : 'ui.15b40118')}
         data-tip=${t(d.on ? 'ui.8db4c016' : 'ui.15b40118')}
         @click=${(ev: Event) => {
           ev.stopPropagation();
@@ -132,6 +133,7 @@ export function sidebarScreen(app: App, browse: Browse): Screen {
                   class="icon-btn sm"
                   data-move="-1"
                   ?disabled=${first}
+                  aria-label=${t('ui.362c2ed4')}
                   data-tip=${t('ui.362c2ed4')}
                   @click=${(ev: Event) => act(ev, () => app.api.moveRoot(r.path, -1))}
                 >
@@ -142,6 +144,7 @@ export function sidebarScreen(app: App, browse: Browse): Screen {
                   class="icon-btn sm"
                   data-move="1"
                   ?disabled=${last}
+                  aria-label=${t('ui.94f249cf')}
                   data-tip=${t('ui.94f249cf')}
                   @click=${(ev: Event) => act(ev, () => app.api.moveRoot(r.path, 1))}
                 >
@@ -153,6 +156,7 @@ export function sidebarScreen(app: App, browse: Browse): Screen {
           type="button"
           class="icon-btn sm danger"
           data-remove
+          aria-label=${t('ui.05a3e038')}
           data-tip=${t('ui.05a3e038')}
           @click=${(ev: Event) => act(ev, () => browse.removeRoot(r.path))}
         >
@@ -176,12 +180,12 @@ export function sidebarScreen(app: App, browse: Browse): Screen {
       width: `${pct.toFixed(1)}%`,
       background: `linear-gradient(90deg, ${heatColor(0)}, ${heatColor(Math.min(1, Math.max(0, pct / 75)))})`,
     };
-    // The drive panel that a press opens comes in a later version.
+    const open = app.shared.driveView === d.drive;
     return html`<div
-      class="sb-free ${warn ? 'warn' : ''}"
+      class="sb-free ${warn ? 'warn' : ''} ${open ? 'sel' : ''}"
       data-drive=${d.drive}
       data-tip=${t('ui.f71cf5d6')}
-      @click=${() => app.open('drivePanel', 'html.05ba5b8e')}
+      @click=${() => app.open('drivePanel', 'html.05ba5b8e', d.drive)}
     >
       <span class="sb-free-top">
         <span class="sb-name">${d.drive}</span>
@@ -286,6 +290,7 @@ export function sidebarScreen(app: App, browse: Browse): Screen {
             type="button"
             id="addWork"
             class="icon-btn sm accent"
+            aria-label=${t('html.978da959')}
             data-tip=${t('html.978da959')}
             @click=${() => run(addWork())}
           >
@@ -319,9 +324,10 @@ export function sidebarScreen(app: App, browse: Browse): Screen {
         'suggest',
         t('html.1f00cc2e'),
         nothing,
-        wide('openSuggest', 'bulb', 'html.2fa29c09', 'html.d2a227fd', () =>
-          app.open('suggest', 'html.2fa29c09'),
-        ),
+        html`<div id="sugSide" class="sb-side">
+            <span>${app.shared.suggestLine ?? t('ui.21d17a40')}</span>
+          </div>
+          ${wide('openSuggest', 'bulb', 'html.2fa29c09', 'html.d2a227fd', () => app.open('suggest', 'html.2fa29c09'))}`,
       )}
       ${card(
         'cart',

@@ -63,7 +63,12 @@ interface TreeSlice {
 
 const collator = new Intl.Collator('ja');
 
-export function treeScreen(app: App, browse: Browse): Screen {
+/** The tree pane, and its rows that carry a path in screen order (for the keyboard). */
+export type TreeScreen = Screen & {
+  rows(): { path: string; open: boolean; childCount: number; depth: number }[];
+};
+
+export function treeScreen(app: App, browse: Browse): TreeScreen {
   const b = browse.s;
   const slice: TreeSlice = {
     sortKey: 'size',
@@ -356,6 +361,12 @@ export function treeScreen(app: App, browse: Browse): Screen {
   };
 
   return {
+    rows: () =>
+      slice.lines.flatMap((l) =>
+        l.kind === 'row'
+          ? [{ path: l.node.path, open: l.open, childCount: l.node.childCount, depth: l.depth }]
+          : [],
+      ),
     mount: 'treePane',
     view: () =>
       html`<div class="tr-head">
@@ -365,6 +376,7 @@ export function treeScreen(app: App, browse: Browse): Screen {
           <div class="tr-tools">
             <select
               id="treeSort"
+              aria-label=${t('html.0f3a60d8')}
               data-tip=${t('html.0f3a60d8')}
               .value=${slice.sortKey}
               @change=${(ev: Event) => {
@@ -379,6 +391,7 @@ export function treeScreen(app: App, browse: Browse): Screen {
               type="button"
               id="treeDir"
               class="icon-btn"
+              aria-label=${t('html.b8669424')}
               data-tip=${t('html.b8669424')}
               @click=${() => {
                 slice.sortDir = slice.sortDir === 1 ? -1 : 1;

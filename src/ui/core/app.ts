@@ -25,7 +25,7 @@ export interface ToastRecord {
 /** The one dialog over the page. */
 export interface Modal {
   /** Shows a dialog drawn by `view` at each redraw, replacing any dialog already open. */
-  open(view: () => unknown, opts?: { wide?: boolean }): void;
+  open(view: () => unknown, opts?: { wide?: boolean; onClose?: () => void }): void;
   close(): void;
   isOpen(): boolean;
 }
@@ -46,7 +46,9 @@ export type EntryName =
   | 'suggest'
   | 'drivePanel'
   | 'trash'
-  | 'deleteLog';
+  | 'deleteLog'
+  /** Bulk tagging of the paths given. */
+  | 'bulkTag';
 
 /** An item as a screen hands it to the delete confirmation; null figures are not measured yet. */
 export interface DeleteItem {
@@ -81,6 +83,12 @@ export interface Shared {
   unread: number;
   /** The delete cart as last loaded, largest first (the snapshot carries only its count). */
   cart?: readonly CartEntry[];
+  /** Drive whose dashboard is open in the place of the panes (it stays set under the suggestions). */
+  driveView?: string | null;
+  /** The suggestions view is open in the place of the panes. */
+  suggestOpen?: boolean;
+  /** The suggestion card's summary line in the sidebar; absent = its opening text. */
+  suggestLine?: string;
 }
 
 export interface App {
@@ -93,9 +101,9 @@ export interface App {
   toast(rec: ToastRecord): void;
   readonly modal: Modal;
   readonly deletion: Deletion;
-  provide(name: EntryName, open: () => void): void;
-  /** Opens a screen by name, or says it comes later, titled with `labelKey`. */
-  open(name: EntryName, labelKey: MessageKey): void;
+  provide(name: EntryName, open: (arg?: unknown) => void): void;
+  /** Opens a screen by name (with what it is opened on), or says it comes later, titled with `labelKey`. */
+  open(name: EntryName, labelKey: MessageKey, arg?: unknown): void;
 }
 
 /** Runs a task nobody waits for; its failure stays on the console, never unhandled. */

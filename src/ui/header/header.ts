@@ -20,7 +20,14 @@ export interface ScanControl {
 export function titleBarScreen(app: App): Screen {
   const win = (action: 'min' | 'max' | 'close') => () => run(app.api.windowControl(action));
   const btn = (id: string, tip: MessageKey, mark: string, action: () => void, extra = '') =>
-    html`<button id=${id} type="button" class="ts-btn ${extra}" data-tip=${t(tip)} @click=${action}>
+    html`<button
+      id=${id}
+      type="button"
+      class="ts-btn ${extra}"
+      aria-label=${t(tip)}
+      data-tip=${t(tip)}
+      @click=${action}
+    >
       ${ic(mark)}
     </button>`;
   return {
@@ -186,7 +193,7 @@ export function headerScreen(app: App, scan: ScanControl): Screen {
             'alerts',
             'html.ca72e0de',
             'html.0ee1497c',
-            html`<span class="ic-slot">${ic('bell')}</span>${badge('bellBadge', app.shared.unread, 99)}`,
+            html`<span class="ic-slot">${ic('bell')}</span>${badge('bellBadge', app.shared.unread, 9)}`,
             'square badged',
           )}
           ${entry(

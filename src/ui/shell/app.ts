@@ -15,11 +15,20 @@ import { installDeletion } from '../delete/screens';
 import { installPathTargets } from '../widgets/full-path';
 import { createModal } from '../widgets/modal';
 import { createToasts } from '../widgets/toasts';
+import { drivePanel } from '../suggest/drive-panel';
+import { suggestView } from '../suggest/suggest-view';
 import { installTooltips } from '../widgets/tooltip';
 import { announceLang } from './lang';
 import { createLinkWatch } from './link';
 import { isUnder } from './paths';
 import { createScan } from './scan';
+import { settingsOpener } from '../settings/settings';
+import { alertDrawer, placeOf } from '../alerts/drawer';
+import { helpView } from '../help/help';
+import { shareOpener } from '../help/share';
+import { createKeys } from '../keys/keys';
+import { firstRunBand } from '../progress/first-run';
+import { createCtxMenu } from '../keys/menu';
 import { applyTheme } from './theme';
 import './frame.css';
 
@@ -34,7 +43,7 @@ export async function start(page: Page = createPage()): Promise<App> {
   const shared: Shared = { snap: null, unread: 0 };
   const toasts = createToasts(page, api, shared);
   const { modal, screen: modalScreen } = createModal(page);
-  const entries = new Map<EntryName, () => void>();
+  const entries = new Map<EntryName, (arg?: unknown) => void>();
   let deletion: App['deletion'] | null = null;
   const app: App = {
     api,
@@ -47,9 +56,9 @@ export async function start(page: Page = createPage()): Promise<App> {
       return deletion!;
     },
     provide: (name, open) => void entries.set(name, open),
-    open(name, labelKey) {
+    open(name, labelKey, arg) {
       const open = entries.get(name);
-      if (open) open();
+      if (open) open(arg);
       else toasts.toast({ kind: 'info', title: t(labelKey), body: t('ui.6e8f119d'), history: false });
     },
   };
@@ -63,7 +72,15 @@ export async function start(page: Page = createPage()): Promise<App> {
       if (isUnder(sel, r.path) && (!best || r.path.length > best.length)) best = r.path;
     return best;
   };
-  const scan = createScan(app, () => run(browse.onScanDone()), shownRoot);
+  // A finished scan reloads the tree, then the large-folder candidates.
+  const scan = createScan(
+    app,
+    () => run(browse.onScanDone().then(() => suggest.load())),
+    shownRoot,
+    // The size at the last scan tells how much this one will read, roughly.
+    (root) => browse.s.nodes.get(root)?.size || null,
+  );
+  const firstRun = firstRunBand(app, () => browse.s.firstRunActive);
   const del = installDeletion(app, browse);
   deletion = del.deletion;
 
@@ -71,14 +88,61 @@ export async function start(page: Page = createPage()): Promise<App> {
   page.add(headerScreen(app, scan.control));
   page.add(sidebarScreen(app, browse));
   page.add(crumbsScreen(browse));
+  page.add(firstRun.screen);
   page.add(scan.screen);
-  page.add(treeScreen(app, browse));
-  page.add(detailScreen(app, browse));
+  const tree = treeScreen(app, browse);
+  const detail = detailScreen(app, browse);
+  page.add(tree);
+  page.add(detail);
   for (const screen of del.screens) page.add(screen);
+  const drives = drivePanel(app);
+  page.add(drives.screen);
+  app.provide('drivePanel', (drive) => typeof drive === 'string' && drives.toggle(drive));
+  const suggest = suggestView(app, {
+    reveal: (p) => {
+      drives.close();
+      return browse.reveal(p);
+    },
+  });
+  page.add(suggest.screen);
+  app.provide('suggest', () => suggest.setOpen(true));
+  // The cart view takes the same place: opening it closes the suggestions and the dashboard.
+  const openCart = entries.get('cart');
+  app.provide('cart', () => {
+    suggest.setOpen(false);
+    drives.close();
+    openCart?.();
+  });
+  const help = helpView(app);
+  page.add(help.screen);
+  app.provide('guide', help.toggle);
+  app.provide('share', shareOpener(app, toasts.notice));
+  const alerts = alertDrawer(app, (p) => browse.reveal(p));
+  page.add(alerts.screen);
+  app.provide('alerts', alerts.toggle);
+  toasts.setLead((rec) => {
+    const place = placeOf(shared.snap, rec);
+    if (place) run(browse.reveal(place));
+  });
   page.add(toasts.screen);
   page.add(modalScreen);
   const link = createLinkWatch(app, () => run(catchUp()));
   page.add(link.screen);
+  const menu = createCtxMenu(app);
+  page.add(menu.screen);
+  // Added last: it puts the keyboard's cursor marks back after the lists have been drawn.
+  page.add(
+    createKeys(app, {
+      browse,
+      treeRows: () => tree.rows(),
+      list: { shown: () => detail.shown(), scrollTo: (i) => detail.scrollTo(i) },
+      menu,
+      helpShown: help.shown,
+      closeHelp: () => help.set(false),
+      drawerOpen: alerts.isOpen,
+    }).screen,
+  );
+  app.provide('settings', settingsOpener(app));
   installTooltips();
   installPathTargets(app, toasts.notice);
   // The windowed lists measure their boxes when drawn; a new window size is a reason to draw.
@@ -95,6 +159,7 @@ export async function start(page: Page = createPage()): Promise<App> {
       applyTheme(api, snap.settings);
     }
     scan.afterSnapshot();
+    firstRun.afterSnapshot();
     page.update();
   };
 
@@ -103,15 +168,22 @@ export async function start(page: Page = createPage()): Promise<App> {
     // whose first scan just landed.
     takeSnapshot(snap);
     browse.onSnapshot();
+    suggest.schedule();
   });
   api.onAlert((rec: AlertRecord) => {
     // The host keeps the record already; the page only shows it and counts it as unread.
     toasts.toast({ ...rec, history: false });
     shared.unread++;
   });
-  api.onScanProgress((rec) => scan.onProgress(rec));
+  api.onScanProgress((rec) => {
+    scan.onProgress(rec);
+    firstRun.onProgress(rec);
+  });
   api.onTreeChanged(({ paths }) => run(browse.onTreeChanged(paths)));
-  api.onFocusPath((path) => run(browse.reveal(path)));
+  api.onFocusPath((path) => {
+    drives.close();
+    run(browse.reveal(path));
+  });
   announceLang(api);
 
   // Back after a drop: events may have been missed, so everything shown is fetched afresh.
@@ -132,6 +204,7 @@ export async function start(page: Page = createPage()): Promise<App> {
       if (first) await browse.openAndSelect(first);
     }
     await deletion.cartRefresh();
+    run(suggest.load());
   } catch (err) {
     scan.say('ui.3e993e5c', errText(err));
     console.error(err);

@@ -31,6 +31,24 @@ export interface Scan {
   say(key: MessageKey, suffix?: string): void;
 }
 
+/** Speed is shown once a scan has run this long, so that its first burst does not mislead. */
+const RATE_AFTER_MS = 2000;
+
+/**
+ * Bytes per second so far and the time left, when the scan's total can be told in advance (the
+ * size the location had at its last scan) and is not yet reached; null where it cannot.
+ */
+export function scanRate(
+  elapsedMs: number,
+  bytes: number,
+  expected: number | null,
+): { perSec: number; leftMs: number | null } | null {
+  if (elapsedMs < RATE_AFTER_MS || bytes <= 0) return null;
+  const perSec = bytes / (elapsedMs / 1000);
+  const leftMs = expected && expected > bytes ? ((expected - bytes) / perSec) * 1000 : null;
+  return { perSec, leftMs };
+}
+
 /**
  * `shownRoot` names the watched location of the chosen folder: once a scan has finished, the
  * status line tells that location's last outcome rather than whichever was scanned last.
@@ -39,11 +57,30 @@ export function createScan(
   app: App,
   onDone: (rec: ScanProgress) => void,
   shownRoot: () => string | null = () => null,
+  expectedBytes: (root: string) => number | null = () => null,
 ): Scan {
-  const slice: { msg: StatusMsg | null; pressed: boolean; byRoot: Map<string, StatusMsg> } = {
+  const slice: {
+    msg: StatusMsg | null;
+    pressed: boolean;
+    byRoot: Map<string, StatusMsg>;
+    started: Map<string, number>;
+  } = {
     msg: null,
     pressed: false,
     byRoot: new Map(),
+    started: new Map(),
+  };
+  const rateText = (rec: Extract<ScanProgress, { phase: 'progress' }>): string => {
+    const began = slice.started.get(rec.root);
+    const rate =
+      began === undefined ? null : scanRate(Date.now() - began, rec.bytes, expectedBytes(rec.root));
+    if (!rate) return '';
+    let out = ` · ${t('ui.9c34444d', { p0: fmtSize(rate.perSec) })}`;
+    if (rate.leftMs !== null) {
+      const sec = Math.max(1, Math.round(rate.leftMs / 1000));
+      out += ` · ${sec >= 90 ? t('ui.24e9b59a', { p0: Math.round(sec / 60) }) : t('ui.2bd04123', { p0: sec })}`;
+    }
+    return out;
   };
   const num = (n: number): string => n.toLocaleString(getLang());
   const scanning = () => slice.pressed || !!app.shared.snap?.scanning;
@@ -79,15 +116,19 @@ export function createScan(
   };
 
   const onProgress = (rec: ScanProgress) => {
+    if (rec.phase !== 'start' && rec.phase !== 'progress') slice.started.delete(rec.root);
     switch (rec.phase) {
       case 'start':
+        slice.started.set(rec.root, Date.now());
         say('ui.89995c04', { p0: rec.root }, true);
         break;
       case 'progress':
+        if (!slice.started.has(rec.root)) slice.started.set(rec.root, Date.now());
         say(
           'ui.44ce7600',
           { p0: rec.current ?? '', p1: num(rec.dirs), p2: num(rec.files), p3: fmtSize(rec.bytes) },
           true,
+          rateText(rec),
         );
         break;
       case 'done':

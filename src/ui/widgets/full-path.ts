@@ -4,6 +4,7 @@ import type { App } from '../core/app';
 import { errText } from '../core/app';
 import { t } from '../core/text';
 import { COPY_MARK, FOLDER_MARK, ic } from '../shell/icons';
+import './full-path.css';
 
 /**
  * A path on one line (cut with an ellipsis, whole in its tooltip) or wrapped ("wrap"), with a
@@ -61,7 +62,7 @@ export function fullPathHtml(
   </div>`;
 }
 
-async function writeClipboard(text: string): Promise<boolean> {
+export async function writeClipboard(text: string): Promise<boolean> {
   try {
     await navigator.clipboard.writeText(text);
     return true;

@@ -1,0 +1,741 @@
+// The duplicate and old-file tabs of the suggestions: their choices, the searches with progress,
+// the lists with check boxes, and the results the host found in the background. On the duplicate
+// tab one copy of every group always stays unchecked, so the picks never hold a whole group.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import type {
+  DupProgress,
+  DupScanAnswer,
+  DuplicateGroup,
+  OldFile,
+  OldFileMode,
+  OldScanAnswer,
+  SearchScope,
+} from '../../bridge/records';
+import { fmtSize, GB, MB } from '../../bridge/format';
+import type { App } from '../core/app';
+import { run } from '../core/app';
+import { readPref, writePref } from '../core/prefs';
+import { t, type MessageKey } from '../core/text';
+import { fmtDate, fmtHM } from '../shell/format';
+import { baseName } from '../shell/paths';
+import { ic } from '../shell/icons';
+import { fullPathHtml } from '../widgets/full-path';
+import { styleProps } from '../widgets/style-props';
+import { tagsOf } from '../widgets/tags';
+
+export type FindTab = 'dup' | 'old';
+
+export interface PickItem {
+  path: string;
+  name: string;
+  size: number;
+  count: number;
+  /** The copy its group keeps (duplicate tab only). */
+  keep?: string;
+}
+
+const num = new Intl.NumberFormat();
+const LIMITS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => n * 100_000);
+const LIMIT_KEYS: MessageKey[] = [
+  'html.2ad767a3',
+  'html.716399f0',
+  'html.75c5fd8e',
+  'html.779acf6d',
+  'html.b63202d1',
+  'html.cc6992c6',
+  'html.a5d3e757',
+  'html.fb79143e',
+  'html.2c2cfeab',
+  'html.89545748',
+];
+const DUP_MINS = [0, 10 * MB, 50 * MB, 100 * MB, GB];
+const OLD_MINS = [0, 10 * MB, 100 * MB, GB];
+const OLD_CONDS: { value: string; key: MessageKey }[] = [
+  { value: '365:modified', key: 'html.3da4701d' },
+  { value: '180:modified', key: 'html.833359ff' },
+  { value: '90:created', key: 'html.5b29dae7' },
+  { value: '365:created', key: 'html.5a00be89' },
+];
+const SAMPLE_KEEP_MS = 10_000;
+/** Fixed row heights of the windowed lists (the style sheet holds them to these). */
+const HEAD_H = 38;
+const ROW_H = 54;
+const OVERSCAN_PX = 600;
+
+/** A stored limit counts only as a whole number of hundred thousands from 100,000 to 1,000,000. */
+export function limitFromStorage(v: string | null): number {
+  const n = Number(v);
+  return Number.isInteger(n) && n >= 100_000 && n <= 1_000_000 && n % 100_000 === 0 ? n : 200_000;
+}
+
+/** "3:07" or "1:02:03". */
+export function fmtDuration(sec: number): string {
+  const s = Math.max(0, Math.round(sec));
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  const ss = String(s % 60).padStart(2, '0');
+  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${ss}` : `${m}:${ss}`;
+}
+
+export function agoText(at: number, now = Date.now()): string {
+  const min = Math.max(1, Math.round((now - at) / 60_000));
+  return min < 60 ? t('ui.dae58b5a', { p0: min }) : t('ui.dd5e1461', { p0: Math.round(min / 60) });
+}
+
+const minLabel = (n: number): string =>
+  n === 0 ? t('html.a65c2a37') : `${n >= GB ? n / GB + 'GB' : n / MB + 'MB'}〜`;
+
+const splitCond = (c: string): { days: number; mode: OldFileMode } => {
+  const [d, m] = c.split(':');
+  return { days: Number(d) || 365, mode: m === 'created' ? 'created' : 'modified' };
+};
+
+/** Takes the checked copy out of a group's picks unless another copy of it stays unchecked. */
+export function canCheck(group: DuplicateGroup, checked: ReadonlySet<string>, path: string): boolean {
+  return group.files.some((f) => f.path !== path && !checked.has(f.path));
+}
+
+/** Drops deleted paths from the groups; a group left with one copy is no duplicate any more. */
+export function pruneGroups(
+  groups: readonly DuplicateGroup[],
+  deleted: ReadonlySet<string>,
+): DuplicateGroup[] {
+  const out: DuplicateGroup[] = [];
+  for (const g of groups) {
+    const files = g.files.filter((f) => !deleted.has(f.path));
+    if (files.length < 2) continue;
+    out.push(files.length === g.files.length ? g : { ...g, files, wasted: g.size * (files.length - 1) });
+  }
+  return out;
+}
+
+interface TabState {
+  scope: SearchScope;
+  root: string;
+  limit: number;
+  min: number;
+  busy: boolean;
+  startAt: number;
+  manual: boolean;
+  searchedAt: number | null;
+  status: string;
+  bar: number;
+}
+
+const tabState = (prefix: FindTab): TabState => ({
+  scope: readPref(`${prefix}Scope`) === 'one' ? 'one' : 'all',
+  root: readPref(`${prefix}Root`) ?? '',
+  limit: limitFromStorage(readPref(`${prefix}Limit`)),
+  min: 0,
+  busy: false,
+  startAt: 0,
+  manual: false,
+  searchedAt: null,
+  status: '',
+  bar: 0,
+});
+
+export interface Finds {
+  controls(tab: FindTab): TemplateResult;
+  tools(tab: FindTab): unknown;
+  list(tab: FindTab): TemplateResult;
+  /** The list's scroll box moved: the rows in view are drawn. */
+  onScroll(el: Pick<HTMLElement, 'scrollTop'>): void;
+  picks(tab: FindTab): PickItem[];
+  /** After a deletion: the deleted paths leave both lists. */
+  pruneAfterDelete(deleted: readonly string[]): void;
+}
+
+export function createFinds(app: App): Finds {
+  const dup = {
+    ...tabState('dup'),
+    groups: [] as DuplicateGroup[],
+    checked: new Set<string>(),
+    samples: [] as { at: number; bytes: number }[],
+    phase: '',
+  };
+  const old = {
+    ...tabState('old'),
+    files: [] as OldFile[],
+    checked: new Set<string>(),
+    cond: '365:modified',
+  };
+  const tabs = { dup, old };
+  const scroll = { top: 0 };
+  const roots = () => app.shared.snap?.roots ?? [];
+
+  /** The stored location stays while it is watched; else the first one is taken. */
+  const syncRoot = (s: TabState) => {
+    const list = roots();
+    if (!list.some((r) => r.path === s.root)) s.root = list[0]?.path ?? '';
+  };
+
+  const setDupDefaults = () => {
+    dup.checked = new Set(dup.groups.flatMap((g) => g.files.slice(1).map((f) => f.path)));
+  };
+  const checkGroup = (g: DuplicateGroup) => {
+    dup.checked.delete(g.files[0]!.path);
+    for (const f of g.files.slice(1)) dup.checked.add(f.path);
+  };
+  const dupToggle = (g: DuplicateGroup, path: string) => {
+    if (dup.checked.has(path)) dup.checked.delete(path);
+    else if (canCheck(g, dup.checked, path)) dup.checked.add(path);
+    else app.toast({ kind: 'error', severity: 'danger', title: t('ui.5a9dd334'), body: t('ui.6bdc1b12') });
+    app.update();
+  };
+  const oldToggle = (path: string) => {
+    if (old.checked.has(path)) old.checked.delete(path);
+    else old.checked.add(path);
+    app.update();
+  };
+
+  const request = (s: TabState) => ({
+    scope: s.scope,
+    ...(s.scope === 'one' ? { root: s.root } : {}),
+    minBytes: s.min,
+    maxFiles: s.limit,
+  });
+  /** Busy, too many or stopped: the shown results stay. True when the answer was one of them. */
+  const refused = (s: TabState, a: DupScanAnswer | OldScanAnswer): boolean => {
+    if ('busy' in a) s.status = t('ui.14b1d6e7');
+    else if ('tooMany' in a) s.status = t('ui.ef7642ad', { p0: num.format(a.max || s.limit) });
+    else if ('cancelled' in a && a.cancelled) s.status = t('ui.cf4b763e');
+    else return false;
+    return true;
+  };
+
+  const startDup = async () => {
+    if (dup.busy) return;
+    dup.busy = true;
+    dup.startAt = Date.now();
+    dup.bar = 0;
+    dup.samples = [];
+    dup.phase = '';
+    dup.status = t('ui.0e733d5a');
+    app.update();
+    let a: DupScanAnswer;
+    try {
+      a = await app.api.dupScan(request(dup));
+    } catch {
+      a = { cancelled: true };
+    }
+    dup.busy = false;
+    if (!refused(dup, a) && 'groups' in a) {
+      dup.groups = a.groups;
+      dup.manual = true;
+      setDupDefaults();
+      dup.searchedAt = Date.now();
+      dup.bar = 100;
+      const wasted = a.groups.reduce((s, g) => s + g.wasted, 0);
+      dup.status = a.groups.length
+        ? t('ui.1fbd8324', { p0: num.format(a.groups.length), p1: fmtSize(wasted) })
+        : t('ui.5b71fe31');
+    }
+    app.update();
+  };
+
+  const startOld = async () => {
+    if (old.busy) return;
+    old.busy = true;
+    old.startAt = Date.now();
+    old.status = t('ui.0e733d5a');
+    app.update();
+    let a: OldScanAnswer;
+    try {
+      a = await app.api.oldScan({ ...request(old), ...splitCond(old.cond) });
+    } catch {
+      a = { cancelled: true };
+    }
+    old.busy = false;
+    if (!refused(old, a) && 'files' in a) {
+      old.files = a.files;
+      old.manual = true;
+      old.checked = new Set();
+      old.searchedAt = Date.now();
+      const total = a.files.reduce((s, f) => s + f.size, 0);
+      old.status = a.files.length
+        ? t('ui.37dd2202', { p0: num.format(a.files.length), p1: fmtSize(total) })
+        : t('ui.4a992c06');
+    }
+    app.update();
+  };
+
+  app.api.onDupProgress((p: DupProgress) => {
+    if (!dup.busy) {
+      dup.status =
+        p.phase === 'list'
+          ? t('ui.6146415b', { p0: num.format(p.seen) })
+          : t('ui.e18d69ea', { p0: Math.round((p.done / (p.total || 1)) * 100) });
+      return app.update();
+    }
+    if (p.phase === 'list') {
+      dup.status = t('ui.bd66a3dc', { p0: num.format(p.seen) });
+      return app.update();
+    }
+    const pct = Math.min(
+      100,
+      Math.round(p.bytesTotal > 0 ? (p.bytesDone / p.bytesTotal) * 100 : (p.done / (p.total || 1)) * 100),
+    );
+    if (p.phase !== dup.phase) {
+      dup.phase = p.phase;
+      dup.samples = [];
+    }
+    const now = Date.now();
+    dup.samples.push({ at: now, bytes: p.bytesDone });
+    while (dup.samples.length > 2 && now - dup.samples[0]!.at > SAMPLE_KEEP_MS) dup.samples.shift();
+    let left: number | null = null;
+    const a = dup.samples[0]!;
+    const b = dup.samples[dup.samples.length - 1]!;
+    if (dup.samples.length >= 2 && b.at - a.at > 1000) {
+      const speed = (b.bytes - a.bytes) / ((b.at - a.at) / 1000);
+      if (speed > 0) left = Math.max(0, p.bytesTotal - p.bytesDone) / speed;
+    }
+    dup.bar = pct;
+    dup.status = t('ui.e4034b4d', {
+      p0: t(p.phase === 'partial' ? 'ui.574e1018' : 'ui.807b8a04'),
+      p1: pct,
+      p2: num.format(p.done),
+      p3: num.format(p.total),
+      p4: left === null ? t('ui.eb2489b7') : t('ui.f04f8b4d') + fmtDuration(left),
+      p5: left === null ? '—' : fmtHM(now + left * 1000),
+    });
+    app.update();
+  });
+
+  app.api.onOldProgress((p) => {
+    old.status = old.busy
+      ? t('ui.f4e18400', { p0: num.format(p.seen), p1: fmtDuration((Date.now() - old.startAt) / 1000) })
+      : t('ui.e5548b43', { p0: num.format(p.seen) });
+    app.update();
+  });
+
+  /** Results the host found on its own are shown while they match the tab and nobody searched by hand. */
+  const applyPrefetch = async () => {
+    const d = await app.api.dupGet().catch(() => null);
+    if (
+      d &&
+      Array.isArray(d.groups) &&
+      d.opts.scope === 'all' &&
+      dup.scope === 'all' &&
+      d.opts.minBytes === dup.min &&
+      !dup.busy &&
+      !dup.manual
+    ) {
+      dup.groups = d.groups;
+      dup.min = d.opts.minBytes;
+      setDupDefaults();
+      dup.searchedAt = d.at;
+      const wasted = d.groups.reduce((s, g) => s + g.wasted, 0);
+      dup.status = `${t('ui.70a46e3b', { p0: agoText(d.at) })} ${
+        d.groups.length
+          ? t('ui.fc75f3e7', { p0: num.format(d.groups.length), p1: fmtSize(wasted) })
+          : t('ui.5b71fe31')
+      }`;
+    }
+    const o = await app.api.oldGet().catch(() => null);
+    const cond = splitCond(old.cond);
+    if (
+      o &&
+      Array.isArray(o.files) &&
+      o.opts.scope === 'all' &&
+      old.scope === 'all' &&
+      o.opts.days === cond.days &&
+      o.opts.mode === cond.mode &&
+      o.opts.minBytes === old.min &&
+      !old.busy &&
+      !old.manual
+    ) {
+      old.files = o.files;
+      old.checked = new Set();
+      old.searchedAt = o.at;
+      const total = o.files.reduce((s, f) => s + f.size, 0);
+      old.status = `${t('ui.70a46e3b', { p0: agoText(o.at) })} ${
+        o.files.length
+          ? t('ui.c3fac4c1', { p0: num.format(o.files.length), p1: fmtSize(total) })
+          : t('ui.4a992c06')
+      }`;
+    }
+    app.update();
+  };
+  app.api.onSuggestReady(() => run(applyPrefetch()));
+  run(applyPrefetch());
+
+  const segment = (tab: FindTab) => {
+    const s = tabs[tab];
+    const set = (scope: SearchScope) => {
+      s.scope = scope;
+      writePref(`${tab}Scope`, scope);
+      syncRoot(s);
+      app.update();
+    };
+    return html`<div class="seg" id=${`${tab}ScopeSeg`}>
+      <button
+        type="button"
+        class=${s.scope === 'all' ? 'on' : ''}
+        data-tip=${t('html.0ba85418')}
+        @click=${() => set('all')}
+      >
+        ${t('html.7ef439dc')}
+      </button>
+      <button
+        type="button"
+        class=${s.scope === 'one' ? 'on' : ''}
+        data-tip=${t('html.41bced2a')}
+        @click=${() => set('one')}
+      >
+        ${t('html.8048d2a6')}
+      </button>
+    </div>`;
+  };
+
+  const rootChoice = (tab: FindTab) => {
+    const s = tabs[tab];
+    syncRoot(s);
+    if (s.scope !== 'one') return nothing;
+    return html`<select
+      id=${`${tab}Root`}
+      class="sg-root"
+      data-tip=${t(tab === 'dup' ? 'html.096260b3' : 'html.222e019f')}
+      @change=${(ev: Event) => {
+        s.root = (ev.target as HTMLSelectElement).value;
+        writePref(`${tab}Root`, s.root);
+        app.update();
+      }}
+    >
+      ${roots().map((r) => html`<option value=${r.path} ?selected=${r.path === s.root}>${r.path}</option>`)}
+    </select>`;
+  };
+
+  const limitChoice = (tab: FindTab) => {
+    const s = tabs[tab];
+    return html`<label class="sg-field" data-tip=${t('html.5019dfdf')}>
+      <span>${t('html.0517c1f9')}</span>
+      <select
+        id=${`${tab}Limit`}
+        @change=${(ev: Event) => {
+          s.limit = Number((ev.target as HTMLSelectElement).value);
+          writePref(`${tab}Limit`, String(s.limit));
+        }}
+      >
+        ${LIMITS.map((n, i) => html`<option value=${n} ?selected=${n === s.limit}>${t(LIMIT_KEYS[i]!)}</option>`)}
+      </select>
+    </label>`;
+  };
+
+  const minChoice = (tab: FindTab, values: number[]) => {
+    const s = tabs[tab];
+    return html`<label class="sg-field" data-tip=${t('html.7b4e38ff')}>
+      <span>${t('html.4f293e56')}</span>
+      <select
+        id=${`${tab}Min`}
+        @change=${(ev: Event) => {
+          s.min = Number((ev.target as HTMLSelectElement).value);
+        }}
+      >
+        ${values.map((n) => html`<option value=${n} ?selected=${n === s.min}>${minLabel(n)}</option>`)}
+      </select>
+    </label>`;
+  };
+
+  const progress = (tab: FindTab) => {
+    const s = tabs[tab];
+    return html`<div class="sg-progress">
+      <div class="sg-bar"><span id=${`${tab}BarFill`} ${styleProps({ width: `${s.bar}%` })}></span></div>
+      <div class="sg-status" id=${`${tab}Status`} .textContent=${s.status}></div>
+    </div>`;
+  };
+
+  const startStop = (
+    tab: FindTab,
+    startKey: MessageKey,
+    startTip: MessageKey,
+    start: () => Promise<void>,
+  ) => {
+    const s = tabs[tab];
+    return s.busy
+      ? html`<button
+          type="button"
+          id=${`${tab}Stop`}
+          class="btn danger"
+          data-tip=${t('html.5697b629')}
+          @click=${() => run(tab === 'dup' ? app.api.dupCancel() : app.api.oldCancel())}
+        >
+          ${ic('stop')}<span>${t('html.67847e89')}</span>
+        </button>`
+      : html`<button
+          type="button"
+          id=${`${tab}Start`}
+          class="btn primary"
+          data-tip=${t(startTip)}
+          @click=${() => run(start())}
+        >
+          ${ic('play')}<span>${t(startKey)}</span>
+        </button>`;
+  };
+
+  const controls = (tab: FindTab): TemplateResult =>
+    tab === 'dup'
+      ? html`<div class="sg-controls" id="dupControls">
+          <div class="sg-line">${segment('dup')} ${rootChoice('dup')}</div>
+          <div class="sg-line">
+            ${limitChoice('dup')} ${minChoice('dup', DUP_MINS)}
+            ${startStop('dup', 'html.116f3406', 'html.cbfc0298', startDup)}
+          </div>
+          ${progress('dup')}
+        </div>`
+      : html`<div class="sg-controls" id="oldControls">
+          <div class="sg-line">${segment('old')} ${rootChoice('old')}</div>
+          <div class="sg-line">
+            ${limitChoice('old')}
+            <label class="sg-field" data-tip=${t('html.ffc2deb1')}>
+              <span>${t('html.72f1cf75')}</span>
+              <select
+                id="oldCond"
+                @change=${(ev: Event) => {
+                  old.cond = (ev.target as HTMLSelectElement).value;
+                  old.files = [];
+                  old.checked = new Set();
+                  app.update();
+                }}
+              >
+                ${OLD_CONDS.map((c) => html`<option value=${c.value} ?selected=${c.value === old.cond}>${t(c.key)}</option>`)}
+              </select>
+            </label>
+            ${minChoice('old', OLD_MINS)} ${startStop('old', 'html.31809ee5', 'html.b72f21d5', startOld)}
+          </div>
+          ${progress('old')}
+        </div>`;
+
+  const empty = (a: string, b: string) =>
+    html`<div class="sg-empty"><span>${a}</span><br /><span class="sg-sub">${b}</span></div>`;
+
+  const fileRow = (
+    path: string,
+    checked: boolean,
+    toggle: () => void,
+    when: number,
+    badge: unknown,
+  ): TemplateResult => {
+    const tagged = tagsOf(app.shared.snap, path).length > 0;
+    return html`<div
+      class="sg-row file ${checked ? 'checked' : ''}"
+      data-path=${path}
+      @click=${(ev: Event) => {
+        if ((ev.target as Element).closest('button, input')) return;
+        toggle();
+      }}
+      @dblclick=${() => run(app.api.openItem(path))}
+    >
+      <input type="checkbox" .checked=${checked} @click=${(ev: Event) => (ev.preventDefault(), toggle())} />
+      <span class="sg-mark">${ic(tagged ? 'lock' : 'file')}</span>
+      <div class="sg-body">
+        <div class="sg-name">
+          ${badge}<span class="sg-fname">${baseName(path)}</span><span class="sg-when">${fmtDate(when)}</span>
+        </div>
+        ${fullPathHtml(path)}
+      </div>
+      <button
+        type="button"
+        class="btn ghost sm"
+        data-tip=${t('ui.91724a9b')}
+        @click=${() => run(app.api.reveal(path))}
+      >
+        ${t('ui.8f784992', { p0: '📂' })}
+      </button>
+    </div>`;
+  };
+
+  /** The part of a list in view: rows of known heights, a spacer of the whole height. */
+  const windowed = <T>(
+    items: readonly T[],
+    offsets: readonly number[],
+    draw: (item: T) => TemplateResult,
+  ) => {
+    const total = offsets[items.length] ?? 0;
+    const top = Math.max(0, scroll.top - OVERSCAN_PX);
+    // The window's height bounds the list box's, whatever the layout does to it.
+    const bottom = scroll.top + window.innerHeight + OVERSCAN_PX;
+    // The first row that ends below the top of the window, by halving.
+    let lo = 0;
+    let hi = items.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (offsets[mid + 1]! <= top) lo = mid + 1;
+      else hi = mid;
+    }
+    let last = lo;
+    while (last < items.length && offsets[last]! < bottom) last++;
+    return html`<div class="sg-spacer" ${styleProps({ height: `${total}px` })}>
+      <div class="sg-window" ${styleProps({ transform: `translateY(${offsets[lo] ?? 0}px)` })}>
+        ${items.slice(lo, last).map(draw)}
+      </div>
+    </div>`;
+  };
+
+  type DupLine = { g: DuplicateGroup; i: number };
+  /** Group heads and copies as one list of rows, with their offsets; rebuilt when the groups change. */
+  let dupLines: { of: DuplicateGroup[] | null; lines: DupLine[]; offsets: number[] } = {
+    of: null,
+    lines: [],
+    offsets: [0],
+  };
+  const linesOf = (groups: DuplicateGroup[]) => {
+    if (dupLines.of === groups) return dupLines;
+    const lines: DupLine[] = [];
+    const offsets = [0];
+    for (const g of groups)
+      for (let i = -1; i < g.files.length; i++) {
+        lines.push({ g, i });
+        offsets.push(offsets[offsets.length - 1]! + (i < 0 ? HEAD_H : ROW_H));
+      }
+    dupLines = { of: groups, lines, offsets };
+    return dupLines;
+  };
+  let oldOffsets: { of: OldFile[] | null; offsets: number[] } = { of: null, offsets: [0] };
+  const oldOffsetsOf = (files: OldFile[]) => {
+    if (oldOffsets.of !== files)
+      oldOffsets = { of: files, offsets: files.map((_, i) => i * ROW_H).concat(files.length * ROW_H) };
+    return oldOffsets.offsets;
+  };
+
+  const dupLine = ({ g, i }: DupLine): TemplateResult => {
+    if (i < 0)
+      return html`<div class="sg-ghead" data-hash=${g.hash}>
+        <span class="sg-gname">${baseName(g.files[0]!.path)}</span>
+        <span class="sg-sub">${t('ui.b7bd2552', { p0: fmtSize(g.size), p1: g.files.length })}</span>
+        <span class="sg-gain">${t('ui.86848acb', { p0: fmtSize(g.wasted) })}</span>
+        <button
+          type="button"
+          class="btn ghost sm"
+          data-tip=${t('ui.e0bb80d4')}
+          @click=${() => {
+            checkGroup(g);
+            app.update();
+          }}
+        >
+          ${t('ui.9b862bc4')}
+        </button>
+      </div>`;
+    const f = g.files[i]!;
+    return fileRow(
+      f.path,
+      dup.checked.has(f.path),
+      () => dupToggle(g, f.path),
+      f.mtime,
+      i === 0 ? html`<span class="sg-keep">${t('ui.779371d7')}</span>` : nothing,
+    );
+  };
+
+  const dupTools = (): TemplateResult => {
+    const count = picks('dup').length;
+    return html`<div class="sg-tools">
+      <button
+        type="button"
+        class="btn sm"
+        id="dupCheckAll"
+        data-tip=${t('ui.60fd824c')}
+        @click=${() => {
+          dup.groups.forEach(checkGroup);
+          app.update();
+        }}
+      >
+        ${t('ui.332b24b7')}
+      </button>
+      <button
+        type="button"
+        class="btn ghost sm"
+        id="dupClear"
+        data-tip=${t('ui.b5e14a08')}
+        @click=${() => {
+          dup.checked = new Set();
+          app.update();
+        }}
+      >
+        ${t('ui.324fb880')}
+      </button>
+      <span class="sg-count">${t('ui.c54501d3', { p0: num.format(count) })}</span>
+    </div>`;
+  };
+
+  const dupList = (): TemplateResult => {
+    if (dup.busy) return empty(t('ui.9f780225'), t('ui.f4a471b7'));
+    if (dup.groups.length === 0)
+      return dup.searchedAt
+        ? empty(t('ui.5b71fe31'), t('ui.5892cbe4', { p0: agoText(dup.searchedAt) }))
+        : empty(t('ui.88e8028c'), t('ui.a6734238'));
+    const { lines, offsets } = linesOf(dup.groups);
+    return windowed(lines, offsets, dupLine);
+  };
+
+  const oldCondText = () => {
+    const { days, mode } = splitCond(old.cond);
+    return mode === 'created' ? t('ui.d148423a', { p0: days }) : t('ui.467fd28a', { p0: days });
+  };
+
+  const oldList = (): TemplateResult => {
+    if (old.busy) return empty(t('ui.d524de72'), t('ui.f4a471b7'));
+    if (old.files.length === 0)
+      return old.searchedAt
+        ? empty(t('ui.4a992c06'), t('ui.5892cbe4', { p0: agoText(old.searchedAt) }))
+        : empty(t('ui.eb297ced'), t('ui.ad03a721'));
+    const created = splitCond(old.cond).mode === 'created';
+    return windowed(old.files, oldOffsetsOf(old.files), (f) =>
+      fileRow(
+        f.path,
+        old.checked.has(f.path),
+        () => oldToggle(f.path),
+        created ? f.birth : f.mtime,
+        html`<span class="sg-size">${fmtSize(f.size)}</span>`,
+      ),
+    );
+  };
+
+  /** The line above a list: the duplicate tools, or the old-file condition and count. */
+  const tools = (tab: FindTab): TemplateResult | typeof nothing => {
+    if (tab === 'dup') return !dup.busy && dup.groups.length ? dupTools() : nothing;
+    if (old.busy || old.files.length === 0) return nothing;
+    return html`<div class="sg-tools">
+      <span class="sg-count"
+        >${t('ui.851d4590', { p0: oldCondText(), p1: num.format(old.files.length) })}</span
+      >
+    </div>`;
+  };
+
+  const picks = (tab: FindTab): PickItem[] =>
+    tab === 'dup'
+      ? dup.groups.flatMap((g) =>
+          g.files
+            .filter((f) => dup.checked.has(f.path))
+            .map((f) => ({
+              path: f.path,
+              name: baseName(f.path),
+              size: g.size,
+              count: 1,
+              keep: g.files[0]!.path,
+            })),
+        )
+      : old.files
+          .filter((f) => old.checked.has(f.path))
+          .map((f) => ({ path: f.path, name: f.name || baseName(f.path), size: f.size, count: 1 }));
+
+  return {
+    controls,
+    tools,
+    list: (tab) => (tab === 'dup' ? dupList() : oldList()),
+    onScroll(el) {
+      scroll.top = el.scrollTop;
+      app.update();
+    },
+    picks,
+    pruneAfterDelete(deleted) {
+      const gone = new Set(deleted);
+      dup.groups = pruneGroups(dup.groups, gone);
+      old.files = old.files.filter((f) => !gone.has(f.path));
+      for (const p of gone) {
+        dup.checked.delete(p);
+        old.checked.delete(p);
+      }
+      app.update();
+    },
+  };
+}

@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import type { DriveReading, DuplicateGroup } from '../../bridge/records';
+import { canCheck, fmtDuration, limitFromStorage, pruneGroups } from './finds';
+import { outermost, simulate } from './suggest-view';
+
+const group = (...paths: string[]): DuplicateGroup => ({
+  hash: paths.join('|'),
+  size: 10,
+  files: paths.map((path, i) => ({ path, mtime: i })),
+  wasted: 10 * (paths.length - 1),
+});
+
+describe('duplicate checks', () => {
+  it('never lets the last unchecked copy of a group be checked', () => {
+    const g = group('/a', '/b');
+    expect(canCheck(g, new Set(['/b']), '/a')).toBe(false);
+    expect(canCheck(g, new Set(), '/a')).toBe(true);
+    expect(canCheck(group('/a', '/b', '/c'), new Set(['/b']), '/a')).toBe(true);
+  });
+
+  it('drops deleted copies, a group left with one copy, and recounts what the rest would free', () => {
+    const out = pruneGroups([group('/a', '/b'), group('/x', '/y', '/z')], new Set(['/b', '/z']));
+    expect(out).toEqual([{ ...group('/x', '/y'), hash: '/x|/y|/z' }]);
+    expect(out[0]!.wasted).toBe(10);
+  });
+});
+
+describe('stored search limits', () => {
+  it.each([
+    ['300000', 300_000],
+    ['1000000', 1_000_000],
+    ['250000', 200_000],
+    ['0', 200_000],
+    ['1100000', 200_000],
+    ['abc', 200_000],
+    [null, 200_000],
+  ])('%s gives %d', (stored, limit) => expect(limitFromStorage(stored)).toBe(limit));
+});
+
+describe('large-folder picks and the simulation', () => {
+  it('keeps only the outermost of nested checked folders', () => {
+    const picks = outermost([{ path: 'D:\\a\\b' }, { path: 'D:\\a' }, { path: 'D:\\ab' }, { path: 'C:\\x' }]);
+    expect(picks.map((p) => p.path).sort()).toEqual(['C:\\x', 'D:\\a', 'D:\\ab']);
+  });
+
+  it('adds up what each drive frees, drives in the order of their first pick', () => {
+    const reading = (drive: string): DriveReading => ({ drive, total: 100, free: 10, t: 0, history: [] });
+    const sim = simulate(
+      [
+        { path: 'D:\\a', size: 5 },
+        { path: 'C:\\b', size: 7 },
+        { path: 'D:\\c', size: 1 },
+      ],
+      (p) => p.slice(0, 3),
+      (d) => (d === 'D:\\' ? reading(d) : null),
+    );
+    expect(sim.map((d) => [d.drive, d.freed, d.reading !== null])).toEqual([
+      ['D:\\', 6, true],
+      ['C:\\', 7, false],
+    ]);
+  });
+});
+
+it('writes time left as minutes:seconds, with hours when there are any', () => {
+  expect([fmtDuration(0), fmtDuration(65), fmtDuration(3723)]).toEqual(['0:00', '1:05', '1:02:03']);
+});
