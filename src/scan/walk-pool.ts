@@ -58,27 +58,32 @@ const DEFAULT_MAX_THREADS = 8;
 const FIRST_THREADS = 2;
 const GROW_AFTER_MS = 25;
 
-let smallNursery = false;
+let smallHeap = false;
 
 /**
- * Keeps the event thread's young generation at its starting size (two 1 MB halves). Left to
- * itself the engine grows it to 32 MB while a walk's records pour in and keeps it that size for as
- * long as the program runs, which for a resident host is a large share of its idle memory. The
- * walk's nodes all live long, so a small nursery only moves them to the old space sooner.
- * A new thread puts the engine's growth setting back to its default, so the pool sets it again
- * whenever one of its threads has started.
+ * Engine settings for a resident host whose walks replace a large tree at a time:
+ * - the event thread's young generation stays at its starting size (two 1 MB halves). Left to
+ *   itself the engine grows it to 32 MB while a walk's records pour in and keeps it that size for
+ *   as long as the program runs, a large share of an idle host's memory. The walk's nodes all live
+ *   long, so a small nursery only moves them to the old space sooner;
+ * - the old space may grow by half of what is live before the engine collects it (by default it
+ *   may nearly double), so the tree a full walk replaced is collected during the next one, by
+ *   the engine's incremental marking, instead of piling up over a few back-to-back passes.
+ * A new thread puts these settings back to their defaults, so the pool sets them again whenever
+ * one of its threads has started.
  */
-export function keepNurserySmall(): void {
-  smallNursery = true;
-  applyNursery();
+export function keepHeapSmall(): void {
+  smallHeap = true;
+  applyHeapSettings();
 }
 
-function applyNursery(): void {
-  if (!smallNursery) return;
+function applyHeapSettings(): void {
+  if (!smallHeap) return;
   try {
     v8.setFlagsFromString('--semi-space-growth-factor=1');
+    v8.setFlagsFromString('--heap-growing-percent=50');
   } catch {
-    // an engine without the setting grows its nursery as it always did
+    // an engine without these settings sizes its heap as it always did
   }
 }
 
@@ -269,7 +274,7 @@ export class WalkPool {
       // An idle pool must never keep the process alive; a running walk holds its own timer.
       worker.unref();
       const slot: Slot = { index: i, worker, ready: false, task: null, knows: new Set() };
-      worker.once('online', applyNursery);
+      worker.once('online', applyHeapSettings);
       worker.on('message', (m: FromWorker) => this.onMessage(slot, m));
       worker.on('error', (err) => this.onThreadLost(slot, err));
       // Threads of an ended pool are no longer in `slots`, so their exits are ignored.
