@@ -18,6 +18,9 @@ import { chromiumPath, launchBrowser } from '../e2e/browser';
 import { dataDirOf, runHost, waitFor } from '../e2e/host-process';
 
 const FILES = 10_000;
+const HUGE = 100_000;
+/** Kinds mixed into the 10,000 files, so their treemap has several blocks. */
+const EXTS = ['.dat', '.jpg', '.mp4', '.txt', '.zip', '.exe', '.mp3', '.pdf'];
 const SUBFOLDERS = 5_000;
 const RUNS = process.argv.includes('--quick') ? 3 : 9;
 
@@ -55,8 +58,19 @@ function buildData(disk: string): void {
   for (let i = 0; i < FILES; i++) {
     seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
     // Sparse files of varied sizes, so the list has something to sort.
-    const fd = fs.openSync(path.join(many, `file-${String(i).padStart(5, '0')}.dat`), 'w');
+    const fd = fs.openSync(
+      path.join(many, `file-${String(i).padStart(5, '0')}${EXTS[i % EXTS.length]}`),
+      'w',
+    );
     fs.ftruncateSync(fd, seed % 65536);
+    fs.closeSync(fd);
+  }
+  const huge = path.join(disk, 'huge');
+  fs.mkdirSync(huge);
+  for (let i = 0; i < HUGE; i++) {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    const fd = fs.openSync(path.join(huge, `h-${String(i).padStart(6, '0')}.bin`), 'w');
+    fs.ftruncateSync(fd, seed % 4096);
     fs.closeSync(fd);
   }
   fs.mkdirSync(path.join(disk, 'small'));
@@ -95,7 +109,7 @@ async function pressAndTime(
       row.click();
       await new Promise<void>((resolve) => {
         const done = () =>
-          g.document.querySelector('#detailPane .dl-count')?.textContent === count &&
+          g.document.querySelector('#selInfo')?.textContent === count &&
           g.document.querySelector('#detailRows .dl-row') !== null;
         const tick = () => void (done() ? resolve() : g.requestAnimationFrame(tick));
         tick();
@@ -159,6 +173,71 @@ async function closeRow(page: Page, rowPath: string, childPath: string): Promise
     },
     { rowPath, childPath },
   );
+}
+
+/** Runs `act` in the page and times it to the painted frame after `done` holds; reports long tasks. */
+async function timeInPage(page: Page, act: string, done: string): Promise<{ ms: number; longest: number }> {
+  return page.evaluate(
+    async ({ act, done }) => {
+      const g = globalThis as unknown as PageGlobal;
+      let longest = 0;
+      const obs = new g.PerformanceObserver((list) => {
+        for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
+      });
+      try {
+        obs.observe({ type: 'longtask', buffered: false });
+      } catch {
+        // no long-task reports in this browser
+      }
+      const doneFn = new Function('g', `return (${done})`) as (x: unknown) => boolean;
+      const t0 = performance.now();
+      (new Function('g', act) as (x: unknown) => void)(g);
+      await new Promise<void>((resolve) => {
+        const tick = () => void (doneFn(g) ? resolve() : g.requestAnimationFrame(tick));
+        tick();
+      });
+      await new Promise<void>((r) => g.requestAnimationFrame(() => g.requestAnimationFrame(r)));
+      const elapsed = performance.now() - t0;
+      await new Promise((r) => setTimeout(r, 60));
+      obs.disconnect();
+      return { ms: elapsed, longest };
+    },
+    { act, done },
+  );
+}
+
+/** Scrolls the list in big steps, one a frame, and a few long jumps; the longest block and frame gap. */
+async function scrollBlocks(page: Page): Promise<{ longest: number; gap: number; rows: number }> {
+  return page.evaluate(async () => {
+    const g = globalThis as unknown as PageGlobal;
+    const box = g.document.querySelector('#detailRows') as unknown as {
+      scrollTop: number;
+      scrollHeight: number;
+    };
+    let longest = 0;
+    const obs = new g.PerformanceObserver((list) => {
+      for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
+    });
+    try {
+      obs.observe({ type: 'longtask', buffered: false });
+    } catch {
+      // no long-task reports in this browser
+    }
+    let gap = 0;
+    let last = performance.now();
+    let rows = 0;
+    for (let i = 0; i < 240; i++) {
+      box.scrollTop = i % 40 === 39 ? (box.scrollHeight * ((i * 7919) % 100)) / 100 : box.scrollTop + 2400;
+      await new Promise<void>((r) => g.requestAnimationFrame(() => r()));
+      const now = performance.now();
+      gap = Math.max(gap, now - last);
+      last = now;
+      rows = Math.max(rows, g.document.querySelectorAll('#detailRows .dl-row').length);
+    }
+    await new Promise((r) => setTimeout(r, 60));
+    obs.disconnect();
+    return { longest, gap, rows };
+  });
 }
 
 async function main(): Promise<void> {
@@ -233,6 +312,101 @@ async function main(): Promise<void> {
     console.log(`longest main-thread block while drawing ${ms(median(blocks))}   (0 = no task over 50 ms)`);
     const rows = await page.locator('#detailRows .dl-row').count();
     console.log(`rows in the document for ${FILES.toLocaleString('en')} entries:   ${rows}`);
+
+    // ---- A folder of 100,000 files: first screen, a new order, scrolling ----
+    const huge = path.join(disk, 'huge');
+    const hugeCount = `${HUGE.toLocaleString('en')} items`;
+    await page.waitForFunction(
+      (p) =>
+        Array.from(
+          (globalThis as unknown as PageGlobal).document.querySelectorAll('#tree .tr-row[data-path]'),
+        ).some((r) => r.dataset.path === p),
+      huge,
+      { timeout: 60_000 },
+    );
+    const hugeList: number[] = [];
+    const hugeDraw: number[] = [];
+    const hugeBlocks: number[] = [];
+    const sorts: number[] = [];
+    const sortBlocks: number[] = [];
+    const hugeRuns = Math.min(RUNS, 5);
+    for (let i = 0; i < hugeRuns; i++) {
+      hugeList.push(
+        await page.evaluate(async (p) => {
+          const t0 = performance.now();
+          await (globalThis as unknown as PageGlobal).hdApi.listDir(p);
+          return performance.now() - t0;
+        }, huge),
+      );
+      await pressAndTime(page, small, '1 items');
+      const r = await pressAndTime(page, huge, hugeCount);
+      hugeDraw.push(r.ms);
+      hugeBlocks.push(r.longest);
+      for (const key of ['name', 'size']) {
+        // Done when the first row shown is another entry than before the new order.
+        const before = await page.locator('#detailRows .dl-row .dl-name').first().textContent();
+        const s = await timeInPage(
+          page,
+          `const el = g.document.querySelector('#sortKey'); el.value = '${key}'; el.dispatchEvent(new Event('change'));`,
+          `(() => { const r = g.document.querySelector('#detailRows .dl-row .dl-name'); return !!r && r.textContent !== ${JSON.stringify(before)}; })()`,
+        );
+        sorts.push(s.ms);
+        sortBlocks.push(s.longest);
+      }
+    }
+    const scroll = await scrollBlocks(page);
+    const drawOnly = hugeDraw.map((d, i) => d - hugeList[i]!);
+    console.log(`\nfolder of ${HUGE.toLocaleString('en')} files, ${hugeRuns} runs each (medians)`);
+    console.log(`dir:list round trip from the page       ${ms(median(hugeList))}`);
+    console.log(`press row → first screen painted        ${ms(median(hugeDraw))}   (listing included)`);
+    console.log(
+      `  of which the page's own work          ${ms(median(drawOnly))}   (press − listing; target < 200 ms)`,
+    );
+    console.log(
+      `new sort order → first screen painted   ${ms(median(sorts))}   (longest block ${ms(Math.max(...sortBlocks)).trim()})`,
+    );
+    console.log(
+      `scrolling 240 frames: longest block     ${ms(scroll.longest)}   (target: none over 50 ms; 0 = none)`,
+    );
+    console.log(
+      `scrolling: longest frame gap            ${ms(scroll.gap)}   rows in the page at most ${scroll.rows}`,
+    );
+
+    // ---- The treemap of the 10,000 files, by kind ----
+    const stats = await page.evaluate(
+      (p) =>
+        (globalThis as unknown as PageGlobal).hdApi.typeStats(p, false).then(
+          () => true,
+          () => false,
+        ),
+      many,
+    );
+    if (!stats) console.log('\ntreemap: the host has no type tally; skipped');
+    else {
+      const maps: number[] = [];
+      await pressAndTime(page, many, `${FILES.toLocaleString('en')} items`);
+      for (let i = 0; i < RUNS; i++) {
+        await timeInPage(
+          page,
+          `g.document.querySelector('[data-view=list]').click()`,
+          `!!g.document.querySelector('#detailRows .dl-row')`,
+        );
+        const r = await timeInPage(
+          page,
+          `g.document.querySelector('[data-view=type]').click()`,
+          `g.document.querySelectorAll('.tm-block').length >= ${EXTS.length - 1}`,
+        );
+        maps.push(r.ms);
+      }
+      await timeInPage(
+        page,
+        `g.document.querySelector('[data-view=list]').click()`,
+        `!!g.document.querySelector('#detailRows .dl-row')`,
+      );
+      console.log(
+        `\ntreemap of ${FILES.toLocaleString('en')} files by kind: press → painted ${ms(median(maps))}   (tally held; target < 100 ms)`,
+      );
+    }
 
     // ---- A folder of 5,000 subfolders in the tree ----
     const wide = path.join(disk, 'wide');

@@ -114,9 +114,11 @@ describe.skipIf(!browserTests)('browsing in a real browser, against the real hos
     expect(await row(at(HOSTILE)).locator('.tr-name').textContent()).toBe(HOSTILE);
     await row(at(HOSTILE)).click();
     await expect.poll(detailNames).toEqual(['<b onmouseover=alert(1)>bold.txt']);
-    expect(await page.locator('#treePane img, #detailPane img, #detailPane b:not(.dl-fig b)').count()).toBe(
-      0,
-    );
+    expect(
+      await page
+        .locator('#treePane img, #detailPane img, #detailPane b:not(.dl-fig b, .chip b, .ds b)')
+        .count(),
+    ).toBe(0);
     expect(await page.evaluate(() => (globalThis as unknown as PageGlobal).__pwned)).toBeUndefined();
   });
 
@@ -215,7 +217,7 @@ describe.skipIf(!browserTests)('browsing in a real browser, against the real hos
 
   it('lists a folder of 10,000 files by drawing only the rows in view, and keeps its place across snapshots', async () => {
     await row(at('many')).click();
-    await expect.poll(() => text('#detailPane .dl-count'), { timeout: 15_000 }).toBe('10,000 items');
+    await expect.poll(() => text('#selInfo'), { timeout: 15_000 }).toBe('10,000 items');
     const drawn = await page.locator('#detailRows .dl-row').count();
     expect(drawn).toBeGreaterThan(10);
     expect(drawn).toBeLessThan(200);

@@ -106,7 +106,7 @@ describe.skipIf(!browserTests)('what a new user meets, in a real browser against
     expect(await page.locator('.ts-name').textContent()).toBe('Bytewell');
     expect(await page.locator('.brand-name').textContent()).toBe('Bytewell');
     await page.locator(`#tree .tr-row[data-path="${path.join(disk, 'one')}"]`).click();
-    await expect.poll(() => page.locator('.dl-count').textContent()).toBe('1 item');
+    await expect.poll(() => page.locator('#selInfo').textContent()).toBe('1 item');
   });
 
   it('tells a folder it may not read from an empty one, in the page language', async () => {

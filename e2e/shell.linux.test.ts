@@ -207,9 +207,10 @@ describe.skipIf(!browserTests)('the page shell in a real browser, against the re
       ) as Promise<AlertRecord[]>;
     const before = (await alerts()).length;
 
-    // A screen that is not there yet says so, without filling the history.
+    // A screen opened from the header is a dialog, not a notice: the history stays as it was.
     await page.locator('#openTagMgr').click();
-    await expect.poll(() => text('#toasts')).toContain('This feature arrives in a later version');
+    await page.locator('#tagManager').waitFor({ state: 'visible', timeout: 10_000 });
+    await page.keyboard.press('Escape');
     expect(await page.locator('#bellBadge').isVisible()).toBe(false);
 
     // This desktop cannot open folders: the press on "open" becomes a danger toast and a record.

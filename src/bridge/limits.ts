@@ -11,6 +11,12 @@ export const MAX_CUSTOM_TAGS = 30;
 /** The largest frame the host accepts from a page. */
 export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 
+/**
+ * Entries the delete cart holds; further additions are not taken. The whole cart is one answer
+ * to the page, which must stay well inside what the bridge buffers for a page.
+ */
+export const MAX_CART_ENTRIES = 10_000;
+
 /** Paths one delete request may name; more are refused with `tooMany`. */
 export const MAX_DELETE_PATHS = 100;
 
@@ -36,3 +42,6 @@ export const DEFAULT_THRESHOLDS = {
   /** Free space under this share of the drive counts as low. */
   freeWarnPercent: 10,
 } as const;
+
+/** The ids of the built-in tags, the only ones whose label and colour the user may override. */
+export const BUILTIN_TAG_IDS: readonly string[] = ['delete-later', 'protected'];

@@ -5,6 +5,7 @@ import type { FolderNode } from '../bridge/records';
 import { posixPaths, win32Paths, type PathFlavour } from '../platform/paths';
 import { freshDefaults } from '../host/store';
 import { tempDir, writeTree } from '../testing/tmp';
+import { MAX_CART_ENTRIES } from '../bridge/limits';
 import { Cart, guessSame, SAMPLE_BYTES } from './cart';
 
 describe('the quick comparison', () => {
@@ -169,6 +170,59 @@ describe('the delete cart', () => {
     expect([saves, pushes]).toEqual([1, 0]);
     expect((await cart.list()).length).toBe(1);
     expect(saves).toBe(1);
+  });
+
+  it('lets other work in while it examines a large cart, and keeps its order', async () => {
+    const folder = fs.statSync(t.dir);
+    const cart = new Cart({
+      state: () => state,
+      tree: { get: () => undefined },
+      paths: posixPaths,
+      now: () => 42,
+      save: () => {},
+      pushState: () => {},
+      stat: (p) => {
+        // A slow disk: each status costs a little, the whole cart far more than one turn.
+        const until = performance.now() + 0.05;
+        while (performance.now() < until);
+        return p.endsWith('/gone') ? null : folder;
+      },
+    });
+    const many = Array.from({ length: 4000 }, (_, i) => ({ path: `/c/${i}` }));
+    let turns = 0;
+    const tick = setInterval(() => turns++, 1);
+    try {
+      await cart.add([...many, { path: '/c/gone' }]);
+      const before = turns;
+      const listed = await cart.list();
+      expect(turns).toBeGreaterThan(before);
+      expect(listed.map((e) => e.path)).toEqual(many.map((m) => m.path));
+    } finally {
+      clearInterval(tick);
+    }
+  });
+
+  // The whole cart is one answer to the page: past what the bridge buffers, the page would be
+  // cut off at every look at its cart.
+  it('holds at most MAX_CART_ENTRIES, from additions and from a stored list alike', async () => {
+    const folder = fs.statSync(t.dir);
+    const cart = new Cart({
+      state: () => state,
+      tree: { get: () => undefined },
+      paths: posixPaths,
+      now: () => 42,
+      save: () => {},
+      pushState: () => {},
+      stat: () => folder,
+    });
+    const many = Array.from({ length: MAX_CART_ENTRIES + 5 }, (_, i) => ({ path: `/c/${i}` }));
+    const added = await cart.add(many);
+    expect(added).toHaveLength(MAX_CART_ENTRIES);
+    expect(added.at(-1)!.path).toBe(`/c/${MAX_CART_ENTRIES - 1}`);
+
+    state.cart = [...added, ...added.map((e) => ({ ...e, path: `${e.path}x` }))];
+    expect(await cart.list()).toHaveLength(MAX_CART_ENTRIES);
+    expect(state.cart).toHaveLength(MAX_CART_ENTRIES);
   });
 
   it('removes by resolved path, clears, and runs commands in arrival order', async () => {

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import type { CartEntry, StateDocument } from '../bridge/records';
 import type { PathFlavour } from '../platform/paths';
+import { MAX_CART_ENTRIES } from '../bridge/limits';
 import { extOfName, type TreeLookup } from './listing';
 
 /** Sample points of the quick comparison, and bytes read at each. */
@@ -74,6 +75,12 @@ const lstatOrNull = (p: string): fs.Stats | null => {
   }
 };
 
+/** How long the cart examines entries on the event thread before it lets other work in. */
+const SLICE_MS = 15;
+
+/** Resolves on the next turn of the event loop. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** The cart commands, applied one at a time in the order they arrive. */
 export class Cart {
   private queue: Promise<unknown> = Promise.resolve();
@@ -96,10 +103,23 @@ export class Cart {
     return d.cart;
   }
 
-  /** The cart without the entries whose path has gone; saved when any went. */
-  private current(): CartEntry[] {
+  /**
+   * The cart without the entries whose path has gone; saved when any went. A cart of tens of
+   * thousands of entries takes a while to examine, so other work gets turns in between.
+   */
+  private async current(): Promise<CartEntry[]> {
     const all = this.entries();
-    const kept = all.filter((e) => e && typeof e.path === 'string' && this.stat(e.path) !== null);
+    const kept: CartEntry[] = [];
+    let slice = Date.now();
+    for (const e of all) {
+      if (Date.now() - slice > SLICE_MS) {
+        await nextTurn();
+        slice = Date.now();
+      }
+      // A state file may hold more than the cart ever takes; the first ones stay.
+      if (kept.length >= MAX_CART_ENTRIES) break;
+      if (e && typeof e.path === 'string' && this.stat(e.path) !== null) kept.push(e);
+    }
     if (kept.length !== all.length) {
       this.deps.state().cart = kept;
       this.deps.save();
@@ -121,9 +141,15 @@ export class Cart {
   add(items: readonly { path?: string | null; keep?: string | null }[]): Promise<CartEntry[]> {
     return this.serial(async () => {
       const { paths, tree } = this.deps;
-      const list = [...this.current()];
+      const list = [...(await this.current())];
       const keys = new Set(list.map((e) => paths.caseKey(paths.resolve(e.path))));
+      let slice = Date.now();
       for (const item of items) {
+        if (Date.now() - slice > SLICE_MS) {
+          await nextTurn();
+          slice = Date.now();
+        }
+        if (list.length >= MAX_CART_ENTRIES) break;
         if (!item || typeof item.path !== 'string' || item.path === '') continue;
         const p = paths.resolve(item.path);
         const key = paths.caseKey(p);
@@ -153,10 +179,10 @@ export class Cart {
   }
 
   remove(given: readonly string[]): Promise<CartEntry[]> {
-    return this.serial(() => {
+    return this.serial(async () => {
       const { paths } = this.deps;
       const gone = new Set(given.filter((p) => typeof p === 'string').map((p) => paths.resolve(p)));
-      return this.changed(this.current().filter((e) => !gone.has(paths.resolve(e.path))));
+      return this.changed((await this.current()).filter((e) => !gone.has(paths.resolve(e.path))));
     });
   }
 

@@ -81,16 +81,43 @@ describe('the delete log', () => {
     expect(log.verify()).toEqual({ ok: false, checked: 1, brokenAt: 2 });
   });
 
-  it('refuses to append after an unreadable last line, and continues the chain after outside appends', () => {
+  it('continues the chain after outside appends', () => {
     log.append({ action: 'trash', items: [item('/a')] });
     const other = new DeleteLog(file, { now: () => clock });
     other.append({ action: 'trash', items: [item('/b')] });
     log.append({ action: 'trash', items: [item('/c')] });
     expect(log.verify()).toEqual({ ok: true, checked: 3, brokenAt: null });
+  });
 
-    fs.appendFileSync(file, '{"broken\n');
-    expect(() => log.append({ action: 'trash', items: [item('/d')] })).toThrow();
-    expect(lines().filter(Boolean)).toHaveLength(4);
+  // A crash can tear the last line, and anyone can write to the file: deletions after that
+  // must still be logged, on a line of their own, and the damage stay where it is.
+  it.each([
+    ['a torn last line', '{"t":"2026-01-0', '', 2],
+    ['a good last line without its line feed', null, '', 1],
+    ['binary junk', '\u00ff\u0000\u0001\n\u0080\u0000', '', 3],
+    ['a 20 MB line', 'a'.repeat(20 * 1024 * 1024), '\n\n', 2],
+  ])('appends a valid line after %s', (_what, tail, after, newAt) => {
+    log.append({ action: 'trash', items: [item('/a')] });
+    const good = lines()[0]!;
+    fs.writeFileSync(file, tail === null ? good : `${good}\n${tail}${after}`);
+    const rec = new DeleteLog(file, { now: () => clock }).append({ action: 'trash', items: [item('/d')] });
+    const all = lines().filter((l) => l.trim() !== '');
+    expect(all[0]).toBe(good);
+    expect(all[newAt]).toBe(JSON.stringify(rec));
+    expect(rec.prev).toBe(tail === null ? JSON.parse(good).h : '');
+    expect(new DeleteLog(file).verify().ok).toBe(tail === null);
+  });
+
+  it('appends after a last line of 100 MB', () => {
+    log.append({ action: 'trash', items: [item('/a')] });
+    const fd = fs.openSync(file, 'a');
+    const mb = Buffer.alloc(1024 * 1024, 0x61);
+    for (let i = 0; i < 100; i++) fs.writeSync(fd, mb);
+    fs.closeSync(fd);
+    // Decoding the growing tail again for every chunk took minutes here, past the test's time.
+    new DeleteLog(file).append({ action: 'trash', items: [item('/d')] });
+    const tail = fs.readFileSync(file).subarray(-400).toString('utf8').split('\n');
+    expect(JSON.parse(tail[tail.length - 2]!).items[0].p).toBe('/d');
   });
 
   it('prunes lines older than three years where they stand; the rest still verifies', () => {

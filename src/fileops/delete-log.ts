@@ -24,6 +24,8 @@ export const VIEW_RECORDS = 500;
 export const VIEW_ITEMS = 50;
 
 const TAIL_CHUNK = 64 * 1024;
+/** Longer than any line this log writes (500 items of the longest paths), far shorter than junk can be. */
+const MAX_LINE_BYTES = 8 * 1024 * 1024;
 
 export interface DeleteLogOptions {
   keepMs?: number;
@@ -75,11 +77,12 @@ export class DeleteLog {
 
   /**
    * Appends one record and flushes it to disk before answering, so that a deletion that happened
-   * is never without its line after a crash. Throws when the last line is unreadable (the chain
-   * cannot continue) or the file cannot be written.
+   * is never without its line after a crash. After a last line that cannot be read (torn by a
+   * crash, edited, junk) the record starts a new chain on a line of its own, so that deletions
+   * stay logged and verification names the damaged line. Throws when the file cannot be written.
    */
   append(entry: { action: DeleteMode; items?: readonly DeleteLogItem[] | null }): DeleteLogRecord {
-    const prev = this.lastHash();
+    const { prev, endsOpen } = this.tail();
     const all = Array.isArray(entry.items) ? entry.items : [];
     const rec: Record<string, unknown> = {
       t: new Date(this.now()).toISOString(),
@@ -90,7 +93,8 @@ export class DeleteLog {
     };
     if (all.length > MAX_ITEMS) rec.more = all.length - MAX_ITEMS;
     rec.h = recordHash(rec);
-    const line = JSON.stringify(rec) + '\n';
+    // A last line without its line feed would otherwise swallow this record.
+    const line = (endsOpen ? '\n' : '') + JSON.stringify(rec) + '\n';
 
     const dir = path.dirname(this.file);
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -190,45 +194,66 @@ export class DeleteLog {
     };
   }
 
-  /** The `h` of the last non-blank line, "" for an empty or missing log; read from the file's end. */
-  private lastHash(): string {
+  /**
+   * The `h` of the last non-blank line ("" for an empty or missing log, or when that line is no
+   * record), and whether the file ends inside a line; read from the file's end.
+   */
+  private tail(): { prev: string; endsOpen: boolean } {
     let size: number;
     try {
       size = fs.statSync(this.file).size;
     } catch {
       this.last = null;
-      return '';
+      return { prev: '', endsOpen: false };
     }
-    if (this.last && this.last.size === size) return this.last.hash;
-    const line = readLastLine(this.file, size);
-    if (line === null) return '';
-    const rec = parseRecord(line);
-    if (!rec || typeof rec.h !== 'string') throw new Error('the last line of the delete log cannot be read');
-    this.last = { size, hash: rec.h };
-    return rec.h;
+    if (this.last && this.last.size === size) return { prev: this.last.hash, endsOpen: false };
+    const { line, endsOpen } = readTail(this.file, size);
+    const rec = line === null ? null : parseRecord(line);
+    const prev = rec && typeof rec.h === 'string' ? rec.h : '';
+    if (!endsOpen) this.last = { size, hash: prev };
+    return { prev, endsOpen };
   }
 }
 
-/** The last non-blank line of a file, read backwards in chunks; null when there is none. */
-function readLastLine(file: string, size: number): string | null {
+const LF = 0x0a;
+const isBlankByte = (b: number): boolean => b === LF || b === 0x0d || b === 0x20 || b === 0x09;
+
+/**
+ * The last non-blank line of a file, read backwards in chunks, and whether the file's last byte
+ * is not a line feed. The line is null when there is none, or when it is longer than any record
+ * this log writes: such a line is junk, and reading it whole would hold up the host.
+ */
+function readTail(file: string, size: number): { line: string | null; endsOpen: boolean } {
   const fd = fs.openSync(file, 'r');
   try {
-    let end = size;
-    let tail = Buffer.alloc(0);
-    while (end > 0) {
+    const chunk = Buffer.alloc(TAIL_CHUNK);
+    const pieces: Buffer[] = [];
+    let endsOpen = false;
+    let lineEnd = -1; // offset just after the line's last non-blank byte, once found
+    let held = 0;
+    for (let end = size; end > 0;) {
       const start = Math.max(0, end - TAIL_CHUNK);
-      const chunk = Buffer.alloc(end - start);
-      fs.readSync(fd, chunk, 0, chunk.length, start);
-      tail = Buffer.concat([chunk, tail]);
-      end = start;
-      // Complete once a line feed precedes some non-blank text.
-      const text = tail.toString('utf8');
-      const lines = text.split('\n');
-      for (let i = lines.length - 1; i >= (end > 0 ? 1 : 0); i--) {
-        if (!isBlank(lines[i]!)) return lines[i]!;
+      const n = fs.readSync(fd, chunk, 0, end - start, start);
+      if (end === size && n > 0) endsOpen = chunk[n - 1] !== LF;
+      let i = n - 1;
+      if (lineEnd < 0) {
+        while (i >= 0 && isBlankByte(chunk[i]!)) i--;
+        if (i < 0) {
+          end = start;
+          continue;
+        }
+        lineEnd = start + i + 1;
       }
+      let from = i;
+      while (from >= 0 && chunk[from] !== LF) from--;
+      pieces.unshift(Buffer.from(chunk.subarray(from + 1, i + 1)));
+      held += i - from;
+      if (from >= 0) break;
+      if (held > MAX_LINE_BYTES) return { line: null, endsOpen };
+      end = start;
     }
-    return null;
+    if (lineEnd < 0) return { line: null, endsOpen };
+    return { line: Buffer.concat(pieces).toString('utf8'), endsOpen };
   } finally {
     fs.closeSync(fd);
   }

@@ -20,9 +20,10 @@ import { PROTECTED_MESSAGE_KEY, protectedReason } from './protected';
 import type { DeleteLog } from './delete-log';
 import { failureText, OTHER_DEVICE_INSIDE, STILL_THERE, type Describe, type Translate } from './failures';
 import { watchedLocationOf } from './locations';
+import { TRASH_LOG_MAX } from './restore';
 
 export const MAX_DELETE_ITEMS = 100;
-export const TRASH_LOG_MAX = 300;
+export { TRASH_LOG_MAX } from './restore';
 /** Pieces in which the content check reads a file. */
 export const HASH_PIECE = 1024 * 1024;
 /** How long permanent removal works on the event thread before it lets other work in. */
@@ -272,20 +273,21 @@ export async function deleteItems(
   });
 
   // Guessed copies are deleted only when their whole content equals the kept file's.
-  const cart = Array.isArray(data.cart) ? data.cart : [];
+  // The guessed copies of the cart by resolved path, first entry first: looked up once per
+  // target, so a large cart costs one pass and not one per target.
+  const guessed = new Map<string, string>();
+  for (const e of Array.isArray(data.cart) ? data.cart : []) {
+    if (e?.same !== true || typeof e.keep !== 'string' || e.keep === '' || typeof e.path !== 'string')
+      continue;
+    const key = paths.resolve(e.path);
+    if (!guessed.has(key)) guessed.set(key, e.keep);
+  }
   const mismatch: string[] = [];
   for (let i = targets.length - 1; i >= 0; i--) {
     const target = targets[i]!;
-    const entry = cart.find(
-      (e) =>
-        e?.same === true &&
-        typeof e.keep === 'string' &&
-        e.keep !== '' &&
-        typeof e.path === 'string' &&
-        paths.resolve(e.path) === target.path,
-    );
-    if (!entry) continue;
-    if (!(await sameContent(target.path, entry.keep!))) mismatch.push(target.path);
+    const keep = guessed.get(target.path);
+    if (keep === undefined) continue;
+    if (!(await sameContent(target.path, keep))) mismatch.push(target.path);
   }
   if (mismatch.length > 0) {
     targets = targets.filter((x) => !mismatch.includes(x.path));
@@ -365,7 +367,8 @@ export async function deleteItems(
   return { results: [...results, ...refused], mode, mismatch };
 }
 
-function isAbsolute(p: string, paths: PathFlavour): boolean {
+/** A full path from a root (a drive, a share, "/"); anything else would be taken from the host's working folder. */
+export function isAbsolute(p: string, paths: PathFlavour): boolean {
   if (p === '' || p.includes('\u0000')) return false;
   if (paths.kind === 'win32') return /^[a-zA-Z]:[\\/]/.test(p) || /^[\\/]{2}[^\\/]+[\\/]+[^\\/]+/.test(p);
   return p.startsWith('/');

@@ -42,8 +42,13 @@ export interface RestoreDeps {
   pushState: () => void;
 }
 
-export const trashList = (state: StateDocument): TrashLogEntry[] =>
-  Array.isArray(state.trashLog) ? state.trashLog : [];
+/** Records the trash log keeps, newest first; deletion trims to it, and so does reading a longer stored list. */
+export const TRASH_LOG_MAX = 300;
+
+export const trashList = (state: StateDocument): TrashLogEntry[] => {
+  const list = Array.isArray(state.trashLog) ? state.trashLog : [];
+  return list.length > TRASH_LOG_MAX ? list.slice(0, TRASH_LOG_MAX) : list;
+};
 
 /** Removes exactly the records whose keys are given. */
 export function trashForget(

@@ -4,7 +4,13 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { MAX_FRAME_BYTES, MAX_FRAME_DEPTH, startBridgeServer, type BridgeServer } from './bridge-server';
+import {
+  MAX_FRAME_BYTES,
+  MAX_FRAME_DEPTH,
+  MAX_SEND_BUFFER_BYTES,
+  startBridgeServer,
+  type BridgeServer,
+} from './bridge-server';
 import { tempDir } from '../testing/tmp';
 
 function get(port: number, urlPath: string, headers: Record<string, string> = {}) {
@@ -67,9 +73,14 @@ describe('bridge server', () => {
       uiDir: t.dir,
       bundle: () => ({ en: { k: 'v' } }),
       checkCall: (ch, args) =>
-        ch === 'echo' ? null : ch === 'fail' ? null : `unknown channel ${ch}` + (args.length ? '' : ''),
+        ch === 'echo' || ch === 'big'
+          ? null
+          : ch === 'fail'
+            ? null
+            : `unknown channel ${ch}` + (args.length ? '' : ''),
       dispatch: async (ch, args) => {
         if (ch === 'fail') throw new Error('boom');
+        if (ch === 'big') return 'x'.repeat(MAX_SEND_BUFFER_BYTES + 1);
         return args;
       },
       log: () => {},
@@ -205,6 +216,14 @@ describe('bridge server', () => {
     while (s.clients() > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     expect(s.clients()).toBe(0);
     ws.terminate();
+  });
+
+  it('sends one answer larger than the send bound to a page that reads what it is sent', async () => {
+    const ws = await connect(s, good);
+    const answer = (await call(ws, { id: 1, ch: 'big', args: [] })) as { ok: string };
+    expect(answer.ok.length).toBe(MAX_SEND_BUFFER_BYTES + 1);
+    expect(s.clients()).toBeGreaterThan(0);
+    ws.close();
   });
 
   it('closes a connection that sends an oversized frame and keeps serving others', async () => {

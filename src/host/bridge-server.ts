@@ -257,10 +257,14 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     opts.onConnect?.();
   });
 
-  /** Sends text to one page, dropping a page that has stopped reading what it was sent. */
+  /**
+   * Sends text to one page, dropping a page that has stopped reading what it was sent. A single
+   * answer larger than the bound (the listing of a folder of 100,000 entries) still goes to a page
+   * that has read everything before it: the bound is on what piles up, not on one answer.
+   */
   const sendText = (ws: WebSocket, text: string): void => {
     if (ws.readyState !== ws.OPEN) return;
-    if (ws.bufferedAmount + Buffer.byteLength(text) > MAX_SEND_BUFFER_BYTES) {
+    if (ws.bufferedAmount > 0 && ws.bufferedAmount + Buffer.byteLength(text) > MAX_SEND_BUFFER_BYTES) {
       log('bridge: a page stopped reading its answers; it is disconnected');
       ws.terminate();
       return;

@@ -277,6 +277,9 @@ describe('watched-location commands', () => {
       protected: { label: 'Keep', color: '#f00' },
     });
     expect(await h['tags:builtin-set']({ id: 'protected' })).toEqual({});
+    for (const id of ['__proto__', 'constructor', 'mine'])
+      expect(await h['tags:builtin-set']({ id, label: 'x', color: '#000' })).toEqual({});
+    expect(Object.getPrototypeOf(store.data.builtinTags)).toBe(Object.prototype);
     for (let i = 0; i < 205; i++) await h['alerts:add']({ title: `a${i}` });
     expect(store.data.alerts).toHaveLength(200);
     expect(store.data.alerts[0]).toMatchObject({

@@ -6,7 +6,7 @@ import type { Shell } from '../platform/shell';
 import type { Store } from './store';
 import type { OldFileSearch } from '../analysis/old-files';
 import type { MonitorControl, TreeControl } from './commands/ports';
-import { notYet } from './commands/not-yet';
+import { unserved } from './commands/unserved';
 import { stateHandlers } from './commands/state';
 import { rootsHandlers } from './commands/roots';
 import { scanHandlers } from './commands/scan';
@@ -24,7 +24,6 @@ import { nodeInfo } from './snapshot';
 
 export type { MonitorControl, TreeControl } from './commands/ports';
 export { EXTERNAL_ALLOW } from './commands/open';
-export { notYet } from './commands/not-yet';
 
 export interface CommandContext {
   version: string;
@@ -42,11 +41,11 @@ export interface CommandContext {
   setLang(code: string): void;
   windowControl(action: 'min' | 'max' | 'close' | 'quit'): void;
   setThemeSource(mode: 'light' | 'dark'): void;
-  /** The old-file search; without it the old-file commands are not available. */
+  /** The old-file search (absent only in unit tests of other areas). */
   oldFiles?: OldFileSearch;
   /** The report's event channel and the results it takes from other services. */
   report?: Pick<ExportDeps, 'send' | 'dupResult' | 'dupRunning' | 'largeFolders' | 'maxRows'>;
-  /** Deletion, cart, restore and delete log; without it their commands are not available. */
+  /** Deletion, cart, restore and delete log (absent only in unit tests of other areas). */
   fileops?: FileopsDeps;
   /** Suggestions, duplicates, old files and file kinds; the old-file commands then go through it. */
   analysis?: AnalysisServices;
@@ -77,18 +76,15 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
       ...ctx.report,
     }),
     ...fileopsHandlers(ctx.fileops),
-    // ---- Not available yet ------------------------------------------------------------------
-    // One line per command still to come. An area that lands replaces its lines here by a
-    // spread of its module's handlers, as above.
     ...(ctx.analysis
       ? analysisHandlers({ ...ctx.analysis, tree: ctx.scanner, toInfo: (n) => nodeInfo(n, ctx.monitor) })
       : {
-          'suggest:get': notYet('suggest:get'),
-          'dup:scan': notYet('dup:scan'),
-          'dup:cancel': notYet('dup:cancel'),
-          'dup:get': notYet('dup:get'),
-          'type:stats': notYet('type:stats'),
-          'type:files': notYet('type:files'),
+          'suggest:get': unserved('suggest:get'),
+          'dup:scan': unserved('dup:scan'),
+          'dup:cancel': unserved('dup:cancel'),
+          'dup:get': unserved('dup:get'),
+          'type:stats': unserved('type:stats'),
+          'type:files': unserved('type:files'),
         }),
   } satisfies HostHandlers;
 }

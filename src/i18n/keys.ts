@@ -465,7 +465,7 @@ export interface MessageTexts {
   'ui.92e9a44b': string;
   /** {p0} d */
   'ui.e30ea705': string;
-  /** (records cover {p0}) */
+  /**  (records cover {p0}) */
   'ui.7142cd40': string;
   /** {p0} trend (collecting data) */
   'ui.574a65ad': string;
@@ -1723,6 +1723,8 @@ export interface MessageTexts {
   'ui.24e9b59a': string;
   /** About {p0} s left */
   'ui.2bd04123': string;
+  /** {p0} trend: {p1} → {p2} (lowest {p3}, highest {p4}, {p5} points) */
+  'ui.c4a8f630': string;
 }
 
 /** A key of the message catalogue. */

@@ -108,6 +108,16 @@ describe('report commands', () => {
     expect(await h['xlsx:export']({ dir: out, tagLabels: {}, roots: [] })).toMatchObject({ ok: true });
   });
 
+  it('stops an export that was cancelled just before another one began', async () => {
+    const h = handlers();
+    const first = h['xlsx:export']({ dir: out, tagLabels: {} });
+    h['xlsx:cancel']();
+    const second = h['xlsx:export']({ dir: out, tagLabels: {}, roots: [] });
+    expect(await first).toMatchObject({ ok: false, cancelled: true });
+    expect(await second).toMatchObject({ ok: true });
+    expect(fs.readdirSync(out)).toHaveLength(1);
+  });
+
   it('answers a failure with its text and the error phase', async () => {
     const gone = path.join(t.dir, 'gone');
     expect(await handlers()['xlsx:export']({ dir: gone, tagLabels: {} })).toEqual({
@@ -115,6 +125,15 @@ describe('report commands', () => {
       message: `The save folder does not exist: ${gone}`,
     });
     expect(events.at(-1)).toEqual({ phase: 'error', done: 0, total: 1, label: 'Error' });
+  });
+
+  it('writes nowhere for a relative folder, which the host would take from its working folder', async () => {
+    const relative = path.relative(process.cwd(), out);
+    expect(await handlers()['xlsx:export']({ dir: relative, tagLabels: {} })).toEqual({
+      ok: false,
+      message: `The save folder does not exist: ${relative}`,
+    });
+    expect(fs.readdirSync(out)).toEqual([]);
   });
 
   it('answers the chosen folder, or null when the picker is cancelled', async () => {

@@ -13,6 +13,7 @@ import {
   type LargeFolder,
   type ReportTree,
 } from '../../export/xlsx';
+import { isAbsolute } from '../../fileops/delete';
 
 /** What the report commands need of the host. */
 export interface ExportDeps {
@@ -38,7 +39,9 @@ export function exportHandlers(
   deps: ExportDeps,
 ): Pick<HostHandlers, 'xlsx:pick-folder' | 'xlsx:export' | 'xlsx:cancel'> {
   const { paths } = deps.platform;
-  let stop = false;
+  // Each export has its own stop mark, so an export started right after a cancel cannot clear
+  // the mark of the one the user stopped; a cancel stops every export that runs.
+  const running = new Set<{ stop: boolean }>();
   const driveOf = (p: string): string => {
     try {
       return deps.platform.driveRootOf(p);
@@ -55,7 +58,10 @@ export function exportHandlers(
 
     'xlsx:export': async (req) => {
       if (!req.dir) return { ok: false, message: t('main.8415ca73') };
-      stop = false;
+      // A relative folder would be taken from the host's working folder, which nobody chose.
+      if (!isAbsolute(req.dir, paths)) return { ok: false, message: t('main.64ccd9d3', { p0: req.dir }) };
+      const run = { stop: false };
+      running.add(run);
       const send = (p: XlsxProgress): void => deps.send('xlsx:progress', p);
       const data = deps.state();
       const min = req.suggestMin;
@@ -76,7 +82,7 @@ export function exportHandlers(
         ...(req.sheets ? { sheets: req.sheets } : {}),
         largeMin: typeof min === 'number' && Number.isFinite(min) && min >= 0 ? min : DEFAULT_LARGE_BYTES,
         ...(deps.largeFolders ? { largeFolders: (n: number) => deps.largeFolders!(n) } : {}),
-        stopped: () => stop,
+        stopped: () => run.stop,
         onProgress: send,
         ...(deps.maxRows ? { maxRows: deps.maxRows } : {}),
       };
@@ -91,11 +97,13 @@ export function exportHandlers(
         }
         send({ phase: 'error', done: 0, total: 1, label: t('main.ec6399d6') });
         return { ok: false, message: err instanceof Error ? err.message : String(err) };
+      } finally {
+        running.delete(run);
       }
     },
 
     'xlsx:cancel': () => {
-      stop = true;
+      for (const run of running) run.stop = true;
       return true;
     },
   };

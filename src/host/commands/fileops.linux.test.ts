@@ -283,6 +283,21 @@ describe.skipIf(process.platform !== 'linux')('file operations through their com
     ]);
   });
 
+  it('answers a stored trash log far over 300 records with the newest 300, and forgets within them', async () => {
+    // Sent whole, 300,000 records are more than the bridge buffers for a page, which is cut off.
+    store.data.trashLog = Array.from({ length: 300_000 }, (_, i) => ({
+      path: `/old/${i}`,
+      name: `${i}`,
+      isDir: false,
+      size: 1,
+      time: 300_000 - i,
+    }));
+    const log = await h['trash:list']();
+    expect(log.map((e) => e.path)).toEqual(Array.from({ length: 300 }, (_, i) => `/old/${i}`));
+    await h['trash:forget'](['/old/0|300000']);
+    expect(store.data.trashLog).toHaveLength(299);
+  });
+
   it('restores a folder outside every watched location without counting it; the rescan still runs', async () => {
     const outside = path.join(t.dir, 'elsewhere', 'box');
     writeTree(outside, { 'f.bin': 10 });

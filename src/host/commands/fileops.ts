@@ -13,6 +13,7 @@ import { Cart } from '../../fileops/cart';
 import { deleteItems } from '../../fileops/delete';
 import { DELETE_LOG_NAME, DeleteLog } from '../../fileops/delete-log';
 import { Restorer, trashForget, trashList } from '../../fileops/restore';
+import { unserved } from './unserved';
 
 export type FileopsChannel =
   | 'fs:delete'
@@ -61,13 +62,10 @@ const FILEOPS_CHANNELS: readonly FileopsChannel[] = [
   'dlog:open',
 ];
 
-/** The handlers; without their services (unit tests of other areas) each says it is not available. */
+/** The handlers; without their services (unit tests of other areas only) each says so. */
 export function fileopsHandlers(deps?: FileopsDeps): Pick<HostHandlers, FileopsChannel> {
   if (!deps) {
-    const absent = (channel: string) => (): never => {
-      throw new Error(`${channel} is not available yet`);
-    };
-    return Object.fromEntries(FILEOPS_CHANNELS.map((c) => [c, absent(c)])) as unknown as Pick<
+    return Object.fromEntries(FILEOPS_CHANNELS.map((c) => [c, unserved(c)])) as unknown as Pick<
       HostHandlers,
       FileopsChannel
     >;

@@ -1,10 +1,10 @@
 // The old-file search: start, cancel, and its latest result.
 import type { HostHandlers } from '../../bridge/contract';
 import type { OldFileSearch } from '../../analysis/old-files';
-import { notYet } from './not-yet';
+import { unserved } from './unserved';
 
 export interface OldFilesDeps {
-  /** The old-file search; without it the commands say they are not available. */
+  /** The old-file search; absent only in unit tests of other areas. */
   oldFiles?: OldFileSearch;
 }
 
@@ -14,9 +14,9 @@ export function oldFileHandlers(
   const search = deps.oldFiles;
   if (!search)
     return {
-      'old:scan': notYet('old:scan'),
-      'old:cancel': notYet('old:cancel'),
-      'old:get': notYet('old:get'),
+      'old:scan': unserved('old:scan'),
+      'old:cancel': unserved('old:cancel'),
+      'old:get': unserved('old:get'),
     };
   return {
     'old:scan': (req) => search.scanOld(req),

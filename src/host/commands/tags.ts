@@ -3,7 +3,7 @@ import type { HostHandlers } from '../../bridge/contract';
 import type { Memo } from '../../bridge/records';
 import type { PathFlavour } from '../../platform/index';
 import { changed, type StateAccess } from './ports';
-import { MAX_CUSTOM_TAGS } from '../../bridge/limits';
+import { BUILTIN_TAG_IDS, MAX_CUSTOM_TAGS } from '../../bridge/limits';
 
 export interface TagsDeps extends StateAccess {
   platform: { paths: PathFlavour };
@@ -36,7 +36,9 @@ export function tagsHandlers(
     'tags:builtin-set': (req) => {
       store.data.builtinTags ??= {};
       const over = store.data.builtinTags;
-      if (!req.id) return over;
+      // Only the built-in tags have overrides: any other id would grow the state without bound
+      // (and `__proto__` would reach the record's prototype).
+      if (!req.id || !BUILTIN_TAG_IDS.includes(req.id)) return over;
       if (!req.label && !req.color) delete over[req.id];
       else over[req.id] = { label: req.label ?? '', color: req.color ?? '' };
       changed(deps);

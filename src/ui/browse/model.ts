@@ -60,6 +60,8 @@ export interface BrowseState {
   hostNamesChanges: boolean;
   /** A folder the tree should bring into view at its next draw. */
   scrollTo: string | null;
+  /** The growth period in days shown by the detail header and the tree's growth tags. */
+  histRange: 1 | 7 | 30;
   /** Counts changes, so a screen can keep what it derived from this slice until the next one. */
   version: number;
   detail: DetailData;
@@ -138,6 +140,7 @@ export function createBrowse(app: App): Browse {
     firstRunActive: false,
     hostNamesChanges: false,
     scrollTo: null,
+    histRange: 1,
     version: 0,
     detail: { info: null, entries: [], history: [], loading: false, error: null, token: 0, sig: '' },
   };

@@ -32,8 +32,6 @@ export const TREE_ROW_H = 28;
 const OVERSCAN = 12;
 /** How long the creation and change times fetched for date sorting are taken as current. */
 export const TREE_DATES_TTL = 30000;
-/** The growth period the tree shows. */
-const RANGE = 1;
 
 type Line =
   | { kind: 'row'; node: TreeNode; depth: number; max: number; open: boolean }
@@ -223,11 +221,11 @@ export function treeScreen(app: App, browse: Browse): TreeScreen {
   };
 
   const growthTag = (node: TreeNode): TemplateResult | typeof nothing => {
-    const d = growthOf(node, RANGE);
+    const d = growthOf(node, b.histRange);
     if (!d) return nothing;
     const up = d > 0;
     const amount = fmtSize(Math.abs(d));
-    const tip = t(up ? 'ui.585121a1' : 'ui.fb67925e', { p0: rangeLabel(RANGE), p1: amount });
+    const tip = t(up ? 'ui.585121a1' : 'ui.fb67925e', { p0: rangeLabel(b.histRange), p1: amount });
     return html`<span class="tr-grow ${up ? 'up' : 'down'}" data-tip=${tip}
       >${ic(up ? 'up' : 'down')}${amount}</span
     >`;

@@ -32,8 +32,7 @@ export interface Modal {
 
 /**
  * Screens that other screens open by name (the tag manager from the sidebar, the cart from the
- * header…). A screen that arrives registers its opener with `provide`; until then `open` says
- * plainly that it comes in a later version.
+ * header…). Each screen registers its opener with `provide` when the page is built.
  */
 export type EntryName =
   | 'guide'
@@ -102,7 +101,7 @@ export interface App {
   readonly modal: Modal;
   readonly deletion: Deletion;
   provide(name: EntryName, open: (arg?: unknown) => void): void;
-  /** Opens a screen by name (with what it is opened on), or says it comes later, titled with `labelKey`. */
+  /** Opens a screen by name (with what it is opened on); `labelKey` names it in a wiring warning. */
   open(name: EntryName, labelKey: MessageKey, arg?: unknown): void;
 }
 

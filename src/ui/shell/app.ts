@@ -3,13 +3,15 @@
 // every screen; a new screen is created and added here (see docs/DEVELOPING.md).
 import type { AlertRecord, AppState } from '../../bridge/records';
 import { createBrowse } from '../browse/model';
-import { crumbsScreen, detailScreen } from '../browse/detail';
 import { sidebarScreen } from '../browse/sidebar';
 import { treeScreen } from '../browse/tree';
 import type { App, EntryName, Shared } from '../core/app';
 import { errText, run } from '../core/app';
 import { createPage, type Page } from '../core/page';
 import { t } from '../core/text';
+import { crumbsScreen } from '../detail/crumbs';
+import { detailScreen } from '../detail/detail';
+import { createTagDialogs } from '../detail/tag-dialogs';
 import { headerScreen, titleBarScreen } from '../header/header';
 import { installDeletion } from '../delete/screens';
 import { installPathTargets } from '../widgets/full-path';
@@ -58,8 +60,9 @@ export async function start(page: Page = createPage()): Promise<App> {
     provide: (name, open) => void entries.set(name, open),
     open(name, labelKey, arg) {
       const open = entries.get(name);
+      // Every entry has its screen; a name without one is a wiring fault, told to the developer.
       if (open) open(arg);
-      else toasts.toast({ kind: 'info', title: t(labelKey), body: t('ui.6e8f119d'), history: false });
+      else console.warn(`no screen is registered for ${name} (${t(labelKey)})`);
     },
   };
 
@@ -83,6 +86,15 @@ export async function start(page: Page = createPage()): Promise<App> {
   const firstRun = firstRunBand(app, () => browse.s.firstRunActive);
   const del = installDeletion(app, browse);
   deletion = del.deletion;
+  const tags = createTagDialogs(app, async () => {
+    shared.snap = await api.getState();
+    await browse.loadDetail();
+  });
+  app.provide('tagManager', tags.openTagManager);
+  app.provide('bulkTag', (paths) => {
+    if (Array.isArray(paths) && paths.length)
+      tags.openBulkTagModal(paths.filter((p) => typeof p === 'string'));
+  });
 
   page.add(titleBarScreen(app));
   page.add(headerScreen(app, scan.control));
@@ -91,7 +103,7 @@ export async function start(page: Page = createPage()): Promise<App> {
   page.add(firstRun.screen);
   page.add(scan.screen);
   const tree = treeScreen(app, browse);
-  const detail = detailScreen(app, browse);
+  const detail = detailScreen(app, browse, tags);
   page.add(tree);
   page.add(detail);
   for (const screen of del.screens) page.add(screen);
@@ -135,7 +147,7 @@ export async function start(page: Page = createPage()): Promise<App> {
     createKeys(app, {
       browse,
       treeRows: () => tree.rows(),
-      list: { shown: () => detail.shown(), scrollTo: (i) => detail.scrollTo(i) },
+      list: detail.keys,
       menu,
       helpShown: help.shown,
       closeHelp: () => help.set(false),

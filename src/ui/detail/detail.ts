@@ -1,0 +1,232 @@
+// The detail place: the chosen folder's header (size, count, growth with its trend, heat, the
+// type bar and the folder's actions), the tools bar, the type chips, and the list, thumbnail grid
+// or treemap below. Owns the type filter, the folder's type tally and its typed file list; the
+// folder's node, history and listing come from the browsing model.
+import { html, nothing } from 'lit-html';
+import type { FileTypeRecord, ListEntry } from '../../bridge/records';
+import type { App } from '../core/app';
+import { errText, run } from '../core/app';
+import type { Screen } from '../core/page';
+import type { ListKeys } from '../keys/keys';
+import { t } from '../core/text';
+import { isPending, type Browse } from '../browse/model';
+import { delSimHtml } from '../delete/simulation';
+import { visibleEntries } from './entries';
+import { createList, ROW_H } from './list';
+import { newSlice, type DetailCtx, type DetailView } from './state';
+import { headHtml, typeChipsHtml } from './views';
+import './detail.css';
+
+export interface TagOpeners {
+  openTagModal(path: string): void;
+  openBulkTagModal(paths: string[], after?: () => void): void;
+}
+
+/** The detail place, and what the keyboard needs of its list: the shown entries and the ticks. */
+export type DetailScreen = Screen & { keys: ListKeys };
+
+export function detailScreen(app: App, browse: Browse, tags: TagOpeners): DetailScreen {
+  const b = browse.s;
+  const s = newSlice();
+  const types = (): FileTypeRecord[] => app.shared.snap?.fileTypes ?? [];
+
+  // The shown entries, worked out again only when one of their inputs changed.
+  let shownKey: unknown[] = [];
+  let shownList: ListEntry[] = [];
+  const shown = (): ListEntry[] => {
+    const typed =
+      s.typeFiles && s.typeFiles.path === b.selected && s.typeFiles.type === s.typeFilter
+        ? s.typeFiles.files
+        : null;
+    const key = [b.detail.entries, typed, s.typeFilter, s.query, s.sortKey, s.sortDir, types()];
+    if (key.length !== shownKey.length || key.some((v, i) => v !== shownKey[i])) {
+      shownKey = key;
+      shownList = visibleEntries({
+        entries: b.detail.entries,
+        types: types(),
+        typeFilter: s.typeFilter,
+        typedFiles: typed,
+        query: s.query,
+        sortKey: s.sortKey,
+        sortDir: s.sortDir,
+      });
+    }
+    return shownList;
+  };
+
+  /** The folder's size and count as the page holds them; a changed figure makes its tally stale. */
+  const sizeSigOf = (path: string): string => {
+    const n = b.nodes.get(path);
+    return n && !isPending(n) ? `${n.size}#${n.count}` : '';
+  };
+
+  const loadTypeStats = async (path: string, force = false): Promise<void> => {
+    if (!force && (s.typeStatsPath === path || s.typeStatsAsked === path)) return;
+    s.typeStats = null;
+    s.typeStatsPath = null;
+    s.typeSeen = 0;
+    s.typeStatsAsked = path;
+    app.update();
+    const sig = sizeSigOf(path);
+    const res = await app.api.typeStats(path, force).catch((err: unknown) => {
+      console.warn(errText(err));
+      return null;
+    });
+    if (b.selected !== path || s.typeStatsAsked !== path) return;
+    if (res && typeof res === 'object' && res.bytes) {
+      s.typeStats = res;
+      s.typeStatsPath = path;
+      s.typeStatsSig = sig;
+    }
+    app.update();
+  };
+
+  const ensureTypeFiles = async (force = false): Promise<void> => {
+    const path = b.selected;
+    const type = s.typeFilter;
+    if (!path || !type) return;
+    const held = s.typeFiles;
+    const ok = !!held && held.path === path && held.type === type;
+    if (ok && (held.busy || !force)) return;
+    if (!ok)
+      s.typeFiles = { path, type, files: null, total: 0, truncated: false, complete: false, busy: true };
+    else held.busy = true;
+    app.update();
+    const res = await app.api.typeFiles(path, type).catch(() => null);
+    if (b.selected !== path || s.typeFilter !== type) return;
+    s.typeFiles = res
+      ? {
+          path,
+          type,
+          files: res.files,
+          total: res.total,
+          truncated: res.truncated,
+          complete: res.complete,
+          busy: false,
+        }
+      : {
+          path,
+          type,
+          files: s.typeFiles?.files ?? [],
+          total: 0,
+          truncated: false,
+          complete: false,
+          busy: false,
+        };
+    app.update();
+  };
+
+  const ctx: DetailCtx = {
+    app,
+    browse,
+    s,
+    types,
+    shown,
+    setTypeFilter(id) {
+      s.typeFilter = id;
+      s.typeFilterPath = b.selected;
+      app.update();
+      if (id) run(ensureTypeFiles());
+    },
+    setView(v: DetailView) {
+      s.view = v;
+      app.update();
+    },
+  };
+
+  const list = createList(ctx, { bulkTag: (paths) => tags.openBulkTagModal(paths, () => s.checked.clear()) });
+
+  // Deleted items lose their ticks; the listing and the tally follow with the reload.
+  app.deletion.onDeleted((note) => {
+    for (const p of note.deleted) s.checked.delete(p);
+  });
+
+  app.api.onTypeProgress((p) => {
+    if (p.path !== b.selected || s.typeStatsPath === p.path) return;
+    s.typeSeen = p.seen;
+    app.update();
+  });
+
+  const addToWatch = async (path: string) => {
+    const [res] = await app.api.addWorkRootMany([path]);
+    if (res?.ok) await browse.reveal(path);
+    else if (res)
+      app.toast({ kind: 'error', title: t('ui.dbda5e1d'), body: res.message, severity: 'danger' });
+  };
+
+  /** A new folder drops what belonged to the last one; a changed listing refreshes its type views. */
+  const follow = (path: string) => {
+    if (s.shownFor !== path) {
+      s.shownFor = path;
+      s.checked.clear();
+      s.anchor = null;
+      s.top = 0;
+      s.seenSig = '';
+      if (s.typeStatsPath !== path) {
+        s.typeStats = null;
+        s.typeStatsPath = null;
+        s.typeStatsAsked = null;
+        s.typeSeen = 0;
+      }
+    }
+    if (s.typeFilterPath !== path) {
+      s.typeFilter = null;
+      s.typeFilterPath = path;
+    }
+    const d = b.detail;
+    if (d.loading || d.sig === s.seenSig) return;
+    const first = s.seenSig === '';
+    s.seenSig = d.sig;
+    if (first) return;
+    if (s.typeStatsPath === path && s.typeStatsSig !== sizeSigOf(path)) run(loadTypeStats(path, true));
+    if (s.typeFilter && s.typeFiles?.path === path && s.typeFiles.type === s.typeFilter)
+      run(ensureTypeFiles(true));
+  };
+
+  const keys: ListKeys = {
+    shown,
+    scrollTo(index) {
+      const box = document.getElementById('detailRows');
+      if (!box || s.view !== 'list') return;
+      const top = index * ROW_H;
+      if (top < box.scrollTop) box.scrollTop = top;
+      else if (top + ROW_H > box.scrollTop + box.clientHeight) box.scrollTop = top + ROW_H - box.clientHeight;
+    },
+    ticked: () => s.checked,
+    toggleTick(path) {
+      if (s.checked.has(path)) s.checked.delete(path);
+      else s.checked.add(path);
+      s.anchor = path;
+      app.update();
+    },
+    toggleAll: () => list.toggleAll(),
+  };
+
+  return {
+    keys,
+    mount: 'detailPane',
+    view: () => {
+      const path = b.selected;
+      if (!path) {
+        s.shownFor = null;
+        return html`<div class="dl-none">${t('ui.7f0552e4')}</div>`;
+      }
+      follow(path);
+      run(loadTypeStats(path));
+      if (s.typeFilter && !(s.typeFiles?.path === path && s.typeFiles.type === s.typeFilter))
+        run(ensureTypeFiles());
+      return html`${headHtml(ctx, path, { addToWatch: (p) => run(addToWatch(p)), addTag: (p) => tags.openTagModal(p) })}
+      ${list.tools()} ${typeChipsHtml(ctx) ?? nothing} ${list.colHead()} ${list.body()}
+      ${delSimHtml(app.shared.snap, {
+        checked: s.checked.size ? shown().filter((e) => s.checked.has(e.path)) : [],
+        folder: path,
+        node: b.detail.info,
+        clearChecks: () => {
+          s.checked.clear();
+          app.update();
+        },
+      })}`;
+    },
+    drawn: (el) => list.drawn(el),
+  };
+}
