@@ -3,7 +3,9 @@
 // row into one .xlsx so that memory stays flat however large the tree is. It works from what is
 // at hand (tree, history, memos, last search results) and reads only each folder's direct files.
 import fs from 'node:fs';
-import ExcelJS from 'exceljs';
+// The workbook library is large (a few tens of MB resident once loaded): loaded with the first
+// report, not by a host that may never write one.
+import type ExcelJS from 'exceljs';
 import type {
   DupResult,
   FolderNode,
@@ -512,6 +514,7 @@ export async function exportXlsx(o: ExportOptions): Promise<string> {
 
   const dir = paths.resolve(o.dir);
   const base = reportBaseName(now());
+  const { default: excel } = await import('exceljs');
   let opened: Awaited<ReturnType<typeof openPart>>;
   try {
     await clearStaleParts(dir, paths);
@@ -532,7 +535,7 @@ export async function exportXlsx(o: ExportOptions): Promise<string> {
     }),
   );
   failed.catch(() => {});
-  const wb = new ExcelJS.stream.xlsx.WorkbookWriter({
+  const wb = new excel.stream.xlsx.WorkbookWriter({
     stream: out,
     useStyles: true,
     useSharedStrings: false,

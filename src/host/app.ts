@@ -20,7 +20,6 @@ import { AlertDelivery } from './alert-delivery';
 import { WindowControl } from './window-control';
 import { createOldFileSearch, type OldFileSearch } from '../analysis/old-files';
 import { TreeFile } from './tree-file';
-import { releaseMemorySoon } from './memory';
 import { disposeFilePool } from '../analysis/file-pool';
 import { deepestLargeFolders } from '../analysis/suggest';
 import { createAnalysisServices, type AnalysisServices } from './commands/analysis';
@@ -144,7 +143,6 @@ export class Host {
     });
     this.scanner.onTreeChange = (paths, partial) => {
       this.treeFile.schedule(paths, partial);
-      if (!partial) releaseMemorySoon();
       this.server?.broadcast('tree:changed', { paths });
     };
 

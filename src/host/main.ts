@@ -5,6 +5,7 @@ import { createDesktop, createPlatform } from '../platform/index';
 import { APP_ID, startHost, type Host } from './app';
 import { makeIcon } from './icon';
 import { installCrashGuard } from './crash-guard';
+import { keepHeapSmall } from '../scan/walk-pool';
 import { t } from '../i18n/host';
 
 // dist/host/main.mjs → the application folder is two levels up; it holds locales/ and dist/ui/.
@@ -19,6 +20,7 @@ function version(): string {
 }
 
 async function main(): Promise<void> {
+  keepHeapSmall();
   // A resident program must not hold on to the folder it happened to be started from (on Windows
   // that folder could not be removed while it runs), and nothing may be looked up relative to it.
   process.chdir(appDir);

@@ -40,8 +40,12 @@ export interface PartialResult {
 /** More changed folders than this (or than this share of the location) are walked whole instead. */
 const PARTIAL_MAX_FOLDERS = 2000;
 const PARTIAL_MAX_SHARE = 0.25;
-/** Nodes a commit goes through between two turns of the event loop. */
+/**
+ * A commit gives the event loop a turn after this many nodes, or sooner once it has held the
+ * thread this long: what a slice of nodes costs varies tenfold with the machine and its load.
+ */
 const COMMIT_SLICE = 10_000;
+const COMMIT_SLICE_MS = 8;
 /** Changed folders read at once (each with its own bounded requests). */
 const READ_WIDTH = 8;
 /** Nodes settled per turn of the event loop. */
@@ -185,8 +189,12 @@ export class Scanner {
     const unsettled = new Set<string>();
     const touched: string[] = [];
     let i = 0;
+    let sliceStart = performance.now();
     for (const node of fresh.values()) {
-      if (++i % COMMIT_SLICE === 0) yield;
+      if (++i % COMMIT_SLICE === 0 || ((i & 511) === 0 && performance.now() - sliceStart > COMMIT_SLICE_MS)) {
+        yield;
+        sliceStart = performance.now();
+      }
       const old = this.nodes.get(node.path);
       node.prevSize = old ? old.size : null;
       node.delta = old ? node.size - old.size : 0;
@@ -202,13 +210,19 @@ export class Scanner {
     const next = new Map<string, FolderNode>();
     let dropped = 0;
     for (const [path, node] of this.nodes) {
-      if (++i % COMMIT_SLICE === 0) yield;
+      if (++i % COMMIT_SLICE === 0 || ((i & 511) === 0 && performance.now() - sliceStart > COMMIT_SLICE_MS)) {
+        yield;
+        sliceStart = performance.now();
+      }
       if (node.root === r) {
         if (!fresh.has(path)) dropped++;
       } else if (!fresh.has(path)) next.set(path, node);
     }
     for (const node of fresh.values()) {
-      if (++i % COMMIT_SLICE === 0) yield;
+      if (++i % COMMIT_SLICE === 0 || ((i & 511) === 0 && performance.now() - sliceStart > COMMIT_SLICE_MS)) {
+        yield;
+        sliceStart = performance.now();
+      }
       next.set(node.path, node);
     }
     this.nodes = next;

@@ -15,6 +15,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
+import v8 from 'node:v8';
 import { Worker } from 'node:worker_threads';
 import type { FolderNode } from '../bridge/records';
 import { cancelledError } from './concurrency';
@@ -47,6 +48,8 @@ import {
 
 /** How often a running walk polls its stop test and re-arms progress. */
 const TICK_MS = 5;
+/** Longest stretch the event thread spends assembling a walk's result before it gives a turn. */
+const SLICE_MS = 8;
 /** An idle pool ends its threads after this long; the next walk starts them again. */
 const IDLE_END_MS = 20_000;
 const WORKER_NURSERY_MB = 2;
@@ -54,6 +57,35 @@ const DEFAULT_MAX_THREADS = 8;
 /** Threads a pool starts with; the rest join a walk that lasts longer than GROW_AFTER_MS. */
 const FIRST_THREADS = 2;
 const GROW_AFTER_MS = 25;
+
+let smallHeap = false;
+
+/**
+ * Engine settings for a resident host whose walks replace a large tree at a time:
+ * - the event thread's young generation stays at its starting size (two 1 MB halves). Left to
+ *   itself the engine grows it to 32 MB while a walk's records pour in and keeps it that size for
+ *   as long as the program runs, a large share of an idle host's memory. The walk's nodes all live
+ *   long, so a small nursery only moves them to the old space sooner;
+ * - the old space may grow by half of what is live before the engine collects it (by default it
+ *   may nearly double), so the tree a full walk replaced is collected during the next one, by
+ *   the engine's incremental marking, instead of piling up over a few back-to-back passes.
+ * A new thread puts these settings back to their defaults, so the pool sets them again whenever
+ * one of its threads has started.
+ */
+export function keepHeapSmall(): void {
+  smallHeap = true;
+  applyHeapSettings();
+}
+
+function applyHeapSettings(): void {
+  if (!smallHeap) return;
+  try {
+    v8.setFlagsFromString('--semi-space-growth-factor=1');
+    v8.setFlagsFromString('--heap-growing-percent=50');
+  } catch {
+    // an engine without these settings sizes its heap as it always did
+  }
+}
 
 /** The bundled thread entry: beside the running module, else in the project's dist/host. */
 export function findWalkWorker(): string | null {
@@ -242,6 +274,7 @@ export class WalkPool {
       // An idle pool must never keep the process alive; a running walk holds its own timer.
       worker.unref();
       const slot: Slot = { index: i, worker, ready: false, task: null, knows: new Set() };
+      worker.once('online', applyHeapSettings);
       worker.on('message', (m: FromWorker) => this.onMessage(slot, m));
       worker.on('error', (err) => this.onThreadLost(slot, err));
       // Threads of an ended pool are no longer in `slots`, so their exits are ignored.
@@ -472,11 +505,17 @@ export class WalkPool {
     }
     if (job.failure) job.reject(job.failure);
     else if (job.stopped) job.reject(cancelledError());
-    else job.resolve(this.assemble(job));
+    else this.assemble(job).then(job.resolve, job.reject);
   }
 
-  private assemble(job: Job): WalkResult {
+  /**
+   * Links the records into the walk's result, a slice at a time: on a location of a hundred
+   * thousand folders the ordered map alone (each path hashed for the first time) held the event
+   * thread for around a hundred milliseconds when it was made in one go.
+   */
+  private async assemble(job: Job): Promise<WalkResult> {
     const { order, parents, kids } = job;
+    const slice = new TimeSlice();
     // Records arrive parents first, so one backward pass carries every sum up.
     for (let i = order.length - 1; i > 0; i--) {
       const pi = parents[i]!;
@@ -487,10 +526,12 @@ export class WalkPool {
         p.count += n.count;
         p.allocated += n.allocated;
       }
+      if ((i & 1023) === 0 && slice.due()) await slice.pause();
     }
     // Depth first, children in listing order: one order for readers, however the threads raced.
     const fresh = new Map<string, FolderNode>();
     const stack: number[] = order.length > 0 ? [0] : [];
+    let k = 0;
     while (stack.length > 0) {
       const i = stack.pop()!;
       fresh.set(order[i]!.path, order[i]!);
@@ -499,13 +540,34 @@ export class WalkPool {
         const c = ks[j];
         if (c !== undefined) stack.push(c);
       }
+      if ((++k & 1023) === 0 && slice.due()) await slice.pause();
     }
+    // The walk's working lists are garbage from here; let them go before the links are counted.
+    const dirs = order.length;
+    job.order = [];
+    job.parents = [];
+    job.kids = [];
+    job.byThread = [];
     const linkedBytes = countLinksOnce(fresh, job.links);
+    const links = job.links.length;
+    job.links = [];
     return {
       fresh,
-      stats: { dirs: order.length, files: job.files, errors: job.errors, bytes: job.bytesSum + linkedBytes },
-      links: job.links.length,
+      stats: { dirs, files: job.files, errors: job.errors, bytes: job.bytesSum + linkedBytes },
+      links,
     };
+  }
+}
+
+/** Ends a slice of work after a few milliseconds and gives the event loop a turn. */
+class TimeSlice {
+  private start = performance.now();
+  due(): boolean {
+    return performance.now() - this.start > SLICE_MS;
+  }
+  async pause(): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
+    this.start = performance.now();
   }
 }
 
