@@ -123,8 +123,6 @@ describe.skipIf(!browserTests)('the page shell in a real browser, against the re
   });
 
   it('switches the language in place, tells the host, and keeps the choice across a reload', async () => {
-    // The scan button's label is checked below: let the first scan of the locations end first.
-    await expect.poll(() => text('#scanBtn'), { timeout: 20_000 }).toContain('Scan now');
     await page.locator('#langSel').click();
     await expect.poll(() => page.locator('#langList').isVisible()).toBe(true);
     expect(await page.locator('#langList [data-lang]').count()).toBe(6);
@@ -133,7 +131,9 @@ describe.skipIf(!browserTests)('the page shell in a real browser, against the re
 
     // The switch redraws in the next animation frame.
     await expect.poll(() => text('#openSettings')).toContain('設定');
-    expect(await text('#scanBtn')).toContain('今すぐスキャン');
+    // A scan may be under way (the other tests fill the same drive, and a fast drop of free
+    // space asks for a pass): either label of the button is in the page's language.
+    expect(await text('#scanBtn')).toMatch(/今すぐスキャン|スキャンを中止/);
     expect(await text('#langCode')).toBe('JP');
     expect(await js('document.documentElement.lang')).toBe('ja');
     expect(await js("localStorage.getItem('bw-lang')")).toBe('ja');
@@ -256,6 +256,8 @@ describe.skipIf(!browserTests)('the page shell in a real browser, against the re
   });
 
   it('starts a scan from the header and shows how it ended', async () => {
+    // While a pass runs the button stops it: start from an idle scanner.
+    await expect.poll(() => text('#scanBtn'), { timeout: 20_000 }).toContain('Scan now');
     calls.length = 0;
     await page.locator('#scanBtn').click();
     await expect.poll(() => callsOf('scan:now').length).toBe(1);
