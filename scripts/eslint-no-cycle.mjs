@@ -7,8 +7,8 @@ import path from 'node:path';
 const IMPORT = /^\s*(?:import|export)\s+(?!type\b)(?:[^'"]*?\sfrom\s+)?['"](\.[^'"]+)['"]/gm;
 const edges = new Map();
 
-function resolve(from, spec) {
-  const base = path.resolve(path.dirname(from), spec);
+function resolve(from, specifier) {
+  const base = path.resolve(path.dirname(from), specifier);
   for (const c of [base, `${base}.ts`, path.join(base, 'index.ts')]) {
     if (c.endsWith('.ts') && fs.existsSync(c)) return c;
   }
@@ -31,7 +31,7 @@ function importsOf(file) {
     // `import { type A, type B } from` carries no run-time edge either.
     if (/^\s*import\s*\{\s*(?:type\s+\w+\s*(?:as\s+\w+\s*)?,?\s*)+\}\s*from/.test(m[0])) continue;
     const target = resolve(file, m[1]);
-    if (target) list.push({ spec: m[1], target });
+    if (target) list.push({ specifier: m[1], target });
   }
   return list;
 }
@@ -67,9 +67,9 @@ export default {
         return {
           'ImportDeclaration, ExportNamedDeclaration, ExportAllDeclaration'(node) {
             if (!node.source || node.importKind === 'type' || node.exportKind === 'type') return;
-            const spec = node.source.value;
-            if (typeof spec !== 'string' || !spec.startsWith('.')) return;
-            const target = resolve(file, spec);
+            const specifier = node.source.value;
+            if (typeof specifier !== 'string' || !specifier.startsWith('.')) return;
+            const target = resolve(file, specifier);
             if (!target || !target.startsWith(within)) return;
             if (node.specifiers?.length && node.specifiers.every((s) => s.importKind === 'type')) return;
             const back = pathBack(target, file, within);

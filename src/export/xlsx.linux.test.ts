@@ -25,13 +25,13 @@ describe.skipIf(!mounted)('a disk that fills up while the report is written', ()
   beforeAll(async () => {
     setBundle({ en });
     setLang('en');
-    const spec: TreeSpec = {};
+    const layout: TreeSpec = {};
     for (let i = 0; i < 300; i++) {
       const files: TreeSpec = {};
       for (let j = 0; j < 10; j++) files[`file-${j}.dat`] = j;
-      spec[`folder-${i}`] = files;
+      layout[`folder-${i}`] = files;
     }
-    writeTree(disk, spec);
+    writeTree(disk, layout);
     scanner = new Scanner({ paths: posixPaths, walker: 'inline' });
     scanner.commit(disk, (await scanner.scanRoot(disk)).fresh, 99);
   });

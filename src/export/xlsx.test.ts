@@ -92,11 +92,11 @@ describe('the written workbook', () => {
     disk = path.join(t.dir, 'disk');
     outDir = path.join(t.dir, 'out');
     fs.mkdirSync(outDir);
-    let spec: Record<string, unknown> = { 'deep.txt': 7 };
-    for (const d of [...deep].reverse()) spec = { [d]: spec };
+    let layout: Record<string, unknown> = { 'deep.txt': 7 };
+    for (const d of [...deep].reverse()) layout = { [d]: layout };
     writeTree(disk, {
       big: { sub: { 'huge.bin': 3000, '=1+1': 10 }, 'b.txt': 500 },
-      ...(spec as Record<string, never>),
+      ...(layout as Record<string, never>),
       'small.txt': 20,
     });
     work = at('big');
