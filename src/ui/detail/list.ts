@@ -483,10 +483,18 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
     },
     colHead() {
       if (s.view !== 'list' || !b.selected || listLoading() || c.shown().length === 0) return nothing;
-      return html`<div class="dl-cols" id="detailColHead" data-tip=${t('ui.5499c417')}>
+      // The heads stand over the row's cells one for one, the space on disk included when shown.
+      const alloc = withAlloc() ? html`<span class="r">${t('ui.2953d4c6')}</span>` : nothing;
+      return html`<div
+        class="dl-cols ${withAlloc() ? 'with-alloc' : ''}"
+        id="detailColHead"
+        data-tip=${t('ui.5499c417')}
+      >
         ${master()}<span
-        ></span
-        >${sortHead('name', 'ui.9fa86a1d')}${sortHead('size', 'ui.1c1d77fa')}${sortHead('created', 'ui.4e035fc1')}${sortHead('modified', 'ui.1629fcfc')}
+        ></span>${sortHead('name', 'ui.9fa86a1d')}${sortHead('size', 'ui.1c1d77fa')}${alloc}${sortHead(
+          'created',
+          'ui.4e035fc1',
+        )}${sortHead('modified', 'ui.1629fcfc')}
       </div>`;
     },
     body() {
