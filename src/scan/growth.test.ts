@@ -201,8 +201,8 @@ describe('history', () => {
   afterEach(() => cleanups.splice(0).forEach((c) => c()));
 
   /** Nodes linked to their parents by path, as a committed tree holds them. */
-  const linked = (root: string, spec: [string, number][]): HistoryTree => {
-    const nodes = spec.map(([rel, size]) => {
+  const linked = (root: string, entries: [string, number][]): HistoryTree => {
+    const nodes = entries.map(([rel, size]) => {
       const p = rel ? path.join(root, rel) : root;
       return {
         ...node(p, rel ? rel.split('/').length : 0, size),

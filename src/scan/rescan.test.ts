@@ -115,11 +115,11 @@ describe('refreshing only the changed folders', () => {
       fc.asyncProperty(
         specArb,
         fc.array(fc.array(opArb, { minLength: 1, maxLength: 6 }), { minLength: 1, maxLength: 3 }),
-        async (spec, rounds) => {
+        async (layout, rounds) => {
           const tmp = tempDir('bw-rescan-');
           try {
             const root = path.join(tmp.dir, 'w');
-            writeTree(root, spec);
+            writeTree(root, layout);
             const partial = scannerOf();
             const full = scannerOf();
             for (const s of [partial, full]) {

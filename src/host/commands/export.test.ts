@@ -29,9 +29,9 @@ describe('report commands', () => {
     out = path.join(t.dir, 'out');
     fs.mkdirSync(out);
     // 300 folders: enough for a progress report in the middle of the tree.
-    const spec: TreeSpec = {};
-    for (let i = 0; i < 300; i++) spec[`f${i}`] = { 'x.bin': i + 1 };
-    writeTree(disk, spec);
+    const layout: TreeSpec = {};
+    for (let i = 0; i < 300; i++) layout[`f${i}`] = { 'x.bin': i + 1 };
+    writeTree(disk, layout);
     scanner = new Scanner({ paths: posixPaths, walker: 'inline' });
     scanner.commit(disk, (await scanner.scanRoot(disk)).fresh, 99);
     data = structuredClone(DEFAULT_DATA);

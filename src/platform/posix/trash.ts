@@ -47,7 +47,7 @@ export function encodeTrashPath(p: string): string {
     .join('/');
 }
 
-/** Local time without zone, as the trash specification writes `DeletionDate`. */
+/** Local time without zone, as the freedesktop.org trash format writes `DeletionDate`. */
 export function formatDeletionDate(ms: number): string {
   const d = new Date(ms);
   const two = (n: number) => String(n).padStart(2, '0');
@@ -235,7 +235,7 @@ export function createPosixTrash(opts: PosixTrashOptions): TrashBin {
       const dest = path.join(filesDir, name);
       if (fs.existsSync(dest)) continue;
       try {
-        // The exclusive create claims the name, as the specification asks.
+        // The exclusive create claims the name, as the freedesktop.org trash format asks.
         fs.writeFileSync(info, text, { flag: 'wx', mode: 0o600 });
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
