@@ -209,8 +209,15 @@ describe.skipIf(!browserTests)('deletion screens in a real browser, against the 
       .toBe(3);
     await page.locator('#openCart').click();
     await expect.poll(cartRows).toEqual([]);
-    await page.locator('#goalGb').fill('1');
-    await page.locator('#goalGb').dispatchEvent('change');
+    // The cart view may still be drawing its bar when it opens: type the goal until the bar
+    // shows it, as a user would see it before pressing the fill.
+    await expect
+      .poll(async () => {
+        await page.locator('#goalGb').fill('1');
+        await page.locator('#goalGb').dispatchEvent('change');
+        return page.locator('#cartSum').textContent();
+      })
+      .toContain('1 GB');
     await page.locator('#goalFill').click();
     // 700 MB fits the 1 GB; 550 MB then overshoots by 226 MB, within the 256 MB allowed; 600 MB would not.
     await expect.poll(cartRows, { timeout: 10_000 }).toEqual([at('pool', 'huge-a'), at('pool', 'huge-c')]);
