@@ -1,7 +1,10 @@
 // Page drawing benchmark, in headless Chromium against the real host:
 //  - a folder of 10,000 files: from pressing its row in the tree to its list drawn in the detail
-//    place; the listing alone (the `dir:list` round trip seen from the page) and `ls -l` on the
-//    same folder as a peer; the longest main-thread block while it draws;
+//    place; the listing alone (the first answer and the whole listing, seen from the page) and
+//    `ls -l` on the same folder as a peer; the longest main-thread block while it draws;
+//  - a folder of 100,000 files: press → first screen, the whole listing, the longest block of the
+//    host's event loop while it lists (a cheap command every 5 ms from outside, its longest answer
+//    time) and of the page, a new sort order, scrolling; `ls -l` of the same folder as the peer;
 //  - a folder of 5,000 subfolders: from pressing its caret to its rows drawn, the elements the
 //    page holds then, and what a state push costs the page with that folder open (main-thread
 //    time, calls and bytes fetched), with `ls -l` on that folder as the peer.
@@ -12,6 +15,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
 import type { HdApi } from '../src/bridge/contract';
 import { tempDir } from '../src/testing/tmp';
 import { chromiumPath, launchBrowser } from '../e2e/browser';
@@ -50,6 +54,72 @@ const median = (xs: number[]): number => {
   return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
 };
 const ms = (x: number): string => `${x.toFixed(1).padStart(7)} ms`;
+
+/** Lists a folder from the page as the page does: the first answer, then every part. */
+async function listInPage(page: Page, dir: string): Promise<{ head: number; whole: number; total: number }> {
+  return page.evaluate(async (p) => {
+    const api = (globalThis as unknown as PageGlobal).hdApi;
+    const t0 = performance.now();
+    const head = await api.listDir(p);
+    if ('error' in head) throw new Error(head.error);
+    const t1 = performance.now();
+    let got = head.more ? 0 : head.total;
+    while (got < head.total) {
+      const part = await api.listPart(head.more, got);
+      if ('error' in part) throw new Error(part.error);
+      got += part.names.length;
+    }
+    return { head: t1 - t0, whole: performance.now() - t0, total: got };
+  }, dir);
+}
+
+/**
+ * A second bridge client beside the page (with the page's session), sending a cheap command every
+ * 5 ms: its longest answer time is about the longest block of the host's event loop.
+ */
+async function hostProbe(
+  page: Page,
+  address: string,
+  target: string,
+): Promise<{ stop: () => Promise<number> }> {
+  const u = new URL(address);
+  const cookie = (await page.context().cookies(u.origin)).map((c) => `${c.name}=${c.value}`).join('; ');
+  const ws = new WebSocket(`ws://${u.host}/bridge`, { headers: { Cookie: cookie, Origin: u.origin } });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  let next = 1;
+  const waiting = new Map<number, () => void>();
+  ws.on('message', (raw) => {
+    const m = JSON.parse(String(raw)) as { id?: number };
+    if (m.id !== undefined) waiting.get(m.id)?.();
+  });
+  const call = () =>
+    new Promise<void>((resolve) => {
+      const id = next++;
+      waiting.set(id, () => (waiting.delete(id), resolve()));
+      ws.send(JSON.stringify({ id, ch: 'tree:node', args: [target] }));
+    });
+  let stopped = false;
+  let worst = 0;
+  const loop = (async () => {
+    while (!stopped) {
+      const t0 = performance.now();
+      await call();
+      worst = Math.max(worst, performance.now() - t0);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  })();
+  return {
+    stop: async () => {
+      stopped = true;
+      await loop;
+      ws.close();
+      return worst;
+    },
+  };
+}
 
 function buildData(disk: string): void {
   const many = path.join(disk, 'many');
@@ -276,15 +346,11 @@ async function main(): Promise<void> {
     );
 
     const list: number[] = [];
+    const listHead: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      list.push(
-        await page.evaluate(async (p) => {
-          const t0 = performance.now();
-          const r = await (globalThis as unknown as PageGlobal).hdApi.listDir(p);
-          if (!Array.isArray(r)) throw new Error(r.error);
-          return performance.now() - t0;
-        }, many),
-      );
+      const r = await listInPage(page, many);
+      list.push(r.whole);
+      listHead.push(r.head);
     }
     const draw: number[] = [];
     const blocks: number[] = [];
@@ -303,8 +369,9 @@ async function main(): Promise<void> {
 
     console.log(`folder of ${FILES.toLocaleString('en')} files, ${RUNS} runs each (medians)`);
     console.log(`ls -l (peer, host side)                 ${ms(median(ls))}`);
+    console.log(`listing, first answer from the page     ${ms(median(listHead))}`);
     console.log(
-      `dir:list round trip from the page       ${ms(median(list))}   ×ls ${(median(list) / median(ls)).toFixed(2)}`,
+      `listing, whole, from the page           ${ms(median(list))}   ×ls ${(median(list) / median(ls)).toFixed(2)}`,
     );
     console.log(
       `press row → list drawn and painted      ${ms(median(draw))}   (min ${ms(Math.min(...draw)).trim()}, max ${ms(Math.max(...draw)).trim()})`,
@@ -325,23 +392,27 @@ async function main(): Promise<void> {
       { timeout: 60_000 },
     );
     const hugeList: number[] = [];
+    const hugeHead: number[] = [];
+    const hostBlocks: number[] = [];
     const hugeDraw: number[] = [];
     const hugeBlocks: number[] = [];
     const sorts: number[] = [];
     const sortBlocks: number[] = [];
     const hugeRuns = Math.min(RUNS, 5);
     for (let i = 0; i < hugeRuns; i++) {
-      hugeList.push(
-        await page.evaluate(async (p) => {
-          const t0 = performance.now();
-          await (globalThis as unknown as PageGlobal).hdApi.listDir(p);
-          return performance.now() - t0;
-        }, huge),
-      );
+      const probe = await hostProbe(page, address, small);
+      const l = await listInPage(page, huge);
+      hostBlocks.push(await probe.stop());
+      hugeList.push(l.whole);
+      hugeHead.push(l.head);
       await pressAndTime(page, small, '1 items');
       const r = await pressAndTime(page, huge, hugeCount);
       hugeDraw.push(r.ms);
       hugeBlocks.push(r.longest);
+      // The rest of the listing arrives after the first screen; let it land before sorting.
+      await page.waitForFunction(
+        () => !(globalThis as unknown as PageGlobal).document.querySelector('#selAll[disabled]'),
+      );
       for (const key of ['name', 'size']) {
         // Done when the first row shown is another entry than before the new order.
         const before = await page.locator('#detailRows .dl-row .dl-name').first().textContent();
@@ -355,12 +426,26 @@ async function main(): Promise<void> {
       }
     }
     const scroll = await scrollBlocks(page);
-    const drawOnly = hugeDraw.map((d, i) => d - hugeList[i]!);
+    const lsHuge: number[] = [];
+    for (let i = 0; i < hugeRuns; i++) {
+      const t0 = performance.now();
+      spawnSync('ls', ['-l', '--time-style=+%s', huge], { stdio: 'ignore' });
+      lsHuge.push(performance.now() - t0);
+    }
     console.log(`\nfolder of ${HUGE.toLocaleString('en')} files, ${hugeRuns} runs each (medians)`);
-    console.log(`dir:list round trip from the page       ${ms(median(hugeList))}`);
-    console.log(`press row → first screen painted        ${ms(median(hugeDraw))}   (listing included)`);
+    console.log(`ls -l (peer, host side)                 ${ms(median(lsHuge))}`);
     console.log(
-      `  of which the page's own work          ${ms(median(drawOnly))}   (press − listing; target < 200 ms)`,
+      `press row → first screen painted        ${ms(median(hugeDraw))}   ×ls ${(median(hugeDraw) / median(lsHuge)).toFixed(2)}   (target < 200 ms)`,
+    );
+    console.log(`listing, first answer from the page     ${ms(median(hugeHead))}`);
+    console.log(
+      `listing, whole, from the page           ${ms(median(hugeList))}   ×ls ${(median(hugeList) / median(lsHuge)).toFixed(2)}`,
+    );
+    console.log(
+      `host event loop, longest block          ${ms(Math.max(...hostBlocks))}   (while listing; target < 50 ms)`,
+    );
+    console.log(
+      `page, longest block to first screen     ${ms(Math.max(...hugeBlocks))}   (0 = no task over 50 ms)`,
     );
     console.log(
       `new sort order → first screen painted   ${ms(median(sorts))}   (longest block ${ms(Math.max(...sortBlocks)).trim()})`,

@@ -97,16 +97,17 @@ describe.skipIf(!browserTests)('the detail place in a real browser, against the 
   it('fills the header from the tree and the list from the listing, hostile names as text', async () => {
     const node = await api((a, p) => a.treeNode(p), media);
     const listing = await api((a, p) => a.listDir(p), media);
-    expect(Array.isArray(listing)).toBe(true);
+    if ('error' in listing) throw new Error(listing.error);
+    expect(listing.more).toBe(0);
     await expect
       .poll(async () => (await rowNames()).sort(), { timeout: 10_000 })
-      .toEqual((listing as { name: string }[]).map((e) => e.name).sort());
+      .toEqual([...listing.names].sort());
     const fig = (k: string) => page.locator(`#detailHead [data-fig=${k}] b`).textContent();
     expect(await page.locator(`#detailHead [data-fig=size] b`).getAttribute('data-tip')).toBe(
       `${new Intl.NumberFormat().format(node!.size)} B`,
     );
     expect(await fig('count')).toBe(String(node!.count));
-    expect(await page.locator('#selInfo').textContent()).toBe(`${(listing as unknown[]).length} items`);
+    expect(await page.locator('#selInfo').textContent()).toBe(`${listing.total} items`);
     expect(await page.locator('#detailRows img').count()).toBe(0);
     expect(await page.evaluate(() => (globalThis as unknown as PageGlobal).__pwned)).toBeUndefined();
   });
@@ -158,7 +159,7 @@ describe.skipIf(!browserTests)('the detail place in a real browser, against the 
     await page.locator('[data-view=grid]').click();
     await expect
       .poll(() => page.locator('#detailRows .dl-card').count(), { timeout: 10_000 })
-      .toBe(((await api((a, p) => a.listDir(p), media)) as unknown[]).length);
+      .toBe(((await api((a, p) => a.listDir(p), media)) as { total: number }).total);
     // Only cards in view ask for their picture: the smallest files come last, below the fold.
     await page.locator('#detailRows').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await expect

@@ -12,6 +12,7 @@ const hostEntries = [
   ['src/host/main.ts', 'main'],
   ['src/scan/walk-worker.ts', 'walk-worker'],
   ['src/analysis/pool-worker.ts', 'analysis-worker'],
+  ['src/fileops/list-worker.ts', 'list-worker'],
 ].filter(([src]) => existsSync(at(src)));
 
 // Each entry is bundled on its own, so a broken entry never keeps the others from building.

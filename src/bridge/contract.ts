@@ -18,7 +18,6 @@ import type {
   DupProgress,
   DupResult,
   DupScanAnswer,
-  ListEntry,
   Memo,
   NodeInfo,
   OldProgress,
@@ -39,6 +38,7 @@ import type {
   XlsxExportResult,
   XlsxProgress,
 } from './records';
+import type { ListingHead, ListingPart } from './listing';
 import {
   anyJson,
   arr,
@@ -207,7 +207,8 @@ export interface CommandResults {
   'ext:open': boolean;
   'win:control': null;
   'win:theme-source': true;
-  'dir:list': ListEntry[] | { error: string };
+  'dir:list': ListingHead | { error: string };
+  'dir:part': ListingPart | { error: string };
   thumb: string | null;
   'fs:delete': DeleteResult;
   'cart:list': CartEntry[];
@@ -292,7 +293,14 @@ export const COMMANDS = Object.freeze({
   'ext:open': command('openExternal', str),
   'win:control': command('windowControl', lit('min', 'max', 'close', 'quit')),
   'win:theme-source': command('setThemeSource', lit('light', 'dark')),
-  'dir:list': command('listDir', str),
+  // The order of the first answer: the column and direction the page shows (size, descending
+  // when not said). The rest comes by `listPart` with the number that answer gives.
+  'dir:list': command('listDir', str, opt(lit('size', 'name', 'created', 'modified')), opt(lit(1, -1))),
+  'dir:part': command(
+    'listPart',
+    numIn(1, Number.MAX_SAFE_INTEGER, true),
+    numIn(0, Number.MAX_SAFE_INTEGER, true),
+  ),
   thumb: command('thumbnail', str),
   // The path limit (MAX_DELETE_PATHS) is the handler's to answer (with `tooMany`), so any length passes here.
   'fs:delete': command('deleteItems', ARG_SHAPES.deleteRequest),

@@ -1,13 +1,26 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FolderNode } from '../bridge/records';
 import { posixPaths } from '../platform/paths';
 import { tempDir, writeTree } from '../testing/tmp';
-import { LIST_CONCURRENCY, listDir, type TreeLookup } from './listing';
+import { ListPool } from './list-pool';
+import { LIST_RUN, listDir as listWith, type TreeLookup } from './listing';
 
 const noTree: TreeLookup = { get: () => undefined };
+const pool = new ListPool(2);
+afterAll(() => pool.dispose());
+const listDir = (dir: string, tree: TreeLookup, paths: typeof posixPaths) => listWith(dir, tree, paths, pool);
+
+/** The folder's names in the order the file system gives them. */
+function dirOrder(dir: string): string[] {
+  const d = fs.opendirSync(dir);
+  const out: string[] = [];
+  for (let e = d.readSync(); e; e = d.readSync()) out.push(e.name);
+  d.closeSync();
+  return out;
+}
 
 function treeOf(nodes: Partial<FolderNode>[]): TreeLookup {
   const m = new Map(nodes.map((n) => [n.path!, n as FolderNode]));
@@ -66,21 +79,21 @@ describe.skipIf(process.platform === 'win32')('listDir', () => {
     expect(photo.created).toBeGreaterThan(0);
   });
 
-  it('keeps the directory order across chunks and squeezes out entries it cannot examine', async () => {
+  it('keeps the directory order across status runs and squeezes out entries it cannot examine', async () => {
     // Long names make the folder path long enough that one entry's full path passes the system's
     // limit: the directory read lists it, its status request fails.
     const deep = path.join(t.dir, ...Array.from({ length: 20 }, (_, i) => `${i}`.padEnd(195, 'd')));
     fs.mkdirSync(deep, { recursive: true });
-    const names = Array.from({ length: LIST_CONCURRENCY + 1 }, (_, i) => `f${String(i).padStart(2, '0')}`);
+    const names = Array.from({ length: LIST_RUN * 2 + 1 }, (_, i) => `f${String(i).padStart(4, '0')}`);
     for (const n of names) fs.writeFileSync(path.join(deep, n), n);
     const tooLong = 'n'.repeat(250);
     execFileSync('touch', [tooLong], { cwd: deep });
     try {
-      const order = fs.readdirSync(deep).filter((n) => n !== tooLong);
-      expect(order).toHaveLength(33);
+      const order = dirOrder(deep).filter((n) => n !== tooLong);
+      expect(order).toHaveLength(names.length);
       const list = await listDir(deep, noTree, posixPaths);
       expect(list.map((e) => e.name)).toEqual(order);
-      expect(list.every((e) => e.size === 3)).toBe(true);
+      expect(list.every((e) => e.size === 5)).toBe(true);
     } finally {
       execFileSync('rm', ['-f', tooLong], { cwd: deep });
     }

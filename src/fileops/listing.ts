@@ -1,100 +1,163 @@
 // The direct contents of one folder for the page: one directory read plus one status request per
-// entry. Folder sizes are looked up in the size tree, never computed here.
-import fs from 'node:fs';
+// entry, both on the listing threads. Folder sizes are looked up in the size tree, never
+// computed here.
 import type { FolderNode, ListEntry } from '../bridge/records';
+import {
+  entriesOfPart,
+  extOfName,
+  IMAGE_EXT,
+  VIDEO_EXT,
+  type ListingPart,
+  type SortDir,
+  type SortKey,
+} from '../bridge/listing';
 import type { PathFlavour } from '../platform/paths';
+import { STAT_FIELDS } from './list-work';
+import type { ListPool } from './list-pool';
 
-export const IMAGE_EXT: ReadonlySet<string> = new Set([
-  '.jpg',
-  '.jpeg',
-  '.png',
-  '.gif',
-  '.bmp',
-  '.webp',
-  '.tif',
-  '.tiff',
-  '.ico',
-]);
-export const VIDEO_EXT: ReadonlySet<string> = new Set([
-  '.mp4',
-  '.mov',
-  '.avi',
-  '.mkv',
-  '.wmv',
-  '.webm',
-  '.m4v',
-]);
+export { extOfName, IMAGE_EXT, VIDEO_EXT };
 
-/** Status requests one listing keeps in flight at most. */
-export const LIST_CONCURRENCY = 32;
+/** Entries one status run reads at least; a smaller folder is one run. */
+export const LIST_RUN = 2048;
 
 /** What a listing reads of the size tree. */
 export interface TreeLookup {
   get(p: string): FolderNode | undefined;
 }
 
-/** From the last dot to the end, lower-cased; none when the only dot opens the name (".gitignore"). */
-export function extOfName(name: string): string {
-  const at = name.lastIndexOf('.');
-  return at > 0 ? name.slice(at).toLowerCase() : '';
-}
-
-function statAll(paths: readonly string[]): Promise<(fs.Stats | null)[]> {
-  return new Promise((resolve) => {
-    const out: (fs.Stats | null)[] = new Array(paths.length).fill(null);
-    let left = paths.length;
-    if (left === 0) return resolve(out);
-    paths.forEach((p, i) => {
-      // The callback API: far cheaper per call than fs.promises on folders of many thousands.
-      fs.stat(p, (err, st) => {
-        if (!err) out[i] = st;
-        if (--left === 0) resolve(out);
-      });
-    });
-  });
+/** A folder's entries in the order the file system gives, as columns; NaN is a missing figure. */
+export interface ListColumns {
+  /** The folder and its separator: what every entry's path starts with. */
+  prefix: string;
+  names: string[];
+  dirs: Uint8Array;
+  size: Float64Array;
+  count: Float64Array;
+  allocated: Float64Array;
+  created: Float64Array;
+  modified: Float64Array;
 }
 
 /**
- * Lists `dir` in the order the file system gives. Symbolic links are left out; an entry that
- * cannot be examined is left out silently. Fails when the folder itself cannot be read.
+ * Lists `dir`. Symbolic links are left out; an entry that cannot be examined is left out
+ * silently. Fails when the folder itself cannot be read.
  */
-export async function listDir(dir: string, tree: TreeLookup, paths: PathFlavour): Promise<ListEntry[]> {
+export async function listColumns(
+  dir: string,
+  tree: TreeLookup,
+  paths: PathFlavour,
+  pool: ListPool,
+): Promise<ListColumns> {
   const folder = paths.resolve(dir);
-  const dirents = (await fs.promises.readdir(folder, { withFileTypes: true })).filter(
-    (d) => !d.isSymbolicLink(),
+  const prefix = paths.join(folder, '_').slice(0, -1);
+  const read = await pool.run({ t: 'read', dir: folder });
+  const names = read.names === '' ? [] : read.names.split('\0');
+  const runs = Math.min(pool.size * 2, Math.ceil(names.length / LIST_RUN));
+  const per = Math.ceil(names.length / Math.max(1, runs));
+  const parts = await Promise.all(
+    Array.from({ length: runs }, (_, r) =>
+      pool.run({ t: 'stat', prefix, names: names.slice(r * per, (r + 1) * per).join('\0') }),
+    ),
   );
-  const slots: (ListEntry | null)[] = new Array(dirents.length).fill(null);
-  // Whole chunks with a barrier between them: bounded requests in flight, order kept without a sort.
-  for (let start = 0; start < dirents.length; start += LIST_CONCURRENCY) {
-    const chunk = dirents.slice(start, start + LIST_CONCURRENCY);
-    const full = chunk.map((d) => paths.join(folder, d.name));
-    const stats = await statAll(full);
-    chunk.forEach((d, i) => {
-      const st = stats[i];
-      if (!st) return;
-      const isDir = d.isDirectory();
-      const node = isDir ? tree.get(full[i]!) : undefined;
-      const ext = isDir ? '' : extOfName(d.name);
-      slots[start + i] = {
-        path: full[i]!,
-        name: d.name,
-        isDir,
-        size: isDir ? (node ? node.size : null) : st.size,
-        count: node ? node.count : null,
-        allocated: isDir
-          ? node
-            ? node.allocated
-            : null
-          : st.blocks === undefined
-            ? st.size
-            : st.blocks * 512,
-        created: Math.round(st.birthtimeMs > 0 ? st.birthtimeMs : st.ctimeMs),
-        modified: Math.round(st.mtimeMs),
-        ext,
-        isImage: !isDir && IMAGE_EXT.has(ext),
-        isVideo: !isDir && VIDEO_EXT.has(ext),
-      };
-    });
-  }
-  return slots.filter((s): s is ListEntry => s !== null);
+  let kept = 0;
+  for (const p of parts)
+    for (let at = 0; at < p.nums.length; at += STAT_FIELDS) if (!isNaN(p.nums[at]!)) kept++;
+  const cols: ListColumns = {
+    prefix,
+    names: new Array<string>(kept),
+    dirs: new Uint8Array(kept),
+    size: new Float64Array(kept),
+    count: new Float64Array(kept).fill(NaN),
+    allocated: new Float64Array(kept),
+    created: new Float64Array(kept),
+    modified: new Float64Array(kept),
+  };
+  let out = 0;
+  parts.forEach((p, r) => {
+    for (let k = 0, at = 0; at < p.nums.length; k++, at += STAT_FIELDS) {
+      const size = p.nums[at]!;
+      if (isNaN(size)) continue;
+      const i = r * per + k;
+      const name = names[i]!;
+      cols.names[out] = name;
+      cols.created[out] = p.nums[at + 2]!;
+      cols.modified[out] = p.nums[at + 3]!;
+      if (read.dirs[i] === 1) {
+        cols.dirs[out] = 1;
+        const node = tree.get(prefix + name);
+        cols.size[out] = node ? node.size : NaN;
+        cols.count[out] = node ? node.count : NaN;
+        cols.allocated[out] = node && typeof node.allocated === 'number' ? node.allocated : NaN;
+      } else {
+        cols.size[out] = size;
+        cols.allocated[out] = p.nums[at + 1]!;
+      }
+      out++;
+    }
+  });
+  return cols;
 }
+
+const orNull = (v: number): number | null => (isNaN(v) ? null : v);
+
+/** The entries at `order[from…from+n)` (all when no order) as a part for the page. */
+export function partOf(
+  cols: ListColumns,
+  order: Uint32Array | null,
+  from: number,
+  n: number,
+  rank: Uint32Array | null,
+): ListingPart {
+  const total = order ? order.length : cols.names.length;
+  const end = Math.min(total, from + n);
+  const len = Math.max(0, end - from);
+  const part: ListingPart = {
+    from,
+    names: new Array<string>(len),
+    dirs: new Array<number>(len),
+    size: new Array<number | null>(len),
+    count: new Array<number | null>(len),
+    allocated: new Array<number | null>(len),
+    created: new Array<number>(len),
+    modified: new Array<number>(len),
+  };
+  if (rank) part.rank = new Array<number>(len);
+  for (let k = 0; k < len; k++) {
+    const i = order ? order[from + k]! : from + k;
+    part.names[k] = cols.names[i]!;
+    part.dirs[k] = cols.dirs[i]!;
+    part.size[k] = orNull(cols.size[i]!);
+    part.count[k] = orNull(cols.count[i]!);
+    part.allocated[k] = orNull(cols.allocated[i]!);
+    part.created[k] = cols.created[i]!;
+    part.modified[k] = cols.modified[i]!;
+    if (rank) part.rank![k] = rank[i]!;
+  }
+  return part;
+}
+
+/** The figures an order by `key` compares, or null for the order by name. */
+export function valuesOf(cols: ListColumns, key: SortKey): Float64Array | null {
+  if (key === 'name') return null;
+  const n = cols.names.length;
+  const v = new Float64Array(n);
+  const src = key === 'size' ? cols.size : key === 'created' ? cols.created : cols.modified;
+  for (let i = 0; i < n; i++) {
+    const x = src[i]!;
+    v[i] = key === 'size' ? (isNaN(x) ? -1 : x) : x || 0;
+  }
+  return v;
+}
+
+/** The listing as records, in the order the file system gives. */
+export async function listDir(
+  dir: string,
+  tree: TreeLookup,
+  paths: PathFlavour,
+  pool: ListPool,
+): Promise<ListEntry[]> {
+  const cols = await listColumns(dir, tree, paths, pool);
+  return entriesOfPart(cols.prefix, partOf(cols, null, 0, cols.names.length, null));
+}
+
+export type { SortDir, SortKey };

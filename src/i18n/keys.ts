@@ -1725,6 +1725,8 @@ export interface MessageTexts {
   'ui.2bd04123': string;
   /** {p0} trend: {p1} → {p2} (lowest {p3}, highest {p4}, {p5} points) */
   'ui.c4a8f630': string;
+  /** This folder's listing has expired; open it again */
+  'main.6608a803': string;
 }
 
 /** A key of the message catalogue. */

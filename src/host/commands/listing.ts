@@ -1,26 +1,105 @@
-// Folder listings and thumbnails for the detail pane.
+// Folder listings and thumbnails for the detail pane. A listing is answered in parts: the first
+// answer holds the first screen's worth of entries in the order the page shows, so it can draw at
+// once; the page then fetches the rest, one part per call. The host holds a listing only until
+// the page has fetched it (or stops asking), and holds few of them, so a page that stops reading
+// costs nothing that grows.
 import type { HostHandlers } from '../../bridge/contract';
+import { LIST_HEAD, LIST_PART, type ListingHead } from '../../bridge/listing';
 import type { PathFlavour } from '../../platform/index';
-import { listDir } from '../../fileops/listing';
+import { listColumns, partOf, valuesOf, type ListColumns } from '../../fileops/listing';
+import { ListPool } from '../../fileops/list-pool';
 import { thumbnail } from '../../fileops/thumbs';
+import { t } from '../../i18n/host';
 import { describeError } from '../errors';
 import type { TreeControl } from './ports';
+
+/** Listings held for their pages at once; a further one drops the oldest. */
+export const MAX_HELD_LISTINGS = 8;
+/** A listing its page has not asked about for this long is dropped. */
+export const HELD_LISTING_MS = 30_000;
 
 export interface ListingDeps {
   scanner: Pick<TreeControl, 'get'>;
   platform: { paths: PathFlavour };
+  /** The threads listings run on; made on first use when not given. */
+  listPool?: ListPool;
 }
 
-export function listingHandlers(deps: ListingDeps): Pick<HostHandlers, 'dir:list' | 'thumb'> {
+interface Held {
+  cols: ListColumns;
+  /** The whole order and the places in name order, once worked out. */
+  ranked: Promise<{ rank: Uint32Array; order: Uint32Array }>;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+export function listingHandlers(deps: ListingDeps): Pick<HostHandlers, 'dir:list' | 'dir:part' | 'thumb'> {
   const { scanner } = deps;
   const { paths } = deps.platform;
+  let pool = deps.listPool;
+  const held = new Map<number, Held>();
+  let nextId = 1;
+
+  const drop = (id: number): void => {
+    const h = held.get(id);
+    if (!h) return;
+    clearTimeout(h.timer);
+    held.delete(id);
+  };
+  const timerOf = (id: number) => {
+    const timer = setTimeout(() => drop(id), HELD_LISTING_MS);
+    timer.unref?.();
+    return timer;
+  };
+
   return {
-    'dir:list': async (p) => {
+    'dir:list': async (p, askedKey, askedDir) => {
+      const key = askedKey ?? 'size';
+      const dir = askedDir ?? -1;
+      pool ??= new ListPool();
+      let cols: ListColumns;
       try {
-        return await listDir(p, scanner, paths);
+        cols = await listColumns(p, scanner, paths, pool);
       } catch (err) {
         return { error: describeError(err, paths.resolve(p)) };
       }
+      const total = cols.names.length;
+      const values = valuesOf(cols, key);
+      const names = cols.names.join('\0');
+      const head = (part: ReturnType<typeof partOf>, more: number): ListingHead => ({
+        ...part,
+        prefix: cols.prefix,
+        total,
+        order: { key, dir },
+        more,
+      });
+      if (total <= LIST_HEAD) {
+        const r = await pool.run({ t: 'rank', names, values, dir });
+        return head(partOf(cols, r.order, 0, total, r.rank), 0);
+      }
+      // The whole order needs every name compared; the first screen needs only its own entries.
+      const ranked = pool.run({ t: 'rank', names, values, dir });
+      ranked.catch(() => {});
+      const first = await pool.run({ t: 'head', names, values, dir, n: LIST_HEAD });
+      const id = nextId++;
+      held.set(id, { cols, ranked, timer: timerOf(id) });
+      while (held.size > MAX_HELD_LISTINGS) drop(held.keys().next().value!);
+      return head(partOf(cols, first.order, 0, first.order.length, null), id);
+    },
+    'dir:part': async (id, from) => {
+      const h = held.get(id);
+      if (!h) return { error: t('main.6608a803') };
+      clearTimeout(h.timer);
+      h.timer = timerOf(id);
+      let r: { rank: Uint32Array; order: Uint32Array };
+      try {
+        r = await h.ranked;
+      } catch (err) {
+        drop(id);
+        return { error: describeError(err) };
+      }
+      const part = partOf(h.cols, r.order, from, LIST_PART, r.rank);
+      if (from + part.names.length >= r.order.length) drop(id);
+      return part;
     },
     thumb: (p) => thumbnail(paths.resolve(p)),
   };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HdApi } from '../../bridge/contract';
-import type { AppState, ListEntry, NodeInfo, WatchedRoot } from '../../bridge/records';
+import type { ListingHead } from '../../bridge/listing';
+import type { AppState, NodeInfo, WatchedRoot } from '../../bridge/records';
 import type { App } from '../core/app';
 import { createBrowse } from './model';
 
@@ -50,9 +51,16 @@ function setUp() {
       calls.push(`history ${p}`);
       return [];
     },
-    listDir: async (p: string): Promise<ListEntry[]> => {
+    listDir: async (p: string): Promise<ListingHead> => {
       calls.push(`list ${p}`);
-      return [];
+      const no: never[] = [];
+      return {
+        ...{ from: 0, names: no, dirs: no, size: no, count: no, allocated: no, created: no, modified: no },
+        prefix: `${p}/`,
+        total: 0,
+        order: { key: 'size', dir: -1 },
+        more: 0,
+      };
     },
   } as unknown as HdApi;
   const snap = { roots: [root(DISK, 'drive'), root(WORK, 'work')], memos: {} } as unknown as AppState;

@@ -2,12 +2,14 @@
 // are open, the chosen folder and its contents, and the steps that change them. The sidebar, the
 // tree and the detail place read this slice and call these steps; none of them imports another.
 // Every fetch asks the host for what changed only (see `onTreeChanged`).
-import type { ListEntry, NodeInfo, PlaceholderNodeInfo, SizeSample, WatchedRoot } from '../../bridge/records';
+import type { Listed } from '../../bridge/listing';
+import type { NodeInfo, PlaceholderNodeInfo, SizeSample, WatchedRoot } from '../../bridge/records';
 import type { App } from '../core/app';
 import { errText } from '../core/app';
 import { readPref, writePref } from '../core/prefs';
 import { t } from '../core/text';
 import { ancestorsOf, isUnder } from '../shell/paths';
+import { fetchListing, type ListOrder } from './listing';
 
 /** A tree row: a scanned folder or a stand-in for a subfolder not scanned yet. */
 export type TreeNode = NodeInfo | PlaceholderNodeInfo;
@@ -31,7 +33,14 @@ export function allocatedOf(item: object | null | undefined): number | null {
 export interface DetailData {
   /** The chosen folder's node, as last fetched. */
   info: NodeInfo | null;
-  entries: ListEntry[];
+  /** The listing in `order`; while `partial`, only its first entries. */
+  entries: Listed[];
+  /** The order the host sent the entries in, or null before any came. */
+  order: ListOrder | null;
+  /** Only the first entries are held; the rest is on its way. */
+  partial: boolean;
+  /** Entries in the whole listing (more than `entries` holds while partial). */
+  total: number;
   history: SizeSample[];
   loading: boolean;
   /** Why the listing could not be made (in the page's language), or null. */
@@ -62,6 +71,8 @@ export interface BrowseState {
   scrollTo: string | null;
   /** The growth period in days shown by the detail header and the tree's growth tags. */
   histRange: 1 | 7 | 30;
+  /** The order the detail list shows, asked of the host so its first answer is the first screen. */
+  listOrder: ListOrder;
   /** Counts changes, so a screen can keep what it derived from this slice until the next one. */
   version: number;
   detail: DetailData;
@@ -113,17 +124,45 @@ function storedView(): { selected: string | null; open: string[] } {
   }
 }
 
-function signature(app: App, node: NodeInfo | null, entries: readonly ListEntry[], path: string): string {
+/**
+ * What a listing shows, condensed: the folder's figures and a hash of every entry's path, sizes,
+ * date and tags. A hash, not the text itself, which for 100,000 entries is megabytes to build.
+ */
+function signature(app: App, node: NodeInfo | null, entries: readonly Listed[], path: string): string {
   const memos = app.shared.snap?.memos;
   const tagsOf = (p: string) => (memos?.[p]?.tags ?? []).join(',');
   const head = `${node?.size ?? ''}#${allocatedOf(node) ?? ''}#${node?.count ?? ''}#${tagsOf(path)}#`;
-  return (
-    head +
-    entries
-      .map((e) => `${e.path}|${e.size}|${allocatedOf(e) ?? ''}|${e.modified}|${tagsOf(e.path)}`)
-      .join('\n')
-  );
+  let h = 0x811c9dc5;
+  const mix = (x: number) => (h = Math.imul(h ^ x, 0x01000193));
+  const text = (v: string) => {
+    for (let i = 0; i < v.length; i++) mix(v.charCodeAt(i));
+    mix(0x2f);
+  };
+  for (const e of entries) {
+    text(e.path);
+    mix((e.size ?? -1) | 0);
+    mix(((e.size ?? 0) / 4294967296) | 0);
+    mix((allocatedOf(e) ?? -1) | 0);
+    mix(e.modified | 0);
+    mix((e.modified / 4294967296) | 0);
+    const tags = memos?.[e.path]?.tags;
+    if (tags?.length) text(tags.join(','));
+  }
+  return `${head}${entries.length}#${(h >>> 0).toString(36)}`;
 }
+
+const emptyDetail = (token: number): DetailData => ({
+  info: null,
+  entries: [],
+  order: null,
+  partial: false,
+  total: 0,
+  history: [],
+  loading: false,
+  error: null,
+  token,
+  sig: '',
+});
 
 export function createBrowse(app: App): Browse {
   const api = app.api;
@@ -141,8 +180,9 @@ export function createBrowse(app: App): Browse {
     hostNamesChanges: false,
     scrollTo: null,
     histRange: 1,
+    listOrder: { key: 'size', dir: -1 },
     version: 0,
-    detail: { info: null, entries: [], history: [], loading: false, error: null, token: 0, sig: '' },
+    detail: emptyDetail(0),
   };
   /** Every change to the slice ends here: it is counted, and the page redraws. */
   const changed = () => {
@@ -183,24 +223,52 @@ export function createBrowse(app: App): Browse {
     const d = s.detail;
     if (!path) return changed();
     const token = ++d.token;
-    const [node, history, listing] = await Promise.all([
-      api.treeNode(path).catch(() => null),
-      api.history(path).catch((): SizeSample[] => []),
-      api.listDir(path).catch((err: unknown) => ({ error: errText(err) })),
-    ]);
-    if (token !== d.token || s.selected !== path) return;
+    const live = () => token === d.token && s.selected === path;
+    const nodeP = api.treeNode(path).catch(() => null);
+    const historyP = api.history(path).catch((): SizeSample[] => []);
+    let done = false;
+    const takeNode = (node: NodeInfo | null, history: SizeSample[]) => {
+      const held = s.nodes.get(path);
+      d.info = node ?? (held && !isPending(held) ? held : null);
+      if (node) s.nodes.set(path, node);
+      d.history = history;
+    };
+    // A first load draws the first screen as soon as it comes; a quiet one keeps the drawn list
+    // until the whole new one is here and differs.
+    const onHead = opts.quiet
+      ? undefined
+      : (first: Listed[], head: { total: number; order: ListOrder }) =>
+          void Promise.all([nodeP, historyP]).then(([node, history]) => {
+            if (done || !live()) return;
+            takeNode(node, history);
+            d.loading = false;
+            d.error = null;
+            d.entries = first;
+            d.order = head.order;
+            d.total = head.total;
+            d.partial = true;
+            changed();
+          });
+    const listing = await fetchListing(api, path, {
+      order: s.listOrder,
+      live,
+      ...(onHead ? { onHead } : {}),
+    }).catch((err: unknown) => ({ error: errText(err) }));
+    const [node, history] = await Promise.all([nodeP, historyP]);
+    done = true;
+    if (!listing || !live()) return;
     d.loading = false;
-    const entries = Array.isArray(listing) ? listing : [];
+    d.partial = false;
+    takeNode(node, history);
+    const entries = 'entries' in listing ? listing.entries : [];
     const sig = signature(app, node, entries, path);
-    const held = s.nodes.get(path);
-    d.info = node ?? (held && !isPending(held) ? held : null);
-    if (node) s.nodes.set(path, node);
-    d.history = history;
     // A listing that failed is said in the pane itself, never drawn as an empty folder.
-    d.error = Array.isArray(listing) ? null : listing.error || t('ui.e95a8f58');
+    d.error = 'entries' in listing ? null : listing.error || t('ui.e95a8f58');
     if (!opts.quiet || sig !== d.sig) {
       d.sig = sig;
       d.entries = entries;
+      d.order = 'entries' in listing ? listing.order : null;
+      d.total = entries.length;
     }
     changed();
   };
@@ -210,13 +278,9 @@ export function createBrowse(app: App): Browse {
     remember();
     const held = s.nodes.get(path);
     s.detail = {
+      ...emptyDetail(s.detail.token),
       info: held && !isPending(held) ? held : null,
-      entries: [],
-      history: [],
       loading: true,
-      error: null,
-      token: s.detail.token,
-      sig: '',
     };
     changed();
     await loadDetail();
@@ -224,15 +288,7 @@ export function createBrowse(app: App): Browse {
 
   const clearSelection = () => {
     s.selected = null;
-    s.detail = {
-      info: null,
-      entries: [],
-      history: [],
-      loading: false,
-      error: null,
-      token: s.detail.token + 1,
-      sig: '',
-    };
+    s.detail = emptyDetail(s.detail.token + 1);
     changed();
   };
 

@@ -9,6 +9,7 @@ import { run } from '../core/app';
 import type { Screen } from '../core/page';
 import { t, type MessageKey } from '../core/text';
 import { ancestorsOf } from '../shell/paths';
+import { fetchListing } from './listing';
 import { heatColor, heatOfNode } from '../shell/heat';
 import { ic } from '../shell/icons';
 import { styleProps } from '../widgets/style-props';
@@ -86,13 +87,13 @@ export function treeScreen(app: App, browse: Browse): TreeScreen {
     const entry = slice.dates.get(parent);
     if (slice.datesPending.has(parent) || (entry && Date.now() - entry.at < TREE_DATES_TTL)) return;
     slice.datesPending.add(parent);
-    app.api
-      .listDir(parent)
+    fetchListing(app.api, parent)
       .then(
         (list) => {
           const dates = new Map<string, { created: number; modified: number }>();
-          if (Array.isArray(list))
-            for (const e of list) dates.set(e.path, { created: e.created || 0, modified: e.modified || 0 });
+          if (list && 'entries' in list)
+            for (const e of list.entries)
+              if (e.isDir) dates.set(e.path, { created: e.created || 0, modified: e.modified || 0 });
           slice.dates.set(parent, { at: Date.now(), dates });
         },
         () => slice.dates.set(parent, { at: Date.now(), dates: new Map() }),

@@ -12,6 +12,7 @@ import type { Screen } from '../core/page';
 import { readPref, writePref } from '../core/prefs';
 import { t } from '../core/text';
 import type { Browse } from '../browse/model';
+import { fetchListing } from '../browse/listing';
 import { fmtDate, fmtHM } from '../shell/format';
 import { heatColor, heatOfNode, sizeHeat } from '../shell/heat';
 import { FILE_ICON, extIcon, ic } from '../shell/icons';
@@ -131,9 +132,12 @@ export function cartView(
     const mine = ++slice.focusToken;
     app.update();
     if (!e.isDir) return;
-    const res = await app.api.listDir(e.path).catch(() => ({ error: '' }));
+    const res = await fetchListing(app.api, e.path, {
+      order: { key: 'size', dir: -1 },
+      live: () => mine === slice.focusToken,
+    }).catch(() => null);
     if (mine !== slice.focusToken) return;
-    slice.focusList = Array.isArray(res) ? [...res].sort((a, b) => (b.size ?? -1) - (a.size ?? -1)) : [];
+    slice.focusList = res && 'entries' in res ? res.entries : [];
     app.update();
   };
 

@@ -11,7 +11,7 @@ import type { ListKeys } from '../keys/keys';
 import { t } from '../core/text';
 import { isPending, type Browse } from '../browse/model';
 import { delSimHtml } from '../delete/simulation';
-import { visibleEntries } from './entries';
+import { orderedEntries, visibleEntries } from './entries';
 import { createList, ROW_H } from './list';
 import { newSlice, type DetailCtx, type DetailView } from './state';
 import { headHtml, typeChipsHtml } from './views';
@@ -30,19 +30,33 @@ export function detailScreen(app: App, browse: Browse, tags: TagOpeners): Detail
   const s = newSlice();
   const types = (): FileTypeRecord[] => app.shared.snap?.fileTypes ?? [];
 
+  const same = (a: unknown[], b: unknown[]) => a.length === b.length && a.every((v, i) => v === b[i]);
+  // The listing in the order shown: as it came when the host ordered it so, else sorted here once
+  // per listing and order (a filter only picks from it).
+  let orderedKey: unknown[] = [];
+  let ordered: readonly ListEntry[] = [];
+  const orderedNow = (): readonly ListEntry[] => {
+    const key = [b.detail.entries, b.detail.order, s.sortKey, s.sortDir];
+    if (!same(key, orderedKey)) {
+      orderedKey = key;
+      ordered = orderedEntries(b.detail.entries, b.detail.order, s.sortKey, s.sortDir);
+    }
+    return ordered;
+  };
   // The shown entries, worked out again only when one of their inputs changed.
   let shownKey: unknown[] = [];
-  let shownList: ListEntry[] = [];
-  const shown = (): ListEntry[] => {
+  let shownList: readonly ListEntry[] = [];
+  const shown = (): readonly ListEntry[] => {
     const typed =
       s.typeFiles && s.typeFiles.path === b.selected && s.typeFiles.type === s.typeFilter
         ? s.typeFiles.files
         : null;
-    const key = [b.detail.entries, typed, s.typeFilter, s.query, s.sortKey, s.sortDir, types()];
-    if (key.length !== shownKey.length || key.some((v, i) => v !== shownKey[i])) {
+    const list = orderedNow();
+    const key = [list, typed, s.typeFilter, s.query, s.sortKey, s.sortDir, types()];
+    if (!same(key, shownKey)) {
       shownKey = key;
       shownList = visibleEntries({
-        entries: b.detail.entries,
+        ordered: list,
         types: types(),
         typeFilter: s.typeFilter,
         typedFiles: typed,
@@ -212,6 +226,9 @@ export function detailScreen(app: App, browse: Browse, tags: TagOpeners): Detail
         return html`<div class="dl-none">${t('ui.7f0552e4')}</div>`;
       }
       follow(path);
+      // The next listing comes first in the order shown, so its first screen needs no sorting.
+      if (b.listOrder.key !== s.sortKey || b.listOrder.dir !== s.sortDir)
+        b.listOrder = { key: s.sortKey, dir: s.sortDir };
       run(loadTypeStats(path));
       if (s.typeFilter && !(s.typeFiles?.path === path && s.typeFiles.type === s.typeFilter))
         run(ensureTypeFiles());

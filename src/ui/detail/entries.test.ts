@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { FileTypeRecord, ListEntry } from '../../bridge/records';
-import { selectableForAll, tickRange, toggleAll, visibleEntries, type ShownInput } from './entries';
+import {
+  orderedEntries,
+  selectableForAll,
+  tickRange,
+  toggleAll,
+  visibleEntries,
+  type ShownInput,
+} from './entries';
 import { applyTagChanges, customTagId } from './tag-dialogs';
 
 const TYPES = [
@@ -31,17 +38,20 @@ const ENTRIES = [
   entry('sub', 50, true),
 ];
 
-const shown = (over: Partial<ShownInput> = {}) =>
-  visibleEntries({
-    entries: ENTRIES,
+const shown = (over: Partial<ShownInput> = {}) => {
+  const sortKey = over.sortKey ?? 'size';
+  const sortDir = over.sortDir ?? -1;
+  return visibleEntries({
+    ordered: orderedEntries(ENTRIES, null, sortKey, sortDir),
     types: TYPES,
     typeFilter: null,
     typedFiles: null,
     query: '',
-    sortKey: 'size',
-    sortDir: -1,
+    sortKey,
+    sortDir,
     ...over,
   }).map((e) => e.name);
+};
 
 describe('shown entries', () => {
   it('sorts unscanned folders last by size, ties by name ascending in both directions', () => {

@@ -1,25 +1,41 @@
 // Which entries the detail list shows and in what order, and what "select all" takes. Kept free
 // of the page so the ordering rules are checked directly.
+import { compareNames, sortValue, type Listed, type SortDir, type SortKey } from '../../bridge/listing';
 import type { FileTypeRecord, ListEntry } from '../../bridge/records';
 import { typeIdOfName } from './kinds';
 
-export type SortKey = 'size' | 'name' | 'created' | 'modified';
-export type SortDir = 1 | -1;
+export type { SortDir, SortKey };
 
-const collator = new Intl.Collator('ja');
-
-/** Names by Japanese collation; values with ties by name ascending whatever the direction. */
-export function sortEntries(list: ListEntry[], key: SortKey, dir: SortDir): ListEntry[] {
-  if (key === 'name') return list.sort((a, b) => collator.compare(a.name, b.name) * dir);
-  const val = (e: ListEntry): number => (key === 'size' ? (e.size ?? -1) : e[key] || 0);
+/**
+ * Names by Japanese collation; values with ties by name ascending whatever the direction. A
+ * listing's entries carry their place in name order, so ordering them compares numbers only
+ * (comparing 100,000 names again would hold the page for a quarter of a second).
+ */
+export function sortEntries<E extends Listed>(list: E[], key: SortKey, dir: SortDir): E[] {
+  const ranked = list.every((e) => e.rank !== undefined);
+  const byName = ranked ? (a: E, b: E) => a.rank! - b.rank! : (a: E, b: E) => compareNames(a.name, b.name);
+  if (key === 'name') return list.sort((a, b) => byName(a, b) * dir);
+  const val = (e: E): number => sortValue(key, e.size, key === 'size' ? 0 : e[key]);
   return list.sort((a, b) => {
     const d = val(a) - val(b);
-    return d !== 0 ? d * dir : collator.compare(a.name, b.name);
+    return d !== 0 ? d * dir : byName(a, b);
   });
 }
 
+/** The entries in the order asked for: as they are when they came so ordered, else a sorted copy. */
+export function orderedEntries(
+  entries: readonly Listed[],
+  cameIn: { key: SortKey; dir: SortDir } | null,
+  key: SortKey,
+  dir: SortDir,
+): readonly Listed[] {
+  if (cameIn && cameIn.key === key && cameIn.dir === dir) return entries;
+  return sortEntries([...entries], key, dir);
+}
+
 export interface ShownInput {
-  entries: readonly ListEntry[];
+  /** The listing, already in the order asked for (`orderedEntries`). */
+  ordered: readonly ListEntry[];
   types: readonly FileTypeRecord[];
   typeFilter: string | null;
   /** The typed list of the whole folder below, when it is held for this folder and type. */
@@ -29,18 +45,21 @@ export interface ShownInput {
   sortDir: SortDir;
 }
 
-export function visibleEntries(inp: ShownInput): ListEntry[] {
-  let list: ListEntry[];
+/** What the list shows: filtered by type and name, in the order asked for. */
+export function visibleEntries(inp: ShownInput): readonly ListEntry[] {
+  const q = inp.query.toLowerCase();
+  const byName = (e: ListEntry) => !q || e.name.toLowerCase().includes(q);
   if (inp.typeFilter) {
     const type = inp.typeFilter;
-    list = inp.typedFiles
-      ? [...inp.typedFiles]
-      : inp.entries.filter((e) => !e.isDir && typeIdOfName(inp.types, e.name) === type);
-    list = list.filter((e) => !e.isDir);
-  } else list = [...inp.entries];
-  const q = inp.query.toLowerCase();
-  if (q) list = list.filter((e) => e.name.toLowerCase().includes(q));
-  return sortEntries(list, inp.sortKey, inp.sortDir);
+    if (inp.typedFiles)
+      return sortEntries(
+        inp.typedFiles.filter((e) => !e.isDir && byName(e)),
+        inp.sortKey,
+        inp.sortDir,
+      );
+    return inp.ordered.filter((e) => !e.isDir && typeIdOfName(inp.types, e.name) === type && byName(e));
+  }
+  return q ? inp.ordered.filter(byName) : inp.ordered;
 }
 
 /** What "select all" ticks: every shown entry but runnable files, which are ticked one by one. */

@@ -55,7 +55,7 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
 
   const isGrid = () => s.view === 'grid';
   // Whether the host sends the space on disk (older hosts do not), worked out once per listing.
-  let allocFor: ListEntry[] | null = null;
+  let allocFor: readonly ListEntry[] | null = null;
   let allocSeen = false;
   const withAlloc = (): boolean => {
     if (allocFor !== b.detail.entries) {
@@ -68,14 +68,31 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
     const a = allocatedOf(e);
     return a === null ? '' : fmtSize(a);
   };
-  const entriesOf = (): ListEntry[] => b.detail.entries;
+  const entriesOf = (): readonly ListEntry[] => b.detail.entries;
   const typedOk = () => !!s.typeFiles && s.typeFiles.path === b.selected && s.typeFiles.type === s.typeFilter;
-  const listLoading = () => b.detail.loading || (!!s.typeFilter && typedOk() && s.typeFiles!.files === null);
+  /**
+   * While only the first entries of a listing are here, they stand for the whole list only in the
+   * order they came in and unfiltered; anything else waits for the rest.
+   */
+  const partialOnly = () => {
+    const d = b.detail;
+    if (!d.partial) return false;
+    return !!s.query || !!s.typeFilter || d.order?.key !== s.sortKey || d.order?.dir !== s.sortDir;
+  };
+  const listLoading = () =>
+    b.detail.loading || partialOnly() || (!!s.typeFilter && typedOk() && s.typeFiles!.files === null);
 
   const checkedShown = (): ListEntry[] =>
     s.checked.size === 0 ? [] : c.shown().filter((e) => s.checked.has(e.path));
 
+  // The summed sizes of the ticks, worked out again only when the ticks or the lists changed.
+  let tickCount = 0;
+  let bytesKey: unknown[] = [];
+  let bytesHeld = 0;
   const checkedBytes = (): number => {
+    const key = [entriesOf(), s.typeFiles?.files, s.typeFilter, s.checked.size, tickCount];
+    if (key.length === bytesKey.length && key.every((v, i) => v === bytesKey[i])) return bytesHeld;
+    bytesKey = key;
     const seen = new Set<string>();
     let sum = 0;
     const add = (list: readonly ListEntry[] | null | undefined) => {
@@ -87,11 +104,12 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
     };
     add(entriesOf());
     if (s.typeFilter && typedOk()) add(s.typeFiles!.files);
+    bytesHeld = sum;
     return sum;
   };
 
   const countLine = (): string => {
-    const listed = entriesOf().length;
+    const listed = b.detail.partial ? b.detail.total : entriesOf().length;
     if (s.checked.size === 0) {
       const shown = c.shown().length;
       if ((s.query || s.typeFilter) && shown !== listed)
@@ -109,6 +127,7 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
     else if (on) s.checked.add(e.path);
     else s.checked.delete(e.path);
     s.anchor = e.path;
+    tickCount++;
     app.update();
   };
 
@@ -153,8 +172,11 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
     if (items.length) app.deletion.confirm(items);
   };
 
+  /** Ticks every shown entry; not before the whole listing is here, which would tick a part. */
   const toggleAllShown = () => {
+    if (b.detail.partial) return;
     toggleAll(s.checked, selectableForAll(c.shown(), c.types()));
+    tickCount++;
     app.update();
   };
 
@@ -168,6 +190,7 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
       aria-label=${t('ui.05bf88f2')}
       .checked=${shown.length > 0 && n === shown.length}
       .indeterminate=${n > 0 && n < shown.length}
+      ?disabled=${b.detail.partial}
       @click=${(ev: Event) => {
         ev.preventDefault();
         toggleAllShown();
@@ -193,7 +216,11 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
   };
 
   // The largest and summed sizes of the shown list, worked out once per list.
-  const largestOf: { from: ListEntry[] | null; max: number; sum: number } = { from: null, max: 1, sum: 0 };
+  const largestOf: { from: readonly ListEntry[] | null; max: number; sum: number } = {
+    from: null,
+    max: 1,
+    sum: 0,
+  };
 
   const heatOf = (e: ListEntry, total: number): string => {
     const node = e.isDir ? b.nodes.get(e.path) : undefined;
@@ -280,7 +307,7 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
 
   const colsOf = () => Math.max(1, Math.floor(((s.viewW || 600) - 16) / CARD_W));
 
-  const windowHtml = (shown: ListEntry[]): TemplateResult => {
+  const windowHtml = (shown: readonly ListEntry[]): TemplateResult => {
     if (largestOf.from !== shown) {
       largestOf.from = shown;
       largestOf.max = shown.reduce((m, e) => Math.max(m, e.size ?? 0), 1);
@@ -289,9 +316,11 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
     const largest = largestOf.max;
     const total = b.detail.info?.size || largestOf.sum || 1;
     const view = Math.min(s.viewH || window.innerHeight, window.innerHeight);
+    // While the rest of the listing is on its way, the list is already as long as it will be.
+    const length = b.detail.partial ? Math.max(shown.length, b.detail.total) : shown.length;
     if (isGrid()) {
       const cols = colsOf();
-      const rows = Math.ceil(shown.length / cols);
+      const rows = Math.ceil(length / cols);
       const first = Math.max(0, Math.floor(s.top / CARD_H) - 2);
       const last = Math.min(rows, Math.ceil((s.top + view) / CARD_H) + 2);
       return html`<div class="dl-spacer" ${styleProps({ height: `${rows * CARD_H}px` })}>
@@ -303,7 +332,7 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
         </div>
       </div>`;
     }
-    const n = shown.length;
+    const n = length;
     const first = Math.max(0, Math.floor(s.top / ROW_H) - OVERSCAN);
     const last = Math.min(n, Math.ceil((s.top + view) / ROW_H) + OVERSCAN);
     return html`<div class="dl-spacer" ${styleProps({ height: `${n * ROW_H}px` })}>
@@ -339,7 +368,7 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
     }
   };
 
-  const wantThumbs = (shown: ListEntry[]) => {
+  const wantThumbs = (shown: readonly ListEntry[]) => {
     if (!isGrid() || b.detail.loading) {
       wanted = [];
       return;
@@ -440,6 +469,7 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
             type="button"
             class="btn sm"
             id="selAll"
+            ?disabled=${b.detail.partial}
             data-tip=${t('html.c55c596c')}
             @click=${toggleAllShown}
           >

@@ -55,7 +55,7 @@ export interface DetailCtx {
   s: DetailSlice;
   types(): FileTypeRecord[];
   /** The entries shown now (cached by their inputs). */
-  shown(): ListEntry[];
+  shown(): readonly ListEntry[];
   setTypeFilter(id: string | null): void;
   setView(v: DetailView): void;
 }

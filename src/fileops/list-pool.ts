@@ -1,0 +1,200 @@
+// Folder listings on a few threads of their own. Reading a folder of 100,000 entries and the
+// status of each costs the better part of a second of synchronous calls; on the host's event
+// thread (or as 100,000 asynchronous requests answered there) it would hold up every other
+// command. Here the event thread only hands out the pieces and puts the answers together.
+import fs from 'node:fs';
+import os from 'node:os';
+import nodePath from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { SortDir } from '../bridge/listing';
+import type * as Work from './list-work';
+
+/** Threads a pool starts at most. */
+export const MAX_LIST_THREADS = 6;
+/** A pool whose threads had nothing to do for this long ends them. */
+const IDLE_END_MS = 15_000;
+
+export type ListTask =
+  | { t: 'read'; id: number; dir: string }
+  | { t: 'stat'; id: number; prefix: string; names: string }
+  | { t: 'head'; id: number; names: string; values: Float64Array | null; dir: SortDir; n: number }
+  | { t: 'rank'; id: number; names: string; values: Float64Array | null; dir: SortDir };
+
+export type ListReply =
+  | { t: 'read'; id: number; names: string; dirs: Uint8Array }
+  | { t: 'stat'; id: number; nums: Float64Array }
+  | { t: 'head'; id: number; order: Uint32Array }
+  | { t: 'rank'; id: number; rank: Uint32Array; order: Uint32Array }
+  | { t: 'fail'; id: number; message: string; code: string | null };
+
+type WorkFns = Pick<typeof Work, 'readNames' | 'statNames' | 'headOrder' | 'rankAndOrder'>;
+
+const split = (joined: string): string[] => (joined === '' ? [] : joined.split('\0'));
+
+/** Does one task; what a thread runs, and the pool itself where no thread can be started. */
+export function answerOf(m: ListTask, w: WorkFns): { reply: ListReply; transfer: ArrayBuffer[] } {
+  try {
+    switch (m.t) {
+      case 'read': {
+        const r = w.readNames(m.dir);
+        // Names cannot hold a NUL, so one joined text carries them cheaper than a list.
+        return { reply: { t: 'read', id: m.id, names: r.names.join('\0'), dirs: r.dirs }, transfer: [] };
+      }
+      case 'stat': {
+        const nums = w.statNames(m.prefix, split(m.names));
+        return { reply: { t: 'stat', id: m.id, nums }, transfer: [nums.buffer as ArrayBuffer] };
+      }
+      case 'head': {
+        const order = w.headOrder(split(m.names), m.values, m.dir, m.n);
+        return { reply: { t: 'head', id: m.id, order }, transfer: [order.buffer as ArrayBuffer] };
+      }
+      case 'rank': {
+        const { rank, order } = w.rankAndOrder(split(m.names), m.values, m.dir);
+        const transfer = [rank.buffer as ArrayBuffer];
+        if (order.buffer !== rank.buffer) transfer.push(order.buffer as ArrayBuffer);
+        return { reply: { t: 'rank', id: m.id, rank, order }, transfer };
+      }
+    }
+  } catch (err) {
+    const code = (err as { code?: unknown }).code;
+    return {
+      reply: {
+        t: 'fail',
+        id: m.id,
+        message: err instanceof Error ? err.message : String(err),
+        code: typeof code === 'string' ? code : null,
+      },
+      transfer: [],
+    };
+  }
+}
+
+/** The bundled thread entry: beside the running module, else in the project's dist/host. */
+export function findListWorker(): string | null {
+  let here: string;
+  try {
+    here = nodePath.dirname(fileURLToPath(import.meta.url));
+  } catch {
+    return null;
+  }
+  const beside = nodePath.join(here, 'list-worker.mjs');
+  if (fs.existsSync(beside)) return beside;
+  for (let dir = here; ;) {
+    const candidate = nodePath.join(dir, 'dist', 'host', 'list-worker.mjs');
+    if (fs.existsSync(candidate)) return candidate;
+    const up = nodePath.dirname(dir);
+    if (up === dir) return null;
+    dir = up;
+  }
+}
+
+interface Thread {
+  worker: Worker;
+  /** Tasks sent and not answered. */
+  busy: number;
+}
+
+type Pending = { resolve: (r: ListReply) => void; reject: (e: Error) => void; thread: Thread | null };
+
+// Tasks without the id the pool gives them.
+type Omitted<T> = T extends unknown ? Omit<T, 'id'> : never;
+
+export class ListPool {
+  private threads: Thread[] = [];
+  private pending = new Map<number, Pending>();
+  private nextId = 1;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private inPlace: WorkFns | null = null;
+  readonly size: number;
+
+  constructor(
+    threads: number = Math.max(2, Math.min(MAX_LIST_THREADS, os.availableParallelism() - 1)),
+    private readonly workerFile: string | null = findListWorker(),
+  ) {
+    this.size = workerFile ? Math.max(1, Math.min(MAX_LIST_THREADS, Math.floor(threads))) : 1;
+  }
+
+  /** Runs a task on the least busy thread (started when needed). */
+  async run<T extends ListReply['t']>(
+    task: Omitted<ListTask> & { t: T },
+  ): Promise<Extract<ListReply, { t: T }>> {
+    const id = this.nextId++;
+    const msg = { ...task, id } as ListTask;
+    if (!this.workerFile) {
+      // No thread entry (the program runs from its sources): the same work, in place.
+      this.inPlace ??= await import('./list-work');
+      return this.settle(answerOf(msg, this.inPlace).reply) as Extract<ListReply, { t: T }>;
+    }
+    if (this.idleTimer) {
+      clearTimeout(this.idleTimer);
+      this.idleTimer = null;
+    }
+    const thread = this.pick();
+    thread.busy++;
+    const reply = await new Promise<ListReply>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject, thread });
+      const transfer: ArrayBuffer[] = [];
+      thread.worker.postMessage(msg, transfer);
+    });
+    return this.settle(reply) as Extract<ListReply, { t: T }>;
+  }
+
+  private settle(reply: ListReply): ListReply {
+    if (reply.t !== 'fail') return reply;
+    const err = new Error(reply.message) as Error & { code?: string };
+    if (reply.code) err.code = reply.code;
+    throw err;
+  }
+
+  private pick(): Thread {
+    const idle = this.threads.find((t) => t.busy === 0);
+    if (idle) return idle;
+    if (this.threads.length < this.size) return this.start();
+    return this.threads.reduce((a, b) => (b.busy < a.busy ? b : a));
+  }
+
+  private start(): Thread {
+    const worker = new Worker(this.workerFile!);
+    const thread: Thread = { worker, busy: 0 };
+    worker.unref();
+    worker.on('message', (reply: ListReply) => {
+      const p = this.pending.get(reply.id);
+      if (!p) return;
+      this.pending.delete(reply.id);
+      thread.busy--;
+      p.resolve(reply);
+      this.idleCheck();
+    });
+    const lost = (why: Error): void => {
+      this.threads = this.threads.filter((t) => t !== thread);
+      for (const [id, p] of this.pending) {
+        if (p.thread !== thread) continue;
+        this.pending.delete(id);
+        p.reject(why);
+      }
+    };
+    worker.on('error', lost);
+    worker.on('exit', () => lost(new Error('a listing thread ended')));
+    this.threads.push(thread);
+    return thread;
+  }
+
+  private idleCheck(): void {
+    if (this.pending.size > 0 || this.idleTimer) return;
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.pending.size === 0) void this.dispose();
+    }, IDLE_END_MS);
+    this.idleTimer.unref();
+  }
+
+  /** Ends the threads; tasks in flight fail. */
+  async dispose(): Promise<void> {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    const all = this.threads;
+    this.threads = [];
+    await Promise.all(all.map((t) => t.worker.terminate()));
+  }
+}

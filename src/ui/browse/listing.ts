@@ -1,0 +1,64 @@
+// Fetching a folder's listing: the first answer (the first screen's entries, in the order asked
+// for), then the rest in parts, one call at a time so the page reads each part before the host
+// sends the next. Shared by the detail place, the tree (dates of subfolders) and the cart.
+import type { HdApi } from '../../bridge/contract';
+import {
+  entriesOfPart,
+  type Listed,
+  type ListingHead,
+  type SortDir,
+  type SortKey,
+} from '../../bridge/listing';
+
+export interface ListOrder {
+  key: SortKey;
+  dir: SortDir;
+}
+
+export interface FetchedListing {
+  /** Every entry, in `order`, each with its place in name order. */
+  entries: Listed[];
+  order: ListOrder;
+}
+
+export interface FetchOptions {
+  order?: ListOrder;
+  /** Told the first entries as soon as they arrive, when more are to come. */
+  onHead?: (first: Listed[], head: ListingHead) => void;
+  /** Asked before each further part; false ends the fetch (the page wants another folder now). */
+  live?: () => boolean;
+}
+
+/** The whole listing of `path`, or why there is none; null when the fetch was ended by `live`. */
+export async function fetchListing(
+  api: Pick<HdApi, 'listDir' | 'listPart'>,
+  path: string,
+  o: FetchOptions = {},
+): Promise<FetchedListing | { error: string } | null> {
+  const live = o.live ?? (() => true);
+  // A host that dropped the listing before the page fetched it all (it holds few, not for long)
+  // is asked once more from the start.
+  for (let attempt = 0; ; attempt++) {
+    const head = await api.listDir(path, o.order?.key, o.order?.dir);
+    if ('error' in head) return head;
+    if (!live()) return null;
+    const first = entriesOfPart(head.prefix, head);
+    if (!head.more) return { entries: first, order: head.order };
+    if (attempt === 0) o.onHead?.(first, head);
+    const out: Listed[] = [];
+    let lost: string | null = null;
+    while (out.length < head.total) {
+      const part = await api.listPart(head.more, out.length);
+      if (!live()) return null;
+      if ('error' in part) {
+        lost = part.error;
+        break;
+      }
+      if (part.names.length === 0) break;
+      const got = entriesOfPart(head.prefix, part);
+      for (const e of got) out.push(e);
+    }
+    if (lost === null) return { entries: out, order: head.order };
+    if (attempt > 0) return { error: lost };
+  }
+}
