@@ -27,6 +27,8 @@ const HUGE = 100_000;
 const EXTS = ['.dat', '.jpg', '.mp4', '.txt', '.zip', '.exe', '.mp3', '.pdf'];
 const SUBFOLDERS = 5_000;
 const RUNS = process.argv.includes('--quick') ? 3 : 9;
+/** BW_BENCH_TRACE=1 says on stderr which step runs, for a run that seems to stand still. */
+const trace = (what: string): void => void (process.env.BW_BENCH_TRACE && console.error(`· ${what}`));
 
 /** The little of the page's globals used here (the bench compiles without the DOM library). */
 interface PageEl {
@@ -42,7 +44,7 @@ interface PageGlobal {
     getElementsByTagName(tag: string): ArrayLike<unknown>;
   };
   requestAnimationFrame(cb: () => void): number;
-  localStorage: { setItem(key: string, value: string): void };
+  localStorage: { setItem(key: string, value: string): void; removeItem(key: string): void };
   PerformanceObserver: new (cb: (list: { getEntries(): { duration: number }[] }) => void) => {
     observe(opts: { type: string; buffered: boolean }): void;
     disconnect(): void;
@@ -158,7 +160,7 @@ async function pressAndTime(
   page: Page,
   rowPath: string,
   count: string,
-): Promise<{ ms: number; longest: number }> {
+): Promise<{ ms: number; longest: number; whole: number; longestAll: number }> {
   return page.evaluate(
     async ({ rowPath, count }) => {
       const g = globalThis as unknown as PageGlobal;
@@ -177,19 +179,31 @@ async function pressAndTime(
       }
       const t0 = performance.now();
       row.click();
-      await new Promise<void>((resolve) => {
+      await new Promise<void>((resolve, reject) => {
         const done = () =>
           g.document.querySelector('#selInfo')?.textContent === count &&
           g.document.querySelector('#detailRows .dl-row') !== null;
-        const tick = () => void (done() ? resolve() : g.requestAnimationFrame(tick));
+        const tick = () => {
+          if (done()) return resolve();
+          if (performance.now() - t0 > 30_000)
+            return reject(
+              new Error(`${rowPath}: no "${count}" (${g.document.querySelector('#selInfo')?.textContent})`),
+            );
+          g.requestAnimationFrame(tick);
+        };
         tick();
       });
       // The frame after the one that holds the rows has been painted.
       await new Promise<void>((r) => g.requestAnimationFrame(() => g.requestAnimationFrame(r)));
       const elapsed = performance.now() - t0;
+      const toFirst = longest;
+      // The rest of the listing lands after the first screen: until then ticking all is refused.
+      while (g.document.querySelector('#selAll[disabled]') && performance.now() - t0 < 30_000)
+        await new Promise((r) => setTimeout(r, 10));
+      const whole = performance.now() - t0;
       await new Promise((r) => setTimeout(r, 50));
       obs.disconnect();
-      return { ms: elapsed, longest };
+      return { ms: elapsed, longest: toFirst, whole, longestAll: longest };
     },
     { rowPath, count },
   );
@@ -262,8 +276,12 @@ async function timeInPage(page: Page, act: string, done: string): Promise<{ ms: 
       const doneFn = new Function('g', `return (${done})`) as (x: unknown) => boolean;
       const t0 = performance.now();
       (new Function('g', act) as (x: unknown) => void)(g);
-      await new Promise<void>((resolve) => {
-        const tick = () => void (doneFn(g) ? resolve() : g.requestAnimationFrame(tick));
+      await new Promise<void>((resolve, reject) => {
+        const tick = () => {
+          if (doneFn(g)) return resolve();
+          if (performance.now() - t0 > 30_000) return reject(new Error(`not done in 30 s: ${done}`));
+          g.requestAnimationFrame(tick);
+        };
         tick();
       });
       await new Promise<void>((r) => g.requestAnimationFrame(() => g.requestAnimationFrame(r)));
@@ -334,6 +352,7 @@ async function main(): Promise<void> {
       (globalThis as unknown as PageGlobal).localStorage.setItem('bw-lang', 'en'),
     );
     await page.goto(address);
+    trace('page loaded; waiting for the tree');
     const many = path.join(disk, 'many');
     const small = path.join(disk, 'small');
     await page.waitForFunction(
@@ -345,6 +364,7 @@ async function main(): Promise<void> {
       { timeout: 30_000 },
     );
 
+    trace('the folder of 10,000 files');
     const list: number[] = [];
     const listHead: number[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -355,7 +375,7 @@ async function main(): Promise<void> {
     const draw: number[] = [];
     const blocks: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      await pressAndTime(page, small, '1 items');
+      await pressAndTime(page, small, '1 item');
       const r = await pressAndTime(page, many, `${FILES.toLocaleString('en')} items`);
       draw.push(r.ms);
       blocks.push(r.longest);
@@ -382,6 +402,7 @@ async function main(): Promise<void> {
 
     // ---- A folder of 100,000 files: first screen, a new order, scrolling ----
     const huge = path.join(disk, 'huge');
+    trace('the folder of 100,000 files');
     const hugeCount = `${HUGE.toLocaleString('en')} items`;
     await page.waitForFunction(
       (p) =>
@@ -395,6 +416,8 @@ async function main(): Promise<void> {
     const hugeHead: number[] = [];
     const hostBlocks: number[] = [];
     const hugeDraw: number[] = [];
+    const hugeWhole: number[] = [];
+    const hugeBlocksAll: number[] = [];
     const hugeBlocks: number[] = [];
     const sorts: number[] = [];
     const sortBlocks: number[] = [];
@@ -405,14 +428,12 @@ async function main(): Promise<void> {
       hostBlocks.push(await probe.stop());
       hugeList.push(l.whole);
       hugeHead.push(l.head);
-      await pressAndTime(page, small, '1 items');
+      await pressAndTime(page, small, '1 item');
       const r = await pressAndTime(page, huge, hugeCount);
       hugeDraw.push(r.ms);
       hugeBlocks.push(r.longest);
-      // The rest of the listing arrives after the first screen; let it land before sorting.
-      await page.waitForFunction(
-        () => !(globalThis as unknown as PageGlobal).document.querySelector('#selAll[disabled]'),
-      );
+      hugeWhole.push(r.whole);
+      hugeBlocksAll.push(r.longestAll);
       for (const key of ['name', 'size']) {
         // Done when the first row shown is another entry than before the new order.
         const before = await page.locator('#detailRows .dl-row .dl-name').first().textContent();
@@ -446,6 +467,10 @@ async function main(): Promise<void> {
     );
     console.log(
       `page, longest block to first screen     ${ms(Math.max(...hugeBlocks))}   (0 = no task over 50 ms)`,
+    );
+    console.log(`press row → whole listing in the page   ${ms(median(hugeWhole))}`);
+    console.log(
+      `page, longest block until then          ${ms(Math.max(...hugeBlocksAll))}   (0 = no task over 50 ms)`,
     );
     console.log(
       `new sort order → first screen painted   ${ms(median(sorts))}   (longest block ${ms(Math.max(...sortBlocks)).trim()})`,
@@ -495,6 +520,7 @@ async function main(): Promise<void> {
 
     // ---- A folder of 5,000 subfolders in the tree ----
     const wide = path.join(disk, 'wide');
+    trace('the folder of 5,000 subfolders');
     const firstKid = path.join(wide, 'dir-');
     const waitForRow = (p: string) =>
       page.waitForFunction(
@@ -505,10 +531,14 @@ async function main(): Promise<void> {
         p,
         { timeout: 30_000 },
       );
+    // A reloaded page opens the rows it had open; these runs start from a closed row.
+    const forgetOpenRows = () =>
+      page.evaluate(() => (globalThis as unknown as PageGlobal).localStorage.removeItem('treeView'));
     // First opens: each on a freshly loaded page, so the children are fetched every time.
     const cold: number[] = [];
     let nodes = 0;
     for (let i = 0; i < Math.min(RUNS, 5); i++) {
+      await forgetOpenRows();
       await page.reload();
       await waitForRow(wide);
       const r = await openAndTime(page, wide, firstKid);
@@ -569,6 +599,7 @@ async function main(): Promise<void> {
     const idles: number[] = [];
     const callCounts: number[] = [];
     const answerBytes: number[] = [];
+    await forgetOpenRows();
     await page.reload();
     await page.waitForFunction(
       (p) =>

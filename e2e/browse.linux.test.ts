@@ -15,6 +15,8 @@ type PageGlobal = {
 
 const HOSTILE = '<img src=x onerror=window.__pwned=1>';
 const MANY = 10_000;
+/** More entries than the host sends in its first answer and in any one part after it. */
+const BIG = 25_000;
 const WIDE = 3_000;
 const SHOTS = process.env.BW_SHOTS ?? '/tmp';
 
@@ -60,6 +62,13 @@ describe.skipIf(!browserTests)('browsing in a real browser, against the real hos
       'top.txt': 'top',
     });
     fillMany(at('many'), MANY);
+    fs.mkdirSync(path.join(work, 'big'), { recursive: true });
+    for (let i = 0; i < BIG; i++) {
+      // Sizes all different (7919 is prime to 25,000), so the order by size is known exactly.
+      const fd = fs.openSync(path.join(work, 'big', `f-${String(i).padStart(5, '0')}.dat`), 'w');
+      fs.ftruncateSync(fd, (i * 7919) % BIG);
+      fs.closeSync(fd);
+    }
     writeTree(work, { w1: { 'w.txt': 'w' } });
     for (let i = 0; i < WIDE; i++)
       fs.mkdirSync(path.join(work, 'wide', `d-${String(i).padStart(4, '0')}`), { recursive: true });
@@ -243,6 +252,50 @@ describe.skipIf(!browserTests)('browsing in a real browser, against the real hos
     expect(await page.locator('#tree').evaluate((el) => el.scrollTop)).toBe(treeTop);
     expect(await page.locator('#detailRows .dl-row', { hasText: 'file-00150.log' }).count()).toBe(1);
     await shot('many');
+  });
+
+  it('lists a folder of 25,000 files in parts, and sorts, filters and ticks a range of it', async () => {
+    const name = (i: number) => `f-${String(i).padStart(5, '0')}.dat`;
+    const bySize = Array.from({ length: BIG }, (_, i) => i).sort(
+      (a, b) => ((b * 7919) % BIG) - ((a * 7919) % BIG),
+    );
+    const big = path.join(work, 'big');
+    await page.locator(`#workRoots .sb-loc[data-path="${work}"] .sb-name`).click();
+    await visible(row(big));
+    await row(big).click();
+    await expect.poll(() => text('#selInfo'), { timeout: 15_000 }).toBe('25,000 items');
+    // The whole listing is here once "Select all" may be pressed.
+    await expect.poll(() => page.locator('#selAll').isDisabled(), { timeout: 15_000 }).toBe(false);
+    await page.selectOption('#sortKey', 'size');
+    if ((await page.locator('#sortDir').innerHTML()).includes('up')) await page.locator('#sortDir').click();
+    await expect.poll(async () => (await detailNames()).slice(0, 3)).toEqual(bySize.slice(0, 3).map(name));
+    // The end of the list came in the last part, in the same order.
+    await page.locator('#detailRows').evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect.poll(async () => (await detailNames()).at(-1)).toBe(name(bySize.at(-1)!));
+
+    await page.locator('#detailColHead [data-sort=name]').click();
+    await page.locator('#detailRows').evaluate((el) => (el.scrollTop = 0));
+    await expect.poll(async () => (await detailNames()).slice(0, 2)).toEqual([name(0), name(1)]);
+    await page.locator('#detailColHead [data-sort=name]').click();
+    await expect.poll(async () => (await detailNames())[0]).toBe(name(BIG - 1));
+
+    await page.fill('#detailSearch', '2499');
+    await expect.poll(() => text('#selInfo')).toBe('13 / 25,000 items');
+    await page.fill('#detailSearch', '');
+    await expect.poll(() => text('#selInfo')).toBe('25,000 items');
+
+    const rows = page.locator('#detailRows .dl-row');
+    await rows.nth(2).click();
+    await rows.nth(6).click({ modifiers: ['Shift'] });
+    await expect.poll(() => text('#selInfo')).toMatch(/^5 items selected \(/);
+    // Ticks stay through another order.
+    await page.selectOption('#sortKey', 'modified');
+    await expect.poll(() => text('#selInfo')).toMatch(/^5 items selected \(/);
+    await page.locator('#selAll').click();
+    await expect.poll(() => text('#selInfo')).toMatch(/^25,000 items selected \(/);
+    await page.locator('#selAll').click();
+    await expect.poll(() => text('#selInfo')).toBe('25,000 items');
+    await shot('big');
   });
 
   it('opens a folder of 3,000 subfolders by drawing only the tree rows in view', async () => {

@@ -16,13 +16,15 @@ export const MAX_LIST_THREADS = 6;
 const IDLE_END_MS = 15_000;
 
 export type ListTask =
-  | { t: 'read'; id: number; dir: string }
+  | { t: 'read'; id: number; dir: string; batch: number }
   | { t: 'stat'; id: number; prefix: string; names: string }
   | { t: 'head'; id: number; names: string; values: Float64Array | null; dir: SortDir; n: number }
   | { t: 'rank'; id: number; names: string; values: Float64Array | null; dir: SortDir };
 
 export type ListReply =
-  | { t: 'read'; id: number; names: string; dirs: Uint8Array }
+  /** One batch of a folder read, as it is read; the read itself ends with `read`. */
+  | { t: 'names'; id: number; names: string; dirs: Uint8Array }
+  | { t: 'read'; id: number }
   | { t: 'stat'; id: number; nums: Float64Array }
   | { t: 'head'; id: number; order: Uint32Array }
   | { t: 'rank'; id: number; rank: Uint32Array; order: Uint32Array }
@@ -32,14 +34,23 @@ type WorkFns = Pick<typeof Work, 'readNames' | 'statNames' | 'headOrder' | 'rank
 
 const split = (joined: string): string[] => (joined === '' ? [] : joined.split('\0'));
 
-/** Does one task; what a thread runs, and the pool itself where no thread can be started. */
-export function answerOf(m: ListTask, w: WorkFns): { reply: ListReply; transfer: ArrayBuffer[] } {
+/**
+ * Does one task; what a thread runs, and the pool itself where no thread can be started. A read
+ * tells its batches through `say` before it answers.
+ */
+export function answerOf(
+  m: ListTask,
+  w: WorkFns,
+  say: (r: ListReply) => void,
+): { reply: ListReply; transfer: ArrayBuffer[] } {
   try {
     switch (m.t) {
       case 'read': {
-        const r = w.readNames(m.dir);
         // Names cannot hold a NUL, so one joined text carries them cheaper than a list.
-        return { reply: { t: 'read', id: m.id, names: r.names.join('\0'), dirs: r.dirs }, transfer: [] };
+        w.readNames(m.dir, m.batch, (r) =>
+          say({ t: 'names', id: m.id, names: r.names.join('\0'), dirs: r.dirs }),
+        );
+        return { reply: { t: 'read', id: m.id }, transfer: [] };
       }
       case 'stat': {
         const nums = w.statNames(m.prefix, split(m.names));
@@ -95,7 +106,12 @@ interface Thread {
   busy: number;
 }
 
-type Pending = { resolve: (r: ListReply) => void; reject: (e: Error) => void; thread: Thread | null };
+type Pending = {
+  resolve: (r: ListReply) => void;
+  reject: (e: Error) => void;
+  thread: Thread | null;
+  onNames?: ((r: Extract<ListReply, { t: 'names' }>) => void) | undefined;
+};
 
 // Tasks without the id the pool gives them.
 type Omitted<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -115,16 +131,18 @@ export class ListPool {
     this.size = workerFile ? Math.max(1, Math.min(MAX_LIST_THREADS, Math.floor(threads))) : 1;
   }
 
-  /** Runs a task on the least busy thread (started when needed). */
+  /** Runs a task on the least busy thread (started when needed); a read tells its batches to `onNames`. */
   async run<T extends ListReply['t']>(
     task: Omitted<ListTask> & { t: T },
+    onNames?: (r: Extract<ListReply, { t: 'names' }>) => void,
   ): Promise<Extract<ListReply, { t: T }>> {
     const id = this.nextId++;
     const msg = { ...task, id } as ListTask;
     if (!this.workerFile) {
       // No thread entry (the program runs from its sources): the same work, in place.
       this.inPlace ??= await import('./list-work');
-      return this.settle(answerOf(msg, this.inPlace).reply) as Extract<ListReply, { t: T }>;
+      const { reply } = answerOf(msg, this.inPlace, (r) => r.t === 'names' && onNames?.(r));
+      return this.settle(reply) as Extract<ListReply, { t: T }>;
     }
     if (this.idleTimer) {
       clearTimeout(this.idleTimer);
@@ -133,7 +151,7 @@ export class ListPool {
     const thread = this.pick();
     thread.busy++;
     const reply = await new Promise<ListReply>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, thread });
+      this.pending.set(id, { resolve, reject, thread, onNames });
       const transfer: ArrayBuffer[] = [];
       thread.worker.postMessage(msg, transfer);
     });
@@ -161,6 +179,10 @@ export class ListPool {
     worker.on('message', (reply: ListReply) => {
       const p = this.pending.get(reply.id);
       if (!p) return;
+      if (reply.t === 'names') {
+        p.onNames?.(reply);
+        return;
+      }
       this.pending.delete(reply.id);
       thread.busy--;
       p.resolve(reply);

@@ -13,21 +13,30 @@ export interface ReadResult {
   dirs: Uint8Array;
 }
 
-/** The folder's entries in the order the file system gives them, symbolic links left out. */
-export function readNames(dir: string): ReadResult {
+/**
+ * The folder's entries in the order the file system gives them, symbolic links left out, told
+ * `batch` at a time as they are read so that their status can be read meanwhile.
+ */
+export function readNames(dir: string, batch: number, onBatch: (r: ReadResult) => void): void {
   const d = fs.opendirSync(dir, { bufferSize: 1024 });
-  const names: string[] = [];
-  const flags: number[] = [];
+  let names: string[] = [];
+  let flags: number[] = [];
+  const flush = () => {
+    onBatch({ names, dirs: Uint8Array.from(flags) });
+    names = [];
+    flags = [];
+  };
   try {
     for (let e = d.readSync(); e !== null; e = d.readSync()) {
       if (e.isSymbolicLink()) continue;
       names.push(e.name);
       flags.push(e.isDirectory() ? 1 : 0);
+      if (names.length >= batch) flush();
     }
   } finally {
     d.closeSync();
   }
-  return { names, dirs: Uint8Array.from(flags) };
+  if (names.length > 0) flush();
 }
 
 /**

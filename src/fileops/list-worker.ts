@@ -6,6 +6,8 @@ import { answerOf, type ListTask } from './list-pool';
 
 const port = parentPort!;
 port.on('message', (m: ListTask) => {
-  const { reply, transfer } = answerOf(m, { readNames, statNames, headOrder, rankAndOrder });
+  const { reply, transfer } = answerOf(m, { readNames, statNames, headOrder, rankAndOrder }, (r) =>
+    port.postMessage(r),
+  );
   port.postMessage(reply, transfer);
 });

@@ -17,8 +17,8 @@ import type { ListPool } from './list-pool';
 
 export { extOfName, IMAGE_EXT, VIDEO_EXT };
 
-/** Entries one status run reads at least; a smaller folder is one run. */
-export const LIST_RUN = 2048;
+/** Names one status run reads: the folder read hands them on this many at a time. */
+export const LIST_RUN = 4096;
 
 /** What a listing reads of the size tree. */
 export interface TreeLookup {
@@ -50,15 +50,14 @@ export async function listColumns(
 ): Promise<ListColumns> {
   const folder = paths.resolve(dir);
   const prefix = paths.join(folder, '_').slice(0, -1);
-  const read = await pool.run({ t: 'read', dir: folder });
-  const names = read.names === '' ? [] : read.names.split('\0');
-  const runs = Math.min(pool.size * 2, Math.ceil(names.length / LIST_RUN));
-  const per = Math.ceil(names.length / Math.max(1, runs));
-  const parts = await Promise.all(
-    Array.from({ length: runs }, (_, r) =>
-      pool.run({ t: 'stat', prefix, names: names.slice(r * per, (r + 1) * per).join('\0') }),
-    ),
-  );
+  // The status of each batch of names is read on the other threads while the folder read goes on.
+  const runs: { names: string[]; dirs: Uint8Array; stat: Promise<{ nums: Float64Array }> }[] = [];
+  await pool.run({ t: 'read', dir: folder, batch: LIST_RUN }, (r) => {
+    const stat = pool.run({ t: 'stat', prefix, names: r.names });
+    stat.catch(() => {});
+    runs.push({ names: r.names === '' ? [] : r.names.split('\0'), dirs: r.dirs, stat });
+  });
+  const parts = await Promise.all(runs.map((r) => r.stat));
   let kept = 0;
   for (const p of parts)
     for (let at = 0; at < p.nums.length; at += STAT_FIELDS) if (!isNaN(p.nums[at]!)) kept++;
@@ -74,15 +73,15 @@ export async function listColumns(
   };
   let out = 0;
   parts.forEach((p, r) => {
-    for (let k = 0, at = 0; at < p.nums.length; k++, at += STAT_FIELDS) {
+    const { names, dirs } = runs[r]!;
+    for (let i = 0, at = 0; at < p.nums.length; i++, at += STAT_FIELDS) {
       const size = p.nums[at]!;
       if (isNaN(size)) continue;
-      const i = r * per + k;
       const name = names[i]!;
       cols.names[out] = name;
       cols.created[out] = p.nums[at + 2]!;
       cols.modified[out] = p.nums[at + 3]!;
-      if (read.dirs[i] === 1) {
+      if (dirs[i] === 1) {
         cols.dirs[out] = 1;
         const node = tree.get(prefix + name);
         cols.size[out] = node ? node.size : NaN;

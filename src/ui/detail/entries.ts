@@ -12,14 +12,52 @@ export type { SortDir, SortKey };
  * (comparing 100,000 names again would hold the page for a quarter of a second).
  */
 export function sortEntries<E extends Listed>(list: E[], key: SortKey, dir: SortDir): E[] {
-  const ranked = list.every((e) => e.rank !== undefined);
-  const byName = ranked ? (a: E, b: E) => a.rank! - b.rank! : (a: E, b: E) => compareNames(a.name, b.name);
+  const val = (e: E): number => (key === 'name' ? 0 : sortValue(key, e.size, key === 'size' ? 0 : e[key]));
+  if (list.length > 1 && list.every((e) => e.rank !== undefined)) return sortRanked(list, key, dir, val);
+  const byName = (a: E, b: E) => compareNames(a.name, b.name);
   if (key === 'name') return list.sort((a, b) => byName(a, b) * dir);
-  const val = (e: E): number => sortValue(key, e.size, key === 'size' ? 0 : e[key]);
   return list.sort((a, b) => {
     const d = val(a) - val(b);
     return d !== 0 ? d * dir : byName(a, b);
   });
+}
+
+/**
+ * The same order for entries that know their place in name order, without a comparison function:
+ * each entry becomes one number (its place in the order, times a power of two above the count,
+ * plus its index) and the numbers are sorted natively. A comparison function called some two
+ * million times for 100,000 entries holds the page for over 100 ms; this takes a few.
+ */
+function sortRanked<E extends Listed>(list: E[], key: SortKey, dir: SortDir, val: (e: E) => number): E[] {
+  const n = list.length;
+  const m = 2 ** Math.ceil(Math.log2(n + 1));
+  const pick = (keys: Float64Array, from: readonly E[]): E[] => {
+    keys.sort();
+    const out: E[] = new Array<E>(n);
+    for (let j = 0; j < n; j++) out[j] = from[keys[j]! % m]!;
+    return out;
+  };
+  const keys = new Float64Array(n);
+  for (let i = 0; i < n; i++) keys[i] = list[i]!.rank! * m + i;
+  const byName = pick(keys, list);
+  if (key === 'name') return dir === 1 ? byName : byName.reverse();
+  // Each value's place among the distinct values, then by name within one value.
+  const values = new Float64Array(n);
+  for (let j = 0; j < n; j++) values[j] = val(byName[j]!);
+  const distinct = Float64Array.from(new Set(values.slice().sort()));
+  const last = distinct.length - 1;
+  for (let j = 0; j < n; j++) {
+    let lo = 0;
+    let hi = last;
+    const v = values[j]!;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (distinct[mid]! < v) lo = mid + 1;
+      else hi = mid;
+    }
+    keys[j] = (dir === 1 ? lo : last - lo) * m + j;
+  }
+  return pick(keys, byName);
 }
 
 /** The entries in the order asked for: as they are when they came so ordered, else a sorted copy. */

@@ -121,6 +121,8 @@ export function typeChipsHtml(c: DetailCtx): TemplateResult | typeof nothing {
     files = st.files;
     for (const ty of types) counts.set(ty.id, st.counts[ty.id] ?? 0);
   } else {
+    // The first entries of a listing say nothing of how many of each kind the folder holds.
+    if (c.browse.s.detail.partial) return nothing;
     const entries = c.browse.s.detail.entries;
     if (c.s.kindCounts?.from !== entries) {
       const kindOf = kindLookup(types);
