@@ -1,9 +1,10 @@
 // Fetching a folder's listing: the first answer (the first screen's entries, in the order asked
-// for), then the rest in parts, one call at a time so the page reads each part before the host
-// sends the next. Shared by the detail place, the tree (dates of subfolders) and the cart.
+// for), then the rest in parts, at most one asked for ahead of the one being read. Shared by the
+// detail place, the tree (dates of subfolders) and the cart.
 import type { HdApi } from '../../bridge/contract';
 import {
   entriesOfPart,
+  LIST_PART,
   type Listed,
   type ListingHead,
   type SortDir,
@@ -47,8 +48,19 @@ export async function fetchListing(
     if (attempt === 0) o.onHead?.(first, head);
     const out: Listed[] = [];
     let lost: string | null = null;
-    while (out.length < head.total) {
-      const part = await api.listPart(head.more, out.length);
+    // One part is asked for ahead, so the host works on it while the page reads the last one;
+    // never more, so nothing piles up for a page that reads slowly.
+    const ask = (from: number) => {
+      if (from >= head.total) return null;
+      const part = api.listPart(head.more, from);
+      part.catch(() => {}); // awaited below, unless the fetch has ended meanwhile
+      return part;
+    };
+    let next = ask(0);
+    for (let from = 0; next;) {
+      const part = await next;
+      from += LIST_PART;
+      next = 'error' in part || part.names.length === 0 ? null : ask(from);
       if (!live()) return null;
       if ('error' in part) {
         lost = part.error;

@@ -125,30 +125,33 @@ function storedView(): { selected: string | null; open: string[] } {
 }
 
 /**
- * What a listing shows, condensed: the folder's figures and a hash of every entry's path, sizes,
- * date and tags. A hash, not the text itself, which for 100,000 entries is megabytes to build.
+ * What a listing shows, condensed: the folder's figures, the tags under it and a hash of every
+ * entry's name, sizes and date. A hash, not the text itself, which for 100,000 entries is
+ * megabytes to build; one loop over local numbers, which stays a few milliseconds.
  */
 function signature(app: App, node: NodeInfo | null, entries: readonly Listed[], path: string): string {
-  const memos = app.shared.snap?.memos;
-  const tagsOf = (p: string) => (memos?.[p]?.tags ?? []).join(',');
+  const memos = app.shared.snap?.memos ?? {};
+  const tagsOf = (p: string) => (memos[p]?.tags ?? []).join(',');
   const head = `${node?.size ?? ''}#${allocatedOf(node) ?? ''}#${node?.count ?? ''}#${tagsOf(path)}#`;
-  let h = 0x811c9dc5;
-  const mix = (x: number) => (h = Math.imul(h ^ x, 0x01000193));
-  const text = (v: string) => {
-    for (let i = 0; i < v.length; i++) mix(v.charCodeAt(i));
-    mix(0x2f);
-  };
-  for (const e of entries) {
-    text(e.path);
-    mix((e.size ?? -1) | 0);
-    mix(((e.size ?? 0) / 4294967296) | 0);
-    mix((allocatedOf(e) ?? -1) | 0);
-    mix(e.modified | 0);
-    mix((e.modified / 4294967296) | 0);
-    const tags = memos?.[e.path]?.tags;
-    if (tags?.length) text(tags.join(','));
+  const tagged = Object.keys(memos)
+    .filter((p) => isUnder(p, path) && p !== path)
+    .sort()
+    .map((p) => `${p}=${tagsOf(p)}`)
+    .join('|');
+  let h = 0x811c9dc5 | 0;
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i]!;
+    const name = e.name;
+    for (let k = 0; k < name.length; k++) h = Math.imul(h ^ name.charCodeAt(k), 0x01000193);
+    const size = e.size ?? -1;
+    const alloc = allocatedOf(e) ?? -1;
+    h = Math.imul(h ^ (size | 0), 0x01000193);
+    h = Math.imul(h ^ ((size / 4294967296) | 0), 0x01000193);
+    h = Math.imul(h ^ (alloc | 0), 0x01000193);
+    h = Math.imul(h ^ (e.modified | 0), 0x01000193);
+    h = Math.imul(h ^ ((e.modified / 4294967296) | 0), 0x01000193);
   }
-  return `${head}${entries.length}#${(h >>> 0).toString(36)}`;
+  return `${head}${tagged}#${entries.length}#${(h >>> 0).toString(36)}`;
 }
 
 const emptyDetail = (token: number): DetailData => ({
