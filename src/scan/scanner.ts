@@ -89,6 +89,8 @@ export interface ScannerOptions {
   walker?: 'auto' | 'native' | 'threads' | 'inline';
   /** A pool of its own instead of the process's shared one. */
   pool?: WalkPool;
+  /** Threads of a native walk (by default one per core, at most 16). */
+  threads?: number;
 }
 
 export class Scanner {
@@ -107,6 +109,7 @@ export class Scanner {
   private readonly now: () => number;
   private readonly walker: 'auto' | 'native' | 'threads' | 'inline';
   private readonly ownPool: WalkPool | null;
+  private readonly nativeThreads: number | undefined;
   private readonly located = new Map<string, LocationState>();
   private readonly walkInfo = new WeakMap<
     Map<string, FolderNode>,
@@ -119,6 +122,7 @@ export class Scanner {
     this.now = opts.now ?? Date.now;
     this.walker = opts.walker ?? (opts.pool ? 'threads' : 'auto');
     this.ownPool = opts.pool ?? null;
+    this.nativeThreads = opts.threads;
   }
 
   /** Walks the folder tree at `root` into fresh nodes; the tree itself is not touched. */
@@ -746,7 +750,8 @@ export class Scanner {
   }
 
   private walk(o: WalkOptions): Promise<WalkResult> {
-    if ((this.walker === 'auto' || this.walker === 'native') && nativeWalkAvailable(o)) return walkNative(o);
+    if ((this.walker === 'auto' || this.walker === 'native') && nativeWalkAvailable(o))
+      return walkNative(o, this.nativeThreads);
     if (this.walker !== 'inline') {
       const pool = this.ownPool ?? sharedWalkPool();
       if (pool.available) return pool.walk(o);

@@ -66,7 +66,7 @@ export function nativeWalkRequests(): number {
   return requestsMade;
 }
 
-export function walkNative(o: WalkOptions, threads = nativeWalkThreads()): Promise<WalkResult> {
+export function walkNative(o: WalkOptions, threads: number = nativeWalkThreads()): Promise<WalkResult> {
   const helper = nativeHelper();
   if (!helper) return Promise.reject(new Error('the native helper is not built'));
   const latch = new CancelLatch(o.isCancelled);
