@@ -139,7 +139,7 @@ export class Host {
     this.treeFile = new TreeFile({
       file: this.storage.treeFile,
       tree: this.scanner,
-      writeChunks: (f, chunks) => this.platform.writeFileWholeChunks(f, chunks),
+      writeChunks: (f, chunks, o) => this.platform.writeFileWholeChunks(f, chunks, o),
       writeSync: (f, chunks) => this.platform.writeFileWhole(f, chunks),
     });
     this.scanner.onTreeChange = (paths, partial) => {
@@ -376,8 +376,8 @@ export class Host {
   /** Everything the program itself writes: its data folder, and the state and tree files with their temporary twins. */
   private ownPaths(): string[] {
     const { stateFile, treeFile, dataDir } = this.storage;
-    const saving = stateFile + BACKGROUND_TMP_SUFFIX;
-    return [dataDir, stateFile, `${stateFile}.tmp`, saving, treeFile, `${treeFile}.tmp`];
+    const twins = (f: string) => [f, `${f}.tmp`, f + BACKGROUND_TMP_SUFFIX];
+    return [dataDir, ...twins(stateFile), ...twins(treeFile)];
   }
 
   private applyFirstRun(): void {

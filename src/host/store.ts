@@ -3,8 +3,10 @@ import path from 'node:path';
 import type { StateDocument } from '../bridge/records';
 import { checkDocument, freshDefaults } from './state-doc';
 import { documentChunks, snapshotDocument } from './doc-text';
+import { BACKGROUND_TMP_SUFFIX } from '../platform/durable';
 
 export { DEFAULT_DATA, DEFAULT_SETTINGS, GB, MB, freshDefaults } from './state-doc';
+export { BACKGROUND_TMP_SUFFIX } from '../platform/durable';
 
 const SAVE_DELAY_MS = 400;
 
@@ -41,13 +43,6 @@ export interface StoreOptions {
   now?: () => number;
   log?: (...args: unknown[]) => void;
 }
-
-/**
- * The temporary file of the background write. The synchronous write (at quit) keeps "<file>.tmp",
- * so the two never write into one file even when the quit comes in the middle of a background
- * write.
- */
-export const BACKGROUND_TMP_SUFFIX = '.saving.tmp';
 
 /**
  * The one persisted document of the program, written whole after a short pause. The delayed write

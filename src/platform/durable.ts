@@ -8,6 +8,13 @@ export interface WholeFileOptions {
   retryBusyRename: boolean;
 }
 
+/**
+ * The temporary file of a background write. The synchronous write (at quit) keeps "<file>.tmp",
+ * so the two never write into one file even when the quit comes in the middle of a background
+ * write.
+ */
+export const BACKGROUND_TMP_SUFFIX = '.saving.tmp';
+
 const BUSY = new Set(['EPERM', 'EACCES', 'EBUSY']);
 const sleeper = new Int32Array(new SharedArrayBuffer(4));
 
