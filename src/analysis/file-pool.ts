@@ -16,6 +16,7 @@ import os from 'node:os';
 import nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { trimNativeMemory } from '../platform/native';
 import {
   C_BYTES_OFFSET,
   C_CANCEL,
@@ -334,6 +335,8 @@ export class FilePool {
     this.slots = [];
     this.hunger = null;
     await Promise.all(slots.map((s) => s.worker.terminate().catch(() => 0)));
+    // What the ended threads' allocator arenas hold free goes back to the system.
+    if (slots.length > 0) trimNativeMemory();
   }
 
   private onThreadLost(slot: Slot, err: Error): void {

@@ -18,12 +18,14 @@ import { fileURLToPath } from 'node:url';
 import v8 from 'node:v8';
 import { Worker } from 'node:worker_threads';
 import type { FolderNode } from '../bridge/records';
+import { trimNativeMemory } from '../platform/native';
 import { cancelledError } from './concurrency';
 import {
   CancelLatch,
   countLinksOnce,
   makeNode,
   ProgressGate,
+  TimeSlice,
   WALK_WIDTH,
   type LinkedFile,
   type WalkOptions,
@@ -48,8 +50,6 @@ import {
 
 /** How often a running walk polls its stop test and re-arms progress. */
 const TICK_MS = 5;
-/** Longest stretch the event thread spends assembling a walk's result before it gives a turn. */
-const SLICE_MS = 8;
 /** An idle pool ends its threads after this long; the next walk starts them again. */
 const IDLE_END_MS = 20_000;
 const WORKER_NURSERY_MB = 2;
@@ -289,6 +289,8 @@ export class WalkPool {
     this.hunger = null;
     this.queue = [];
     await Promise.all(slots.map((s) => s.worker.terminate().catch(() => 0)));
+    // What the ended threads' allocator arenas hold free goes back to the system.
+    if (slots.length > 0) trimNativeMemory();
   }
 
   private onThreadLost(slot: Slot, err: Error): void {
@@ -556,18 +558,6 @@ export class WalkPool {
       stats: { dirs, files: job.files, errors: job.errors, bytes: job.bytesSum + linkedBytes },
       links,
     };
-  }
-}
-
-/** Ends a slice of work after a few milliseconds and gives the event loop a turn. */
-class TimeSlice {
-  private start = performance.now();
-  due(): boolean {
-    return performance.now() - this.start > SLICE_MS;
-  }
-  async pause(): Promise<void> {
-    await new Promise((resolve) => setImmediate(resolve));
-    this.start = performance.now();
   }
 }
 
