@@ -222,18 +222,22 @@ export function walkNative(o: WalkOptions, threads: number = nativeWalkThreads()
         if (id < 0 || id >= n || at[id] !== -1) throw new Error('the walk sent records out of step');
         at[id] = i;
       }
-      // Children in place; parents' ids are always below their children's.
-      const kids: number[][] = nodes.map((node) => new Array<number>(node.children.length));
+      // Children in place; parents' ids are always below their children's. Each folder's list
+      // of children is made when its first child is placed, inside the slices (made all at once
+      // they would be one long step on a large tree).
+      const kids: (number[] | undefined)[] = [];
+      for (let i = 0; i < n; i++) kids.push(undefined);
       for (let i = 0; i < n; i++) {
         const pid = parentIds[i]!;
-        if (pid < 0) continue;
-        const pi = at[pid]!;
-        const parent = nodes[pi]!;
-        const node = nodes[i]!;
-        const pos = poss[i]!;
-        node.parent = parent.path;
-        parent.children[pos] = node.path;
-        kids[pi]![pos] = i;
+        if (pid >= 0) {
+          const pi = at[pid]!;
+          const parent = nodes[pi]!;
+          const node = nodes[i]!;
+          const pos = poss[i]!;
+          node.parent = parent.path;
+          parent.children[pos] = node.path;
+          (kids[pi] ??= new Array<number>(parent.children.length))[pos] = i;
+        }
         if ((i & 4095) === 0 && slice.due()) await slice.pause();
       }
       for (let id = n - 1; id > 0; id--) {
@@ -254,7 +258,8 @@ export function walkNative(o: WalkOptions, threads: number = nativeWalkThreads()
       while (stack.length > 0) {
         const i = stack.pop()!;
         fresh.set(nodes[i]!.path, nodes[i]!);
-        const ks = kids[i]!;
+        const ks = kids[i];
+        if (ks === undefined) continue;
         for (let j = ks.length - 1; j >= 0; j--) {
           const c = ks[j];
           if (c !== undefined) stack.push(c);
