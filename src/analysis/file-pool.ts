@@ -17,6 +17,7 @@ import nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { trimNativeMemory } from '../platform/native';
+import { applyHeapSettings } from '../scan/engine-settings';
 import {
   C_BYTES_OFFSET,
   C_CANCEL,
@@ -322,6 +323,8 @@ export class FilePool {
         resourceLimits: { maxYoungGenerationSizeMb: 4 },
       });
       worker.unref();
+      // A new thread puts the host's heap settings back to the engine's defaults.
+      worker.once('online', applyHeapSettings);
       const slot: Slot = { worker, ready: false, task: null };
       worker.on('message', (m: FromWorker) => this.onMessage(slot, m));
       worker.on('error', (err) => this.onThreadLost(slot, err));
