@@ -1,10 +1,12 @@
 // Folder scan benchmark: our scanRoot against `du -sb` and `gdu` on one generated tree.
 //
 //   npm run bench            (all benchmarks)
-//   node dist/bench/scan.mjs [--quick] [--inline]
+//   npm run bench -- scan [--quick] [--big] [--inline]
 //
-// --quick: a tree a tenth the size. --inline: also the walk on the event thread alone (the
-// fallback when the walk threads are not built; minutes on the full tree).
+// --quick: a tree a tenth the size. --big: 1,600,000 files in 157,611 folders. --inline: also the
+// walk on the event thread alone (the fallback when the walk threads are not built; minutes on
+// the full tree). The default walker is the native helper's (Linux, where it is built); the
+// portable walk threads are measured beside it.
 // Builds 401,110 files in 40,111 folders under the temporary folder (sparse files, so the tree
 // costs inodes, not disk space), warms the cache, and times each walker several times. Our walks
 // run in child processes so that their peak memory is their own.
@@ -16,6 +18,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { posixPaths } from '../src/platform/paths';
 import { Scanner } from '../src/scan/scanner';
+import { nativeWalkAvailable, nativeWalkThreads } from '../src/scan/walk-native';
 import { WalkPool } from '../src/scan/walk-pool';
 
 const RUNS = 7;
@@ -29,6 +32,7 @@ interface Layout {
 }
 const FULL: Layout = { fanout: [10, 10, 10, 39], filesPerFolder: 10 };
 const QUICK: Layout = { fanout: [10, 10, 10, 4], filesPerFolder: 10 };
+const BIG: Layout = { fanout: [10, 10, 15, 104], filesPerFolder: 10 };
 
 interface TreeFacts {
   dirs: number;
@@ -139,11 +143,13 @@ function treeHash(
 async function child(root: string, mechanism: string, runs: number): Promise<void> {
   const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
   const threads = mechanism.startsWith('threads-') ? Number(mechanism.slice(8)) : 0;
+  const native = mechanism.startsWith('native-') ? Number(mechanism.slice(7)) : 0;
   const pool = threads > 0 ? new WalkPool(threads) : undefined;
   const scanner = new Scanner({
     paths: posixPaths,
     oneFileSystem: true,
-    walker: threads > 0 ? 'threads' : 'inline',
+    walker: native > 0 ? 'native' : threads > 0 ? 'threads' : 'inline',
+    ...(native > 0 ? { threads: native } : {}),
     ...(pool ? { pool } : {}),
   });
 
@@ -240,7 +246,7 @@ const mib = (kib: number): string => `${(kib / 1024).toFixed(0).padStart(5)} MiB
 
 async function main(): Promise<void> {
   const quick = process.argv.includes('--quick');
-  const layout = quick ? QUICK : FULL;
+  const layout = quick ? QUICK : process.argv.includes('--big') ? BIG : FULL;
   ensurePeers();
 
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'bw-bench-scan-'));
@@ -272,6 +278,7 @@ async function main(): Promise<void> {
 
     const cores = os.availableParallelism();
     const mechanisms = [
+      ...(nativeWalkAvailable({ paths: posixPaths }) ? [`native-${nativeWalkThreads()}`, 'native-4'] : []),
       `threads-${new WalkPool().threads}`,
       `threads-${Math.min(32, cores - 1)}`,
       'threads-4',
@@ -321,7 +328,7 @@ async function main(): Promise<void> {
     );
     const med = median(main.times);
     console.log(
-      `default (${main.mechanism}): ${(med / gduMed).toFixed(2)} × gdu (target ≤ 1.25), peak ${mib(main.maxRssKiB).trim()} vs gdu ${mib(gduPeak).trim()}`,
+      `default (${main.mechanism}): ${(med / gduMed).toFixed(2)} × gdu (target ≤ 1.0), peak ${mib(main.maxRssKiB).trim()} vs gdu ${mib(gduPeak).trim()}`,
     );
     console.log(problems.length === 0 ? 'checks: all hold' : `checks FAILED:\n  ${problems.join('\n  ')}`);
     if (problems.length > 0) process.exitCode = 1;

@@ -114,11 +114,11 @@ describe.skipIf(!browserTests)('the detail place in a real browser, against the 
 
   it('shows the change and the trend of the chosen period from the seeded history', async () => {
     await page.locator('#detailHead [data-days="7"]').click();
-    await expect.poll(() => page.locator('#detailHead .dh-spark').getAttribute('class')).toContain('up');
-    // The page draws in the next frame; the spark may have pointed up for the day as well.
+    // The period's redraw comes with the next frame: wait for its label, then read the rest.
     await expect
       .poll(() => page.locator('#detailHead [data-fig=growth] span').textContent())
       .toMatch(/^1 week change/);
+    expect(await page.locator('#detailHead .dh-spark').getAttribute('class')).toContain('up');
     expect(await page.locator('#detailHead .dh-spark').getAttribute('data-tip')).toMatch(/^1 week trend: /);
     // The tree's growth tags follow the period.
     await page.locator('#detailHead [data-days="1"]').click();

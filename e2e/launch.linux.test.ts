@@ -63,6 +63,20 @@ describe.skipIf(!browserTests)('one-time addresses in a real browser', () => {
     await ctx.close();
   });
 
+  it('a notice the host raised before any page spoke reaches the page in the page’s language', async () => {
+    // The host found no tray at start-up, while it still spoke the system's language.
+    expect(first.output()).toMatch(/no tray icon here/);
+    const ctx = await browser.newContext({ locale: 'ja-JP', viewport: { width: 1000, height: 650 } });
+    const page = await ctx.newPage();
+    await page.goto(addressesOf(first)[0]!);
+    const toast = page.locator('#toasts .toast', { hasText: 'トレイアイコンを表示できません' });
+    await expect.poll(() => toast.count(), { timeout: 10_000 }).toBe(1);
+    expect(await toast.locator('.toast-body').innerText()).toContain('ウィンドウを閉じると');
+    expect(await page.locator('#toasts').innerText()).not.toMatch(/系統匣/);
+    await page.screenshot({ path: path.join(SHOTS, 'no-tray-notice-ja.png') });
+    await ctx.close();
+  });
+
   it('the address a second start prints lets a browser in once; then it explains, in the browser’s language, how to get a new one', async () => {
     const second = runHost(home, ['--hidden']);
     expect(await second.exited).toBe(0);

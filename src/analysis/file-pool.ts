@@ -16,6 +16,8 @@ import os from 'node:os';
 import nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { trimNativeMemory } from '../platform/native';
+import { applyHeapSettings } from '../scan/engine-settings';
 import {
   C_BYTES_OFFSET,
   C_CANCEL,
@@ -321,6 +323,8 @@ export class FilePool {
         resourceLimits: { maxYoungGenerationSizeMb: 4 },
       });
       worker.unref();
+      // A new thread puts the host's heap settings back to the engine's defaults.
+      worker.once('online', applyHeapSettings);
       const slot: Slot = { worker, ready: false, task: null };
       worker.on('message', (m: FromWorker) => this.onMessage(slot, m));
       worker.on('error', (err) => this.onThreadLost(slot, err));
@@ -334,6 +338,8 @@ export class FilePool {
     this.slots = [];
     this.hunger = null;
     await Promise.all(slots.map((s) => s.worker.terminate().catch(() => 0)));
+    // What the ended threads' allocator arenas hold free goes back to the system.
+    if (slots.length > 0) trimNativeMemory();
   }
 
   private onThreadLost(slot: Slot, err: Error): void {

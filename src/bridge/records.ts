@@ -175,6 +175,18 @@ export interface AlertRecord {
   delta?: number;
   /** Growth alerts only: up to 3 files, largest first. */
   causes?: GrowthCause[];
+  /**
+   * A notice the host raises before it knows the page's language carries its texts as catalogue
+   * keys (with the body's values), and the page shows them in its own language; `title` and `body`
+   * hold them in the host's language for anything else that shows the record.
+   */
+  keys?: AlertTextKeys;
+}
+
+export interface AlertTextKeys {
+  title: string;
+  body: string;
+  values?: Record<string, string | number>;
 }
 
 // ---- Tree browsing ----

@@ -10,7 +10,7 @@ import { fmtSize } from '../bridge/format';
 import { MAX_ALERTS } from '../bridge/limits';
 import { t, setLang } from '../i18n/catalogue';
 import { bundle, initHostCatalogue } from '../i18n/host';
-import { Store } from './store';
+import { BACKGROUND_TMP_SUFFIX, Store } from './store';
 import { chooseStorage, type StorageChoice } from './storage';
 import { startBridgeServer, type BridgeServer } from './bridge-server';
 import { EXTERNAL_ALLOW, makeHandlers } from './commands';
@@ -123,6 +123,7 @@ export class Host {
     this.storage = chooseStorage(this.platform);
     this.store = new Store(this.storage.stateFile, {
       writeWhole: (f, text) => this.platform.writeFileWhole(f, text),
+      writeChunks: (f, chunks, o) => this.platform.writeFileWholeChunks(f, chunks, o),
       now: this.now,
       log: this.log,
     });
@@ -138,7 +139,7 @@ export class Host {
     this.treeFile = new TreeFile({
       file: this.storage.treeFile,
       tree: this.scanner,
-      writeChunks: (f, chunks) => this.platform.writeFileWholeChunks(f, chunks),
+      writeChunks: (f, chunks, o) => this.platform.writeFileWholeChunks(f, chunks, o),
       writeSync: (f, chunks) => this.platform.writeFileWhole(f, chunks),
     });
     this.scanner.onTreeChange = (paths, partial) => {
@@ -375,7 +376,8 @@ export class Host {
   /** Everything the program itself writes: its data folder, and the state and tree files with their temporary twins. */
   private ownPaths(): string[] {
     const { stateFile, treeFile, dataDir } = this.storage;
-    return [dataDir, stateFile, `${stateFile}.tmp`, treeFile, `${treeFile}.tmp`];
+    const twins = (f: string) => [f, `${f}.tmp`, f + BACKGROUND_TMP_SUFFIX];
+    return [dataDir, ...twins(stateFile), ...twins(treeFile)];
   }
 
   private applyFirstRun(): void {

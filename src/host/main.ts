@@ -5,7 +5,7 @@ import { createDesktop, createPlatform } from '../platform/index';
 import { APP_ID, startHost, type Host } from './app';
 import { makeIcon } from './icon';
 import { installCrashGuard } from './crash-guard';
-import { keepHeapSmall } from '../scan/walk-pool';
+import { keepHeapSmall } from '../scan/engine-settings';
 import { t } from '../i18n/host';
 
 // dist/host/main.mjs → the application folder is two levels up; it holds locales/ and dist/ui/.

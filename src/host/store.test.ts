@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_DATA, GB, Store, deepMerge } from './store';
-import { writeFileWholeSync } from '../platform/durable';
+import { BACKGROUND_TMP_SUFFIX, DEFAULT_DATA, GB, Store, deepMerge, type StoreOptions } from './store';
+import { writeFileWholeChunks, writeFileWholeSync } from '../platform/durable';
 import { tempDir } from '../testing/tmp';
 
 const writeWhole = (f: string, t: string) =>
@@ -166,5 +166,147 @@ describe('Store', () => {
     s.data.roots.push('/y');
     s.saveNow();
     expect(JSON.parse(fs.readFileSync(path.join(blocked, 'data.json'), 'utf8')).roots).toEqual(['/x', '/y']);
+  });
+});
+
+describe('Store background writes', () => {
+  let t: ReturnType<typeof tempDir>;
+  let file: string;
+  beforeEach(() => {
+    t = tempDir();
+    file = path.join(t.dir, 'data.json');
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    t.cleanup();
+  });
+
+  /** A background writer that stops before its first write until `release` is called. */
+  function gated() {
+    let release = () => {};
+    let gate = Promise.resolve();
+    const calls: { tmp: string; signal: AbortSignal }[] = [];
+    const texts: string[] = [];
+    const writeChunks: StoreOptions['writeChunks'] = async (f, chunks, o) => {
+      calls.push(o);
+      await gate;
+      const all = [...chunks];
+      texts.push(all.join(''));
+      await writeFileWholeChunks(f, all, { ...o, syncDir: false, retryBusyRename: false });
+    };
+    const hold = () => (gate = new Promise<void>((r) => (release = r)));
+    return { writeChunks, calls, texts, hold, release: () => release() };
+  }
+  const onDisk = () => JSON.parse(fs.readFileSync(file, 'utf8'));
+
+  it('writes the document as it was when the write began; later changes make one more write', async () => {
+    vi.useFakeTimers();
+    const w = gated();
+    const s = new Store(file, { writeWhole, writeChunks: w.writeChunks, log: quiet });
+    s.data.roots.push('/a');
+    for (let i = 0; i < 100; i++) s.data.history[`/h/${i}`] = [[1, i]];
+    s.save();
+    w.hold();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(w.calls).toHaveLength(1);
+    // Changes while the first write is under way, each asking for a write.
+    for (let i = 0; i < 5; i++) {
+      s.data.roots.push(`/b${i}`);
+      s.data.history['/h/1']!.push([2, i]);
+      s.save();
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    expect(w.calls).toHaveLength(1);
+    w.release();
+    vi.useRealTimers();
+    await s.whenIdle();
+    expect(w.calls).toHaveLength(2);
+    const first = JSON.parse(w.texts[0]!);
+    expect([first.roots, first.history['/h/1']]).toEqual([['/a'], [[1, 1]]]);
+    expect(onDisk().roots).toEqual(['/a', '/b0', '/b1', '/b2', '/b3', '/b4']);
+    expect(onDisk().history['/h/1']).toHaveLength(6);
+    expect(w.calls.every((c) => c.tmp === file + BACKGROUND_TMP_SUFFIX)).toBe(true);
+  });
+
+  it('saveNow in the middle of a background write wins: the older write never lands afterwards', async () => {
+    // The worst moment: the older text is complete and its rename already asked for.
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    let signal: AbortSignal | null = null;
+    const writeChunks: StoreOptions['writeChunks'] = async (f, chunks, o) => {
+      signal = o.signal;
+      fs.writeFileSync(o.tmp, [...chunks].join(''));
+      await gate;
+      await fs.promises.rename(o.tmp, f);
+    };
+    const s = new Store(file, { writeWhole, writeChunks, log: quiet });
+    const errors: unknown[] = [];
+    s.onError = (e) => errors.push(e);
+    s.data.roots.push('/old');
+    const flushed = s.flush();
+    s.data.roots.push('/quit');
+    s.saveNow();
+    expect(onDisk().roots).toEqual(['/old', '/quit']);
+    release();
+    await flushed;
+    expect(signal!.aborted).toBe(true);
+    expect(onDisk().roots).toEqual(['/old', '/quit']);
+    expect(fs.readdirSync(t.dir)).toEqual(['data.json']);
+    expect(errors).toEqual([]);
+  });
+
+  it('reports a failed background write and carries everything in the next one', async () => {
+    const blocked = path.join(t.dir, 'blocker');
+    fs.writeFileSync(blocked, 'a file where a folder should be');
+    const w = gated();
+    const s = new Store(path.join(blocked, 'data.json'), {
+      writeWhole,
+      writeChunks: w.writeChunks,
+      log: quiet,
+    });
+    const errors: unknown[] = [];
+    s.onError = (e) => errors.push(e);
+    s.data.roots.push('/x');
+    await s.flush();
+    expect(errors).toHaveLength(1);
+    fs.rmSync(blocked);
+    s.data.roots.push('/y');
+    await s.flush();
+    expect(errors).toHaveLength(1);
+    expect(JSON.parse(fs.readFileSync(path.join(blocked, 'data.json'), 'utf8')).roots).toEqual(['/x', '/y']);
+  });
+});
+
+describe('writeFileWholeChunks given up', () => {
+  it('leaves the old file and no temporary file, whether given up before or during the write', async () => {
+    const t = tempDir();
+    try {
+      const file = path.join(t.dir, 'f.json');
+      fs.writeFileSync(file, '"old"');
+      for (const at of [0, 1, 3]) {
+        const abort = new AbortController();
+        if (at === 0) abort.abort();
+        function* chunks() {
+          for (let i = 0; i < 5; i++) {
+            if (i === at) abort.abort();
+            yield i === 0 ? '["' : 'x';
+          }
+          yield '"]';
+        }
+        const tmp = path.join(t.dir, 'f.json.part');
+        await expect(
+          writeFileWholeChunks(file, chunks(), {
+            tmp,
+            signal: abort.signal,
+            syncDir: true,
+            retryBusyRename: false,
+          }),
+        ).rejects.toThrow();
+        expect(fs.readFileSync(file, 'utf8')).toBe('"old"');
+        expect(fs.existsSync(tmp)).toBe(false);
+      }
+    } finally {
+      t.cleanup();
+    }
   });
 });

@@ -2,8 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { StateDocument } from '../bridge/records';
 import { checkDocument, freshDefaults } from './state-doc';
+import { documentChunks, snapshotDocument } from './doc-text';
+import { BACKGROUND_TMP_SUFFIX } from '../platform/durable';
 
 export { DEFAULT_DATA, DEFAULT_SETTINGS, GB, MB, freshDefaults } from './state-doc';
+export { BACKGROUND_TMP_SUFFIX } from '../platform/durable';
 
 const SAVE_DELAY_MS = 400;
 
@@ -28,11 +31,25 @@ export function deepMerge(base: unknown, saved: unknown): unknown {
 export interface StoreOptions {
   /** Writes a whole file durably (temporary file, flush, rename); throws on failure. */
   writeWhole: (file: string, text: string) => void;
+  /**
+   * The same off the event thread, from chunks made one at a time, into the temporary file named
+   * and given up when the signal fires. Without it every write is synchronous.
+   */
+  writeChunks?: (
+    file: string,
+    chunks: Iterable<string>,
+    opts: { tmp: string; signal: AbortSignal },
+  ) => Promise<void>;
   now?: () => number;
   log?: (...args: unknown[]) => void;
 }
 
-/** The one persisted document of the program, written whole after a short pause. */
+/**
+ * The one persisted document of the program, written whole after a short pause. The delayed write
+ * runs in the background: a snapshot of the document is taken at once and its text is made and
+ * written a chunk at a time, so a large document never holds the event thread. One write at a
+ * time; requests that come during a write make one more write after it.
+ */
 export class Store {
   readonly file: string;
   data: StateDocument = freshDefaults();
@@ -43,13 +60,20 @@ export class Store {
    */
   repairs: { members: string[]; keptAs: string | null } | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** The background write under way, settled (never rejected) once it has ended. */
+  private writing: Promise<void> | null = null;
+  private writingAbort: AbortController | null = null;
+  /** A write was asked for while one was under way. */
+  private again = false;
   private readonly writeWhole: StoreOptions['writeWhole'];
+  private readonly writeChunks: StoreOptions['writeChunks'];
   private readonly now: () => number;
   private readonly log: (...args: unknown[]) => void;
 
   constructor(file: string, opts: StoreOptions) {
     this.file = file;
     this.writeWhole = opts.writeWhole;
+    this.writeChunks = opts.writeChunks;
     this.now = opts.now ?? Date.now;
     this.log = opts.log ?? console.error;
   }
@@ -89,37 +113,112 @@ export class Store {
     return this.data;
   }
 
+  /** Asks for a write 400 ms after the last request. */
   save(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.timer = null;
-      this.saveNow();
+      this.startWrite();
     }, SAVE_DELAY_MS);
   }
 
+  /**
+   * Writes now, in the background, without waiting for the pause; settles when the document as it
+   * is now is on disk (or its write failed and was reported).
+   */
+  async flush(): Promise<void> {
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+    this.startWrite();
+    await this.whenIdle();
+  }
+
+  /** Settles once no write is under way or asked for. */
+  async whenIdle(): Promise<void> {
+    while (this.writing) await this.writing;
+  }
+
+  /**
+   * Writes at once and synchronously (the first-run defaults, quit, a fatal fault): nothing may
+   * be left to a later turn. A background write under way is given up, since this one carries
+   * everything it would have; its temporary file is removed first, so that a rename of it that
+   * was already asked for cannot land after this write's own.
+   */
   saveNow(): void {
     if (this.timer) {
       clearTimeout(this.timer);
       this.timer = null;
     }
+    this.again = false;
+    if (this.writingAbort) {
+      this.writingAbort.abort();
+      try {
+        fs.rmSync(this.file + BACKGROUND_TMP_SUFFIX, { force: true });
+      } catch {
+        // not there to remove, or the folder is gone: nothing of it can land either way
+      }
+    }
     try {
       fs.mkdirSync(path.dirname(this.file), { recursive: true });
       this.writeWhole(this.file, JSON.stringify(this.data));
     } catch (err) {
-      this.log('保存に失敗:', err);
-      if (this.onError) {
-        try {
-          this.onError(err);
-        } catch {
-          // the owner's reaction to a failed write must never break the writer
-        }
-      }
+      this.failed(err);
     }
   }
 
-  /** True while a delayed write waits. */
+  /** True while a delayed write waits or a background write is under way. */
   get pending(): boolean {
-    return this.timer !== null;
+    return this.timer !== null || this.writing !== null;
+  }
+
+  private startWrite(): void {
+    if (!this.writeChunks) {
+      this.saveNow();
+      return;
+    }
+    if (this.writing) {
+      this.again = true;
+      return;
+    }
+    const abort = new AbortController();
+    let chunks: Iterable<string>;
+    try {
+      fs.mkdirSync(path.dirname(this.file), { recursive: true });
+      // Taken now: changes made while the chunks are written belong to the next write.
+      chunks = documentChunks(snapshotDocument(this.data));
+    } catch (err) {
+      this.failed(err);
+      return;
+    }
+    this.writingAbort = abort;
+    this.writing = this.writeChunks(this.file, chunks, {
+      tmp: this.file + BACKGROUND_TMP_SUFFIX,
+      signal: abort.signal,
+    })
+      .catch((err: unknown) => {
+        if (!abort.signal.aborted) this.failed(err);
+      })
+      .finally(() => {
+        this.writing = null;
+        this.writingAbort = null;
+        if (this.again) {
+          this.again = false;
+          this.startWrite();
+        }
+      });
+  }
+
+  private failed(err: unknown): void {
+    this.log('保存に失敗:', err);
+    if (this.onError) {
+      try {
+        this.onError(err);
+      } catch {
+        // the owner's reaction to a failed write must never break the writer
+      }
+    }
   }
 
   private moveAside(err: unknown): void {

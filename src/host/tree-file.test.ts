@@ -23,7 +23,7 @@ function treeFileOf(scanner: Scanner): TreeFile {
   return new TreeFile({
     file,
     tree: scanner,
-    writeChunks: (f, chunks) => (writes++, writeFileWholeChunks(f, chunks, opts)),
+    writeChunks: (f, chunks, o) => (writes++, writeFileWholeChunks(f, chunks, { ...o, ...opts })),
     writeSync: (f, chunks) => (writes++, writeFileWholeSync(f, chunks, opts)),
   });
 }
@@ -89,6 +89,35 @@ describe('tree file', () => {
     const before = back.toJSON();
     expect(await treeFileOf(back).restore()).toBe(taken);
     expect(back.toJSON()).toEqual(taken ? s.toJSON() : before);
+  });
+
+  it('a quit in the middle of a background write wins, and the two writes never mix', async () => {
+    const s = filled(50);
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const tf = new TreeFile({
+      file,
+      tree: s,
+      // Half of the older text is written when the quit comes; the rest follows after it.
+      writeChunks: async (f, chunks, o) => {
+        const text = [...chunks].join('');
+        const tmpFile = o?.tmp ?? f + '.tmp';
+        const fd = fs.openSync(tmpFile, 'w');
+        fs.writeSync(fd, text.slice(0, text.length / 2));
+        await gate;
+        fs.writeSync(fd, text.slice(text.length / 2));
+        fs.closeSync(fd);
+        if (!o?.signal?.aborted) await fs.promises.rename(tmpFile, f);
+      },
+      writeSync: (f, chunks) => writeFileWholeSync(f, chunks, opts),
+    });
+    const saving = tf.save();
+    s.applyRemoval([{ path: 'D:\\d1', size: 10, count: 1, allocated: 4096 }]);
+    tf.saveNow();
+    release();
+    await saving;
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).nodes).toHaveLength(50);
+    expect(fs.readdirSync(tmp.dir)).toEqual(['tree.json']);
   });
 
   it('loses to a commit that lands while the file is read', async () => {

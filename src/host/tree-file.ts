@@ -11,6 +11,7 @@
 import fs from 'node:fs';
 import readline from 'node:readline';
 import type { FolderNode } from '../bridge/records';
+import { BACKGROUND_TMP_SUFFIX, type ChunkWriteOptions } from '../platform/durable';
 
 export const TREE_SAVE_DELAY_MS = 2000;
 /**
@@ -43,7 +44,8 @@ export interface TreeSource {
 export interface TreeFileOptions {
   file: string;
   tree: TreeSource;
-  writeChunks: (file: string, chunks: Iterable<string>) => Promise<void>;
+  /** Background writes name their own temporary file and may be given up (see `saveNow`). */
+  writeChunks: (file: string, chunks: Iterable<string>, opts: ChunkWriteOptions) => Promise<void>;
   writeSync: (file: string, chunks: Iterable<string>) => void;
   delayMs?: number;
 }
@@ -68,6 +70,7 @@ export class TreeFile {
   /** When the pending write is due. */
   private dueAt = 0;
   private writing: Promise<void> | null = null;
+  private writingAbort: AbortController | null = null;
   /** The tree generation the file on disk holds; -1: unknown (write at the first change). */
   private savedGeneration = -1;
   private readonly delayMs: number;
@@ -106,7 +109,10 @@ export class TreeFile {
     }
     const gen = this.o.tree.generation;
     if (gen === this.savedGeneration) return;
-    this.writing = this.o.writeChunks(this.o.file, treeChunks(this.o.tree)).then(
+    const abort = new AbortController();
+    this.writingAbort = abort;
+    const opts = { tmp: this.o.file + BACKGROUND_TMP_SUFFIX, signal: abort.signal };
+    this.writing = this.o.writeChunks(this.o.file, treeChunks(this.o.tree), opts).then(
       () => {
         this.savedGeneration = gen;
       },
@@ -118,9 +124,11 @@ export class TreeFile {
       await this.writing;
     } finally {
       this.writing = null;
+      this.writingAbort = null;
     }
-    // Nodes changed while the chunks were being written: the file may mix both states.
-    if (this.o.tree.generation !== gen) this.schedule();
+    // Nodes changed while the chunks were being written (the file may mix both states), or the
+    // write was given up for a quit that wrote the tree itself.
+    if (this.o.tree.generation !== this.savedGeneration) this.schedule();
   }
 
   /** Settles once no write is under way (tests and tools). */
@@ -128,11 +136,23 @@ export class TreeFile {
     while (this.writing) await this.writing;
   }
 
-  /** At quit: writes at once, synchronously, unless the file already holds this tree. */
+  /**
+   * At quit: writes at once, synchronously, unless the file already holds this tree. A background
+   * write under way is given up and its temporary file removed first, so that it can never land
+   * after this one.
+   */
   saveNow(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     if (this.o.tree.generation === this.savedGeneration && !this.writing) return;
+    if (this.writingAbort) {
+      this.writingAbort.abort();
+      try {
+        fs.rmSync(this.o.file + BACKGROUND_TMP_SUFFIX, { force: true });
+      } catch {
+        // nothing of it can land either way
+      }
+    }
     try {
       this.o.writeSync(this.o.file, treeChunks(this.o.tree));
       this.savedGeneration = this.o.tree.generation;

@@ -148,6 +148,8 @@ export class WindowControl {
           severity: 'info',
           title: t('main.ef501175'),
           body: t('main.0b26ab3d'),
+          // The tray fails at start-up, before the page has said which language it speaks.
+          keys: { title: 'main.ef501175', body: 'main.0b26ab3d' },
         });
       }
     }

@@ -531,11 +531,11 @@ export interface MessageTexts {
   'html.e5be15bb': string;
   /** Delete the selected items. A confirmation screen appears first (normally moved to the Recycle Bin) */
   'html.ec4d5bea': string;
-  /** Filtering by tag… (counting {p0} files in the folder) */
+  /** Filtering by type… ({p0}files in the folder being counted) */
   'ui.9e8ffa27': string;
   /** About  */
   'ui.f04f8b4d': string;
-  /** items of */
+  /**   */
   'ui.349d7100': string;
   /** Select a folder to see its contents here */
   'ui.73dcf574': string;

@@ -8,6 +8,13 @@ export interface WholeFileOptions {
   retryBusyRename: boolean;
 }
 
+/**
+ * The temporary file of a background write. The synchronous write (at quit) keeps "<file>.tmp",
+ * so the two never write into one file even when the quit comes in the middle of a background
+ * write.
+ */
+export const BACKGROUND_TMP_SUFFIX = '.saving.tmp';
+
 const BUSY = new Set(['EPERM', 'EACCES', 'EBUSY']);
 const sleeper = new Int32Array(new SharedArrayBuffer(4));
 
@@ -57,34 +64,62 @@ export function writeFileWholeSync(
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+export interface ChunkWriteOptions {
+  /**
+   * The temporary file; "<file>.tmp" when not given. A writer that may overlap a synchronous
+   * write of the same file needs a name of its own.
+   */
+  tmp?: string;
+  /**
+   * Gives the write up: no further chunk is taken, the rename is not asked for, the temporary
+   * file is removed, and the target is left as it was. A rename already asked for may still
+   * happen; a writer that must be sure it does not removes the temporary file itself at once.
+   */
+  signal?: AbortSignal;
+}
+
 /**
  * The same durable replacement without holding the event thread: the text comes in chunks that
  * are made one at a time (so a large file is never one string in memory) and every write, the
- * flush and the rename run on the file-system threads.
+ * flush and the rename run on the file-system threads (replacing a large file frees its blocks,
+ * which takes a while).
  */
 export async function writeFileWholeChunks(
   file: string,
   chunks: Iterable<string>,
-  opts: WholeFileOptions,
+  opts: WholeFileOptions & ChunkWriteOptions,
 ): Promise<void> {
-  const tmp = file + '.tmp';
+  const tmp = opts.tmp ?? file + '.tmp';
+  const signal = opts.signal;
+  signal?.throwIfAborted();
   const fh = await fs.promises.open(tmp, 'w', 0o600);
   try {
-    await fh.chmod(0o600); // on Windows this only keeps the file writable
-    for (const chunk of chunks) await fh.write(chunk, null, 'utf8');
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-  for (let attempt = 0; ; attempt++) {
     try {
-      await fs.promises.rename(tmp, file);
-      break;
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code ?? '';
-      if (!opts.retryBusyRename || !BUSY.has(code) || attempt >= 5) throw err;
-      await pause(20 * (attempt + 1));
+      await fh.chmod(0o600); // on Windows this only keeps the file writable
+      for (const chunk of chunks) {
+        signal?.throwIfAborted();
+        await fh.write(chunk, null, 'utf8');
+      }
+      signal?.throwIfAborted();
+      await fh.sync();
+    } finally {
+      await fh.close();
     }
+    for (let attempt = 0; ; attempt++) {
+      signal?.throwIfAborted();
+      try {
+        await fs.promises.rename(tmp, file);
+        break;
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code ?? '';
+        if (!opts.retryBusyRename || !BUSY.has(code) || attempt >= 5) throw err;
+        await pause(20 * (attempt + 1));
+      }
+    }
+  } catch (err) {
+    // A write given up leaves no temporary file behind; a failed one leaves it for the next write.
+    if (signal?.aborted) await fs.promises.rm(tmp, { force: true }).catch(() => {});
+    throw err;
   }
   if (opts.syncDir) {
     let dh: fs.promises.FileHandle | undefined;

@@ -113,9 +113,9 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
       calls.push(`writeFileWhole:${file}`);
       writeFileWholeSync(file, text, { syncDir: false, retryBusyRename: false });
     },
-    async writeFileWholeChunks(file, chunks) {
+    async writeFileWholeChunks(file, chunks, o) {
       calls.push(`writeFileWhole:${file}`);
-      await writeFileWholeChunks(file, chunks, { syncDir: false, retryBusyRename: false });
+      await writeFileWholeChunks(file, chunks, { ...o, syncDir: false, retryBusyRename: false });
     },
     secondLaunch: () => Promise.all(knock.map((cb) => cb())),
     async watchTree(dir, onChange, onError): Promise<FolderWatch> {

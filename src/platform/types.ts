@@ -3,6 +3,7 @@ import type { DriveClass, DriveSpace } from './drives';
 import type { FolderWatch, WatchOptions } from './watch';
 import type { RunOptions, RunResult } from './process';
 import type { TrashBin } from './trash-types';
+import type { ChunkWriteOptions } from './durable';
 
 export type { DriveClass, DriveSpace } from './drives';
 export type { FolderWatch, WatchOptions } from './watch';
@@ -53,8 +54,11 @@ export interface Platform {
    * old or the new text, never a torn one. Throws on failure.
    */
   writeFileWhole(file: string, text: string | Iterable<string>): void;
-  /** The same replacement off the event thread, the text made chunk by chunk as it is written. */
-  writeFileWholeChunks(file: string, chunks: Iterable<string>): Promise<void>;
+  /**
+   * The same replacement off the event thread, the text made chunk by chunk as it is written;
+   * `opts` may name the temporary file and give a signal that abandons the write.
+   */
+  writeFileWholeChunks(file: string, chunks: Iterable<string>, opts?: ChunkWriteOptions): Promise<void>;
   /**
    * Watches a folder and everything below it; every batch of changes calls `onChange` with the
    * changed paths, a failure of the running watcher (events lost) calls `onError`. Rejects when

@@ -4,12 +4,17 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { watchTree as perFolder, watchTreeRecursive, type FolderWatch } from './watch';
 import { tempDir } from '../testing/tmp';
 
-// Linux watches folder by folder; Windows hands the whole tree to one system handle. Both must
+// Linux watches folder by folder (with the native helper's inotify instance, or the runtime's own
+// handles without it); Windows hands the whole tree to one system handle. Both must
 // tell the same story, and Node offers the recursive form here too, so both run on Linux.
 // (Node's own recursive emulation on Linux loses a folder made again under a moved one's name;
 // the Windows system handle does not, so that step is left to the per-folder watcher here.)
+const portable: typeof perFolder = (dir, onChange, onError, opts = {}) =>
+  perFolder(dir, onChange, onError, { ...opts, portable: true });
+
 describe.each([
-  { name: 'one watch per folder', watchTree: perFolder, recreated: true },
+  { name: 'one kernel watch per folder (native helper)', watchTree: perFolder, recreated: true },
+  { name: 'one runtime handle per folder', watchTree: portable, recreated: true },
   { name: 'one recursive handle', watchTree: watchTreeRecursive, recreated: false },
 ])('watchTree, $name', ({ watchTree, recreated }) => {
   const cleanups: (() => void)[] = [];

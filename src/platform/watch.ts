@@ -1,11 +1,16 @@
 // Recursive folder-change watching: one file-system watch per folder (inotify on Linux, a
 // directory change handle on Windows), added as folders appear and dropped as they go.
 //
+// On Linux the program's native helper holds one inotify instance per watched tree: a folder then
+// costs a kernel watch, a map entry and a small record here. Without the helper, the runtime's
+// own change handle serves (some 800 bytes per folder, most of it native memory).
+//
 // Why not a watcher library that mirrors the whole tree: the one we used kept every file of the
 // watched tree in its own memory (some 340 bytes per file, 135 MB for 400,000 files), for as long
 // as the program runs. Here a folder costs one handle and one map entry, and files cost nothing.
 import fs from 'node:fs';
 import path from 'node:path';
+import { IN_IGNORED, IN_Q_OVERFLOW, nativeHelper, type NativeHelper } from './native';
 
 /** A running recursive folder-change watcher. */
 export interface FolderWatch {
@@ -15,6 +20,8 @@ export interface FolderWatch {
 export interface WatchOptions {
   /** Lower-cased folder names not to watch (what no walk enters anyway). */
   skipNames?: ReadonlySet<string>;
+  /** Use the runtime's own handles even where the native helper is built (tests of both). */
+  portable?: boolean;
 }
 
 /** A batch is delivered this long after its last event, or this long after its first at most. */
@@ -62,6 +69,18 @@ function onRawChange(this: RawFsEvent, status: number, _type: string, name: stri
   else owner.event(this.dir!, name);
 }
 
+/** One folder's kernel watch in the tree's inotify instance. */
+class InotifyHandle implements Handle {
+  ino?: number;
+  constructor(
+    readonly wd: number,
+    private readonly owner: TreeWatch,
+  ) {}
+  close(): void {
+    this.owner.unwatch(this.wd);
+  }
+}
+
 function watchOne(dir: string, owner: TreeWatch): Handle {
   if (rawFsEvent) {
     const h = new rawFsEvent();
@@ -90,6 +109,9 @@ const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve)
 
 class TreeWatch implements FolderWatch {
   private readonly handles = new Map<string, Handle>();
+  /** With the native helper: the tree's inotify instance and the folder of each watch. */
+  private inotify: object | null = null;
+  private readonly wdDirs = new Map<number, string>();
   private pending = new Set<string>();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private firstAt = 0;
@@ -101,7 +123,56 @@ class TreeWatch implements FolderWatch {
     private readonly onChange: (paths: string[]) => void,
     private readonly onError: (err: unknown) => void,
     private readonly skip: ReadonlySet<string>,
+    private readonly helper: NativeHelper | null,
   ) {}
+
+  /** A folder's watch: a kernel watch in the tree's own instance where the helper is built. */
+  private watch(dir: string): Handle {
+    const helper = this.helper;
+    if (!helper) return watchOne(dir, this);
+    if (this.inotify === null) {
+      const inst = helper.watchOpen((wds, masks, names) => this.onInotify(wds, masks, names));
+      if (typeof inst === 'number')
+        throw Object.assign(new Error(`cannot watch ${dir} (${inst})`), { errno: inst });
+      this.inotify = inst;
+    }
+    const wd = helper.watchAdd(this.inotify, dir);
+    if (wd < 0) throw Object.assign(new Error(`cannot watch ${dir} (${wd})`), { errno: wd });
+    const known = this.wdDirs.get(wd);
+    // The same folder reached under a second path (a bind mount): its events name the first one.
+    if (known !== undefined && known !== dir)
+      throw Object.assign(new Error('watched already'), { errno: -17 });
+    this.wdDirs.set(wd, dir);
+    return new InotifyHandle(wd, this);
+  }
+
+  unwatch(wd: number): void {
+    this.wdDirs.delete(wd);
+    if (this.inotify !== null) this.helper?.watchRemove(this.inotify, wd);
+  }
+
+  private onInotify(wds: Int32Array, masks: Uint32Array, names: string): void {
+    if (this.closed) return;
+    const list = names.split('\0');
+    for (let i = 0; i < wds.length; i++) {
+      const mask = masks[i]!;
+      if (mask & IN_Q_OVERFLOW) {
+        this.fail(new Error('the system dropped change events'));
+        return;
+      }
+      const wd = wds[i]!;
+      const dir = this.wdDirs.get(wd);
+      if (dir === undefined) continue;
+      if (mask & IN_IGNORED) {
+        // The folder is gone (or its watch was ended): forget it, unless watched anew since.
+        this.wdDirs.delete(wd);
+        const h = this.handles.get(dir);
+        if (h instanceof InotifyHandle && h.wd === wd) this.handles.delete(dir);
+        continue;
+      }
+      this.event(dir, list[i] || null);
+    }
+  }
 
   /** Watches `dir` and every folder below it, a few folders at a time so nothing blocks. */
   async addTree(dir: string): Promise<void> {
@@ -134,7 +205,14 @@ class TreeWatch implements FolderWatch {
     this.closed = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    for (const h of this.handles.values()) h.close();
+    if (this.inotify !== null) {
+      // One call ends every watch of the instance.
+      this.helper?.watchClose(this.inotify);
+      this.inotify = null;
+      this.wdDirs.clear();
+    } else {
+      for (const h of this.handles.values()) h.close();
+    }
     this.handles.clear();
   }
 
@@ -142,12 +220,14 @@ class TreeWatch implements FolderWatch {
     if (this.closed || this.failed || this.handles.has(dir)) return false;
     let h: Handle;
     try {
-      h = watchOne(dir, this);
+      h = this.watch(dir);
       h.ino = ino;
     } catch (err) {
-      if (dir === this.root) throw err;
-      // A folder gone meanwhile is no loss; anything else (the system's limit of watches) is.
-      if ((err as NodeJS.ErrnoException).errno !== -2) this.fail(err);
+      const errno = (err as NodeJS.ErrnoException).errno;
+      if (dir === this.root && errno !== -17) throw err;
+      // A folder gone meanwhile is no loss, nor one watched already under another path; anything
+      // else (the system's limit of watches) is.
+      if (errno !== -2 && errno !== -17) this.fail(err);
       return false;
     }
     this.handles.set(dir, h);
@@ -249,8 +329,19 @@ export async function watchTree(
   const root = path.resolve(dir);
   const st = await fs.promises.stat(root);
   if (!st.isDirectory()) throw new Error(`${root} is not a folder`);
-  const w = new TreeWatch(root, onChange, onError, opts.skipNames ?? new Set());
-  await w.addTree(root);
+  const w = new TreeWatch(
+    root,
+    onChange,
+    onError,
+    opts.skipNames ?? new Set(),
+    opts.portable === true ? null : nativeHelper(),
+  );
+  try {
+    await w.addTree(root);
+  } catch (err) {
+    await w.close();
+    throw err;
+  }
   return w;
 }
 

@@ -6,6 +6,7 @@ import type { PathFlavour } from '../platform/paths';
 import fs from 'node:fs';
 import { walkInline, readOneFolder, type FolderRead } from './walk-inline';
 import { boundedForEach, cancelledError } from './concurrency';
+import { nativeWalkAvailable, walkNative } from './walk-native';
 import { sharedWalkPool, disposeWalkPool, type WalkPool } from './walk-pool';
 import type { WalkOptions, WalkProgress, WalkResult } from './walk-common';
 
@@ -81,12 +82,15 @@ export interface ScannerOptions {
   oneFileSystem?: boolean;
   now?: () => number;
   /**
-   * How folders are walked: on the pool of walk threads (the default where the bundled thread
-   * entry exists), or on the event thread alone.
+   * How folders are walked: on the native helper's threads where it is built and the options
+   * allow ('auto', the default without a pool of its own), on the pool of walk threads (where the
+   * bundled thread entry exists), or on the event thread alone.
    */
-  walker?: 'threads' | 'inline';
+  walker?: 'auto' | 'native' | 'threads' | 'inline';
   /** A pool of its own instead of the process's shared one. */
   pool?: WalkPool;
+  /** Threads of a native walk (by default one per core, at most 16). */
+  threads?: number;
 }
 
 export class Scanner {
@@ -103,8 +107,9 @@ export class Scanner {
   private readonly paths: PathFlavour;
   private readonly oneFileSystem: boolean;
   private readonly now: () => number;
-  private readonly walker: 'threads' | 'inline';
+  private readonly walker: 'auto' | 'native' | 'threads' | 'inline';
   private readonly ownPool: WalkPool | null;
+  private readonly nativeThreads: number | undefined;
   private readonly located = new Map<string, LocationState>();
   private readonly walkInfo = new WeakMap<
     Map<string, FolderNode>,
@@ -115,8 +120,9 @@ export class Scanner {
     this.paths = opts.paths;
     this.oneFileSystem = opts.oneFileSystem === true;
     this.now = opts.now ?? Date.now;
-    this.walker = opts.walker ?? 'threads';
+    this.walker = opts.walker ?? (opts.pool ? 'threads' : 'auto');
     this.ownPool = opts.pool ?? null;
+    this.nativeThreads = opts.threads;
   }
 
   /** Walks the folder tree at `root` into fresh nodes; the tree itself is not touched. */
@@ -744,7 +750,9 @@ export class Scanner {
   }
 
   private walk(o: WalkOptions): Promise<WalkResult> {
-    if (this.walker === 'threads') {
+    if ((this.walker === 'auto' || this.walker === 'native') && nativeWalkAvailable(o))
+      return walkNative(o, this.nativeThreads);
+    if (this.walker !== 'inline') {
       const pool = this.ownPool ?? sharedWalkPool();
       if (pool.available) return pool.walk(o);
     }

@@ -102,6 +102,21 @@ export function makeNode(
   return node;
 }
 
+/** Longest stretch the event thread spends assembling a walk's result before it gives a turn. */
+const SLICE_MS = 8;
+
+/** Ends a slice of work after a few milliseconds and gives the event loop a turn. */
+export class TimeSlice {
+  private start = performance.now();
+  due(): boolean {
+    return performance.now() - this.start > SLICE_MS;
+  }
+  async pause(): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
+    this.start = performance.now();
+  }
+}
+
 /** Once the caller has asked to stop, the walk stays stopped, whatever the test answers later. */
 export class CancelLatch {
   private latched = false;

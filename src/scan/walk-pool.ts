@@ -15,15 +15,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
-import v8 from 'node:v8';
 import { Worker } from 'node:worker_threads';
 import type { FolderNode } from '../bridge/records';
+import { trimNativeMemory } from '../platform/native';
+import { applyHeapSettings } from './engine-settings';
 import { cancelledError } from './concurrency';
 import {
   CancelLatch,
   countLinksOnce,
   makeNode,
   ProgressGate,
+  TimeSlice,
   WALK_WIDTH,
   type LinkedFile,
   type WalkOptions,
@@ -48,8 +50,6 @@ import {
 
 /** How often a running walk polls its stop test and re-arms progress. */
 const TICK_MS = 5;
-/** Longest stretch the event thread spends assembling a walk's result before it gives a turn. */
-const SLICE_MS = 8;
 /** An idle pool ends its threads after this long; the next walk starts them again. */
 const IDLE_END_MS = 20_000;
 const WORKER_NURSERY_MB = 2;
@@ -57,35 +57,6 @@ const DEFAULT_MAX_THREADS = 8;
 /** Threads a pool starts with; the rest join a walk that lasts longer than GROW_AFTER_MS. */
 const FIRST_THREADS = 2;
 const GROW_AFTER_MS = 25;
-
-let smallHeap = false;
-
-/**
- * Engine settings for a resident host whose walks replace a large tree at a time:
- * - the event thread's young generation stays at its starting size (two 1 MB halves). Left to
- *   itself the engine grows it to 32 MB while a walk's records pour in and keeps it that size for
- *   as long as the program runs, a large share of an idle host's memory. The walk's nodes all live
- *   long, so a small nursery only moves them to the old space sooner;
- * - the old space may grow by half of what is live before the engine collects it (by default it
- *   may nearly double), so the tree a full walk replaced is collected during the next one, by
- *   the engine's incremental marking, instead of piling up over a few back-to-back passes.
- * A new thread puts these settings back to their defaults, so the pool sets them again whenever
- * one of its threads has started.
- */
-export function keepHeapSmall(): void {
-  smallHeap = true;
-  applyHeapSettings();
-}
-
-function applyHeapSettings(): void {
-  if (!smallHeap) return;
-  try {
-    v8.setFlagsFromString('--semi-space-growth-factor=1');
-    v8.setFlagsFromString('--heap-growing-percent=50');
-  } catch {
-    // an engine without these settings sizes its heap as it always did
-  }
-}
 
 /** The bundled thread entry: beside the running module, else in the project's dist/host. */
 export function findWalkWorker(): string | null {
@@ -289,6 +260,8 @@ export class WalkPool {
     this.hunger = null;
     this.queue = [];
     await Promise.all(slots.map((s) => s.worker.terminate().catch(() => 0)));
+    // What the ended threads' allocator arenas hold free goes back to the system.
+    if (slots.length > 0) trimNativeMemory();
   }
 
   private onThreadLost(slot: Slot, err: Error): void {
@@ -556,18 +529,6 @@ export class WalkPool {
       stats: { dirs, files: job.files, errors: job.errors, bytes: job.bytesSum + linkedBytes },
       links,
     };
-  }
-}
-
-/** Ends a slice of work after a few milliseconds and gives the event loop a turn. */
-class TimeSlice {
-  private start = performance.now();
-  due(): boolean {
-    return performance.now() - this.start > SLICE_MS;
-  }
-  async pause(): Promise<void> {
-    await new Promise((resolve) => setImmediate(resolve));
-    this.start = performance.now();
   }
 }
 

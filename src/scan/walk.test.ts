@@ -1,4 +1,5 @@
-// The walk on real temporary folders, for both walkers: the thread pool and the event-thread walk.
+// The walk on real temporary folders, for every walker: the native helper's threads, the thread
+// pool and the event-thread walk.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -8,12 +9,18 @@ import { FOLDER_NODE_MEMBERS, tempDir, writeTree, type TreeSpec } from '../testi
 import { isCancellation } from './concurrency';
 import { Scanner, type WalkProgress } from './scanner';
 import { CancelLatch } from './walk-common';
+import { nativeWalkAvailable, nativeWalkRequests } from './walk-native';
 import { WalkPool } from './walk-pool';
 
 const pool = new WalkPool(4);
 afterAll(() => pool.dispose());
 
 const walkers = [
+  [
+    'native',
+    (o: { now?: () => number } = {}) =>
+      new Scanner({ paths: posixPaths, oneFileSystem: true, walker: 'native', ...o }),
+  ],
   [
     'threads',
     (o: { now?: () => number } = {}) => new Scanner({ paths: posixPaths, oneFileSystem: true, pool, ...o }),
@@ -25,8 +32,12 @@ const walkers = [
   ],
 ] as const;
 
-it('finds the built walk threads, and never runs more threads than a walk may have requests', () => {
+it('finds the built walk threads and native helper, and never runs more threads than a walk may have requests', () => {
   expect(pool.available).toBe(true);
+  expect(nativeWalkAvailable({ paths: posixPaths })).toBe(true);
+  // Names the helper cannot lower-case as the program does send the walk to portable code.
+  expect(nativeWalkAvailable({ paths: posixPaths, exclude: new Set(['node_modules']) })).toBe(true);
+  expect(nativeWalkAvailable({ paths: posixPaths, exclude: new Set(['résumé']) })).toBe(false);
   expect(new WalkPool(100).threads).toBe(32);
 });
 
@@ -196,7 +207,7 @@ describe('stopping a walk inside a folder of many files', () => {
       const tree = JSON.stringify(s.toJSON());
 
       const lstat = vi.spyOn(fs, 'lstat');
-      const requestsBefore = pool.requests;
+      const requestsBefore = name === 'native' ? nativeWalkRequests() : pool.requests;
       let stop = false;
       let answersAfterStop = 0;
       const records: WalkProgress[] = [];
@@ -214,7 +225,12 @@ describe('stopping a walk inside a folder of many files', () => {
           },
         })
         .catch((e: unknown) => e);
-      const made = name === 'threads' ? pool.requests - requestsBefore : lstat.mock.calls.length;
+      const made =
+        name === 'threads'
+          ? pool.requests - requestsBefore
+          : name === 'native'
+            ? nativeWalkRequests() - requestsBefore
+            : lstat.mock.calls.length;
       lstat.mockRestore();
 
       expect(isCancellation(err)).toBe(true);

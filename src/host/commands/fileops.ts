@@ -28,7 +28,7 @@ export type FileopsChannel =
   | 'dlog:open';
 
 export interface FileopsDeps {
-  store: { data: StateDocument; save(): void; saveNow(): void };
+  store: { data: StateDocument; save(): void; flush(): Promise<void> };
   scanner: {
     get(p: string): FolderNode | undefined;
     applyRemoval(items: { path: string; size: number; count: number }[]): void;
@@ -127,7 +127,8 @@ export function fileopsHandlers(deps?: FileopsDeps): Pick<HostHandlers, FileopsC
         describe: describeError,
         now: deps.now,
         save: () => store.save(),
-        saveNow: () => store.saveNow(),
+        // Written at once (before the deletion goes on), in the background like every write.
+        saveNow: () => void store.flush(),
         pushState: deps.pushState,
         emit: (p) => deps.send('delete:progress', p),
       }),

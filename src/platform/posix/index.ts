@@ -38,8 +38,8 @@ export function createPosixPlatform(env: NodeJS.ProcessEnv = process.env): Platf
       return acquireSocketLock(path.join(dir, 'instance.sock'), false, onAnswer);
     },
     writeFileWhole: (file, text) => writeFileWholeSync(file, text, { syncDir: true, retryBusyRename: false }),
-    writeFileWholeChunks: (file, chunks) =>
-      writeFileWholeChunks(file, chunks, { syncDir: true, retryBusyRename: false }),
+    writeFileWholeChunks: (file, chunks, o) =>
+      writeFileWholeChunks(file, chunks, { ...o, syncDir: true, retryBusyRename: false }),
     ...posixMonitorServices(),
     mountPoints: allMountPoints,
     trash: createPosixTrash({ env, mountPoints: allMountPoints }),

@@ -29,8 +29,8 @@ export function createWin32Platform(env: NodeJS.ProcessEnv = process.env): Platf
     walkStaysOnFileSystem: () => false,
     acquireInstanceLock: (onAnswer) => acquireSocketLock(`\\\\.\\pipe\\bytewell-${user}`, true, onAnswer),
     writeFileWhole: (file, text) => writeFileWholeSync(file, text, { syncDir: false, retryBusyRename: true }),
-    writeFileWholeChunks: (file, chunks) =>
-      writeFileWholeChunks(file, chunks, { syncDir: false, retryBusyRename: true }),
+    writeFileWholeChunks: (file, chunks, o) =>
+      writeFileWholeChunks(file, chunks, { ...o, syncDir: false, retryBusyRename: true }),
     ...win32MonitorServices(),
     mountPoints: () => win32MonitorServices().drivesPresent(),
     trash: createWin32Trash({ tempDir, powershell: POWERSHELL, runProcess }),

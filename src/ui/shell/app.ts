@@ -8,7 +8,7 @@ import { treeScreen } from '../browse/tree';
 import type { App, EntryName, Shared } from '../core/app';
 import { errText, run } from '../core/app';
 import { createPage, type Page } from '../core/page';
-import { t } from '../core/text';
+import { alertInPageLanguage, t } from '../core/text';
 import { crumbsScreen } from '../detail/crumbs';
 import { detailScreen } from '../detail/detail';
 import { createTagDialogs } from '../detail/tag-dialogs';
@@ -184,7 +184,7 @@ export async function start(page: Page = createPage()): Promise<App> {
   });
   api.onAlert((rec: AlertRecord) => {
     // The host keeps the record already; the page only shows it and counts it as unread.
-    toasts.toast({ ...rec, history: false });
+    toasts.toast({ ...alertInPageLanguage(rec), history: false });
     shared.unread++;
   });
   api.onScanProgress((rec) => {

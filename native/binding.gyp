@@ -1,0 +1,15 @@
+{
+  "targets": [
+    {
+      "target_name": "bytewell_native",
+      "conditions": [
+        ["OS=='linux'", {
+          "sources": ["bytewell_native.c"],
+          "cflags": ["-O2", "-std=gnu11", "-Wall", "-Wno-unused-result"]
+        }, {
+          "type": "none"
+        }]
+      ]
+    }
+  ]
+}

@@ -1,0 +1,87 @@
+// The program's own native helper for Linux (native/bytewell_native.c), built by `npm install`
+// where a C compiler is present. Everything it offers has a portable fallback, so a machine
+// without it runs the same program at a higher cost in memory.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import nodePath from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface NativeHelper {
+  /** A new change-watch instance; events reach `onEvents`. A negative errno when none can be made. */
+  watchOpen(onEvents: (wds: Int32Array, masks: Uint32Array, names: string) => void): object | number;
+  /** Watches one folder (not following a link); its watch descriptor, or a negative errno. */
+  watchAdd(handle: object, path: string): number;
+  watchRemove(handle: object, wd: number): number;
+  /** Ends the instance and every watch in it. */
+  watchClose(handle: object): void;
+  walkStart(
+    root: string,
+    sep: string,
+    exclude: string[],
+    rootDev: number,
+    threads: number,
+    ctl: Int32Array,
+    bytes: BigInt64Array,
+    slots: number[],
+    onBatch: (
+      kind: number,
+      paths: string,
+      nums: Float64Array | undefined,
+      links: Float64Array | undefined,
+      errors: number | undefined,
+    ) => void,
+  ): boolean | number;
+  /** Gives memory the allocator holds free back to the system. */
+  trimMemory(): number;
+}
+
+/** Change events of an inotify watch (the kernel's own values). */
+export const IN_Q_OVERFLOW = 0x4000;
+export const IN_IGNORED = 0x8000;
+
+const FILE = 'bytewell_native.node';
+let loaded: NativeHelper | null | undefined;
+
+function find(): string | null {
+  let here: string;
+  try {
+    here = nodePath.dirname(fileURLToPath(import.meta.url));
+  } catch {
+    return null;
+  }
+  const beside = nodePath.join(here, FILE);
+  if (fs.existsSync(beside)) return beside;
+  for (let dir = here; ;) {
+    const candidate = nodePath.join(dir, 'native', 'build', 'Release', FILE);
+    if (fs.existsSync(candidate)) return candidate;
+    const up = nodePath.dirname(dir);
+    if (up === dir) return null;
+    dir = up;
+  }
+}
+
+/**
+ * The helper, or null where there is none (not built, or turned off with
+ * BYTEWELL_NATIVE=0, which the tests use to run the portable code).
+ */
+export function nativeHelper(): NativeHelper | null {
+  if (loaded !== undefined) return loaded;
+  loaded = null;
+  // Built only on Linux (elsewhere the build makes nothing), so its presence says enough.
+  if (process.env.BYTEWELL_NATIVE === '0') return null;
+  const file = find();
+  if (!file) return null;
+  try {
+    const mod = createRequire(import.meta.url)(file) as Partial<NativeHelper>;
+    if (typeof mod.walkStart === 'function' && typeof mod.watchOpen === 'function')
+      loaded = mod as NativeHelper;
+  } catch {
+    // built for another runtime, or damaged: the portable code serves
+  }
+  return loaded;
+}
+
+/** Hands freed native memory back to the system, where the helper can. */
+export function trimNativeMemory(): void {
+  nativeHelper()?.trimMemory();
+}
