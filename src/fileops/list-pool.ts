@@ -8,6 +8,7 @@ import nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { SortDir } from '../bridge/listing';
+import { applyHeapSettings } from '../scan/engine-settings';
 import type * as Work from './list-work';
 
 /** Threads a pool starts at most. */
@@ -173,9 +174,11 @@ export class ListPool {
   }
 
   private start(): Thread {
-    const worker = new Worker(this.workerFile!);
+    const worker = new Worker(this.workerFile!, { resourceLimits: { maxYoungGenerationSizeMb: 4 } });
     const thread: Thread = { worker, busy: 0 };
     worker.unref();
+    // A new thread puts the host's heap settings back to the engine's defaults.
+    worker.once('online', applyHeapSettings);
     worker.on('message', (reply: ListReply) => {
       const p = this.pending.get(reply.id);
       if (!p) return;
