@@ -238,8 +238,16 @@ describe.skipIf(!browserTests)('drive dashboard, duplicates and old files in a r
     await page.locator(`#sugList .sg-row[data-path="${at('dups', 'report.pdf')}"]`).click();
     await expect.poll(checkedPaths).toContain(at('dups', 'report.pdf'));
     await page.locator('#sugList .sg-ghead').nth(1).locator('button').click();
-    await expect.poll(async () => (await checkedPaths()).length).toBe(3);
-    expect(await checkedPaths()).not.toContain(at('dups', 'report.pdf'));
+    // As many ticks before the press as after it: wait for the ticks themselves to move.
+    await expect
+      .poll(async () => (await checkedPaths()).sort())
+      .toEqual(
+        [
+          at('dups', 'b', 'photo.jpg'),
+          at('dups', 'c', 'photo copy.jpg'),
+          at('dups', 'c', 'report.pdf'),
+        ].sort(),
+      );
     await shot('dup');
 
     await page.locator('#sugCart').click();
