@@ -415,6 +415,7 @@ async function main(): Promise<void> {
     const hugeList: number[] = [];
     const hugeHead: number[] = [];
     const hostBlocks: number[] = [];
+    const hostQuiet: number[] = [];
     const hugeDraw: number[] = [];
     const hugeWhole: number[] = [];
     const hugeBlocksAll: number[] = [];
@@ -423,6 +424,11 @@ async function main(): Promise<void> {
     const sortBlocks: number[] = [];
     const hugeRuns = Math.min(RUNS, 5);
     for (let i = 0; i < hugeRuns; i++) {
+      // The same probe over a quiet half second first: what else the host does (a type tally the
+      // last press started) is not the listing's.
+      const quiet = await hostProbe(page, address, small);
+      await page.waitForTimeout(500);
+      hostQuiet.push(await quiet.stop());
       const probe = await hostProbe(page, address, small);
       const l = await listInPage(page, huge);
       hostBlocks.push(await probe.stop());
@@ -463,7 +469,10 @@ async function main(): Promise<void> {
       `listing, whole, from the page           ${ms(median(hugeList))}   ×ls ${(median(hugeList) / median(lsHuge)).toFixed(2)}`,
     );
     console.log(
-      `host event loop, longest block          ${ms(Math.max(...hostBlocks))}   (while listing; target < 50 ms)`,
+      `host event loop, longest block          ${ms(Math.max(...hostBlocks))}   (while listing, median ${ms(median(hostBlocks)).trim()}; target < 50 ms)`,
+    );
+    console.log(
+      `  the same over half a quiet second     ${ms(Math.max(...hostQuiet))}   (before each listing)`,
     );
     console.log(
       `page, longest block to first screen     ${ms(Math.max(...hugeBlocks))}   (0 = no task over 50 ms)`,

@@ -15,6 +15,8 @@ import type { TreeControl } from './ports';
 
 /** Listings held for their pages at once; a further one drops the oldest. */
 export const MAX_HELD_LISTINGS = 8;
+/** Entries held in all of them: past this the oldest go too (the newest is always kept). */
+export const MAX_HELD_ENTRIES = 1_000_000;
 /** A listing its page has not asked about for this long is dropped. */
 export const HELD_LISTING_MS = 30_000;
 
@@ -82,7 +84,13 @@ export function listingHandlers(deps: ListingDeps): Pick<HostHandlers, 'dir:list
       const first = await pool.run({ t: 'head', names, values, dir, n: LIST_HEAD });
       const id = nextId++;
       held.set(id, { cols, ranked, timer: timerOf(id) });
-      while (held.size > MAX_HELD_LISTINGS) drop(held.keys().next().value!);
+      let entries = 0;
+      for (const h of held.values()) entries += h.cols.names.length;
+      while (held.size > MAX_HELD_LISTINGS || (held.size > 1 && entries > MAX_HELD_ENTRIES)) {
+        const oldest = held.keys().next().value!;
+        entries -= held.get(oldest)!.cols.names.length;
+        drop(oldest);
+      }
       return head(partOf(cols, first.order, 0, first.order.length, null), id);
     },
     'dir:part': async (id, from) => {
