@@ -424,8 +424,9 @@ async function main(): Promise<void> {
     const sortBlocks: number[] = [];
     const hugeRuns = Math.min(RUNS, 5);
     for (let i = 0; i < hugeRuns; i++) {
-      // The same probe over a quiet half second first: what else the host does (a type tally the
-      // last press started) is not the listing's.
+      // A press asks for the folder's type tally, which runs on: let it end, then the same probe
+      // over a quiet half second first, so what else the host does is told from the listing.
+      await page.evaluate((p) => (globalThis as unknown as PageGlobal).hdApi.typeStats(p, false), huge);
       const quiet = await hostProbe(page, address, small);
       await page.waitForTimeout(500);
       hostQuiet.push(await quiet.stop());
