@@ -289,6 +289,13 @@ export function walkNative(o: WalkOptions, threads: number = nativeWalkThreads()
         });
       }
       const linkedBytes = countLinksOnce(fresh, linked);
+      // The walk's working lists are garbage from here, even while the helper still holds the
+      // callback that sees them.
+      nodes.length = 0;
+      ids.length = 0;
+      parentIds.length = 0;
+      poss.length = 0;
+      linkRecs.length = 0;
       return {
         fresh,
         stats: { dirs: n, files, errors, bytes: bytesSum + linkedBytes },
