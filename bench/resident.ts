@@ -26,6 +26,7 @@ const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 const HOST_ENTRY = path.join(ROOT_DIR, 'dist/host/main.mjs');
 const DATA_DIR = path.join(ROOT_DIR, '.bench-data');
 const CHANGES = 5;
+const started = new Set<ChildProcess>();
 
 interface Layout {
   name: string;
@@ -103,6 +104,8 @@ function startHost(home: string): Host {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  started.add(child);
+  child.once('exit', () => started.delete(child));
   let out = '';
   const address = new Promise<{ url: string; ms: number }>((resolve, reject) => {
     child.stdout!.on('data', (d) => {
@@ -178,9 +181,9 @@ class Bridge {
   }
 
   /** Resolves with the first event that `test` accepts. */
-  until<T>(test: (ev: string, data: unknown) => T | undefined, ms = 600_000): Promise<T> {
+  until<T>(test: (ev: string, data: unknown) => T | undefined, what: string, ms = 600_000): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => (off(), reject(new Error('timed out waiting for an event'))), ms);
+      const timer = setTimeout(() => (off(), reject(new Error(`timed out waiting for ${what}`))), ms);
       const off = this.on((ev, data) => {
         const v = test(ev, data);
         if (v !== undefined) {
@@ -286,8 +289,9 @@ async function measure(layout: Layout, keep: boolean): Promise<void> {
     const cold = await host.address;
     let b = await Bridge.open(cold.url);
     const pid = host.child.pid!;
-    const firstDone = b.until((ev, d) =>
-      ev === 'scan:progress' && (d as { phase: string }).phase === 'done' ? d : undefined,
+    const firstDone = b.until(
+      (ev, d) => (ev === 'scan:progress' && (d as { phase: string }).phase === 'done' ? d : undefined),
+      'the start-up scan',
     );
     const scanPing = pinger(b, treeDir);
     await firstDone;
@@ -306,8 +310,9 @@ async function measure(layout: Layout, keep: boolean): Promise<void> {
       const t0 = performance.now();
       spawnSync('gdu', ['-n', '-p', '-s', treeDir], { stdio: 'ignore' });
       gduTimes.push(performance.now() - t0);
-      const done = b.until((ev, d) =>
-        ev === 'scan:progress' && (d as { phase: string }).phase === 'done' ? d : undefined,
+      const done = b.until(
+        (ev, d) => (ev === 'scan:progress' && (d as { phase: string }).phase === 'done' ? d : undefined),
+        'a scan:now pass',
       );
       const t1 = performance.now();
       await b.call('scan:now');
@@ -335,10 +340,13 @@ async function measure(layout: Layout, keep: boolean): Promise<void> {
       const c0 = cpuMs(pid);
       const ping = pinger(b, treeDir);
       const t0 = performance.now();
-      const landed = b.until((ev, d) =>
-        ev === 'tree:changed' && ((d as { paths: string[] | null }).paths ?? [folder]).includes(folder)
-          ? true
-          : undefined,
+      const landed = b.until(
+        (ev, d) =>
+          ev === 'tree:changed' && ((d as { paths: string[] | null }).paths ?? [folder]).includes(folder)
+            ? true
+            : undefined,
+        `change ${i + 1} in the tree`,
+        60_000,
       );
       fs.appendFileSync(file, Buffer.alloc(1024));
       await landed;
@@ -423,6 +431,9 @@ async function measure(layout: Layout, keep: boolean): Promise<void> {
       ],
     );
   } finally {
+    // A host left running by a failed run would keep its folder watches, and the next run's host
+    // would find the system's watch limit reached.
+    for (const c of started) c.kill('SIGKILL');
     fs.rmSync(home, { recursive: true, force: true });
     if (!keep) fs.rmSync(path.dirname(treeDir), { recursive: true, force: true });
   }

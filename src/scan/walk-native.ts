@@ -196,7 +196,17 @@ export function walkNative(o: WalkOptions, threads: number = nativeWalkThreads()
         const parentId = nums[k + 1]!;
         const cut = path.lastIndexOf(sep);
         const name = parentId < 0 ? o.paths.basename(path) : path.slice(cut + 1);
-        const node = makeNode(path, name, null, root, nums[k + 3]!, new Array<string>(nums[k + 6]!));
+        // The parent's path is set once every record is in; a text stands in until then, so that
+        // setting it never changes the node's shape (which would make the engine migrate every
+        // node made so far).
+        const node = makeNode(
+          path,
+          name,
+          parentId < 0 ? null : '',
+          root,
+          nums[k + 3]!,
+          new Array<string>(nums[k + 6]!),
+        );
         const size = nums[k + 4]!;
         const count = nums[k + 5]!;
         node.size = size;
@@ -259,10 +269,11 @@ export function walkNative(o: WalkOptions, threads: number = nativeWalkThreads()
         const i = stack.pop()!;
         fresh.set(nodes[i]!.path, nodes[i]!);
         const ks = kids[i];
-        if (ks === undefined) continue;
-        for (let j = ks.length - 1; j >= 0; j--) {
-          const c = ks[j];
-          if (c !== undefined) stack.push(c);
+        if (ks !== undefined) {
+          for (let j = ks.length - 1; j >= 0; j--) {
+            const c = ks[j];
+            if (c !== undefined) stack.push(c);
+          }
         }
         if ((++k & 1023) === 0 && slice.due()) await slice.pause();
       }
@@ -278,6 +289,13 @@ export function walkNative(o: WalkOptions, threads: number = nativeWalkThreads()
         });
       }
       const linkedBytes = countLinksOnce(fresh, linked);
+      // The walk's working lists are garbage from here, even while the helper still holds the
+      // callback that sees them.
+      nodes.length = 0;
+      ids.length = 0;
+      parentIds.length = 0;
+      poss.length = 0;
+      linkRecs.length = 0;
       return {
         fresh,
         stats: { dirs: n, files, errors, bytes: bytesSum + linkedBytes },
