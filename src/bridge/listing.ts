@@ -38,7 +38,7 @@ export const SORT_KEYS: readonly SortKey[] = ['size', 'name', 'created', 'modifi
 /** Entries in the first answer: more than any screen shows, little enough to be read at once. */
 export const LIST_HEAD = 600;
 /** Entries in each further part; one part is read by the page in a few milliseconds. */
-export const LIST_PART = 20_000;
+export const LIST_PART = 10_000;
 
 /**
  * A run of a listing's entries in the order asked for, one array per field, all of one length.

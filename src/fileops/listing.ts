@@ -25,11 +25,20 @@ export interface TreeLookup {
   get(p: string): FolderNode | undefined;
 }
 
-/** A folder's entries in the order the file system gives, as columns; NaN is a missing figure. */
+/**
+ * A folder's entries in the order the file system gives, as columns; NaN is a missing figure.
+ * The names are one text, NUL between them, with where each starts: a held listing of 100,000
+ * entries is then a few objects for the host's collector to go through, not 100,000.
+ */
 export interface ListColumns {
   /** The folder and its separator: what every entry's path starts with. */
   prefix: string;
-  names: string[];
+  /** Entries listed. */
+  length: number;
+  /** The names, each followed by a NUL. */
+  text: string;
+  /** Where each name starts in `text`, and one more: the end. */
+  starts: Uint32Array;
   dirs: Uint8Array;
   size: Float64Array;
   count: Float64Array;
@@ -37,6 +46,10 @@ export interface ListColumns {
   created: Float64Array;
   modified: Float64Array;
 }
+
+/** The name of entry `i`. */
+export const nameAt = (cols: ListColumns, i: number): string =>
+  cols.text.slice(cols.starts[i]!, cols.starts[i + 1]! - 1);
 
 /**
  * Lists `dir`. Symbolic links are left out; an entry that cannot be examined is left out
@@ -51,11 +64,11 @@ export async function listColumns(
   const folder = paths.resolve(dir);
   const prefix = paths.join(folder, '_').slice(0, -1);
   // The status of each batch of names is read on the other threads while the folder read goes on.
-  const runs: { names: string[]; dirs: Uint8Array; stat: Promise<{ nums: Float64Array }> }[] = [];
+  const runs: { names: string; dirs: Uint8Array; stat: Promise<{ nums: Float64Array }> }[] = [];
   await pool.run({ t: 'read', dir: folder, batch: LIST_RUN }, (r) => {
     const stat = pool.run({ t: 'stat', prefix, names: r.names });
     stat.catch(() => {});
-    runs.push({ names: r.names === '' ? [] : r.names.split('\0'), dirs: r.dirs, stat });
+    runs.push({ names: r.names, dirs: r.dirs, stat });
   });
   const parts = await Promise.all(runs.map((r) => r.stat));
   let kept = 0;
@@ -63,7 +76,9 @@ export async function listColumns(
     for (let at = 0; at < p.nums.length; at += STAT_FIELDS) if (!isNaN(p.nums[at]!)) kept++;
   const cols: ListColumns = {
     prefix,
-    names: new Array<string>(kept),
+    length: kept,
+    text: '',
+    starts: new Uint32Array(kept + 1),
     dirs: new Uint8Array(kept),
     size: new Float64Array(kept),
     count: new Float64Array(kept).fill(NaN),
@@ -71,14 +86,23 @@ export async function listColumns(
     created: new Float64Array(kept),
     modified: new Float64Array(kept),
   };
+  const texts: string[] = [];
   let out = 0;
+  let end = 0;
   parts.forEach((p, r) => {
     const { names, dirs } = runs[r]!;
+    let from = 0;
     for (let i = 0, at = 0; at < p.nums.length; i++, at += STAT_FIELDS) {
+      const to = names.indexOf('\0', from);
+      const stop = to < 0 ? names.length : to;
+      const start = from;
+      from = stop + 1;
       const size = p.nums[at]!;
       if (isNaN(size)) continue;
-      const name = names[i]!;
-      cols.names[out] = name;
+      const name = names.slice(start, stop);
+      texts.push(name);
+      cols.starts[out] = end;
+      end += name.length + 1;
       cols.created[out] = p.nums[at + 2]!;
       cols.modified[out] = p.nums[at + 3]!;
       if (dirs[i] === 1) {
@@ -94,6 +118,9 @@ export async function listColumns(
       out++;
     }
   });
+  cols.starts[out] = end;
+  // One flat text; the short names it was made of are left to the young generation.
+  cols.text = texts.length ? texts.join('\0') + '\0' : '';
   return cols;
 }
 
@@ -107,7 +134,7 @@ export function partOf(
   n: number,
   rank: Uint32Array | null,
 ): ListingPart {
-  const total = order ? order.length : cols.names.length;
+  const total = order ? order.length : cols.length;
   const end = Math.min(total, from + n);
   const len = Math.max(0, end - from);
   const part: ListingPart = {
@@ -123,7 +150,7 @@ export function partOf(
   if (rank) part.rank = new Array<number>(len);
   for (let k = 0; k < len; k++) {
     const i = order ? order[from + k]! : from + k;
-    part.names[k] = cols.names[i]!;
+    part.names[k] = nameAt(cols, i);
     part.dirs[k] = cols.dirs[i]!;
     part.size[k] = orNull(cols.size[i]!);
     part.count[k] = orNull(cols.count[i]!);
@@ -138,7 +165,7 @@ export function partOf(
 /** The figures an order by `key` compares, or null for the order by name. */
 export function valuesOf(cols: ListColumns, key: SortKey): Float64Array | null {
   if (key === 'name') return null;
-  const n = cols.names.length;
+  const n = cols.length;
   const v = new Float64Array(n);
   const src = key === 'size' ? cols.size : key === 'created' ? cols.created : cols.modified;
   for (let i = 0; i < n; i++) {
@@ -156,7 +183,7 @@ export async function listDir(
   pool: ListPool,
 ): Promise<ListEntry[]> {
   const cols = await listColumns(dir, tree, paths, pool);
-  return entriesOfPart(cols.prefix, partOf(cols, null, 0, cols.names.length, null));
+  return entriesOfPart(cols.prefix, partOf(cols, null, 0, cols.length, null));
 }
 
 export type { SortDir, SortKey };

@@ -64,9 +64,10 @@ export function listingHandlers(deps: ListingDeps): Pick<HostHandlers, 'dir:list
       } catch (err) {
         return { error: describeError(err, paths.resolve(p)) };
       }
-      const total = cols.names.length;
+      const total = cols.length;
       const values = valuesOf(cols, key);
-      const names = cols.names.join('\0');
+      // The names as the threads take them: NUL after each, the last one's dropped.
+      const names = cols.text.slice(0, -1);
       const head = (part: ReturnType<typeof partOf>, more: number): ListingHead => ({
         ...part,
         prefix: cols.prefix,
@@ -85,10 +86,10 @@ export function listingHandlers(deps: ListingDeps): Pick<HostHandlers, 'dir:list
       const id = nextId++;
       held.set(id, { cols, ranked, timer: timerOf(id) });
       let entries = 0;
-      for (const h of held.values()) entries += h.cols.names.length;
+      for (const h of held.values()) entries += h.cols.length;
       while (held.size > MAX_HELD_LISTINGS || (held.size > 1 && entries > MAX_HELD_ENTRIES)) {
         const oldest = held.keys().next().value!;
-        entries -= held.get(oldest)!.cols.names.length;
+        entries -= held.get(oldest)!.cols.length;
         drop(oldest);
       }
       return head(partOf(cols, first.order, 0, first.order.length, null), id);
