@@ -63,12 +63,20 @@ export async function listColumns(
 ): Promise<ListColumns> {
   const folder = paths.resolve(dir);
   const prefix = paths.join(folder, '_').slice(0, -1);
-  // The status of each batch of names is read on the other threads while the folder read goes on.
-  const runs: { names: string; dirs: Uint8Array; stat: Promise<{ nums: Float64Array }> }[] = [];
+  // The status of each batch of names is read on the other threads while the folder read goes on;
+  // meanwhile this thread notes where each name of the batch starts.
+  type Run = { names: string; starts: Uint32Array; dirs: Uint8Array; stat: Promise<{ nums: Float64Array }> };
+  const runs: Run[] = [];
   await pool.run({ t: 'read', dir: folder, batch: LIST_RUN }, (r) => {
     const stat = pool.run({ t: 'stat', prefix, names: r.names });
     stat.catch(() => {});
-    runs.push({ names: r.names, dirs: r.dirs, stat });
+    const n = r.dirs.length;
+    const starts = new Uint32Array(n + 1);
+    for (let i = 1, at = 0; i <= n; i++) {
+      at = r.names.indexOf('\0', at) + 1 || r.names.length + 1;
+      starts[i] = at;
+    }
+    runs.push({ names: r.names, starts, dirs: r.dirs, stat });
   });
   const parts = await Promise.all(runs.map((r) => r.stat));
   let kept = 0;
@@ -90,24 +98,24 @@ export async function listColumns(
   let out = 0;
   let end = 0;
   parts.forEach((p, r) => {
-    const { names, dirs } = runs[r]!;
-    let from = 0;
-    for (let i = 0, at = 0; at < p.nums.length; i++, at += STAT_FIELDS) {
-      const to = names.indexOf('\0', from);
-      const stop = to < 0 ? names.length : to;
-      const start = from;
-      from = stop + 1;
+    const { names, starts, dirs } = runs[r]!;
+    const n = dirs.length;
+    let whole = true;
+    for (let at = 0; at < p.nums.length; at += STAT_FIELDS) if (isNaN(p.nums[at]!)) whole = false;
+    // A run whose every entry was examined keeps its text as it came, NUL after the last one too.
+    if (whole && n > 0) texts.push(names, '\0');
+    for (let i = 0, at = 0; i < n; i++, at += STAT_FIELDS) {
       const size = p.nums[at]!;
       if (isNaN(size)) continue;
-      const name = names.slice(start, stop);
-      texts.push(name);
+      const len = starts[i + 1]! - starts[i]! - 1;
+      if (!whole) texts.push(names.slice(starts[i]!, starts[i]! + len), '\0');
       cols.starts[out] = end;
-      end += name.length + 1;
+      end += len + 1;
       cols.created[out] = p.nums[at + 2]!;
       cols.modified[out] = p.nums[at + 3]!;
       if (dirs[i] === 1) {
         cols.dirs[out] = 1;
-        const node = tree.get(prefix + name);
+        const node = tree.get(prefix + names.slice(starts[i]!, starts[i]! + len));
         cols.size[out] = node ? node.size : NaN;
         cols.count[out] = node ? node.count : NaN;
         cols.allocated[out] = node && typeof node.allocated === 'number' ? node.allocated : NaN;
@@ -119,8 +127,8 @@ export async function listColumns(
     }
   });
   cols.starts[out] = end;
-  // One flat text; the short names it was made of are left to the young generation.
-  cols.text = texts.length ? texts.join('\0') + '\0' : '';
+  // One flat text of all names, NUL after each.
+  cols.text = texts.join('');
   return cols;
 }
 
