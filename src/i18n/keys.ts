@@ -1725,6 +1725,10 @@ export interface MessageTexts {
   'ui.2bd04123': string;
   /** {p0} trend: {p1} → {p2} (lowest {p3}, highest {p4}, {p5} points) */
   'ui.c4a8f630': string;
+  /** Changes in {dir} show at the regular scan only */
+  'main.766153ea': string;
+  /** The system's limit of folder watches is reached (on Linux: fs.inotify.max_user_watches). Changes there show at each regular scan; raising the limit makes them show at once. */
+  'main.97594c26': string;
 }
 
 /** A key of the message catalogue. */
