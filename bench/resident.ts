@@ -5,7 +5,8 @@
 //   npm run bench                       (all benchmarks)
 //   npm run bench -- resident [--quick] [--only=400k|--only=1.6m] [--keep]
 //
-// --quick: a 100,000-file tree only. --keep: keep the generated trees in .bench-data/ for the next
+// With BYTEWELL_NATIVE=0 in the environment the host runs on its portable code (no native helper),
+// for comparison. --quick: a 100,000-file tree only. --keep: keep the generated trees in .bench-data/ for the next
 // run (they are reused when present; the 1.6M tree takes a while to build). Figures:
 // - host CPU for one appended kilobyte (all threads, from /proc), until the tree shows it;
 // - the longest event-loop block around that change, and around the tree-file save after a full

@@ -1727,6 +1727,10 @@ export interface MessageTexts {
   'ui.c4a8f630': string;
   /** This folder's listing has expired; open it again */
   'main.6608a803': string;
+  /** Changes in {dir} show at the regular scan only */
+  'main.766153ea': string;
+  /** The system's limit of folder watches is reached (on Linux: fs.inotify.max_user_watches). Changes there show at each regular scan; raising the limit makes them show at once. */
+  'main.97594c26': string;
 }
 
 /** A key of the message catalogue. */

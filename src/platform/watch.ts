@@ -24,6 +24,21 @@ export interface WatchOptions {
   portable?: boolean;
 }
 
+/** The system's errno when its limit of folder watches is reached (inotify). */
+const ENOSPC = -28;
+
+/** True for a watcher failure that says the system allows no more folder watches. */
+export function isWatchLimit(err: unknown): boolean {
+  const e = err as { errno?: unknown; code?: unknown } | null;
+  return e !== null && typeof e === 'object' && (e.errno === ENOSPC || e.code === 'ENOSPC');
+}
+
+const watchError = (dir: string, errno: number): NodeJS.ErrnoException =>
+  Object.assign(new Error(`cannot watch ${dir} (${errno})`), {
+    errno,
+    ...(errno === ENOSPC ? { code: 'ENOSPC' } : {}),
+  });
+
 /** A batch is delivered this long after its last event, or this long after its first at most. */
 const BATCH_QUIET_MS = 50;
 const BATCH_MAX_MS = 250;
@@ -88,11 +103,7 @@ function watchOne(dir: string, owner: TreeWatch): Handle {
     h.owner = owner;
     h.onchange = onRawChange;
     const err = h.start(dir, false, false, 'utf8');
-    if (err !== 0) {
-      const e = new Error(`cannot watch ${dir} (${err})`) as NodeJS.ErrnoException;
-      e.errno = err;
-      throw e;
-    }
+    if (err !== 0) throw watchError(dir, err);
     h.unref();
     return h;
   }
@@ -132,12 +143,11 @@ class TreeWatch implements FolderWatch {
     if (!helper) return watchOne(dir, this);
     if (this.inotify === null) {
       const inst = helper.watchOpen((wds, masks, names) => this.onInotify(wds, masks, names));
-      if (typeof inst === 'number')
-        throw Object.assign(new Error(`cannot watch ${dir} (${inst})`), { errno: inst });
+      if (typeof inst === 'number') throw watchError(dir, inst);
       this.inotify = inst;
     }
     const wd = helper.watchAdd(this.inotify, dir);
-    if (wd < 0) throw Object.assign(new Error(`cannot watch ${dir} (${wd})`), { errno: wd });
+    if (wd < 0) throw watchError(dir, wd);
     const known = this.wdDirs.get(wd);
     // The same folder reached under a second path (a bind mount): its events name the first one.
     if (known !== undefined && known !== dir)

@@ -3,6 +3,7 @@ import {
   Monitor,
   REASON,
   QUEUE_MAX_PATHS,
+  WATCH_RETRY_MS,
   excludeSet,
   intervalMinutes,
   type MonitorOptions,
@@ -495,6 +496,32 @@ describe('watchers', () => {
     r.monitor.stop();
     await vi.advanceTimersByTimeAsync(0);
     expect(r.platform.watches.every((w) => w.closed)).toBe(true);
+  });
+
+  it('says once when the system allows no more watches, walks the folder whole, and tries again an hour later', async () => {
+    const r = rig(['/w'], { '/w': 'work' });
+    r.monitor.syncWatchers();
+    await vi.advanceTimersByTimeAsync(0);
+    const limit = Object.assign(new Error('cannot watch /w/deep (-28)'), { errno: -28, code: 'ENOSPC' });
+    r.platform.watchOf('/w')!.fail(limit);
+    expect([...r.monitor.queue]).toEqual(['/w']);
+    expect(r.alerts.map((a) => [a.kind, a.path, a.title])).toEqual([
+      ['watch', '/w', 'Changes in /w show at the regular scan only'],
+    ]);
+    expect(r.alerts[0]!.body).toContain('fs.inotify.max_user_watches');
+
+    // Within the hour the folder gets no new watcher (it would only fail again), nor a second alert.
+    await vi.advanceTimersByTimeAsync(10 * 60 * 1000);
+    r.monitor.syncWatchers();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.platform.watches.filter((w) => w.dir === '/w')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(WATCH_RETRY_MS);
+    r.monitor.syncWatchers();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.platform.watches.filter((w) => w.dir === '/w')).toHaveLength(2);
+    r.platform.watchOf('/w')!.fail(limit);
+    expect(r.alerts.filter((a) => a.kind === 'watch')).toHaveLength(1);
+    r.monitor.stop();
   });
 });
 

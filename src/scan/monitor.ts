@@ -14,7 +14,7 @@ export type { DriveInfo, WalkProgress } from '../bridge/records';
 /** A scan progress record, `root` and `phase` first. */
 export type ScanProgressRecord = ScanProgress;
 import type { Platform } from '../platform/types';
-import type { FolderWatch } from '../platform/watch';
+import { isWatchLimit, type FolderWatch } from '../platform/watch';
 import { t as catalogueT } from '../i18n/catalogue';
 import { recentBigFiles } from '../analysis/walker';
 import type { StateStore } from './ports';
@@ -50,6 +50,8 @@ export const QUEUE_MAX_WAIT_MS = 30 * 1000;
 export const FREE_HISTORY_MS = 15 * 60 * 1000;
 export const FREE_DROP_WINDOW_MS = 10 * 60 * 1000;
 export const DRIVE_LOG_SPACING_MS = 10 * 60 * 1000;
+/** A work folder whose watcher met the system's limit of watches gets a new one after this long. */
+export const WATCH_RETRY_MS = 60 * 60 * 1000;
 // Timers longer than this fire at once in Node; a huge interval setting must not scan every millisecond.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -219,6 +221,8 @@ export class Monitor {
   private startTimer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
   private watchSkipKey = '';
+  /** Work folders whose watcher met the system's limit of watches, and when. */
+  private readonly watchLimitedAt = new Map<string, number>();
   private readonly now: () => number;
   private readonly t: Translate;
   private readonly causeSearch: CauseSearch;
@@ -443,7 +447,31 @@ export class Monitor {
       this.watchers.delete(dir);
       closeSlot(slot);
     }
-    for (const dir of work) if (!this.watchers.has(dir)) this.startWatcher(dir);
+    for (const dir of work) {
+      if (this.watchers.has(dir)) continue;
+      // Past the system's limit a new watcher would lay watches up to it and fail again: the
+      // periodic passes serve there, and a new try waits a while.
+      const limitedAt = this.watchLimitedAt.get(dir);
+      if (limitedAt !== undefined && this.now() - limitedAt < WATCH_RETRY_MS) continue;
+      this.watchLimitedAt.delete(dir);
+      this.startWatcher(dir);
+    }
+  }
+
+  /** The system allows no more folder watches: say once a day that changes wait for the passes. */
+  private watchLimitReached(dir: string): void {
+    this.watchLimitedAt.set(dir, this.now());
+    this.raise(
+      'watch',
+      dir,
+      {
+        severity: 'info',
+        path: dir,
+        title: this.t('main.766153ea', { dir }),
+        body: this.t('main.97594c26'),
+      },
+      DAY,
+    );
   }
 
   /**
@@ -833,8 +861,11 @@ export class Monitor {
         },
         // A failed watcher is dropped; the next syncWatchers starts a new one. It may have lost
         // changes, so the folder is walked whole.
-        () => {
-          if (!slot.closed && !this.stopped) this.queueRoot(dir);
+        (err) => {
+          if (!slot.closed && !this.stopped) {
+            if (isWatchLimit(err)) this.watchLimitReached(dir);
+            this.queueRoot(dir);
+          }
           forget();
         },
         { skipNames: excludeSet(this.settings) },
@@ -848,8 +879,12 @@ export class Monitor {
         slot.watch = w;
         if (slot.closed) w.close().catch(() => {});
       },
-      // No watcher there (a share, a folder that is gone): the full passes follow it.
-      forget,
+      // No watcher there (a share, a folder that is gone, no watches left): the full passes
+      // follow it.
+      (err: unknown) => {
+        if (!slot.closed && !this.stopped && isWatchLimit(err)) this.watchLimitReached(dir);
+        forget();
+      },
     );
   }
 }

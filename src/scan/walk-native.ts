@@ -71,6 +71,8 @@ export function walkNative(o: WalkOptions, threads: number = nativeWalkThreads()
   if (!helper) return Promise.reject(new Error('the native helper is not built'));
   const latch = new CancelLatch(o.isCancelled);
   if (latch.stopped) return Promise.reject(cancelledError());
+  // The helper takes C strings: a path with a NUL in it would name another folder.
+  if (o.root.includes('\0')) return Promise.reject(new Error('a path holds a NUL character'));
   let rootDev = -1;
   if (o.oneFileSystem) {
     try {
