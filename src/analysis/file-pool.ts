@@ -13,9 +13,8 @@
 //   not keep a tally waiting.
 import fs from 'node:fs';
 import os from 'node:os';
-import nodePath from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { findBuilt } from '../platform/bundled';
 import { trimNativeMemory } from '../platform/native';
 import { applyHeapSettings } from '../scan/engine-settings';
 import {
@@ -41,21 +40,7 @@ const HASH_BATCH_BYTES = 16 * 1024 * 1024;
 
 /** The bundled thread entry: beside the running module, else in the project's dist/host. */
 export function findPoolWorker(): string | null {
-  let here: string;
-  try {
-    here = nodePath.dirname(fileURLToPath(import.meta.url));
-  } catch {
-    return null;
-  }
-  const beside = nodePath.join(here, 'analysis-worker.mjs');
-  if (fs.existsSync(beside)) return beside;
-  for (let dir = here; ;) {
-    const candidate = nodePath.join(dir, 'dist', 'host', 'analysis-worker.mjs');
-    if (fs.existsSync(candidate)) return candidate;
-    const up = nodePath.dirname(dir);
-    if (up === dir) return null;
-    dir = up;
-  }
+  return findBuilt(import.meta.url, 'analysis-worker.mjs', ['dist', 'host']);
 }
 
 export interface WalkRoot {

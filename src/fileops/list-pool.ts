@@ -2,12 +2,10 @@
 // status of each costs the better part of a second of synchronous calls; on the host's event
 // thread (or as 100,000 asynchronous requests answered there) it would hold up every other
 // command. Here the event thread only hands out the pieces and puts the answers together.
-import fs from 'node:fs';
 import os from 'node:os';
-import nodePath from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { SortDir } from '../bridge/listing';
+import { findBuilt } from '../platform/bundled';
 import { applyHeapSettings } from '../scan/engine-settings';
 import type * as Work from './list-work';
 
@@ -84,21 +82,7 @@ export function answerOf(
 
 /** The bundled thread entry: beside the running module, else in the project's dist/host. */
 export function findListWorker(): string | null {
-  let here: string;
-  try {
-    here = nodePath.dirname(fileURLToPath(import.meta.url));
-  } catch {
-    return null;
-  }
-  const beside = nodePath.join(here, 'list-worker.mjs');
-  if (fs.existsSync(beside)) return beside;
-  for (let dir = here; ;) {
-    const candidate = nodePath.join(dir, 'dist', 'host', 'list-worker.mjs');
-    if (fs.existsSync(candidate)) return candidate;
-    const up = nodePath.dirname(dir);
-    if (up === dir) return null;
-    dir = up;
-  }
+  return findBuilt(import.meta.url, 'list-worker.mjs', ['dist', 'host']);
 }
 
 interface Thread {

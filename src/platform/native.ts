@@ -1,10 +1,8 @@
 // The program's own native helper for Linux (native/bytewell_native.c), built by `npm install`
 // where a C compiler is present. Everything it offers has a portable fallback, so a machine
 // without it runs the same program at a higher cost in memory.
-import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import nodePath from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { findBuilt } from './bundled';
 
 export interface NativeHelper {
   /** A new change-watch instance; events reach `onEvents`. A negative errno when none can be made. */
@@ -42,23 +40,7 @@ export const IN_IGNORED = 0x8000;
 const FILE = 'bytewell_native.node';
 let loaded: NativeHelper | null | undefined;
 
-function find(): string | null {
-  let here: string;
-  try {
-    here = nodePath.dirname(fileURLToPath(import.meta.url));
-  } catch {
-    return null;
-  }
-  const beside = nodePath.join(here, FILE);
-  if (fs.existsSync(beside)) return beside;
-  for (let dir = here; ;) {
-    const candidate = nodePath.join(dir, 'native', 'build', 'Release', FILE);
-    if (fs.existsSync(candidate)) return candidate;
-    const up = nodePath.dirname(dir);
-    if (up === dir) return null;
-    dir = up;
-  }
-}
+const find = (): string | null => findBuilt(import.meta.url, FILE, ['native', 'build', 'Release']);
 
 /**
  * The helper, or null where there is none (not built, or turned off with

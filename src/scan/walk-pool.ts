@@ -13,10 +13,9 @@
 //   event thread rebuilds parents, children and sums from the records.
 import fs from 'node:fs';
 import os from 'node:os';
-import nodePath from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { FolderNode } from '../bridge/records';
+import { findBuilt } from '../platform/bundled';
 import { trimNativeMemory } from '../platform/native';
 import { applyHeapSettings } from './engine-settings';
 import { cancelledError } from './concurrency';
@@ -60,21 +59,7 @@ const GROW_AFTER_MS = 25;
 
 /** The bundled thread entry: beside the running module, else in the project's dist/host. */
 export function findWalkWorker(): string | null {
-  let here: string;
-  try {
-    here = nodePath.dirname(fileURLToPath(import.meta.url));
-  } catch {
-    return null;
-  }
-  const beside = nodePath.join(here, 'walk-worker.mjs');
-  if (fs.existsSync(beside)) return beside;
-  for (let dir = here; ;) {
-    const candidate = nodePath.join(dir, 'dist', 'host', 'walk-worker.mjs');
-    if (fs.existsSync(candidate)) return candidate;
-    const up = nodePath.dirname(dir);
-    if (up === dir) return null;
-    dir = up;
-  }
+  return findBuilt(import.meta.url, 'walk-worker.mjs', ['dist', 'host']);
 }
 
 /**
