@@ -117,6 +117,35 @@ export class TimeSlice {
   }
 }
 
+/**
+ * The nodes of a walk in depth-first order from `start`, children in listing order (`kids[i]`:
+ * the indexes of node i's children by position; a missing list or entry has none), made a
+ * slice at a time: one order for readers, however the threads raced.
+ */
+export async function depthFirst(
+  nodes: readonly FolderNode[],
+  kids: readonly (readonly (number | undefined)[] | undefined)[],
+  start: number,
+  slice: TimeSlice,
+): Promise<Map<string, FolderNode>> {
+  const fresh = new Map<string, FolderNode>();
+  const stack: number[] = start >= 0 ? [start] : [];
+  let k = 0;
+  while (stack.length > 0) {
+    const i = stack.pop()!;
+    fresh.set(nodes[i]!.path, nodes[i]!);
+    const ks = kids[i];
+    if (ks !== undefined) {
+      for (let j = ks.length - 1; j >= 0; j--) {
+        const c = ks[j];
+        if (c !== undefined) stack.push(c);
+      }
+    }
+    if ((++k & 1023) === 0 && slice.due()) await slice.pause();
+  }
+  return fresh;
+}
+
 /** Once the caller has asked to stop, the walk stays stopped, whatever the test answers later. */
 export class CancelLatch {
   private latched = false;

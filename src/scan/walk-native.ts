@@ -16,6 +16,7 @@ import {
   countLinksOnce,
   makeNode,
   ProgressGate,
+  depthFirst,
   TimeSlice,
   WALK_WIDTH,
   type LinkedFile,
@@ -33,6 +34,7 @@ import {
   CTL_SLOTS,
   CTL_WANT,
   LIST_UNREADABLE,
+  progressOf,
 } from './walk-protocol';
 
 const TICK_MS = 5;
@@ -167,13 +169,7 @@ export function walkNative(o: WalkOptions, threads: number = nativeWalkThreads()
       if (latch.stopped) stop();
       if (stopped) return;
       if (kind === MSG_PROGRESS) {
-        gate.offer(() => ({
-          dirs: Atomics.load(ctl, CTL_DIRS),
-          files: Atomics.load(ctl, CTL_FILES),
-          errors: Atomics.load(ctl, CTL_ERRORS),
-          bytes: Number(bytes[0]),
-          current: joined,
-        }));
+        gate.offer(() => progressOf(ctl, bytes, joined));
         if (latch.stopped) stop();
         return;
       }
@@ -264,21 +260,7 @@ export function walkNative(o: WalkOptions, threads: number = nativeWalkThreads()
         }
         if ((id & 4095) === 0 && slice.due()) await slice.pause();
       }
-      const fresh = new Map<string, FolderNode>();
-      const stack: number[] = n > 0 ? [at[0]!] : [];
-      let k = 0;
-      while (stack.length > 0) {
-        const i = stack.pop()!;
-        fresh.set(nodes[i]!.path, nodes[i]!);
-        const ks = kids[i];
-        if (ks !== undefined) {
-          for (let j = ks.length - 1; j >= 0; j--) {
-            const c = ks[j];
-            if (c !== undefined) stack.push(c);
-          }
-        }
-        if ((++k & 1023) === 0 && slice.due()) await slice.pause();
-      }
+      const fresh = await depthFirst(nodes, kids, n > 0 ? at[0]! : -1, slice);
       const linked: LinkedFile[] = [];
       for (let q = 0; q < linkRecs.length; q += LINK) {
         const i = at[linkRecs[q]!];

@@ -24,6 +24,7 @@ import {
   countLinksOnce,
   makeNode,
   ProgressGate,
+  depthFirst,
   TimeSlice,
   WALK_WIDTH,
   type LinkedFile,
@@ -34,14 +35,12 @@ import {
   CTL_BYTES,
   CTL_BYTES_OFFSET,
   CTL_CANCEL,
-  CTL_DIRS,
-  CTL_ERRORS,
-  CTL_FILES,
   CTL_REQUESTS,
   CTL_SLOTS,
   CTL_WANT,
   LINK_STRIDE,
   LIST_UNREADABLE,
+  progressOf,
   REC_STRIDE,
   type FromWorker,
   type ToWorker,
@@ -320,13 +319,7 @@ export class WalkPool {
     } else if (m.t === 'progress') {
       this.checkStop(job);
       if (job.stopped) return;
-      job.gate.offer(() => ({
-        dirs: Atomics.load(job.ctl, CTL_DIRS),
-        files: Atomics.load(job.ctl, CTL_FILES),
-        errors: Atomics.load(job.ctl, CTL_ERRORS),
-        bytes: Number(job.bytes[0]),
-        current: m.path,
-      }));
+      job.gate.offer(() => progressOf(job.ctl, job.bytes, m.path));
       // A listener may have asked to stop; the threads should hear it now, not at the next tick.
       this.checkStop(job);
     }
@@ -486,20 +479,7 @@ export class WalkPool {
       }
       if ((i & 1023) === 0 && slice.due()) await slice.pause();
     }
-    // Depth first, children in listing order: one order for readers, however the threads raced.
-    const fresh = new Map<string, FolderNode>();
-    const stack: number[] = order.length > 0 ? [0] : [];
-    let k = 0;
-    while (stack.length > 0) {
-      const i = stack.pop()!;
-      fresh.set(order[i]!.path, order[i]!);
-      const ks = kids[i]!;
-      for (let j = ks.length - 1; j >= 0; j--) {
-        const c = ks[j];
-        if (c !== undefined) stack.push(c);
-      }
-      if ((++k & 1023) === 0 && slice.due()) await slice.pause();
-    }
+    const fresh = await depthFirst(order, kids, order.length > 0 ? 0 : -1, slice);
     // The walk's working lists are garbage from here; let them go before the links are counted.
     const dirs = order.length;
     job.order = [];

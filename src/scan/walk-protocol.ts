@@ -1,4 +1,5 @@
 // The messages between the walk pool (event thread) and its worker threads.
+import type { WalkProgress } from '../bridge/records';
 
 /** Slots of a walk's shared control block (Int32Array). */
 export const CTL_CANCEL = 0; // 1 once the walk is stopped
@@ -11,6 +12,17 @@ export const CTL_SLOTS = 8;
 /** The walk's byte count follows the Int32 slots as one BigInt64. */
 export const CTL_BYTES_OFFSET = CTL_SLOTS * 4;
 export const CTL_BYTES = CTL_BYTES_OFFSET + 8;
+
+/** A walk's progress as its control block tells it. */
+export function progressOf(ctl: Int32Array, bytes: BigInt64Array, current: string): WalkProgress {
+  return {
+    dirs: Atomics.load(ctl, CTL_DIRS),
+    files: Atomics.load(ctl, CTL_FILES),
+    errors: Atomics.load(ctl, CTL_ERRORS),
+    bytes: Number(bytes[0]),
+    current,
+  };
+}
 
 /**
  * One folder record is REC_STRIDE numbers: own size, own file count, parent (index among the
