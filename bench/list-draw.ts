@@ -20,6 +20,7 @@ import type { HdApi } from '../src/bridge/contract';
 import { tempDir } from '../src/testing/tmp';
 import { chromiumPath, launchBrowser } from '../e2e/browser';
 import { dataDirOf, runHost, waitFor } from '../e2e/host-process';
+import { longestAnswer } from './_longest-answer';
 
 const FILES = 10_000;
 const HUGE = 100_000;
@@ -103,20 +104,10 @@ async function hostProbe(
       waiting.set(id, () => (waiting.delete(id), resolve()));
       ws.send(JSON.stringify({ id, ch: 'tree:node', args: [target] }));
     });
-  let stopped = false;
-  let worst = 0;
-  const loop = (async () => {
-    while (!stopped) {
-      const t0 = performance.now();
-      await call();
-      worst = Math.max(worst, performance.now() - t0);
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  })();
+  const probe = longestAnswer(call);
   return {
     stop: async () => {
-      stopped = true;
-      await loop;
+      const worst = await probe.stop();
       ws.close();
       return worst;
     },

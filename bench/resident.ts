@@ -22,6 +22,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { longestAnswer } from './_longest-answer';
 
 const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const HOST_ENTRY = path.join(ROOT_DIR, 'dist/host/main.mjs');
@@ -201,25 +202,9 @@ class Bridge {
   }
 }
 
-/** Sends a cheap command every 5 ms; the longest answer time approximates the longest block. */
+/** The longest block of the host's event loop while it runs, from outside (see longestAnswer). */
 function pinger(b: Bridge, target: string): { stop: () => Promise<number> } {
-  let stopped = false;
-  let worst = 0;
-  const loop = (async () => {
-    while (!stopped) {
-      const t0 = performance.now();
-      await b.call('tree:node', target);
-      worst = Math.max(worst, performance.now() - t0);
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  })();
-  return {
-    stop: async () => {
-      stopped = true;
-      await loop;
-      return worst;
-    },
-  };
+  return longestAnswer(() => b.call('tree:node', target));
 }
 
 // ---- what /proc says --------------------------------------------------------------------------
