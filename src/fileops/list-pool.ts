@@ -6,6 +6,7 @@ import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { SortDir } from '../bridge/listing';
 import { findBuilt } from '../platform/bundled';
+import { trimNativeMemory } from '../platform/native';
 import { applyHeapSettings } from '../scan/engine-settings';
 import type * as Work from './list-work';
 
@@ -205,5 +206,7 @@ export class ListPool {
     const all = this.threads;
     this.threads = [];
     await Promise.all(all.map((t) => t.worker.terminate()));
+    // What the ended threads' allocator arenas hold free goes back to the system.
+    if (all.length > 0) trimNativeMemory();
   }
 }
