@@ -176,13 +176,6 @@ static Watcher *watcher_of(napi_env env, napi_value v) {
   return w;
 }
 
-static void watcher_finalize(napi_env env, void *data, void *hint) {
-  (void)env;
-  (void)hint;
-  (void)data;
-  // Closed explicitly by its owner; an instance dropped unclosed lives until the process ends.
-}
-
 // watchOpen(callback) -> handle, or a negative errno
 static napi_value watch_open(napi_env env, napi_callback_info info) {
   size_t argc = 1;
@@ -212,7 +205,8 @@ static napi_value watch_open(napi_env env, napi_callback_info info) {
   // The poll must never keep the process alive on its own.
   uv_unref((uv_handle_t *)&w->poll);
   napi_value out;
-  CHECK(napi_create_external(env, w, watcher_finalize, NULL, &out));
+  // No finalizer: the owner closes the instance; one dropped unclosed lives until the process ends.
+  CHECK(napi_create_external(env, w, NULL, NULL, &out));
   return out;
 }
 
@@ -673,10 +667,9 @@ static napi_value walk_start(napi_env env, napi_callback_info info) {
     }
   }
   j->slot = (Slots){s[0], s[1], s[2], s[3], s[4], s[5]};
-  // The control block's memory stays alive for as long as the threads may touch it.
+  // The control block's memory stays alive for as long as the threads may touch it (the byte
+  // count lies in the same shared buffer as the slots).
   napi_create_reference(env, argv[5], 1, &j->ctl_ref);
-  napi_value bytes_ref_holder = argv[6];
-  (void)bytes_ref_holder;
 
   napi_value name;
   napi_create_string_utf8(env, "FolderWalk", NAPI_AUTO_LENGTH, &name);
