@@ -32,6 +32,14 @@ describe.skipIf(!browserTests)('settings, notifications, keyboard and the guide 
   const state = () => readJson(stateFile) as StateDocument | undefined;
   const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
   const noSerious = async (within: string) => expect(await seriousViolations(page, within)).toEqual([]);
+  /** Presses Tab (or Shift+Tab) until the element of `sel` has the focus. */
+  const tabTo = async (sel: string, key = 'Tab') => {
+    for (let i = 0; i < 150; i++) {
+      if (await page.evaluate((s) => document.activeElement === document.querySelector(s), sel)) return;
+      await page.keyboard.press(key);
+    }
+    throw new Error(`${key} never reached ${sel}`);
+  };
 
   beforeAll(async () => {
     fs.mkdirSync(SHOTS, { recursive: true });
@@ -249,8 +257,9 @@ describe.skipIf(!browserTests)('settings, notifications, keyboard and the guide 
     await expect.poll(selected).toBe(dataDir);
     await expect.poll(() => js('document.body.dataset.kbZone')).toBe('1');
 
-    // Tab hands the keys to the list; ↓ moves its cursor, Enter opens a folder.
-    await page.keyboard.press('Tab');
+    // Tab walks on through the controls to the list, which then has the keys; ↓ moves its
+    // cursor, Enter opens a folder.
+    await tabTo('#detailRows');
     await expect.poll(() => js('document.body.dataset.kbZone')).toBe('2');
     await page.keyboard.press('ArrowDown');
     await expect.poll(() => page.locator('#detailPane .kb-cur').count()).toBe(1);
@@ -262,13 +271,16 @@ describe.skipIf(!browserTests)('settings, notifications, keyboard and the guide 
       await expect.poll(selected).toBe(cur);
     }
 
-    // The menu key opens the chosen folder's menu; arrows move in it, Esc closes it.
-    await page.keyboard.press('Tab');
+    // Back to the tree with Shift+Tab; the menu key opens the chosen folder's menu, with every
+    // entry a folder has; arrows move in it, Esc closes it.
+    await tabTo('#tree', 'Shift+Tab');
+    await expect.poll(() => js('document.body.dataset.kbZone')).toBe('1');
     await page.keyboard.press('Shift+F10');
     await expect.poll(() => page.locator('#ctxMenu .ctx-item').count()).toBeGreaterThan(1);
     expect(await text('#ctxMenu')).toContain('Details');
     expect(await text('#ctxMenu')).toContain('Open in Explorer');
     expect(await text('#ctxMenu')).toContain('Add to delete cart');
+    expect(await text('#ctxMenu')).toContain('Edit tags and notes');
     expect(await text('#ctxMenu')).toMatch(/Delete \(\d/);
     expect(await js('document.activeElement.classList.contains("ctx-item")')).toBe(true);
     await noSerious('#ctxMenu');
@@ -283,6 +295,113 @@ describe.skipIf(!browserTests)('settings, notifications, keyboard and the guide 
     expect(menu.x + menu.width).toBeLessThanOrEqual(1340);
     expect(menu.y + menu.height).toBeLessThanOrEqual(860);
     await page.keyboard.press('Escape');
+    expect(errors).toEqual([]);
+  });
+
+  it('offers every menu entry for a folder, one entry and several ticked entries', async () => {
+    const menuText = async () => {
+      await page.locator('#ctxMenu .ctx-item').first().waitFor();
+      const t = (await text('#ctxMenu')) ?? '';
+      await page.keyboard.press('Escape');
+      return t;
+    };
+    await page.locator('#treePane .tr-tab[data-scope="drive"]').click();
+    await page.locator(`#tree [data-path="${dataDir}"]`).click();
+    await page.locator(`#tree [data-path="${path.join(dataDir, 'Videos')}"]`).click({ button: 'right' });
+    const folder = await menuText();
+    for (const want of [
+      'Add to delete cart',
+      'Add to watch',
+      'Edit tags and notes',
+      'Details',
+      'Open in Explorer',
+    ])
+      expect(folder).toContain(want);
+    const row = (name: string) => page.locator(`#detailRows [data-path="${path.join(dataDir, name)}"]`);
+    await row('Photos').click({ button: 'right' });
+    const one = await menuText();
+    for (const want of ['Add to delete cart', 'Edit tags and notes', 'Details']) expect(one).toContain(want);
+    await row('Photos').click();
+    await row('Videos').click();
+    await row('Videos').click({ button: 'right' });
+    const several = await menuText();
+    expect(several).toContain('Add to delete cart (2 items)');
+    expect(several).toContain('Tag in bulk (2 items)');
+    expect(several).toMatch(/Delete \(2 items · /);
+    expect(several).not.toContain('Details');
+    await row('Photos').click();
+    await row('Videos').click();
+  });
+
+  it('reaches every control with Tab alone, with the focus always shown, and deletes with Enter', async () => {
+    await page.keyboard.press('Escape');
+    // From the page's first control, Tab visits the header, the sidebar and the panes in screen order.
+    await tabTo('#winMin');
+    await js('window.__tabSeen = new WeakSet([document.activeElement])');
+    const seen: { id: string; y: number; x: number; ring: boolean }[] = [];
+    for (let i = 0; i < 120; i++) {
+      await page.keyboard.press('Tab');
+      const at = (await js(`(() => {
+        const el = document.activeElement;
+        if (!el || el === document.body) return null;
+        const w = window;
+        if (w.__tabSeen.has(el)) return { cycle: true };
+        w.__tabSeen.add(el);
+        const r = el.getBoundingClientRect();
+        const cs = getComputedStyle(el);
+        const ring = cs.outlineStyle !== 'none' || cs.boxShadow !== 'none';
+        const id = el.id || (el.closest('#sidebar [data-path]') ? 'sidebar-location' : el.className);
+        return { id, x: r.left, y: r.top, ring };
+      })()`)) as { id: string; x: number; y: number; ring: boolean; cycle?: boolean } | null;
+      // Past the last control the focus leaves the page (or comes round to the first again).
+      if (!at || at.cycle) break;
+      seen.push(at);
+    }
+    const ids = seen.map((s) => s.id);
+    for (const want of [
+      'scanBtn',
+      'openCart',
+      'openSettings',
+      'xlsxExport',
+      'sidebar-location',
+      'openSuggest',
+      'tree',
+      'detailRows',
+    ])
+      expect(ids).toContain(want);
+    // Every stop shows where the focus is.
+    expect(seen.filter((s) => !s.ring).map((s) => s.id)).toEqual([]);
+    // The header comes before the sidebar, and the sidebar before the tree.
+    expect(ids.indexOf('scanBtn')).toBeLessThan(ids.indexOf('sidebar-location'));
+    expect(ids.indexOf('sidebar-location')).toBeLessThan(ids.indexOf('tree'));
+
+    // Space ticks the list's row under the cursor, Delete asks, the typed word and Enter delete.
+    const victim = path.join(dataDir, 'disk.iso');
+    await tabTo('#tree');
+    await page.keyboard.press('Home');
+    await expect
+      .poll(() => js("document.querySelector('#tree .tr-row.sel')?.dataset.path ?? null"))
+      .toBe(dataDir);
+    await tabTo('#detailRows');
+    const cursor = () => js("document.querySelector('#detailPane .kb-cur')?.dataset.path ?? null");
+    await page.keyboard.press('Home');
+    await expect.poll(cursor).toBe(path.join(dataDir, 'Videos'));
+    // The cursor mark is drawn in the next frame: each press waits for it to move.
+    for (let i = 0; i < 6; i++) {
+      const at = await cursor();
+      if (at === victim) break;
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(cursor).not.toBe(at);
+    }
+    await expect.poll(cursor).toBe(victim);
+    await page.keyboard.press('Space');
+    await page.keyboard.press('Delete');
+    await page.locator('#typeOk').waitFor();
+    await expect.poll(() => js('document.activeElement?.id')).toBe('typeOk');
+    const word = (await page.locator('#typeOk').getAttribute('placeholder'))!;
+    await page.keyboard.type(word);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => fs.existsSync(victim), { timeout: 10_000 }).toBe(false);
     expect(errors).toEqual([]);
   });
 

@@ -1731,6 +1731,10 @@ export interface MessageTexts {
   'main.766153ea': string;
   /** The system's limit of folder watches is reached (on Linux: fs.inotify.max_user_watches). Changes there show at each regular scan; raising the limit makes them show at once. */
   'main.97594c26': string;
+  /** Folder tree (move with the arrow keys) */
+  'ui.ca6a623d': string;
+  /** Folder contents (move with the arrow keys, tick with Space) */
+  'ui.3ed49811': string;
 }
 
 /** A key of the message catalogue. */

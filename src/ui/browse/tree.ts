@@ -415,6 +415,8 @@ export function treeScreen(app: App, browse: Browse): TreeScreen {
           id="tree"
           class="tr-list"
           role="tree"
+          tabindex="0"
+          aria-label=${t('ui.ca6a623d')}
           @scroll=${onScroll}
           @contextmenu=${(ev: Event) => ev.preventDefault()}
         >

@@ -47,7 +47,11 @@ export type EntryName =
   | 'trash'
   | 'deleteLog'
   /** Bulk tagging of the paths given. */
-  | 'bulkTag';
+  | 'bulkTag'
+  /** The folder menu at a point, for a folder or several ticked ones. */
+  | 'folderMenu'
+  /** The file menu at a point, for one file or several ticked ones. */
+  | 'fileMenu';
 
 /** An item as a screen hands it to the delete confirmation; null figures are not measured yet. */
 export interface DeleteItem {

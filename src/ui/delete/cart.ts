@@ -200,6 +200,21 @@ export function cartView(
   });
   document.addEventListener('keydown', (ev) => {
     if (ev.key === 'Escape') closeMenu();
+    // Ctrl+A ticks every row of the view (and unticks them when all are ticked), as in the list.
+    const el = document.activeElement;
+    const typing =
+      el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement;
+    if (
+      slice.on &&
+      ev.ctrlKey &&
+      !ev.altKey &&
+      (ev.key === 'a' || ev.key === 'A') &&
+      !typing &&
+      !app.modal.isOpen()
+    ) {
+      ev.preventDefault();
+      tickAll();
+    }
   });
   const menuItem = (label: string, act: () => void, danger = false) =>
     html`<button

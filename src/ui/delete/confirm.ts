@@ -227,7 +227,10 @@ export function createDeletion(app: App, browse: Browse, cart: CartStore): Delet
                 app.update();
               }}
               @keydown=${(ev: KeyboardEvent) => {
-                if (ev.key === 'Enter') ev.preventDefault();
+                if (ev.key !== 'Enter') return;
+                // Enter confirms once the word is typed, as the button would.
+                ev.preventDefault();
+                if (allowed()) go();
               }}
             />
           </div>

@@ -10,6 +10,7 @@ import type { Screen } from '../core/page';
 import type { ListKeys } from '../keys/keys';
 import { t } from '../core/text';
 import { isPending, type Browse } from '../browse/model';
+import { addToWatch } from '../browse/watch';
 import { delSimHtml } from '../delete/simulation';
 import { orderedEntries, visibleEntries } from './entries';
 import { createList, ROW_H } from './list';
@@ -161,11 +162,9 @@ export function detailScreen(app: App, browse: Browse, tags: TagOpeners): Detail
     app.update();
   });
 
-  const addToWatch = async (path: string) => {
-    const [res] = await app.api.addWorkRootMany([path]);
-    if (res?.ok) await browse.reveal(path);
-    else if (res)
-      app.toast({ kind: 'error', title: t('ui.dbda5e1d'), body: res.message, severity: 'danger' });
+  const watchFolder = async (path: string) => {
+    const [added] = await addToWatch(app, [path]);
+    if (added) await browse.reveal(added);
   };
 
   /** A new folder drops what belonged to the last one; a changed listing refreshes its type views. */
@@ -232,7 +231,7 @@ export function detailScreen(app: App, browse: Browse, tags: TagOpeners): Detail
       run(loadTypeStats(path));
       if (s.typeFilter && !(s.typeFiles?.path === path && s.typeFiles.type === s.typeFilter))
         run(ensureTypeFiles());
-      return html`${headHtml(ctx, path, { addToWatch: (p) => run(addToWatch(p)), addTag: (p) => tags.openTagModal(p) })}
+      return html`${headHtml(ctx, path, { addToWatch: (p) => run(watchFolder(p)), addTag: (p) => tags.openTagModal(p) })}
       ${list.tools()} ${typeChipsHtml(ctx) ?? nothing} ${list.colHead()} ${list.body()}
       ${delSimHtml(app.shared.snap, {
         checked: s.checked.size ? shown().filter((e) => s.checked.has(e.path)) : [],

@@ -562,6 +562,8 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
         <div
           id="detailRows"
           class="dl-rows ${isGrid() ? 'grid' : ''} ${withAlloc() ? 'with-alloc' : ''}"
+          tabindex="0"
+          aria-label=${t('ui.3ed49811')}
           @scroll=${onScroll}
         >
           ${windowHtml(shown)}

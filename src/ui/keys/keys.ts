@@ -1,5 +1,5 @@
-// The keyboard: three zones (sidebar, tree, detail list) that take the arrow keys, Tab between
-// tree and list, Space and Ctrl+A for ticks, PageUp/PageDown, Esc for whatever floats, and the
+// The keyboard: three zones (sidebar, tree, detail list) that take the arrow keys, Tab and
+// Shift+Tab through every control with the zone following the focus, Space and Ctrl+A for ticks, PageUp/PageDown, Esc for whatever floats, and the
 // context menus of folders and list entries (also on the Menu key and Shift+F10). The zone and
 // the cursors are keys and paths, so they survive every redraw of the lists they point into.
 import { fmtSize } from '../../bridge/format';
@@ -10,6 +10,7 @@ import type { Screen } from '../core/page';
 import { t } from '../core/text';
 import { baseName } from '../shell/paths';
 import { isPending, type Browse } from '../browse/model';
+import { addToWatch } from '../browse/watch';
 import type { CtxMenu, MenuItem } from './menu';
 
 /** One tree row that carries a path, in screen order. */
@@ -43,6 +44,16 @@ export interface KeyDeps {
   editTags?: (paths: string[]) => void;
 }
 
+/** An item a menu acts on; a duplicate carries the copy it is kept against. */
+export type MenuTarget = DeleteItem & { keep?: string };
+
+export interface FolderMenuOptions {
+  /** The items acted on (several ticked suggestions); the one folder when absent or empty. */
+  items?: readonly MenuTarget[];
+  /** Leaves out "Details", for rows that are not in the tree's place. */
+  noDetail?: boolean;
+}
+
 export const enum Zone {
   None = -1,
   Side = 0,
@@ -68,7 +79,7 @@ export function stepIndex(from: number, dir: 1 | -1, n: number): number {
 export interface Keys {
   screen: Screen;
   zone(): Zone;
-  folderMenu(x: number, y: number, path: string): void;
+  folderMenu(x: number, y: number, path: string, opts?: FolderMenuOptions): void;
   entryMenu(x: number, y: number, entry: ListEntry): void;
 }
 
@@ -87,12 +98,38 @@ export function createKeys(app: App, d: KeyDeps): Keys {
 
   // ---- menus ----
   const openItem = (path: string) => run(app.api.openItem(path));
-  const cartItem = (paths: string[]): MenuItem => ({
-    label: paths.length > 1 ? t('ui.6531b8e3', { p0: paths.length }) : t('ui.5901bf91'),
+  const cartItem = (items: readonly MenuTarget[]): MenuItem => ({
+    label: items.length > 1 ? t('ui.6531b8e3', { p0: items.length }) : t('ui.5901bf91'),
     icon: 'cart',
-    action: () => run(app.deletion.cartAdd(paths.map((path) => ({ path })))),
+    action: () =>
+      run(
+        app.deletion.cartAdd(items.map((i) => (i.keep ? { path: i.path, keep: i.keep } : { path: i.path }))),
+      ),
   });
-  const deleteItem = (items: DeleteItem[]): MenuItem => {
+  const tagItem = (paths: string[]): MenuItem[] =>
+    d.editTags
+      ? [
+          {
+            label: paths.length > 1 ? t('ui.2ad8042f', { p0: paths.length }) : t('ui.a0fef6bf'),
+            icon: 'tag',
+            action: () => d.editTags?.(paths),
+          },
+        ]
+      : [];
+  const watchItem = (paths: string[]): MenuItem[] => {
+    const watched = new Set((app.shared.snap?.roots ?? []).map((r) => r.path));
+    const open = paths.filter((p) => !watched.has(p));
+    if (open.length === 0) return [];
+    return [
+      {
+        label: paths.length > 1 ? t('ui.8a0599f3', { p0: open.length }) : t('ui.dbda5e1d'),
+        icon: 'plus',
+        action: () =>
+          run(addToWatch(app, open).then((added) => (added[0] ? d.browse.reveal(added[0]) : undefined))),
+      },
+    ];
+  };
+  const deleteItem = (items: readonly DeleteItem[]): MenuItem => {
     const total = items.reduce((sum, it) => sum + (it.size ?? 0), 0);
     const one = items[0]!;
     const label =
@@ -101,8 +138,16 @@ export function createKeys(app: App, d: KeyDeps): Keys {
         : one.size === null
           ? t('ui.5cbdf1fd')
           : t('ui.f9937f5f', { p0: fmtSize(one.size) });
-    return { label, icon: 'trash', danger: true, action: () => app.deletion.confirm(items) };
+    const plain = items.map(({ path, name, isDir, size, count }) => ({ path, name, isDir, size, count }));
+    return { label, icon: 'trash', danger: true, action: () => app.deletion.confirm(plain) };
   };
+  /** What acts on several items at once: the cart, tags in bulk and deleting. */
+  const bulkItems = (items: readonly MenuTarget[]): MenuItem[] => [
+    cartItem(items),
+    ...tagItem(items.map((i) => i.path)),
+    'sep',
+    deleteItem(items),
+  ];
   const asItem = (e: ListEntry): DeleteItem => ({
     path: e.path,
     name: e.name,
@@ -110,52 +155,74 @@ export function createKeys(app: App, d: KeyDeps): Keys {
     size: e.size ?? null,
     count: e.count ?? null,
   });
-  const folderMenu = (x: number, y: number, path: string) => {
+  const folderItem = (path: string): DeleteItem => {
     const node = b.nodes.get(path);
     const real = node && !isPending(node) ? node : null;
-    const item: DeleteItem = {
+    return {
       path,
       name: real?.name || baseName(path),
       isDir: true,
       size: real ? real.size : null,
       count: real ? real.count : null,
     };
-    const items: MenuItem[] = [cartItem([path])];
-    if (d.editTags) items.push({ label: t('ui.a0fef6bf'), icon: 'tag', action: () => d.editTags?.([path]) });
-    items.push({ label: t('ui.b8195348'), icon: 'eye', action: () => run(d.browse.reveal(path)) });
-    items.push({ label: t('ui.987bb456'), icon: 'folder', action: () => openItem(path) });
-    items.push('sep', deleteItem([item]));
+  };
+  const folderMenu = (x: number, y: number, path: string, opts: FolderMenuOptions = {}) => {
+    const given = opts.items?.length ? opts.items : [folderItem(path)];
+    const paths = given.map((i) => i.path);
+    const items: MenuItem[] = [cartItem(given), ...watchItem(paths), ...tagItem(paths)];
+    if (given.length === 1) {
+      const one = given[0]!.path;
+      if (!opts.noDetail)
+        items.push({ label: t('ui.b8195348'), icon: 'eye', action: () => run(d.browse.reveal(one)) });
+      items.push({ label: t('ui.987bb456'), icon: 'folder', action: () => openItem(one) });
+    }
+    items.push('sep', deleteItem(given));
+    d.menu.show(x, y, items);
+  };
+  /** The menu of files (list entries, duplicates, old files): several ticked act together. */
+  const fileMenu = (x: number, y: number, given: readonly MenuTarget[]) => {
+    const one = given[0];
+    if (!one) return;
+    if (given.length > 1) {
+      d.menu.show(x, y, bulkItems(given));
+      return;
+    }
+    const items: MenuItem[] = [cartItem(given), ...tagItem([one.path])];
+    if (one.isDir) {
+      items.push({ label: t('ui.b8195348'), icon: 'eye', action: () => run(d.browse.reveal(one.path)) });
+      items.push({ label: t('ui.987bb456'), icon: 'folder', action: () => openItem(one.path) });
+    } else {
+      items.push({ label: t('ui.119daf93'), icon: 'external', action: () => openItem(one.path) });
+      items.push({ label: t('ui.f49cc7e6'), icon: 'folder', action: () => run(app.api.reveal(one.path)) });
+    }
+    items.push('sep', deleteItem(given));
     d.menu.show(x, y, items);
   };
   const entryMenu = (x: number, y: number, e: ListEntry) => {
     const ticked = d.list.ticked?.() ?? new Set<string>();
-    const items: MenuItem[] = [];
     if (ticked.has(e.path) && ticked.size > 1) {
-      // Several ticked: only what acts on all of them.
-      const paths = d.list
+      // Several ticked: every ticked entry that is shown, each once.
+      const seen = new Set<string>();
+      const items = d.list
         .shown()
-        .filter((x) => ticked.has(x.path))
-        .map((x) => x.path);
-      if (d.editTags && paths.length > 0)
-        items.push({
-          label: t('ui.2ad8042f', { p0: paths.length }),
-          icon: 'tag',
-          action: () => d.editTags?.(paths),
-        });
-    } else {
-      if (d.editTags)
-        items.push({ label: t('ui.a0fef6bf'), icon: 'tag', action: () => d.editTags?.([e.path]) });
-      if (e.isDir) {
-        items.push({ label: t('ui.b8195348'), icon: 'eye', action: () => run(d.browse.reveal(e.path)) });
-        items.push({ label: t('ui.987bb456'), icon: 'folder', action: () => openItem(e.path) });
-      } else {
-        items.push({ label: t('ui.119daf93'), icon: 'external', action: () => openItem(e.path) });
-        items.push({ label: t('ui.f49cc7e6'), icon: 'folder', action: () => run(app.api.reveal(e.path)) });
+        .filter((x) => ticked.has(x.path) && !seen.has(x.path) && !!seen.add(x.path))
+        .map(asItem);
+      if (items.length > 1) {
+        fileMenu(x, y, items);
+        return;
       }
-      items.push('sep', deleteItem([asItem(e)]));
     }
-    d.menu.show(x, y, items);
+    fileMenu(x, y, [asItem(e)]);
   };
+  // Other screens (the suggestions view and its tabs) open the same menus by name.
+  app.provide('folderMenu', (arg) => {
+    const a = arg as { x: number; y: number; path: string } & FolderMenuOptions;
+    if (a && typeof a.path === 'string') folderMenu(a.x, a.y, a.path, a);
+  });
+  app.provide('fileMenu', (arg) => {
+    const a = arg as { x: number; y: number; items: MenuTarget[] };
+    if (a && Array.isArray(a.items)) fileMenu(a.x, a.y, a.items);
+  });
   const entryAt = (path: string): ListEntry | undefined => d.list.shown().find((e) => e.path === path);
 
   document.addEventListener('contextmenu', (ev) => {
@@ -238,6 +305,8 @@ export function createKeys(app: App, d: KeyDeps): Keys {
     const el = items[next]!;
     slice.side = sideKey(el);
     el.scrollIntoView({ block: 'nearest' });
+    // The focus goes along when it was in the sidebar, so Enter and Tab carry on from there.
+    if (document.activeElement?.closest('#sidebar')) el.focus();
     el.click();
     app.update();
   };
@@ -315,17 +384,16 @@ export function createKeys(app: App, d: KeyDeps): Keys {
       box.scrollBy({ top: (ev.key === 'PageUp' ? -0.9 : 0.9) * box.clientHeight, behavior: 'smooth' });
       return;
     }
-    if (ev.key === 'Tab' && plain) {
-      // Shift+Tab leaves the panes for the page's buttons in their usual order, so that the
-      // header and the sidebar can be reached without a mouse too.
-      if (ev.shiftKey || (document.activeElement && document.activeElement !== document.body)) return;
-      take();
-      setZone(slice.zone === Zone.Tree ? Zone.Detail : Zone.Tree);
-      app.update();
-      return;
-    }
+    // Tab and Shift+Tab move the focus through every control in the page's order; the zone
+    // follows the focus. The panes' keys below act only while the focus is on no other control
+    // (the page itself, the tree, the list, or a sidebar row for its arrows), so a focused
+    // button keeps its Enter and Space.
+    const focused = document.activeElement;
+    const onControl = !!focused && focused !== document.body && !focused.closest('#tree, #detailRows');
+    const inSide = !!focused?.closest('#sidebar');
     if (ev.key === 'ArrowUp' || ev.key === 'ArrowDown') {
       if (!plain) return;
+      if (onControl && !(inSide && slice.zone === Zone.Side)) return;
       if (slice.zone === Zone.None) setZone(Zone.Tree);
       take();
       const dir = ev.key === 'ArrowDown' ? 1 : -1;
@@ -335,6 +403,7 @@ export function createKeys(app: App, d: KeyDeps): Keys {
       app.update();
       return;
     }
+    if (onControl) return;
     if (ev.key === ' ' && !ev.altKey && !ev.metaKey) {
       if (slice.zone === Zone.None && d.list.shown().length > 0) setZone(Zone.Detail);
       if (slice.zone !== Zone.Detail) return;
@@ -363,10 +432,17 @@ export function createKeys(app: App, d: KeyDeps): Keys {
     }
   });
 
+  const zoneOf = (el: Element | null): Zone => PANES.findIndex((id) => el?.closest?.(`#${id}`)) as Zone;
   document.addEventListener('mousedown', (ev) => {
-    const el = ev.target as Element | null;
-    const i = PANES.findIndex((id) => el?.closest?.(`#${id}`));
-    if (i >= 0) setZone(i as Zone);
+    const z = zoneOf(ev.target as Element | null);
+    if (z !== Zone.None) setZone(z);
+  });
+  // Reaching a pane with Tab gives it the keys, as a press in it does; the frame shows where.
+  document.addEventListener('focusin', (ev) => {
+    const z = zoneOf(ev.target as Element | null);
+    if (z === Zone.None || z === slice.zone) return;
+    setZone(z);
+    app.update();
   });
 
   const mark = (scope: string, sel: string | null) => {

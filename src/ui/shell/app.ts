@@ -152,6 +152,10 @@ export async function start(page: Page = createPage()): Promise<App> {
       helpShown: help.shown,
       closeHelp: () => help.set(false),
       drawerOpen: alerts.isOpen,
+      editTags: (paths) => {
+        if (paths.length > 1) tags.openBulkTagModal(paths);
+        else if (paths[0]) tags.openTagModal(paths[0]);
+      },
     }).screen,
   );
   app.provide('settings', settingsOpener(app));

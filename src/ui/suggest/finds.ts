@@ -515,8 +515,20 @@ export function createFinds(app: App): Finds {
     toggle: () => void,
     when: number,
     badge: unknown,
+    tab: FindTab,
+    one: PickItem,
   ): TemplateResult => {
     const tagged = tagsOf(app.shared.snap, path).length > 0;
+    const menu = (ev: MouseEvent) => {
+      ev.preventDefault();
+      const all = picks(tab);
+      const items = checked && all.length > 1 ? all : [one];
+      app.open('fileMenu', 'ui.0d9bdd9f', {
+        x: ev.clientX,
+        y: ev.clientY,
+        items: items.map((i) => ({ ...i, isDir: false })),
+      });
+    };
     return html`<div
       class="sg-row file ${checked ? 'checked' : ''}"
       data-path=${path}
@@ -524,6 +536,7 @@ export function createFinds(app: App): Finds {
         if ((ev.target as Element).closest('button, input')) return;
         toggle();
       }}
+      @contextmenu=${menu}
       @dblclick=${() => run(app.api.openItem(path))}
     >
       <input type="checkbox" .checked=${checked} @click=${(ev: Event) => (ev.preventDefault(), toggle())} />
@@ -623,6 +636,15 @@ export function createFinds(app: App): Finds {
       () => dupToggle(g, f.path),
       f.mtime,
       i === 0 ? html`<span class="sg-keep">${t('ui.779371d7')}</span>` : nothing,
+      'dup',
+      {
+        path: f.path,
+        name: baseName(f.path),
+        size: g.size,
+        count: 1,
+        // The kept copy itself is put in the cart as a file of its own, not as a copy of itself.
+        ...(i === 0 ? {} : { keep: g.files[0]!.path }),
+      },
     );
   };
 
@@ -686,6 +708,8 @@ export function createFinds(app: App): Finds {
         () => oldToggle(f.path),
         created ? f.birth : f.mtime,
         html`<span class="sg-size">${fmtSize(f.size)}</span>`,
+        'old',
+        { path: f.path, name: f.name || baseName(f.path), size: f.size, count: 1 },
       ),
     );
   };

@@ -11,10 +11,11 @@ import type { Screen } from '../core/page';
 import { t, type MessageKey } from '../core/text';
 import { heatColor, sizeHeat } from '../shell/heat';
 import { ic } from '../shell/icons';
-import { baseName, driveOfPath, isUnder } from '../shell/paths';
+import { driveOfPath, isUnder } from '../shell/paths';
 import { createThrottle } from '../shell/throttle';
 import { fullPathHtml } from '../widgets/full-path';
 import { styleProps } from '../widgets/style-props';
+import { addToWatch } from '../browse/watch';
 import { createFinds, type FindTab, type PickItem } from './finds';
 import './suggest.css';
 
@@ -140,31 +141,11 @@ export function suggestView(app: App, deps: { reveal(path: string): Promise<void
     }));
   const currentPicks = (): PickItem[] => (s.tab === 'size' ? sizePicks() : finds.picks(s.tab));
 
-  const addToWatch = async (paths: string[]): Promise<string[]> => {
-    const answers = await app.api.addWorkRootMany(paths).catch(() => []);
-    const added: string[] = [];
-    const addedNames: string[] = [];
-    const refused: string[] = [];
-    for (const a of answers) {
-      const name = baseName(a.path);
-      if (a.ok) {
-        added.push(a.path);
-        addedNames.push(a.note ? `${name}（${a.note}）` : name);
-      } else refused.push(`${name}：${a.message || t('ui.3e70917a')}`);
-    }
-    if (added.length)
-      app.toast({
-        kind: 'watch',
-        title: t('ui.2f7c28ed', { p0: added.length }),
-        body: addedNames.join('／'),
-      });
-    if (refused.length)
-      app.toast({ kind: 'error', severity: 'danger', title: t('ui.9a3531cd'), body: refused.join('／') });
-    return added;
-  };
-
   const toWatch = async () => {
-    const added = await addToWatch(sizePicks().map((p) => p.path));
+    const added = await addToWatch(
+      app,
+      sizePicks().map((p) => p.path),
+    );
     s.checked.clear();
     app.update();
     if (added[0]) await deps.reveal(added[0]);
@@ -207,6 +188,24 @@ export function suggestView(app: App, deps: { reveal(path: string): Promise<void
         toggle(n.path);
       }}
       @dblclick=${() => run(deps.reveal(n.path))}
+      @contextmenu=${(ev: MouseEvent) => {
+        ev.preventDefault();
+        const picks = checked ? sizePicks() : [];
+        const items = (picks.length ? picks : [n]).map((p) => ({
+          path: p.path,
+          name: p.name,
+          isDir: true,
+          size: p.size,
+          count: p.count,
+        }));
+        app.open('folderMenu', 'ui.0d9bdd9f', {
+          x: ev.clientX,
+          y: ev.clientY,
+          path: n.path,
+          items,
+          noDetail: true,
+        });
+      }}
     >
       <input
         type="checkbox"
