@@ -266,18 +266,19 @@ describe.skipIf(process.platform !== 'linux')('what a restore may believe', () =
     ],
   ];
 
-  it.each(hostile)('ignores %s', async (_name, buildable, build) => {
-    if (!buildable) return; // needs root to give files to another owner
-    build();
-    const targets = [
-      path.join(top, 'work', 'x.txt'),
-      path.join(t.dir, 'victim', 'x.txt'),
-      path.join(t.dir, 'x.txt'),
-    ];
-    const out = await make().restore(targets.map((p) => ({ path: p, time: clock })));
-    expect(out.map((o) => o.failure)).toEqual(['not-found', 'not-found', 'not-found']);
-    for (const p of targets) expect(fs.existsSync(p)).toBe(false);
-  });
+  // Giving files to another owner needs root.
+  for (const [name, buildable, build] of hostile)
+    it.skipIf(!buildable)(`ignores ${name}`, async () => {
+      build();
+      const targets = [
+        path.join(top, 'work', 'x.txt'),
+        path.join(t.dir, 'victim', 'x.txt'),
+        path.join(t.dir, 'x.txt'),
+      ];
+      const out = await make().restore(targets.map((p) => ({ path: p, time: clock })));
+      expect(out.map((o) => o.failure)).toEqual(['not-found', 'not-found', 'not-found']);
+      for (const p of targets) expect(fs.existsSync(p)).toBe(false);
+    });
 
   it('accepts what the trash rules allow in a mount’s trash', async () => {
     const own = path.join(top, `.Trash-${uid}`);

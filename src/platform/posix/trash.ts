@@ -38,6 +38,7 @@ const INFO_EXT = '.trashinfo';
 export const INFO_MAX = 64 * 1024;
 /** Info files read for one restore at most, however many share a name. */
 const MAX_INFO_READS = 10_000;
+const INFO_READS_AT_ONCE = 8;
 
 const noTrash = (why: string): Error => Object.assign(new Error(why), { code: NO_TRASH });
 
@@ -245,15 +246,20 @@ export function createPosixTrash(opts: PosixTrashOptions): TrashBin {
       } catch {
         continue;
       }
-      for (const name of names) {
-        if (++reads > MAX_INFO_READS) return out;
+      const readOne = async (name: string): Promise<void> => {
         const info = path.join(infoDir, name);
         const text = await readInfoFile(info, uid);
         const parsed = text === null ? null : parseTrashInfo(text);
         const original = parsed ? originalPath(parsed.path, td) : null;
-        if (original === null) continue;
+        if (original === null) return;
         const file = path.join(td.dir, 'files', name.slice(0, -INFO_EXT.length));
         out.push({ original, deletedAt: parsed!.deletedAt, file, info });
+      };
+      // A few at a time: the thread pool is shared with everything else the host does.
+      for (let i = 0; i < names.length && reads < MAX_INFO_READS; i += INFO_READS_AT_ONCE) {
+        const slice = names.slice(i, i + Math.min(INFO_READS_AT_ONCE, MAX_INFO_READS - reads));
+        reads += slice.length;
+        await Promise.all(slice.map(readOne));
       }
     }
     return out;
