@@ -18,6 +18,7 @@
 #include <fcntl.h>
 #include <limits.h>
 #include <node_api.h>
+#include <stdio.h> // renameat
 #include <stdlib.h>
 #include <string.h>
 #include <sys/stat.h>
@@ -53,8 +54,9 @@ static int plain_name(const char *s) {
   return s[0] != '\0' && strchr(s, '/') == NULL && strcmp(s, ".") != 0 && strcmp(s, "..") != 0;
 }
 
-// Opens the absolute folder `path` component by component from "/" (see the top). Returns the
-// descriptor, -errno, or -EPERM with *untrusted set when a link or the walk met someone else's link.
+// Opens the absolute folder `path` component by component from "/" (see the top), as O_PATH
+// descriptors: a folder one may pass through but not list is walked as the kernel would.
+// Returns the descriptor, -errno, or -EPERM with *untrusted set at someone else's link.
 static int open_dir_walk(const char *path, uid_t uid, int *untrusted) {
   *untrusted = 0;
   if (path[0] != '/') return -EINVAL;
@@ -70,7 +72,7 @@ static int open_dir_walk(const char *path, uid_t uid, int *untrusted) {
     goto out;
   }
   memcpy(rest, path, cap);
-  stack[0] = open("/", O_RDONLY | O_DIRECTORY | O_CLOEXEC);
+  stack[0] = open("/", O_PATH | O_DIRECTORY | O_CLOEXEC);
   if (stack[0] < 0) {
     result = -errno;
     goto out;
@@ -99,15 +101,15 @@ static int open_dir_walk(const char *path, uid_t uid, int *untrusted) {
       result = -ENAMETOOLONG;
       goto out;
     }
-    int fd = openat(stack[depth], name, O_RDONLY | O_DIRECTORY | O_NOFOLLOW | O_CLOEXEC | O_NONBLOCK);
+    int fd = openat(stack[depth], name, O_PATH | O_DIRECTORY | O_NOFOLLOW | O_CLOEXEC);
     if (fd >= 0) {
       stack[++depth] = fd;
       continue;
     }
     int e = errno;
     struct stat st;
-    if ((e != ELOOP && e != ENOTDIR) || fstatat(stack[depth], name, &st, AT_SYMLINK_NOFOLLOW) != 0 ||
-        !S_ISLNK(st.st_mode)) {
+    if ((e != ELOOP && e != ENOTDIR) ||
+        fstatat(stack[depth], name, &st, AT_SYMLINK_NOFOLLOW) != 0 || !S_ISLNK(st.st_mode)) {
       result = -e;
       goto out;
     }
@@ -244,19 +246,24 @@ static napi_status make_result(napi_env env, RenameJob *j, napi_value *out) {
   return napi_set_named_property(env, *out, "step", step);
 }
 
+// Rejects the promise with an Error of `text`; with undefined when not even that can be made.
+static void reject_with(napi_env env, napi_deferred deferred, const char *text) {
+  napi_value msg, err;
+  if (napi_create_string_utf8(env, text, NAPI_AUTO_LENGTH, &msg) == napi_ok &&
+      napi_create_error(env, NULL, msg, &err) == napi_ok) {
+    napi_reject_deferred(env, deferred, err);
+  } else if (napi_get_undefined(env, &err) == napi_ok) {
+    napi_reject_deferred(env, deferred, err);
+  }
+}
+
 static void complete(napi_env env, napi_status status, void *data) {
   RenameJob *j = data;
-  napi_value value = NULL, msg;
-  if (status == napi_ok && make_result(env, j, &value) == napi_ok) {
+  napi_value value;
+  if (status == napi_ok && make_result(env, j, &value) == napi_ok)
     napi_resolve_deferred(env, j->deferred, value);
-  } else if (napi_create_string_utf8(env, "restoreRename did not complete", NAPI_AUTO_LENGTH, &msg) ==
-                 napi_ok &&
-             napi_create_error(env, NULL, msg, &value) == napi_ok) {
-    napi_reject_deferred(env, j->deferred, value);
-  } else {
-    napi_value undef;
-    if (napi_get_undefined(env, &undef) == napi_ok) napi_reject_deferred(env, j->deferred, undef);
-  }
+  else
+    reject_with(env, j->deferred, "restoreRename did not complete");
   napi_delete_async_work(env, j->work);
   free_job(j);
 }
@@ -313,7 +320,8 @@ static napi_value restore_rename(napi_env env, napi_callback_info info) {
       !(j->to_dir = string_arg(env, argv[2], "restoreRename: toDir must be a path")) ||
       !(j->to_name = string_arg(env, argv[3], "restoreRename: toName must be a name")))
     goto fail;
-  if (j->from_dir[0] != '/' || j->to_dir[0] != '/' || !plain_name(j->from_name) || !plain_name(j->to_name)) {
+  if (j->from_dir[0] != '/' || j->to_dir[0] != '/' || !plain_name(j->from_name) ||
+      !plain_name(j->to_name)) {
     napi_throw_type_error(env, NULL, "restoreRename: absolute folders and plain names only");
     goto fail;
   }
@@ -329,19 +337,11 @@ static napi_value restore_rename(napi_env env, napi_callback_info info) {
   }
   if (napi_create_string_utf8(env, "bytewell:restoreRename", NAPI_AUTO_LENGTH, &name) != napi_ok ||
       napi_create_async_work(env, NULL, name, execute, complete, j, &j->work) != napi_ok) {
-    napi_value msg, err;
     // The promise exists: it carries the failure.
-    if (napi_create_string_utf8(env, "restoreRename: cannot start", NAPI_AUTO_LENGTH, &msg) == napi_ok &&
-        napi_create_error(env, NULL, msg, &err) == napi_ok)
-      napi_reject_deferred(env, j->deferred, err);
+    reject_with(env, j->deferred, "restoreRename: cannot start");
     free_job(j);
-    return promise;
-  }
-  if (napi_queue_async_work(env, j->work) != napi_ok) {
-    napi_value msg, err;
-    if (napi_create_string_utf8(env, "restoreRename: cannot queue", NAPI_AUTO_LENGTH, &msg) == napi_ok &&
-        napi_create_error(env, NULL, msg, &err) == napi_ok)
-      napi_reject_deferred(env, j->deferred, err);
+  } else if (napi_queue_async_work(env, j->work) != napi_ok) {
+    reject_with(env, j->deferred, "restoreRename: cannot queue");
     napi_delete_async_work(env, j->work);
     free_job(j);
   }
@@ -354,8 +354,8 @@ fail:
 // Called once from the module's init: adds restoreRename to `exports`. NULL (with an error
 // thrown) when it cannot.
 napi_value register_rename(napi_env env, napi_value exports) {
-  napi_property_descriptor prop = {"restoreRename", NULL, restore_rename, NULL, NULL, NULL, napi_default,
-                                   NULL};
+  napi_property_descriptor prop = {
+      "restoreRename", NULL, restore_rename, NULL, NULL, NULL, napi_default, NULL};
   if (napi_define_properties(env, exports, 1, &prop) != napi_ok) {
     napi_throw_error(env, NULL, "cannot register restoreRename");
     return NULL;
