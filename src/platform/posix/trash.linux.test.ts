@@ -442,6 +442,24 @@ describe.skipIf(process.platform !== 'linux')('what a restore may believe', () =
       fs.rmdirSync(target);
       expect((await trash.restore([{ path: target, time: clock }]))[0]!.ok).toBe(true);
       expect(fs.readFileSync(path.join(target, 'a.txt'), 'utf8')).toBe('a');
+
+      // A link goes back as the link itself.
+      const link = path.join(top, 'work', 'link');
+      fs.symlinkSync(target, link);
+      await trash.put(link);
+      expect((await trash.restore([{ path: link, time: clock }]))[0]!.ok).toBe(true);
+      expect(fs.readlinkSync(link)).toBe(target);
     });
+  });
+
+  it.skipIf(!nativeHelper()?.restoreRename)('the native rename refuses what is not a plain name', () => {
+    const rename = nativeHelper()!.restoreRename!;
+    for (const [dir, name] of [
+      [t.dir, 'a/b'],
+      [t.dir, '..'],
+      ['relative/dir', 'a'],
+      [t.dir, 'a\0b'],
+    ])
+      expect(() => rename(dir!, name!, t.dir, 'x', uid)).toThrow(TypeError);
   });
 });
