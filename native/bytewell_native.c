@@ -731,7 +731,7 @@ static napi_value init(napi_env env, napi_value exports) {
       {"trimMemory", NULL, trim_memory, NULL, NULL, NULL, napi_default, NULL},
   };
   napi_define_properties(env, exports, sizeof props / sizeof props[0], props);
-  return exports;
+  extern napi_value register_rename(napi_env, napi_value); return register_rename(env, exports);
 }
 
 NAPI_MODULE(NODE_GYP_MODULE_NAME, init)

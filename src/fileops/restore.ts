@@ -13,6 +13,7 @@ const RESTORE_TEXT: Record<string, string> = {
   'not-found': 'main.7c0bc6d3',
   occupied: 'main.f8ab1640',
   'parent-missing': 'main.4a951b37',
+  'untrusted-parent': 'main.4abaa694',
   unreadable: 'main.33837c8a',
 };
 

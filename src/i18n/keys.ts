@@ -1735,6 +1735,8 @@ export interface MessageTexts {
   'ui.ca6a623d': string;
   /** Folder contents (move with the arrow keys, tick with Space) */
   'ui.3ed49811': string;
+  /** Cannot restore: the folder it came from belongs to another user or was replaced by a link */
+  'main.4abaa694': string;
 }
 
 /** A key of the message catalogue. */

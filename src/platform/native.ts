@@ -31,6 +31,24 @@ export interface NativeHelper {
   ): boolean | number;
   /** Gives memory the allocator holds free back to the system. */
   trimMemory(): number;
+  /**
+   * Renames `fromDir/fromName` to `toDir/toName` without ever replacing what is there, relative
+   * to folders opened one component at a time (native/rename.c says what is trusted). Absent
+   * from a helper built before it.
+   */
+  restoreRename?(
+    fromDir: string,
+    fromName: string,
+    toDir: string,
+    toName: string,
+    uid: number,
+  ): Promise<RestoreRenameResult>;
+}
+
+/** What `restoreRename` met: errno 0 and step "ok", or the errno of the step that failed. */
+export interface RestoreRenameResult {
+  errno: number;
+  step: 'ok' | 'source' | 'untrusted-source' | 'item' | 'target' | 'untrusted-target' | 'rename';
 }
 
 /** Change events of an inotify watch (the kernel's own values). */

@@ -1,5 +1,5 @@
 /** Why a restore did not happen, where the platform can tell. */
-export type RestoreFailure = 'not-found' | 'occupied' | 'parent-missing' | 'unreadable';
+export type RestoreFailure = 'not-found' | 'occupied' | 'parent-missing' | 'untrusted-parent' | 'unreadable';
 
 export interface TrashRestoreRequest {
   /** The absolute path the item had. */

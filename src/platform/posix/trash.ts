@@ -3,8 +3,10 @@
 // administrator made a sticky .Trash) or $topdir/.Trash-$uid. An item only ever moves by
 // rename, so nothing is copied between devices and a failure leaves it where it was.
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { nativeHelper, type NativeHelper, type RestoreRenameResult } from '../native';
 import { NO_TRASH, type TrashBin, type TrashRestoreOutcome, type TrashRestoreRequest } from '../trash-types';
 
 export interface PosixTrashOptions {
@@ -13,6 +15,8 @@ export interface PosixTrashOptions {
   mountPoints: () => string[];
   uid?: number;
   now?: () => number;
+  /** The native helper (tests pass null to run the portable moves). */
+  native?: NativeHelper | null;
 }
 
 interface TrashDir {
@@ -28,6 +32,13 @@ interface Trashed {
   file: string;
   info: string;
 }
+
+const INFO_EXT = '.trashinfo';
+/** The longest info file read; the format's few lines need far less. */
+export const INFO_MAX = 64 * 1024;
+/** Info files read for one restore at most, however many share a name. */
+const MAX_INFO_READS = 10_000;
+const INFO_READS_AT_ONCE = 8;
 
 const noTrash = (why: string): Error => Object.assign(new Error(why), { code: NO_TRASH });
 
@@ -167,54 +178,88 @@ export function createPosixTrash(opts: PosixTrashOptions): TrashBin {
     return { dir, topdir };
   };
 
-  const trashDirs = (): TrashDir[] => {
-    const out: TrashDir[] = [{ dir: home(), topdir: null }];
-    for (const mp of opts.mountPoints()) {
-      out.push({ dir: path.join(mp, '.Trash', String(uid)), topdir: mp });
-      out.push({ dir: path.join(mp, `.Trash-${uid}`), topdir: mp });
+  /**
+   * The trash folders a restore may read: exactly those `put` would write to. The home trash;
+   * on each mount a `.Trash/$uid` of this user below a sticky `.Trash` that is no link, and a
+   * `.Trash-$uid` of this user that is no link. Each with files/ and info/ of this user.
+   */
+  const readableTrashDirs = async (): Promise<TrashDir[]> => {
+    const homeDir = home();
+    const candidates: Promise<TrashDir | null>[] = [
+      (async () => {
+        // The home trash lives in the user's own data folder, which may be reached through a link.
+        const st = await fsp.stat(homeDir).catch(() => null);
+        return st?.isDirectory() && st.uid === uid ? { dir: homeDir, topdir: null } : null;
+      })(),
+    ];
+    for (const mp of new Set(opts.mountPoints())) {
+      candidates.push(
+        (async () => {
+          const shared = await fsp.lstat(path.join(mp, '.Trash')).catch(() => null);
+          if (!shared?.isDirectory() || (shared.mode & 0o1000) === 0) return null;
+          const dir = path.join(mp, '.Trash', String(uid));
+          return (await isOwnDir(dir, uid)) ? { dir, topdir: mp } : null;
+        })(),
+        (async () => {
+          const dir = path.join(mp, `.Trash-${uid}`);
+          return (await isOwnDir(dir, uid)) ? { dir, topdir: mp } : null;
+        })(),
+      );
     }
     const seen = new Set<string>();
-    return out.filter((d) => !seen.has(d.dir) && (seen.add(d.dir), true));
+    const out: TrashDir[] = [];
+    for (const td of await Promise.all(candidates)) {
+      if (!td || seen.has(td.dir)) continue;
+      seen.add(td.dir);
+      const [files, info] = await Promise.all([
+        isOwnDir(path.join(td.dir, 'files'), uid),
+        isOwnDir(path.join(td.dir, 'info'), uid),
+      ]);
+      if (files && info) out.push(td);
+    }
+    return out;
   };
 
   /**
    * The trashed items that may be one of `bases`: only info files named after one of those
    * names (as this trash names them: the name, or the name and ".N") are read, so a full
-   * trash costs a folder listing rather than a read per item.
+   * trash costs a folder listing rather than a read per item. The listing is read in slices
+   * and every info file is read without blocking, up to its size limit.
    */
-  const listTrashed = (bases: ReadonlySet<string>): Trashed[] => {
+  const listTrashed = async (bases: ReadonlySet<string>): Promise<Trashed[]> => {
     const out: Trashed[] = [];
     const mayBe = (entry: string): boolean => {
       if (bases.has(entry)) return true;
       const dot = entry.lastIndexOf('.');
       return dot > 0 && /^\d+$/.test(entry.slice(dot + 1)) && bases.has(entry.slice(0, dot));
     };
-    for (const td of trashDirs()) {
+    let reads = 0;
+    for (const td of await readableTrashDirs()) {
       const infoDir = path.join(td.dir, 'info');
-      let names: string[];
+      const names: string[] = [];
       try {
-        names = fs.readdirSync(infoDir);
+        const dir = await fsp.opendir(infoDir, { bufferSize: 256 });
+        for await (const ent of dir) {
+          const name = ent.name;
+          if (name.endsWith(INFO_EXT) && mayBe(name.slice(0, -INFO_EXT.length))) names.push(name);
+        }
       } catch {
         continue;
       }
-      for (const name of names) {
-        if (!name.endsWith('.trashinfo') || !mayBe(name.slice(0, -'.trashinfo'.length))) continue;
+      const readOne = async (name: string): Promise<void> => {
         const info = path.join(infoDir, name);
-        let parsed: ReturnType<typeof parseTrashInfo>;
-        try {
-          parsed = parseTrashInfo(fs.readFileSync(info, 'utf8'));
-        } catch {
-          continue;
-        }
-        if (!parsed) continue;
-        const original = path.isAbsolute(parsed.path)
-          ? path.resolve(parsed.path)
-          : td.topdir !== null
-            ? path.resolve(td.topdir, parsed.path)
-            : null;
-        if (original === null) continue;
-        const file = path.join(td.dir, 'files', name.slice(0, -'.trashinfo'.length));
-        out.push({ original, deletedAt: parsed.deletedAt, file, info });
+        const text = await readInfoFile(info, uid);
+        const parsed = text === null ? null : parseTrashInfo(text);
+        const original = parsed ? originalPath(parsed.path, td) : null;
+        if (original === null) return;
+        const file = path.join(td.dir, 'files', name.slice(0, -INFO_EXT.length));
+        out.push({ original, deletedAt: parsed!.deletedAt, file, info });
+      };
+      // A few at a time: the thread pool is shared with everything else the host does.
+      for (let i = 0; i < names.length && reads < MAX_INFO_READS; i += INFO_READS_AT_ONCE) {
+        const slice = names.slice(i, i + Math.min(INFO_READS_AT_ONCE, MAX_INFO_READS - reads));
+        reads += slice.length;
+        await Promise.all(slice.map(readOne));
       }
     }
     return out;
@@ -267,46 +312,45 @@ export function createPosixTrash(opts: PosixTrashOptions): TrashBin {
     async restore(items: readonly TrashRestoreRequest[]): Promise<TrashRestoreOutcome[]> {
       let trashed: Trashed[];
       try {
-        trashed = listTrashed(new Set(items.map((i) => path.basename(path.resolve(i.path)))));
+        trashed = await listTrashed(new Set(items.map((i) => path.basename(path.resolve(i.path)))));
       } catch {
         trashed = [];
       }
       const out: TrashRestoreOutcome[] = [];
       for (const req of items) {
         const target = path.resolve(req.path);
-        const fail = (o: Partial<TrashRestoreOutcome>): void =>
-          void out.push({ path: req.path, ok: false, message: '', ...o });
         let best: Trashed | null = null;
+        let bestStat: fs.Stats | null = null;
         for (const c of trashed) {
           if (c.original !== target) continue;
-          try {
-            fs.lstatSync(c.file);
-          } catch {
-            continue;
-          }
+          const st = await fsp.lstat(c.file).catch(() => null);
+          if (!st) continue;
           const dist = (x: Trashed) =>
             Number.isNaN(x.deletedAt) ? Infinity : Math.abs(x.deletedAt - req.time);
-          if (!best || dist(c) < dist(best)) best = c;
+          // The info file knows whole seconds only; within one, the move into the trash (the
+          // item's change time) tells which went when.
+          const finer = (s: fs.Stats) => Math.abs(s.ctimeMs - req.time);
+          if (
+            !best ||
+            !bestStat ||
+            dist(c) < dist(best) ||
+            (dist(c) === dist(best) && finer(st) < finer(bestStat))
+          ) {
+            best = c;
+            bestStat = st;
+          }
         }
-        if (!best) {
-          fail({ failure: 'not-found' });
+        if (!best || !bestStat || target === '/') {
+          out.push({ path: req.path, ok: false, failure: 'not-found', message: '' });
           continue;
         }
-        if (exists(target)) {
-          fail({ failure: 'occupied' });
+        const native = opts.native === undefined ? nativeHelper() : opts.native;
+        const failed = await moveBack(best.file, target, bestStat, uid, native);
+        if (failed) {
+          out.push({ path: req.path, ok: false, ...failed });
           continue;
         }
-        if (!exists(path.dirname(target))) {
-          fail({ failure: 'parent-missing' });
-          continue;
-        }
-        try {
-          fs.renameSync(best.file, target);
-        } catch (err) {
-          fail({ message: err instanceof Error ? err.message : String(err), ...errCode(err) });
-          continue;
-        }
-        fs.rmSync(best.info, { force: true });
+        await fsp.rm(best.info, { force: true }).catch(() => {});
         trashed.splice(trashed.indexOf(best), 1);
         out.push({ path: req.path, ok: true, message: '' });
       }
@@ -315,16 +359,215 @@ export function createPosixTrash(opts: PosixTrashOptions): TrashBin {
   };
 }
 
-function exists(p: string): boolean {
+type Failed = Pick<TrashRestoreOutcome, 'failure' | 'code' | 'message'>;
+
+/** A folder that is this user's and no link. */
+async function isOwnDir(dir: string, uid: number): Promise<boolean> {
+  const st = await fsp.lstat(dir).catch(() => null);
+  return st !== null && st.isDirectory() && st.uid === uid;
+}
+
+/**
+ * An info file's text, or null when it is not a regular file of this user of at most
+ * INFO_MAX bytes. Opened without following a link and without blocking (a FIFO would otherwise
+ * wait for a writer forever), and checked on the open descriptor before anything is read.
+ */
+export async function readInfoFile(file: string, uid: number): Promise<string | null> {
+  let fh: fsp.FileHandle;
   try {
-    fs.lstatSync(p);
-    return true;
+    fh = await fsp.open(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
   } catch {
-    return false;
+    return null;
+  }
+  try {
+    const st = await fh.stat();
+    if (!st.isFile() || st.uid !== uid || st.size > INFO_MAX) return null;
+    const buf = Buffer.alloc(INFO_MAX + 1);
+    let n = 0;
+    while (n < buf.length) {
+      const { bytesRead } = await fh.read(buf, n, buf.length - n, n);
+      if (bytesRead === 0) break;
+      n += bytesRead;
+    }
+    // Grown since the check: still too long.
+    return n > INFO_MAX ? null : buf.toString('utf8', 0, n);
+  } catch {
+    return null;
+  } finally {
+    await fh.close().catch(() => {});
   }
 }
 
-const errCode = (err: unknown): { code?: string } => {
-  const code = (err as NodeJS.ErrnoException).code;
-  return code ? { code } : {};
+/**
+ * The place an info file's `Path` names, or null when the trash rules do not allow it: no NUL,
+ * no ".." component; in a mount's trash a path relative to the mount's top (or an absolute one
+ * inside it: a rename cannot leave the file system anyway); in the home trash an absolute path
+ * (or one relative to the data folder that holds the trash).
+ */
+export function originalPath(p: string, td: { dir: string; topdir: string | null }): string | null {
+  if (p === '' || p.includes('\0') || p.split('/').includes('..')) return null;
+  if (path.isAbsolute(p)) {
+    const abs = path.resolve(p);
+    if (td.topdir === null || td.topdir === '/') return abs;
+    return abs.startsWith(td.topdir.endsWith('/') ? td.topdir : td.topdir + '/') ? abs : null;
+  }
+  return path.resolve(td.topdir ?? path.dirname(td.dir), p);
+}
+
+const errnoName = (n: number): string =>
+  Object.entries(os.constants.errno).find(([, v]) => v === n)?.[0] ?? `E${n}`;
+
+const codeOf = (err: unknown): string => (err as NodeJS.ErrnoException).code ?? 'EIO';
+
+const failedWith = (code: string, message = ''): Failed => {
+  if (code === 'EEXIST' || code === 'ENOTEMPTY') return { failure: 'occupied', message: '' };
+  return { code, message: message || code };
 };
+
+/**
+ * Moves the trashed `file` back to `target`, never over something that is there: through the
+ * native helper's rename relative to verified folder descriptors, else as portably as Node
+ * allows. Null when it went back.
+ */
+async function moveBack(
+  file: string,
+  target: string,
+  item: fs.Stats,
+  uid: number,
+  native: NativeHelper | null,
+): Promise<Failed | null> {
+  if (native?.restoreRename) {
+    let r: RestoreRenameResult;
+    try {
+      r = await native.restoreRename(
+        path.dirname(file),
+        path.basename(file),
+        path.dirname(target),
+        path.basename(target),
+        uid,
+      );
+    } catch (err) {
+      return { code: codeOf(err), message: err instanceof Error ? err.message : String(err) };
+    }
+    if (r.step === 'ok') return null;
+    const code = errnoName(r.errno);
+    switch (r.step) {
+      case 'untrusted-target':
+        return { failure: 'untrusted-parent', message: '' };
+      case 'target':
+        return code === 'ENOENT' || code === 'ENOTDIR'
+          ? { failure: 'parent-missing', message: '' }
+          : failedWith(code);
+      case 'source':
+      case 'untrusted-source':
+      case 'item':
+        return { failure: 'not-found', message: '' };
+      default:
+        return failedWith(code);
+    }
+  }
+  return portableMoveBack(file, target, item, uid);
+}
+
+/**
+ * The real path of the folder `p`, walked one component at a time as native/rename.c does:
+ * a link is followed only when it belongs to `uid` or to root.
+ */
+export function walkFolder(
+  p: string,
+  uid: number,
+): { real: string } | { untrusted: true } | { code: string } {
+  const rest = p.split('/').filter(Boolean).reverse();
+  const walked: string[] = [];
+  let links = 0;
+  while (rest.length > 0) {
+    const name = rest.pop()!;
+    if (name === '.') continue;
+    if (name === '..') {
+      walked.pop();
+      continue;
+    }
+    const next = '/' + [...walked, name].join('/');
+    let st: fs.Stats;
+    try {
+      st = fs.lstatSync(next);
+    } catch (err) {
+      return { code: codeOf(err) };
+    }
+    if (st.isSymbolicLink()) {
+      if (st.uid !== uid && st.uid !== 0) return { untrusted: true };
+      if (++links > 40) return { code: 'ELOOP' };
+      let to: string;
+      try {
+        to = fs.readlinkSync(next);
+      } catch (err) {
+        return { code: codeOf(err) };
+      }
+      if (to.startsWith('/')) walked.length = 0;
+      rest.push(...to.split('/').filter(Boolean).reverse());
+      continue;
+    }
+    if (!st.isDirectory()) return { code: 'ENOTDIR' };
+    walked.push(name);
+  }
+  return { real: '/' + walked.join('/') };
+}
+
+/**
+ * Without the native helper Node offers no rename relative to a descriptor and none that refuses
+ * to replace, so the folder is checked by path (a window remains between check and move) and
+ * the move itself never replaces a file: a file is hard-linked into place (a link fails on an
+ * existing name) and then unlinked from the trash; where the file system has no hard links, and
+ * for a folder, the name is first claimed with an exclusive create (an empty file or folder),
+ * which the rename then replaces. What a racer could lose is only a name it made after
+ * deleting that placeholder.
+ */
+function portableMoveBack(file: string, target: string, item: fs.Stats, uid: number): Failed | null {
+  const walk = walkFolder(path.dirname(target), uid);
+  if ('untrusted' in walk) return { failure: 'untrusted-parent', message: '' };
+  if ('code' in walk)
+    return walk.code === 'ENOENT' || walk.code === 'ENOTDIR'
+      ? { failure: 'parent-missing', message: '' }
+      : failedWith(walk.code);
+  const parent = fs.lstatSync(walk.real, { throwIfNoEntry: false });
+  if (!parent?.isDirectory()) return { failure: 'parent-missing', message: '' };
+  if (parent.uid !== uid && parent.uid !== 0 && parent.uid !== item.uid)
+    return { failure: 'untrusted-parent', message: '' };
+  const dest = path.join(walk.real, path.basename(target));
+  const msg = (err: unknown) => (err instanceof Error ? err.message : String(err));
+  if (!item.isDirectory()) {
+    try {
+      fs.linkSync(file, dest);
+      try {
+        fs.unlinkSync(file);
+      } catch (err) {
+        fs.rmSync(dest, { force: true });
+        return failedWith(codeOf(err), msg(err));
+      }
+      return null;
+    } catch (err) {
+      const code = codeOf(err);
+      if (!['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EMLINK', 'EACCES'].includes(code))
+        return failedWith(code, msg(err));
+    }
+  }
+  try {
+    if (item.isDirectory()) fs.mkdirSync(dest, { mode: 0o700 });
+    else fs.closeSync(fs.openSync(dest, 'wx', 0o600));
+  } catch (err) {
+    return failedWith(codeOf(err), msg(err));
+  }
+  try {
+    fs.renameSync(file, dest);
+    return null;
+  } catch (err) {
+    // Only the placeholder goes; anything put into it meanwhile stays.
+    try {
+      if (item.isDirectory()) fs.rmdirSync(dest);
+      else if (fs.lstatSync(dest).size === 0) fs.unlinkSync(dest);
+    } catch {
+      // not ours any more
+    }
+    return failedWith(codeOf(err), msg(err));
+  }
+}

@@ -28,6 +28,24 @@ describe('the recycle-bin restore script', () => {
     expect(script).toContain('ConvertTo-Json -InputObject @($results) -Compress');
   });
 
+  it('matches items by the real original path of their $I record and moves them back without replacing', () => {
+    const script = restoreScript(paths);
+    // The record beside the $R item, both layouts, read only up to a bound.
+    expect(script).toContain("('$I' + $name.Substring(2))");
+    expect(script).toContain('$fi.Length -gt 65536');
+    expect(script).toContain('if ($version -eq 2) {');
+    expect(script).toContain('[System.Text.Encoding]::Unicode.GetString($b, 28, 2 * $chars)');
+    expect(script).toMatch(/\$full = \$rec\.original\r\n/);
+    // .NET's moves refuse an existing destination; nothing that replaces is used.
+    expect(script).toContain('[System.IO.File]::Move($src, $full)');
+    expect(script).toContain('[System.IO.Directory]::Move($src, $full)');
+    expect(script).not.toMatch(/Move-Item|Rename-Item|-Force|MoveFileEx|Replace\(/);
+    // A move that meets something new at the place reports it as occupied.
+    expect(script).toMatch(
+      /catch \{\r\n\s+if \(Test-Path -LiteralPath \$full\) \{ \$r\.reason = '同じ場所に同じ名前があるため戻せません' \}/,
+    );
+  });
+
   it('runs PowerShell on the script file without profile or prompts', () => {
     expect(restoreArgs('C:\\T\\bytewell-restore.ps1')).toEqual([
       '-NoProfile',

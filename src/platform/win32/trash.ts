@@ -9,12 +9,22 @@ import type { RestoreFailure, TrashBin, TrashRestoreOutcome, TrashRestoreRequest
 export const RESTORE_SCRIPT_NAME = 'bytewell-restore.ps1';
 export const RESTORE_TIMEOUT_MS = 120_000;
 export const RESTORE_OUTPUT_MAX = 16 * 1024 * 1024;
+/** The longest `$I` record the script reads; a real one is a few hundred bytes. */
+const INFO_RECORD_MAX = 64 * 1024;
 
 // The script's own texts: it runs in every language, and the host turns them back into codes.
 const NOT_FOUND = 'ごみ箱に見つかりません';
 const OCCUPIED = '同じ場所に同じ名前があるため戻せません';
 
-/** The restore script; the paths travel inside it as base64 of their UTF-8 JSON, never as text. */
+/**
+ * The restore script; the paths travel inside it as base64 of their UTF-8 JSON, never as text.
+ *
+ * Each recycle-bin item is matched by its real original path, read from its `$I` record beside
+ * the `$R` item (the folder item's display name drops known extensions, so report.docx would
+ * never match). The item is moved back with .NET's File.Move or Directory.Move, which never
+ * replace what is at the destination (unlike Node's fs.rename, which on Windows replaces a file);
+ * the shell's restore verb serves only items without a readable `$I` record.
+ */
 export function restoreScript(paths: readonly string[]): string {
   const payload = Buffer.from(JSON.stringify(paths), 'utf8').toString('base64');
   return [
@@ -24,6 +34,31 @@ export function restoreScript(paths: readonly string[]): string {
     '$json = [System.Text.Encoding]::UTF8.GetString([System.Convert]::FromBase64String($payload))',
     // -InputObject, not a pipe: Windows PowerShell 5.1 hands a parsed list down a pipe as one object.
     '$wanted = ConvertFrom-Json -InputObject $json',
+    // The $I record of a $R item: version 1 holds the path in 520 fixed bytes, version 2 after
+    // its length in characters; both UTF-16 after the size and the deletion time.
+    'function Get-InfoRecord($rPath) {',
+    '  try {',
+    '    $name = [System.IO.Path]::GetFileName($rPath)',
+    "    if ($name.Length -lt 3 -or -not $name.StartsWith('$R')) { return $null }",
+    "    $info = Join-Path ([System.IO.Path]::GetDirectoryName($rPath)) ('$I' + $name.Substring(2))",
+    '    $fi = New-Object System.IO.FileInfo $info',
+    `    if (-not $fi.Exists -or $fi.Length -gt ${INFO_RECORD_MAX}) { return $null }`,
+    '    $b = [System.IO.File]::ReadAllBytes($info)',
+    '    if ($b.Length -lt 28) { return $null }',
+    '    $version = [BitConverter]::ToInt64($b, 0)',
+    '    if ($version -eq 2) {',
+    '      $chars = [BitConverter]::ToInt32($b, 24)',
+    '      if ($chars -lt 1 -or 28 + 2 * $chars -gt $b.Length) { return $null }',
+    '      $text = [System.Text.Encoding]::Unicode.GetString($b, 28, 2 * $chars)',
+    '    } elseif ($version -eq 1) {',
+    '      $text = [System.Text.Encoding]::Unicode.GetString($b, 24, [Math]::Min(520, $b.Length - 24))',
+    '    } else { return $null }',
+    '    $nul = $text.IndexOf([char]0)',
+    '    if ($nul -ge 0) { $text = $text.Substring(0, $nul) }',
+    "    if ($text -eq '') { return $null }",
+    '    return @{ original = $text; info = $info }',
+    '  } catch { return $null }',
+    '}',
     '$shell = New-Object -ComObject Shell.Application',
     '$bin = $shell.NameSpace(10)',
     '$results = @()',
@@ -31,21 +66,37 @@ export function restoreScript(paths: readonly string[]): string {
     `  $results += [pscustomobject]@{ path = [string]$p; ok = $false; reason = '${NOT_FOUND}' }`,
     '}',
     'foreach ($item in $bin.Items()) {',
-    '  $loc = $bin.GetDetailsOf($item, 1)',
-    '  if ([string]::IsNullOrEmpty($loc)) { continue }',
-    '  $full = Join-Path $loc $item.Name',
+    '  $src = [string]$item.Path',
+    '  $rec = Get-InfoRecord $src',
+    '  if ($rec) {',
+    '    $full = $rec.original',
+    '  } else {',
+    '    $loc = $bin.GetDetailsOf($item, 1)',
+    '    if ([string]::IsNullOrEmpty($loc)) { continue }',
+    '    $full = Join-Path $loc $item.Name',
+    '  }',
     '  foreach ($r in $results) {',
     '    if ($r.path -ine $full) { continue }',
     '    if (Test-Path -LiteralPath $full) {',
     `      $r.reason = '${OCCUPIED}'`,
     '    } else {',
     '      try {',
-    "        $verb = $item.Verbs() | Where-Object { ($_.Name -replace '&', '') -match '元に戻す|Restore|undelete' } | Select-Object -First 1",
-    "        if ($verb) { $verb.DoIt() } else { $item.InvokeVerb('undelete') }",
+    '        if ($rec) {',
+    // As the shell's restore does, a folder that went is made again.
+    '          $parent = [System.IO.Path]::GetDirectoryName($full)',
+    '          if ($parent) { [void][System.IO.Directory]::CreateDirectory($parent) }',
+    '          if ([System.IO.Directory]::Exists($src)) { [System.IO.Directory]::Move($src, $full) }',
+    '          else { [System.IO.File]::Move($src, $full) }',
+    '          try { [System.IO.File]::Delete($rec.info) } catch { }',
+    '        } else {',
+    "          $verb = $item.Verbs() | Where-Object { ($_.Name -replace '&', '') -match '元に戻す|Restore|undelete' } | Select-Object -First 1",
+    "          if ($verb) { $verb.DoIt() } else { $item.InvokeVerb('undelete') }",
+    '        }',
     '        $r.ok = $true',
     "        $r.reason = ''",
     '      } catch {',
-    '        $r.reason = $_.Exception.Message',
+    // Something came to the place between the check and the move: the move refused it.
+    `        if (Test-Path -LiteralPath $full) { $r.reason = '${OCCUPIED}' } else { $r.reason = $_.Exception.Message }`,
     '      }',
     '    }',
     '    break',
