@@ -40,6 +40,24 @@ interface Seal {
   cut?: { after: string; missing: number };
 }
 
+/**
+ * What a deletion is about to do, written durably beside the log before anything is deleted and
+ * removed once the deletion's line (and the drawer's list) are written. One left behind after a
+ * crash is completed at the next start from what is still on disk.
+ */
+export interface DeleteIntent {
+  action: DeleteMode;
+  /** When the deletion began, ms since the epoch. */
+  at: number;
+  /** The items to delete, in order: path, measured size, file count, folder, already gone when measured. */
+  items: { p: string; s: number; c: number; d: boolean; gone?: true }[];
+  /** Protected paths the request also named; they are logged as refused. */
+  refused: string[];
+}
+
+/** An intent file is small (100 items); anything far larger is not one of ours. */
+const MAX_INTENT_BYTES = 4 * 1024 * 1024;
+
 export interface DeleteLogOptions {
   keepMs?: number;
   now?: () => number;
@@ -83,6 +101,48 @@ export class DeleteLog {
   /** The file beside the log that holds its seal. */
   get sealFile(): string {
     return `${this.file}.seal`;
+  }
+
+  /**
+   * Writes what is about to be deleted, flushed to disk, and makes sure the log itself can take
+   * a line. Throws when either cannot be done: then nothing may be deleted. Returns the intent's
+   * file, for `settle`.
+   */
+  intend(intent: DeleteIntent): string {
+    const dir = path.dirname(this.file);
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    fs.closeSync(fs.openSync(this.file, 'a', 0o600));
+    const file = `${this.file}.intent-${intent.at}-${crypto.randomBytes(4).toString('hex')}.json`;
+    writeFileWholeSync(file, JSON.stringify(intent), { syncDir: true, retryBusyRename: true });
+    return file;
+  }
+
+  /** The deletion's records are written: its intent is done with. */
+  settle(intentFile: string): void {
+    try {
+      fs.rmSync(intentFile, { force: true });
+    } catch {
+      // left behind, it is completed again at the next start, which finds it already logged
+    }
+  }
+
+  /** Intents left behind by deletions that did not finish, oldest first; unreadable ones are skipped. */
+  intents(): { file: string; intent: DeleteIntent }[] {
+    const dir = path.dirname(this.file);
+    const prefix = `${path.basename(this.file)}.intent-`;
+    let names: string[];
+    try {
+      names = fs.readdirSync(dir).filter((n) => n.startsWith(prefix) && n.endsWith('.json'));
+    } catch {
+      return [];
+    }
+    const out: { file: string; intent: DeleteIntent }[] = [];
+    for (const name of names.sort()) {
+      const file = path.join(dir, name);
+      const intent = readIntent(file);
+      if (intent) out.push({ file, intent });
+    }
+    return out.sort((a, b) => a.intent.at - b.intent.at);
   }
 
   /** The non-blank lines; a file that cannot be read has none. */
@@ -316,6 +376,34 @@ export class DeleteLog {
     if (seal.n === 0 || seal.h === '' || lines.some((l) => l.includes(`"h":"${seal.h}"`))) return {};
     return { cut: { after: prev, missing: Math.max(1, seal.n - lines.length) } };
   }
+}
+
+function readIntent(file: string): DeleteIntent | null {
+  let v: unknown;
+  try {
+    const st = fs.lstatSync(file);
+    if (!st.isFile() || st.size > MAX_INTENT_BYTES) return null;
+    v = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+  const o = (typeof v === 'object' && v !== null ? v : {}) as Record<string, unknown>;
+  if ((o.action !== 'trash' && o.action !== 'permanent') || typeof o.at !== 'number') return null;
+  if (!Array.isArray(o.items) || !Array.isArray(o.refused)) return null;
+  const items: DeleteIntent['items'] = [];
+  for (const raw of o.items as unknown[]) {
+    const it = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+    if (typeof it.p !== 'string' || it.p === '') return null;
+    items.push({
+      p: it.p,
+      s: typeof it.s === 'number' ? it.s : 0,
+      c: typeof it.c === 'number' ? it.c : 1,
+      d: it.d === true,
+      ...(it.gone === true ? { gone: true as const } : {}),
+    });
+  }
+  const refused = (o.refused as unknown[]).filter((p): p is string => typeof p === 'string');
+  return { action: o.action, at: o.at, items, refused };
 }
 
 const LF = 0x0a;
