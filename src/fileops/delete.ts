@@ -309,7 +309,7 @@ export async function deleteItems(
   if (mismatch.length > 0) {
     targets = targets.filter((x) => !mismatch.includes(x.path));
     await deps.dropFromCart(mismatch);
-    await deps.saveNow();
+    void deps.saveNow();
     deps.pushState();
   }
 
