@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -129,6 +130,20 @@ describe('the delete log', () => {
     );
     expect(new DeleteLog(file).verify()).toMatchObject({ ok: false, missing: 1 });
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'reads no pipe or link put in place of the seal or an intent',
+    () => {
+      log.append({ action: 'trash', items: [item('/a')] });
+      fs.rmSync(log.sealFile);
+      expect(spawnSync('mkfifo', [log.sealFile]).status).toBe(0);
+      const intent = `${file}.intent-1-0.json`;
+      fs.symlinkSync(log.sealFile, intent);
+      // Opening a pipe for reading would wait for a writer for ever.
+      expect(log.verify()).toEqual({ ok: true, checked: 1, brokenAt: null });
+      expect(log.intents()).toEqual([]);
+    },
+  );
 
   it('continues the chain after outside appends', () => {
     log.append({ action: 'trash', items: [item('/a')] });

@@ -57,6 +57,7 @@ export interface DeleteIntent {
 
 /** An intent file is small (100 items); anything far larger is not one of ours. */
 const MAX_INTENT_BYTES = 4 * 1024 * 1024;
+const MAX_SEAL_BYTES = 64 * 1024;
 
 export interface DeleteLogOptions {
   keepMs?: number;
@@ -277,14 +278,7 @@ export class DeleteLog {
   private readSeal(): Seal | null {
     let v: unknown;
     try {
-      const fd = fs.openSync(this.sealFile, 'r');
-      try {
-        const buf = Buffer.alloc(4096);
-        const n = fs.readSync(fd, buf, 0, buf.length, 0);
-        v = JSON.parse(buf.subarray(0, n).toString('utf8'));
-      } finally {
-        fs.closeSync(fd);
-      }
+      v = JSON.parse(readSmallFile(this.sealFile, MAX_SEAL_BYTES) ?? '');
     } catch {
       return null;
     }
@@ -378,12 +372,40 @@ export class DeleteLog {
   }
 }
 
+/**
+ * A small regular file's text, or null: opened without following a link and without waiting on a
+ * pipe, and refused when it is anything but a regular file of at most `max` bytes.
+ */
+function readSmallFile(file: string, max: number): string | null {
+  const { O_RDONLY, O_NOFOLLOW = 0, O_NONBLOCK = 0 } = fs.constants;
+  let fd: number;
+  try {
+    fd = fs.openSync(file, O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  } catch {
+    return null;
+  }
+  try {
+    const st = fs.fstatSync(fd);
+    if (!st.isFile() || st.size > max) return null;
+    const buf = Buffer.alloc(st.size);
+    let got = 0;
+    while (got < st.size) {
+      const n = fs.readSync(fd, buf, got, st.size - got, got);
+      if (n === 0) break;
+      got += n;
+    }
+    return buf.subarray(0, got).toString('utf8');
+  } catch {
+    return null;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 function readIntent(file: string): DeleteIntent | null {
   let v: unknown;
   try {
-    const st = fs.lstatSync(file);
-    if (!st.isFile() || st.size > MAX_INTENT_BYTES) return null;
-    v = JSON.parse(fs.readFileSync(file, 'utf8'));
+    v = JSON.parse(readSmallFile(file, MAX_INTENT_BYTES) ?? '');
   } catch {
     return null;
   }
