@@ -33,8 +33,11 @@ const GOAL_SUGGEST_LIMIT = 100_000;
 const IMAGE = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp']);
 const VIDEO = new Set(['.mp4', '.mkv', '.avi', '.mov', '.wmv', '.webm']);
 
-/** A copy still taken for a duplicate goes to the deletion with its kept file, so the host compares them whole. */
-const keepOf = (e: CartEntry): { keep?: string } => (e.keep && e.same && !e.isDir ? { keep: e.keep } : {});
+/**
+ * A file put in as a copy of another goes to the deletion with the file kept, so the host compares
+ * them whole, whatever the quick guess said.
+ */
+const keepOf = (e: CartEntry): { keep?: string } => (e.keep && !e.isDir ? { keep: e.keep } : {});
 
 function entryMark(e: CartEntry): string {
   if (e.isDir) return FILE_ICON.folder;
