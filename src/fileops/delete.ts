@@ -222,7 +222,7 @@ export async function deleteItems(
   req: {
     paths: readonly string[];
     permanent?: boolean | null;
-    /** Paths chosen as copies, each with the file kept (from any screen, the cart's own aside). */
+    /** Paths chosen as copies, each with the file kept (any screen); the cart's guessed copies are checked besides. */
     keep?: readonly { path: string; keep: string }[] | null;
   },
   deps: DeleteDeps,
