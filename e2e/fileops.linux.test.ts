@@ -157,4 +157,25 @@ describe.skipIf(!browserTests)('file operations through the bridge', () => {
     fs.writeFileSync(file, lines.join('\n'));
     expect((await call('deleteLogGet')).verify).toEqual({ ok: false, checked: 1, brokenAt: 2 });
   });
+
+  it('shows a log whose last line was removed as altered, and says how many lines are missing', async () => {
+    const file = (await call('deleteLogGet')).file;
+    const lines = fs.readFileSync(file, 'utf8').replace('"ok" :', '"ok":').split('\n').filter(Boolean);
+    fs.writeFileSync(
+      file,
+      lines
+        .slice(0, -1)
+        .map((l) => `${l}\n`)
+        .join(''),
+    );
+    const { verify } = await call('deleteLogGet');
+    expect(verify).toEqual({ ok: false, checked: lines.length - 1, brokenAt: lines.length, missing: 1 });
+    await page.locator('#openSettings').click();
+    await page.locator('#openDelLog').click();
+    const shown = page.locator('#dlogVerify');
+    await expect.poll(() => shown.getAttribute('class')).toContain('bad');
+    expect((await shown.textContent())?.trim()).toBe(
+      'The last 1 lines of the log are missing. They may have been removed.',
+    );
+  });
 });

@@ -274,6 +274,28 @@ describe.skipIf(!browserTests)('drive dashboard, duplicates and old files in a r
     expect(fs.existsSync(at('dups', 'report.pdf'))).toBe(true);
   });
 
+  it('keeps a copy changed since the search when it is deleted from the duplicate tab, and says why', async () => {
+    // Out of the cart, so that only what the duplicate tab sends can stop the deletion.
+    await api((a) => a.cartClear());
+    await expect.poll(() => page.locator('#cartBadge').isHidden()).toBe(true);
+    const changed = at('dups', 'b', 'photo.jpg');
+    fs.writeFileSync(changed, Buffer.alloc(64 * 1024, 7));
+    await page.locator('#sugTabs [data-tab="dup"]').click();
+    await page.locator('#dupClear').click();
+    await page.locator(`#sugList .sg-row[data-path="${changed}"]`).click();
+    await page.locator('#suggestDelete').click();
+    await expect.poll(() => page.locator('#delList .dc-row').count()).toBe(1);
+    await page.locator('#typeOk').fill('Delete');
+    await page.locator('#doDelete').click();
+    const toast = page.locator('#toasts', { hasText: 'Not the same. Cannot delete.' });
+    await toast.waitFor({ timeout: 10_000 });
+    expect(await toast.textContent()).toContain(
+      '1 items were not deleted, because reading all their contents showed they are not the same as the file you keep.',
+    );
+    expect(fs.readFileSync(changed)[0]).toBe(7);
+    expect(await api((a) => a.trashList())).toEqual([]);
+  });
+
   it('lists old files by the chosen condition, largest first, with nothing checked', async () => {
     await page.locator('#sugTabs [data-tab="old"]').click();
     await page.locator('#oldStart').click();

@@ -92,6 +92,8 @@ const cases: [string, unknown, string | null][] = [
   ['fs:delete', [{ paths: Array.from({ length: 150 }, (_, i) => `D:\\f${i}`) }], null],
   ['fs:delete', [{ paths: 'D:\\f' }], 'argument 1.paths: expected list of text'],
   ['fs:delete', [{ paths: [], permanent: 'yes' }], 'argument 1.permanent'],
+  ['fs:delete', [{ paths: ['D:\\c'], keep: [{ path: 'D:\\c', keep: 'D:\\o' }] }], null],
+  ['fs:delete', [{ paths: [], keep: [{ path: 'D:\\c' }] }], 'argument 1.keep[0]'],
   ['cart:add', [[{ path: 'D:\\a' }, { path: 'D:\\b', keep: 'D:\\a' }, { keep: 'D:\\a' }]], null],
   ['cart:add', [[{ path: 'D:\\a', size: 1 }]], 'unexpected member "size"'],
   // searches

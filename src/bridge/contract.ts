@@ -148,7 +148,13 @@ export const ARG_SHAPES = {
     path: opt(pathText),
     drive: opt(pathText),
   }),
-  deleteRequest: obj({ paths: arr(str), permanent: opt(bool) }),
+  // `keep`: for each path chosen as a copy of another file, the file kept; the host deletes the
+  // copy only when its whole content still equals the kept file's.
+  deleteRequest: obj({
+    paths: arr(str),
+    permanent: opt(bool),
+    keep: opt(arr(obj({ path: str, keep: str }))),
+  }),
   cartItem: obj({ path: opt(str), keep: opt(str) }),
   dupRequest: obj({ scope: searchScope, root: opt(str), minBytes: opt(num), maxFiles: opt(num) }),
   oldRequest: obj({

@@ -436,6 +436,8 @@ export interface DeleteLogVerify {
   checked: number;
   /** 1-based among the non-blank lines; null when all passed. */
   brokenAt: number | null;
+  /** Only when lines were removed: how many went, just before `brokenAt` (past the end: the last ones). */
+  missing?: number;
 }
 
 /** A log item as the viewer gets it: sizes stay in the host. */

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -80,6 +81,69 @@ describe('the delete log', () => {
     write([good[0]!, 'not json', good[1]!]);
     expect(log.verify()).toEqual({ ok: false, checked: 1, brokenAt: 2 });
   });
+
+  // The chain alone cannot see lines cut from the end: the seal beside the log can.
+  it.each([
+    ['the last line removed', (g: string[]) => g.slice(0, 2), { checked: 2, brokenAt: 3, missing: 1 }],
+    ['the last two lines removed', (g: string[]) => g.slice(0, 1), { checked: 1, brokenAt: 2, missing: 2 }],
+    ['the log emptied', () => [], { checked: 0, brokenAt: 1, missing: 3 }],
+    ['the first line removed', (g: string[]) => g.slice(1), null],
+  ])('reports %s', (_what, cut, found) => {
+    for (let i = 0; i < 3; i++) log.append({ action: 'trash', items: [item(`/x${i}`)] });
+    write(cut(lines().slice(0, 3)).map((l) => l + '\n'));
+    const expected = found ? { ok: false, ...found } : { ok: true, checked: 2, brokenAt: null };
+    expect(new DeleteLog(file).verify()).toEqual(expected);
+    // The next deletion's line does not hide the loss, nor does pruning what came before it.
+    clock += 1000;
+    new DeleteLog(file, { now: () => clock }).append({ action: 'trash', items: [item('/after')] });
+    const after = new DeleteLog(file).verify();
+    if (found) expect(after).toEqual({ ...expected, checked: found.brokenAt - 1 });
+    else expect(after).toEqual({ ok: true, checked: 3, brokenAt: null });
+  });
+
+  it('keeps the seal in step with pruning and with a crash between line and seal', () => {
+    const day0 = clock;
+    log.append({ action: 'trash', items: [item('/old')] });
+    clock = day0 + 2000 * DAY;
+    log.append({ action: 'trash', items: [item('/new')] });
+    const seal = fs.readFileSync(log.sealFile, 'utf8');
+    log.append({ action: 'trash', items: [item('/newer')] });
+    // A crash after the line and before its seal: the log is longer than the seal says.
+    fs.writeFileSync(log.sealFile, seal);
+    expect(new DeleteLog(file).verify()).toEqual({ ok: true, checked: 3, brokenAt: null });
+    expect(new DeleteLog(file, { now: () => day0 + KEEP_MS + 10 * DAY }).prune()).toBe(true);
+    expect(new DeleteLog(file).verify()).toEqual({ ok: true, checked: 2, brokenAt: null });
+    expect(JSON.parse(fs.readFileSync(log.sealFile, 'utf8'))).toMatchObject({ n: 2 });
+    // A log written before seals existed verifies as before and is sealed by its next line.
+    fs.rmSync(log.sealFile);
+    write(
+      lines()
+        .slice(0, 1)
+        .map((l) => l + '\n'),
+    );
+    expect(new DeleteLog(file).verify().ok).toBe(true);
+    new DeleteLog(file).append({ action: 'trash', items: [item('/sealed')] });
+    write(
+      lines()
+        .slice(0, 1)
+        .map((l) => l + '\n'),
+    );
+    expect(new DeleteLog(file).verify()).toMatchObject({ ok: false, missing: 1 });
+  });
+
+  it.skipIf(process.platform === 'win32')(
+    'reads no pipe or link put in place of the seal or an intent',
+    () => {
+      log.append({ action: 'trash', items: [item('/a')] });
+      fs.rmSync(log.sealFile);
+      expect(spawnSync('mkfifo', [log.sealFile]).status).toBe(0);
+      const intent = `${file}.intent-1-0.json`;
+      fs.symlinkSync(log.sealFile, intent);
+      // Opening a pipe for reading would wait for a writer for ever.
+      expect(log.verify()).toEqual({ ok: true, checked: 1, brokenAt: null });
+      expect(log.intents()).toEqual([]);
+    },
+  );
 
   it('continues the chain after outside appends', () => {
     log.append({ action: 'trash', items: [item('/a')] });

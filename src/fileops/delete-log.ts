@@ -27,6 +27,38 @@ const TAIL_CHUNK = 64 * 1024;
 /** Longer than any line this log writes (500 items of the longest paths), far shorter than junk can be. */
 const MAX_LINE_BYTES = 8 * 1024 * 1024;
 
+/**
+ * What the log held after its last append or prune, kept beside it: the number of lines and the
+ * last line's hash. The log may grow past it (a crash between the two writes) and may lose lines
+ * at its start (pruning, by hand), but the sealed line must still be there; when it is not, lines
+ * were removed from the end. `cut` remembers such a loss found by an append, so that later lines
+ * do not hide it: the hash of the last line that was left then ("" for none) and how many went.
+ */
+interface Seal {
+  n: number;
+  h: string;
+  cut?: { after: string; missing: number };
+}
+
+/**
+ * What a deletion is about to do, written durably beside the log before anything is deleted and
+ * removed once the deletion's line (and the drawer's list) are written. One left behind after a
+ * crash is completed at the next start from what is still on disk.
+ */
+export interface DeleteIntent {
+  action: DeleteMode;
+  /** When the deletion began, ms since the epoch. */
+  at: number;
+  /** The items to delete, in order: path, measured size, file count, folder, already gone when measured. */
+  items: { p: string; s: number; c: number; d: boolean; gone?: true }[];
+  /** Protected paths the request also named; they are logged as refused. */
+  refused: string[];
+}
+
+/** An intent file is small (100 items); anything far larger is not one of ours. */
+const MAX_INTENT_BYTES = 4 * 1024 * 1024;
+const MAX_SEAL_BYTES = 64 * 1024;
+
 export interface DeleteLogOptions {
   keepMs?: number;
   now?: () => number;
@@ -55,13 +87,63 @@ export class DeleteLog {
   readonly file: string;
   private readonly keepMs: number;
   private readonly now: () => number;
-  /** The last line's hash and the file size it was read at, so appends read nothing while both hold. */
-  private last: { size: number; hash: string } | null = null;
+  /**
+   * The last line's hash, the number of lines and the file size they were read at, so that
+   * appends read nothing while they hold.
+   */
+  private last: { size: number; hash: string; count: number } | null = null;
 
   constructor(file: string, opts: DeleteLogOptions = {}) {
     this.file = file;
     this.keepMs = opts.keepMs ?? KEEP_MS;
     this.now = opts.now ?? Date.now;
+  }
+
+  /** The file beside the log that holds its seal. */
+  get sealFile(): string {
+    return `${this.file}.seal`;
+  }
+
+  /**
+   * Writes what is about to be deleted, flushed to disk, and makes sure the log itself can take
+   * a line. Throws when either cannot be done: then nothing may be deleted. Returns the intent's
+   * file, for `settle`.
+   */
+  intend(intent: DeleteIntent): string {
+    const dir = path.dirname(this.file);
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    fs.closeSync(fs.openSync(this.file, 'a', 0o600));
+    const file = `${this.file}.intent-${intent.at}-${crypto.randomBytes(4).toString('hex')}.json`;
+    writeFileWholeSync(file, JSON.stringify(intent), { syncDir: true, retryBusyRename: true });
+    return file;
+  }
+
+  /** The deletion's records are written: its intent is done with. */
+  settle(intentFile: string): void {
+    try {
+      fs.rmSync(intentFile, { force: true });
+    } catch {
+      // left behind, it is completed again at the next start, which finds it already logged
+    }
+  }
+
+  /** Intents left behind by deletions that did not finish, oldest first; unreadable ones are skipped. */
+  intents(): { file: string; intent: DeleteIntent }[] {
+    const dir = path.dirname(this.file);
+    const prefix = `${path.basename(this.file)}.intent-`;
+    let names: string[];
+    try {
+      names = fs.readdirSync(dir).filter((n) => n.startsWith(prefix) && n.endsWith('.json'));
+    } catch {
+      return [];
+    }
+    const out: { file: string; intent: DeleteIntent }[] = [];
+    for (const name of names.sort()) {
+      const file = path.join(dir, name);
+      const intent = readIntent(file);
+      if (intent) out.push({ file, intent });
+    }
+    return out.sort((a, b) => a.intent.at - b.intent.at);
   }
 
   /** The non-blank lines; a file that cannot be read has none. */
@@ -82,7 +164,7 @@ export class DeleteLog {
    * stay logged and verification names the damaged line. Throws when the file cannot be written.
    */
   append(entry: { action: DeleteMode; items?: readonly DeleteLogItem[] | null }): DeleteLogRecord {
-    const { prev, endsOpen } = this.tail();
+    const { prev, endsOpen, count, cut } = this.tail();
     const all = Array.isArray(entry.items) ? entry.items : [];
     const rec: Record<string, unknown> = {
       t: new Date(this.now()).toISOString(),
@@ -110,7 +192,9 @@ export class DeleteLog {
       fs.closeSync(fd);
     }
     if (!existed) syncDir(dir);
-    this.last = { size, hash: rec.h as string };
+    this.last = { size, hash: rec.h as string, count: count + 1 };
+    // The line is on disk; a seal that could not follow only lags behind, which is never wrong.
+    this.writeSeal({ n: count + 1, h: rec.h as string, ...(cut ? { cut } : {}) });
     return rec as unknown as DeleteLogRecord;
   }
 
@@ -126,6 +210,15 @@ export class DeleteLog {
     });
     if (kept.length === lines.length) return false;
     fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
+    // Sealed before the shorter log replaces the longer one: a crash in between leaves a log
+    // longer than its seal, never shorter.
+    const lastKept = kept.length > 0 ? parseRecord(kept[kept.length - 1]!) : null;
+    const old = this.readSeal();
+    this.writeSeal({
+      n: kept.length,
+      h: lastKept && typeof lastKept.h === 'string' ? lastKept.h : '',
+      ...(old?.cut ? { cut: old.cut } : {}),
+    });
     writeFileWholeSync(this.file, kept.map((l) => l + '\n').join(''), {
       syncDir: true,
       retryBusyRename: true,
@@ -156,7 +249,55 @@ export class DeleteLog {
       if (!good) return { ok: false, checked: i, brokenAt: i + 1 };
       prevHash = rec.h as string;
     }
-    return { ok: true, checked: lines.length, brokenAt: null };
+    return this.checkSeal(lines) ?? { ok: true, checked: lines.length, brokenAt: null };
+  }
+
+  /** Lines missing at the end, by the seal; null when none are. */
+  private checkSeal(lines: readonly string[]): DeleteLogVerify | null {
+    const seal = this.readSeal();
+    if (!seal) return null;
+    const hashes = lines.map((l) => parseRecord(l)?.h);
+    if (seal.n > 0 && seal.h !== '' && !hashes.includes(seal.h)) {
+      return {
+        ok: false,
+        checked: lines.length,
+        brokenAt: lines.length + 1,
+        missing: Math.max(1, seal.n - lines.length),
+      };
+    }
+    if (seal.cut) {
+      // The first line written after the loss; when the line before it was pruned since, the
+      // loss lay before what is kept, and the start of a log may go.
+      const at = seal.cut.after === '' ? 0 : hashes.indexOf(seal.cut.after) + 1;
+      if (at > 0 || seal.cut.after === '')
+        return { ok: false, checked: at, brokenAt: at + 1, missing: seal.cut.missing };
+    }
+    return null;
+  }
+
+  private readSeal(): Seal | null {
+    let v: unknown;
+    try {
+      v = JSON.parse(readSmallFile(this.sealFile, MAX_SEAL_BYTES) ?? '');
+    } catch {
+      return null;
+    }
+    const o = (typeof v === 'object' && v !== null ? v : {}) as Record<string, unknown>;
+    if (typeof o.n !== 'number' || !Number.isInteger(o.n) || o.n < 0 || typeof o.h !== 'string') return null;
+    const c = (typeof o.cut === 'object' && o.cut !== null ? o.cut : null) as Record<string, unknown> | null;
+    const cut =
+      c && typeof c.after === 'string' && typeof c.missing === 'number' && c.missing > 0
+        ? { after: c.after, missing: c.missing }
+        : undefined;
+    return { n: o.n, h: o.h, ...(cut ? { cut } : {}) };
+  }
+
+  private writeSeal(seal: Seal): void {
+    try {
+      writeFileWholeSync(this.sealFile, JSON.stringify(seal), { syncDir: false, retryBusyRename: true });
+    } catch {
+      // a seal that lags behind the log is only less strict
+    }
   }
 
   /** What the viewer shows: the newest records first, reduced to what the page needs. */
@@ -198,21 +339,93 @@ export class DeleteLog {
    * The `h` of the last non-blank line ("" for an empty or missing log, or when that line is no
    * record), and whether the file ends inside a line; read from the file's end.
    */
-  private tail(): { prev: string; endsOpen: boolean } {
+  private tail(): { prev: string; endsOpen: boolean; count: number; cut?: Seal['cut'] } {
+    const seal = this.readSeal();
     let size: number;
     try {
       size = fs.statSync(this.file).size;
     } catch {
       this.last = null;
-      return { prev: '', endsOpen: false };
+      return { prev: '', endsOpen: false, count: 0, ...this.cutSince(seal, [], '') };
     }
-    if (this.last && this.last.size === size) return { prev: this.last.hash, endsOpen: false };
+    if (this.last && this.last.size === size)
+      return {
+        prev: this.last.hash,
+        endsOpen: false,
+        count: this.last.count,
+        ...(seal?.cut ? { cut: seal.cut } : {}),
+      };
     const { line, endsOpen } = readTail(this.file, size);
     const rec = line === null ? null : parseRecord(line);
     const prev = rec && typeof rec.h === 'string' ? rec.h : '';
-    if (!endsOpen) this.last = { size, hash: prev };
-    return { prev, endsOpen };
+    const lines = this.lines();
+    if (!endsOpen) this.last = { size, hash: prev, count: lines.length };
+    return { prev, endsOpen, count: lines.length, ...this.cutSince(seal, lines, prev) };
   }
+
+  /** The loss to carry into the next seal: an earlier one, or lines gone from the end since. */
+  private cutSince(seal: Seal | null, lines: readonly string[], prev: string): { cut?: Seal['cut'] } {
+    if (!seal) return {};
+    if (seal.cut) return { cut: seal.cut };
+    if (seal.n === 0 || seal.h === '' || lines.some((l) => l.includes(`"h":"${seal.h}"`))) return {};
+    return { cut: { after: prev, missing: Math.max(1, seal.n - lines.length) } };
+  }
+}
+
+/**
+ * A small regular file's text, or null: opened without following a link and without waiting on a
+ * pipe, and refused when it is anything but a regular file of at most `max` bytes.
+ */
+function readSmallFile(file: string, max: number): string | null {
+  const { O_RDONLY, O_NOFOLLOW = 0, O_NONBLOCK = 0 } = fs.constants;
+  let fd: number;
+  try {
+    fd = fs.openSync(file, O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  } catch {
+    return null;
+  }
+  try {
+    const st = fs.fstatSync(fd);
+    if (!st.isFile() || st.size > max) return null;
+    const buf = Buffer.alloc(st.size);
+    let got = 0;
+    while (got < st.size) {
+      const n = fs.readSync(fd, buf, got, st.size - got, got);
+      if (n === 0) break;
+      got += n;
+    }
+    return buf.subarray(0, got).toString('utf8');
+  } catch {
+    return null;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function readIntent(file: string): DeleteIntent | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(readSmallFile(file, MAX_INTENT_BYTES) ?? '');
+  } catch {
+    return null;
+  }
+  const o = (typeof v === 'object' && v !== null ? v : {}) as Record<string, unknown>;
+  if ((o.action !== 'trash' && o.action !== 'permanent') || typeof o.at !== 'number') return null;
+  if (!Array.isArray(o.items) || !Array.isArray(o.refused)) return null;
+  const items: DeleteIntent['items'] = [];
+  for (const raw of o.items as unknown[]) {
+    const it = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+    if (typeof it.p !== 'string' || it.p === '') return null;
+    items.push({
+      p: it.p,
+      s: typeof it.s === 'number' ? it.s : 0,
+      c: typeof it.c === 'number' ? it.c : 1,
+      d: it.d === true,
+      ...(it.gone === true ? { gone: true as const } : {}),
+    });
+  }
+  const refused = (o.refused as unknown[]).filter((p): p is string => typeof p === 'string');
+  return { action: o.action, at: o.at, items, refused };
 }
 
 const LF = 0x0a;

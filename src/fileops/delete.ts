@@ -211,14 +211,20 @@ export interface DeleteDeps {
   describe: Describe;
   now: () => number;
   save: () => void;
-  saveNow: () => void;
+  /** Writes the state document now; settles once it is on disk (or its failure was reported). */
+  saveNow: () => void | Promise<void>;
   pushState: () => void;
   emit: (p: DeleteProgress) => void;
 }
 
 /** The `fs:delete` command. Never throws for an expected outcome. */
 export async function deleteItems(
-  req: { paths: readonly string[]; permanent?: boolean | null },
+  req: {
+    paths: readonly string[];
+    permanent?: boolean | null;
+    /** Paths chosen as copies, each with the file kept (any screen); the cart's guessed copies are checked besides. */
+    keep?: readonly { path: string; keep: string }[] | null;
+  },
   deps: DeleteDeps,
 ): Promise<DeleteResult> {
   const { paths } = deps;
@@ -257,6 +263,7 @@ export async function deleteItems(
   }
 
   // Measuring: the tree's figures, the file system's word on what the item is.
+  const goneBefore = new Set<string>();
   let targets: DeleteTarget[] = passed.map((p) => {
     const node = deps.tree.get(p);
     const target: DeleteTarget = node
@@ -268,6 +275,7 @@ export async function deleteItems(
       if (!node) target.size = st.size;
     } catch {
       // already gone: the tree's figures stand, and the deletion will say so
+      goneBefore.add(p);
     }
     return target;
   });
@@ -276,6 +284,15 @@ export async function deleteItems(
   // The guessed copies of the cart by resolved path, first entry first: looked up once per
   // target, so a large cart costs one pass and not one per target.
   const guessed = new Map<string, string>();
+  // The request's own pairs first: they say what the user kept when choosing now.
+  for (const pair of Array.isArray(req.keep) ? req.keep : []) {
+    if (typeof pair?.path !== 'string' || !isAbsolute(pair.path, paths)) continue;
+    const key = paths.resolve(pair.path);
+    // A kept file that names no place is a doubt, and a doubt is a mismatch.
+    const keep =
+      typeof pair.keep === 'string' && isAbsolute(pair.keep, paths) ? paths.resolve(pair.keep) : '';
+    if (!guessed.has(key)) guessed.set(key, keep);
+  }
   for (const e of Array.isArray(data.cart) ? data.cart : []) {
     if (e?.same !== true || typeof e.keep !== 'string' || e.keep === '' || typeof e.path !== 'string')
       continue;
@@ -292,7 +309,7 @@ export async function deleteItems(
   if (mismatch.length > 0) {
     targets = targets.filter((x) => !mismatch.includes(x.path));
     await deps.dropFromCart(mismatch);
-    deps.saveNow();
+    void deps.saveNow();
     deps.pushState();
   }
 
@@ -302,6 +319,32 @@ export async function deleteItems(
     .filter((x) => x.isDir)
     .map((x) => (x.path.endsWith(paths.sep) ? x.path : x.path + paths.sep));
   const topLevel = targets.filter((x) => !folders.some((f) => x.path.startsWith(f)));
+
+  // What is about to go is on disk before anything goes, so that a crash cannot lose its line or
+  // its place in the drawer; when that cannot be written, nothing is deleted.
+  const log = deps.log();
+  let intentFile: string | null = null;
+  if (log && topLevel.length > 0) {
+    try {
+      intentFile = log.intend({
+        action: mode,
+        at: startedAt,
+        items: topLevel.map((x) => ({
+          p: x.path,
+          s: x.size,
+          c: x.count,
+          d: x.isDir,
+          ...(goneBefore.has(x.path) ? { gone: true as const } : {}),
+        })),
+        refused: protectedPaths,
+      });
+    } catch (err) {
+      const reason = deps.t('main.4173e43d', { p0: deps.describe(err, log.file) });
+      const notDone = topLevel.map((x) => ({ path: x.path, ok: false as const, reason }));
+      deps.emit({ done: 0, total: 0, current: null, startedAt, now: deps.now(), finished: true });
+      return { results: [...notDone, ...refused], mode, mismatch };
+    }
+  }
 
   const results = await deleteEntries(topLevel, {
     permanent,
@@ -348,6 +391,8 @@ export async function deleteItems(
     }));
     const old = Array.isArray(data.trashLog) ? data.trashLog : [];
     data.trashLog = [...entries, ...old].slice(0, TRASH_LOG_MAX);
+    // The drawer's list is as durable as the log: on disk before the page hears of it.
+    await deps.saveNow();
   }
 
   const items: DeleteLogItem[] = [
@@ -356,7 +401,9 @@ export async function deleteItems(
   ];
   if (items.length > 0) {
     try {
-      deps.log()?.append({ action: mode, items });
+      log?.append({ action: mode, items });
+      // Completed; an intent whose line could not be written is completed at the next start.
+      if (intentFile !== null) log?.settle(intentFile);
     } catch {
       // the deletion stands whether or not its line could be written
     }

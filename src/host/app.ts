@@ -23,6 +23,7 @@ import { TreeFile } from './tree-file';
 import { disposeFilePool } from '../analysis/file-pool';
 import { deepestLargeFolders } from '../analysis/suggest';
 import { createAnalysisServices, type AnalysisServices } from './commands/analysis';
+import { completeInterruptedDeletions } from './commands/fileops';
 import { NO_OPENER } from '../platform/shell';
 import { describeError, describeErrorMessage, inPageLanguage } from './errors';
 import { refusedPage } from './launch-page';
@@ -130,6 +131,12 @@ export class Host {
     this.store.load();
     this.store.onError = (err) => this.onStoreError(err);
     this.applyFirstRun();
+    completeInterruptedDeletions({
+      platform: this.platform,
+      store: this.store,
+      now: this.now,
+      log: this.log,
+    });
 
     this.scanner = new Scanner({
       paths: this.platform.paths,

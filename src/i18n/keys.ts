@@ -1737,6 +1737,14 @@ export interface MessageTexts {
   'ui.3ed49811': string;
   /** Cannot restore: the folder it came from belongs to another user or was replaced by a link */
   'main.4abaa694': string;
+  /** Nothing was deleted, because the record of the deletion could not be written: {p0} */
+  'main.4173e43d': string;
+  /** The last {p0} lines of the log are missing. They may have been removed. */
+  'ui.a4f32fd0': string;
+  /** {p1} lines that stood before line {p0} of the log are missing. They may have been removed. */
+  'ui.751d2842': string;
+  /** {p0} items were not deleted, because reading all their contents showed they are not the same as the file you keep. */
+  'ui.6d595302': string;
 }
 
 /** A key of the message catalogue. */

@@ -11,7 +11,7 @@ import { Scanner } from '../../scan/scanner';
 import { setBundle, setLang } from '../../i18n/catalogue';
 import { Store } from '../store';
 import { tempDir, writeTree } from '../../testing/tmp';
-import { fileopsHandlers } from './fileops';
+import { completeInterruptedDeletions, fileopsHandlers } from './fileops';
 import { DeleteLog } from '../../fileops/delete-log';
 import { parseTrashInfo } from '../../platform/posix/trash';
 
@@ -25,6 +25,7 @@ describe.skipIf(process.platform !== 'linux')('file operations through their com
   let trashDir: string;
   let store: Store;
   let scanner: Scanner;
+  let platform: ReturnType<typeof createPosixPlatform>;
   let h: Pick<
     HostHandlers,
     | 'fs:delete'
@@ -56,7 +57,7 @@ describe.skipIf(process.platform !== 'linux')('file operations through their com
       'z.zip': 50,
       dup: { 'orig.jpg': 'picture!', 'copy.jpg': 'picture!', 'fake.jpg': 'picturE!' },
     });
-    const platform = createPosixPlatform({
+    platform = createPosixPlatform({
       HOME: t.dir,
       XDG_CONFIG_HOME: path.join(t.dir, 'config'),
       XDG_DATA_HOME: path.join(t.dir, 'share'),
@@ -375,6 +376,94 @@ describe.skipIf(process.platform !== 'linux')('file operations through their com
     expect((await h['cart:list']()).map((e) => e.path)).toEqual([]);
     expect(logLines()[0].items.map((i: { p: string }) => i.p)).toEqual([at('dup', 'copy.jpg'), at('z.zip')]);
   });
+
+  it('compares every copy the request names with its kept file, cart or not, to the trash too', async () => {
+    const keep = at('dup', 'orig.jpg');
+    // Changed after the search: same size, other content; not in the cart.
+    const r = await h['fs:delete']({
+      paths: [at('dup', 'copy.jpg'), at('dup', 'fake.jpg'), at('z.zip')],
+      permanent: false,
+      keep: [
+        { path: at('dup', 'copy.jpg'), keep },
+        { path: at('dup', 'fake.jpg'), keep },
+        { path: at('z.zip'), keep: 'relative/keep' },
+      ],
+    });
+    expect(r.mismatch).toEqual([at('z.zip'), at('dup', 'fake.jpg')]);
+    expect(r.results).toEqual([{ path: at('dup', 'copy.jpg'), ok: true }]);
+    expect(fs.readdirSync(at('dup')).sort()).toEqual(['fake.jpg', 'orig.jpg']);
+    expect(fs.existsSync(at('z.zip'))).toBe(true);
+  });
+
+  it('completes a deletion cut short: gone items are logged and back in the drawer, once', async () => {
+    const log = new DeleteLog(path.join(dataDir, 'delete-log.jsonl'));
+    const at0 = Date.now() - 1000;
+    const items = [at('z.zip'), at('top', 'c.txt'), at('top', 'a.bin')];
+    log.intend({
+      action: 'trash',
+      at: at0,
+      items: items.map((p) => ({ p, s: 5, c: 1, d: false })),
+      refused: ['/usr'],
+    });
+    // The kill came after two items had gone to the trash, before any record was written.
+    await platform.trash.put(items[0]!);
+    await platform.trash.put(items[1]!);
+    const again = () => completeInterruptedDeletions({ platform, store, now: Date.now });
+    again();
+    expect((await h['trash:list']()).map((e) => [e.path, e.time])).toEqual([
+      [items[0], at0],
+      [items[1], at0],
+    ]);
+    expect(JSON.parse(fs.readFileSync(path.join(dataDir, 'data.json'), 'utf8')).trashLog).toHaveLength(2);
+    expect(logLines().map((l) => l.items.map((i: { p: string; ok: boolean }) => [i.p, i.ok]))).toEqual([
+      [
+        [items[0], true],
+        [items[1], true],
+        [items[2], false],
+        ['/usr', false],
+      ],
+    ]);
+    expect(log.intents()).toEqual([]);
+    // The records written but the intent not yet removed: nothing is recorded twice.
+    const file = log.intend({
+      action: 'trash',
+      at: at0,
+      items: [{ p: items[0]!, s: 5, c: 1, d: false }],
+      refused: [],
+    });
+    log.append({ action: 'trash', items: [{ p: items[0]!, ok: true, s: 5, d: false }] });
+    again();
+    expect(fs.existsSync(file)).toBe(false);
+    expect(logLines()).toHaveLength(2);
+    expect(await h['trash:list']()).toHaveLength(2);
+    expect((await h['trash:restore']([`${items[1]}|${at0}`]))[0]).toMatchObject({ ok: true });
+  });
+
+  it.skipIf(process.getuid?.() === 0 && spawnSync('mount', ['--version']).status !== 0)(
+    "refuses to delete when the record cannot be written (read-only or full data folder), in the user's language",
+    async () => {
+      setLang('ja');
+      fs.mkdirSync(dataDir, { recursive: true });
+      const root = process.getuid?.() === 0;
+      // As root no mode stops a write: a full file system does.
+      if (root) {
+        expect(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', dataDir]).status).toBe(0);
+        spawnSync('dd', ['if=/dev/zero', `of=${path.join(dataDir, 'fill')}`, 'bs=4k']);
+      } else fs.chmodSync(dataDir, 0o500);
+      try {
+        const r = await h['fs:delete']({ paths: [at('z.zip'), at('top'), '/usr'], permanent: true });
+        const prefix = ja['main.4173e43d'].split('{p0}')[0];
+        expect(r.results.map((x) => x.ok)).toEqual([false, false, false]);
+        for (const x of r.results.slice(0, 2))
+          expect((x as { reason: string }).reason.startsWith(prefix)).toBe(true);
+        expect(fs.existsSync(at('z.zip')) && fs.existsSync(at('top', 'inner', 'b.bin'))).toBe(true);
+        expect(await h['trash:list']()).toEqual([]);
+      } finally {
+        if (root) spawnSync('umount', [dataDir]);
+        else fs.chmodSync(dataDir, 0o700);
+      }
+    },
+  );
 
   it('verifies the log it keeps, and finds an edited middle line', async () => {
     for (const f of ['z.zip', 'top/c.txt', 'top/a.bin'])

@@ -12,6 +12,7 @@ import { excludeSet } from '../../scan/monitor';
 import { Cart } from '../../fileops/cart';
 import { deleteItems } from '../../fileops/delete';
 import { DELETE_LOG_NAME, DeleteLog } from '../../fileops/delete-log';
+import { completeIntents } from '../../fileops/delete-intent';
 import { Restorer, trashForget, trashList } from '../../fileops/restore';
 import { unserved } from './unserved';
 
@@ -47,6 +48,30 @@ export function appDirsOf(platform: Platform): string[] {
   const portable = platform.env('PORTABLE_EXECUTABLE_DIR');
   const exeDir = portable ? portable : (platform.paths.parent(platform.programFile()) ?? '');
   return [exeDir, platform.dataDir()];
+}
+
+/**
+ * At start-up, before the page can ask: deletions a crash cut short get their delete-log lines
+ * and their places in the drawer from what is on disk now. Never fails the start.
+ */
+export function completeInterruptedDeletions(deps: {
+  platform: Platform;
+  store: { data: StateDocument; saveNow(): void };
+  now: () => number;
+  log?: (...args: unknown[]) => void;
+}): void {
+  try {
+    const log = new DeleteLog(path.join(deps.platform.dataDir(), DELETE_LOG_NAME), { now: deps.now });
+    const done = completeIntents({
+      log,
+      state: () => deps.store.data,
+      paths: deps.platform.paths,
+      saveNow: () => deps.store.saveNow(),
+    });
+    if (done > 0) deps.log?.(`Bytewell: completed the records of ${done} interrupted deletion(s).`);
+  } catch (err) {
+    deps.log?.('Bytewell: could not complete an interrupted deletion:', err);
+  }
 }
 
 const FILEOPS_CHANNELS: readonly FileopsChannel[] = [
@@ -127,8 +152,8 @@ export function fileopsHandlers(deps?: FileopsDeps): Pick<HostHandlers, FileopsC
         describe: describeError,
         now: deps.now,
         save: () => store.save(),
-        // Written at once (before the deletion goes on), in the background like every write.
-        saveNow: () => void store.flush(),
+        // Written at once, in the background like every write; the deletion waits for it.
+        saveNow: () => store.flush(),
         pushState: deps.pushState,
         emit: (p) => deps.send('delete:progress', p),
       }),

@@ -60,6 +60,8 @@ export interface DeleteItem {
   isDir: boolean;
   size: number | null;
   count: number | null;
+  /** For a copy chosen as a duplicate: the file kept. The host checks the whole content first. */
+  keep?: string;
 }
 
 /** What a deletion did, for the screens that hold ticks or lists of the deleted items. */

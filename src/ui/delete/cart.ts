@@ -33,6 +33,12 @@ const GOAL_SUGGEST_LIMIT = 100_000;
 const IMAGE = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp']);
 const VIDEO = new Set(['.mp4', '.mkv', '.avi', '.mov', '.wmv', '.webm']);
 
+/**
+ * A file put in as a copy of another goes to the deletion with the file kept, so the host compares
+ * them whole, whatever the quick guess said.
+ */
+const keepOf = (e: CartEntry): { keep?: string } => (e.keep && !e.isDir ? { keep: e.keep } : {});
+
 function entryMark(e: CartEntry): string {
   if (e.isDir) return FILE_ICON.folder;
   const dot = e.name.lastIndexOf('.');
@@ -186,6 +192,7 @@ export function cartView(
         isDir: e.isDir,
         size: e.size ?? null,
         count: e.count ?? null,
+        ...keepOf(e),
       })),
     );
   };
@@ -243,7 +250,7 @@ export function cartView(
         t('ui.08cd914d'),
         () =>
           app.deletion.confirm([
-            { path: e.path, name: e.name, isDir: e.isDir, size: e.size, count: e.count },
+            { path: e.path, name: e.name, isDir: e.isDir, size: e.size, count: e.count, ...keepOf(e) },
           ]),
         true,
       )}

@@ -31,6 +31,7 @@ export interface CartStore {
 
 export function createDeletion(app: App, browse: Browse, cart: CartStore): Deletion {
   const listeners: ((note: DeletedNote) => void)[] = [];
+  let inCart = new Set<string>();
 
   const cartRefresh = async (): Promise<void> => {
     let list: CartEntry[] = [];
@@ -85,10 +86,11 @@ export function createDeletion(app: App, browse: Browse, cart: CartStore): Delet
       return;
     }
     if (res.mismatch.length) {
+      const fromCart = res.mismatch.some((p) => inCart.has(p));
       app.toast({
         kind: 'error',
         title: t('ui.04555741'),
-        body: t('ui.e12db9a0', { p0: res.mismatch.length }),
+        body: t(fromCart ? 'ui.e12db9a0' : 'ui.6d595302', { p0: res.mismatch.length }),
         severity: 'danger',
       });
     }
@@ -112,10 +114,14 @@ export function createDeletion(app: App, browse: Browse, cart: CartStore): Delet
     await afterDelete(note.deleted);
   };
 
-  const send = async (paths: string[], permanent: boolean): Promise<void> => {
+  const send = async (items: readonly DeleteItem[], permanent: boolean): Promise<void> => {
+    const paths = items.map((i) => i.path);
+    const keep = items.flatMap((i) => (i.keep ? [{ path: i.path, keep: i.keep }] : []));
+    // Which of them the cart holds, for saying whether a copy that was not the same left the cart.
+    inCart = new Set(cart.entries.map((e) => e.path));
     let res: DeleteResult;
     try {
-      res = await app.api.deleteItems({ paths, permanent });
+      res = await app.api.deleteItems({ paths, permanent, ...(keep.length ? { keep } : {}) });
     } catch (err) {
       app.toast({
         kind: 'error',
@@ -142,12 +148,7 @@ export function createDeletion(app: App, browse: Browse, cart: CartStore): Delet
     const go = () => {
       if (!allowed()) return;
       app.modal.close();
-      run(
-        send(
-          items.map((i) => i.path),
-          slice.permanent,
-        ),
-      );
+      run(send(items, slice.permanent));
     };
     const row = (i: DeleteItem): TemplateResult => {
       const files = i.isDir && i.count ? ` ${t('ui.d8eac254', { p0: num.format(i.count) })}` : '';

@@ -31,14 +31,23 @@ function targetsCell(r: DeleteLogViewRecord) {
   ${rest > 0 ? html`<div class="dlg-more">${t('ui.f4068993', { p0: num.format(rest) })}</div>` : nothing}`;
 }
 
+/** What the verification found wrong, in words: lines missing, or the first line that does not match. */
+function brokenText(v: DeleteLogView): string {
+  const { brokenAt, missing } = v.verify;
+  if (missing !== undefined && brokenAt !== null) {
+    return brokenAt > v.total
+      ? t('ui.a4f32fd0', { p0: num.format(missing) })
+      : t('ui.751d2842', { p0: num.format(brokenAt), p1: num.format(missing) });
+  }
+  return t('ui.f06e6ee1', { p0: brokenAt ?? '?' });
+}
+
 export function logView(app: App, v: DeleteLogView) {
   const verify = v.verify.ok
     ? html`<div class="dlg-verify ok" id="dlogVerify">
         ${ic('info')}${t('ui.4e6c00f4', { p0: num.format(v.verify.checked) })}
       </div>`
-    : html`<div class="dlg-verify bad" id="dlogVerify">
-        ${ic('alert')}${t('ui.f06e6ee1', { p0: v.verify.brokenAt ?? '?' })}
-      </div>`;
+    : html`<div class="dlg-verify bad" id="dlogVerify">${ic('alert')}${brokenText(v)}</div>`;
   const table = v.records.length
     ? html`<table class="dlg-table" id="dlogTable">
         <thead>

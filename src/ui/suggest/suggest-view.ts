@@ -421,6 +421,7 @@ export function suggestView(app: App, deps: { reveal(path: string): Promise<void
                   name: p.name,
                   size: p.size,
                   count: p.count,
+                  ...(p.keep ? { keep: p.keep } : {}),
                 })),
               )}
           >
