@@ -28,13 +28,12 @@ describe.skipIf(!canUnshare)('permanent removal and mounts inside the folder', (
     { way: 'native', left: ['mnt'] },
     { way: 'native, by the mount table', left: ['mnt'] },
     { way: 'rm', left: ['mnt', 'own.bin', 'sub'] },
-  ];
+  ].filter((w) => w.way === 'rm' || fs.existsSync(helper));
   const cases = Object.entries(mounts).flatMap(([kind, mount]) => ways.map((w) => ({ kind, mount, ...w })));
 
   it.each(cases)(
     '$kind, removed by $way: the mount stays and the folder is reported',
-    ({ mount, way, left }, ctx) => {
-      if (way !== 'rm' && !fs.existsSync(helper)) ctx.skip();
+    ({ mount, way, left }) => {
       const folder = path.join(t.dir, 'folder');
       writeTree(folder, { 'own.bin': 100, sub: { 'x.txt': 'x' }, mnt: {} });
       fs.mkdirSync(path.join(t.dir, 'elsewhere'));
