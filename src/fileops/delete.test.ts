@@ -113,6 +113,17 @@ describe.skipIf(!linux).each(ways)('permanent removal by $way', ({ native }) => 
     expect(filesBelow(at('bait'))).toEqual(['keep.txt']);
   });
 
+  it('removes a tree deeper than the folder handles it keeps open at once', async () => {
+    let spec: TreeSpec = { 'last.txt': 'x' };
+    for (let d = 0; d < 150; d++) spec = { [`d${d}`]: spec, [`f${d}`]: 'x' };
+    const deep = path.join(t.dir, 'deep');
+    writeTree(deep, spec);
+    expect(await deleteEntries([{ path: deep, size: 0, count: 1, isDir: true }], opts(native))).toEqual([
+      { path: deep, ok: true },
+    ]);
+    expect(fs.readdirSync(t.dir)).toEqual([]);
+  });
+
   // Another process that can write inside the folder swaps a subfolder for a link to a folder
   // outside, over and over (rename with RENAME_EXCHANGE), while the folder is removed. The bait
   // holds the same names as the subfolder, so a removal that went by path would empty it.
