@@ -446,7 +446,7 @@ static void run(Job *j) {
   }
   while (w.len > 0 && !w.abort) {
     if (cancelled(&w)) {
-      note(&w, ECANCELED, w.len, NULL);
+      note(&w, ECANCELED, 0, NULL);
       break;
     }
     Frame *f = &w.st[w.len - 1];
