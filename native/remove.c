@@ -387,12 +387,17 @@ static void run(Job *j) {
     return;
   }
   *slash = 0;
-  int pfd = open(j->path[0] ? j->path : "/", O_RDONLY | O_DIRECTORY | O_NOFOLLOW | O_CLOEXEC);
-  *slash = '/';
+  const char *parent = j->path[0] ? j->path : "/";
+  int pfd = open(parent, O_RDONLY | O_DIRECTORY | O_NOFOLLOW | O_CLOEXEC);
   if (pfd < 0) {
-    j->err = errno;
+    // A folder that is a link is not followed: said as such, not as "not a folder".
+    int err = errno;
+    struct stat st;
+    j->err = err == ENOTDIR && lstat(parent, &st) == 0 && S_ISLNK(st.st_mode) ? ELOOP : err;
+    *slash = '/';
     return;
   }
+  *slash = '/';
   Ident pid;
   if (ident(&w, pfd, &pid) != 0) {
     j->err = errno;

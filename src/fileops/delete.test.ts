@@ -98,15 +98,17 @@ describe.skipIf(!linux).each(ways)('permanent removal by $way', ({ native }) => 
   beforeEach(() => (t = tempDir()));
   afterEach(() => t.cleanup());
 
-  it('removes a link as the link, and says so when the item was never there', async () => {
+  it('removes a link as the link, never through a link, and fails for what was never there', async () => {
     writeTree(path.join(t.dir, 'bait'), { 'keep.txt': 'k' });
     fs.symlinkSync(path.join(t.dir, 'bait'), path.join(t.dir, 'link'));
+    fs.symlinkSync(path.join(t.dir, 'bait'), path.join(t.dir, 'through'));
     const at = (n: string) => path.join(t.dir, n);
     const r = await deleteEntries(
-      ['link', 'never'].map((n) => ({ path: at(n), size: 0, count: 1, isDir: false })),
+      ['through/keep.txt', 'link', 'never'].map((n) => ({ path: at(n), size: 0, count: 1, isDir: false })),
       opts(native),
     );
     expect(r).toEqual([
+      { path: at('through/keep.txt'), ok: false, reason: 'ELOOP' },
       { path: at('link'), ok: true },
       { path: at('never'), ok: false, reason: 'ENOENT' },
     ]);

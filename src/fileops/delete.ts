@@ -159,6 +159,9 @@ async function removeWithRm(p: string, opts: RemoveOptions): Promise<void> {
   opts.signal?.throwIfAborted();
   // A missing item is a failure, as with the helper; rm -f would say nothing.
   fs.lstatSync(p);
+  // Nor is the item reached through a folder that is a link, as with the helper.
+  if (fs.lstatSync(path.dirname(p)).isSymbolicLink())
+    throw Object.assign(new Error(`ELOOP: the folder is a link, rm '${p}'`), { code: 'ELOOP', path: p });
   if (opts.oneFileSystem) {
     // rm tells file systems apart by device number, which a bind mount shares: the mount table decides.
     const inside = mountPointsAtOrBelow(p);
