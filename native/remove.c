@@ -138,7 +138,8 @@ static int ident(Walk *w, int fd, Ident *out) {
     }
     return 0;
   }
-  if (errno != ENOSYS) return -1;
+  // No statx (an old kernel, or a filter that refuses it): the device and inode from fstat.
+  if (errno != ENOSYS && errno != EPERM) return -1;
   struct stat st;
   if (fstat(fd, &st) != 0) return -1;
   out->dev = st.st_dev;
@@ -223,8 +224,9 @@ static int unlink_one(Walk *w, int at, const char *name, size_t depth) {
   struct stat st;
   int have = fstatat(at, name, &st, AT_SYMLINK_NOFOLLOW) == 0;
   if (!have) {
-    if (errno != ENOENT) note(w, errno, depth, name);
-    return errno == ENOENT ? 0 : -1;
+    if (errno == ENOENT) return 0;
+    note(w, errno, depth, name);
+    return -1;
   }
   if (S_ISDIR(st.st_mode)) return 1;
   if (unlinkat(at, name, 0) == 0) {
