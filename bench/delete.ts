@@ -1,4 +1,5 @@
-// Deletion benchmark: permanent removal of a folder of 100,000 files against `rm -rf`, and
+// Deletion benchmark: permanent removal of a folder of 100,000 files (by the native helper and by
+// its fallback) against `rm -rf`, and
 // moving 1,000 files to the trash one by one against `gio trash`, on the same data in one run.
 //
 //   npm run bench            (all benchmarks)
@@ -10,6 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { deleteEntries, type DeleteTarget } from '../src/fileops/delete';
+import { nativeHelper, type NativeHelper } from '../src/platform/native';
 import { createPosixTrash } from '../src/platform/posix/trash';
 
 const RUNS = 5;
@@ -94,41 +96,52 @@ async function main(): Promise<void> {
   const env = { ...process.env, XDG_DATA_HOME: dataHome };
   const trash = createPosixTrash({ env, mountPoints: () => [] });
   try {
-    // ---- permanent removal of one big folder
-    const ours: number[] = [];
+    // ---- permanent removal of one big folder: by the native helper, by its fallback (GNU rm after
+    // our mount check) and by plain `rm -rf`
+    const native = nativeHelper();
+    const ways: { name: string; native: NativeHelper | null }[] = [
+      ...(native ? [{ name: 'native', native }] : []),
+      { name: 'fallback', native: null },
+    ];
+    const ours = new Map<string, number[]>(ways.map((w) => [w.name, []]));
     const rm: number[] = [];
     let stall = 0;
     for (let run = 0; run < RUNS; run++) {
-      const a = path.join(base, `tree-ours-${run}`);
-      const b = path.join(base, `tree-rm-${run}`);
-      buildTree(a, TREE_FILES);
-      buildTree(b, TREE_FILES);
-      const target: DeleteTarget = { path: a, size: 0, count: TREE_FILES, isDir: true };
-      ours.push(
-        await timed(async () => {
-          stall = Math.max(
-            stall,
-            await longestStall(async () => {
+      for (const w of ways) {
+        const a = path.join(base, `tree-${w.name}-${run}`);
+        buildTree(a, TREE_FILES);
+        const target: DeleteTarget = { path: a, size: 0, count: TREE_FILES, isDir: true };
+        ours.get(w.name)!.push(
+          await timed(async () => {
+            const s = await longestStall(async () => {
               const [r] = await deleteEntries([target], {
                 permanent: true,
                 trash,
                 oneFileSystem: true,
                 t,
                 describe,
+                native: w.native,
               });
               if (!r?.ok) throw new Error(`our removal failed: ${JSON.stringify(r)}`);
-            }),
-          );
-        }),
-      );
+            });
+            if (w.native) stall = Math.max(stall, s);
+          }),
+        );
+        if (fs.existsSync(a)) throw new Error('a tree was left behind');
+      }
+      const b = path.join(base, `tree-rm-${run}`);
+      buildTree(b, TREE_FILES);
       rm.push(await timed(() => void execFileSync('rm', ['-rf', '--one-file-system', b])));
-      if (fs.existsSync(a) || fs.existsSync(b)) throw new Error('a tree was left behind');
+      if (fs.existsSync(b)) throw new Error('a tree was left behind');
     }
-    const o1 = median(ours);
     const r1 = median(rm);
-    console.log(
-      `permanent, ${TREE_FILES.toLocaleString('en')} files: ours ${o1.toFixed(0)} ms, rm -rf ${r1.toFixed(0)} ms, ratio ${(o1 / r1).toFixed(2)} (target ≤ 1.5); longest event-loop stall ${stall.toFixed(0)} ms`,
-    );
+    for (const w of ways) {
+      const o1 = median(ours.get(w.name)!);
+      console.log(
+        `permanent, ${TREE_FILES.toLocaleString('en')} files, ${w.name}: ${o1.toFixed(0)} ms, rm -rf ${r1.toFixed(0)} ms, ratio ${(o1 / r1).toFixed(2)} (target ≤ 1.5)`,
+      );
+    }
+    if (native) console.log(`longest event-loop stall during native removal ${stall.toFixed(0)} ms`);
 
     // ---- moving files to the trash one by one
     const oursT: number[] = [];

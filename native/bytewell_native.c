@@ -731,7 +731,9 @@ static napi_value init(napi_env env, napi_value exports) {
       {"trimMemory", NULL, trim_memory, NULL, NULL, NULL, napi_default, NULL},
   };
   napi_define_properties(env, exports, sizeof props / sizeof props[0], props);
-  extern napi_value register_rename(napi_env, napi_value); return register_rename(env, exports);
+  { napi_status bytewell_remove_init(napi_env, napi_value); if (bytewell_remove_init(env, exports) != napi_ok) return NULL; }
+  extern napi_value register_rename(napi_env, napi_value);
+  return register_rename(env, exports);
 }
 
 NAPI_MODULE(NODE_GYP_MODULE_NAME, init)

@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import util from 'node:util';
 import type {
   DeleteItemResult,
   DeleteLogItem,
@@ -14,7 +15,15 @@ import type {
   StateDocument,
   TrashLogEntry,
 } from '../bridge/records';
+import {
+  nativeHelper,
+  REMOVE_ONE_FILE_SYSTEM,
+  REMOVE_OTHER_MOUNT,
+  type NativeHelper,
+  type NativeRemoveOutcome,
+} from '../platform/native';
 import type { PathFlavour } from '../platform/paths';
+import { runProcess } from '../platform/process';
 import type { TrashBin } from '../platform/trash-types';
 import { PROTECTED_MESSAGE_KEY, protectedReason } from './protected';
 import type { DeleteLog } from './delete-log';
@@ -58,13 +67,165 @@ const codeError = (code: string, message: string): Error => Object.assign(new Er
 
 const yieldNow = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+export interface RemoveOptions {
+  /** Stay on the item's file system: a mounted drive inside is left alone and reported. */
+  oneFileSystem: boolean;
+  /** Files and bytes removed so far, now and then while a large tree goes (native helper). */
+  onProgress?: (p: { files: number; bytes: number }) => void;
+  /** Stops the removal: what went is gone, the rest stays, and it fails with ECANCELED. */
+  signal?: AbortSignal;
+  /** The native helper to use: null for the fallback; when absent, the program's own. */
+  native?: NativeHelper | null;
+}
+
+/** How often a native removal reports its progress. */
+const PROGRESS_MS = 200;
+/** The longest a removal by `rm` may take before it is stopped and reported as failed. */
+const RM_TIMEOUT_MS = 6 * 60 * 60 * 1000;
+
 /**
  * Removes a file, a link (never what it points to) or a folder with everything in it. Keeps
  * going past items it cannot remove and then fails with the first failure, so that as much as
- * possible goes and what remains is exactly what could not go. With `oneFileSystem`, a folder
- * on another device than the item (a mounted drive inside) is left alone and reported.
+ * possible goes and what remains is exactly what could not go; something that vanishes meanwhile
+ * has gone as asked, while an item that is not there at all is a failure. With `oneFileSystem`,
+ * a folder on another device or mount than the item (a mounted drive inside, a bind mount) is
+ * never entered and is reported.
+ *
+ * On Linux the tree is removed relative to opened folder handles (the native helper), so that a
+ * folder swapped for a link while the removal runs is removed as the link and can never lead it
+ * elsewhere; without the helper, by GNU rm, which works the same way, once the mount table shows
+ * no mount at or below the item. Elsewhere, by path.
  */
-export async function removeTree(p: string, opts: { oneFileSystem: boolean }): Promise<void> {
+export async function removeTree(p: string, opts: RemoveOptions): Promise<void> {
+  const native = opts.native === undefined ? nativeHelper() : opts.native;
+  if (native && typeof native.removeStart === 'function') return removeByHandles(native, p, opts);
+  // On a POSIX system GNU rm, which refuses where the mount table cannot be read; Windows by path.
+  if (path.sep === '/') return removeWithRm(p, opts);
+  return removeByPath(p, opts);
+}
+
+async function removeByHandles(native: NativeHelper, p: string, opts: RemoveOptions): Promise<void> {
+  opts.signal?.throwIfAborted();
+  const { handle, done } = native.removeStart(p, opts.oneFileSystem ? REMOVE_ONE_FILE_SYSTEM : 0);
+  const counts = new Float64Array(3);
+  const report = () => {
+    native.removeProgress(handle, counts);
+    opts.onProgress?.({ files: counts[0]!, bytes: counts[1]! });
+  };
+  const timer = opts.onProgress ? setInterval(report, PROGRESS_MS) : null;
+  const cancel = () => native.removeCancel(handle);
+  opts.signal?.addEventListener('abort', cancel, { once: true });
+  let outcome: NativeRemoveOutcome;
+  try {
+    outcome = await done;
+  } finally {
+    if (timer) clearInterval(timer);
+    opts.signal?.removeEventListener('abort', cancel);
+  }
+  if (opts.onProgress) report();
+  if (outcome.errno === 0) return;
+  const at = outcome.where ? path.join(p, outcome.where) : p;
+  if (outcome.errno === REMOVE_OTHER_MOUNT)
+    throw Object.assign(codeError(OTHER_DEVICE_INSIDE, `${at} is on another file system`), { path: at });
+  throw systemError(outcome.errno, at);
+}
+
+function systemError(errno: number, at: string): Error {
+  let code = 'EIO';
+  try {
+    code = util.getSystemErrorName(-errno);
+  } catch {
+    // not an errno this system names: an input/output failure is the nearest
+  }
+  return Object.assign(new Error(`${code}: cannot remove, rm '${at}'`), { code, errno: -errno, path: at });
+}
+
+/** The messages of GNU rm in the C locale, by the code of the failure. */
+const RM_REASONS: Record<string, string> = {
+  'Permission denied': 'EACCES',
+  'Operation not permitted': 'EPERM',
+  'Directory not empty': 'ENOTEMPTY',
+  'Device or resource busy': 'EBUSY',
+  'Read-only file system': 'EROFS',
+  'No such file or directory': 'ENOENT',
+  'Not a directory': 'ENOTDIR',
+  'Is a directory': 'EISDIR',
+  'Input/output error': 'EIO',
+  'Too many levels of symbolic links': 'ELOOP',
+  'File name too long': 'ENAMETOOLONG',
+};
+
+async function removeWithRm(p: string, opts: RemoveOptions): Promise<void> {
+  opts.signal?.throwIfAborted();
+  // A missing item is a failure, as with the helper; rm -f would say nothing.
+  fs.lstatSync(p);
+  // Nor is the item reached through a folder that is a link, as with the helper.
+  if (fs.lstatSync(path.dirname(p)).isSymbolicLink())
+    throw Object.assign(new Error(`ELOOP: the folder is a link, rm '${p}'`), { code: 'ELOOP', path: p });
+  if (opts.oneFileSystem) {
+    // rm tells file systems apart by device number, which a bind mount shares: the mount table decides.
+    const inside = mountPointsAtOrBelow(p);
+    if (inside.length > 0)
+      throw Object.assign(codeError(OTHER_DEVICE_INSIDE, `${inside[0]} is a mount point`), {
+        path: inside[0],
+      });
+  }
+  const args = ['LC_ALL=C', 'rm', '-rf', '--preserve-root=all'];
+  if (opts.oneFileSystem) args.push('--one-file-system');
+  try {
+    await runProcess('env', [...args, '--', p], { timeoutMs: RM_TIMEOUT_MS, maxBuffer: 64 * 1024 * 1024 });
+  } catch (err) {
+    throw rmFailure(err, p);
+  }
+}
+
+/** The first failure rm reported, as a system error on the item it names where it can be read. */
+function rmFailure(err: unknown, p: string): Error {
+  const text = err instanceof Error ? err.message : String(err);
+  for (const line of text.split('\n')) {
+    if (/^rm: skipping '[^']*', since it's on a different device/.test(line))
+      return Object.assign(codeError(OTHER_DEVICE_INSIDE, line), { path: p });
+    const m = /^rm: cannot remove '([^']*)': (.+)$/.exec(line);
+    if (!m) continue;
+    const code = RM_REASONS[m[2]!];
+    const at = m[1]!.startsWith('/') ? m[1]! : p;
+    return code
+      ? Object.assign(new Error(`${code}: ${m[2]}, rm '${at}'`), { code, path: at })
+      : new Error(line);
+  }
+  return err instanceof Error ? err : new Error(text);
+}
+
+/**
+ * The mount points at or below `p` (by its path and by its real path), from the kernel's mount
+ * table. When the table cannot be read, `p` itself: nothing is removed blind.
+ */
+export function mountPointsAtOrBelow(p: string): string[] {
+  let table: string;
+  try {
+    table = fs.readFileSync('/proc/self/mountinfo', 'utf8');
+  } catch {
+    return [p];
+  }
+  const here = [p];
+  try {
+    here.push(path.join(fs.realpathSync.native(path.dirname(p)), path.basename(p)));
+  } catch {
+    // the parent is gone: the path as given is all there is to compare
+  }
+  const out: string[] = [];
+  for (const line of table.split('\n')) {
+    const field = line.split(' ')[4];
+    if (!field) continue;
+    // Spaces, tabs, new lines and backslashes in a mount point are written in octal.
+    const point = field.replace(/\\([0-3][0-7]{2})/g, (_m, o: string) => String.fromCharCode(parseInt(o, 8)));
+    if (here.some((h) => point === h || point.startsWith(h + '/'))) out.push(point);
+  }
+  return out;
+}
+
+/** Removal by path, where there are no folder handles to work from (Windows). */
+async function removeByPath(p: string, opts: RemoveOptions): Promise<void> {
   const top = fs.lstatSync(p);
   if (!top.isDirectory()) {
     fs.unlinkSync(p);
@@ -73,7 +234,8 @@ export async function removeTree(p: string, opts: { oneFileSystem: boolean }): P
   const dev = top.dev;
   let first: unknown = null;
   const note = (err: unknown) => {
-    first ??= err;
+    // Something that vanished meanwhile has gone as asked.
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') first ??= err;
   };
   interface Frame {
     path: string;
@@ -87,6 +249,7 @@ export async function removeTree(p: string, opts: { oneFileSystem: boolean }): P
       await yieldNow();
       sliceStart = Date.now();
     }
+    if (opts.signal?.aborted) throw codeError('ECANCELED', `removal of ${p} was cancelled`);
     const frame = stack[stack.length - 1]!;
     if (frame.names === null) {
       try {
@@ -155,11 +318,14 @@ export interface DeleteEntriesOptions {
   t: Translate;
   describe: Describe;
   onProgress?: (p: { done: number; total: number; current: string | null }) => void;
+  /** The native helper for permanent removal: null for the fallback; when absent, the program's own. */
+  native?: NativeHelper | null;
 }
 
 /**
- * Deletes the targets one after another, in order. A missing item is a failure, and nothing
- * counts as deleted while it is still there.
+ * Deletes the targets one after another, in order. An item missing when the deletion begins is a
+ * failure, one that is gone by the end of its removal (another deletion took it meanwhile) has
+ * gone as asked, and nothing counts as deleted while it is still there.
  */
 export async function deleteEntries(
   targets: readonly DeleteTarget[],
@@ -167,15 +333,27 @@ export async function deleteEntries(
 ): Promise<DeleteItemResult[]> {
   const results: DeleteItemResult[] = [];
   const total = targets.length;
+  // What was there when the deletion began (before anything of it went).
+  const present = opts.permanent ? targets.map((x) => exists(x.path)) : [];
   for (let i = 0; i < total; i++) {
     const target = targets[i]!;
     opts.onProgress?.({ done: i, total, current: target.path });
     try {
-      if (opts.permanent) await removeTree(target.path, { oneFileSystem: opts.oneFileSystem });
+      if (opts.permanent)
+        await removeTree(target.path, {
+          oneFileSystem: opts.oneFileSystem,
+          ...(opts.native !== undefined ? { native: opts.native } : {}),
+        });
       else await opts.trash.put(target.path);
       if (exists(target.path)) throw codeError(STILL_THERE, `${target.path} is still there`);
       results.push({ path: target.path, ok: true });
     } catch (err) {
+      // Removed meanwhile by someone else, such as an overlapping deletion: it is gone, as asked.
+      // (Not so for the recycle bin: what another took is not in the bin to be restored.)
+      if (present[i] && !exists(target.path)) {
+        results.push({ path: target.path, ok: true });
+        continue;
+      }
       results.push({
         path: target.path,
         ok: false,

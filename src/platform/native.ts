@@ -43,6 +43,16 @@ export interface NativeHelper {
     toName: string,
     uid: number,
   ): Promise<RestoreRenameResult>;
+  /**
+   * Starts the permanent removal of a file, link or folder tree on a pool thread, relative to
+   * opened folder handles (a folder swapped for a link is removed as a link). `flags`:
+   * REMOVE_ONE_FILE_SYSTEM keeps it on the item's file system and mount. Throws on bad arguments.
+   */
+  removeStart(path: string, flags: number): { handle: object; done: Promise<NativeRemoveOutcome> };
+  /** Files, bytes and folders removed so far, written into `out`. */
+  removeProgress(handle: object, out: Float64Array): void;
+  /** The removal stops at the next name and ends with ECANCELED. */
+  removeCancel(handle: object): void;
 }
 
 /** What `restoreRename` met: errno 0 and step "ok", or the errno of the step that failed. */
@@ -50,6 +60,24 @@ export interface RestoreRenameResult {
   errno: number;
   step: 'ok' | 'source' | 'untrusted-source' | 'item' | 'target' | 'untrusted-target' | 'rename';
 }
+
+/** How a native removal ended. */
+export interface NativeRemoveOutcome {
+  /** 0 when all went; else the first failure's errno, or REMOVE_OTHER_MOUNT. */
+  errno: number;
+  /** Where the first failure happened, relative to the item ('' for the item itself). */
+  where: string;
+  files: number;
+  bytes: number;
+  dirs: number;
+}
+
+/** `removeStart` stays on the item's file system and mount and never enters a mount below it. */
+export const REMOVE_ONE_FILE_SYSTEM = 1;
+/** `removeStart` judges mounts by the mount table alone, as on kernels without mount ids (tests). */
+export const REMOVE_NO_MOUNT_IDS = 2;
+/** The failure of a removal that met a folder on another file system or mount inside the item. */
+export const REMOVE_OTHER_MOUNT = -1;
 
 /** Change events of an inotify watch (the kernel's own values). */
 export const IN_Q_OVERFLOW = 0x4000;
