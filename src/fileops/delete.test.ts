@@ -98,8 +98,8 @@ describe.skipIf(!linux).each(ways)('permanent removal by $way', ({ native }) => 
   beforeEach(() => (t = tempDir()));
   afterEach(() => t.cleanup());
 
-  it('removes a link as the link, never through a link, and fails for what was never there', async () => {
-    writeTree(path.join(t.dir, 'bait'), { 'keep.txt': 'k' });
+  it('removes a link as the link, an item below a linked folder where it is, and fails for what was never there', async () => {
+    writeTree(path.join(t.dir, 'bait'), { 'keep.txt': 'k', 'other.txt': 'o' });
     fs.symlinkSync(path.join(t.dir, 'bait'), path.join(t.dir, 'link'));
     fs.symlinkSync(path.join(t.dir, 'bait'), path.join(t.dir, 'through'));
     const at = (n: string) => path.join(t.dir, n);
@@ -108,11 +108,13 @@ describe.skipIf(!linux).each(ways)('permanent removal by $way', ({ native }) => 
       opts(native),
     );
     expect(r).toEqual([
-      { path: at('through/keep.txt'), ok: false, reason: 'ELOOP' },
+      { path: at('through/keep.txt'), ok: true },
       { path: at('link'), ok: true },
       { path: at('never'), ok: false, reason: 'ENOENT' },
     ]);
-    expect(filesBelow(at('bait'))).toEqual(['keep.txt']);
+    // The chosen file went from the folder the link leads to; both links and the folder stay.
+    expect(filesBelow(at('bait'))).toEqual(['other.txt']);
+    expect(fs.lstatSync(at('through')).isSymbolicLink()).toBe(true);
   });
 
   it('removes a tree deeper than the folder handles it keeps open at once', async () => {
@@ -233,7 +235,13 @@ describe.skipIf(!linux)('overlapping permanent deletions through the pipeline', 
       mounts: () => [],
       oneFileSystem: true,
       dropFromCart: async () => {},
-      log: () => ({ append: (e: { items?: unknown }) => void logged.push(e.items) }) as unknown as DeleteLog,
+      log: () =>
+        ({
+          file: path.join(t.dir, 'delete-log.jsonl'),
+          intend: () => path.join(t.dir, 'intent.json'),
+          settle: () => {},
+          append: (e: { items?: unknown }) => void logged.push(e.items),
+        }) as unknown as DeleteLog,
       exclude: () => new Set<string>(),
       t: (key: string) => key,
       describe: (err: unknown) => String(err),

@@ -96,12 +96,27 @@ const RM_TIMEOUT_MS = 6 * 60 * 60 * 1000;
  * elsewhere; without the helper, by GNU rm, which works the same way, once the mount table shows
  * no mount at or below the item. Elsewhere, by path.
  */
-export async function removeTree(p: string, opts: RemoveOptions): Promise<void> {
+export async function removeTree(given: string, opts: RemoveOptions): Promise<void> {
   const native = opts.native === undefined ? nativeHelper() : opts.native;
+  // The folder that holds the item is taken as it really is, once, before anything is opened: a
+  // watched folder that is itself a link (or lies below one) still has its contents deleted,
+  // while everything below the item is then reached only through opened handles.
+  const p = realParent(given);
   if (native && typeof native.removeStart === 'function') return removeByHandles(native, p, opts);
   // On a POSIX system GNU rm, which refuses where the mount table cannot be read; Windows by path.
   if (path.sep === '/') return removeWithRm(p, opts);
   return removeByPath(p, opts);
+}
+
+/** The item's path with the links among its ancestors followed, or as given when that cannot be. */
+function realParent(p: string): string {
+  const parent = path.dirname(p);
+  if (parent === p) return p;
+  try {
+    return path.join(fs.realpathSync.native(parent), path.basename(p));
+  } catch {
+    return p;
+  }
 }
 
 async function removeByHandles(native: NativeHelper, p: string, opts: RemoveOptions): Promise<void> {
@@ -159,7 +174,7 @@ async function removeWithRm(p: string, opts: RemoveOptions): Promise<void> {
   opts.signal?.throwIfAborted();
   // A missing item is a failure, as with the helper; rm -f would say nothing.
   fs.lstatSync(p);
-  // Nor is the item reached through a folder that is a link, as with the helper.
+  // Nor is the item reached through a folder that is a link (one swapped in since), as with the helper.
   if (fs.lstatSync(path.dirname(p)).isSymbolicLink())
     throw Object.assign(new Error(`ELOOP: the folder is a link, rm '${p}'`), { code: 'ELOOP', path: p });
   if (opts.oneFileSystem) {
