@@ -14,6 +14,7 @@
 #define NAPI_VERSION 8
 #define _GNU_SOURCE
 #include <dirent.h>
+#include <dlfcn.h>
 #include <errno.h>
 #include <fcntl.h>
 #include <limits.h>
@@ -173,6 +174,9 @@ typedef struct {
   napi_ref self;     // weak: the handle object
   napi_ref callback; // weak: the handle object holds it
   napi_async_context async;
+  // Registered while the poll is open: the runtime ends only after the poll's close has finished
+  // (a worker thread's runtime unloads the add-on right after, with the close callback in it).
+  napi_async_cleanup_hook_handle cleanup;
   bool polling;     // the poll was initialised (it needs a close)
   bool closing;     // closed by its owner or dropped: no more events, no more watches
   bool in_callback; // the callback runs: what it uses is given back after it returns
@@ -202,6 +206,8 @@ static void watcher_closed(uv_handle_t *h) {
   w->poll_closed = true;
   if (w->fd >= 0) close(w->fd);
   w->fd = -1;
+  if (w->cleanup) napi_remove_async_cleanup_hook(w->cleanup);
+  w->cleanup = NULL;
   if (w->finalized) free(w);
 }
 
@@ -218,6 +224,12 @@ static void watcher_stop(Watcher *w) {
   }
   // Closed from its own callback: the call in progress still uses its context.
   if (!w->in_callback) watcher_release(w);
+}
+
+// The runtime ends with the instance open.
+static void watcher_cleanup(napi_async_cleanup_hook_handle handle, void *arg) {
+  (void)handle;
+  watcher_stop(arg);
 }
 
 // The handle was collected (or the runtime ends): the instance goes with it.
@@ -355,6 +367,13 @@ static napi_value watch_open(napi_env env, napi_callback_info info) {
   }
   // The poll must never keep the process alive on its own.
   uv_unref((uv_handle_t *)&w->poll);
+  if (napi_add_async_cleanup_hook(env, watcher_cleanup, w, &w->cleanup) != napi_ok) {
+    throw_failed(env, "napi_add_async_cleanup_hook");
+    w->cleanup = NULL;
+    w->finalized = true;
+    watcher_stop(w);
+    return NULL;
+  }
   if (napi_wrap(env, obj, w, watcher_finalize, NULL, NULL) != napi_ok) {
     throw_failed(env, "napi_wrap");
     w->finalized = true;
@@ -1098,8 +1117,16 @@ static napi_value trim_memory(napi_env env, napi_callback_info info) {
 
 // ---- the module ---------------------------------------------------------------------------------
 
+// Once per process: the walks stop before the process's exit goes on, and the add-on stays loaded
+// for as long as the process lives. (A worker thread's runtime unloads its add-ons when it ends;
+// with the exit handler inside, some exit paths would call into unloaded code.)
 static pthread_once_t at_exit_once = PTHREAD_ONCE_INIT;
-static void register_at_exit(void) { atexit(quit_all_at_exit); }
+static void register_at_exit(void) {
+  Dl_info self;
+  if (dladdr((void *)register_at_exit, &self) && self.dli_fname)
+    dlopen(self.dli_fname, RTLD_LAZY | RTLD_NOLOAD | RTLD_NODELETE);
+  atexit(quit_all_at_exit);
+}
 
 // What the module exports. Functions of another source file of the helper (listed in binding.gyp)
 // are declared here and added with one line each.
