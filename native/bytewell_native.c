@@ -32,6 +32,29 @@
 #include <unistd.h>
 #include <uv.h>
 
+// ---- allocation ---------------------------------------------------------------------------------
+
+// Builds for the tests (the sanitizer builds) can make every allocation fail from a point on
+// (`failAllocations(n)`: after n more; -1 ends it), to show that nothing is lost silently then.
+#ifdef BYTEWELL_FAULTS
+static atomic_long allocs_left = -1;
+static bool alloc_fails(void) {
+  long left = atomic_load(&allocs_left);
+  while (left > 0 && !atomic_compare_exchange_weak(&allocs_left, &left, left - 1)) {
+  }
+  return left == 0;
+}
+#define xmalloc(n) (alloc_fails() ? NULL : malloc(n))
+#define xcalloc(n, size) (alloc_fails() ? NULL : calloc((n), (size)))
+#define xrealloc(p, n) (alloc_fails() ? NULL : realloc((p), (n)))
+#define xstrdup(s) (alloc_fails() ? NULL : strdup(s))
+#else
+#define xmalloc malloc
+#define xcalloc calloc
+#define xrealloc realloc
+#define xstrdup strdup
+#endif
+
 // ---- Node-API calls -----------------------------------------------------------------------------
 
 // Throws the failure of a Node-API call as a JavaScript error, unless one is pending already.
@@ -108,7 +131,7 @@ static char *arg_string(napi_env env, napi_value v, const char *what, bool *oom)
   }
   size_t len = 0;
   CALL(env, napi_get_value_string_utf8(env, v, NULL, 0, &len));
-  char *s = malloc(len + 1);
+  char *s = xmalloc(len + 1);
   if (!s) {
     *oom = true;
     return NULL;
@@ -139,7 +162,7 @@ static int bytes_put(Bytes *b, const void *src, size_t n) {
   if (b->len + n > b->cap) {
     size_t cap = b->cap ? b->cap : 4096;
     while (cap < b->len + n) cap *= 2;
-    char *p = realloc(b->p, cap);
+    char *p = xrealloc(b->p, cap);
     if (!p) return -1;
     b->p = p;
     b->cap = cap;
@@ -337,7 +360,7 @@ static napi_value watch_open(napi_env env, napi_callback_info info) {
   CALL(env, napi_get_uv_event_loop(env, &loop));
   int fd = inotify_init1(IN_NONBLOCK | IN_CLOEXEC);
   if (fd < 0) return num(env, -errno);
-  Watcher *w = calloc(1, sizeof *w);
+  Watcher *w = xcalloc(1, sizeof *w);
   if (!w) {
     close(fd);
     return num(env, -ENOMEM);
@@ -593,7 +616,7 @@ static void free_batch(Batch *b) {
 }
 
 static Batch *new_batch(int kind) {
-  Batch *b = calloc(1, sizeof *b);
+  Batch *b = xcalloc(1, sizeof *b);
   if (b) b->kind = kind;
   return b;
 }
@@ -640,7 +663,7 @@ static void push_items(Job *j, Item *items, size_t n) {
   if (j->len + n > j->cap) {
     size_t cap = j->cap ? j->cap : 1024;
     while (cap < j->len + n) cap *= 2;
-    Item *s = realloc(j->stack, cap * sizeof(Item));
+    Item *s = xrealloc(j->stack, cap * sizeof(Item));
     if (!s) {
       pthread_mutex_unlock(&j->mu);
       for (size_t i = 0; i < n; i++) free(items[i].path);
@@ -664,7 +687,7 @@ static int open_dir(Job *j, const char *path, size_t plen, int *requests) {
   const int flags = O_RDONLY | O_DIRECTORY | O_CLOEXEC;
   (*requests)++;
   if (plen < PATH_MAX) return open(path, flags);
-  char *step = malloc(PATH_MAX);
+  char *step = xmalloc(PATH_MAX);
   if (!step) {
     errno = ENOMEM;
     return -1;
@@ -737,7 +760,7 @@ static bool walk_one(Job *j, Item *it, Batch **bp, Bytes *kidsbuf, int *requests
   if (!oom && ld(want) == 1 &&
       __atomic_compare_exchange_n(want, &one, 0, 0, __ATOMIC_SEQ_CST, __ATOMIC_SEQ_CST)) {
     Batch *p = new_batch(MSG_PROGRESS);
-    if (p && (p->progress = strdup(it->path)) != NULL) send_batch(j, p);
+    if (p && (p->progress = xstrdup(it->path)) != NULL) send_batch(j, p);
     else free_batch(p);
   }
   if (d) {
@@ -771,7 +794,7 @@ static bool walk_one(Job *j, Item *it, Batch **bp, Bytes *kidsbuf, int *requests
           if (fstatat(fd, name, &st, AT_SYMLINK_NOFOLLOW) == 0 && st.st_dev != j->root_dev) continue;
         }
         size_t nlen = strlen(name);
-        char *child = malloc(plen + 1 + nlen + 1);
+        char *child = xmalloc(plen + 1 + nlen + 1);
         if (!child) {
           oom = true;
           break;
@@ -980,7 +1003,7 @@ static napi_value walk_start(napi_env env, napi_callback_info info) {
   char *root = NULL;
   napi_value out = NULL;
 
-  Job *j = calloc(1, sizeof *j);
+  Job *j = xcalloc(1, sizeof *j);
   if (!j) return num(env, -ENOMEM);
   pthread_mutex_init(&j->mu, NULL);
   pthread_mutex_init(&j->join_mu, NULL);
@@ -996,7 +1019,7 @@ static napi_value walk_start(napi_env env, napi_callback_info info) {
   free(sep);
   uint32_t n = 0;
   CALL_OR(env, napi_get_array_length(env, argv[2], &n), fail);
-  j->exclude = calloc(n ? n : 1, sizeof(char *));
+  j->exclude = xcalloc(n ? n : 1, sizeof(char *));
   if (!j->exclude) {
     oom = true;
     goto fail;
@@ -1055,8 +1078,8 @@ static napi_value walk_start(napi_env env, napi_callback_info info) {
   CALL_OR(env, napi_create_reference(env, argv[6], 1, &j->bytes_ref), fail);
 
   j->done = new_batch(MSG_DONE);
-  j->threads = calloc((size_t)threads, sizeof(pthread_t));
-  j->stack = malloc(1024 * sizeof(Item));
+  j->threads = xcalloc((size_t)threads, sizeof(pthread_t));
+  j->stack = xmalloc(1024 * sizeof(Item));
   if (!j->done || !j->threads || !j->stack) {
     oom = true;
     goto fail;
@@ -1115,6 +1138,19 @@ static napi_value trim_memory(napi_env env, napi_callback_info info) {
   return num(env, malloc_trim(0));
 }
 
+#ifdef BYTEWELL_FAULTS
+// failAllocations(n): every allocation after n more fails (n = -1: none does).
+static napi_value fail_allocations(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1] = {NULL};
+  int32_t n;
+  CALL(env, napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
+  if (argc < 1 || !int_arg(env, argv[0], &n)) return type_error(env, "n must be a number");
+  atomic_store(&allocs_left, n);
+  return NULL;
+}
+#endif
+
 // ---- the module ---------------------------------------------------------------------------------
 
 // Once per process: the walks stop before the process's exit goes on, and the add-on stays loaded
@@ -1136,6 +1172,9 @@ static const struct {
 } EXPORTS[] = {
     {"watchOpen", watch_open},   {"watchAdd", watch_add},   {"watchRemove", watch_remove},
     {"watchClose", watch_close}, {"walkStart", walk_start}, {"trimMemory", trim_memory},
+#ifdef BYTEWELL_FAULTS
+    {"failAllocations", fail_allocations},
+#endif
 };
 
 static napi_value init(napi_env env, napi_value exports) {

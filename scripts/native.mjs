@@ -120,6 +120,7 @@ function sanitizedBuild(kind) {
     `-I${nodeHeaders()}`,
     '-DNODE_GYP_MODULE_NAME=bytewell_native',
     '-DBUILDING_NODE_EXTENSION',
+    '-DBYTEWELL_FAULTS',
     '-D_LARGEFILE_SOURCE',
     '-D_FILE_OFFSET_BITS=64',
     ...gypSources().map((f) => join(root, 'native', f)),

@@ -9,7 +9,9 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir, type TreeSpec, writeTree } from '../testing/tmp';
-import { nativeHelper, nativeHelperFile } from './native';
+import { Scanner } from '../scan/scanner';
+import { IN_Q_OVERFLOW, nativeHelper, nativeHelperFile } from './native';
+import { posixPaths } from './paths';
 
 const helper = process.platform === 'linux' ? nativeHelper() : null;
 const ENOENT = -2;
@@ -124,6 +126,47 @@ describe.skipIf(!helper)('native helper', () => {
       await turn();
     }
     expect(inotifyFds()).toBe(before);
+  });
+
+  // Builds for the sanitizer runs can make allocations fail from a point on.
+  const faults = (h as unknown as { failAllocations?: (n: number) => void }).failAllocations;
+  it.skipIf(!faults)('fails a walk that runs out of memory, and loses no change event unsaid', async () => {
+    const scan = () =>
+      new Scanner({ paths: posixPaths, oneFileSystem: true, walker: 'native' }).scanRoot(tmp.dir);
+    const whole = (await scan()).stats;
+    try {
+      for (const after of [0, 2, 20, 200, 1000, 20000]) {
+        faults!(after);
+        const outcome = await scan().then(
+          (r) => r.stats,
+          (err: Error) => err.message,
+        );
+        faults!(-1);
+        // Either all of it, or a failure that says why; never a smaller tree.
+        if (typeof outcome === 'string') expect(outcome).toMatch(/out of memory|did not start \(-12\)/);
+        else expect(outcome).toEqual(whole);
+      }
+      const events: number[] = [];
+      let seen: () => void = () => {};
+      const arrived = new Promise<void>((resolve) => (seen = resolve));
+      const w = h.watchOpen((_wds, masks) => {
+        events.push(...masks);
+        seen();
+      });
+      if (typeof w === 'number') throw new Error(`no inotify instance (${w})`);
+      held.add(w);
+      h.watchAdd(w, path.join(tmp.dir, 'a'));
+      faults!(0);
+      fs.writeFileSync(path.join(tmp.dir, 'a', 'three.txt'), '3');
+      await arrived;
+      faults!(-1);
+      h.watchClose(w);
+      held.delete(w);
+      // Events that could not be kept are told as an overflow: the owner starts over.
+      expect(events).toEqual([IN_Q_OVERFLOW]);
+    } finally {
+      faults!(-1);
+    }
   });
 
   // A walk's threads outlive neither a worker thread's runtime nor the process. What they would
