@@ -746,7 +746,8 @@ static bool walk_one(Job *j, Item *it, Batch **bp, Bytes *kidsbuf, int *requests
 
   int fd = open_dir(j, it->path, plen, requests);
   DIR *d = fd >= 0 ? fdopendir(fd) : NULL;
-  if (!d) {
+  const bool listed = d != NULL;
+  if (!listed) {
     if (errno == ENOMEM) oom = true;
     listing = errno == ENOENT ? 2 : 1; // gone, or unreadable
     if (fd >= 0) close(fd);
@@ -861,7 +862,8 @@ static bool walk_one(Job *j, Item *it, Batch **bp, Bytes *kidsbuf, int *requests
   }
   b->errors += errors;
   add(&j->ctl[j->slot.dirs], 1);
-  if (errors > (d ? 0 : 1)) add(&j->ctl[j->slot.errors], errors - (d ? 0 : 1));
+  // (A failed listing was counted in the control block as it happened.)
+  if (errors > (listed ? 0 : 1)) add(&j->ctl[j->slot.errors], errors - (listed ? 0 : 1));
   if (count) {
     add(&j->ctl[j->slot.files], (int)count);
     __atomic_add_fetch(j->bytes, (int64_t)size, __ATOMIC_SEQ_CST);

@@ -16,6 +16,7 @@ import { posixPaths } from './paths';
 const helper = process.platform === 'linux' ? nativeHelper() : null;
 const ENOENT = -2;
 const EBADF = -9;
+const EACCES = -13;
 const ENOTDIR = -20;
 const ENAMETOOLONG = -36;
 
@@ -66,6 +67,13 @@ describe.skipIf(!helper)('native helper', () => {
         [path.join(tmp.dir, 'gone'), path.join(tmp.dir, 'a', 'f.txt'), tooLong].map((p) => h.watchAdd(w, p)),
       ).toEqual([ENOENT, ENOTDIR, ENAMETOOLONG]);
       expect(h.watchAdd(w, tmp.dir)).toBeGreaterThan(0);
+      // A folder its user may not read: refused (root may read any).
+      const locked = path.join(tmp.dir, 'locked');
+      fs.mkdirSync(locked, { mode: 0o000 });
+      const wd = h.watchAdd(w, locked);
+      if (process.getuid?.() === 0) expect(wd).toBeGreaterThan(0);
+      else expect(wd).toBe(EACCES);
+      fs.rmdirSync(locked);
     } finally {
       h.watchClose(w);
     }
