@@ -1179,6 +1179,13 @@ static const struct {
 #endif
 };
 
+// Other source files of the helper (each listed in binding.gyp) that add their own functions to
+// the exports: declared here and listed below, one line each.
+typedef napi_value (*Register)(napi_env env, napi_value exports);
+static const Register REGISTER[] = {
+    NULL, // (none yet)
+};
+
 static napi_value init(napi_env env, napi_value exports) {
   pthread_once(&at_exit_once, register_at_exit);
   for (size_t i = 0; i < sizeof EXPORTS / sizeof EXPORTS[0]; i++) {
@@ -1186,6 +1193,8 @@ static napi_value init(napi_env env, napi_value exports) {
     CALL(env, napi_create_function(env, EXPORTS[i].name, NAPI_AUTO_LENGTH, EXPORTS[i].fn, NULL, &fn));
     CALL(env, napi_set_named_property(env, exports, EXPORTS[i].name, fn));
   }
+  for (size_t i = 0; i < sizeof REGISTER / sizeof REGISTER[0]; i++)
+    if (REGISTER[i] && !(exports = REGISTER[i](env, exports))) return NULL;
   return exports;
 }
 
