@@ -5,12 +5,19 @@ import { createRequire } from 'node:module';
 import { findBuilt } from './bundled';
 
 export interface NativeHelper {
-  /** A new change-watch instance; events reach `onEvents`. A negative errno when none can be made. */
+  /**
+   * A new change-watch instance; events reach `onEvents`. A negative errno when the system gives
+   * none. The handle holds the callback: a handle dropped unclosed is collected and its instance
+   * closed. Wrong arguments throw (here and below).
+   */
   watchOpen(onEvents: (wds: Int32Array, masks: Uint32Array, names: string) => void): object | number;
-  /** Watches one folder (not following a link); its watch descriptor, or a negative errno. */
+  /**
+   * Watches one folder (not following a link); its watch descriptor, or a negative errno (the
+   * folder cannot be watched, or -EBADF once the instance is closed).
+   */
   watchAdd(handle: object, path: string): number;
   watchRemove(handle: object, wd: number): number;
-  /** Ends the instance and every watch in it. */
+  /** Ends the instance and every watch in it; safe from the instance's own callback, and again. */
   watchClose(handle: object): void;
   walkStart(
     root: string,
@@ -89,6 +96,14 @@ let loaded: NativeHelper | null | undefined;
 const find = (): string | null => findBuilt(import.meta.url, FILE, ['native', 'build', 'Release']);
 
 /**
+ * The helper's file: BYTEWELL_NATIVE_PATH where set (the tests load a build with a sanitizer
+ * that way), else the one built beside the program. Null where there is none.
+ */
+export function nativeHelperFile(): string | null {
+  return process.env.BYTEWELL_NATIVE_PATH || find();
+}
+
+/**
  * The helper, or null where there is none (not built, or turned off with
  * BYTEWELL_NATIVE=0, which the tests use to run the portable code).
  */
@@ -97,13 +112,15 @@ export function nativeHelper(): NativeHelper | null {
   loaded = null;
   // Built only on Linux (elsewhere the build makes nothing), so its presence says enough.
   if (process.env.BYTEWELL_NATIVE === '0') return null;
-  const file = find();
+  const file = nativeHelperFile();
   if (!file) return null;
   try {
     const mod = createRequire(import.meta.url)(file) as Partial<NativeHelper>;
     if (typeof mod.walkStart === 'function' && typeof mod.watchOpen === 'function')
       loaded = mod as NativeHelper;
-  } catch {
+  } catch (err) {
+    // A build asked for by name must load: a test run would otherwise pass on the portable code.
+    if (process.env.BYTEWELL_NATIVE_PATH) throw err;
     // built for another runtime, or damaged: the portable code serves
   }
   return loaded;
