@@ -1731,6 +1731,10 @@ export interface MessageTexts {
   'main.766153ea': string;
   /** The system's limit of folder watches is reached (on Linux: fs.inotify.max_user_watches). Changes there show at each regular scan; raising the limit makes them show at once. */
   'main.97594c26': string;
+  /** System folders and their contents cannot be deleted (protected list). */
+  'main.ca787bb0': string;
+  /** Home folders (/home, a home, its .config and .local) cannot be deleted (protected list). */
+  'main.a86be71d': string;
 }
 
 /** A key of the message catalogue. */
