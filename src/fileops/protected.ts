@@ -283,12 +283,30 @@ export function createProtection(opts: ProtectionOptions): Protection {
   }
   const marksOf = (st: fs.Stats | null): ReadonlySet<Mark> => (st && marks.get(idOf(st))) || new Set();
 
+  // One request may judge many paths in few folders: each folder is looked at once.
+  const realOf = new Map<string, string | null>();
+  const cachedReal = (p: string): string | null => {
+    let r = realOf.get(p);
+    if (r === undefined) realOf.set(p, (r = realOrNull(p)));
+    return r;
+  };
+  const chainOf = new Map<string, (fs.Stats | null)[]>();
+  const ancestorStats = (realParent: string): (fs.Stats | null)[] => {
+    let c = chainOf.get(realParent);
+    if (c === undefined) {
+      const up = paths.parent(realParent);
+      c = [lstatOrNull(realParent), ...(up === null ? [] : ancestorStats(up))];
+      chainOf.set(realParent, c);
+    }
+    return c;
+  };
+
   const onDisk = (p: string): ProtectedReason | null => {
     const self = lstatOrNull(p);
     if (!self) return null;
     const parent = paths.parent(p);
-    const realParent = parent === null ? null : realOrNull(parent);
-    const ancestors = realParent === null ? [] : paths.ancestors(realParent).map(lstatOrNull);
+    const realParent = parent === null ? null : cachedReal(parent);
+    const ancestors = realParent === null ? [] : ancestorStats(realParent);
     // The item itself, and what it leads to when it is a link.
     const selves = [self];
     if (self.isSymbolicLink()) {
@@ -332,7 +350,7 @@ export function createProtection(opts: ProtectionOptions): Protection {
         return null;
       }
       const parent = paths.parent(resolved);
-      const realParent = parent === null ? null : realOrNull(parent);
+      const realParent = parent === null ? null : cachedReal(parent);
       if (realParent !== null) {
         const through = protectedReason(paths.join(realParent, paths.basename(resolved)), textDirs, rules);
         if (through) return through;

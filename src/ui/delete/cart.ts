@@ -23,6 +23,7 @@ import { styleProps } from '../widgets/style-props';
 import type { CartStore } from './confirm';
 import { getLang } from '../../i18n/catalogue';
 import { chooseForGoal, joinSentences, type Candidate } from './figures';
+import { proposedCopies } from '../suggest/finds';
 
 export type CartFilter = 'both' | 'dir' | 'file';
 const num = new Intl.NumberFormat();
@@ -260,7 +261,8 @@ export function cartView(
     if (dup?.at) {
       for (const gr of dup.groups) {
         const keep = gr.files[0]?.path;
-        for (const f of gr.files.slice(1))
+        // Only the copies the host proposes; the others are the user's to choose.
+        for (const f of proposedCopies(gr))
           cands.push({ path: f.path, size: gr.size, kind: 'dup', ...(keep ? { keep } : {}) });
       }
     }
