@@ -1709,8 +1709,6 @@ export interface MessageTexts {
   'ui.1f176b8e': string;
   /** The root (/) and mount points (e.g. /mnt/data, /media/usb) */
   'ui.0500fb37': string;
-  /** System folders directly under /: bin, boot, dev, etc, lib, lib32, lib64, libx32, opt, proc, root, run, sbin, srv, sys, usr, var */
-  'ui.c569e6f5': string;
   /** User folders: /home, /home/(user name), /home/(user name)/.config, /home/(user name)/.local */
   'ui.aac5ec05': string;
   /** Other ordinary folders and files (e.g. /home/(user name)/Documents) can be deleted. To clean up a drive, select the folders inside it. */
@@ -1735,6 +1733,14 @@ export interface MessageTexts {
   'main.ca787bb0': string;
   /** Home folders (/home, a home, its .config and .local) cannot be deleted (protected list). */
   'main.a86be71d': string;
+  /** System folders directly under / and everything in them: bin, boot, dev, etc, lib, lib32, lib64, libx32, lost+found, nix, opt, proc, root, run, sbin, snap, srv, sys, usr, var (/mnt and /media only themselves) */
+  'ui.4b766cb9': string;
+  /** Except: the contents of /tmp, /var/tmp, /var/cache and /var/crash, and of your own home folder, can be deleted (the folders themselves stay). */
+  'ui.bb12d006': string;
+  /** This app's data folder and everything in it (its state, the delete log and the window's profile) */
+  'ui.b7e55b8d': string;
+  /** The same holds when a link or a bind mount leads to one of these places. */
+  'ui.6f44d11c': string;
 }
 
 /** A key of the message catalogue. */
