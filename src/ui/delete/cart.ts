@@ -267,8 +267,11 @@ export function cartView(
       }
     }
     const old = await app.api.oldGet().catch(() => null);
+    // A file a duplicate group keeps is never taken as an old file: its copies may be taken.
+    const keepers = new Set(dup?.at ? dup.groups.map((gr) => gr.files[0]?.path) : []);
     if (old?.at)
-      for (const f of old.files) if (f.size > 0) cands.push({ path: f.path, size: f.size, kind: 'old' });
+      for (const f of old.files)
+        if (f.size > 0 && !keepers.has(f.path)) cands.push({ path: f.path, size: f.size, kind: 'old' });
 
     const choice = chooseForGoal(
       cart.entries.map((e) => e.path),
