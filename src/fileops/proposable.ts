@@ -41,9 +41,12 @@ export interface ProposableOptions {
 }
 
 export interface Proposable {
-  /** Why `p` may not be proposed, or null when it may. */
-  reason(p: string): NotProposable | null;
-  ok(p: string): boolean;
+  /**
+   * Why `p` may not be proposed, or null when it may. `regularFile`: a walk found `p` to be a
+   * regular file (a duplicate or an old file), so it is not looked at itself.
+   */
+  reason(p: string, opts?: { regularFile?: boolean }): NotProposable | null;
+  ok(p: string, opts?: { regularFile?: boolean }): boolean;
 }
 
 export function createProposable(o: ProposableOptions): Proposable {
@@ -97,7 +100,7 @@ export function createProposable(o: ProposableOptions): Proposable {
       if (first.startsWith('.') && !caches.some((c) => k !== c && atOrBelow(k, c))) return 'dot';
     }
     if (tagged.has(k)) return 'tag';
-    for (const a of paths.ancestors(k).slice(1)) if (tagged.has(key(a))) return 'tag';
+    if (tagged.size > 0) for (const a of paths.ancestors(k).slice(1)) if (tagged.has(key(a))) return 'tag';
     return null;
   };
 
@@ -126,15 +129,16 @@ export function createProposable(o: ProposableOptions): Proposable {
     return a;
   };
 
-  const onDisk = (p: string): NotProposable | null => {
-    if (o.protection.reasonOf(p)) return 'protected';
+  /** `owner`: also look at who owns the entry itself (in a sticky folder). */
+  const onDisk = (p: string, regularFile: boolean, owner: boolean): NotProposable | null => {
+    if (o.protection.reasonOf(p, { regularFile })) return 'protected';
     if (win) return null;
     const parent = paths.parent(p);
     if (parent === null) return 'protected';
     const a = accessOf(parent);
     if (!a.writable) return 'access';
     // In a sticky folder (/tmp) only the owner of an entry or of the folder may remove it.
-    if (a.sticky && o.uid !== undefined && o.uid !== 0 && a.uid !== o.uid) {
+    if (owner && a.sticky && o.uid !== undefined && o.uid !== 0 && a.uid !== o.uid) {
       try {
         if (fs.lstatSync(p).uid !== o.uid) return 'access';
       } catch {
@@ -144,18 +148,57 @@ export function createProposable(o: ProposableOptions): Proposable {
     return null;
   };
 
+  const judge = (resolved: string, regularFile: boolean, owner: boolean): NotProposable | null => {
+    const k = key(resolved);
+    return onText(k) ?? onDisk(resolved, regularFile, owner) ?? (aboveTagged.has(k) ? 'tag' : null);
+  };
+
+  // A regular file found by a walk is judged by its folder, once per folder, and then by its own
+  // name: the folder's verdict is that of a file in it whose name no rule knows.
+  const PROBE = '\u0000';
+  const inFolder = new Map<string, NotProposable | null>();
+  const fileReason = (resolved: string): NotProposable | null => {
+    const parent = paths.parent(resolved);
+    if (parent === null) return 'protected';
+    let v = inFolder.get(parent);
+    if (v === undefined) inFolder.set(parent, (v = judge(paths.join(parent, PROBE), true, false)));
+    if (v) return v;
+    const name = key(paths.basename(resolved));
+    if (vcs.has(name)) return 'vcs';
+    const pk = key(parent);
+    if (name.startsWith('.') && (homes.includes(pk) || (!win && /^\/home\/[^/]+$/.test(pk)))) return 'dot';
+    if (win ? name === '$recycle.bin' : TRASH_NAME.test(name)) return 'trash';
+    if (tagged.has(key(resolved))) return 'tag';
+    const a = win ? null : accessOf(parent);
+    if (a?.sticky && o.uid !== undefined && o.uid !== 0 && a.uid !== o.uid) {
+      try {
+        if (fs.lstatSync(resolved).uid !== o.uid) return 'access';
+      } catch {
+        return 'access';
+      }
+    }
+    return null;
+  };
+
+  const plain = (p: unknown): p is string =>
+    !win &&
+    typeof p === 'string' &&
+    p.startsWith('/') &&
+    !/\/(\.\.?)?(\/|$)/.test(p) &&
+    !p.includes('\u0000');
+
   const self: Proposable = {
-    reason(p) {
+    reason(p, opts) {
       let resolved: string;
       try {
-        resolved = paths.resolve(String(p));
+        // Paths from the tree and the walks are resolved already; resolving costs more than the rule.
+        resolved = plain(p) ? p : paths.resolve(String(p));
       } catch {
         return 'protected';
       }
-      const k = key(resolved);
-      return onText(k) ?? onDisk(resolved) ?? (aboveTagged.has(k) ? 'tag' : null);
+      return opts?.regularFile === true ? fileReason(resolved) : judge(resolved, false, true);
     },
-    ok: (p) => self.reason(p) === null,
+    ok: (p, opts) => self.reason(p, opts) === null,
   };
   return self;
 }
@@ -202,13 +245,15 @@ export function proposableFor(
  * and its group keeps a copy in a place of the user's: a copy whose kept twin lies in a working
  * copy's internals, a program's folder or a trash is the user's real file, not a spare one.
  */
+const FILE = { regularFile: true };
+
 export function markDuplicates(groups: readonly DuplicateGroup[], rule: Proposable): DuplicateGroup[] {
   return groups.map((g) => {
-    const keepWhy = g.files[0] ? rule.reason(g.files[0].path) : null;
+    const keepWhy = g.files[0] ? rule.reason(g.files[0].path, FILE) : null;
     const keeperIsUsers = keepWhy === null || keepWhy === 'tag';
     let changed = false;
     const files = g.files.map((f, i) => {
-      const ok = i === 0 ? keepWhy === null : keeperIsUsers && rule.ok(f.path);
+      const ok = i === 0 ? keepWhy === null : keeperIsUsers && rule.ok(f.path, FILE);
       if (ok) return f;
       changed = true;
       return { ...f, proposable: false as const };

@@ -133,78 +133,84 @@ export function protectedReason(
   appDirs: readonly unknown[] = [],
   rules: ProtectionRules,
 ): ProtectedReason | null {
-  const { paths } = rules;
-  const win = paths.kind === 'win32';
   let resolved: string;
   try {
-    resolved = paths.resolve(String(p));
+    resolved = rules.paths.resolve(String(p));
   } catch {
     return null;
   }
-  const root = paths.rootOf(resolved);
-  if (!root) return null;
+  return textRule(appDirs, rules)(resolved);
+}
+
+/** The text rule with its folders resolved once, for judging many resolved paths. */
+function textRule(
+  appDirs: readonly unknown[],
+  rules: ProtectionRules,
+): (resolved: string) => ProtectedReason | null {
+  const { paths } = rules;
+  const win = paths.kind === 'win32';
   const key = (s: string): string => (win ? s.toLowerCase() : s);
-  const full = key(resolved);
   const sep = paths.sep;
-  const atOrBelow = (folder: string): boolean =>
-    full === folder || full.startsWith(folder.endsWith(sep) ? folder : folder + sep);
-
-  if (full === key(root)) return 'drive';
-  if (!win) {
-    for (const m of rules.mounts ?? []) {
-      if (typeof m === 'string' && m !== '' && key(paths.resolve(m)) === full) return 'drive';
-    }
-  }
-
+  const mounts = new Set(win ? [] : resolvedList(rules.mounts, paths).map(key));
   const apps = resolvedList(appDirs, paths).map(key);
-  const below = full.endsWith(sep) ? full : full + sep;
-  for (const a of apps) if (a === full || a.startsWith(below)) return 'app';
-  for (const d of resolvedList(rules.dataDirs, paths).map(key)) {
-    if (d === full || d.startsWith(below) || atOrBelow(d)) return 'app';
-  }
+  const data = resolvedList(rules.dataDirs, paths).map(key);
+  const homes = win ? [] : resolvedList(rules.homes, paths).filter((h) => h !== '/');
 
-  const parent = paths.parent(resolved);
-  const name = key(paths.basename(resolved));
-  if (parent !== null && (STATE_FILE_NAMES as readonly string[]).includes(name)) {
-    if (apps.includes(key(parent))) return 'app';
-  }
+  return (resolved) => {
+    const root = paths.rootOf(resolved);
+    if (!root) return null;
+    const full = key(resolved);
+    const atOrBelow = (folder: string): boolean =>
+      full === folder || full.startsWith(folder.endsWith(sep) ? folder : folder + sep);
 
-  const names = resolved
-    .slice(root.length)
-    .split(/[\\/]+/)
-    .filter((n) => n !== '')
-    .map(key);
-  if (win) {
-    if (names.length === 1 && (SYSTEM_DIRS as readonly string[]).includes(names[0]!)) return 'system';
-    if (names[0] === 'users') {
+    if (full === key(root) || mounts.has(full)) return 'drive';
+
+    const below = full.endsWith(sep) ? full : full + sep;
+    for (const a of apps) if (a === full || a.startsWith(below)) return 'app';
+    for (const d of data) if (d.startsWith(below) || atOrBelow(d)) return 'app';
+
+    const parent = paths.parent(resolved);
+    const name = key(paths.basename(resolved));
+    if (parent !== null && (STATE_FILE_NAMES as readonly string[]).includes(name)) {
+      if (apps.includes(key(parent))) return 'app';
+    }
+
+    const names = resolved
+      .slice(root.length)
+      .split(/[\\/]+/)
+      .filter((n) => n !== '')
+      .map(key);
+    if (win) {
+      if (names.length === 1 && (SYSTEM_DIRS as readonly string[]).includes(names[0]!)) return 'system';
+      if (names[0] === 'users') {
+        if (names.length <= 2) return 'user';
+        if (names.length === 3 && names[2] === 'appdata') return 'user';
+      }
+      return null;
+    }
+
+    // The nearest home or place to be emptied above the path decides before the system folders.
+    let nearest: { at: string; home: boolean } | null = null;
+    for (const h of homes) {
+      if (atOrBelow(h) && (!nearest || h.length > nearest.at.length)) nearest = { at: h, home: true };
+    }
+    for (const e of POSIX_EMPTIABLE) {
+      if (atOrBelow(e) && (!nearest || e.length > nearest.at.length)) nearest = { at: e, home: false };
+    }
+    if (nearest) {
+      if (full === nearest.at) return nearest.home ? 'user' : 'system';
+      if (!nearest.home) return null;
+      const rest = full.slice(nearest.at.length + 1).split('/');
+      return rest.length === 1 && (rest[0] === '.config' || rest[0] === '.local') ? 'user' : null;
+    }
+    if (names.length >= 1 && (POSIX_SYSTEM_DIRS as readonly string[]).includes(names[0]!)) return 'system';
+    if (names.length === 1 && (POSIX_MOUNT_DIRS as readonly string[]).includes(names[0]!)) return 'system';
+    if (names[0] === 'home') {
       if (names.length <= 2) return 'user';
-      if (names.length === 3 && names[2] === 'appdata') return 'user';
+      if (names.length === 3 && (names[2] === '.config' || names[2] === '.local')) return 'user';
     }
     return null;
-  }
-
-  // The nearest home or place to be emptied above the path decides before the system folders.
-  let nearest: { at: string; home: boolean } | null = null;
-  for (const h of resolvedList(rules.homes, paths)) {
-    if (h !== '/' && atOrBelow(h) && (!nearest || h.length > nearest.at.length))
-      nearest = { at: h, home: true };
-  }
-  for (const e of POSIX_EMPTIABLE) {
-    if (atOrBelow(e) && (!nearest || e.length > nearest.at.length)) nearest = { at: e, home: false };
-  }
-  if (nearest) {
-    if (full === nearest.at) return nearest.home ? 'user' : 'system';
-    if (!nearest.home) return null;
-    const rest = full.slice(nearest.at.length + 1).split('/');
-    return rest.length === 1 && (rest[0] === '.config' || rest[0] === '.local') ? 'user' : null;
-  }
-  if (names.length >= 1 && (POSIX_SYSTEM_DIRS as readonly string[]).includes(names[0]!)) return 'system';
-  if (names.length === 1 && (POSIX_MOUNT_DIRS as readonly string[]).includes(names[0]!)) return 'system';
-  if (names[0] === 'home') {
-    if (names.length <= 2) return 'user';
-    if (names.length === 3 && (names[2] === '.config' || names[2] === '.local')) return 'user';
-  }
-  return null;
+  };
 }
 
 export interface ProtectionOptions extends ProtectionRules {
@@ -214,7 +220,11 @@ export interface ProtectionOptions extends ProtectionRules {
 
 /** Judges paths by their text and by what they are on disk. */
 export interface Protection {
-  reasonOf(p: string): ProtectedReason | null;
+  /**
+   * Why `p` may not be deleted, or null. `regularFile`: the caller found `p` to be a regular file
+   * (a walk did), so only the folders above it are looked at, not the file itself.
+   */
+  reasonOf(p: string, opts?: { regularFile?: boolean }): ProtectedReason | null;
 }
 
 type Mark = 'data' | 'exe' | 'above' | 'system' | 'empty' | 'home' | 'mount';
@@ -301,32 +311,37 @@ export function createProtection(opts: ProtectionOptions): Protection {
     return c;
   };
 
-  const onDisk = (p: string): ProtectedReason | null => {
-    const self = lstatOrNull(p);
-    if (!self) return null;
-    const parent = paths.parent(p);
-    const realParent = parent === null ? null : cachedReal(parent);
+  const text = textRule(textDirs, rules);
+
+  const onDisk = (p: string, realParent: string | null, regularFile: boolean): ProtectedReason | null => {
     const ancestors = realParent === null ? [] : ancestorStats(realParent);
-    // The item itself, and what it leads to when it is a link.
-    const selves = [self];
-    if (self.isSymbolicLink()) {
-      try {
-        selves.push(fs.statSync(p));
-      } catch {
-        // a dangling link leads nowhere
-      }
-    }
-    for (const st of selves) {
-      const m = marksOf(st);
-      if (m.has('data') || m.has('exe') || m.has('above')) return 'app';
-      if (m.has('mount')) return 'drive';
-      if (m.has('home')) return 'user';
-      if (m.has('system') || m.has('empty')) return 'system';
-    }
-    // A folder on another device than the folder that holds it is a mount point.
-    const up = ancestors[0];
-    if (self.isDirectory() && up && self.dev !== up.dev) return 'drive';
     const name = paths.basename(p);
+    if (!regularFile) {
+      const self = lstatOrNull(p);
+      if (!self) return null;
+      // The item itself, and what it leads to when it is a link.
+      const selves = [self];
+      if (self.isSymbolicLink()) {
+        const real = realOrNull(p);
+        const target = real === null ? null : text(real);
+        if (target) return target;
+        try {
+          selves.push(fs.statSync(p));
+        } catch {
+          // a dangling link leads nowhere
+        }
+      }
+      for (const st of selves) {
+        const m = marksOf(st);
+        if (m.has('data') || m.has('exe') || m.has('above')) return 'app';
+        if (m.has('mount')) return 'drive';
+        if (m.has('home')) return 'user';
+        if (m.has('system') || m.has('empty')) return 'system';
+      }
+      // A folder on another device than the folder that holds it is a mount point.
+      const up = ancestors[0];
+      if (self.isDirectory() && up && self.dev !== up.dev) return 'drive';
+    }
     for (let i = 0; i < ancestors.length; i++) {
       const m = marksOf(ancestors[i] ?? null);
       if (m.has('data')) return 'app';
@@ -340,27 +355,23 @@ export function createProtection(opts: ProtectionOptions): Protection {
   };
 
   return {
-    reasonOf(p) {
-      const text = protectedReason(p, textDirs, rules);
-      if (text) return text;
+    reasonOf(p, o) {
       let resolved: string;
       try {
         resolved = paths.resolve(String(p));
       } catch {
         return null;
       }
+      const byText = text(resolved);
+      if (byText) return byText;
+      // The path with the links among its ancestors followed: what a removal would really reach.
       const parent = paths.parent(resolved);
       const realParent = parent === null ? null : cachedReal(parent);
-      if (realParent !== null) {
-        const through = protectedReason(paths.join(realParent, paths.basename(resolved)), textDirs, rules);
+      if (realParent !== null && realParent !== parent) {
+        const through = text(paths.join(realParent, paths.basename(resolved)));
         if (through) return through;
       }
-      const real = realOrNull(resolved);
-      if (real !== null && real !== resolved) {
-        const target = protectedReason(real, textDirs, rules);
-        if (target) return target;
-      }
-      return onDisk(resolved);
+      return onDisk(resolved, realParent, o?.regularFile === true);
     },
   };
 }

@@ -103,7 +103,7 @@ export function analysisHandlers(deps: AnalysisDeps): Pick<HostHandlers, Analysi
   };
   const kept = <T extends { files: OldFile[] }>(r: T): T => {
     const p = rule();
-    return p ? { ...r, files: r.files.filter((f) => p.ok(f.path)) } : r;
+    return p ? { ...r, files: r.files.filter((f) => p.ok(f.path, { regularFile: true })) } : r;
   };
   return {
     'suggest:get': (threshold, limit) => {
