@@ -199,6 +199,19 @@ describe.skipIf(process.platform !== 'linux')('protected places as the disk find
     expect(guard.reasonOf(path.join(t.dir, 'other', 'etc-link'))).toBe('system');
   });
 
+  it.skipIf(process.getuid?.() !== 0)('knows a mount point the list missed by its device (as root)', () => {
+    const at = path.join(t.dir, 'other', 'mounted');
+    fs.mkdirSync(at);
+    if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'bw-test', at]).status !== 0) return;
+    try {
+      fs.writeFileSync(path.join(at, 'inside.txt'), 'x');
+      expect(guard.reasonOf(at)).toBe('drive');
+      expect(guard.reasonOf(path.join(at, 'inside.txt'))).toBeNull();
+    } finally {
+      spawnSync('umount', [at]);
+    }
+  });
+
   it.skipIf(process.getuid?.() !== 0)('refuses a bind mount of the data folder (as root)', () => {
     const at = path.join(t.dir, 'other', 'bound');
     fs.mkdirSync(at);

@@ -227,7 +227,7 @@ export interface Protection {
   reasonOf(p: string, opts?: { regularFile?: boolean }): ProtectedReason | null;
 }
 
-type Mark = 'data' | 'exe' | 'above' | 'system' | 'empty' | 'home' | 'mount';
+type Mark = 'data' | 'exe' | 'above' | 'system' | 'empty' | 'home';
 
 const idOf = (st: fs.Stats): string => `${st.dev}:${st.ino}`;
 
@@ -285,7 +285,8 @@ export function createProtection(opts: ProtectionOptions): Protection {
   opts.appDirs.forEach((d) => {
     if (d && !(opts.dataDirs ?? []).includes(d)) mark(d, 'exe', true);
   });
-  for (const m of opts.mounts ?? []) if (m) mark(m, 'mount');
+  // Mount points are known by their text and by a device change, never looked up one by one:
+  // a mount whose server is gone would hold the host.
   if (!win) {
     for (const n of POSIX_SYSTEM_DIRS) mark(`/${n}`, 'system');
     for (const e of POSIX_EMPTIABLE) mark(e, 'empty');
@@ -334,7 +335,6 @@ export function createProtection(opts: ProtectionOptions): Protection {
       for (const st of selves) {
         const m = marksOf(st);
         if (m.has('data') || m.has('exe') || m.has('above')) return 'app';
-        if (m.has('mount')) return 'drive';
         if (m.has('home')) return 'user';
         if (m.has('system') || m.has('empty')) return 'system';
       }
