@@ -81,6 +81,7 @@ describe.skipIf(process.platform !== 'linux')('what may be proposed, on real fol
       [at('Documents', 'kept', 'a.txt'), 'tag'],
       [at('Documents'), 'tag'],
       ['/etc/hostname', 'protected'],
+      ['/home/someone-else/Videos', 'access'],
     ];
     for (const [p, want] of cases) expect(r.reason(p), p).toBe(want);
   });
@@ -149,4 +150,6 @@ it('knows the Windows recycle bin and working-copy records without looking at th
   expect(r.reason('C:\\Users\\u\\.vscode')).toBe('dot');
   expect(r.reason('d:\\keep\\a.txt')).toBe('tag');
   expect(r.reason('D:\\Photos\\a.jpg')).toBeNull();
+  expect(r.reason('C:\\Users\\U\\Videos\\a.mp4')).toBeNull();
+  expect(r.reason('C:\\Users\\other\\Videos\\a.mp4')).toBe('access');
 });

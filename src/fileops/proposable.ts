@@ -73,16 +73,13 @@ export function createProposable(o: ProposableOptions): Proposable {
     for (const a of paths.ancestors(k).slice(1)) aboveTagged.add(key(a));
   }
 
-  /** A home that holds `p`: one of the running user's, or a folder directly in /home. */
+  /** A home that holds `p` (lower-cased on Windows): the running user's, or any in /home (X:\Users). */
   const homeOf = (p: string): string | null => {
     let best: string | null = null;
     for (const h of homes) if (atOrBelow(p, h) && (!best || h.length > best.length)) best = h;
     if (best) return best;
-    if (!win) {
-      const m = /^\/home\/[^/]+/.exec(p);
-      if (m) return m[0];
-    }
-    return null;
+    const m = (win ? /^[a-z]:\\users\\[^\\]+/ : /^\/home\/[^/]+/).exec(p);
+    return m ? m[0] : null;
   };
 
   const onText = (k: string): NotProposable | null => {
@@ -94,6 +91,8 @@ export function createProposable(o: ProposableOptions): Proposable {
     }
     for (const t of trashes) if (atOrBelow(k, t)) return 'trash';
     const home = homeOf(k);
+    // Another user's home holds that user's things, even where this user (root) could remove them.
+    if (home && !homes.includes(home)) return 'access';
     if (home && k !== home) {
       const first = k.slice(home.length + 1).split(paths.sep)[0] ?? '';
       // Inside the cache folder (not the folder itself) everything may go: it is made again on use.
@@ -166,7 +165,7 @@ export function createProposable(o: ProposableOptions): Proposable {
     const name = key(paths.basename(resolved));
     if (vcs.has(name)) return 'vcs';
     const pk = key(parent);
-    if (name.startsWith('.') && (homes.includes(pk) || (!win && /^\/home\/[^/]+$/.test(pk)))) return 'dot';
+    if (name.startsWith('.') && homes.includes(pk)) return 'dot';
     if (win ? name === '$recycle.bin' : TRASH_NAME.test(name)) return 'trash';
     if (tagged.has(key(resolved))) return 'tag';
     const a = win ? null : accessOf(parent);
