@@ -125,7 +125,9 @@ describe.skipIf(!browserTests)('proposals over a real home, in a real browser', 
     const ticked = (await rows()).filter(([, c]) => c).map(([p]) => p);
     expect(ticked).toEqual([at('Documents', 'sub', 'a-copy.txt')]);
     // The group whose kept copy is in the working copy's records is shown, with nothing ticked.
-    expect((await rows()).map(([p]) => p)).toContain(at('Documents', 'photo.jpg'));
+    const photo = page.locator(`#sugList .sg-row.file[data-path="${at('Documents', 'photo.jpg')}"]`);
+    expect(await photo.locator('.sg-np').textContent()).toBe('Not proposed');
+    await page.screenshot({ path: path.join(process.env.BW_SHOTS ?? t.dir, 'bw-propose-dup.png') });
   });
 
   it('fills the cart towards a goal without the home’s own files, the records, the trash or the program’s folder', async () => {

@@ -1741,6 +1741,10 @@ export interface MessageTexts {
   'ui.b7e55b8d': string;
   /** The same holds when a link or a bind mount leads to one of these places. */
   'ui.6f44d11c': string;
+  /** Not proposed */
+  'ui.96471522': string;
+  /** This copy, or the copy that is kept, lies in a place the app does not propose for deletion (settings, version-control records, the app's own folder, a trash, a place you cannot delete…). You can still tick it yourself. */
+  'ui.b69e8a0e': string;
 }
 
 /** A key of the message catalogue. */

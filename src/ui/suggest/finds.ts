@@ -635,7 +635,11 @@ export function createFinds(app: App): Finds {
       dup.checked.has(f.path),
       () => dupToggle(g, f.path),
       f.mtime,
-      i === 0 ? html`<span class="sg-keep">${t('ui.779371d7')}</span>` : nothing,
+      i === 0
+        ? html`<span class="sg-keep">${t('ui.779371d7')}</span>`
+        : f.proposable === false
+          ? html`<span class="sg-np" data-tip=${t('ui.b69e8a0e')}>${t('ui.96471522')}</span>`
+          : nothing,
     );
   };
 
