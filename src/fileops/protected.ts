@@ -54,10 +54,10 @@ export const POSIX_MOUNT_DIRS = ['mnt', 'media'] as const;
 
 /**
  * Places inside the system folders that are meant to be emptied: their contents may go, the
- * folders themselves stay. (/var/log is not among them: a service whose log folder is gone may
- * not start again.)
+ * folders themselves stay. /dev/shm is the temporary folder kept in memory. (/var/log is not
+ * among them: a service whose log folder is gone may not start again.)
  */
-export const POSIX_EMPTIABLE = ['/tmp', '/var/tmp', '/var/cache', '/var/crash'] as const;
+export const POSIX_EMPTIABLE = ['/tmp', '/var/tmp', '/var/cache', '/var/crash', '/dev/shm'] as const;
 
 /** The state files that live beside each other in an application folder. */
 export const STATE_FILE_NAMES = ['save.json', 'tree.json'] as const;

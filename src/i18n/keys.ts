@@ -1735,8 +1735,6 @@ export interface MessageTexts {
   'main.a86be71d': string;
   /** System folders directly under / and everything in them: bin, boot, dev, etc, lib, lib32, lib64, libx32, lost+found, nix, opt, proc, root, run, sbin, snap, srv, sys, usr, var (/mnt and /media only themselves) */
   'ui.4b766cb9': string;
-  /** Except: the contents of /tmp, /var/tmp, /var/cache and /var/crash, and of your own home folder, can be deleted (the folders themselves stay). */
-  'ui.bb12d006': string;
   /** This app's data folder and everything in it (its state, the delete log and the window's profile) */
   'ui.b7e55b8d': string;
   /** The same holds when a link or a bind mount leads to one of these places. */
@@ -1745,6 +1743,8 @@ export interface MessageTexts {
   'ui.96471522': string;
   /** This copy, or the copy that is kept, lies in a place the app does not propose for deletion (settings, version-control records, the app's own folder, a trash, a place you cannot delete…). You can still tick it yourself. */
   'ui.b69e8a0e': string;
+  /** Except: the contents of /tmp, /var/tmp, /var/cache, /var/crash and /dev/shm, and of your own home folder, can be deleted (the folders themselves stay). */
+  'ui.3fff0810': string;
 }
 
 /** A key of the message catalogue. */
