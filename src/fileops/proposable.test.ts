@@ -93,6 +93,12 @@ describe.skipIf(process.platform !== 'linux')('what may be proposed, on real fol
     // Judged as a user who owns neither the folder nor the entry.
     expect(rule({}, 54321).reason(path.join(shared, 'theirs'))).toBe('access');
     expect(rule({}).reason(path.join(shared, 'theirs'))).toBeNull();
+    if (process.getuid?.() === 0) {
+      // Root could remove another user's entry there, but it is not root's to be proposed.
+      fs.chownSync(path.join(shared, 'theirs'), 54321, 54321);
+      expect(rule({}, 0).reason(path.join(shared, 'theirs'))).toBe('access');
+      expect(rule({}, 0).reason(path.join(shared, 'theirs', 'x'))).toBeNull();
+    }
   });
 
   it.skipIf(process.getuid?.() === 0)('does not propose entries of a folder the user cannot write', () => {

@@ -128,6 +128,19 @@ export function createProposable(o: ProposableOptions): Proposable {
     return a;
   };
 
+  /**
+   * An entry of a sticky folder (/tmp) that belongs to another user: only its owner or the
+   * folder's may remove it, and even root, who may, does not have it proposed (it is not root's).
+   */
+  const othersInSticky = (p: string, a: { sticky: boolean; uid: number }): boolean => {
+    if (!a.sticky || o.uid === undefined || (o.uid !== 0 && a.uid === o.uid)) return false;
+    try {
+      return fs.lstatSync(p).uid !== o.uid;
+    } catch {
+      return true;
+    }
+  };
+
   /** `owner`: also look at who owns the entry itself (in a sticky folder). */
   const onDisk = (p: string, regularFile: boolean, owner: boolean): NotProposable | null => {
     if (o.protection.reasonOf(p, { regularFile })) return 'protected';
@@ -136,15 +149,7 @@ export function createProposable(o: ProposableOptions): Proposable {
     if (parent === null) return 'protected';
     const a = accessOf(parent);
     if (!a.writable) return 'access';
-    // In a sticky folder (/tmp) only the owner of an entry or of the folder may remove it.
-    if (owner && a.sticky && o.uid !== undefined && o.uid !== 0 && a.uid !== o.uid) {
-      try {
-        if (fs.lstatSync(p).uid !== o.uid) return 'access';
-      } catch {
-        return 'access';
-      }
-    }
-    return null;
+    return owner && othersInSticky(p, a) ? 'access' : null;
   };
 
   const judge = (resolved: string, regularFile: boolean, owner: boolean): NotProposable | null => {
@@ -169,14 +174,7 @@ export function createProposable(o: ProposableOptions): Proposable {
     if (win ? name === '$recycle.bin' : TRASH_NAME.test(name)) return 'trash';
     if (tagged.has(key(resolved))) return 'tag';
     const a = win ? null : accessOf(parent);
-    if (a?.sticky && o.uid !== undefined && o.uid !== 0 && a.uid !== o.uid) {
-      try {
-        if (fs.lstatSync(resolved).uid !== o.uid) return 'access';
-      } catch {
-        return 'access';
-      }
-    }
-    return null;
+    return a && othersInSticky(resolved, a) ? 'access' : null;
   };
 
   const plain = (p: unknown): p is string =>
