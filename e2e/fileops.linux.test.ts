@@ -77,8 +77,9 @@ describe.skipIf(!browserTests)('file operations through the bridge', () => {
     expect(r.results.map((x) => [x.path, x.ok])).toEqual(asked.map((p) => [p, false]));
     expect(r.results.map((x) => (x as { reason: string }).reason)).toEqual([
       'ドライブ直下は削除できません（削除不可リスト）。',
-      'Windows の大切なフォルダは削除できません（削除不可リスト）。',
-      'ユーザーまわりのフォルダは削除できません（削除不可リスト）。',
+      // A Linux user is told about the Linux places.
+      'システムのフォルダとその中身は削除できません（削除不可リスト）。',
+      'ホームまわりのフォルダ（/home、ホーム、その .config と .local）は削除できません（削除不可リスト）。',
       'このアプリの場所は削除できません（削除不可リスト）。',
       'このアプリの場所は削除できません（削除不可リスト）。',
       'このアプリの場所は削除できません（削除不可リスト）。',

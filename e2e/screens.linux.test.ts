@@ -414,6 +414,8 @@ describe.skipIf(!browserTests)('settings, notifications, keyboard and the guide 
     expect(await text('#helpCards')).toContain('Places that cannot be deleted');
     // On Linux the card lists the Linux places.
     expect(await text('#helpCards')).toContain('/home/(user name)/.config');
+    expect(await text('#helpCards')).toContain('/var/cache');
+    expect(await text('#helpCards')).not.toContain('Windows folders');
     await noSerious('#helpView');
     await shot('help');
 

@@ -32,9 +32,16 @@ export interface FolderTree {
 /**
  * Folders (below the watched locations themselves) of at least `threshold` bytes none of whose
  * child folders reaches it, largest first (equal sizes in tree order). A folder's size holds its
- * subfolders', so the answer never has one folder inside another and its sizes add up.
+ * subfolders', so the answer never has one folder inside another and its sizes add up. `accept`
+ * turns away folders that may not be proposed; a folder whose large child was turned away is not
+ * proposed in its place.
  */
-export function deepestLargeFolders(tree: FolderTree, threshold: number, limit: number): FolderNode[] {
+export function deepestLargeFolders(
+  tree: FolderTree,
+  threshold: number,
+  limit: number,
+  accept: (n: FolderNode) => boolean = () => true,
+): FolderNode[] {
   // Folders with a child at or above the threshold, found from the children's side: one set
   // entry per large folder instead of a look at every child of every folder.
   // With no threshold every child counts, so a look at the first child in the tree is enough.
@@ -52,7 +59,7 @@ export function deepestLargeFolders(tree: FolderTree, threshold: number, limit: 
   // With a small limit only the best few are kept as the walk goes; no sort of every folder.
   const bounded = limit < 1024;
   for (const n of tree.nodes.values()) {
-    if (n.depth === 0 || n.size < threshold || skip(n)) continue;
+    if (n.depth === 0 || n.size < threshold || skip(n) || !accept(n)) continue;
     if (!bounded) {
       picked.push(n);
       continue;

@@ -478,6 +478,8 @@ export type SearchRefusal = { busy: true } | { tooMany: true; max: number } | { 
 export interface DuplicateFile {
   path: string;
   mtime: number;
+  /** Set when the host does not propose this copy for deletion (it is never ticked in advance). */
+  proposable?: false;
 }
 
 export interface DuplicateGroup {

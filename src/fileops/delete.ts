@@ -25,7 +25,7 @@ import {
 import type { PathFlavour } from '../platform/paths';
 import { runProcess } from '../platform/process';
 import type { TrashBin } from '../platform/trash-types';
-import { PROTECTED_MESSAGE_KEY, protectedReason } from './protected';
+import { protectedMessageKey, protectionFor } from './protected';
 import type { DeleteLog } from './delete-log';
 import { failureText, OTHER_DEVICE_INSIDE, STILL_THERE, type Describe, type Translate } from './failures';
 import { watchedLocationOf } from './locations';
@@ -429,11 +429,8 @@ export async function deleteItems(
   if (requested.length > MAX_DELETE_ITEMS)
     return { results: [], mode, mismatch: [], tooMany: MAX_DELETE_ITEMS };
 
-  // Protection, in request order.
-  // The program's folders count under their real paths too, in case a link leads to them.
-  const given = deps.appDirs();
-  const appDirs = [...given, ...given.map(realOrEmpty)];
-  const rules = { paths, mounts: deps.mounts() };
+  // Protection, in request order, by the path and by what it is on disk.
+  const protection = protectionFor({ paths, appDirs: deps.appDirs(), mounts: deps.mounts() });
   const refused: DeleteItemResult[] = [];
   const protectedPaths: string[] = [];
   const passed: string[] = [];
@@ -445,10 +442,9 @@ export async function deleteItems(
       continue;
     }
     const p = paths.resolve(text);
-    const reason =
-      protectedReason(p, appDirs, rules) ?? protectedReason(throughLinks(p, paths), appDirs, rules);
+    const reason = protection.reasonOf(p);
     if (reason) {
-      refused.push({ path: p, ok: false, reason: deps.t(PROTECTED_MESSAGE_KEY[reason]) });
+      refused.push({ path: p, ok: false, reason: deps.t(protectedMessageKey(reason, paths)) });
       protectedPaths.push(p);
     } else if (!passed.includes(p)) {
       passed.push(p);
@@ -612,25 +608,6 @@ export function isAbsolute(p: string, paths: PathFlavour): boolean {
   if (p === '' || p.includes('\u0000')) return false;
   if (paths.kind === 'win32') return /^[a-zA-Z]:[\\/]/.test(p) || /^[\\/]{2}[^\\/]+[\\/]+[^\\/]+/.test(p);
   return p.startsWith('/');
-}
-
-/** The path with the links among its ancestors followed: what a removal would really reach. */
-function throughLinks(p: string, paths: PathFlavour): string {
-  const parent = paths.parent(p);
-  if (parent === null) return p;
-  try {
-    return paths.join(fs.realpathSync.native(parent), paths.basename(p));
-  } catch {
-    return p;
-  }
-}
-
-function realOrEmpty(p: string): string {
-  try {
-    return p ? fs.realpathSync.native(p) : '';
-  } catch {
-    return '';
-  }
 }
 
 const atOrBelow = (key: string, folder: string, sep: string): boolean =>

@@ -1709,8 +1709,6 @@ export interface MessageTexts {
   'ui.1f176b8e': string;
   /** The root (/) and mount points (e.g. /mnt/data, /media/usb) */
   'ui.0500fb37': string;
-  /** System folders directly under /: bin, boot, dev, etc, lib, lib32, lib64, libx32, opt, proc, root, run, sbin, srv, sys, usr, var */
-  'ui.c569e6f5': string;
   /** User folders: /home, /home/(user name), /home/(user name)/.config, /home/(user name)/.local */
   'ui.aac5ec05': string;
   /** Other ordinary folders and files (e.g. /home/(user name)/Documents) can be deleted. To clean up a drive, select the folders inside it. */
@@ -1745,6 +1743,22 @@ export interface MessageTexts {
   'ui.751d2842': string;
   /** {p0} items were not deleted, because reading all their contents showed they are not the same as the file you keep. */
   'ui.6d595302': string;
+  /** System folders and their contents cannot be deleted (protected list). */
+  'main.ca787bb0': string;
+  /** Home folders (/home, a home, its .config and .local) cannot be deleted (protected list). */
+  'main.a86be71d': string;
+  /** System folders directly under / and everything in them: bin, boot, dev, etc, lib, lib32, lib64, libx32, lost+found, nix, opt, proc, root, run, sbin, snap, srv, sys, usr, var (/mnt and /media only themselves) */
+  'ui.4b766cb9': string;
+  /** This app's data folder and everything in it (its state, the delete log and the window's profile) */
+  'ui.b7e55b8d': string;
+  /** The same holds when a link or a bind mount leads to one of these places. */
+  'ui.6f44d11c': string;
+  /** Not proposed */
+  'ui.96471522': string;
+  /** This copy, or the copy that is kept, lies in a place the app does not propose for deletion (settings, version-control records, the app's own folder, a trash, a place you cannot delete…). You can still tick it yourself. */
+  'ui.b69e8a0e': string;
+  /** Except: the contents of /tmp, /var/tmp, /var/cache, /var/crash and /dev/shm, and of your own home folder, can be deleted (the folders themselves stay). */
+  'ui.3fff0810': string;
 }
 
 /** A key of the message catalogue. */

@@ -1,6 +1,6 @@
 // Commands of the analysis area: suggestions, duplicates, old files and file kinds.
 import type { EventChannel, EventPayload, HostHandlers } from '../../bridge/contract';
-import type { FolderNode, NodeInfo } from '../../bridge/records';
+import type { DuplicateGroup, FolderNode, NodeInfo, OldFile } from '../../bridge/records';
 import type { Platform } from '../../platform/index';
 import type { Store } from '../store';
 import { excludeSet } from '../../scan/monitor';
@@ -15,6 +15,7 @@ import {
   type FolderTree,
   type Prefetch,
 } from '../../analysis/suggest';
+import { markDuplicates, proposableFor, type Proposable } from '../../fileops/proposable';
 
 /** The host's analysis services, made once in the host. */
 export interface AnalysisServices {
@@ -22,6 +23,8 @@ export interface AnalysisServices {
   old: OldFileSearch;
   types: TypeJobs;
   prefetch: Prefetch;
+  /** The rule of what may be proposed for deletion, made anew for each answer (tags change). */
+  proposable: () => Proposable;
 }
 
 export interface AnalysisServiceDeps {
@@ -68,7 +71,8 @@ export function createAnalysisServices(d: AnalysisServiceDeps): AnalysisServices
     },
     log: d.log,
   });
-  return { dup, old: d.old, types, prefetch };
+  const proposable = () => proposableFor(platform, store.data.memos ?? {});
+  return { dup, old: d.old, types, prefetch, proposable };
 }
 
 export interface AnalysisDeps extends AnalysisServices {
@@ -90,15 +94,39 @@ export type AnalysisChannel =
 
 export function analysisHandlers(deps: AnalysisDeps): Pick<HostHandlers, AnalysisChannel> {
   const { dup, old, types, prefetch } = deps;
+  // What is proposed follows one rule: large folders and old files that may not be proposed are
+  // left out, duplicate copies are marked so that they are not ticked in advance.
+  const rule = () => deps.proposable?.() ?? null;
+  const marked = <T extends { groups: DuplicateGroup[] }>(r: T): T => {
+    const p = rule();
+    return p ? { ...r, groups: markDuplicates(r.groups, p) } : r;
+  };
+  const kept = <T extends { files: OldFile[] }>(r: T): T => {
+    const p = rule();
+    return p ? { ...r, files: r.files.filter((f) => p.ok(f.path, { regularFile: true })) } : r;
+  };
   return {
-    'suggest:get': (threshold, limit) =>
-      deepestLargeFolders(deps.tree, thresholdOf(threshold), limitOf(limit)).map(deps.toInfo),
-    'dup:scan': (req) => prefetch.userSearch('dup', () => dup.scanDuplicates(req)),
+    'suggest:get': (threshold, limit) => {
+      const p = rule();
+      return deepestLargeFolders(
+        deps.tree,
+        thresholdOf(threshold),
+        limitOf(limit),
+        (n) => !p || p.ok(n.path),
+      ).map(deps.toInfo);
+    },
+    'dup:scan': async (req) => {
+      const a = await prefetch.userSearch('dup', () => dup.scanDuplicates(req));
+      return 'groups' in a ? marked(a) : a;
+    },
     'dup:cancel': () => dup.cancel(),
-    'dup:get': () => dup.dupResult,
-    'old:scan': (req) => prefetch.userSearch('old', () => old.scanOld(req)),
+    'dup:get': () => (dup.dupResult ? marked(dup.dupResult) : dup.dupResult),
+    'old:scan': async (req) => {
+      const a = await prefetch.userSearch('old', () => old.scanOld(req));
+      return 'files' in a ? kept(a) : a;
+    },
     'old:cancel': () => old.cancel(),
-    'old:get': () => old.oldResult,
+    'old:get': () => (old.oldResult ? kept(old.oldResult) : old.oldResult),
     'type:stats': (folder, force) => types.typeStats(folder, force === true),
     'type:files': (folder, kind) => types.typeFiles(folder, kind),
   };

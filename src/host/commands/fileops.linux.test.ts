@@ -109,8 +109,8 @@ describe.skipIf(process.platform !== 'linux')('file operations through their com
     expect(r.mode).toBe('permanent');
     expect(r.results).toEqual([
       { path: '/', ok: false, reason: en['main.prot.drive'] },
-      { path: '/usr', ok: false, reason: en['main.prot.system'] },
-      { path: '/home', ok: false, reason: en['main.prot.user'] },
+      { path: '/usr', ok: false, reason: en['main.ca787bb0'] },
+      { path: '/home', ok: false, reason: en['main.a86be71d'] },
       { path: dataDir, ok: false, reason: en['main.prot.app'] },
       { path: path.dirname(dataDir), ok: false, reason: en['main.prot.app'] },
       { path: path.join(dataDir, 'tree.json'), ok: false, reason: en['main.prot.app'] },
@@ -152,10 +152,35 @@ describe.skipIf(process.platform !== 'linux')('file operations through their com
     });
     expect(fs.existsSync(dataDir)).toBe(true);
     expect(r.results).toEqual([
-      { path: at('root-link', 'usr'), ok: false, reason: en['main.prot.system'] },
+      { path: at('root-link', 'usr'), ok: false, reason: en['main.ca787bb0'] },
       { path: at('config-link', 'Bytewell'), ok: false, reason: en['main.prot.app'] },
       { path: 'relative/x', ok: false, reason: en['main.e9c7cc80'] },
     ]);
+  });
+
+  it("refuses the program's data and, as root, what is in a system folder", async () => {
+    // A first request writes the log; then neither it nor the state beside it can be deleted.
+    await h['fs:delete']({ paths: [at('z.zip')], permanent: true });
+    const logFile = path.join(dataDir, 'delete-log.jsonl');
+    expect(fs.existsSync(logFile)).toBe(true);
+    fs.writeFileSync(path.join(dataDir, 'data.json'), '{}');
+    const asked = [logFile, path.join(dataDir, 'data.json')];
+    let probe: string | null = null;
+    if (process.getuid?.() === 0) {
+      probe = fs.mkdtempSync('/etc/bw-probe-');
+      asked.push(probe);
+    }
+    try {
+      const r = await h['fs:delete']({ paths: asked, permanent: true });
+      expect(r.results.map((x) => ('reason' in x ? x.reason : null))).toEqual([
+        en['main.prot.app'],
+        en['main.prot.app'],
+        ...(probe ? [en['main.ca787bb0']] : []),
+      ]);
+      for (const p of asked) expect(fs.existsSync(p), p).toBe(true);
+    } finally {
+      if (probe) fs.rmSync(probe, { recursive: true, force: true });
+    }
   });
 
   it('refuses 101 paths whole and accepts 100', async () => {

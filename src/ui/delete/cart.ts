@@ -23,6 +23,7 @@ import { styleProps } from '../widgets/style-props';
 import type { CartStore } from './confirm';
 import { getLang } from '../../i18n/catalogue';
 import { chooseForGoal, joinSentences, type Candidate } from './figures';
+import { proposedCopies } from '../suggest/finds';
 
 export type CartFilter = 'both' | 'dir' | 'file';
 const num = new Intl.NumberFormat();
@@ -282,13 +283,17 @@ export function cartView(
     if (dup?.at) {
       for (const gr of dup.groups) {
         const keep = gr.files[0]?.path;
-        for (const f of gr.files.slice(1))
+        // Only the copies the host proposes; the others are the user's to choose.
+        for (const f of proposedCopies(gr))
           cands.push({ path: f.path, size: gr.size, kind: 'dup', ...(keep ? { keep } : {}) });
       }
     }
     const old = await app.api.oldGet().catch(() => null);
+    // A file a duplicate group keeps is never taken as an old file: its copies may be taken.
+    const keepers = new Set(dup?.at ? dup.groups.map((gr) => gr.files[0]?.path) : []);
     if (old?.at)
-      for (const f of old.files) if (f.size > 0) cands.push({ path: f.path, size: f.size, kind: 'old' });
+      for (const f of old.files)
+        if (f.size > 0 && !keepers.has(f.path)) cands.push({ path: f.path, size: f.size, kind: 'old' });
 
     const choice = chooseForGoal(
       cart.entries.map((e) => e.path),

@@ -87,9 +87,11 @@ export const HELP_GROUPS: readonly Group[] = [
           { p: 'html.prot.intro' },
           {
             ul: windows
-              ? ['html.prot.drive', 'html.prot.system', 'html.prot.user', 'html.prot.app']
-              : ['ui.0500fb37', 'ui.c569e6f5', 'ui.aac5ec05', 'html.prot.app'],
+              ? ['html.prot.drive', 'html.prot.system', 'html.prot.user', 'html.prot.app', 'ui.b7e55b8d']
+              : ['ui.0500fb37', 'ui.4b766cb9', 'ui.aac5ec05', 'html.prot.app', 'ui.b7e55b8d'],
           },
+          ...(windows ? [] : [{ p: 'ui.3fff0810' } as const]),
+          { p: 'ui.6f44d11c' },
           { note: windows ? 'html.prot.note' : 'ui.504eb7cc' },
         ],
       },

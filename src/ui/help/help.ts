@@ -23,7 +23,9 @@ export function menuStep(count: number, at: number, forward: boolean): number {
   return (at + (forward ? 1 : -1) + count) % count;
 }
 
-const windowsPaths = (): boolean => /Windows/i.test(navigator.userAgent);
+/** Whether the host runs on Windows: as its snapshot says, else as the browser's own system suggests. */
+const windowsPaths = (platform: string | undefined): boolean =>
+  platform === 'win32' || platform === 'posix' ? platform === 'win32' : /Windows/i.test(navigator.userAgent);
 
 export function helpView(app: App): Help {
   const slice = {
@@ -184,7 +186,7 @@ export function helpView(app: App): Help {
     view: () => {
       if (!slice.on) return nothing;
       const group = HELP_GROUPS.find((g) => g.id === slice.pane) ?? HELP_GROUPS[0]!;
-      const windows = windowsPaths();
+      const windows = windowsPaths(app.shared.snap?.platform);
       return html`<div class="hp" role="region" aria-labelledby="helpHead">
         <div class="hp-head">
           <h2 id="helpHead">${t('html.94845d92')}</h2>

@@ -95,6 +95,16 @@ export function canCheck(group: DuplicateGroup, checked: ReadonlySet<string>, pa
   return group.files.some((f) => f.path !== path && !checked.has(f.path));
 }
 
+/** The copies of a group that are proposed for deletion: all but the kept one that the host proposes. */
+export function proposedCopies(g: DuplicateGroup): DuplicateGroup['files'] {
+  return g.files.slice(1).filter((f) => f.proposable !== false);
+}
+
+/** What deleting the proposed copies of every group would free. */
+export function proposedSavings(groups: readonly DuplicateGroup[]): number {
+  return groups.reduce((s, g) => s + g.size * proposedCopies(g).length, 0);
+}
+
 /** Drops deleted paths from the groups; a group left with one copy is no duplicate any more. */
 export function pruneGroups(
   groups: readonly DuplicateGroup[],
@@ -170,12 +180,15 @@ export function createFinds(app: App): Finds {
     if (!list.some((r) => r.path === s.root)) s.root = list[0]?.path ?? '';
   };
 
+  // Only the copies the host proposes are ticked in advance or by "check all"; the group's own
+  // button ticks all its copies when the host proposes none of them (the user asked for that group).
   const setDupDefaults = () => {
-    dup.checked = new Set(dup.groups.flatMap((g) => g.files.slice(1).map((f) => f.path)));
+    dup.checked = new Set(dup.groups.flatMap((g) => proposedCopies(g).map((f) => f.path)));
   };
-  const checkGroup = (g: DuplicateGroup) => {
+  const checkGroup = (g: DuplicateGroup, whole = false) => {
     dup.checked.delete(g.files[0]!.path);
-    for (const f of g.files.slice(1)) dup.checked.add(f.path);
+    const proposed = proposedCopies(g);
+    for (const f of whole && proposed.length === 0 ? g.files.slice(1) : proposed) dup.checked.add(f.path);
   };
   const dupToggle = (g: DuplicateGroup, path: string) => {
     if (dup.checked.has(path)) dup.checked.delete(path);
@@ -226,7 +239,7 @@ export function createFinds(app: App): Finds {
       setDupDefaults();
       dup.searchedAt = Date.now();
       dup.bar = 100;
-      const wasted = a.groups.reduce((s, g) => s + g.wasted, 0);
+      const wasted = proposedSavings(a.groups);
       dup.status = a.groups.length
         ? t('ui.1fbd8324', { p0: num.format(a.groups.length), p1: fmtSize(wasted) })
         : t('ui.5b71fe31');
@@ -325,7 +338,7 @@ export function createFinds(app: App): Finds {
       dup.min = d.opts.minBytes;
       setDupDefaults();
       dup.searchedAt = d.at;
-      const wasted = d.groups.reduce((s, g) => s + g.wasted, 0);
+      const wasted = proposedSavings(d.groups);
       dup.status = `${t('ui.70a46e3b', { p0: agoText(d.at) })} ${
         d.groups.length
           ? t('ui.fc75f3e7', { p0: num.format(d.groups.length), p1: fmtSize(wasted) })
@@ -622,7 +635,7 @@ export function createFinds(app: App): Finds {
           class="btn ghost sm"
           data-tip=${t('ui.e0bb80d4')}
           @click=${() => {
-            checkGroup(g);
+            checkGroup(g, true);
             app.update();
           }}
         >
@@ -635,7 +648,11 @@ export function createFinds(app: App): Finds {
       dup.checked.has(f.path),
       () => dupToggle(g, f.path),
       f.mtime,
-      i === 0 ? html`<span class="sg-keep">${t('ui.779371d7')}</span>` : nothing,
+      i === 0
+        ? html`<span class="sg-keep">${t('ui.779371d7')}</span>`
+        : f.proposable === false
+          ? html`<span class="sg-np" data-tip=${t('ui.b69e8a0e')}>${t('ui.96471522')}</span>`
+          : nothing,
       'dup',
       {
         path: f.path,
@@ -657,7 +674,7 @@ export function createFinds(app: App): Finds {
         id="dupCheckAll"
         data-tip=${t('ui.60fd824c')}
         @click=${() => {
-          dup.groups.forEach(checkGroup);
+          dup.groups.forEach((g) => checkGroup(g));
           app.update();
         }}
       >
