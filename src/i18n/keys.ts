@@ -1737,6 +1737,8 @@ export interface MessageTexts {
   'ui.3ed49811': string;
   /** Cannot restore: the folder it came from belongs to another user or was replaced by a link */
   'main.4abaa694': string;
+  /** (no extension) */
+  'ui.44992805': string;
 }
 
 /** A key of the message catalogue. */

@@ -325,7 +325,7 @@ export function sidebarScreen(app: App, browse: Browse): Screen {
         t('html.1f00cc2e'),
         nothing,
         html`<div id="sugSide" class="sb-side">
-            <span>${app.shared.suggestLine ?? t('ui.21d17a40')}</span>
+            <span>${app.shared.suggestLine?.() ?? t('ui.21d17a40')}</span>
           </div>
           ${wide('openSuggest', 'bulb', 'html.2fa29c09', 'html.d2a227fd', () => app.open('suggest', 'html.2fa29c09'))}`,
       )}
