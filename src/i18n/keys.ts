@@ -11,7 +11,7 @@ export interface MessageTexts {
   'main.8f6acec9': string;
   /** Choose a drive or folder to watch */
   'main.d38886b4': string;
-  /** "{p0}" (watched folder) is inside a watched folder, so it was not added. Changes can be seen in that watched folder. */
+  /** It lies inside the watched folder "{p0}", so it was not added. Changes can be seen in that watched folder. */
   'main.96777e74': string;
   /** Not added because this folder contains {p0} watched folder(s) ({p1}). Please remove them first. */
   'main.db83dd3a': string;
@@ -1739,6 +1739,8 @@ export interface MessageTexts {
   'main.4abaa694': string;
   /** (no extension) */
   'ui.44992805': string;
+  /** Shows only {p0}. */
+  'ui.b57acdfd': string;
 }
 
 /** A key of the message catalogue. */

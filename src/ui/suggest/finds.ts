@@ -560,7 +560,7 @@ export function createFinds(app: App): Finds {
         data-tip=${t('ui.91724a9b')}
         @click=${() => run(app.api.reveal(path))}
       >
-        ${t('ui.8f784992', { p0: '📂' })}
+        ${ic('folderOpen')}${t('ui.8f784992', { p0: '' }).trim()}
       </button>
     </div>`;
   };

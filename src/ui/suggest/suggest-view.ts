@@ -229,7 +229,7 @@ export function suggestView(app: App, deps: { reveal(path: string): Promise<void
         data-tip=${t('ui.06ea69db')}
         @click=${() => run(app.api.openItem(n.path))}
       >
-        ${t('ui.8f784992', { p0: '📁' })}
+        ${ic('folder')}${t('ui.8f784992', { p0: '' }).trim()}
       </button>
     </div>`;
   };
