@@ -1611,10 +1611,6 @@ export interface MessageTexts {
   'ui.18f6be97': string;
   /** This folder could not be opened */
   'ui.e95a8f58': string;
-  /** {p0} item */
-  'ui.caed2e1b.one': string;
-  /** {p0} · {p1} file */
-  'ui.ec22ce21.one': string;
   /** Bytewell watches the space on your drives and chosen folders, tells you where it grows, and helps you free it safely. */
   'ui.d2a0dbfd': string;
   /** Scan results stay on this computer. The contents of your files are never sent anywhere. */
