@@ -176,7 +176,7 @@ describe.skipIf(!browserTests)('file operations through the bridge', () => {
     const shown = page.locator('#dlogVerify');
     await expect.poll(() => shown.getAttribute('class')).toContain('bad');
     expect((await shown.textContent())?.trim()).toBe(
-      'The last 1 lines of the log are missing. They may have been removed.',
+      'The last 1 line of the log is missing. It may have been removed.',
     );
   });
 });

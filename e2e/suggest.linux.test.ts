@@ -290,7 +290,7 @@ describe.skipIf(!browserTests)('drive dashboard, duplicates and old files in a r
     const toast = page.locator('#toasts', { hasText: 'Not the same. Cannot delete.' });
     await toast.waitFor({ timeout: 10_000 });
     expect(await toast.textContent()).toContain(
-      '1 items were not deleted, because reading all their contents showed they are not the same as the file you keep.',
+      '1 item was not deleted, because reading all their contents showed they are not the same as the file you keep.',
     );
     expect(fs.readFileSync(changed)[0]).toBe(7);
     expect(await api((a) => a.trashList())).toEqual([]);

@@ -35,7 +35,7 @@ export const ROWS: readonly FileTypeRow[] = [
 ];
 
 /** Where files without an extension are ranked; a fixed label, never translated. */
-export const NO_EXT = '(拡張子なし)';
+export { NO_EXT } from '../bridge/records';
 
 export const FILE_TYPE_IDS: readonly FileTypeId[] = ROWS.map((r) => r.id);
 

@@ -531,6 +531,9 @@ export interface SuggestReady {
 
 // ---- File kinds ----
 
+/** The extension of files without one, as the tally names it; shown through the catalogue. */
+export const NO_EXT = '(拡張子なし)';
+
 export interface ExtStat {
   /** "(拡張子なし)" for files without an extension. */
   ext: string;

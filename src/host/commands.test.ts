@@ -123,9 +123,9 @@ describe('watched-location commands', () => {
       [['D:\\data', 'work']],
       'D:\\data\\sub',
       false,
-      '"data" (watched folder) is inside a watched folder',
+      'inside the watched folder "data"',
     ],
-    ['the same folder in other case', [['D:\\data', 'work']], 'd:\\DATA', false, '"data" (watched folder)'],
+    ['the same folder in other case', [['D:\\data', 'work']], 'd:\\DATA', false, 'the watched folder "data"'],
     [
       'holding work folders',
       [
@@ -176,7 +176,7 @@ describe('watched-location commands', () => {
   it('roots:add holds a picked work folder to the same nesting rules, and changes nothing when refused', async () => {
     setRoots([['D:\\data', 'work']]);
     picked = 'D:\\data\\sub';
-    await expect(h['roots:add']('work')).rejects.toThrow('is inside a watched folder');
+    await expect(h['roots:add']('work')).rejects.toThrow('inside the watched folder "data"');
     picked = 'D:\\';
     await expect(h['roots:add']('work')).rejects.toThrow('contains 1 watched folder(s) (data)');
     expect(store.data.roots).toEqual(['D:\\data']);

@@ -91,6 +91,14 @@ describe('fill', () => {
     // A value's own braces are not filled again.
     ['values are inserted literally', '{p0}', { p0: '{p1}', p1: 'x' }, '{p1}'],
     ['inherited names are not values', '{toString}', {}, '{toString}'],
+    ['one takes the first plural word', '{p0} {p0|item|items}', { p0: '1' }, '1 item'],
+    [
+      'other counts take the second',
+      '{p0} {p0|item|items} · {p1} {p1|file|files}',
+      { p0: 0, p1: '1,001' },
+      '0 items · 1,001 files',
+    ],
+    ['an absent count keeps its choice', '{p0|item|items}', {}, '{p0|item|items}'],
   ])('%s', (_name, text, values, want) => {
     expect(fill(text, values)).toBe(want);
   });

@@ -91,15 +91,27 @@ export function getLang(): Lang {
 }
 
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
+/** `{p0|item|items}`: the first word when the value is one, else the second (languages with plurals). */
+const PLURAL = /\{([A-Za-z0-9_]+)\|([^|{}]*)\|([^|{}]*)\}/g;
 
-/** Fills every {word} that the values hold (0 and empty text included); the rest stay as they are. */
+/**
+ * Fills every {word} that the values hold (0 and empty text included); the rest stay as they are.
+ * A plural choice {word|one|other} takes `one` for the value 1 and `other` for any other value.
+ */
 export function fill(text: string, values?: Values): string {
   if (!values) return text;
-  return text.replace(PLACEHOLDER, (whole: string, name: string) => {
-    if (!Object.hasOwn(values, name)) return whole;
-    const v = values[name];
-    return v === undefined || v === null ? whole : String(v);
-  });
+  return text
+    .replace(PLURAL, (whole: string, name: string, one: string, other: string) => {
+      if (!Object.hasOwn(values, name)) return whole;
+      const v = values[name];
+      if (v === undefined || v === null) return whole;
+      return String(v).trim() === '1' ? one : other;
+    })
+    .replace(PLACEHOLDER, (whole: string, name: string) => {
+      if (!Object.hasOwn(values, name)) return whole;
+      const v = values[name];
+      return v === undefined || v === null ? whole : String(v);
+    });
 }
 
 /** The text of the key in the current language, or the key itself (and noted in `missing`). */

@@ -11,7 +11,7 @@ export interface MessageTexts {
   'main.8f6acec9': string;
   /** Choose a drive or folder to watch */
   'main.d38886b4': string;
-  /** "{p0}" (watched folder) is inside a watched folder, so it was not added. Changes can be seen in that watched folder. */
+  /** It lies inside the watched folder "{p0}", so it was not added. Changes can be seen in that watched folder. */
   'main.96777e74': string;
   /** Not added because this folder contains {p0} watched folder(s) ({p1}). Please remove them first. */
   'main.db83dd3a': string;
@@ -219,7 +219,7 @@ export interface MessageTexts {
   'ft.other.label': string;
   /** Files with extensions not listed above (no list) */
   'ft.other.desc': string;
-  /** {p0} items */
+  /** {p0} {p0|item|items} */
   'ui.caed2e1b': string;
   /** Minimize */
   'html.c26837bf': string;
@@ -347,7 +347,7 @@ export interface MessageTexts {
   'ui.d883baab': string;
   /** Waiting for scan */
   'ui.9c465534': string;
-  /** {p0} · {p1} files */
+  /** {p0} · {p1} {p1|file|files} */
   'ui.ec22ce21': string;
   /** Up (higher items are shown first) */
   'ui.362c2ed4': string;
@@ -483,7 +483,7 @@ export interface MessageTexts {
   'ui.0a93a523': string;
   /** Calculating the breakdown by type{p0} */
   'ui.43ae15e3': string;
-  /** ({p0} items) */
+  /** ({p0} {p0|item|items}) */
   'ui.1806faac': string;
   /** No files */
   'ui.a2784229': string;
@@ -565,13 +565,13 @@ export interface MessageTexts {
   'ui.5499c417': string;
   /** Not scanned */
   'ui.681eb563': string;
-  /** {p0} / {p1} items */
+  /** {p0} / {p1} {p1|item|items} */
   'ui.09f64e34': string;
-  /** {p0} items selected ({p1}) */
+  /** {p0} {p0|item|items} selected ({p1}) */
   'ui.e4b8d02c': string;
   /** To delete */
   'ui.58aa9fb7': string;
-  /** Tag in bulk ({p0} items) */
+  /** Tag in bulk ({p0} {p0|item|items}) */
   'ui.2ad8042f': string;
   /** {p0} Tags and notes */
   'ui.fe7a9f84': string;
@@ -591,9 +591,9 @@ export interface MessageTexts {
   'ui.4e413800': string;
   /** {p0} Tag in bulk */
   'ui.ee8d274d': string;
-  /** {p0} items are targets. Only tags whose checks changed are applied to all targets. */
+  /** {p0} {p0|item is a target|items are targets}. Only tags whose checks changed are applied to all targets. */
   'ui.a2d59764': string;
-  /** Partly ({p0} items) have it */
+  /** Partly ({p0} {p0|item|items}) have it */
   'ui.92343f9d': string;
   /** Toggle whether this tag is added to or removed from all selected items (partly applied is shown as an in-between state) */
   'ui.1541bc04': string;
@@ -747,17 +747,17 @@ export interface MessageTexts {
   'html.ec54b268': string;
   /** Run the action */
   'ui.0d9bdd9f': string;
-  /** Add to delete cart ({p0} items) */
+  /** Add to delete cart ({p0} {p0|item|items}) */
   'ui.6531b8e3': string;
   /** Add to delete cart */
   'ui.5901bf91': string;
-  /** Add to watched ({p0} items) */
+  /** Add to watched ({p0} {p0|item|items}) */
   'ui.8a0599f3': string;
   /** Edit tags and notes */
   'ui.a0fef6bf': string;
   /** Details */
   'ui.b8195348': string;
-  /** Delete ({p0} items · {p1}) */
+  /** Delete ({p0} {p0|item|items} · {p1}) */
   'ui.3e3a7949': string;
   /** Delete ({p0}) */
   'ui.f9937f5f': string;
@@ -865,7 +865,7 @@ export interface MessageTexts {
   'ui.5394a5ce': string;
   /** Collecting data. A forecast at the current pace will appear after about an hour. */
   'ui.61c842e9': string;
-  /** At the current pace (last 14 days), the disk will be full in about {p0} days. It grows by about {p1} per day. */
+  /** At the current pace (last 14 days), the disk will be full in about {p0} {p0|day|days}. It grows by about {p1} per day. */
   'ui.464455c2': string;
   /** Usage has not grown in the last 14 days. */
   'ui.0a7f9b0d': string;
@@ -877,7 +877,7 @@ export interface MessageTexts {
   'ui.a1c3bff8': string;
   /** File type treemap (area = size · {p0} total) */
   'ui.b861e0de': string;
-  /** Tallying {p0} items… */
+  /** Tallying {p0} {p0|item|items}… */
   'ui.e14565b7': string;
   /** Could not calculate. */
   'ui.ce10e0f3': string;
@@ -887,13 +887,13 @@ export interface MessageTexts {
   'ui.92e92e7b': string;
   /** Extension ranking (largest first) */
   'ui.f7df15d8': string;
-  /** {p0}: {p1} items · {p2} */
+  /** {p0}: {p1} {p1|item|items} · {p2} */
   'ui.ef235f46': string;
   /** Collecting data. A forecast at the current pace will appear after about an hour */
   'ui.33817780': string;
   /** Collecting data */
   'ui.5fdaaeac': string;
-  /** Full in about {p0} days (around {p1}) */
+  /** Full in about {p0} {p0|day|days} (around {p1}) */
   'ui.e39d09d0': string;
   /** No growth */
   'ui.f8a69ce6': string;
@@ -945,7 +945,7 @@ export interface MessageTexts {
   'html.8d65da23': string;
   /** Folders smaller than this are not listed as candidates */
   'html.9d2c55c5': string;
-  /** {p0} items (total free space {p1}) */
+  /** {p0} {p0|item|items} (total free space {p1}) */
   'ui.22fb8060': string;
   /** Large folders are listed as candidates, and you can see how much space deleting them would free. */
   'ui.21d17a40': string;
@@ -993,7 +993,7 @@ export interface MessageTexts {
   'html.412133a3': string;
   /** Could not add */
   'ui.3e70917a': string;
-  /** Added to watched folders ({p0} items) */
+  /** Added to watched folders ({p0} {p0|item|items}) */
   'ui.2f7c28ed': string;
   /** Some items cannot be added to watched folders */
   'ui.9a3531cd': string;
@@ -1071,15 +1071,15 @@ export interface MessageTexts {
   'ui.1fbd8324': string;
   /** No results: no duplicates found. */
   'ui.5b71fe31': string;
-  /** {p0} items found. Total {p1}. Only checked items are targets for deletion. */
+  /** {p0} {p0|item|items} found. Total {p1}. Only checked items are targets for deletion. */
   'ui.37dd2202': string;
   /** No results: no files match the condition. */
   'ui.4a992c06': string;
-  /** Searching for duplicates in the background… counting files: {p0} items */
+  /** Searching for duplicates in the background… counting files: {p0} {p0|item|items} */
   'ui.6146415b': string;
   /** Searching for duplicates in the background… {p0}% */
   'ui.e18d69ea': string;
-  /** Counting files… {p0} items */
+  /** Counting files… {p0} {p0|item|items} */
   'ui.bd66a3dc': string;
   /** Narrow by first and last part */
   'ui.574e1018': string;
@@ -1089,9 +1089,9 @@ export interface MessageTexts {
   'ui.e4034b4d': string;
   /** Calculating */
   'ui.eb2489b7': string;
-  /** Searching for old files in the background… {p0} items */
+  /** Searching for old files in the background… {p0} {p0|item|items} */
   'ui.e5548b43': string;
-  /** Checking files… {p0} items ({p1} elapsed) */
+  /** Checking files… {p0} {p0|item|items} ({p1} elapsed) */
   'ui.f4e18400': string;
   /** Searching for duplicate files. Results will appear here when done. */
   'ui.9f780225': string;
@@ -1113,7 +1113,7 @@ export interface MessageTexts {
   'ui.b5e14a08': string;
   /** Delete candidates: {p0} (the one kept stays unchecked) */
   'ui.c54501d3': string;
-  /** {p0} × {p1} items */
+  /** {p0} × {p1} {p1|item|items} */
   'ui.b7bd2552': string;
   /** Space freed {p0} */
   'ui.86848acb': string;
@@ -1131,11 +1131,11 @@ export interface MessageTexts {
   'ui.eb297ced': string;
   /** Only checked items are targets for deletion. */
   'ui.ad03a721': string;
-  /** {p0} · {p1} items (largest first) */
+  /** {p0} · {p1} {p1|item|items} (largest first) */
   'ui.851d4590': string;
-  /** {p0} days or more since created */
+  /** {p0} {p0|day|days} or more since created */
   'ui.d148423a': string;
-  /** No updates for {p0} days or more */
+  /** No updates for {p0} {p0|day|days} or more */
   'ui.467fd28a': string;
   /** {p0} min ago */
   'ui.dae58b5a': string;
@@ -1149,7 +1149,7 @@ export interface MessageTexts {
   'ui.70a46e3b': string;
   /** {p0} duplicate groups, estimated space to free: {p1}. */
   'ui.fc75f3e7': string;
-  /** {p0} items, total {p1}. Only checked items are targets for deletion. */
+  /** {p0} {p0|item|items}, total {p1}. Only checked items are targets for deletion. */
   'ui.c3fac4c1': string;
   /** Delete permanently */
   'ui.00054d06': string;
@@ -1157,7 +1157,7 @@ export interface MessageTexts {
   'ui.90d855b1': string;
   /** Select a folder in the tree to see the effect of deleting it here. */
   'ui.cdb95855': string;
-  /** {p0} items checked */
+  /** {p0} {p0|item|items} checked */
   'ui.5f136b56': string;
   /** Calculating… */
   'ui.6568e3ee': string;
@@ -1169,7 +1169,7 @@ export interface MessageTexts {
   'ui.edf9c759': string;
   /** Delete simulation:  */
   'ui.3039b4a9': string;
-  /** Total {p0} ({p1} items) */
+  /** Total {p0} ({p1} {p1|item|items}) */
   'ui.049a140d': string;
   /** No free-space information */
   'ui.d85da435': string;
@@ -1181,15 +1181,15 @@ export interface MessageTexts {
   'ui.e1e10113': string;
   /** {p0} Are you sure you want to delete? */
   'ui.30a5dcbd': string;
-  /** Folders {p0} items */
+  /** Folders {p0} {p0|item|items} */
   'ui.679624f1': string;
-  /** Files about {p0} items */
+  /** Files about {p0} {p0|item|items} */
   'ui.6cd53d3e': string;
   /** Note: some folders are not scanned yet, so the total may be inaccurate. */
   'ui.a98a57b9': string;
-  /** You can delete up to {p0} items at a time. Please reduce the number of items and try again. */
+  /** You can delete up to {p0} {p0|item|items} at a time. Please reduce the number of items and try again. */
   'ui.38089066': string;
-  /** · {p0} files */
+  /** · {p0} {p0|file|files} */
   'ui.d8eac254': string;
   /** and {p0} more */
   'ui.f4068993': string;
@@ -1213,7 +1213,7 @@ export interface MessageTexts {
   'ui.964375a6': string;
   /** Not the same. Cannot delete. */
   'ui.04555741': string;
-  /** {p0} items were not deleted, because reading all their contents showed they are not identical. They were also removed from the cart. */
+  /** {p0} {p0|item was|items were} not deleted, because reading all their contents showed they are not identical. They were also removed from the cart. */
   'ui.e12db9a0': string;
   /** {p1}: {p0} item(s) */
   'ui.837eda99': string;
@@ -1237,7 +1237,7 @@ export interface MessageTexts {
   'ui.c1605768': string;
   /** Added to the delete cart. */
   'ui.21c00394': string;
-  /** Of {p0} items, {p1} are newly added (total {p2}) */
+  /** Of {p0} {p0|item|items}, {p1} {p1|is|are} newly added (total {p2}) */
   'ui.2e4a2510': string;
   /** Nothing here yet */
   'ui.97bdb8dc': string;
@@ -1271,7 +1271,7 @@ export interface MessageTexts {
   'ui.08cd914d': string;
   /** Select an item in the tree to see its details. */
   'ui.c799182f': string;
-  /** {p0} items selected */
+  /** {p0} {p0|item|items} selected */
   'ui.709d7731': string;
   /** Folders */
   'ui.b589f17c': string;
@@ -1349,11 +1349,11 @@ export interface MessageTexts {
   'ui.103fae3d': string;
   /** {p0} added. {p1}. {p2} */
   'ui.37d9f131': string;
-  /** Large folders {p0} items */
+  /** Large folders {p0} {p0|item|items} */
   'ui.170e79db': string;
-  /** Duplicates {p0} items */
+  /** Duplicates {p0} {p0|item|items} */
   'ui.a55f15fe': string;
-  /** Old {p0} items */
+  /** Old {p0} {p0|item|items} */
   'ui.f55b737d': string;
   /**  ·  */
   'ui.e2b90223': string;
@@ -1439,13 +1439,13 @@ export interface MessageTexts {
   'ui.5f2c1a70': string;
   /** Open folder */
   'ui.2dc6915f': string;
-  /** The log has not been altered (all {p0} lines checked). */
+  /** The log has not been altered (all {p0} {p0|line|lines} checked). */
   'ui.4e6c00f4': string;
   /** Line {p0} of the log does not match. It may have been edited or lines removed. */
   'ui.f06e6ee1': string;
   /** Each line of this log is linked to the line before it by a hash. If the contents are edited or lines are removed, this screen shows a mismatch. The log is kept only on this PC and is never sent anywhere. It is kept for 3 years. */
   'ui.3e6bf105': string;
-  /** Showing up to 500 newest records ({p0} lines in total) */
+  /** Showing up to 500 newest records ({p0} {p0|line|lines} in total) */
   'ui.a8138a91': string;
   /** No deletion records yet */
   'ui.2da921e1': string;
@@ -1485,7 +1485,7 @@ export interface MessageTexts {
   'ui.1cda5d74': string;
   /** No delete history */
   'ui.26326fad': string;
-  /** Restored {p0} items from the Recycle Bin */
+  /** Restored {p0} {p0|item|items} from the Recycle Bin */
   'ui.912634e2': string;
   /** Items that could not be restored: {p0} ({p1}) */
   'ui.a3330a73': string;
@@ -1611,10 +1611,6 @@ export interface MessageTexts {
   'ui.18f6be97': string;
   /** This folder could not be opened */
   'ui.e95a8f58': string;
-  /** {p0} item */
-  'ui.caed2e1b.one': string;
-  /** {p0} · {p1} file */
-  'ui.ec22ce21.one': string;
   /** Bytewell watches the space on your drives and chosen folders, tells you where it grows, and helps you free it safely. */
   'ui.d2a0dbfd': string;
   /** Scan results stay on this computer. The contents of your files are never sent anywhere. */
@@ -1737,11 +1733,11 @@ export interface MessageTexts {
   'main.4abaa694': string;
   /** Nothing was deleted, because the record of the deletion could not be written: {p0} */
   'main.4173e43d': string;
-  /** The last {p0} lines of the log are missing. They may have been removed. */
+  /** The last {p0} {p0|line|lines} of the log {p0|is|are} missing. {p0|It|They} may have been removed. */
   'ui.a4f32fd0': string;
-  /** {p1} lines that stood before line {p0} of the log are missing. They may have been removed. */
+  /** {p1} {p1|line|lines} that stood before line {p0} of the log {p1|is|are} missing. {p1|It|They} may have been removed. */
   'ui.751d2842': string;
-  /** {p0} items were not deleted, because reading all their contents showed they are not the same as the file you keep. */
+  /** {p0} {p0|item was|items were} not deleted, because reading all their contents showed they are not the same as the file you keep. */
   'ui.6d595302': string;
   /** System folders and their contents cannot be deleted (protected list). */
   'main.ca787bb0': string;
@@ -1759,6 +1755,10 @@ export interface MessageTexts {
   'ui.b69e8a0e': string;
   /** Except: the contents of /tmp, /var/tmp, /var/cache, /var/crash and /dev/shm, and of your own home folder, can be deleted (the folders themselves stay). */
   'ui.3fff0810': string;
+  /** (no extension) */
+  'ui.44992805': string;
+  /** Shows only {p0}. */
+  'ui.b57acdfd': string;
 }
 
 /** A key of the message catalogue. */

@@ -8,7 +8,7 @@ import type { App } from '../core/app';
 import { errText, run } from '../core/app';
 import type { Screen } from '../core/page';
 import { readPref, writePref } from '../core/prefs';
-import { t, tn, type MessageKey } from '../core/text';
+import { t, type MessageKey } from '../core/text';
 import { fmtHM } from '../shell/format';
 import { driveOfPath, uniqueTotal } from '../shell/paths';
 import { heatColor, sizeHeat } from '../shell/heat';
@@ -108,7 +108,7 @@ export function sidebarScreen(app: App, browse: Browse): Screen {
     const figures =
       r.size === null
         ? t('ui.9c465534')
-        : tn('ui.ec22ce21', r.count ?? 0, { p0: fmtSize(r.size), p1: num.format(r.count ?? 0) });
+        : t('ui.ec22ce21', { p0: fmtSize(r.size), p1: num.format(r.count ?? 0) });
     const act = (ev: Event, task: () => Promise<unknown>) => {
       ev.stopPropagation();
       run(task());
@@ -325,7 +325,7 @@ export function sidebarScreen(app: App, browse: Browse): Screen {
         t('html.1f00cc2e'),
         nothing,
         html`<div id="sugSide" class="sb-side">
-            <span>${app.shared.suggestLine ?? t('ui.21d17a40')}</span>
+            <span>${app.shared.suggestLine?.() ?? t('ui.21d17a40')}</span>
           </div>
           ${wide('openSuggest', 'bulb', 'html.2fa29c09', 'html.d2a227fd', () => app.open('suggest', 'html.2fa29c09'))}`,
       )}

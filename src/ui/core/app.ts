@@ -93,7 +93,7 @@ export interface Shared {
   /** The suggestions view is open in the place of the panes. */
   suggestOpen?: boolean;
   /** The suggestion card's summary line in the sidebar; absent = its opening text. */
-  suggestLine?: string;
+  suggestLine?: () => string;
 }
 
 export interface App {

@@ -5,16 +5,19 @@ import type { DeleteLogView, DeleteLogViewRecord } from '../../bridge/records';
 import type { App } from '../core/app';
 import { run } from '../core/app';
 import { t } from '../core/text';
+import { fmtDate } from '../shell/format';
 import { ic } from '../shell/icons';
 import { modalHead } from '../widgets/modal';
 
 const num = new Intl.NumberFormat();
 const SHOWN_TARGETS = 3;
 
-/** The record's time as local date and time; the text as stored when it is no time. */
+/** The record's time as local date and time, written as every other date of the page; the text as stored when it is no time. */
 export function logTime(text: string): string {
   const ms = Date.parse(text);
-  return Number.isFinite(ms) ? new Date(ms).toLocaleString() : text;
+  if (!Number.isFinite(ms)) return text;
+  const d = new Date(ms);
+  return `${fmtDate(ms)}:${String(d.getSeconds()).padStart(2, '0')}`;
 }
 
 function resultCell(r: DeleteLogViewRecord) {

@@ -7,7 +7,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import type { ListEntry } from '../../bridge/records';
 import { GB, fmtSize } from '../../bridge/format';
 import { run } from '../core/app';
-import { t, tn } from '../core/text';
+import { t } from '../core/text';
 import { fmtDate } from '../shell/format';
 import { heatColor, heatOfNode, sizeHeat } from '../shell/heat';
 import { extIcon, ic } from '../shell/icons';
@@ -114,9 +114,9 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
       const shown = c.shown().length;
       if ((s.query || s.typeFilter) && shown !== listed)
         return t('ui.09f64e34', { p0: num.format(shown), p1: num.format(listed) });
-      return tn('ui.caed2e1b', listed, { p0: num.format(listed) });
+      return t('ui.caed2e1b', { p0: num.format(listed) });
     }
-    return tn('ui.e4b8d02c', s.checked.size, { p0: num.format(s.checked.size), p1: fmtSize(checkedBytes()) });
+    return t('ui.e4b8d02c', { p0: num.format(s.checked.size), p1: fmtSize(checkedBytes()) });
   };
 
   const press = (e: ListEntry, ev: MouseEvent) => {

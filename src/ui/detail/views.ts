@@ -160,7 +160,7 @@ export function typeChipsHtml(c: DetailCtx): TemplateResult | typeof nothing {
             class="chip type-chip ${f === ty.id ? 'on' : ''}"
             data-type=${ty.id}
             ${styleProps({ '--chip': ty.color })}
-            data-tip=${typeTipOf(ty) + '\n\n' + ty.label + t('ui.0a93a523')}
+            data-tip=${typeTipOf(ty) + '\n\n' + t('ui.b57acdfd', { p0: ty.label })}
             @click=${() => c.setTypeFilter(ty.id)}
           >
             ${ty.label} <b>${num.format(counts.get(ty.id) ?? 0)}</b>

@@ -3,7 +3,13 @@
 // drive by file kind and a summary (donut, legend, extension ranking). The tally by kind is the
 // host's of the drive root; the page holds one drive's tally at a time for five minutes.
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
-import type { DriveReading, FileTypeId, FileTypeRecord, TypeStats } from '../../bridge/records';
+import {
+  NO_EXT,
+  type DriveReading,
+  type FileTypeId,
+  type FileTypeRecord,
+  type TypeStats,
+} from '../../bridge/records';
 import { fmtSize } from '../../bridge/format';
 import type { App } from '../core/app';
 import { run } from '../core/app';
@@ -191,21 +197,21 @@ export function drivePanel(app: App): DrivePanel {
         exts.length === 0
           ? html`<div class="dp-wait">${t('ui.a2784229')}</div>`
           : html`<ol class="dp-rank">
-              ${exts.map(
-                (e, i) =>
-                  html`<li
-                    data-tip=${t('ui.ef235f46', { p0: e.ext, p1: num.format(e.count), p2: fmtSize(e.bytes) })}
-                  >
-                    <span class="dp-pos">${i + 1}</span>
-                    <span class="dp-ext">${e.ext}</span>
-                    <span class="dp-bar"
-                      ><span
-                        ${styleProps({ width: `${((e.bytes / top) * 100).toFixed(1)}%`, background: typeColor(e.typeId) })}
-                      ></span
-                    ></span>
-                    <span class="dp-size">${fmtSize(e.bytes)}</span>
-                  </li>`,
-              )}
+              ${exts.map((e, i) => {
+                const ext = e.ext === NO_EXT ? t('ui.44992805') : e.ext;
+                return html`<li
+                  data-tip=${t('ui.ef235f46', { p0: ext, p1: num.format(e.count), p2: fmtSize(e.bytes) })}
+                >
+                  <span class="dp-pos">${i + 1}</span>
+                  <span class="dp-ext">${ext}</span>
+                  <span class="dp-bar"
+                    ><span
+                      ${styleProps({ width: `${((e.bytes / top) * 100).toFixed(1)}%`, background: typeColor(e.typeId) })}
+                    ></span
+                  ></span>
+                  <span class="dp-size">${fmtSize(e.bytes)}</span>
+                </li>`;
+              })}
             </ol>`
       }
       ${partial(data)}`;

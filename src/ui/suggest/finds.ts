@@ -128,7 +128,8 @@ interface TabState {
   startAt: number;
   manual: boolean;
   searchedAt: number | null;
-  status: string;
+  /** Composed when drawn, so that it follows a change of language. */
+  status: () => string;
   bar: number;
 }
 
@@ -141,7 +142,7 @@ const tabState = (prefix: FindTab): TabState => ({
   startAt: 0,
   manual: false,
   searchedAt: null,
-  status: '',
+  status: () => '',
   bar: 0,
 });
 
@@ -210,9 +211,9 @@ export function createFinds(app: App): Finds {
   });
   /** Busy, too many or stopped: the shown results stay. True when the answer was one of them. */
   const refused = (s: TabState, a: DupScanAnswer | OldScanAnswer): boolean => {
-    if ('busy' in a) s.status = t('ui.14b1d6e7');
-    else if ('tooMany' in a) s.status = t('ui.ef7642ad', { p0: num.format(a.max || s.limit) });
-    else if ('cancelled' in a && a.cancelled) s.status = t('ui.cf4b763e');
+    if ('busy' in a) s.status = () => t('ui.14b1d6e7');
+    else if ('tooMany' in a) s.status = () => t('ui.ef7642ad', { p0: num.format(a.max || s.limit) });
+    else if ('cancelled' in a && a.cancelled) s.status = () => t('ui.cf4b763e');
     else return false;
     return true;
   };
@@ -224,7 +225,7 @@ export function createFinds(app: App): Finds {
     dup.bar = 0;
     dup.samples = [];
     dup.phase = '';
-    dup.status = t('ui.0e733d5a');
+    dup.status = () => t('ui.0e733d5a');
     app.update();
     let a: DupScanAnswer;
     try {
@@ -240,9 +241,10 @@ export function createFinds(app: App): Finds {
       dup.searchedAt = Date.now();
       dup.bar = 100;
       const wasted = proposedSavings(a.groups);
-      dup.status = a.groups.length
-        ? t('ui.1fbd8324', { p0: num.format(a.groups.length), p1: fmtSize(wasted) })
-        : t('ui.5b71fe31');
+      dup.status = () =>
+        a.groups.length
+          ? t('ui.1fbd8324', { p0: num.format(a.groups.length), p1: fmtSize(wasted) })
+          : t('ui.5b71fe31');
     }
     app.update();
   };
@@ -251,7 +253,7 @@ export function createFinds(app: App): Finds {
     if (old.busy) return;
     old.busy = true;
     old.startAt = Date.now();
-    old.status = t('ui.0e733d5a');
+    old.status = () => t('ui.0e733d5a');
     app.update();
     let a: OldScanAnswer;
     try {
@@ -266,23 +268,24 @@ export function createFinds(app: App): Finds {
       old.checked = new Set();
       old.searchedAt = Date.now();
       const total = a.files.reduce((s, f) => s + f.size, 0);
-      old.status = a.files.length
-        ? t('ui.37dd2202', { p0: num.format(a.files.length), p1: fmtSize(total) })
-        : t('ui.4a992c06');
+      old.status = () =>
+        a.files.length
+          ? t('ui.37dd2202', { p0: num.format(a.files.length), p1: fmtSize(total) })
+          : t('ui.4a992c06');
     }
     app.update();
   };
 
   app.api.onDupProgress((p: DupProgress) => {
     if (!dup.busy) {
-      dup.status =
+      dup.status = () =>
         p.phase === 'list'
           ? t('ui.6146415b', { p0: num.format(p.seen) })
           : t('ui.e18d69ea', { p0: Math.round((p.done / (p.total || 1)) * 100) });
       return app.update();
     }
     if (p.phase === 'list') {
-      dup.status = t('ui.bd66a3dc', { p0: num.format(p.seen) });
+      dup.status = () => t('ui.bd66a3dc', { p0: num.format(p.seen) });
       return app.update();
     }
     const pct = Math.min(
@@ -304,21 +307,23 @@ export function createFinds(app: App): Finds {
       if (speed > 0) left = Math.max(0, p.bytesTotal - p.bytesDone) / speed;
     }
     dup.bar = pct;
-    dup.status = t('ui.e4034b4d', {
-      p0: t(p.phase === 'partial' ? 'ui.574e1018' : 'ui.807b8a04'),
-      p1: pct,
-      p2: num.format(p.done),
-      p3: num.format(p.total),
-      p4: left === null ? t('ui.eb2489b7') : t('ui.f04f8b4d') + fmtDuration(left),
-      p5: left === null ? '—' : fmtHM(now + left * 1000),
-    });
+    dup.status = () =>
+      t('ui.e4034b4d', {
+        p0: t(p.phase === 'partial' ? 'ui.574e1018' : 'ui.807b8a04'),
+        p1: pct,
+        p2: num.format(p.done),
+        p3: num.format(p.total),
+        p4: left === null ? t('ui.eb2489b7') : t('ui.f04f8b4d') + fmtDuration(left),
+        p5: left === null ? '—' : fmtHM(now + left * 1000),
+      });
     app.update();
   });
 
   app.api.onOldProgress((p) => {
-    old.status = old.busy
-      ? t('ui.f4e18400', { p0: num.format(p.seen), p1: fmtDuration((Date.now() - old.startAt) / 1000) })
-      : t('ui.e5548b43', { p0: num.format(p.seen) });
+    old.status = () =>
+      old.busy
+        ? t('ui.f4e18400', { p0: num.format(p.seen), p1: fmtDuration((Date.now() - old.startAt) / 1000) })
+        : t('ui.e5548b43', { p0: num.format(p.seen) });
     app.update();
   });
 
@@ -339,11 +344,12 @@ export function createFinds(app: App): Finds {
       setDupDefaults();
       dup.searchedAt = d.at;
       const wasted = proposedSavings(d.groups);
-      dup.status = `${t('ui.70a46e3b', { p0: agoText(d.at) })} ${
-        d.groups.length
-          ? t('ui.fc75f3e7', { p0: num.format(d.groups.length), p1: fmtSize(wasted) })
-          : t('ui.5b71fe31')
-      }`;
+      dup.status = () =>
+        `${t('ui.70a46e3b', { p0: agoText(d.at) })} ${
+          d.groups.length
+            ? t('ui.fc75f3e7', { p0: num.format(d.groups.length), p1: fmtSize(wasted) })
+            : t('ui.5b71fe31')
+        }`;
     }
     const o = await app.api.oldGet().catch(() => null);
     const cond = splitCond(old.cond);
@@ -362,11 +368,12 @@ export function createFinds(app: App): Finds {
       old.checked = new Set();
       old.searchedAt = o.at;
       const total = o.files.reduce((s, f) => s + f.size, 0);
-      old.status = `${t('ui.70a46e3b', { p0: agoText(o.at) })} ${
-        o.files.length
-          ? t('ui.c3fac4c1', { p0: num.format(o.files.length), p1: fmtSize(total) })
-          : t('ui.4a992c06')
-      }`;
+      old.status = () =>
+        `${t('ui.70a46e3b', { p0: agoText(o.at) })} ${
+          o.files.length
+            ? t('ui.c3fac4c1', { p0: num.format(o.files.length), p1: fmtSize(total) })
+            : t('ui.4a992c06')
+        }`;
     }
     app.update();
   };
@@ -454,7 +461,7 @@ export function createFinds(app: App): Finds {
     const s = tabs[tab];
     return html`<div class="sg-progress">
       <div class="sg-bar"><span id=${`${tab}BarFill`} ${styleProps({ width: `${s.bar}%` })}></span></div>
-      <div class="sg-status" id=${`${tab}Status`} .textContent=${s.status}></div>
+      <div class="sg-status" id=${`${tab}Status`} .textContent=${s.status()}></div>
     </div>`;
   };
 
@@ -566,7 +573,7 @@ export function createFinds(app: App): Finds {
         data-tip=${t('ui.91724a9b')}
         @click=${() => run(app.api.reveal(path))}
       >
-        ${t('ui.8f784992', { p0: '📂' })}
+        ${ic('folderOpen')}${t('ui.8f784992', { p0: '' }).trim()}
       </button>
     </div>`;
   };

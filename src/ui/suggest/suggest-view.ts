@@ -98,9 +98,9 @@ export function suggestView(app: App, deps: { reveal(path: string): Promise<void
     // The sidebar's summary follows the large folders only while their tab is the one shown.
     if (s.tab === 'size') {
       const sum = s.suggest.reduce((a, n) => a + n.size, 0);
-      app.shared.suggestLine = s.suggest.length
-        ? t('ui.22fb8060', { p0: num.format(s.suggest.length), p1: fmtSize(sum) })
-        : t('ui.21d17a40');
+      const count = s.suggest.length;
+      app.shared.suggestLine = () =>
+        count ? t('ui.22fb8060', { p0: num.format(count), p1: fmtSize(sum) }) : t('ui.21d17a40');
     }
     const listed = new Set(s.suggest.map((n) => n.path));
     for (const p of [...s.checked]) if (!listed.has(p)) s.checked.delete(p);
@@ -229,7 +229,7 @@ export function suggestView(app: App, deps: { reveal(path: string): Promise<void
         data-tip=${t('ui.06ea69db')}
         @click=${() => run(app.api.openItem(n.path))}
       >
-        ${t('ui.8f784992', { p0: '📁' })}
+        ${ic('folder')}${t('ui.8f784992', { p0: '' }).trim()}
       </button>
     </div>`;
   };
