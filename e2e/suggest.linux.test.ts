@@ -200,7 +200,7 @@ describe.skipIf(!browserTests)('drive dashboard, duplicates and old files in a r
     await row.click();
     await expect.poll(() => page.locator('#sugPreview .sim-drive').count()).toBe(1);
     expect(await page.locator('#sugToWatch').isDisabled()).toBe(false);
-    expect(await page.locator('#sugSide').textContent()).toMatch(/items \(total free space/);
+    expect(await page.locator('#sugSide').textContent()).toMatch(/\d+ items? \(total free space/);
     await shot('large');
     await row.click();
     // Folding a card of the sidebar keeps the view; any other press there closes it.
