@@ -145,7 +145,7 @@ describe.skipIf(!browserTests)('deletion screens in a real browser, against the 
     expect(fs.readFileSync(path.join(trash, 'files', 'one.txt'), 'utf8')).toBe(
       'first file, kept byte for byte',
     );
-    await expect.poll(toastTitles).toContain('Move to Recycle Bin: 2 item(s)');
+    await expect.poll(toastTitles).toContain('Move to Trash: 2 items');
     // The progress panel goes once the host's closing event is in.
     await expect.poll(() => page.locator('#delProgress').isHidden()).toBe(true);
     await expect.poll(cartRows).toEqual([]);
@@ -159,7 +159,7 @@ describe.skipIf(!browserTests)('deletion screens in a real browser, against the 
     await expect.poll(() => page.locator('#restoreSel').textContent()).toContain('Restore 2 selected items');
     await shot('drawer');
     await page.locator('#restoreSel').click();
-    await expect.poll(toastTitles, { timeout: 10_000 }).toContain('Restored 2 items from the Recycle Bin');
+    await expect.poll(toastTitles, { timeout: 10_000 }).toContain('Restored 2 items from the Trash');
     expect(fs.readFileSync(one, 'utf8')).toBe('first file, kept byte for byte');
     expect(fs.readFileSync(two)).toEqual(Buffer.alloc(5000));
     await expect.poll(() => page.locator('#trashList .th-empty').count()).toBe(1);
@@ -176,7 +176,7 @@ describe.skipIf(!browserTests)('deletion screens in a real browser, against the 
     await page.locator('#cartBarDel').click();
     await page.locator('#typeOk').fill('Delete');
     await page.locator('#doDelete').click();
-    await expect.poll(toastTitles, { timeout: 10_000 }).toContain('Move to Recycle Bin: 0 item(s)');
+    await expect.poll(toastTitles, { timeout: 10_000 }).toContain('Move to Trash: 0 items');
     const bodies = await page.$$eval('#toasts .toast-body', (els) => els.map((e) => e.textContent ?? ''));
     expect(bodies.some((b) => /^Items that could not be deleted: 1 \(.+\)$/.test(b))).toBe(true);
     expect(fs.existsSync(path.join(dataDir, 'data.json'))).toBe(true);

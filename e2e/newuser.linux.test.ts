@@ -218,7 +218,7 @@ describe.skipIf(!browserTests)('what a new user meets, in a real browser against
       .poll(() => page.locator(`#tree .tr-row[data-path="${alpha}"]`).getAttribute('aria-expanded'))
       .toBe('true');
     expect(await page.locator('#detailPane [data-open]').getAttribute('aria-label')).toBe(
-      'Open in file manager',
+      'Open in the file manager',
     );
     await page.reload();
     await expect

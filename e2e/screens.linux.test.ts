@@ -278,7 +278,7 @@ describe.skipIf(!browserTests)('settings, notifications, keyboard and the guide 
     await page.keyboard.press('Shift+F10');
     await expect.poll(() => page.locator('#ctxMenu .ctx-item').count()).toBeGreaterThan(1);
     expect(await text('#ctxMenu')).toContain('Details');
-    expect(await text('#ctxMenu')).toContain('Open in Explorer');
+    expect(await text('#ctxMenu')).toContain('Open in the file manager');
     expect(await text('#ctxMenu')).toContain('Add to delete cart');
     expect(await text('#ctxMenu')).toContain('Edit tags and notes');
     expect(await text('#ctxMenu')).toMatch(/Delete \(\d/);
@@ -314,7 +314,7 @@ describe.skipIf(!browserTests)('settings, notifications, keyboard and the guide 
       'Add to watch',
       'Edit tags and notes',
       'Details',
-      'Open in Explorer',
+      'Open in the file manager',
     ])
       expect(folder).toContain(want);
     const row = (name: string) => page.locator(`#detailRows [data-path="${path.join(dataDir, name)}"]`);

@@ -8,7 +8,7 @@ import { Scanner } from '../scan/scanner';
 import { Monitor, REASON } from '../scan/monitor';
 import { fmtSize } from '../bridge/format';
 import { MAX_ALERTS } from '../bridge/limits';
-import { t, setLang } from '../i18n/catalogue';
+import { t, setLang, setPlatformWords } from '../i18n/catalogue';
 import { bundle, initHostCatalogue } from '../i18n/host';
 import { BACKGROUND_TMP_SUFFIX, Store } from './store';
 import { chooseStorage, type StorageChoice } from './storage';
@@ -95,6 +95,7 @@ export class Host {
     this.desktop = opts.desktop ?? opts.desktopFactory?.();
     this.launchedHidden = opts.argv.includes('--hidden');
     initHostCatalogue(opts.localesDir, opts.platform.osLocale());
+    setPlatformWords(opts.platform.paths.kind);
     this.windows = new WindowControl({
       desktop: this.desktop,
       server: () => this.server,

@@ -134,7 +134,7 @@ describe('watched-location commands', () => {
       ],
       'D:\\data',
       false,
-      'contains 2 watched folder(s) (a, b)',
+      'contains 2 watched folders (a, b)',
     ],
     [
       'inside a watched drive',
@@ -178,7 +178,7 @@ describe('watched-location commands', () => {
     picked = 'D:\\data\\sub';
     await expect(h['roots:add']('work')).rejects.toThrow('inside the watched folder "data"');
     picked = 'D:\\';
-    await expect(h['roots:add']('work')).rejects.toThrow('contains 1 watched folder(s) (data)');
+    await expect(h['roots:add']('work')).rejects.toThrow('contains 1 watched folder (data)');
     expect(store.data.roots).toEqual(['D:\\data']);
     // Choosing a folder that is already a work folder is no nesting.
     picked = 'D:\\data';

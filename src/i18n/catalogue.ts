@@ -2,6 +2,7 @@
 // No Node imports here: the page bundles this file as it is.
 
 export type { MessageKey, MessageTexts } from './keys';
+import { POSIX_WORDS, withPlatformWords } from './platform-words';
 
 export const LANGS = ['ja', 'en', 'ko', 'zh-CN', 'zh-TW', 'zh-HK'] as const;
 export type Lang = (typeof LANGS)[number];
@@ -114,6 +115,15 @@ export function fill(text: string, values?: Values): string {
     });
 }
 
+/** The system whose names for its things the texts use: Windows' as written, or a Linux desktop's. */
+export type PlatformWords = 'win32' | 'posix';
+let platformWords: PlatformWords = 'win32';
+
+/** Chooses the system whose things the texts name (the host's, which the page learns from it). */
+export function setPlatformWords(kind: PlatformWords): void {
+  platformWords = kind === 'posix' ? 'posix' : 'win32';
+}
+
 /** The text of the key in the current language, or the key itself (and noted in `missing`). */
 export function t(key: string, values?: Values): string {
   ensureInstalled();
@@ -121,7 +131,8 @@ export function t(key: string, values?: Values): string {
     const d = dicts[lang];
     if (Object.hasOwn(d, key)) {
       const text = d[key];
-      if (typeof text === 'string') return fill(text, values);
+      if (typeof text === 'string')
+        return fill(withPlatformWords(text, platformWords === 'posix' ? POSIX_WORDS[lang] : null), values);
     }
   }
   missing.add(key);

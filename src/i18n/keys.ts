@@ -13,7 +13,7 @@ export interface MessageTexts {
   'main.d38886b4': string;
   /** It lies inside the watched folder "{p0}", so it was not added. Changes can be seen in that watched folder. */
   'main.96777e74': string;
-  /** Not added because this folder contains {p0} watched folder(s) ({p1}). Please remove them first. */
+  /** Not added because this folder contains {p0} watched {p0|folder|folders} ({p1}). Please remove {p0|it|them} first. */
   'main.db83dd3a': string;
   /** This is also included in the periodic check of the whole disk ({p0}). */
   'main.babcc64f': string;
@@ -1215,7 +1215,7 @@ export interface MessageTexts {
   'ui.04555741': string;
   /** {p0} {p0|item was|items were} not deleted, because reading all their contents showed they are not identical. They were also removed from the cart. */
   'ui.e12db9a0': string;
-  /** {p1}: {p0} item(s) */
+  /** {p1}: {p0} {p0|item|items} */
   'ui.837eda99': string;
   /** Permanently deleted */
   'ui.eca6fdbf': string;
@@ -1599,14 +1599,6 @@ export interface MessageTexts {
   'ui.c7f325f1': string;
   /** Stopped watching {p0} */
   'ui.f04f32ec': string;
-  /** Open this folder in the file manager */
-  'ui.ec0ba6a5': string;
-  /** Open in file manager */
-  'ui.37f2796e': string;
-  /** Show this file in the file manager */
-  'ui.c420940e': string;
-  /** Show in file manager */
-  'ui.a8971c3b': string;
   /** Click to select · double-click to open/close */
   'ui.18f6be97': string;
   /** This folder could not be opened */

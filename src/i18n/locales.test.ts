@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { mayEqualEnglish, placeholders } from '../../scripts/i18n.mjs';
-import { LANGS, getLang, t, type Lang } from './catalogue';
+import { LANGS, getLang, setLang, setPlatformWords, t, type Lang } from './catalogue';
 import { bundle, defaultLocalesDir, initHostCatalogue, localeFromEnv } from './host';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -144,5 +144,54 @@ describe('the six catalogue files', () => {
           key,
           lang === 'ja' ? 'Bytewell（バイトウェル）' : 'Bytewell',
         ]);
+  });
+});
+
+describe('texts on a Linux desktop', () => {
+  // Windows' names for its things, in each language; on Linux none of them may be shown.
+  const WINDOWS_WORDS: Record<Lang, RegExp> = {
+    en: /Explorer|Recycle Bin|recycle bin|Windows|Open Excel/,
+    ja: /エクスプローラー|Windows/,
+    ko: /탐색기|Windows/,
+    'zh-CN': /资源管理器|Windows/,
+    'zh-TW': /檔案總管|資源回收筒|Windows/,
+    'zh-HK': /檔案總管|資源回收筒|回收站|Windows/,
+  };
+  // The Windows protection rules and their help card, which the page shows only where the host
+  // runs on Windows (Linux has texts of its own for them).
+  const WINDOWS_ONLY = new Set(['main.prot.system', 'html.prot.system', 'html.prot.user', 'html.prot.note']);
+
+  it('name the file manager, the trash, starting at login and the spreadsheet, in every language', () => {
+    const locales = readLocales();
+    const before = getLang();
+    initHostCatalogue(localesDir, 'en');
+    setPlatformWords('posix');
+    try {
+      const left: string[] = [];
+      for (const lang of LANGS) {
+        setLang(lang);
+        for (const key of Object.keys(locales[lang])) {
+          if (WINDOWS_ONLY.has(key)) continue;
+          const text = t(key);
+          if (WINDOWS_WORDS[lang].test(text)) left.push(`${lang} ${key}: ${text}`);
+        }
+      }
+      expect(left).toEqual([]);
+    } finally {
+      setPlatformWords('win32');
+      setLang(before);
+    }
+  });
+
+  it('leave the values put into a text as they are', () => {
+    initHostCatalogue(localesDir, 'en');
+    setPlatformWords('posix');
+    setLang('en');
+    try {
+      expect(t('ui.987bb456')).toBe('Open in the file manager');
+      expect(t('ui.ef235f46', { p0: 'Explorer.exe', p1: '1', p2: '1 KB' })).toContain('Explorer.exe');
+    } finally {
+      setPlatformWords('win32');
+    }
   });
 });

@@ -2,6 +2,7 @@
 // that no catalogue holds fails to compile. Go to a key's definition to read its English text.
 // eslint-disable-next-line no-restricted-imports -- the one place that wraps the untyped lookup
 import { hasText, t as lookup, type MessageKey, type Values } from '../../i18n/catalogue';
+export { setPlatformWords } from '../../i18n/catalogue';
 import type { AlertRecord } from '../../bridge/records';
 
 export type { MessageKey } from '../../i18n/catalogue';

@@ -8,7 +8,7 @@ import { treeScreen } from '../browse/tree';
 import type { App, EntryName, Shared } from '../core/app';
 import { errText, run } from '../core/app';
 import { createPage, type Page } from '../core/page';
-import { alertInPageLanguage, t } from '../core/text';
+import { alertInPageLanguage, setPlatformWords, t } from '../core/text';
 import { crumbsScreen } from '../detail/crumbs';
 import { detailScreen } from '../detail/detail';
 import { createTagDialogs } from '../detail/tag-dialogs';
@@ -169,6 +169,8 @@ export async function start(page: Page = createPage()): Promise<App> {
     shared.snap = snap;
     // Read by the path buttons, which name Explorer only where the host runs on Windows.
     document.documentElement.dataset.os = snap.platform === 'posix' ? 'posix' : 'win32';
+    // Every text names the host's system's things from now on (file manager, trash, …).
+    setPlatformWords(snap.platform === 'posix' ? 'posix' : 'win32');
     const key = themeKey(snap);
     if (key !== shownTheme) {
       shownTheme = key;

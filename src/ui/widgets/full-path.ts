@@ -10,11 +10,6 @@ import './full-path.css';
  * A path on one line (cut with an ellipsis, whole in its tooltip) or wrapped ("wrap"), with a
  * copy button and, when asked, buttons that open the folder or show the file in its folder.
  */
-/**
- * Whether the host's file manager is Explorer. The shell marks the document with the host's system
- * family from the snapshot; elsewhere the buttons name the file manager.
- */
-const inExplorer = (): boolean => document.documentElement.dataset.os !== 'posix';
 
 export function fullPathHtml(
   path: string,
@@ -39,8 +34,8 @@ export function fullPathHtml(
             type="button"
             class="icon-btn sm"
             data-open=${path}
-            data-tip=${t(inExplorer() ? 'ui.ebe32d93' : 'ui.ec0ba6a5')}
-            aria-label=${t(inExplorer() ? 'ui.987bb456' : 'ui.37f2796e')}
+            data-tip=${t('ui.ebe32d93')}
+            aria-label=${t('ui.987bb456')}
           >
             ${FOLDER_MARK}
           </button>`
@@ -52,8 +47,8 @@ export function fullPathHtml(
             type="button"
             class="icon-btn sm"
             data-reveal=${path}
-            data-tip=${t(inExplorer() ? 'ui.979e4dea' : 'ui.c420940e')}
-            aria-label=${t(inExplorer() ? 'ui.f49cc7e6' : 'ui.a8971c3b')}
+            data-tip=${t('ui.979e4dea')}
+            aria-label=${t('ui.f49cc7e6')}
           >
             ${ic('external')}
           </button>`
