@@ -59,6 +59,8 @@ const HELPER_TESTS = [
   'src/platform/watch.test.ts',
   'src/scan/walk.test.ts',
   'src/scan/walk.linux.test.ts',
+  'src/fileops/delete.test.ts',
+  'src/platform/posix/trash.linux.test.ts',
 ];
 
 const SANITIZERS = {
