@@ -110,6 +110,12 @@ describe.skipIf(process.platform !== 'linux')('the host against hostile input', 
     ['memos as a number', '"memos":5'],
     ['alerts as an object', '"alerts":{}'],
     ['10 MB of nesting under memos', `"memos":{"/m":${deep(5_000_000)}}`],
+    // Names every object answers to: a lookup of one must never find the inherited member.
+    ...['toString', 'constructor', '__proto__', 'hasOwnProperty'].flatMap((name) => [
+      [`a setting named ${name}`, `"settings":{"${name}":{"check":1}}`],
+      [`a member named ${name}`, `"${name}":{"settings":null}`],
+      [`a memo under ${name}`, `"memos":{"${name}":{"tags":[],"note":"","updated":1}}`],
+    ]),
   ])(
     'starts on a state file with %s, keeps the sound members and the original',
     async (_n, member) => {
