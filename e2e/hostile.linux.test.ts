@@ -161,6 +161,27 @@ describe.skipIf(process.platform !== 'linux')('the host against hostile input', 
     expect(fs.existsSync(path.join(dataDir, 'data.json'))).toBe(true);
   });
 
+  it('with its data folder deleted it stays the one instance, and makes the folder again, private, to save', async () => {
+    const home = path.join(t.dir, 'home');
+    const dataDir = seed(home, { initialized: true, roots: [] });
+    const first = start(home);
+    const { ws } = await session(first);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    const second = start(home);
+    expect(await second.exited).toBe(0);
+    // It reached the running one, which answered with a fresh address of its own.
+    expect(second.output()).toMatch(LAUNCH);
+    expect(first.child.exitCode).toBeNull();
+    expect((await call(ws, 'memo:set', { path: '/srv/z', note: 'one writer' })).err).toBeUndefined();
+    ws.close();
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.join(dataDir, 'data.json')).mode & 0o077).toBe(0);
+    const doc = readJson(path.join(dataDir, 'data.json')) as { memos: Record<string, { note: string }> };
+    expect(doc.memos['/srv/z']?.note).toBe('one writer');
+  }, 60_000);
+
   it('answers 50 malformed requests without a session, stays up, and saves what it was told', async () => {
     const home = path.join(t.dir, 'home');
     const dataDir = seed(home, { initialized: true, roots: [] });
