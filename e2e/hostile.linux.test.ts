@@ -46,6 +46,32 @@ function call(ws: WebSocket, ch: string, ...args: unknown[]): Promise<{ ok?: unk
   });
 }
 
+/** Sends every call at once on one connection and gathers the answers by id. */
+function callAll(ws: WebSocket, calls: [string, ...unknown[]][]): Promise<{ ok?: unknown; err?: string }[]> {
+  const ids = calls.map(() => nextId++);
+  const at = new Map(ids.map((id, i) => [id, i]));
+  const out: { ok?: unknown; err?: string }[] = new Array(calls.length);
+  let left = calls.length;
+  return new Promise((resolve) => {
+    const onMsg = (d: WebSocket.RawData) => {
+      const msg = JSON.parse(d.toString());
+      const i = at.get(msg.id);
+      if (i === undefined || out[i]) return;
+      out[i] = msg;
+      if (--left === 0) {
+        ws.off('message', onMsg);
+        resolve(out);
+      }
+    };
+    ws.on('message', onMsg);
+    calls.forEach(([ch, ...args], i) => ws.send(JSON.stringify({ id: ids[i], ch, args })));
+  });
+}
+
+/** The most resident memory the process has had, in bytes. */
+const peakRss = (pid: number): number =>
+  Number(/^VmHWM:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
+
 function raw(port: number, text: string): Promise<string> {
   return new Promise((resolve) => {
     const sock = net.connect(port, '127.0.0.1', () => sock.end(text));
@@ -181,6 +207,45 @@ describe.skipIf(process.platform !== 'linux')('the host against hostile input', 
     const doc = readJson(path.join(dataDir, 'data.json')) as { memos: Record<string, { note: string }> };
     expect(doc.memos['/srv/z']?.note).toBe('one writer');
   }, 60_000);
+
+  it('stays up, small and answering under 2,000 listings asked at once, half of a 200,000-entry folder', async () => {
+    const home = path.join(t.dir, 'home');
+    seed(home, { initialized: true, roots: [] });
+    const big = path.join(t.dir, 'big');
+    const small = path.join(t.dir, 'small');
+    fs.mkdirSync(big);
+    fs.mkdirSync(small);
+    for (let i = 0; i < 200_000; i++) fs.closeSync(fs.openSync(path.join(big, `f${i}.bin`), 'w'));
+    for (let i = 0; i < 20; i++) fs.writeFileSync(path.join(small, `s${i}.txt`), 'x');
+    const host = start(home);
+    const { port, ws, cookie } = await session(host);
+    // Several pages at once, as a second tab would be: the bound is on each and on all together.
+    const pages = [ws];
+    for (let i = 0; i < 3; i++) {
+      const more = new WebSocket(`ws://127.0.0.1:${port}/bridge`, {
+        headers: { Cookie: cookie, Origin: `http://127.0.0.1:${port}` },
+      });
+      await new Promise((resolve, reject) => more.once('open', resolve).once('error', reject));
+      pages.push(more);
+    }
+    const asked = (k: number): [string, string][] =>
+      Array.from({ length: 500 }, (_, i) => ['dir:list', (i + k) % 2 ? big : small]);
+    const answers = (await Promise.all(pages.map((p, k) => callAll(p, asked(k))))).flat();
+    expect(answers.filter((a) => a.err !== undefined)).toEqual([]);
+    const busy = answers.filter((a) => (a.ok as { busy?: boolean }).busy === true).length;
+    const listed = answers.filter((a) => typeof (a.ok as { total?: number }).total === 'number');
+    expect(busy + listed.length).toBe(2_000);
+    expect(listed.length).toBeGreaterThan(0);
+    expect(listed.some((a) => (a.ok as { total: number }).total === 200_000)).toBe(true);
+    expect(peakRss(host.child.pid!)).toBeLessThan(1024 * 1024 * 1024);
+    // Still answering, a listing too, once the rush is over.
+    expect((await call(ws, 'app:state')).ok).toBeTruthy();
+    const after = await call(ws, 'dir:list', small);
+    expect(after.ok).toMatchObject({ total: 20 });
+    for (const p of pages) p.close();
+    host.child.kill('SIGTERM');
+    expect(await host.exited).toBe(0);
+  }, 180_000);
 
   it('answers 50 malformed requests without a session, stays up, and saves what it was told', async () => {
     const home = path.join(t.dir, 'home');

@@ -1731,6 +1731,8 @@ export interface MessageTexts {
   'main.766153ea': string;
   /** The system's limit of folder watches is reached (on Linux: fs.inotify.max_user_watches). Changes there show at each regular scan; raising the limit makes them show at once. */
   'main.97594c26': string;
+  /** Other folders are being listed right now, so this one cannot be shown yet. Please wait a moment and try again. */
+  'ui.e3ee3df1': string;
 }
 
 /** A key of the message catalogue. */
