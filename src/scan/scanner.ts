@@ -98,11 +98,19 @@ export class Scanner {
   roots = new Map<string, { scannedAt: number }>();
   /**
    * Called after every change of the tree by commit, refreshPath, applyRemoval and removeRoot,
-   * with the folders whose node changed (ancestors included), or null when that is too many.
+   * with the folders whose node changed (ancestors included), or null when that is too many; and
+   * how many they were, where known.
    */
-  onTreeChange: ((touched: string[] | null, partial: boolean) => void) | null = null;
+  onTreeChange: ((touched: string[] | null, partial: boolean, count?: number | null) => void) | null = null;
   /** Counts every change of the tree. */
   generation = 0;
+  /**
+   * The locations whose figures come from the saved tree file, with the time they were scanned:
+   * set by the file's reader when it begins (so that the state shown meanwhile knows them as
+   * scanned), kept when its tree is taken, and left by each location once this run commits or
+   * removes it. Null when no saved tree is shown.
+   */
+  saved: Map<string, { scannedAt: number }> | null = null;
 
   private readonly paths: PathFlavour;
   private readonly oneFileSystem: boolean;
@@ -233,6 +241,7 @@ export class Scanner {
     }
     this.nodes = next;
     this.roots.set(r, { scannedAt: now });
+    this.saved?.delete(r);
     this.forgetOverlapping(r);
     const info = this.walkInfo.get(fresh);
     if (info && info.links === 0) {
@@ -674,6 +683,7 @@ export class Scanner {
       if (node.root === r) this.nodes.delete(path);
     }
     this.roots.delete(r);
+    this.saved?.delete(r);
     this.forgetOverlapping(r);
     this.changed(null);
   }
@@ -783,7 +793,11 @@ export class Scanner {
     const hook = this.onTreeChange;
     if (!hook) return;
     try {
-      hook(touched !== null && touched.length > TOUCHED_LIST_MAX ? null : touched, partial);
+      hook(
+        touched !== null && touched.length > TOUCHED_LIST_MAX ? null : touched,
+        partial,
+        touched?.length ?? null,
+      );
     } catch {
       // the tree changed all the same; its writer tries again at the next change
     }
