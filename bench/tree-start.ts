@@ -184,9 +184,7 @@ async function main(): Promise<void> {
       }
     }, 50);
     b = await open(host.url);
-    const first = await b.call<{ roots: { scannedAt: number | null }[]; sizesAsOf?: number | null }>(
-      'app:state',
-    );
+    const first = await b.call<{ roots: { scannedAt: number | null; sizesAsOf?: number }[] }>('app:state');
     const firstMs = performance.now() - t0;
     let restoredMs = NaN;
     for (;;) {

@@ -839,27 +839,46 @@ export class Scanner {
       }
     }
     const scannedAt = typeof r.scannedAt === 'number' && Number.isFinite(r.scannedAt) ? r.scannedAt : 0;
-    const base = {
-      path,
-      name: name as string,
-      parent: typeof r.parent === 'string' ? r.parent : null,
-      root: typeof r.root === 'string' ? r.root : path,
-      depth: Number.isInteger(r.depth) && (r.depth as number) >= 0 ? (r.depth as number) : 0,
-      size: amount(r.size),
-      count: amount(r.count),
-      // A tree file written before allocated sizes were kept: the size is the best guess.
-      allocated: typeof r.allocated === 'number' ? amount(r.allocated) : amount(r.size),
-      children: Array.isArray(r.children) ? r.children.filter((c): c is string => typeof c === 'string') : [],
-      ...(r.unreadable === true ? { unreadable: true as const } : {}),
-    };
+    const parent = typeof r.parent === 'string' ? r.parent : null;
+    const root = typeof r.root === 'string' ? r.root : path;
+    const depth = Number.isInteger(r.depth) && (r.depth as number) >= 0 ? (r.depth as number) : 0;
+    const size = amount(r.size);
+    const count = amount(r.count);
+    // A tree file written before allocated sizes were kept: the size is the best guess.
+    const allocated = typeof r.allocated === 'number' ? amount(r.allocated) : size;
+    const children = textList(r.children);
     // A node placed by a single-folder refresh has no commit figures; keep it that way.
-    if (!('prevSize' in r) && !('delta' in r)) return { ...base, scannedAt };
-    const node: FolderNode = {
-      ...base,
-      prevSize: typeof r.prevSize === 'number' && Number.isFinite(r.prevSize) ? r.prevSize : null,
-      delta: typeof r.delta === 'number' && Number.isFinite(r.delta) ? r.delta : 0,
-      scannedAt,
-    };
+    const figures = Object.hasOwn(r, 'prevSize') || Object.hasOwn(r, 'delta');
+    const prevSize = typeof r.prevSize === 'number' && Number.isFinite(r.prevSize) ? r.prevSize : null;
+    const delta = typeof r.delta === 'number' && Number.isFinite(r.delta) ? r.delta : 0;
+    // Made as literals of a fixed shape rather than by spreading: a restored tree of hundreds of
+    // thousands of nodes is read several times faster, and each node takes less memory. The
+    // members keep the order in which a commit writes them.
+    if (r.unreadable !== true) {
+      return figures
+        ? {
+            path,
+            name: name as string,
+            parent,
+            root,
+            depth,
+            size,
+            count,
+            allocated,
+            children,
+            prevSize,
+            delta,
+            scannedAt,
+          }
+        : { path, name: name as string, parent, root, depth, size, count, allocated, children, scannedAt };
+    }
+    const node = { path, name, parent, root, depth, size, count, allocated, children } as FolderNode;
+    node.unreadable = true;
+    if (figures) {
+      node.prevSize = prevSize;
+      node.delta = delta;
+    }
+    node.scannedAt = scannedAt;
     return node;
   }
 }
@@ -889,6 +908,13 @@ function excludeKey(s: ReadonlySet<string> | undefined): string {
 }
 
 /** A non-negative finite number, else 0. */
+/** The texts of a list, the list itself when it holds nothing else. */
+function textList(v: unknown): string[] {
+  if (!Array.isArray(v)) return [];
+  for (const c of v) if (typeof c !== 'string') return v.filter((x): x is string => typeof x === 'string');
+  return v as string[];
+}
+
 function amount(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0;
 }
