@@ -30,11 +30,14 @@ export const MAX_SEND_BUFFER_BYTES = 8 * 1024 * 1024;
  */
 export const MAX_CALLS_IN_FLIGHT = 128;
 /**
- * Commands whose calls hold much while under way (a listing holds a whole folder), with how many
- * one page may have under way and what a further one is answered: the command's own `busy`.
+ * Commands whose calls hold much while under way (a listing holds a whole folder, a picture its
+ * decoded image), with how many one page may have under way and what a further one is answered:
+ * the command's own `busy`, or its answer of nothing.
  */
 export const CHANNEL_LIMITS: ChannelLimits = {
   'dir:list': { max: 8, busy: { busy: true } },
+  // The page asks for three pictures at a time; past this a picture is answered as none.
+  thumb: { max: 12, busy: null },
 };
 export type ChannelLimits = { [C in Channel]?: { max: number; busy: CommandResult<C> } };
 const SESSION_COOKIE = 'bw_session';
