@@ -109,6 +109,20 @@ describe.skipIf(process.platform !== 'linux')('the single-instance lock held as 
     expect(other).not.toBeNull();
     held.push(other!);
   });
+  it('a name taken by some other program does not keep the program from starting', async () => {
+    const dir = path.join(t.dir, 'data');
+    const squatter = net.createServer();
+    await new Promise<void>((r) => squatter.listen('\0' + abstractLockName(process.getuid!(), dir), r));
+    try {
+      const lock = await lockOn(dir);
+      expect(lock).not.toBeNull();
+      held.push(lock!);
+      // And it is still the one instance on its socket file.
+      expect(await lockOn(dir)).toBeNull();
+    } finally {
+      squatter.close();
+    }
+  }, 30_000);
 });
 
 describe('the pipe name of a Windows user', () => {

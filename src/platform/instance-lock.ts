@@ -69,18 +69,32 @@ export async function acquireSocketLock(
 ): Promise<InstanceLock | null> {
   let held: net.Server | null = null;
   if (opts.abstractName !== undefined) {
-    held = await listen('\0' + opts.abstractName);
-    if (!held) {
+    let taken: net.Server | null | 'unavailable';
+    try {
+      taken = await listen('\0' + opts.abstractName);
+    } catch {
+      // No abstract sockets here (a sandbox that refuses them): the socket file alone decides.
+      taken = 'unavailable';
+    }
+    if (taken === 'unavailable') opts.ensureDir?.();
+    else held = taken;
+    if (taken === null) {
       // Another instance holds the lock. Its socket file may be gone a moment (its folder was
       // removed); it makes it again within a check, so keep trying to reach it for a while.
-      const until = Date.now() + REACH_WAIT_MS;
-      while (!(await tellRunning(address, onAnswer)) && Date.now() < until) await sleep(250);
-      return null;
+      for (const until = Date.now() + REACH_WAIT_MS; ; await sleep(250)) {
+        if (await tellRunning(address, onAnswer)) return null;
+        if (Date.now() >= until) break;
+      }
+      // No instance of ours answers, so the name is held by something else (any local user can
+      // take a name in that space): the socket file alone decides, as where there is none.
+      opts.ensureDir?.();
     }
-    // Nobody is ever answered here: any local user can connect to an abstract socket.
-    held.on('connection', (sock) => sock.destroy());
-    held.unref();
-    opts.ensureDir?.();
+    if (held) {
+      // Nobody is ever answered here: any local user can connect to an abstract socket.
+      held.on('connection', (sock) => sock.destroy());
+      held.unref();
+      opts.ensureDir?.();
+    }
   }
   try {
     for (let attempt = 0; attempt < 3; attempt++) {
