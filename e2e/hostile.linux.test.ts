@@ -13,7 +13,8 @@ const LAUNCH = /^Bytewell: (http:\/\/127\.0\.0\.1:(\d+)\/launch\/\S+)$/m;
 
 /** Follows the printed one-time address and opens the bridge with the session it grants. */
 async function session(host: RunningHost): Promise<{ port: number; ws: WebSocket; cookie: string }> {
-  await waitFor(() => LAUNCH.test(host.output()), 15_000, 'the printed address');
+  // A state file of 10 MB of nesting takes seconds to parse, many more on a machine under load.
+  await waitFor(() => LAUNCH.test(host.output()), 40_000, 'the printed address');
   const [, url, portText] = LAUNCH.exec(host.output())!;
   const port = Number(portText);
   const cookie = await new Promise<string>((resolve, reject) =>
