@@ -65,6 +65,7 @@ async function listInPage(page: Page, dir: string): Promise<{ head: number; whol
     const t0 = performance.now();
     const head = await api.listDir(p);
     if ('error' in head) throw new Error(head.error);
+    if ('busy' in head) throw new Error('the host is busy');
     const t1 = performance.now();
     let got = head.more ? 0 : head.total;
     while (got < head.total) {

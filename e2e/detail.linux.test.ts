@@ -98,6 +98,7 @@ describe.skipIf(!browserTests)('the detail place in a real browser, against the 
     const node = await api((a, p) => a.treeNode(p), media);
     const listing = await api((a, p) => a.listDir(p), media);
     if ('error' in listing) throw new Error(listing.error);
+    if ('busy' in listing) throw new Error('the host is busy');
     expect(listing.more).toBe(0);
     await expect
       .poll(async () => (await rowNames()).sort(), { timeout: 10_000 })

@@ -13,7 +13,8 @@ const LAUNCH = /^Bytewell: (http:\/\/127\.0\.0\.1:(\d+)\/launch\/\S+)$/m;
 
 /** Follows the printed one-time address and opens the bridge with the session it grants. */
 async function session(host: RunningHost): Promise<{ port: number; ws: WebSocket; cookie: string }> {
-  await waitFor(() => LAUNCH.test(host.output()), 15_000, 'the printed address');
+  // A state file of 10 MB of nesting takes seconds to parse, many more on a machine under load.
+  await waitFor(() => LAUNCH.test(host.output()), 40_000, 'the printed address');
   const [, url, portText] = LAUNCH.exec(host.output())!;
   const port = Number(portText);
   const cookie = await new Promise<string>((resolve, reject) =>
@@ -45,6 +46,32 @@ function call(ws: WebSocket, ch: string, ...args: unknown[]): Promise<{ ok?: unk
     ws.send(JSON.stringify({ id, ch, args }));
   });
 }
+
+/** Sends every call at once on one connection and gathers the answers by id. */
+function callAll(ws: WebSocket, calls: [string, ...unknown[]][]): Promise<{ ok?: unknown; err?: string }[]> {
+  const ids = calls.map(() => nextId++);
+  const at = new Map(ids.map((id, i) => [id, i]));
+  const out: { ok?: unknown; err?: string }[] = new Array(calls.length);
+  let left = calls.length;
+  return new Promise((resolve) => {
+    const onMsg = (d: WebSocket.RawData) => {
+      const msg = JSON.parse(d.toString());
+      const i = at.get(msg.id);
+      if (i === undefined || out[i]) return;
+      out[i] = msg;
+      if (--left === 0) {
+        ws.off('message', onMsg);
+        resolve(out);
+      }
+    };
+    ws.on('message', onMsg);
+    calls.forEach(([ch, ...args], i) => ws.send(JSON.stringify({ id: ids[i], ch, args })));
+  });
+}
+
+/** The most resident memory the process has had, in bytes. */
+const peakRss = (pid: number): number =>
+  Number(/^VmHWM:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
 
 function raw(port: number, text: string): Promise<string> {
   return new Promise((resolve) => {
@@ -110,6 +137,12 @@ describe.skipIf(process.platform !== 'linux')('the host against hostile input', 
     ['memos as a number', '"memos":5'],
     ['alerts as an object', '"alerts":{}'],
     ['10 MB of nesting under memos', `"memos":{"/m":${deep(5_000_000)}}`],
+    // Names every object answers to: a lookup of one must never find the inherited member.
+    ...['toString', 'constructor', '__proto__', 'hasOwnProperty'].flatMap((name) => [
+      [`a setting named ${name}`, `"settings":{"${name}":{"check":1}}`],
+      [`a member named ${name}`, `"${name}":{"settings":null}`],
+      [`a memo under ${name}`, `"memos":{"${name}":{"tags":[],"note":"","updated":1}}`],
+    ]),
   ])(
     'starts on a state file with %s, keeps the sound members and the original',
     async (_n, member) => {
@@ -154,6 +187,66 @@ describe.skipIf(process.platform !== 'linux')('the host against hostile input', 
     }
     expect(fs.existsSync(path.join(dataDir, 'data.json'))).toBe(true);
   });
+
+  it('with its data folder deleted it stays the one instance, and makes the folder again, private, to save', async () => {
+    const home = path.join(t.dir, 'home');
+    const dataDir = seed(home, { initialized: true, roots: [] });
+    const first = start(home);
+    const { ws } = await session(first);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    const second = start(home);
+    expect(await second.exited).toBe(0);
+    // It reached the running one, which answered with a fresh address of its own.
+    expect(second.output()).toMatch(LAUNCH);
+    expect(first.child.exitCode).toBeNull();
+    expect((await call(ws, 'memo:set', { path: '/srv/z', note: 'one writer' })).err).toBeUndefined();
+    ws.close();
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.join(dataDir, 'data.json')).mode & 0o077).toBe(0);
+    const doc = readJson(path.join(dataDir, 'data.json')) as { memos: Record<string, { note: string }> };
+    expect(doc.memos['/srv/z']?.note).toBe('one writer');
+  }, 60_000);
+
+  it('stays up, small and answering under 2,000 listings asked at once, half of a 200,000-entry folder', async () => {
+    const home = path.join(t.dir, 'home');
+    seed(home, { initialized: true, roots: [] });
+    const big = path.join(t.dir, 'big');
+    const small = path.join(t.dir, 'small');
+    fs.mkdirSync(big);
+    fs.mkdirSync(small);
+    for (let i = 0; i < 200_000; i++) fs.closeSync(fs.openSync(path.join(big, `f${i}.bin`), 'w'));
+    for (let i = 0; i < 20; i++) fs.writeFileSync(path.join(small, `s${i}.txt`), 'x');
+    const host = start(home);
+    const { port, ws, cookie } = await session(host);
+    // Several pages at once, as a second tab would be: the bound is on each and on all together.
+    const pages = [ws];
+    for (let i = 0; i < 3; i++) {
+      const more = new WebSocket(`ws://127.0.0.1:${port}/bridge`, {
+        headers: { Cookie: cookie, Origin: `http://127.0.0.1:${port}` },
+      });
+      await new Promise((resolve, reject) => more.once('open', resolve).once('error', reject));
+      pages.push(more);
+    }
+    const asked = (k: number): [string, string][] =>
+      Array.from({ length: 500 }, (_, i) => ['dir:list', (i + k) % 2 ? big : small]);
+    const answers = (await Promise.all(pages.map((p, k) => callAll(p, asked(k))))).flat();
+    expect(answers.filter((a) => a.err !== undefined)).toEqual([]);
+    const busy = answers.filter((a) => (a.ok as { busy?: boolean }).busy === true).length;
+    const listed = answers.filter((a) => typeof (a.ok as { total?: number }).total === 'number');
+    expect(busy + listed.length).toBe(2_000);
+    expect(listed.length).toBeGreaterThan(0);
+    expect(listed.some((a) => (a.ok as { total: number }).total === 200_000)).toBe(true);
+    expect(peakRss(host.child.pid!)).toBeLessThan(1024 * 1024 * 1024);
+    // Still answering, a listing too, once the rush is over.
+    expect((await call(ws, 'app:state')).ok).toBeTruthy();
+    const after = await call(ws, 'dir:list', small);
+    expect(after.ok).toMatchObject({ total: 20 });
+    for (const p of pages) p.close();
+    host.child.kill('SIGTERM');
+    expect(await host.exited).toBe(0);
+  }, 180_000);
 
   it('answers 50 malformed requests without a session, stays up, and saves what it was told', async () => {
     const home = path.join(t.dir, 'home');

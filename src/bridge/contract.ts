@@ -213,7 +213,8 @@ export interface CommandResults {
   'ext:open': boolean;
   'win:control': null;
   'win:theme-source': true;
-  'dir:list': ListingHead | { error: string };
+  /** `busy` when too many listings are under way or waiting; the page asks again later. */
+  'dir:list': ListingHead | { error: string } | { busy: true };
   'dir:part': ListingPart | { error: string };
   thumb: string | null;
   'fs:delete': DeleteResult;

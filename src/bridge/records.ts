@@ -243,6 +243,8 @@ export interface WatchedRoot {
   count: number | null;
   /** Null when never committed. */
   scannedAt: number | null;
+  /** Present while the figures shown are those of the saved tree, of this scan time. */
+  sizesAsOf?: number;
   drive: string;
 }
 

@@ -22,7 +22,7 @@ const OWN: Record<string, string> = {
 
 export function failureText(err: unknown, path: string, t: Translate, describe: Describe): string {
   const code = (err as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && OWN[code]) return t(OWN[code]);
+  if (typeof code === 'string' && Object.hasOwn(OWN, code)) return t(OWN[code]!);
   // The item inside a folder that could not go says more than the folder.
   const where = (err as { path?: unknown } | null)?.path;
   return describe(err, typeof where === 'string' && where !== '' ? where : path);

@@ -108,6 +108,42 @@ describe('Host', () => {
     expect(host.scanner.nodes.size).toBe(0);
   });
 
+  it('on a restart, knows the saved locations as scanned before their tree is read, and says when they were', async () => {
+    fs.mkdirSync(dataDir, { recursive: true });
+    const node = (p: string, parent: string | null, depth: number, children: string[]) =>
+      JSON.stringify({
+        path: p,
+        name: path.basename(p),
+        parent,
+        root: t.dir,
+        depth,
+        size: 7,
+        count: 1,
+        allocated: 8,
+        children,
+        scannedAt: 5000,
+      });
+    const kids = Array.from({ length: 20_000 }, (_, i) => path.join(t.dir, `d${i}`));
+    fs.writeFileSync(
+      path.join(dataDir, 'tree.json'),
+      `{"roots":[{"root":${JSON.stringify(t.dir)},"scannedAt":5000}],"nodes":[\n` +
+        [node(t.dir, null, 0, kids), ...kids.map((k) => node(k, t.dir, 1, []))].join(',\n') +
+        '\n]}',
+    );
+    const { host } = make();
+    const reading = host.treeFile.restore();
+    const before = (await host.handlers['app:state']()).roots[0]!;
+    expect(host.scanner.nodes.size).toBe(0);
+    expect(before).toMatchObject({ path: t.dir, scannedAt: 5000, sizesAsOf: 5000, size: null });
+    expect(await reading).toBe(true);
+    expect((await host.handlers['app:state']()).roots[0]).toMatchObject({
+      scannedAt: 5000,
+      sizesAsOf: 5000,
+      size: 7,
+    });
+    host.quit();
+  });
+
   it('raises at most one store error alert per 60 s', () => {
     let now = 1_000_000;
     const { platform, host } = make({}, () => now);

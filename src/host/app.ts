@@ -150,8 +150,8 @@ export class Host {
       writeChunks: (f, chunks, o) => this.platform.writeFileWholeChunks(f, chunks, o),
       writeSync: (f, chunks) => this.platform.writeFileWhole(f, chunks),
     });
-    this.scanner.onTreeChange = (paths, partial) => {
-      this.treeFile.schedule(paths, partial);
+    this.scanner.onTreeChange = (paths, partial, count) => {
+      this.treeFile.schedule(paths, partial, count);
       this.server?.broadcast('tree:changed', { paths });
     };
 
@@ -254,13 +254,19 @@ export class Host {
         });
     if (this.launchedHidden) this.announceAddress();
     // The address comes first; the page shows the tree as soon as it is read.
-    void this.treeFile.restore().then((taken) => taken && this.pushState());
+    const restored = this.treeFile.restore().then(
+      (taken) => void (taken && this.pushState()),
+      () => {},
+    );
     void this.windows.createTray();
     if (this.desktop && !this.desktop.notifier) {
       this.log('Bytewell: this desktop offers no notifications; alerts show in the window only.');
     }
     this.applyLoginItem();
-    this.monitor.start();
+    // A scan during the read would hold a second tree beside the one being read, and its commit
+    // would throw the saved tree away unseen: watching starts once the saved tree is in.
+    await restored;
+    if (!this.isQuitting) this.monitor.start();
     this.refreshTimer = setInterval(() => {
       this.pushState();
       this.refreshTray();

@@ -249,3 +249,52 @@ describe('bridge server', () => {
     b.close();
   });
 });
+
+describe('bridge server bounds on calls under way', () => {
+  it('answers past the per-page bounds at once (busy for a limited command), counts each page alone, and frees places as calls end', async () => {
+    const t = tempDir();
+    const waiting: (() => void)[] = [];
+    const s = await startBridgeServer({
+      uiDir: t.dir,
+      bundle: () => ({}),
+      checkCall: () => null,
+      dispatch: (ch) => new Promise((resolve) => waiting.push(() => resolve(ch))),
+      callsInFlight: 4,
+      channelLimits: { 'dir:list': { max: 2, busy: { busy: true } } },
+      log: () => {},
+    });
+    const good = {
+      Cookie: `${s.sessionCookie.name}=${s.sessionCookie.value}`,
+      Origin: s.origin,
+      Host: `127.0.0.1:${s.port}`,
+    };
+    const [a, b] = await Promise.all([connect(s, good), connect(s, good)]);
+    const answers = [1, 2, 3].map((id) => call(a, { id, ch: 'dir:list', args: [] }));
+    expect(await answers[2]).toEqual({ id: 3, ok: { busy: true } });
+    const more = [4, 5].map((id) => call(a, { id, ch: 'thumb', args: [] }));
+    expect(await call(a, { id: 6, ch: 'thumb', args: [] })).toEqual({
+      id: 6,
+      err: 'busy: too many calls under way',
+    });
+    // The other page has places of its own.
+    const other = call(b, { id: 7, ch: 'dir:list', args: [] });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(waiting).toHaveLength(5);
+    for (const go of waiting.splice(0)) go();
+    expect(await Promise.all([...answers.slice(0, 2), ...more, other])).toEqual([
+      { id: 1, ok: 'dir:list' },
+      { id: 2, ok: 'dir:list' },
+      { id: 4, ok: 'thumb' },
+      { id: 5, ok: 'thumb' },
+      { id: 7, ok: 'dir:list' },
+    ]);
+    const again = call(a, { id: 8, ch: 'dir:list', args: [] });
+    await new Promise((r) => setTimeout(r, 50));
+    waiting.splice(0).forEach((go) => go());
+    expect(await again).toEqual({ id: 8, ok: 'dir:list' });
+    a.close();
+    b.close();
+    await s.close();
+    t.cleanup();
+  });
+});

@@ -23,6 +23,23 @@ export const MAX_FRAME_DEPTH = 32;
  * reading is dropped past this, rather than letting the host's memory grow with every answer.
  */
 export const MAX_SEND_BUFFER_BYTES = 8 * 1024 * 1024;
+/**
+ * Calls one page may have under way at once. The page itself never comes near it; past it a call
+ * is answered at once with an error, so a page that sends without waiting cannot make the host
+ * hold an unbounded number of calls.
+ */
+export const MAX_CALLS_IN_FLIGHT = 128;
+/**
+ * Commands whose calls hold much while under way (a listing holds a whole folder, a picture its
+ * decoded image), with how many one page may have under way and what a further one is answered:
+ * the command's own `busy`, or its answer of nothing.
+ */
+export const CHANNEL_LIMITS: ChannelLimits = {
+  'dir:list': { max: 8, busy: { busy: true } },
+  // The page asks for three pictures at a time; past this a picture is answered as none.
+  thumb: { max: 12, busy: null },
+};
+export type ChannelLimits = { [C in Channel]?: { max: number; busy: CommandResult<C> } };
 const SESSION_COOKIE = 'bw_session';
 const CSP = "default-src 'self'; img-src 'self' data:; connect-src 'self'; frame-ancestors 'none'";
 const TYPES: Record<string, string> = {
@@ -47,6 +64,9 @@ export interface BridgeServerOptions {
   dispatch: (channel: string, args: unknown[]) => unknown;
   /** A page connected. */
   onConnect?: () => void;
+  /** Bounds of calls under way per page; MAX_CALLS_IN_FLIGHT and CHANNEL_LIMITS unless given. */
+  callsInFlight?: number;
+  channelLimits?: ChannelLimits;
   /**
    * The page shown to a browser that has no session (a used, refused or bare address), given its
    * Accept-Language; without it such a browser gets a bare refusal.
@@ -228,6 +248,11 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const maxInFlight = opts.callsInFlight ?? MAX_CALLS_IN_FLIGHT;
+  const limits: Partial<Record<string, { max: number; busy: unknown }>> =
+    opts.channelLimits ?? CHANNEL_LIMITS;
+  /** What each page has under way: all its calls, and those of the limited channels. */
+  const underWay = new WeakMap<WebSocket, { all: number; by: Map<string, number> }>();
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => {});
     try {
@@ -303,16 +328,36 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     }
     const problem = opts.checkCall(ch, argList);
     if (problem !== null) return send(ws, { id, err: problem });
+    let mine = underWay.get(ws);
+    if (!mine) underWay.set(ws, (mine = { all: 0, by: new Map() }));
+    if (mine.all >= maxInFlight) return send(ws, { id, err: 'busy: too many calls under way' });
+    const limit = Object.hasOwn(limits, ch) ? limits[ch] : undefined;
+    const ofChannel = mine.by.get(ch) ?? 0;
+    if (limit && ofChannel >= limit.max) return send(ws, { id, ok: limit.busy as CommandResult<Channel> });
+    const counts = mine;
+    counts.all++;
+    if (limit) counts.by.set(ch, ofChannel + 1);
+    const settled = (): void => {
+      counts.all--;
+      if (limit) counts.by.set(ch, (counts.by.get(ch) ?? 1) - 1);
+    };
     let pending: unknown;
     try {
       pending = opts.dispatch(ch, argList);
     } catch (err) {
+      settled();
       return send(ws, { id, err: errorText(err) });
     }
     Promise.resolve(pending).then(
       // The result is the handler's, of the command's type; nothing answers undefined on the wire.
-      (ok) => send(ws, { id, ok: (ok === undefined ? null : ok) as CommandResult<Channel> }),
-      (err) => send(ws, { id, err: errorText(err) }),
+      (ok) => {
+        settled();
+        send(ws, { id, ok: (ok === undefined ? null : ok) as CommandResult<Channel> });
+      },
+      (err) => {
+        settled();
+        send(ws, { id, err: errorText(err) });
+      },
     );
   }
 

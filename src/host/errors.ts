@@ -43,7 +43,7 @@ export function describeError(err: unknown, path?: string): string {
   if (code === null) return err instanceof Error ? err.message : String(err);
   const where = path ?? (err as { path?: unknown }).path;
   if (typeof where !== 'string' || where === '') return t('main.d25705b0', { p0: code });
-  const key = BY_CODE[code];
+  const key = Object.hasOwn(BY_CODE, code) ? BY_CODE[code] : undefined;
   return key ? t(key, { p0: where }) : t('main.c048471e', { p0: where, p1: code });
 }
 

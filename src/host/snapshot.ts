@@ -28,6 +28,8 @@ export interface MonitorView {
 export interface TreeView {
   nodes: Map<string, FolderNode>;
   roots: Map<string, { scannedAt: number }>;
+  /** Locations shown from the saved tree file (see `Scanner.saved`). */
+  saved?: Map<string, { scannedAt: number }> | null;
   get(p: string): FolderNode | undefined;
 }
 
@@ -98,13 +100,16 @@ function watchedRoots(src: SnapshotSources): WatchedRoot[] {
   return src.store.data.roots.map((p) => {
     const r = paths.resolve(p);
     const node = src.scanner.get(r);
+    const saved = src.scanner.saved?.get(r)?.scannedAt;
     return {
       path: p,
       kind: kindOf(src.store, p, paths.resolve),
       name: paths.basename(r),
       size: node ? node.size : null,
       count: node ? node.count : null,
-      scannedAt: src.scanner.roots.get(r)?.scannedAt ?? null,
+      // While the saved tree is still being read its locations count as scanned already.
+      scannedAt: src.scanner.roots.get(r)?.scannedAt ?? saved ?? null,
+      ...(saved ? { sizesAsOf: saved } : {}),
       drive: safeDrive(src.platform, r),
     };
   });
@@ -130,7 +135,7 @@ function presentDrives(src: SnapshotSources): PresentDrive[] {
       on,
       size: node ? node.size : null,
       count: node ? node.count : null,
-      scannedAt: src.scanner.roots.get(r)?.scannedAt ?? null,
+      scannedAt: src.scanner.roots.get(r)?.scannedAt ?? src.scanner.saved?.get(r)?.scannedAt ?? null,
     };
   });
 }

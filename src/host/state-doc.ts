@@ -52,6 +52,17 @@ const MAX_EXTRA_DEPTH = 16;
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/**
+ * Names that every plain object already answers to ("toString", "constructor", "__proto__" …).
+ * A member of the file under such a name would be looked up as the inherited one, or set the
+ * object's prototype when stored, so it is never taken over; its record counts as repaired.
+ */
+const INHERITED_NAMES: ReadonlySet<string> = new Set([
+  ...Object.getOwnPropertyNames(Object.prototype),
+  '__proto__',
+]);
+export const isInheritedName = (k: string): boolean => INHERITED_NAMES.has(k);
+
 const sampleCheck: AnyChecker = {
   expected: '[time, bytes]',
   optional: false,
@@ -127,13 +138,19 @@ export function checkDocument(saved: Record<string, unknown>): CheckedDocument {
   const out = data as Record<string, unknown>;
   const repaired: string[] = [];
 
-  if ('settings' in saved) {
+  if (Object.hasOwn(saved, 'settings')) {
     const s = saved.settings;
     if (!isObject(s)) repaired.push('settings');
     else {
       const settings = out.settings as Record<string, unknown>;
       for (const [k, v] of Object.entries(s)) {
-        const checker = (SETTING_CHECKERS as Record<string, AnyChecker>)[k];
+        if (isInheritedName(k)) {
+          repaired.push(`settings.${k}`);
+          continue;
+        }
+        const checker = Object.hasOwn(SETTING_CHECKERS, k)
+          ? (SETTING_CHECKERS as Record<string, AnyChecker>)[k]
+          : undefined;
         if (k === 'customTheme' && isObject(v)) {
           // Colours saved by an older build may lack some; the defaults fill them in.
           const merged = { ...(settings.customTheme as object), ...v };
@@ -150,7 +167,11 @@ export function checkDocument(saved: Record<string, unknown>): CheckedDocument {
 
   for (const [k, v] of Object.entries(saved)) {
     if (k === 'settings') continue;
-    const rule = RULES[k];
+    if (isInheritedName(k)) {
+      repaired.push(k);
+      continue;
+    }
+    const rule = Object.hasOwn(RULES, k) ? RULES[k] : undefined;
     if (!rule) {
       if (jsonMax(MAX_EXTRA_DEPTH).check(v, k) === null) out[k] = v;
       else repaired.push(k);
@@ -175,7 +196,7 @@ export function checkDocument(saved: Record<string, unknown>): CheckedDocument {
       const kept: Record<string, unknown> = {};
       let dropped = false;
       for (const [key, e] of Object.entries(v)) {
-        if (rule.entry.check(e, `${k}.${key}`) === null) kept[key] = e;
+        if (!isInheritedName(key) && rule.entry.check(e, `${k}.${key}`) === null) kept[key] = e;
         else dropped = true;
       }
       if (dropped) repaired.push(k);

@@ -108,25 +108,38 @@ describe('Store', () => {
       ['memos'],
     ],
     ['an unknown member nested too deep', `"mine":${deep(100)}`, ['mine']],
-  ])('repairs a document with %s, keeps the rest and the original beside it', (_n, member, repaired) => {
-    fs.mkdirSync(path.dirname(file));
-    const text = `{"roots":["/kept"],"memos":{"/n":{"tags":["t"],"note":"hi","updated":3}},${member}}`;
-    fs.writeFileSync(file, text);
-    const s = new Store(file, { writeWhole, log: quiet, now: () => 77 });
-    const d = s.load();
-    expect(s.repairs).toEqual({ members: repaired, keptAs: file + '.broken-77' });
-    expect(fs.readFileSync(file + '.broken-77', 'utf8')).toBe(text);
-    // What was sound is kept; what was not is the default and can be written out again.
-    if (!repaired.includes('roots')) expect(d.roots).toEqual(['/kept']);
-    if (!repaired.includes('memos')) expect(d.memos['/n']?.note).toBe('hi');
-    if (member.includes('"theme":"light"')) expect(d.settings.theme).toBe('light');
-    expect(Array.isArray(d.alerts) && Array.isArray(d.roots) && typeof d.settings).toBe('object');
-    expect(d.settings.scanIntervalMin).toBe(15);
-    s.saveNow();
-    const again = new Store(file, { writeWhole, log: quiet });
-    again.load();
-    expect(again.repairs).toBeNull();
-  });
+    ...['toString', 'constructor', '__proto__', 'hasOwnProperty'].flatMap((name) => [
+      [`a setting named ${name}`, `"settings":{"${name}":1,"theme":"light"}`, [`settings.${name}`]],
+      [`a member named ${name}`, `"${name}":{"cart":"x"}`, [name]],
+      [`a memo named ${name}`, `"history":{"${name}":[[1,2]]}`, ['history']],
+    ]),
+  ] as [string, string, string[]][])(
+    'repairs a document with %s, keeps the rest and the original beside it',
+    (_n, member, repaired) => {
+      fs.mkdirSync(path.dirname(file));
+      const text = `{"roots":["/kept"],"memos":{"/n":{"tags":["t"],"note":"hi","updated":3}},${member}}`;
+      fs.writeFileSync(file, text);
+      const s = new Store(file, { writeWhole, log: quiet, now: () => 77 });
+      const d = s.load();
+      expect(s.repairs).toEqual({ members: repaired, keptAs: file + '.broken-77' });
+      expect(fs.readFileSync(file + '.broken-77', 'utf8')).toBe(text);
+      // What was sound is kept; what was not is the default and can be written out again.
+      if (!repaired.includes('roots')) expect(d.roots).toEqual(['/kept']);
+      if (!repaired.includes('memos')) expect(d.memos['/n']?.note).toBe('hi');
+      if (member.includes('"theme":"light"')) expect(d.settings.theme).toBe('light');
+      expect(Array.isArray(d.alerts) && Array.isArray(d.roots) && typeof d.settings).toBe('object');
+      expect(d.settings.scanIntervalMin).toBe(15);
+      // Nothing the file named reached the document's prototypes or looks like an own member.
+      expect([d, d.settings, d.history].map((o) => Object.getPrototypeOf(o))).toEqual(
+        Array(3).fill(Object.prototype),
+      );
+      expect((d as unknown as Record<string, unknown>).cart).toBeUndefined();
+      s.saveNow();
+      const again = new Store(file, { writeWhole, log: quiet });
+      again.load();
+      expect(again.repairs).toBeNull();
+    },
+  );
 
   it('coalesces a burst into one write 400 ms after the last call; saveNow replaces a pending write', () => {
     vi.useFakeTimers();

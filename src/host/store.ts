@@ -22,7 +22,9 @@ export function deepMerge(base: unknown, saved: unknown): unknown {
   if (!isObject(saved)) return saved;
   const out: Record<string, unknown> = isObject(base) ? { ...base } : {};
   for (const [k, v] of Object.entries(saved)) {
-    const b = out[k];
+    // A saved "__proto__" would set the result's prototype rather than a member.
+    if (k === '__proto__') continue;
+    const b = Object.hasOwn(out, k) ? out[k] : undefined;
     out[k] = isObject(v) && isObject(b) ? deepMerge(b, v) : v;
   }
   return out;
@@ -161,7 +163,7 @@ export class Store {
       }
     }
     try {
-      fs.mkdirSync(path.dirname(this.file), { recursive: true });
+      fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
       this.writeWhole(this.file, JSON.stringify(this.data));
     } catch (err) {
       this.failed(err);
@@ -185,7 +187,7 @@ export class Store {
     const abort = new AbortController();
     let chunks: Iterable<string>;
     try {
-      fs.mkdirSync(path.dirname(this.file), { recursive: true });
+      fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
       // Taken now: changes made while the chunks are written belong to the next write.
       chunks = documentChunks(snapshotDocument(this.data));
     } catch (err) {

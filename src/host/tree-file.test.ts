@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeFileWholeChunks, writeFileWholeSync } from '../platform/durable';
 import { win32Paths } from '../platform/paths';
 import { Scanner } from '../scan/scanner';
 import type { FolderNode } from '../bridge/records';
 import { tempDir } from '../testing/tmp';
-import { TreeFile } from './tree-file';
+import { TREE_REWRITE_MIN_MS, TreeFile } from './tree-file';
 
 const opts = { syncDir: false, retryBusyRename: false };
 let tmp: { dir: string; cleanup: () => void };
@@ -127,5 +127,66 @@ describe('tree file', () => {
     live.removeRoot('E:\\');
     expect(await reading).toBe(false);
     expect(live.nodes.size).toBe(0);
+  });
+
+  it('knows the saved locations as scanned from the start of a restore, and forgets them when the file is not taken', async () => {
+    const s = filled(3000);
+    await treeFileOf(s).save();
+    const back = new Scanner({ paths: win32Paths });
+    const reading = treeFileOf(back).restore();
+    // Before a single node is read.
+    expect(back.nodes.size).toBe(0);
+    expect(back.saved).toEqual(new Map([['D:\\', { scannedAt: 1000 }]]));
+    expect(await reading).toBe(true);
+    expect(back.saved).toEqual(new Map([['D:\\', { scannedAt: 1000 }]]));
+    // This run's own scan of the location replaces the saved figures.
+    back.commit('D:\\', new Map([['D:\\', { ...back.get('D:\\')!, children: [] }]]), 3);
+    expect(back.saved?.size).toBe(0);
+
+    fs.writeFileSync(file, fs.readFileSync(file, 'utf8').slice(0, -40));
+    const cut = new Scanner({ paths: win32Paths });
+    const failing = treeFileOf(cut).restore();
+    expect(cut.saved?.size).toBe(1);
+    expect(await failing).toBe(false);
+    expect(cut.saved).toBeNull();
+  });
+
+  it('writes again soon only when much changed; otherwise not before the file is some minutes old, and always at quit', async () => {
+    vi.useFakeTimers();
+    try {
+      const s = filled(1000);
+      await treeFileOf(s).save();
+      // A restart on that file: its age counts from when it was written.
+      const tf = treeFileOf(s);
+      expect(await tf.restore()).toBe(true);
+      writes = 0;
+      const change = (count: number) => {
+        s.generation++;
+        tf.schedule(null, false, count);
+      };
+      change(20);
+      change(20);
+      await vi.advanceTimersByTimeAsync(TREE_REWRITE_MIN_MS / 2);
+      await tf.whenIdle();
+      expect(writes).toBe(0);
+      // Past a tenth of the tree together: written 2 s after that.
+      change(70);
+      await vi.advanceTimersByTimeAsync(2000);
+      await tf.whenIdle();
+      expect(writes).toBe(1);
+      // A small change after that write waits for the file to age.
+      change(5);
+      await vi.advanceTimersByTimeAsync(TREE_REWRITE_MIN_MS - 1000);
+      await tf.whenIdle();
+      expect(writes).toBe(1);
+      await vi.advanceTimersByTimeAsync(2000);
+      await tf.whenIdle();
+      expect(writes).toBe(2);
+      change(1);
+      tf.saveNow();
+      expect(writes).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -9,7 +9,7 @@
 //   {node}
 //   ]}
 import fs from 'node:fs';
-import readline from 'node:readline';
+import { StringDecoder } from 'node:string_decoder';
 import type { FolderNode } from '../bridge/records';
 import { BACKGROUND_TMP_SUFFIX, type ChunkWriteOptions } from '../platform/durable';
 
@@ -23,6 +23,19 @@ export const TREE_SAVE_DELAY_MS = 2000;
 export const TREE_SMALL_CHANGE_DELAY_MS = 60_000;
 /** Folders a change may touch and still count as small. */
 const SMALL_CHANGE_FOLDERS = 500;
+/**
+ * After a write, the file is not written again this soon unless much of the tree changed: a full
+ * pass over a disk that barely changed would otherwise rewrite some hundred megabytes every
+ * quarter of an hour for a few changed folders. What the file lacks after a crash is what the
+ * next pass finds again.
+ */
+export const TREE_REWRITE_MIN_MS = 10 * 60_000;
+/** The share of the tree's folders that changed since the last write that is worth a write at once. */
+export const TREE_REWRITE_SHARE = 0.1;
+/** Bytes read at a time when the tree is restored: a few milliseconds of parsing each. */
+const READ_CHUNK_BYTES = 512 * 1024;
+/** Bytes of the head line (the locations) read at once when a restore begins. */
+const HEAD_MAX_BYTES = 1 << 20;
 /** Nodes serialised per chunk: a few milliseconds of work between two writes. */
 const NODES_PER_CHUNK = 1000;
 const HEAD_END = '"nodes":[';
@@ -39,6 +52,7 @@ export interface TreeSource {
     sinceGeneration: number,
   ): boolean;
   restore(data: unknown): boolean;
+  saved: Map<string, { scannedAt: number }> | null;
 }
 
 export interface TreeFileOptions {
@@ -48,6 +62,7 @@ export interface TreeFileOptions {
   writeChunks: (file: string, chunks: Iterable<string>, opts: ChunkWriteOptions) => Promise<void>;
   writeSync: (file: string, chunks: Iterable<string>) => void;
   delayMs?: number;
+  now?: () => number;
 }
 
 /** The file's text, made a chunk at a time from the tree as it is when the first chunk is asked for. */
@@ -73,20 +88,37 @@ export class TreeFile {
   private writingAbort: AbortController | null = null;
   /** The tree generation the file on disk holds; -1: unknown (write at the first change). */
   private savedGeneration = -1;
+  /** When the file on disk was written (its time when it was found at start); 0: never. */
+  private writtenAt = 0;
+  /** Folders changed since the file on disk was written, as far as the changes told. */
+  private changedSince = 0;
   private readonly delayMs: number;
+  private readonly now: () => number;
 
   constructor(private readonly o: TreeFileOptions) {
     this.delayMs = o.delayMs ?? TREE_SAVE_DELAY_MS;
+    this.now = o.now ?? Date.now;
   }
 
   /**
-   * A change of the tree: a write 2 s after the first change of a run, never pushed back; after a
-   * refresh of a few changed folders (`partial`, with `touched` listing them), within a minute.
+   * A change of the tree, of `count` folders (`touched`, when listed): a write 2 s after the first
+   * change of a run, never pushed back, when much of the tree changed or the file is older than
+   * `TREE_REWRITE_MIN_MS`; otherwise once it is that old. After a refresh of a few changed folders
+   * (`partial`), within a minute at the soonest.
    */
-  schedule(touched: readonly string[] | null = null, partial = false): void {
-    const small = partial && touched !== null && touched.length <= SMALL_CHANGE_FOLDERS;
-    const wait = small ? Math.max(this.delayMs, TREE_SMALL_CHANGE_DELAY_MS) : this.delayMs;
-    const due = Date.now() + wait;
+  schedule(touched: readonly string[] | null = null, partial = false, count: number | null = null): void {
+    const size = this.o.tree.nodes.size;
+    // A change that does not say how much it touched is counted as the whole tree.
+    this.changedSince += count ?? touched?.length ?? Math.max(1, size);
+    this.arm(partial && (count ?? touched?.length ?? Infinity) <= SMALL_CHANGE_FOLDERS);
+  }
+
+  private arm(small = false): void {
+    const now = this.now();
+    const worth = this.changedSince > TREE_REWRITE_SHARE * this.o.tree.nodes.size;
+    let wait = small ? Math.max(this.delayMs, TREE_SMALL_CHANGE_DELAY_MS) : this.delayMs;
+    if (!worth) wait = Math.max(wait, this.writtenAt + TREE_REWRITE_MIN_MS - now);
+    const due = now + wait;
     if (this.timer) {
       if (this.dueAt <= due) return;
       clearTimeout(this.timer);
@@ -104,17 +136,22 @@ export class TreeFile {
     if (this.writing) {
       // One write at a time; a change during it is written once it ends.
       await this.writing;
-      if (this.o.tree.generation !== this.savedGeneration) this.schedule();
+      if (this.o.tree.generation !== this.savedGeneration) this.arm();
       return;
     }
     const gen = this.o.tree.generation;
-    if (gen === this.savedGeneration) return;
+    if (gen === this.savedGeneration) {
+      this.changedSince = 0;
+      return;
+    }
     const abort = new AbortController();
     this.writingAbort = abort;
     const opts = { tmp: this.o.file + BACKGROUND_TMP_SUFFIX, signal: abort.signal };
+    const counted = this.changedSince;
     this.writing = this.o.writeChunks(this.o.file, treeChunks(this.o.tree), opts).then(
       () => {
         this.savedGeneration = gen;
+        this.written(counted);
       },
       () => {
         // not reported: the next change of the tree tries again
@@ -128,7 +165,12 @@ export class TreeFile {
     }
     // Nodes changed while the chunks were being written (the file may mix both states), or the
     // write was given up for a quit that wrote the tree itself.
-    if (this.o.tree.generation !== this.savedGeneration) this.schedule();
+    if (this.o.tree.generation !== this.savedGeneration) this.arm();
+  }
+
+  private written(counted: number): void {
+    this.writtenAt = this.now();
+    this.changedSince = Math.max(0, this.changedSince - counted);
   }
 
   /** Settles once no write is under way (tests and tools). */
@@ -156,6 +198,7 @@ export class TreeFile {
     try {
       this.o.writeSync(this.o.file, treeChunks(this.o.tree));
       this.savedGeneration = this.o.tree.generation;
+      this.written(this.changedSince);
     } catch {
       // the tree is rebuilt by the next scans
     }
@@ -167,62 +210,149 @@ export class TreeFile {
    */
   async restore(): Promise<boolean> {
     const tree = this.o.tree;
-    const since = tree.generation;
-    let stream: fs.ReadStream;
+    // The locations and their scan times come first, at once: the state shown while the nodes
+    // are read knows them as scanned, so the page never takes a restart for a first run.
+    const head = this.readHead();
+    if (head && head.size > 0) tree.saved = head;
+    const taken = await this.restoreNodes();
+    if (!taken) tree.saved = null;
+    else if (!tree.saved) tree.saved = new Map(tree.roots);
+    return taken;
+  }
+
+  /** The head line's locations, and when the file was written; null without a readable head. */
+  private readHead(): Map<string, { scannedAt: number }> | null {
+    let fd: number | null = null;
     try {
-      await fs.promises.access(this.o.file, fs.constants.R_OK);
-      stream = fs.createReadStream(this.o.file, { encoding: 'utf8', highWaterMark: 256 * 1024 });
+      fd = fs.openSync(this.o.file, 'r');
+      const st = fs.fstatSync(fd);
+      if (!st.isFile()) return null;
+      this.writtenAt = st.mtimeMs;
+      const buf = Buffer.alloc(Math.min(HEAD_MAX_BYTES, st.size));
+      const n = fs.readSync(fd, buf, 0, buf.length, 0);
+      const text = buf.toString('utf8', 0, n);
+      const end = text.indexOf('\n');
+      const line = end < 0 ? '' : text.slice(0, end);
+      if (!line.startsWith('{') || !line.endsWith(HEAD_END)) return null;
+      const roots = new Map<string, { scannedAt: number }>();
+      readRoots(JSON.parse(line + ']}'), roots);
+      return roots;
+    } catch {
+      return null;
+    } finally {
+      if (fd !== null) fs.closeSync(fd);
+    }
+  }
+
+  private async restoreNodes(): Promise<boolean> {
+    const tree = this.o.tree;
+    const since = tree.generation;
+    let fh: fs.promises.FileHandle;
+    try {
+      fh = await fs.promises.open(this.o.file, 'r');
     } catch {
       return false;
     }
-    const lines = readline.createInterface({ input: stream, crlfDelay: Infinity });
     const nodes = new Map<string, FolderNode>();
     const roots = new Map<string, { scannedAt: number }>();
+    // Every location's text once, rather than once per node.
+    const rootTexts = new Map<string, string>();
     let first = true;
     let whole: string[] | null = null;
     let ended = false;
-    try {
-      for await (const line of lines) {
-        if (whole) {
-          whole.push(line);
-          continue;
+    const take = (raw: string): void => {
+      const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+      if (first) {
+        first = false;
+        if (!line.startsWith('{') || !line.endsWith(HEAD_END)) {
+          // Another layout (an older file written in one line): read as a whole.
+          whole = [line, '\n'];
+          return;
         }
-        if (first) {
-          first = false;
-          if (!line.startsWith('{') || !line.endsWith(HEAD_END)) {
-            // Another layout (an older file written in one line): read as a whole.
-            whole = [line];
-            continue;
-          }
-          readRoots(JSON.parse(line + ']}'), roots);
-          continue;
-        }
-        if (line === ']}') {
-          ended = true;
-          continue;
-        }
-        const node = tree.readNode(JSON.parse(line.endsWith(',') ? line.slice(0, -1) : line));
-        if (node) nodes.set(node.path, node);
+        readRoots(JSON.parse(line + ']}'), roots);
+        return;
       }
+      if (line === ']}') {
+        ended = true;
+        return;
+      }
+      if (line === '' && ended) return;
+      const node = tree.readNode(JSON.parse(line.endsWith(',') ? line.slice(0, -1) : line));
+      if (!node) return;
+      // A parent comes before its children: they share its path text instead of a copy each.
+      const parent = node.parent === null ? undefined : nodes.get(node.parent);
+      if (parent) node.parent = parent.path;
+      const root = rootTexts.get(node.root);
+      if (root === undefined) rootTexts.set(node.root, node.root);
+      else node.root = root;
+      nodes.set(node.path, node);
+    };
+    const decoder = new StringDecoder('utf8');
+    const buf = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+    let rest = '';
+    try {
+      // Large reads split by hand: a line-by-line reader costs a promise per line, which on a
+      // tree of hundreds of thousands of folders took longer than scanning the disk again.
+      for (;;) {
+        const { bytesRead } = await fh.read(buf, 0, buf.length, null);
+        const text = rest + (bytesRead === 0 ? decoder.end() : decoder.write(buf.subarray(0, bytesRead)));
+        if (whole) {
+          (whole as string[]).push(text);
+          rest = '';
+        } else {
+          let at = 0;
+          for (let nl = text.indexOf('\n'); nl >= 0 && !whole; nl = text.indexOf('\n', at)) {
+            take(text.slice(at, nl));
+            at = nl + 1;
+          }
+          rest = text.slice(at);
+          if (whole) {
+            (whole as string[]).push(rest);
+            rest = '';
+          }
+        }
+        if (bytesRead === 0) break;
+      }
+      if (rest !== '') take(rest);
     } catch {
       // Broken somewhere: the first scans rebuild the tree.
-      lines.close();
-      stream.destroy();
       return false;
+    } finally {
+      await fh.close().catch(() => {});
     }
     if (whole) {
       if (tree.generation !== since) return false;
       try {
-        return tree.restore(JSON.parse(whole.join('\n')));
+        if (!tree.restore(JSON.parse((whole as string[]).join('')))) return false;
       } catch {
         return false;
       }
+      this.tookFile();
+      return true;
     }
     // A file cut short is not the tree it claims to be.
     if (!ended) return false;
+    // Each child named by the text of its own node's path, so that each path is held once.
+    let i = 0;
+    for (const node of nodes.values()) {
+      const kids = node.children;
+      for (let k = 0; k < kids.length; k++) {
+        const child = nodes.get(kids[k]!);
+        if (child) kids[k] = child.path;
+      }
+      if (++i % 20_000 === 0) await new Promise((r) => setImmediate(r));
+    }
     const taken = tree.adopt(nodes, roots, since);
-    if (taken) this.savedGeneration = tree.generation;
+    if (taken) this.tookFile();
     return taken;
+  }
+
+  /** The tree now is the file's: taking it is no change to write. */
+  private tookFile(): void {
+    this.savedGeneration = this.o.tree.generation;
+    this.changedSince = 0;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
   }
 }
 

@@ -1751,6 +1751,12 @@ export interface MessageTexts {
   'ui.44992805': string;
   /** Shows only {p0}. */
   'ui.b57acdfd': string;
+  /** Other folders are being listed right now, so this one cannot be shown yet. Please wait a moment and try again. */
+  'ui.e3ee3df1': string;
+  /** Sizes as of {p0}; checking again… */
+  'ui.cf6ba2df': string;
+  /** Sizes as of {p0}; checking again: {p1} · Folders {p2} · Files {p3} · {p4} */
+  'ui.2209cbb3': string;
 }
 
 /** A key of the message catalogue. */

@@ -23,7 +23,9 @@ export { win32Paths, posixPaths } from './paths';
 
 /** The platform of the running system. The only place that looks at `process.platform`. */
 export function createPlatform(): Platform {
-  return process.platform === 'win32' ? createWin32Platform() : createPosixPlatform();
+  return process.platform === 'win32'
+    ? createWin32Platform()
+    : createPosixPlatform(process.env, { abstractSockets: process.platform === 'linux' });
 }
 
 /** The desktop services (window, tray, notifications, shell) of the running system. */

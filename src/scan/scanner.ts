@@ -98,11 +98,19 @@ export class Scanner {
   roots = new Map<string, { scannedAt: number }>();
   /**
    * Called after every change of the tree by commit, refreshPath, applyRemoval and removeRoot,
-   * with the folders whose node changed (ancestors included), or null when that is too many.
+   * with the folders whose node changed (ancestors included), or null when that is too many; and
+   * how many they were, where known.
    */
-  onTreeChange: ((touched: string[] | null, partial: boolean) => void) | null = null;
+  onTreeChange: ((touched: string[] | null, partial: boolean, count?: number | null) => void) | null = null;
   /** Counts every change of the tree. */
   generation = 0;
+  /**
+   * The locations whose figures come from the saved tree file, with the time they were scanned:
+   * set by the file's reader when it begins (so that the state shown meanwhile knows them as
+   * scanned), kept when its tree is taken, and left by each location once this run commits or
+   * removes it. Null when no saved tree is shown.
+   */
+  saved: Map<string, { scannedAt: number }> | null = null;
 
   private readonly paths: PathFlavour;
   private readonly oneFileSystem: boolean;
@@ -233,6 +241,7 @@ export class Scanner {
     }
     this.nodes = next;
     this.roots.set(r, { scannedAt: now });
+    this.saved?.delete(r);
     this.forgetOverlapping(r);
     const info = this.walkInfo.get(fresh);
     if (info && info.links === 0) {
@@ -674,6 +683,7 @@ export class Scanner {
       if (node.root === r) this.nodes.delete(path);
     }
     this.roots.delete(r);
+    this.saved?.delete(r);
     this.forgetOverlapping(r);
     this.changed(null);
   }
@@ -783,7 +793,11 @@ export class Scanner {
     const hook = this.onTreeChange;
     if (!hook) return;
     try {
-      hook(touched !== null && touched.length > TOUCHED_LIST_MAX ? null : touched, partial);
+      hook(
+        touched !== null && touched.length > TOUCHED_LIST_MAX ? null : touched,
+        partial,
+        touched?.length ?? null,
+      );
     } catch {
       // the tree changed all the same; its writer tries again at the next change
     }
@@ -825,27 +839,46 @@ export class Scanner {
       }
     }
     const scannedAt = typeof r.scannedAt === 'number' && Number.isFinite(r.scannedAt) ? r.scannedAt : 0;
-    const base = {
-      path,
-      name: name as string,
-      parent: typeof r.parent === 'string' ? r.parent : null,
-      root: typeof r.root === 'string' ? r.root : path,
-      depth: Number.isInteger(r.depth) && (r.depth as number) >= 0 ? (r.depth as number) : 0,
-      size: amount(r.size),
-      count: amount(r.count),
-      // A tree file written before allocated sizes were kept: the size is the best guess.
-      allocated: typeof r.allocated === 'number' ? amount(r.allocated) : amount(r.size),
-      children: Array.isArray(r.children) ? r.children.filter((c): c is string => typeof c === 'string') : [],
-      ...(r.unreadable === true ? { unreadable: true as const } : {}),
-    };
+    const parent = typeof r.parent === 'string' ? r.parent : null;
+    const root = typeof r.root === 'string' ? r.root : path;
+    const depth = Number.isInteger(r.depth) && (r.depth as number) >= 0 ? (r.depth as number) : 0;
+    const size = amount(r.size);
+    const count = amount(r.count);
+    // A tree file written before allocated sizes were kept: the size is the best guess.
+    const allocated = typeof r.allocated === 'number' ? amount(r.allocated) : size;
+    const children = textList(r.children);
     // A node placed by a single-folder refresh has no commit figures; keep it that way.
-    if (!('prevSize' in r) && !('delta' in r)) return { ...base, scannedAt };
-    const node: FolderNode = {
-      ...base,
-      prevSize: typeof r.prevSize === 'number' && Number.isFinite(r.prevSize) ? r.prevSize : null,
-      delta: typeof r.delta === 'number' && Number.isFinite(r.delta) ? r.delta : 0,
-      scannedAt,
-    };
+    const figures = Object.hasOwn(r, 'prevSize') || Object.hasOwn(r, 'delta');
+    const prevSize = typeof r.prevSize === 'number' && Number.isFinite(r.prevSize) ? r.prevSize : null;
+    const delta = typeof r.delta === 'number' && Number.isFinite(r.delta) ? r.delta : 0;
+    // Made as literals of a fixed shape rather than by spreading: a restored tree of hundreds of
+    // thousands of nodes is read several times faster, and each node takes less memory. The
+    // members keep the order in which a commit writes them.
+    if (r.unreadable !== true) {
+      return figures
+        ? {
+            path,
+            name: name as string,
+            parent,
+            root,
+            depth,
+            size,
+            count,
+            allocated,
+            children,
+            prevSize,
+            delta,
+            scannedAt,
+          }
+        : { path, name: name as string, parent, root, depth, size, count, allocated, children, scannedAt };
+    }
+    const node = { path, name, parent, root, depth, size, count, allocated, children } as FolderNode;
+    node.unreadable = true;
+    if (figures) {
+      node.prevSize = prevSize;
+      node.delta = delta;
+    }
+    node.scannedAt = scannedAt;
     return node;
   }
 }
@@ -875,6 +908,13 @@ function excludeKey(s: ReadonlySet<string> | undefined): string {
 }
 
 /** A non-negative finite number, else 0. */
+/** The texts of a list, the list itself when it holds nothing else. */
+function textList(v: unknown): string[] {
+  if (!Array.isArray(v)) return [];
+  for (const c of v) if (typeof c !== 'string') return v.filter((x): x is string => typeof x === 'string');
+  return v as string[];
+}
+
 function amount(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0;
 }

@@ -9,7 +9,7 @@ import { posixPaths } from '../../platform/paths';
 import { tempDir } from '../../testing/tmp';
 import { sortEntries } from '../../ui/detail/entries';
 import { entriesOfPart } from '../../bridge/listing';
-import { MAX_HELD_LISTINGS, listingHandlers } from './listing';
+import { ListingGate, MAX_HELD_LISTINGS, listingHandlers } from './listing';
 
 const en = JSON.parse(fs.readFileSync(path.resolve('locales/en.json'), 'utf8'));
 const pool = new ListPool(3);
@@ -119,6 +119,25 @@ describe.skipIf(process.platform === 'win32')('folder listings in parts', () => 
       ids.push(((await handlers['dir:list'](dir)) as ListingHead).more);
     expect(await handlers['dir:part'](ids[0]!, 0)).toHaveProperty('error');
     expect(await handlers['dir:part'](ids[1]!, 0)).toHaveProperty('names');
+  });
+
+  it('reads a bounded number at once and in line, answers busy past that, and frees places as listings end', async () => {
+    const gate = new ListingGate(2, 3);
+    const handlers = listingHandlers({
+      scanner: { get: () => undefined },
+      platform: { paths: posixPaths },
+      listPool: pool,
+      gate,
+    });
+    const dir = bigFolder();
+    const calls = Array.from({ length: 8 }, (_, i) => handlers['dir:list'](i % 2 ? dir : t.dir));
+    expect(gate.load).toEqual({ running: 2, waiting: 3 });
+    const answers = await Promise.all(calls);
+    expect(answers.slice(5)).toEqual([{ busy: true }, { busy: true }, { busy: true }]);
+    for (const a of answers.slice(0, 5)) expect(a).toHaveProperty('total');
+    // A large listing keeps its place until its whole order is known, then every place is free.
+    await expect.poll(() => gate.load, { timeout: 10_000 }).toEqual({ running: 0, waiting: 0 });
+    expect(await handlers['dir:list'](t.dir)).toHaveProperty('total', 0);
   });
 
   it('says why a folder cannot be listed', async () => {

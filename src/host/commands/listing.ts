@@ -4,7 +4,7 @@
 // the page has fetched it (or stops asking), and holds few of them, so a page that stops reading
 // costs nothing that grows.
 import type { HostHandlers } from '../../bridge/contract';
-import { LIST_HEAD, LIST_PART, type ListingHead } from '../../bridge/listing';
+import { LIST_HEAD, LIST_PART, type ListingHead, type SortDir, type SortKey } from '../../bridge/listing';
 import type { PathFlavour } from '../../platform/index';
 import { listColumns, partOf, valuesOf, type ListColumns } from '../../fileops/listing';
 import { ListPool } from '../../fileops/list-pool';
@@ -19,12 +19,52 @@ export const MAX_HELD_LISTINGS = 8;
 export const MAX_HELD_ENTRIES = 1_000_000;
 /** A listing its page has not asked about for this long is dropped. */
 export const HELD_LISTING_MS = 30_000;
+/**
+ * Listings read and ordered at once, from every page together. Each holds a whole folder's names
+ * and figures on this thread and on the listing threads until its order is known, so their
+ * number, not the callers', bounds the memory listings take.
+ */
+export const MAX_LISTINGS_RUNNING = 3;
+/** Listings that may wait for one of those; a further one is answered `busy` at once. */
+export const MAX_LISTINGS_WAITING = 24;
+
+/** At most `running` at once and `waiting` in line; `enter` answers false when the line is full. */
+export class ListingGate {
+  private active = 0;
+  private readonly line: (() => void)[] = [];
+  constructor(
+    private readonly running = MAX_LISTINGS_RUNNING,
+    private readonly waiting = MAX_LISTINGS_WAITING,
+  ) {}
+
+  async enter(): Promise<boolean> {
+    if (this.active < this.running) {
+      this.active++;
+      return true;
+    }
+    if (this.line.length >= this.waiting) return false;
+    // The one leaving hands its place over, so the count stays as it is.
+    await new Promise<void>((resolve) => this.line.push(resolve));
+    return true;
+  }
+
+  leave(): void {
+    const next = this.line.shift();
+    if (next) next();
+    else this.active--;
+  }
+
+  get load(): { running: number; waiting: number } {
+    return { running: this.active, waiting: this.line.length };
+  }
+}
 
 export interface ListingDeps {
   scanner: Pick<TreeControl, 'get'>;
   platform: { paths: PathFlavour };
   /** The threads listings run on; made on first use when not given. */
   listPool?: ListPool;
+  gate?: ListingGate;
 }
 
 interface Held {
@@ -40,6 +80,7 @@ export function listingHandlers(deps: ListingDeps): Pick<HostHandlers, 'dir:list
   let pool = deps.listPool;
   const held = new Map<number, Held>();
   let nextId = 1;
+  const gate = deps.gate ?? new ListingGate();
 
   const drop = (id: number): void => {
     const h = held.get(id);
@@ -53,46 +94,65 @@ export function listingHandlers(deps: ListingDeps): Pick<HostHandlers, 'dir:list
     return timer;
   };
 
+  const list = async (
+    p: string,
+    key: SortKey,
+    dir: SortDir,
+  ): Promise<{ answer: ListingHead | { error: string }; until?: Promise<unknown> }> => {
+    pool ??= new ListPool();
+    let cols: ListColumns;
+    try {
+      cols = await listColumns(p, scanner, paths, pool);
+    } catch (err) {
+      return { answer: { error: describeError(err, paths.resolve(p)) } };
+    }
+    const total = cols.length;
+    const values = valuesOf(cols, key);
+    // The names as the threads take them: NUL after each, the last one's dropped.
+    const names = cols.text.slice(0, -1);
+    const head = (part: ReturnType<typeof partOf>, more: number): ListingHead => ({
+      ...part,
+      prefix: cols.prefix,
+      total,
+      order: { key, dir },
+      more,
+    });
+    if (total <= LIST_HEAD) {
+      const r = await pool.run({ t: 'rank', names, values, dir });
+      return { answer: head(partOf(cols, r.order, 0, total, r.rank), 0) };
+    }
+    // The whole order needs every name compared; the first screen needs only its own entries.
+    const ranked = pool.run({ t: 'rank', names, values, dir });
+    ranked.catch(() => {});
+    const first = await pool.run({ t: 'head', names, values, dir, n: LIST_HEAD });
+    const id = nextId++;
+    held.set(id, { cols, ranked, timer: timerOf(id) });
+    let entries = 0;
+    for (const h of held.values()) entries += h.cols.length;
+    while (held.size > MAX_HELD_LISTINGS || (held.size > 1 && entries > MAX_HELD_ENTRIES)) {
+      const oldest = held.keys().next().value!;
+      entries -= held.get(oldest)!.cols.length;
+      drop(oldest);
+    }
+    return { answer: head(partOf(cols, first.order, 0, first.order.length, null), id), until: ranked };
+  };
+
   return {
     'dir:list': async (p, askedKey, askedDir) => {
-      const key = askedKey ?? 'size';
-      const dir = askedDir ?? -1;
-      pool ??= new ListPool();
-      let cols: ListColumns;
+      if (!(await gate.enter())) return { busy: true };
+      // The place is held until the whole order is known, even when the first answer goes sooner:
+      // that work holds the folder's names too.
+      let until: Promise<unknown> = Promise.resolve();
       try {
-        cols = await listColumns(p, scanner, paths, pool);
-      } catch (err) {
-        return { error: describeError(err, paths.resolve(p)) };
+        const r = await list(p, askedKey ?? 'size', askedDir ?? -1);
+        until = r.until ?? until;
+        return r.answer;
+      } finally {
+        void until.then(
+          () => gate.leave(),
+          () => gate.leave(),
+        );
       }
-      const total = cols.length;
-      const values = valuesOf(cols, key);
-      // The names as the threads take them: NUL after each, the last one's dropped.
-      const names = cols.text.slice(0, -1);
-      const head = (part: ReturnType<typeof partOf>, more: number): ListingHead => ({
-        ...part,
-        prefix: cols.prefix,
-        total,
-        order: { key, dir },
-        more,
-      });
-      if (total <= LIST_HEAD) {
-        const r = await pool.run({ t: 'rank', names, values, dir });
-        return head(partOf(cols, r.order, 0, total, r.rank), 0);
-      }
-      // The whole order needs every name compared; the first screen needs only its own entries.
-      const ranked = pool.run({ t: 'rank', names, values, dir });
-      ranked.catch(() => {});
-      const first = await pool.run({ t: 'head', names, values, dir, n: LIST_HEAD });
-      const id = nextId++;
-      held.set(id, { cols, ranked, timer: timerOf(id) });
-      let entries = 0;
-      for (const h of held.values()) entries += h.cols.length;
-      while (held.size > MAX_HELD_LISTINGS || (held.size > 1 && entries > MAX_HELD_ENTRIES)) {
-        const oldest = held.keys().next().value!;
-        entries -= held.get(oldest)!.cols.length;
-        drop(oldest);
-      }
-      return head(partOf(cols, first.order, 0, first.order.length, null), id);
     },
     'dir:part': async (id, from) => {
       const h = held.get(id);

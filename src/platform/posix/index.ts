@@ -4,14 +4,19 @@ import fs from 'node:fs';
 import { posixPaths } from '../paths';
 import type { Platform } from '../types';
 import { posixMonitorServices } from './services';
-import { acquireSocketLock } from '../instance-lock';
+import { abstractLockName, acquireSocketLock } from '../instance-lock';
 import { writeFileWholeChunks, writeFileWholeSync } from '../durable';
 import { currentProgramFile, probeWritable, runsPackaged, tempDir } from '../common';
 import { localeFromEnv } from '../../i18n/host';
 import { createPosixTrash } from './trash';
 import { allMountPoints } from './mounts';
 
-export function createPosixPlatform(env: NodeJS.ProcessEnv = process.env): Platform {
+export interface PosixOptions {
+  /** Linux: the single-instance lock is also held as an abstract socket that no file removal can take. */
+  abstractSockets?: boolean;
+}
+
+export function createPosixPlatform(env: NodeJS.ProcessEnv = process.env, opts: PosixOptions = {}): Platform {
   const packaged = runsPackaged(env);
   const dataDir = (): string => {
     const base =
@@ -34,8 +39,15 @@ export function createPosixPlatform(env: NodeJS.ProcessEnv = process.env): Platf
     walkStaysOnFileSystem: () => true,
     async acquireInstanceLock(onAnswer) {
       const dir = dataDir();
-      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-      return acquireSocketLock(path.join(dir, 'instance.sock'), false, onAnswer);
+      const ensureDir = (): void => {
+        fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      };
+      // Where the system has no abstract sockets the folder must exist before the socket file.
+      if (!opts.abstractSockets) ensureDir();
+      return acquireSocketLock(path.join(dir, 'instance.sock'), false, onAnswer, {
+        ensureDir,
+        ...(opts.abstractSockets ? { abstractName: abstractLockName(process.getuid?.() ?? 0, dir) } : {}),
+      });
     },
     writeFileWhole: (file, text) => writeFileWholeSync(file, text, { syncDir: true, retryBusyRename: false }),
     writeFileWholeChunks: (file, chunks, o) =>

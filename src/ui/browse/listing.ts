@@ -10,6 +10,10 @@ import {
   type SortDir,
   type SortKey,
 } from '../../bridge/listing';
+import { t } from '../core/text';
+
+/** Waits before asking again a host that was busy with other listings; then the page says so. */
+const BUSY_RETRY_MS = [300, 1000, 2500];
 
 export interface ListOrder {
   key: SortKey;
@@ -40,7 +44,13 @@ export async function fetchListing(
   // A host that dropped the listing before the page fetched it all (it holds few, not for long)
   // is asked once more from the start.
   for (let attempt = 0; ; attempt++) {
-    const head = await api.listDir(path, o.order?.key, o.order?.dir);
+    let head = await api.listDir(path, o.order?.key, o.order?.dir);
+    for (const wait of BUSY_RETRY_MS) {
+      if (!('busy' in head) || !live()) break;
+      await new Promise((r) => setTimeout(r, wait));
+      head = await api.listDir(path, o.order?.key, o.order?.dir);
+    }
+    if ('busy' in head) return live() ? { error: t('ui.e3ee3df1') } : null;
     if ('error' in head) return head;
     if (!live()) return null;
     const first = entriesOfPart(head.prefix, head);

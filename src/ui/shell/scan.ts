@@ -9,6 +9,7 @@ import { errText, run } from '../core/app';
 import type { Screen } from '../core/page';
 import { t, type MessageKey } from '../core/text';
 import type { ScanControl } from '../header/header';
+import { fmtDate } from './format';
 import './scan.css';
 
 interface StatusMsg {
@@ -115,22 +116,34 @@ export function createScan(
     });
   };
 
+  /** When the sizes shown for the location are those of the tree saved by an earlier run. */
+  const savedAt = (root: string): number | null =>
+    app.shared.snap?.roots.find((r) => r.path === root)?.sizesAsOf ?? null;
+
   const onProgress = (rec: ScanProgress) => {
     if (rec.phase !== 'start' && rec.phase !== 'progress') slice.started.delete(rec.root);
     switch (rec.phase) {
-      case 'start':
+      case 'start': {
         slice.started.set(rec.root, Date.now());
-        say('ui.89995c04', { p0: rec.root }, true);
+        const asOf = savedAt(rec.root);
+        if (asOf !== null) say('ui.cf6ba2df', { p0: fmtDate(asOf) }, true);
+        else say('ui.89995c04', { p0: rec.root }, true);
         break;
-      case 'progress':
+      }
+      case 'progress': {
         if (!slice.started.has(rec.root)) slice.started.set(rec.root, Date.now());
-        say(
-          'ui.44ce7600',
-          { p0: rec.current ?? '', p1: num(rec.dirs), p2: num(rec.files), p3: fmtSize(rec.bytes) },
-          true,
-          rateText(rec),
-        );
+        const figures = { p1: num(rec.dirs), p2: num(rec.files), p3: fmtSize(rec.bytes) };
+        const asOf = savedAt(rec.root);
+        if (asOf !== null)
+          say(
+            'ui.2209cbb3',
+            { p0: fmtDate(asOf), p1: rec.current ?? '', p2: figures.p1, p3: figures.p2, p4: figures.p3 },
+            true,
+            rateText(rec),
+          );
+        else say('ui.44ce7600', { p0: rec.current ?? '', ...figures }, true, rateText(rec));
         break;
+      }
       case 'done':
         say(
           'ui.6cd3626f',
