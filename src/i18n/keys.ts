@@ -1731,6 +1731,12 @@ export interface MessageTexts {
   'main.766153ea': string;
   /** The system's limit of folder watches is reached (on Linux: fs.inotify.max_user_watches). Changes there show at each regular scan; raising the limit makes them show at once. */
   'main.97594c26': string;
+  /** {count} folders in {dir} cannot be watched */
+  'main.aba12184': string;
+  /** They cannot be read, or their paths are longer than the system allows. Changes there show at each regular scan. */
+  'main.794bd02b': string;
+  /** The drive holding this location is not there, or it left during the scan; the previous results are kept. */
+  'main.26a10462': string;
 }
 
 /** A key of the message catalogue. */

@@ -20,6 +20,11 @@ export interface FolderWatch {
 export interface WatchOptions {
   /** Lower-cased folder names not to watch (what no walk enters anyway). */
   skipNames?: ReadonlySet<string>;
+  /**
+   * Called for every folder below the top one that cannot be watched (it cannot be read, its path
+   * is longer than the system allows): it is left out, and its changes show at the full passes.
+   */
+  onSkip?: (dir: string, err: unknown) => void;
   /** Use the runtime's own handles even where the native helper is built (tests of both). */
   portable?: boolean;
 }
@@ -32,6 +37,80 @@ export function isWatchLimit(err: unknown): boolean {
   const e = err as { errno?: unknown; code?: unknown } | null;
   return e !== null && typeof e === 'object' && (e.errno === ENOSPC || e.code === 'ENOSPC');
 }
+
+/** The code of the failure a watcher reports when it may have missed changes. */
+export const EVENTS_LOST = 'ERR_EVENTS_LOST';
+
+/** True for a watcher failure that says changes may have been missed (a queue overflow, a burst). */
+export function isEventsLost(err: unknown): boolean {
+  const e = err as { code?: unknown } | null;
+  return e !== null && typeof e === 'object' && e.code === EVENTS_LOST;
+}
+
+const eventsLost = (why: string): Error => Object.assign(new Error(why), { code: EVENTS_LOST });
+
+// A folder gone meanwhile (or replaced by a file), or one watched already under another path.
+const ENOENT = -2;
+const ENOTDIR = -20;
+const EEXIST = -17;
+/** Failures that no other folder would escape either: the system's watches, memory or handles. */
+const SYSTEM_WIDE = new Set([ENOSPC, -12 /* ENOMEM */, -23 /* ENFILE */, -24 /* EMFILE */]);
+
+/**
+ * How many events the system queues for a watcher before it drops the rest (Linux); the portable
+ * watcher is never told when that happens.
+ */
+let queueLimit = 0;
+function kernelQueueLimit(): number {
+  if (queueLimit > 0) return queueLimit;
+  queueLimit = 16384;
+  try {
+    const n = Number(fs.readFileSync('/proc/sys/fs/inotify/max_queued_events', 'utf8').trim());
+    if (Number.isFinite(n) && n > 0) queueLimit = n;
+  } catch {
+    // not Linux, or not readable: the usual default
+  }
+  return queueLimit;
+}
+
+/** Events within this long count as one burst. */
+const BURST_WINDOW_MS = 1000;
+
+/**
+ * The runtime's own watches (one inotify queue for the whole process on Linux, a fixed buffer per
+ * handle on Windows) drop events silently when they come faster than they are read. Nothing says
+ * when that happened, so a burst of more events than half the system's queue within a second is
+ * taken as a loss: it cannot be shown to be complete. (A big copy into the folder counts as one
+ * too; a full pass then serves where a partial refresh would have.)
+ */
+class BurstGuard {
+  private readonly limit: number;
+  private start = 0;
+  private count = 0;
+  private tripped = false;
+  constructor(limit = Math.max(64, Math.floor(kernelQueueLimit() / 2))) {
+    this.limit = limit;
+  }
+  /** True once, for the event that makes a burst too big to trust. */
+  event(now: number): boolean {
+    if (now - this.start > BURST_WINDOW_MS) {
+      this.start = now;
+      this.count = 0;
+    }
+    this.count++;
+    if (this.count <= this.limit || this.tripped) return false;
+    this.tripped = true;
+    return true;
+  }
+}
+
+/** Tests set the burst size the portable watchers trust (null: from the system's queue). */
+let burstLimitForTests: number | null = null;
+export function setPortableBurstLimit(n: number | null): void {
+  burstLimitForTests = n;
+}
+const newBurstGuard = (): BurstGuard =>
+  burstLimitForTests === null ? new BurstGuard() : new BurstGuard(burstLimitForTests);
 
 const watchError = (dir: string, errno: number): NodeJS.ErrnoException =>
   Object.assign(new Error(`cannot watch ${dir} (${errno})`), {
@@ -128,6 +207,8 @@ class TreeWatch implements FolderWatch {
   private firstAt = 0;
   private closed = false;
   private failed = false;
+  /** Without the helper nothing reports a dropped event: a burst too big to trust stands for one. */
+  private readonly burst: BurstGuard | null;
 
   constructor(
     private readonly root: string,
@@ -135,7 +216,10 @@ class TreeWatch implements FolderWatch {
     private readonly onError: (err: unknown) => void,
     private readonly skip: ReadonlySet<string>,
     private readonly helper: NativeHelper | null,
-  ) {}
+    private readonly onSkip: ((dir: string, err: unknown) => void) | null,
+  ) {
+    this.burst = helper ? null : newBurstGuard();
+  }
 
   /** A folder's watch: a kernel watch in the tree's own instance where the helper is built. */
   private watch(dir: string): Handle {
@@ -167,7 +251,7 @@ class TreeWatch implements FolderWatch {
     for (let i = 0; i < wds.length; i++) {
       const mask = masks[i]!;
       if (mask & IN_Q_OVERFLOW) {
-        this.fail(new Error('the system dropped change events'));
+        this.fail(eventsLost('the system dropped change events'));
         return;
       }
       const wd = wds[i]!;
@@ -234,10 +318,20 @@ class TreeWatch implements FolderWatch {
       h.ino = ino;
     } catch (err) {
       const errno = (err as NodeJS.ErrnoException).errno;
-      if (dir === this.root && errno !== -17) throw err;
-      // A folder gone meanwhile is no loss, nor one watched already under another path; anything
-      // else (the system's limit of watches) is.
-      if (errno !== -2 && errno !== -17) this.fail(err);
+      if (dir === this.root && errno !== EEXIST) throw err;
+      // A folder gone meanwhile is no loss, nor one watched already under another path. One that
+      // cannot be watched (unreadable, a path too long) is left out and said, and the rest is
+      // watched; only what every further folder would meet too (the system's limit of watches)
+      // fails the watcher.
+      if (errno === ENOENT || errno === ENOTDIR || errno === EEXIST) return false;
+      if (typeof errno === 'number' && SYSTEM_WIDE.has(errno)) this.fail(err);
+      else if (this.onSkip) {
+        try {
+          this.onSkip(dir, err);
+        } catch {
+          // the owner's business
+        }
+      }
       return false;
     }
     this.handles.set(dir, h);
@@ -289,8 +383,12 @@ class TreeWatch implements FolderWatch {
 
   event(dir: string, name: string | null): void {
     if (this.closed) return;
-    this.pending.add(name ? path.join(dir, name) : dir);
     const now = Date.now();
+    if (this.burst?.event(now)) {
+      this.fail(eventsLost('more changes at once than the system is known to keep'));
+      return;
+    }
+    this.pending.add(name ? path.join(dir, name) : dir);
     if (this.timer === null) this.firstAt = now;
     else clearTimeout(this.timer);
     const wait = Math.max(0, Math.min(BATCH_QUIET_MS, this.firstAt + BATCH_MAX_MS - now));
@@ -327,8 +425,10 @@ class TreeWatch implements FolderWatch {
 /**
  * Watches a folder and everything below it. Every batch of changes calls `onChange` with the
  * paths that changed (a changed file, or a folder whose entries changed); a failure of the running
- * watcher (a watch lost, the system's limit of watches reached) calls `onError` once (the caller
- * closes it). Fails when the folder cannot be watched (gone, not a folder).
+ * watcher (events lost, `isEventsLost`; the system's limit of watches reached, `isWatchLimit`)
+ * calls `onError` once (the caller closes it, and walks the folder whole). A folder below that
+ * cannot be watched is left out and named to `opts.onSkip`. Fails when the folder itself cannot
+ * be watched (gone, not a folder, unreadable).
  */
 export async function watchTree(
   dir: string,
@@ -345,6 +445,7 @@ export async function watchTree(
     onError,
     opts.skipNames ?? new Set(),
     opts.portable === true ? null : nativeHelper(),
+    opts.onSkip ?? null,
   );
   try {
     await w.addTree(root);
@@ -374,6 +475,13 @@ export async function watchTreeRecursive(
   let timer: ReturnType<typeof setTimeout> | null = null;
   let firstAt = 0;
   let closed = false;
+  let failed = false;
+  const burst = newBurstGuard();
+  const lose = (why: string): void => {
+    if (closed || failed) return;
+    failed = true;
+    onError(eventsLost(why));
+  };
   const flush = (): void => {
     timer = null;
     const batch = [...pending];
@@ -386,17 +494,19 @@ export async function watchTreeRecursive(
     }
   };
   const w = fs.watch(root, { recursive: true, persistent: false }, (_type, name) => {
-    if (closed) return;
-    const rel = name ? String(name) : '';
+    if (closed || failed) return;
+    // Windows names no file when its buffer of changes ran over: some were lost.
+    if (name === null || name === undefined) return lose('the system dropped change events');
+    const now = Date.now();
+    if (burst.event(now)) return lose('more changes at once than the system is known to keep');
+    const rel = String(name);
     // Changes inside folders no walk enters are nobody's business.
     if (rel && rel.split(/[\\/]/).some((part) => skip.has(part.toLowerCase()))) return;
     pending.add(rel ? path.join(root, rel) : root);
-    const now = Date.now();
     if (timer === null) firstAt = now;
     else clearTimeout(timer);
     timer = setTimeout(flush, Math.max(0, Math.min(BATCH_QUIET_MS, firstAt + BATCH_MAX_MS - now)));
   });
-  let failed = false;
   w.on('error', (err) => {
     if (closed || failed) return;
     failed = true;
