@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { watchTree as perFolder, watchTreeRecursive, type FolderWatch } from './watch';
+import { isEventsLost, watchTree as perFolder, watchTreeRecursive, type FolderWatch } from './watch';
 import { tempDir } from '../testing/tmp';
 
 // Linux watches folder by folder (with the native helper's inotify instance, or the runtime's own
@@ -11,6 +11,18 @@ import { tempDir } from '../testing/tmp';
 // the Windows system handle does not, so that step is left to the per-folder watcher here.)
 const portable: typeof perFolder = (dir, onChange, onError, opts = {}) =>
   perFolder(dir, onChange, onError, { ...opts, portable: true });
+
+const asRoot = process.getuid?.() === 0;
+/** The events the system queues for a watcher before it drops the rest. */
+const queueLimit = Number(fs.readFileSync('/proc/sys/fs/inotify/max_queued_events', 'utf8'));
+
+/**
+ * Makes more files in a watched folder than the system queues events for, all in one go: the event thread, which
+ * reads the events, is busy meanwhile, so the queue runs over for every kind of watcher.
+ */
+function overflow(dir: string): void {
+  for (let i = 0; i <= queueLimit + 1000; i++) fs.writeFileSync(path.join(dir, `f${i}`), '');
+}
 
 describe.each([
   { name: 'one kernel watch per folder (native helper)', watchTree: perFolder, recreated: true },
@@ -98,6 +110,61 @@ describe.each([
     await batch;
     expect(seen).toEqual([path.join(t.dir, 'a', 'new', 'g.bin')]);
   });
+
+  // A system that queues very many events would take long to fill.
+  it.skipIf(!(queueLimit <= 65536))('says events were lost when the system’s queue ran over', async () => {
+    const t = tempDir();
+    cleanups.push(t.cleanup);
+    let lost: () => void = () => {};
+    const failed = new Promise<void>((resolve) => (lost = resolve));
+    const errors: unknown[] = [];
+    // Watched from the start: a folder made later gets its watch only once the thread is free.
+    fs.mkdirSync(path.join(t.dir, 'burst'));
+    const w = await watchTree(
+      t.dir,
+      () => {},
+      (err) => {
+        errors.push(err);
+        lost();
+      },
+    );
+    cleanups.push(() => void w.close());
+    overflow(path.join(t.dir, 'burst'));
+    await failed;
+    expect(errors).toHaveLength(1);
+    expect(isEventsLost(errors[0])).toBe(true);
+  });
+
+  // Root reads every folder whatever its mode.
+  it.skipIf(asRoot || !recreated)(
+    'leaves out a folder it cannot read, names it, and watches the rest',
+    async () => {
+      const t = tempDir();
+      const locked = path.join(t.dir, 'locked');
+      fs.mkdirSync(locked);
+      fs.mkdirSync(path.join(t.dir, 'open'));
+      fs.chmodSync(locked, 0);
+      cleanups.push(() => {
+        fs.chmodSync(locked, 0o700);
+        t.cleanup();
+      });
+      const skipped: string[] = [];
+      const errors: unknown[] = [];
+      let seen: (paths: string[]) => void = () => {};
+      const w = await watchTree(
+        t.dir,
+        (paths) => seen(paths),
+        (err) => errors.push(err),
+        { onSkip: (dir) => skipped.push(dir) },
+      );
+      cleanups.push(() => void w.close());
+      expect(skipped).toEqual([locked]);
+      const changed = new Promise<string[]>((resolve) => (seen = resolve));
+      fs.writeFileSync(path.join(t.dir, 'open', 'f.bin'), 'x');
+      expect(await changed).toContain(path.join(t.dir, 'open', 'f.bin'));
+      expect(errors).toEqual([]);
+    },
+  );
 
   it('fails to start on a folder that does not exist', async () => {
     const t = tempDir();
