@@ -17,6 +17,31 @@ const asRoot = process.getuid?.() === 0;
 const queueLimit = Number(fs.readFileSync('/proc/sys/fs/inotify/max_queued_events', 'utf8'));
 
 /**
+ * Nests folders of long names below `dir` until their paths pass the system's limit (4096 bytes):
+ * each is made beside the others and moved into its parent, so no call names a path that long.
+ * `tooLong` is the first folder whose path passes it; `flatten` undoes the nesting for clean-up.
+ */
+function deepChain(dir: string): { tooLong: string; flatten: () => void } {
+  const names = Array.from({ length: 20 }, (_, i) => `${String(i).padStart(2, '0')}${'d'.repeat(240)}`);
+  for (const n of names) fs.mkdirSync(path.join(dir, n));
+  for (let i = names.length - 1; i > 0; i--)
+    fs.renameSync(path.join(dir, names[i]!), path.join(dir, names[i - 1]!, names[i]!));
+  let p = dir;
+  let tooLong = '';
+  for (const n of names) {
+    p = path.join(p, n);
+    if (!tooLong && Buffer.byteLength(p) >= 4096) tooLong = p;
+  }
+  return {
+    tooLong,
+    flatten: () => {
+      for (let i = 1; i < names.length; i++)
+        fs.renameSync(path.join(dir, names[i - 1]!, names[i]!), path.join(dir, names[i]!));
+    },
+  };
+}
+
+/**
  * Makes more files in a watched folder than the system queues events for, all in one go: the event thread, which
  * reads the events, is busy meanwhile, so the queue runs over for every kind of watcher.
  */
@@ -162,6 +187,33 @@ describe.each([
       const changed = new Promise<string[]>((resolve) => (seen = resolve));
       fs.writeFileSync(path.join(t.dir, 'open', 'f.bin'), 'x');
       expect(await changed).toContain(path.join(t.dir, 'open', 'f.bin'));
+      expect(errors).toEqual([]);
+    },
+  );
+
+  it.skipIf(!recreated)(
+    'leaves out folders whose paths are longer than the system allows, naming the first',
+    async () => {
+      const t = tempDir();
+      const deep = deepChain(t.dir);
+      cleanups.push(() => {
+        deep.flatten();
+        t.cleanup();
+      });
+      const skipped: string[] = [];
+      const errors: unknown[] = [];
+      let seen: (paths: string[]) => void = () => {};
+      const w = await watchTree(
+        t.dir,
+        (paths) => seen(paths),
+        (err) => errors.push(err),
+        { onSkip: (dir) => skipped.push(dir) },
+      );
+      cleanups.push(() => void w.close());
+      expect(skipped).toEqual([deep.tooLong]);
+      const changed = new Promise<string[]>((resolve) => (seen = resolve));
+      fs.writeFileSync(path.join(t.dir, 'f.bin'), 'x');
+      expect(await changed).toContain(path.join(t.dir, 'f.bin'));
       expect(errors).toEqual([]);
     },
   );

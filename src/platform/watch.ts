@@ -195,6 +195,14 @@ const readDirs = (dir: string): Promise<fs.Dirent[]> =>
   new Promise((resolve) => fs.readdir(dir, { withFileTypes: true }, (err, list) => resolve(err ? [] : list)));
 const folderIno = (p: string): Promise<number | null> =>
   new Promise((resolve) => fs.lstat(p, (err, st) => resolve(!err && st.isDirectory() ? st.ino : null)));
+/** The folder's inode; null when it is something else or gone; the failure when it cannot be asked. */
+const folderInoOrError = (p: string): Promise<number | null | NodeJS.ErrnoException> =>
+  new Promise((resolve) =>
+    fs.lstat(p, (err, st) => {
+      if (!err) resolve(st.isDirectory() ? st.ino : null);
+      else resolve(err.errno === ENOENT || err.errno === ENOTDIR ? null : err);
+    }),
+  );
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 class TreeWatch implements FolderWatch {
@@ -278,9 +286,11 @@ class TreeWatch implements FolderWatch {
         const batch = level.slice(i, i + SETUP_WIDTH);
         await Promise.all(
           batch.map(async (d) => {
-            const ino = await folderIno(d);
-            if (ino === null) {
-              if (d === this.root) throw new Error(`${d} is not a folder`);
+            const ino = await folderInoOrError(d);
+            if (ino === null || typeof ino === 'object') {
+              if (d === this.root) throw ino ?? new Error(`${d} is not a folder`);
+              // A folder whose path is longer than the system allows cannot even be asked about.
+              if (ino !== null) this.skipped(d, ino);
               return;
             }
             if (!this.add(d, ino)) return;
@@ -325,17 +335,20 @@ class TreeWatch implements FolderWatch {
       // fails the watcher.
       if (errno === ENOENT || errno === ENOTDIR || errno === EEXIST) return false;
       if (typeof errno === 'number' && SYSTEM_WIDE.has(errno)) this.fail(err);
-      else if (this.onSkip) {
-        try {
-          this.onSkip(dir, err);
-        } catch {
-          // the owner's business
-        }
-      }
+      else this.skipped(dir, err);
       return false;
     }
     this.handles.set(dir, h);
     return true;
+  }
+
+  private skipped(dir: string, err: unknown): void {
+    if (this.closed || !this.onSkip) return;
+    try {
+      this.onSkip(dir, err);
+    } catch {
+      // the owner's business
+    }
   }
 
   /**

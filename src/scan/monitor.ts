@@ -605,6 +605,8 @@ export class Monitor {
       if (whole) this.queueRoot(root);
       else if (parents.length > 0) this.queueRoot(root, parents);
     }
+    // A drive plugged in or pulled out is handled now rather than at the next free-space poll.
+    if (this.mountTimer) this.pollFree();
   }
 
   /** The system allows no more folder watches: say once a day that changes wait for the passes. */
