@@ -50,10 +50,17 @@ function overflow(dir: string): void {
 }
 
 describe.each([
-  { name: 'one kernel watch per folder (native helper)', watchTree: perFolder, recreated: true },
-  { name: 'one runtime handle per folder', watchTree: portable, recreated: true },
-  { name: 'one recursive handle', watchTree: watchTreeRecursive, recreated: false },
-])('watchTree, $name', ({ watchTree, recreated }) => {
+  // The kernel says when its queue ran over, and a new instance is the sure way on; the runtime's
+  // handles never say, and a burst too big to trust leaves them sound.
+  {
+    name: 'one kernel watch per folder (native helper)',
+    watchTree: perFolder,
+    recreated: true,
+    keeps: false,
+  },
+  { name: 'one runtime handle per folder', watchTree: portable, recreated: true, keeps: true },
+  { name: 'one recursive handle', watchTree: watchTreeRecursive, recreated: false, keeps: true },
+])('watchTree, $name', ({ watchTree, recreated, keeps }) => {
   const cleanups: (() => void)[] = [];
   afterEach(() => cleanups.splice(0).forEach((c) => c()));
 
@@ -140,25 +147,63 @@ describe.each([
   it.skipIf(!(queueLimit <= 65536))('says events were lost when the system’s queue ran over', async () => {
     const t = tempDir();
     cleanups.push(t.cleanup);
-    let lost: () => void = () => {};
-    const failed = new Promise<void>((resolve) => (lost = resolve));
-    const errors: unknown[] = [];
     // Watched from the start: a folder made later gets its watch only once the thread is free.
     fs.mkdirSync(path.join(t.dir, 'burst'));
+    const errors: unknown[] = [];
+    let failed: () => void = () => {};
+    const failure = new Promise<void>((resolve) => (failed = resolve));
     const w = await watchTree(
       t.dir,
       () => {},
       (err) => {
         errors.push(err);
-        lost();
+        failed();
       },
     );
     cleanups.push(() => void w.close());
     overflow(path.join(t.dir, 'burst'));
-    await failed;
+    await failure;
     expect(errors).toHaveLength(1);
     expect(isEventsLost(errors[0])).toBe(true);
   });
+
+  // (Node's own recursive emulation on Linux, unlike the Windows handle, follows each of the many
+  // files the burst made, which takes it minutes: that step is left to the per-folder watchers.)
+  it.skipIf(!(queueLimit <= 65536) || !keeps || !recreated)(
+    'with a taker for lost events, says so and keeps watching, the folders made meanwhile too',
+    async () => {
+      const t = tempDir();
+      cleanups.push(t.cleanup);
+      fs.mkdirSync(path.join(t.dir, 'burst'));
+      const errors: unknown[] = [];
+      const seen: string[] = [];
+      let wake: () => void = () => {};
+      const next = () => new Promise<void>((resolve) => (wake = resolve));
+      let lostAt: () => void = () => {};
+      const lost = new Promise<void>((resolve) => (lostAt = resolve));
+      const w = await watchTree(
+        t.dir,
+        (paths) => {
+          seen.push(...paths);
+          wake();
+        },
+        (err) => errors.push(err),
+        { onLost: () => lostAt() },
+      );
+      cleanups.push(() => void w.close());
+      overflow(path.join(t.dir, 'burst'));
+      // Made while the queue is full: the event that names it is lost.
+      const during = path.join(t.dir, 'burst', 'made-during');
+      fs.mkdirSync(during);
+      await lost;
+      const batch = next();
+      const later = path.join(recreated ? during : t.dir, 'later.bin');
+      fs.writeFileSync(later, 'x');
+      await batch;
+      await expect.poll(() => seen.includes(later)).toBe(true);
+      expect(errors).toEqual([]);
+    },
+  );
 
   // Root reads every folder whatever its mode.
   it.skipIf(asRoot || !recreated)(

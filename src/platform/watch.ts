@@ -25,6 +25,13 @@ export interface WatchOptions {
    * is longer than the system allows): it is left out, and its changes show at the full passes.
    */
   onSkip?: (dir: string, err: unknown) => void;
+  /**
+   * Called when changes may have been missed though the watcher itself is sound (a burst of events
+   * the runtime's own watches cannot show complete, a buffer run over): the caller walks the
+   * folder whole. The per-folder watcher first lays the watches that folders made meanwhile lack.
+   * Without it, such a loss fails the watcher (`onError` with `isEventsLost`).
+   */
+  onLost?: () => void;
   /** Use the runtime's own handles even where the native helper is built (tests of both). */
   portable?: boolean;
 }
@@ -80,22 +87,22 @@ const BURST_WINDOW_MS = 1000;
  * The runtime's own watches (one inotify queue for the whole process on Linux, a fixed buffer per
  * handle on Windows) drop events silently when they come faster than they are read. Nothing says
  * when that happened, so a burst of more events than half the system's queue within a second is
- * taken as a loss: it cannot be shown to be complete. (A big copy into the folder counts as one
- * too; a full pass then serves where a partial refresh would have.)
+ * taken as a possible loss: it cannot be shown to be complete. This proves nothing either way:
+ * a big copy into the folder counts as one too (a full pass then serves where a partial refresh
+ * would have), and a loss while the event thread is blocked by something else, with fewer events
+ * reaching us, goes unseen.
  */
 class BurstGuard {
-  private readonly limit: number;
+  private readonly limit = Math.max(64, Math.floor(kernelQueueLimit() / 2));
   private start = 0;
   private count = 0;
   private tripped = false;
-  constructor(limit = Math.max(64, Math.floor(kernelQueueLimit() / 2))) {
-    this.limit = limit;
-  }
-  /** True once, for the event that makes a burst too big to trust. */
+  /** True once per window, for the event that makes its burst too big to trust. */
   event(now: number): boolean {
     if (now - this.start > BURST_WINDOW_MS) {
       this.start = now;
       this.count = 0;
+      this.tripped = false;
     }
     this.count++;
     if (this.count <= this.limit || this.tripped) return false;
@@ -104,13 +111,8 @@ class BurstGuard {
   }
 }
 
-/** Tests set the burst size the portable watchers trust (null: from the system's queue). */
-let burstLimitForTests: number | null = null;
-export function setPortableBurstLimit(n: number | null): void {
-  burstLimitForTests = n;
-}
-const newBurstGuard = (): BurstGuard =>
-  burstLimitForTests === null ? new BurstGuard() : new BurstGuard(burstLimitForTests);
+/** Watches are made whole again after a loss at most this often; a later loss waits its turn. */
+const RESYNC_SPACING_MS = 5000;
 
 const watchError = (dir: string, errno: number): NodeJS.ErrnoException =>
   Object.assign(new Error(`cannot watch ${dir} (${errno})`), {
@@ -225,8 +227,90 @@ class TreeWatch implements FolderWatch {
     private readonly skip: ReadonlySet<string>,
     private readonly helper: NativeHelper | null,
     private readonly onSkip: ((dir: string, err: unknown) => void) | null,
+    private readonly onLost: (() => void) | null,
   ) {
-    this.burst = helper ? null : newBurstGuard();
+    this.burst = helper ? null : new BurstGuard();
+  }
+
+  private resyncing = false;
+  private resyncAgain = false;
+  private lastResync = 0;
+
+  /**
+   * Changes may have been lost: folders made meanwhile may lack their watches, and folders gone may
+   * keep theirs. Makes the watches match the tree again, then tells the owner, whose full pass
+   * then sees everything that the lost events named.
+   */
+  lost(why: string): void {
+    if (this.closed || this.failed) return;
+    if (!this.onLost) {
+      this.fail(eventsLost(why));
+      return;
+    }
+    if (this.resyncing) {
+      this.resyncAgain = true;
+      return;
+    }
+    this.resyncing = true;
+    void (async () => {
+      try {
+        do {
+          this.resyncAgain = false;
+          const wait = this.lastResync + RESYNC_SPACING_MS - Date.now();
+          if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+          if (this.closed || this.failed) return;
+          this.lastResync = Date.now();
+          await this.resync();
+          if (this.closed || this.failed) return;
+          try {
+            this.onLost?.();
+          } catch {
+            // the owner's business
+          }
+        } while (this.resyncAgain);
+      } finally {
+        this.resyncing = false;
+      }
+    })();
+  }
+
+  /** Walks the whole tree: watches what lacks one, and ends the watches of folders not there. */
+  private async resync(): Promise<void> {
+    const seen = new Set<string>();
+    let level = [this.root];
+    while (level.length > 0 && !this.closed && !this.failed) {
+      const next: string[] = [];
+      for (let i = 0; i < level.length && !this.closed; i += SETUP_WIDTH) {
+        await Promise.all(
+          level.slice(i, i + SETUP_WIDTH).map(async (d) => {
+            const ino = await folderInoOrError(d);
+            if (ino === null || typeof ino === 'object') {
+              if (ino !== null) this.skipped(d, ino);
+              return;
+            }
+            const h = this.handles.get(d);
+            if (h && h.ino !== ino) {
+              // Another folder under the same name: its watch names the old one.
+              h.close();
+              this.handles.delete(d);
+            }
+            if (!this.handles.has(d) && !this.add(d, ino)) return;
+            seen.add(d);
+            for (const e of await readDirs(d)) {
+              if (e.isDirectory() && !e.isSymbolicLink() && !this.skip.has(e.name.toLowerCase()))
+                next.push(path.join(d, e.name));
+            }
+          }),
+        );
+      }
+      level = next;
+    }
+    if (this.closed || this.failed) return;
+    for (const [d, h] of [...this.handles]) {
+      if (seen.has(d)) continue;
+      h.close();
+      this.handles.delete(d);
+    }
   }
 
   /** A folder's watch: a kernel watch in the tree's own instance where the helper is built. */
@@ -397,10 +481,7 @@ class TreeWatch implements FolderWatch {
   event(dir: string, name: string | null): void {
     if (this.closed) return;
     const now = Date.now();
-    if (this.burst?.event(now)) {
-      this.fail(eventsLost('more changes at once than the system is known to keep'));
-      return;
-    }
+    if (this.burst?.event(now)) this.lost('more changes at once than the system is known to keep');
     this.pending.add(name ? path.join(dir, name) : dir);
     if (this.timer === null) this.firstAt = now;
     else clearTimeout(this.timer);
@@ -459,6 +540,7 @@ export async function watchTree(
     opts.skipNames ?? new Set(),
     opts.portable === true ? null : nativeHelper(),
     opts.onSkip ?? null,
+    opts.onLost ?? null,
   );
   try {
     await w.addTree(root);
@@ -489,9 +571,18 @@ export async function watchTreeRecursive(
   let firstAt = 0;
   let closed = false;
   let failed = false;
-  const burst = newBurstGuard();
+  const burst = new BurstGuard();
+  // One handle covers the whole tree: nothing to lay again after a loss, only the owner to tell.
   const lose = (why: string): void => {
     if (closed || failed) return;
+    if (opts.onLost) {
+      try {
+        opts.onLost();
+      } catch {
+        // the owner's business
+      }
+      return;
+    }
     failed = true;
     onError(eventsLost(why));
   };
@@ -511,7 +602,7 @@ export async function watchTreeRecursive(
     // Windows names no file when its buffer of changes ran over: some were lost.
     if (name === null || name === undefined) return lose('the system dropped change events');
     const now = Date.now();
-    if (burst.event(now)) return lose('more changes at once than the system is known to keep');
+    if (burst.event(now)) lose('more changes at once than the system is known to keep');
     const rel = String(name);
     // Changes inside folders no walk enters are nobody's business.
     if (rel && rel.split(/[\\/]/).some((part) => skip.has(part.toLowerCase()))) return;

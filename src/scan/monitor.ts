@@ -182,7 +182,9 @@ interface WatcherSlot {
   closed: boolean;
   startedAt: number;
   /** Folders below that could not be watched; their changes show at the full passes. */
-  unwatched: number;
+  unwatched: Set<string>;
+  /** Times it said changes may have been missed, each answered with a full pass. */
+  losses: number;
 }
 
 /** How a work folder's watchers fared, kept while they come and go. */
@@ -201,6 +203,8 @@ export interface WatchState {
   active: boolean;
   /** Folders below it that could not be watched. */
   unwatched: number;
+  /** Times the running watcher said changes may have been missed (each walked the folder whole). */
+  losses: number;
   /** Failures in a row. */
   failures: number;
   /** When the next watcher is started, while none is. */
@@ -562,7 +566,8 @@ export class Monitor {
     const h = this.watchHealth.get(dir);
     return {
       active: slot?.watch != null,
-      unwatched: slot?.unwatched ?? 0,
+      unwatched: slot?.unwatched.size ?? 0,
+      losses: slot?.losses ?? 0,
       failures: h?.failures ?? 0,
       retryAt: h?.retry ? h.retryAt : null,
     };
@@ -1075,8 +1080,8 @@ export class Monitor {
         severity: 'info',
         path: dir,
         drive: dir,
-        unwatched: slot.unwatched,
-        title: this.t('main.aba12184', { dir, count: slot.unwatched }),
+        unwatched: slot.unwatched.size,
+        title: this.t('main.aba12184', { dir, count: slot.unwatched.size }),
         body: this.t('main.794bd02b'),
       },
       DAY,
@@ -1084,7 +1089,13 @@ export class Monitor {
   }
 
   private startWatcher(dir: string): void {
-    const slot: WatcherSlot = { watch: null, closed: false, startedAt: this.now(), unwatched: 0 };
+    const slot: WatcherSlot = {
+      watch: null,
+      closed: false,
+      startedAt: this.now(),
+      unwatched: new Set(),
+      losses: 0,
+    };
     this.watchers.set(dir, slot);
     let started: Promise<FolderWatch>;
     try {
@@ -1101,10 +1112,16 @@ export class Monitor {
         {
           skipNames: excludeSet(this.settings),
           // Said once the watcher is in place, and again for folders met later.
-          onSkip: () => {
-            if (slot.closed) return;
-            slot.unwatched++;
+          onSkip: (folder) => {
+            if (slot.closed || slot.unwatched.has(folder)) return;
+            slot.unwatched.add(folder);
             if (slot.watch) this.sayUnwatched(dir, slot);
+          },
+          // Events may have been lost, the watcher itself stays: the folder is walked whole.
+          onLost: () => {
+            if (slot.closed) return;
+            slot.losses++;
+            this.queueRoot(dir);
           },
         },
       );
@@ -1124,7 +1141,7 @@ export class Monitor {
           h.owedPass = false;
           this.queueRoot(dir);
         }
-        if (slot.unwatched > 0) this.sayUnwatched(dir, slot);
+        if (slot.unwatched.size > 0) this.sayUnwatched(dir, slot);
       },
       // No watcher there (a share, a folder that is gone or unreadable, no watches left): tried
       // again with the back-off, the full passes following the folder meanwhile.
