@@ -343,8 +343,15 @@ class TreeWatch implements FolderWatch {
     for (let i = 0; i < wds.length; i++) {
       const mask = masks[i]!;
       if (mask & IN_Q_OVERFLOW) {
-        this.fail(eventsLost('the system dropped change events'));
-        return;
+        // The kernel's queue ran over: it goes on with the events after it, and the watches
+        // stand. The helper reports a failed poll of the instance (which then hears nothing more)
+        // the same way, but alone: that starts the watcher anew.
+        if (wds.length === 1) {
+          this.fail(eventsLost('the system dropped change events, or stopped delivering them'));
+          return;
+        }
+        this.lost('the system dropped change events');
+        continue;
       }
       const wd = wds[i]!;
       const dir = this.wdDirs.get(wd);

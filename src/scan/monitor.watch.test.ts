@@ -66,14 +66,10 @@ describe.each([
       // All at once: the event thread, which reads the events, is busy the whole time.
       const files = queueLimit + 1000;
       for (let i = 0; i < files; i++) fs.writeFileSync(path.join(work, 'burst', `f${i}`), 'x');
-      // The kernel's own word fails the helper's watcher, laid anew; the runtime's handles stay.
-      const noticed = () => {
-        const s = monitor.watchState(work);
-        return portable ? s?.losses : s?.failures;
-      };
-      await expect.poll(noticed, { timeout: 10_000 }).toBeGreaterThan(0);
+      // The watcher stays, its watches made whole again, and the folder is walked whole.
+      await expect.poll(() => monitor.watchState(work)?.losses, { timeout: 10_000 }).toBeGreaterThan(0);
       await expect.poll(() => scanner.get(work)?.count, { timeout: 10_000, interval: 50 }).toBe(files);
-      await expect.poll(() => monitor.watchState(work)?.active, { timeout: 10_000 }).toBe(true);
+      expect(monitor.watchState(work)).toMatchObject({ active: true, failures: 0 });
 
       fs.writeFileSync(path.join(work, 'other', 'later.bin'), Buffer.alloc(1000));
       await expect
