@@ -50,17 +50,10 @@ function overflow(dir: string): void {
 }
 
 describe.each([
-  // The kernel says when its queue ran over, and a new instance is the sure way on; the runtime's
-  // handles never say, and a burst too big to trust leaves them sound.
-  {
-    name: 'one kernel watch per folder (native helper)',
-    watchTree: perFolder,
-    recreated: true,
-    keeps: false,
-  },
-  { name: 'one runtime handle per folder', watchTree: portable, recreated: true, keeps: true },
-  { name: 'one recursive handle', watchTree: watchTreeRecursive, recreated: false, keeps: true },
-])('watchTree, $name', ({ watchTree, recreated, keeps }) => {
+  { name: 'one kernel watch per folder (native helper)', watchTree: perFolder, recreated: true },
+  { name: 'one runtime handle per folder', watchTree: portable, recreated: true },
+  { name: 'one recursive handle', watchTree: watchTreeRecursive, recreated: false },
+])('watchTree, $name', ({ watchTree, recreated }) => {
   const cleanups: (() => void)[] = [];
   afterEach(() => cleanups.splice(0).forEach((c) => c()));
 
@@ -169,7 +162,7 @@ describe.each([
 
   // (Node's own recursive emulation on Linux, unlike the Windows handle, follows each of the many
   // files the burst made, which takes it minutes: that step is left to the per-folder watchers.)
-  it.skipIf(!(queueLimit <= 65536) || !keeps || !recreated)(
+  it.skipIf(!(queueLimit <= 65536) || !recreated)(
     'with a taker for lost events, says so and keeps watching, the folders made meanwhile too',
     async () => {
       const t = tempDir();
