@@ -289,8 +289,9 @@ class TreeWatch implements FolderWatch {
               return;
             }
             const h = this.handles.get(d);
-            if (h && h.ino !== ino) {
-              // Another folder under the same name: its watch names the old one.
+            if (h && (h.ino !== ino || !this.stillWatched(h))) {
+              // Another folder under the same name (its watch names the old one), or one whose
+              // watch ended with the lost events.
               h.close();
               this.handles.delete(d);
             }
@@ -330,6 +331,22 @@ class TreeWatch implements FolderWatch {
       throw Object.assign(new Error('watched already'), { errno: -17 });
     this.wdDirs.set(wd, dir);
     return new InotifyHandle(wd, this);
+  }
+
+  /**
+   * Whether a kernel watch still stands: asking for it again answers the same descriptor, and a
+   * folder gone and made again under its inode number gets a new one. (A runtime handle cannot be
+   * asked; its inode number is all there is.)
+   */
+  private stillWatched(h: Handle): boolean {
+    if (!(h instanceof InotifyHandle) || this.inotify === null || !this.helper) return true;
+    const dir = this.wdDirs.get(h.wd);
+    if (dir === undefined) return false;
+    const wd = this.helper.watchAdd(this.inotify, dir);
+    if (wd === h.wd) return true;
+    // A new watch: dropped with the handle, and laid again with the descriptor mapped afresh.
+    if (wd >= 0) this.helper.watchRemove(this.inotify, wd);
+    return false;
   }
 
   unwatch(wd: number): void {
