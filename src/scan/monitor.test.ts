@@ -422,8 +422,12 @@ describe('changed paths', () => {
   it('hands a batch of named paths to the partial refresh, and walks whole when it declines, events were lost or too many came', async () => {
     const r = rig(['/w'], { '/w': 'work' });
     r.scanner.partialOk = true;
-    r.monitor.syncWatchers();
-    await vi.advanceTimersByTimeAsync(0);
+    r.monitor.start();
+    // After the first pass, which walks the folder whole.
+    await vi.advanceTimersByTimeAsync(START_DELAY_MS + 100);
+    expect(r.scanner.walked).toEqual(['/w']);
+    r.scanner.walked.length = 0;
+    r.progress.length = 0;
     const w = r.platform.watchOf('/w')!;
     w.change(['/w/a/x.bin', '/w/b']);
     w.change(['/w/a/x.bin', '/w/c/y.bin']);
@@ -457,7 +461,7 @@ describe('watchers', () => {
   it('never queues a work folder for changes to the program’s own files inside it', async () => {
     const own = '/home/u/.config/Bytewell';
     const r = rig(['/home/u'], { '/home/u': 'work' }, {}, { ownPaths: [own, '/opt/b/save.json'] });
-    r.monitor.syncWatchers();
+    r.monitor.start();
     await vi.advanceTimersByTimeAsync(0);
     const w = r.platform.watchOf('/home/u')!;
     w.change([`${own}/data.json.tmp`, `${own}/data.json`, `${own}/window-profile/Default/Cookies`]);
@@ -469,6 +473,7 @@ describe('watchers', () => {
     r.monitor.queue.clear();
     w.change([`${own}/tree.json`, '/home/u/Downloads/big.iso']);
     expect([...r.monitor.queue]).toEqual(['/home/u']);
+    r.monitor.stop();
   });
 
   it('follows the work folders, re-arms a failed watcher at once and then with back-off, each time walking the folder whole', async () => {
