@@ -63,11 +63,11 @@ const EEXIST = -17;
 /** Failures that no other folder would escape either: the system's watches, memory or handles. */
 const SYSTEM_WIDE = new Set([ENOSPC, -12 /* ENOMEM */, -23 /* ENFILE */, -24 /* EMFILE */]);
 
+let queueLimit = 0;
 /**
  * How many events the system queues for a watcher before it drops the rest (Linux); the portable
  * watcher is never told when that happens.
  */
-let queueLimit = 0;
 function kernelQueueLimit(): number {
   if (queueLimit > 0) return queueLimit;
   queueLimit = 16384;
