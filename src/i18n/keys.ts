@@ -1757,6 +1757,12 @@ export interface MessageTexts {
   'ui.cf6ba2df': string;
   /** Sizes as of {p0}; checking again: {p1} · Folders {p2} · Files {p3} · {p4} */
   'ui.2209cbb3': string;
+  /** {count} folders in {dir} cannot be watched */
+  'main.aba12184': string;
+  /** They cannot be read, or their paths are longer than the system allows. Changes there show at each regular scan. */
+  'main.794bd02b': string;
+  /** The drive holding this location is not there, or it left during the scan; the previous results are kept. */
+  'main.26a10462': string;
 }
 
 /** A key of the message catalogue. */

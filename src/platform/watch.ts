@@ -20,6 +20,18 @@ export interface FolderWatch {
 export interface WatchOptions {
   /** Lower-cased folder names not to watch (what no walk enters anyway). */
   skipNames?: ReadonlySet<string>;
+  /**
+   * Called for every folder below the top one that cannot be watched (it cannot be read, its path
+   * is longer than the system allows): it is left out, and its changes show at the full passes.
+   */
+  onSkip?: (dir: string, err: unknown) => void;
+  /**
+   * Called when changes may have been missed though the watcher itself is sound (a burst of events
+   * the runtime's own watches cannot show complete, a buffer run over): the caller walks the
+   * folder whole. The per-folder watcher first lays the watches that folders made meanwhile lack.
+   * Without it, such a loss fails the watcher (`onError` with `isEventsLost`).
+   */
+  onLost?: () => void;
   /** Use the runtime's own handles even where the native helper is built (tests of both). */
   portable?: boolean;
 }
@@ -32,6 +44,75 @@ export function isWatchLimit(err: unknown): boolean {
   const e = err as { errno?: unknown; code?: unknown } | null;
   return e !== null && typeof e === 'object' && (e.errno === ENOSPC || e.code === 'ENOSPC');
 }
+
+/** The code of the failure a watcher reports when it may have missed changes. */
+export const EVENTS_LOST = 'ERR_EVENTS_LOST';
+
+/** True for a watcher failure that says changes may have been missed (a queue overflow, a burst). */
+export function isEventsLost(err: unknown): boolean {
+  const e = err as { code?: unknown } | null;
+  return e !== null && typeof e === 'object' && e.code === EVENTS_LOST;
+}
+
+const eventsLost = (why: string): Error => Object.assign(new Error(why), { code: EVENTS_LOST });
+
+// A folder gone meanwhile (or replaced by a file), or one watched already under another path.
+const ENOENT = -2;
+const ENOTDIR = -20;
+const EEXIST = -17;
+/** Failures that no other folder would escape either: the system's watches, memory or handles. */
+const SYSTEM_WIDE = new Set([ENOSPC, -12 /* ENOMEM */, -23 /* ENFILE */, -24 /* EMFILE */]);
+
+let queueLimit = 0;
+/**
+ * How many events the system queues for a watcher before it drops the rest (Linux); the portable
+ * watcher is never told when that happens.
+ */
+function kernelQueueLimit(): number {
+  if (queueLimit > 0) return queueLimit;
+  queueLimit = 16384;
+  try {
+    const n = Number(fs.readFileSync('/proc/sys/fs/inotify/max_queued_events', 'utf8').trim());
+    if (Number.isFinite(n) && n > 0) queueLimit = n;
+  } catch {
+    // not Linux, or not readable: the usual default
+  }
+  return queueLimit;
+}
+
+/** Events within this long count as one burst. */
+const BURST_WINDOW_MS = 1000;
+
+/**
+ * The runtime's own watches (one inotify queue for the whole process on Linux, a fixed buffer per
+ * handle on Windows) drop events silently when they come faster than they are read. Nothing says
+ * when that happened, so a burst of more events than half the system's queue within a second is
+ * taken as a possible loss: it cannot be shown to be complete. This proves nothing either way:
+ * a big copy into the folder counts as one too (a full pass then serves where a partial refresh
+ * would have), and a loss while the event thread is blocked by something else, with fewer events
+ * reaching us, goes unseen.
+ */
+class BurstGuard {
+  private readonly limit = Math.max(64, Math.floor(kernelQueueLimit() / 2));
+  private start = 0;
+  private count = 0;
+  private tripped = false;
+  /** True once per window, for the event that makes its burst too big to trust. */
+  event(now: number): boolean {
+    if (now - this.start > BURST_WINDOW_MS) {
+      this.start = now;
+      this.count = 0;
+      this.tripped = false;
+    }
+    this.count++;
+    if (this.count <= this.limit || this.tripped) return false;
+    this.tripped = true;
+    return true;
+  }
+}
+
+/** Watches are made whole again after a loss at most this often; a later loss waits its turn. */
+const RESYNC_SPACING_MS = 5000;
 
 const watchError = (dir: string, errno: number): NodeJS.ErrnoException =>
   Object.assign(new Error(`cannot watch ${dir} (${errno})`), {
@@ -116,6 +197,14 @@ const readDirs = (dir: string): Promise<fs.Dirent[]> =>
   new Promise((resolve) => fs.readdir(dir, { withFileTypes: true }, (err, list) => resolve(err ? [] : list)));
 const folderIno = (p: string): Promise<number | null> =>
   new Promise((resolve) => fs.lstat(p, (err, st) => resolve(!err && st.isDirectory() ? st.ino : null)));
+/** The folder's inode; null when it is something else or gone; the failure when it cannot be asked. */
+const folderInoOrError = (p: string): Promise<number | null | NodeJS.ErrnoException> =>
+  new Promise((resolve) =>
+    fs.lstat(p, (err, st) => {
+      if (!err) resolve(st.isDirectory() ? st.ino : null);
+      else resolve(err.errno === ENOENT || err.errno === ENOTDIR ? null : err);
+    }),
+  );
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 class TreeWatch implements FolderWatch {
@@ -128,6 +217,8 @@ class TreeWatch implements FolderWatch {
   private firstAt = 0;
   private closed = false;
   private failed = false;
+  /** Without the helper nothing reports a dropped event: a burst too big to trust stands for one. */
+  private readonly burst: BurstGuard | null;
 
   constructor(
     private readonly root: string,
@@ -135,7 +226,93 @@ class TreeWatch implements FolderWatch {
     private readonly onError: (err: unknown) => void,
     private readonly skip: ReadonlySet<string>,
     private readonly helper: NativeHelper | null,
-  ) {}
+    private readonly onSkip: ((dir: string, err: unknown) => void) | null,
+    private readonly onLost: (() => void) | null,
+  ) {
+    this.burst = helper ? null : new BurstGuard();
+  }
+
+  private resyncing = false;
+  private resyncAgain = false;
+  private lastResync = 0;
+
+  /**
+   * Changes may have been lost: folders made meanwhile may lack their watches, and folders gone may
+   * keep theirs. Makes the watches match the tree again, then tells the owner, whose full pass
+   * then sees everything that the lost events named.
+   */
+  lost(why: string): void {
+    if (this.closed || this.failed) return;
+    if (!this.onLost) {
+      this.fail(eventsLost(why));
+      return;
+    }
+    if (this.resyncing) {
+      this.resyncAgain = true;
+      return;
+    }
+    this.resyncing = true;
+    void (async () => {
+      try {
+        do {
+          this.resyncAgain = false;
+          const wait = this.lastResync + RESYNC_SPACING_MS - Date.now();
+          if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+          if (this.closed || this.failed) return;
+          this.lastResync = Date.now();
+          await this.resync();
+          if (this.closed || this.failed) return;
+          try {
+            this.onLost?.();
+          } catch {
+            // the owner's business
+          }
+        } while (this.resyncAgain);
+      } finally {
+        this.resyncing = false;
+      }
+    })();
+  }
+
+  /** Walks the whole tree: watches what lacks one, and ends the watches of folders not there. */
+  private async resync(): Promise<void> {
+    const seen = new Set<string>();
+    let level = [this.root];
+    while (level.length > 0 && !this.closed && !this.failed) {
+      const next: string[] = [];
+      for (let i = 0; i < level.length && !this.closed; i += SETUP_WIDTH) {
+        await Promise.all(
+          level.slice(i, i + SETUP_WIDTH).map(async (d) => {
+            const ino = await folderInoOrError(d);
+            if (ino === null || typeof ino === 'object') {
+              if (ino !== null) this.skipped(d, ino);
+              return;
+            }
+            const h = this.handles.get(d);
+            if (h && (h.ino !== ino || !this.stillWatched(h))) {
+              // Another folder under the same name (its watch names the old one), or one whose
+              // watch ended with the lost events.
+              h.close();
+              this.handles.delete(d);
+            }
+            if (!this.handles.has(d) && !this.add(d, ino)) return;
+            seen.add(d);
+            for (const e of await readDirs(d)) {
+              if (e.isDirectory() && !e.isSymbolicLink() && !this.skip.has(e.name.toLowerCase()))
+                next.push(path.join(d, e.name));
+            }
+          }),
+        );
+      }
+      level = next;
+    }
+    if (this.closed || this.failed) return;
+    for (const [d, h] of [...this.handles]) {
+      if (seen.has(d)) continue;
+      h.close();
+      this.handles.delete(d);
+    }
+  }
 
   /** A folder's watch: a kernel watch in the tree's own instance where the helper is built. */
   private watch(dir: string): Handle {
@@ -156,6 +333,22 @@ class TreeWatch implements FolderWatch {
     return new InotifyHandle(wd, this);
   }
 
+  /**
+   * Whether a kernel watch still stands: asking for it again answers the same descriptor, and a
+   * folder gone and made again under its inode number gets a new one. (A runtime handle cannot be
+   * asked; its inode number is all there is.)
+   */
+  private stillWatched(h: Handle): boolean {
+    if (!(h instanceof InotifyHandle) || this.inotify === null || !this.helper) return true;
+    const dir = this.wdDirs.get(h.wd);
+    if (dir === undefined) return false;
+    const wd = this.helper.watchAdd(this.inotify, dir);
+    if (wd === h.wd) return true;
+    // A new watch: dropped with the handle, and laid again with the descriptor mapped afresh.
+    if (wd >= 0) this.helper.watchRemove(this.inotify, wd);
+    return false;
+  }
+
   unwatch(wd: number): void {
     this.wdDirs.delete(wd);
     if (this.inotify !== null) this.helper?.watchRemove(this.inotify, wd);
@@ -167,8 +360,15 @@ class TreeWatch implements FolderWatch {
     for (let i = 0; i < wds.length; i++) {
       const mask = masks[i]!;
       if (mask & IN_Q_OVERFLOW) {
-        this.fail(new Error('the system dropped change events'));
-        return;
+        // The kernel's queue ran over: it goes on with the events after it, and the watches
+        // stand. The helper reports a failed poll of the instance (which then hears nothing more)
+        // the same way, but alone: that starts the watcher anew.
+        if (wds.length === 1) {
+          this.fail(eventsLost('the system dropped change events, or stopped delivering them'));
+          return;
+        }
+        this.lost('the system dropped change events');
+        continue;
       }
       const wd = wds[i]!;
       const dir = this.wdDirs.get(wd);
@@ -194,9 +394,11 @@ class TreeWatch implements FolderWatch {
         const batch = level.slice(i, i + SETUP_WIDTH);
         await Promise.all(
           batch.map(async (d) => {
-            const ino = await folderIno(d);
-            if (ino === null) {
-              if (d === this.root) throw new Error(`${d} is not a folder`);
+            const ino = await folderInoOrError(d);
+            if (ino === null || typeof ino === 'object') {
+              if (d === this.root) throw ino ?? new Error(`${d} is not a folder`);
+              // A folder whose path is longer than the system allows cannot even be asked about.
+              if (ino !== null) this.skipped(d, ino);
               return;
             }
             if (!this.add(d, ino)) return;
@@ -234,14 +436,27 @@ class TreeWatch implements FolderWatch {
       h.ino = ino;
     } catch (err) {
       const errno = (err as NodeJS.ErrnoException).errno;
-      if (dir === this.root && errno !== -17) throw err;
-      // A folder gone meanwhile is no loss, nor one watched already under another path; anything
-      // else (the system's limit of watches) is.
-      if (errno !== -2 && errno !== -17) this.fail(err);
+      if (dir === this.root && errno !== EEXIST) throw err;
+      // A folder gone meanwhile is no loss, nor one watched already under another path. One that
+      // cannot be watched (unreadable, a path too long) is left out and said, and the rest is
+      // watched; only what every further folder would meet too (the system's limit of watches)
+      // fails the watcher.
+      if (errno === ENOENT || errno === ENOTDIR || errno === EEXIST) return false;
+      if (typeof errno === 'number' && SYSTEM_WIDE.has(errno)) this.fail(err);
+      else this.skipped(dir, err);
       return false;
     }
     this.handles.set(dir, h);
     return true;
+  }
+
+  private skipped(dir: string, err: unknown): void {
+    if (this.closed || !this.onSkip) return;
+    try {
+      this.onSkip(dir, err);
+    } catch {
+      // the owner's business
+    }
   }
 
   /**
@@ -289,8 +504,9 @@ class TreeWatch implements FolderWatch {
 
   event(dir: string, name: string | null): void {
     if (this.closed) return;
-    this.pending.add(name ? path.join(dir, name) : dir);
     const now = Date.now();
+    if (this.burst?.event(now)) this.lost('more changes at once than the system is known to keep');
+    this.pending.add(name ? path.join(dir, name) : dir);
     if (this.timer === null) this.firstAt = now;
     else clearTimeout(this.timer);
     const wait = Math.max(0, Math.min(BATCH_QUIET_MS, this.firstAt + BATCH_MAX_MS - now));
@@ -327,8 +543,10 @@ class TreeWatch implements FolderWatch {
 /**
  * Watches a folder and everything below it. Every batch of changes calls `onChange` with the
  * paths that changed (a changed file, or a folder whose entries changed); a failure of the running
- * watcher (a watch lost, the system's limit of watches reached) calls `onError` once (the caller
- * closes it). Fails when the folder cannot be watched (gone, not a folder).
+ * watcher (events lost, `isEventsLost`; the system's limit of watches reached, `isWatchLimit`)
+ * calls `onError` once (the caller closes it, and walks the folder whole). A folder below that
+ * cannot be watched is left out and named to `opts.onSkip`. Fails when the folder itself cannot
+ * be watched (gone, not a folder, unreadable).
  */
 export async function watchTree(
   dir: string,
@@ -345,6 +563,8 @@ export async function watchTree(
     onError,
     opts.skipNames ?? new Set(),
     opts.portable === true ? null : nativeHelper(),
+    opts.onSkip ?? null,
+    opts.onLost ?? null,
   );
   try {
     await w.addTree(root);
@@ -374,6 +594,22 @@ export async function watchTreeRecursive(
   let timer: ReturnType<typeof setTimeout> | null = null;
   let firstAt = 0;
   let closed = false;
+  let failed = false;
+  const burst = new BurstGuard();
+  // One handle covers the whole tree: nothing to lay again after a loss, only the owner to tell.
+  const lose = (why: string): void => {
+    if (closed || failed) return;
+    if (opts.onLost) {
+      try {
+        opts.onLost();
+      } catch {
+        // the owner's business
+      }
+      return;
+    }
+    failed = true;
+    onError(eventsLost(why));
+  };
   const flush = (): void => {
     timer = null;
     const batch = [...pending];
@@ -386,17 +622,19 @@ export async function watchTreeRecursive(
     }
   };
   const w = fs.watch(root, { recursive: true, persistent: false }, (_type, name) => {
-    if (closed) return;
-    const rel = name ? String(name) : '';
+    if (closed || failed) return;
+    // Windows names no file when its buffer of changes ran over: some were lost.
+    if (name === null || name === undefined) return lose('the system dropped change events');
+    const now = Date.now();
+    if (burst.event(now)) lose('more changes at once than the system is known to keep');
+    const rel = String(name);
     // Changes inside folders no walk enters are nobody's business.
     if (rel && rel.split(/[\\/]/).some((part) => skip.has(part.toLowerCase()))) return;
     pending.add(rel ? path.join(root, rel) : root);
-    const now = Date.now();
     if (timer === null) firstAt = now;
     else clearTimeout(timer);
     timer = setTimeout(flush, Math.max(0, Math.min(BATCH_QUIET_MS, firstAt + BATCH_MAX_MS - now)));
   });
-  let failed = false;
   w.on('error', (err) => {
     if (closed || failed) return;
     failed = true;

@@ -3,7 +3,12 @@ import {
   Monitor,
   REASON,
   QUEUE_MAX_PATHS,
+  QUEUE_QUIET_MS,
+  MOUNT_POLL_MS,
+  START_DELAY_MS,
+  WATCH_BACKOFF_MAX_MS,
   WATCH_RETRY_MS,
+  WATCH_STABLE_MS,
   excludeSet,
   intervalMinutes,
   type MonitorOptions,
@@ -417,8 +422,12 @@ describe('changed paths', () => {
   it('hands a batch of named paths to the partial refresh, and walks whole when it declines, events were lost or too many came', async () => {
     const r = rig(['/w'], { '/w': 'work' });
     r.scanner.partialOk = true;
-    r.monitor.syncWatchers();
-    await vi.advanceTimersByTimeAsync(0);
+    r.monitor.start();
+    // After the first pass, which walks the folder whole.
+    await vi.advanceTimersByTimeAsync(START_DELAY_MS + 100);
+    expect(r.scanner.walked).toEqual(['/w']);
+    r.scanner.walked.length = 0;
+    r.progress.length = 0;
     const w = r.platform.watchOf('/w')!;
     w.change(['/w/a/x.bin', '/w/b']);
     w.change(['/w/a/x.bin', '/w/c/y.bin']);
@@ -452,7 +461,7 @@ describe('watchers', () => {
   it('never queues a work folder for changes to the program’s own files inside it', async () => {
     const own = '/home/u/.config/Bytewell';
     const r = rig(['/home/u'], { '/home/u': 'work' }, {}, { ownPaths: [own, '/opt/b/save.json'] });
-    r.monitor.syncWatchers();
+    r.monitor.start();
     await vi.advanceTimersByTimeAsync(0);
     const w = r.platform.watchOf('/home/u')!;
     w.change([`${own}/data.json.tmp`, `${own}/data.json`, `${own}/window-profile/Default/Cookies`]);
@@ -464,9 +473,10 @@ describe('watchers', () => {
     r.monitor.queue.clear();
     w.change([`${own}/tree.json`, '/home/u/Downloads/big.iso']);
     expect([...r.monitor.queue]).toEqual(['/home/u']);
+    r.monitor.stop();
   });
 
-  it('follows the work folders, drops a failed watcher and starts it anew at the next sync', async () => {
+  it('follows the work folders, re-arms a failed watcher at once and then with back-off, each time walking the folder whole', async () => {
     const r = rig(['/d', '/w1', '/w2', '/share'], {
       '/d': 'drive',
       '/w1': 'work',
@@ -474,33 +484,67 @@ describe('watchers', () => {
       '/share': 'work',
     });
     r.platform.unwatchable.add('/share');
-    r.monitor.syncWatchers();
+    r.monitor.start();
     await vi.advanceTimersByTimeAsync(0);
     expect([...r.monitor.watchers.keys()].sort()).toEqual(['/w1', '/w2']);
-
-    r.data.roots = ['/d', '/w1'];
+    // The watched list changes through the commands, which sync the watchers.
+    r.data.roots = ['/d', '/w1', '/share'];
     r.monitor.syncWatchers();
     await vi.advanceTimersByTimeAsync(0);
-    expect([...r.monitor.watchers.keys()]).toEqual(['/w1']);
     expect(r.platform.watches.find((w) => w.dir === '/w2')?.closed).toBe(true);
 
+    const started = (dir: string) => r.platform.calls.filter((c) => c === `watchTree:${dir}`).length;
+    const fullPassQueued = (dir: string) =>
+      r.monitor.queue.has(dir) && r.monitor.queuedPaths.get(dir) === null;
+    // Let the first pass run, so that only what the watchers ask for waits in the queue.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(r.monitor.queue.size).toBe(0);
+
+    // Failed: a new watcher at once, and once it is in place the folder is walked whole.
     r.platform.watchOf('/w1')!.fail();
     await vi.advanceTimersByTimeAsync(0);
-    expect(r.monitor.watchers.size).toBe(0);
-    r.monitor.syncWatchers();
+    expect(started('/w1')).toBe(2);
+    expect(r.monitor.watchState('/w1')).toMatchObject({ active: true, failures: 1 });
+    expect(fullPassQueued('/w1')).toBe(true);
+    await vi.advanceTimersByTimeAsync(QUEUE_QUIET_MS);
+    expect(r.scanner.walked.at(-1)).toBe('/w1');
+
+    // Failing again at once: the next tries wait 1 s, then 2 s; the folder is walked meanwhile.
+    for (const wait of [1000, 2000]) {
+      r.platform.watchOf('/w1')!.fail();
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(r.monitor.watchState('/w1')).toMatchObject({ active: false, retryAt: Date.now() + 1 });
+      expect(fullPassQueued('/w1')).toBe(true);
+      const before = started('/w1');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(started('/w1')).toBe(before + 1);
+    }
+    // A watcher that ran a while before it failed is re-armed at once again.
+    await vi.advanceTimersByTimeAsync(WATCH_STABLE_MS);
+    r.platform.watchOf('/w1')!.fail();
     await vi.advanceTimersByTimeAsync(0);
-    expect(r.platform.watches.filter((w) => w.dir === '/w1')).toHaveLength(2);
-    r.platform.watchOf('/w1')!.change();
-    expect([...r.monitor.queue]).toEqual(['/w1']);
+    expect(r.monitor.watchState('/w1')).toMatchObject({ active: true, failures: 1 });
+
+    // A folder where no watcher starts is tried again with the back-off, up to a few minutes apart.
+    const tries = started('/share');
+    await vi.advanceTimersByTimeAsync(60 * 60_000);
+    expect(started('/share') - tries).toBeGreaterThan(10);
+    expect(started('/share') - tries).toBeLessThan(30);
+    r.platform.unwatchable.delete('/share');
+    await vi.advanceTimersByTimeAsync(WATCH_BACKOFF_MAX_MS);
+    expect(r.monitor.watchState('/share')).toMatchObject({ active: true, retryAt: null });
+    r.platform.watchOf('/share')!.change();
+    expect([...r.monitor.queue]).toContain('/share');
 
     r.monitor.stop();
     await vi.advanceTimersByTimeAsync(0);
     expect(r.platform.watches.every((w) => w.closed)).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('says once when the system allows no more watches, walks the folder whole, and tries again an hour later', async () => {
+  it('says once when the system allows no more watches, walks the folder whole, and tries again an hour later by itself', async () => {
     const r = rig(['/w'], { '/w': 'work' });
-    r.monitor.syncWatchers();
+    r.monitor.start();
     await vi.advanceTimersByTimeAsync(0);
     const limit = Object.assign(new Error('cannot watch /w/deep (-28)'), { errno: -28, code: 'ENOSPC' });
     r.platform.watchOf('/w')!.fail(limit);
@@ -515,12 +559,101 @@ describe('watchers', () => {
     r.monitor.syncWatchers();
     await vi.advanceTimersByTimeAsync(0);
     expect(r.platform.watches.filter((w) => w.dir === '/w')).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(WATCH_RETRY_MS);
-    r.monitor.syncWatchers();
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(WATCH_RETRY_MS - 10 * 60 * 1000);
     expect(r.platform.watches.filter((w) => w.dir === '/w')).toHaveLength(2);
     r.platform.watchOf('/w')!.fail(limit);
     expect(r.alerts.filter((a) => a.kind === 'watch')).toHaveLength(1);
+    r.monitor.stop();
+  });
+
+  it('counts the folders that cannot be watched and says so once a day, keeping the watcher', async () => {
+    const r = rig(['/w'], { '/w': 'work' });
+    const fakeWatch = r.platform.watchTree.bind(r.platform);
+    let later: (dir: string) => void = () => {};
+    r.platform.watchTree = async (dir, onChange, onError, opts) => {
+      const w = await fakeWatch(dir, onChange, onError, opts);
+      const eacces = Object.assign(new Error('EACCES'), { errno: -13 });
+      opts?.onSkip?.(`${dir}/locked`, eacces);
+      opts?.onSkip?.(`${dir}/${'x'.repeat(300)}`, eacces);
+      later = (d) => opts?.onSkip?.(d, eacces);
+      return w;
+    };
+    r.monitor.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.monitor.watchState('/w')).toMatchObject({ active: true, unwatched: 2, failures: 0 });
+    expect(r.alerts.map((a) => [a.kind, a.path, (a as { unwatched?: number }).unwatched, a.title])).toEqual([
+      ['watch', '/w', 2, '2 folders in /w cannot be watched'],
+    ]);
+    later('/w/new-locked');
+    expect(r.monitor.watchState('/w')?.unwatched).toBe(3);
+    expect(r.alerts).toHaveLength(1);
+    r.monitor.stop();
+  });
+
+  it('rescans what a mount coming or going below a location covers, and lays the work folder’s watcher anew', async () => {
+    const r = rig(['/', '/w', '/media/u/stick/photos'], { '/': 'drive', '/w': 'work' });
+    r.monitor.start();
+    await vi.advanceTimersByTimeAsync(MOUNT_POLL_MS + 1000);
+    expect(r.monitor.queue.size).toBe(0);
+    r.platform.setDrives(['/', '/w/mnt/disk']);
+    // The next reading of the mount table.
+    await vi.advanceTimersByTimeAsync(MOUNT_POLL_MS - 1000);
+    // The folder holding the mount point is read again; the walks do not enter other file systems.
+    expect([...r.monitor.queuedPaths]).toEqual([
+      ['/', new Set(['/w/mnt'])],
+      ['/w', new Set(['/w/mnt'])],
+    ]);
+    expect(r.platform.watches.filter((w) => w.dir === '/w')).toHaveLength(2);
+    expect(r.platform.watches.filter((w) => w.closed)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(QUEUE_QUIET_MS + 100);
+    expect(r.scanner.partial.at(-1)).toEqual(['/w/mnt']);
+    // A location inside a mount that appears is walked whole.
+    r.platform.setDrives(['/', '/w/mnt/disk', '/media/u/stick']);
+    await vi.advanceTimersByTimeAsync(MOUNT_POLL_MS - QUEUE_QUIET_MS - 100);
+    expect(r.monitor.queuedPaths.get('/media/u/stick/photos')).toBeNull();
+    r.monitor.stop();
+  });
+
+  it('commits nothing of a location whose drive leaves during its walk, nor while it stays away', async () => {
+    const r = rig(['/media/u/stick'], { '/media/u/stick': 'drive' });
+    r.platform.setDrives(['/', '/media/u/stick']);
+    await r.monitor.scanOne('/media/u/stick');
+    expect(r.scanner.committed).toEqual(['/media/u/stick']);
+    const failures = () => r.progress.filter((p) => p.phase === 'error').map((p) => p.message);
+    const gone =
+      'The drive holding this location is not there, or it left during the scan; the previous results are kept.';
+
+    // The end of the walk is checked, whatever the mount table said during it.
+    r.scanner.pollsCancel = false;
+    r.scanner.walkMs = 5000;
+    const walk = r.monitor.scanOne('/media/u/stick');
+    await vi.advanceTimersByTimeAsync(1000);
+    r.platform.setDrives(['/']);
+    await vi.advanceTimersByTimeAsync(5000);
+    await walk;
+    expect(failures()).toEqual([gone]);
+    // Still away: not even walked.
+    r.scanner.walked.length = 0;
+    await r.monitor.scanOne('/media/u/stick');
+    expect(r.scanner.walked).toEqual([]);
+    expect(failures()).toEqual([gone, gone]);
+    expect(r.scanner.committed).toEqual(['/media/u/stick']);
+    r.platform.setDrives(['/', '/media/u/stick']);
+    r.scanner.walkMs = 0;
+    await r.monitor.scanOne('/media/u/stick');
+    expect(r.scanner.committed).toEqual(['/media/u/stick', '/media/u/stick']);
+
+    // With the mount table read every few seconds, the walk stops soon after the drive left.
+    r.scanner.pollsCancel = true;
+    r.scanner.walkMs = 60 * 60_000;
+    r.monitor.start();
+    await vi.advanceTimersByTimeAsync(START_DELAY_MS + 1000);
+    expect(r.monitor.currentRoot).toBe('/media/u/stick');
+    r.platform.setDrives(['/']);
+    await vi.advanceTimersByTimeAsync(MOUNT_POLL_MS + 200);
+    expect(r.monitor.scanning).toBe(false);
+    expect(failures()).toEqual([gone, gone, gone]);
+    expect(r.scanner.committed).toHaveLength(2);
     r.monitor.stop();
   });
 });

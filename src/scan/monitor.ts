@@ -52,6 +52,13 @@ export const FREE_DROP_WINDOW_MS = 10 * 60 * 1000;
 export const DRIVE_LOG_SPACING_MS = 10 * 60 * 1000;
 /** A work folder whose watcher met the system's limit of watches gets a new one after this long. */
 export const WATCH_RETRY_MS = 60 * 60 * 1000;
+/** A failed watcher is started anew at once, then after 1 s, 2 s, 4 s … and at most this long. */
+export const WATCH_BACKOFF_MS = 1000;
+export const WATCH_BACKOFF_MAX_MS = 4 * 60 * 1000;
+/** A watcher that ran this long before it failed starts the back-off afresh. */
+export const WATCH_STABLE_MS = 60 * 1000;
+/** How often the mount table is read for mounts that appear or leave (Linux). */
+export const MOUNT_POLL_MS = 3000;
 // Timers longer than this fire at once in Node; a huge interval setting must not scan every millisecond.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -173,6 +180,35 @@ const quietly = (fn: () => void): void => {
 interface WatcherSlot {
   watch: FolderWatch | null;
   closed: boolean;
+  startedAt: number;
+  /** Folders below that could not be watched; their changes show at the full passes. */
+  unwatched: Set<string>;
+  /** Times it said changes may have been missed, each answered with a full pass. */
+  losses: number;
+}
+
+/** How a work folder's watchers fared, kept while they come and go. */
+interface WatchHealth {
+  /** Failures in a row, for the back-off. */
+  failures: number;
+  /** A full pass of the folder is due once the next watcher is in place. */
+  owedPass: boolean;
+  retry: ReturnType<typeof setTimeout> | null;
+  retryAt: number;
+}
+
+/** What the monitor can say about the watching of one work folder. */
+export interface WatchState {
+  /** A watcher is in place. */
+  active: boolean;
+  /** Folders below it that could not be watched. */
+  unwatched: number;
+  /** Times the running watcher said changes may have been missed (each walked the folder whole). */
+  losses: number;
+  /** Failures in a row. */
+  failures: number;
+  /** When the next watcher is started, while none is. */
+  retryAt: number | null;
 }
 
 export class Monitor {
@@ -219,10 +255,17 @@ export class Monitor {
   private freeTimer: ReturnType<typeof setInterval> | null = null;
   private queueTimer: ReturnType<typeof setTimeout> | null = null;
   private startTimer: ReturnType<typeof setTimeout> | null = null;
+  private mountTimer: ReturnType<typeof setInterval> | null = null;
   private stopped = false;
   private watchSkipKey = '';
-  /** Work folders whose watcher met the system's limit of watches, and when. */
-  private readonly watchLimitedAt = new Map<string, number>();
+  /** Work folder → how its watchers fared (failures, a pending new start). */
+  private readonly watchHealth = new Map<string, WatchHealth>();
+  /** The mount points last read, sorted; null before the first reading. */
+  private mountList: string[] | null = null;
+  /** Counts the changes of the mount table seen. */
+  private mountGen = 0;
+  /** Location (resolved) → the drive (mount point) that held it at its last commit. */
+  private readonly committedDrive = new Map<string, string>();
   private readonly now: () => number;
   private readonly t: Translate;
   private readonly causeSearch: CauseSearch;
@@ -262,6 +305,11 @@ export class Monitor {
     this.pollFree();
     if (this.freeTimer) clearInterval(this.freeTimer);
     this.freeTimer = setInterval(() => this.pollFree(), FREE_POLL_MS);
+    // Mounts come and go without a word to anyone; on Linux the table costs a read of a small
+    // file, so it is compared every few seconds (elsewhere at each free-space poll).
+    if (this.mountTimer) clearInterval(this.mountTimer);
+    this.mountTimer =
+      this.platform.paths.kind === 'win32' ? null : setInterval(() => this.pollMounts(), MOUNT_POLL_MS);
     if (this.startTimer) clearTimeout(this.startTimer);
     this.startTimer = setTimeout(() => {
       this.startTimer = null;
@@ -271,11 +319,14 @@ export class Monitor {
 
   stop(): void {
     this.stopped = true;
-    for (const timer of [this.periodicTimer, this.freeTimer]) if (timer) clearInterval(timer);
+    for (const timer of [this.periodicTimer, this.freeTimer, this.mountTimer])
+      if (timer) clearInterval(timer);
     for (const timer of [this.queueTimer, this.startTimer]) if (timer) clearTimeout(timer);
-    this.periodicTimer = this.freeTimer = this.queueTimer = this.startTimer = null;
+    this.periodicTimer = this.freeTimer = this.mountTimer = this.queueTimer = this.startTimer = null;
     for (const slot of this.watchers.values()) closeSlot(slot);
     this.watchers.clear();
+    for (const h of this.watchHealth.values()) if (h.retry) clearTimeout(h.retry);
+    this.watchHealth.clear();
     this.cancelRequested = true;
   }
 
@@ -332,17 +383,37 @@ export class Monitor {
     this.currentRoot = root;
     const started = this.now();
     this.emit({ root, phase: 'start' });
+    // The drive that holds the location now. A walk during which it left (or another came in
+    // its place) saw part of it at most, and is not committed as if it were whole.
+    const r = this.resolve(root);
+    const drive = this.driveOfSafe(r);
+    let seenGen = this.mountGen;
+    let driveMoved = false;
+    const driveLeft = (): boolean => {
+      // Only worth a look when the mount table changed: the test runs at every folder.
+      if (!driveMoved && seenGen !== this.mountGen) {
+        seenGen = this.mountGen;
+        driveMoved = this.driveOfSafe(r) !== drive;
+      }
+      return driveMoved;
+    };
+    const stopWalk = (): boolean => this.cancelRequested || driveLeft();
     try {
+      if (this.driveGone(r, drive)) {
+        this.emit({ root, phase: 'error', message: this.t('main.26a10462') });
+        return;
+      }
       const maxDepth = depthLimit(this.settings.alertMaxDepth);
       const measure: Measure = this.settings.sizeMode === 'allocated' ? 'allocated' : 'size';
       if (changed && this.scanner.rescanChanged) {
         const partial = await this.scanner.rescanChanged(root, changed, {
           exclude: excludeSet(this.settings),
-          isCancelled: () => this.cancelRequested,
+          isCancelled: stopWalk,
           maxDepth,
           measure,
         });
         if (partial && !this.cancelRequested && this.isListed(root)) {
+          this.noteDrive(r, drive);
           await this.afterCommit(root, partial.changes, maxDepth);
           this.emitDone(root, started, partial.stats);
           return;
@@ -353,7 +424,7 @@ export class Monitor {
         }
       }
       const { fresh, stats } = await this.scanner.scanRoot(root, {
-        isCancelled: () => this.cancelRequested,
+        isCancelled: stopWalk,
         exclude: excludeSet(this.settings),
         onProgress: (p) =>
           this.emit({
@@ -375,27 +446,56 @@ export class Monitor {
         this.emit({ root, phase: 'skipped' });
         return;
       }
-      // A large location is committed a slice at a time; a cancel or a removal from the watched
-      // list meanwhile stops it before anything is swapped in.
+      // Asked once more whatever the mount table said last: it is read only every few seconds.
+      if (driveMoved || this.driveOfSafe(r) !== drive) {
+        this.emit({ root, phase: 'error', message: this.t('main.26a10462') });
+        return;
+      }
+      // A large location is committed a slice at a time; a cancel, a removal from the watched
+      // list or its drive leaving meanwhile stops it before anything is swapped in.
       const changes = this.scanner.commitInSlices
         ? await this.scanner.commitInSlices(
             root,
             fresh,
             maxDepth,
             measure,
-            () => this.cancelRequested || !this.isListed(root),
+            () => stopWalk() || !this.isListed(root),
           )
         : this.scanner.commit(root, fresh, maxDepth, measure);
+      this.noteDrive(r, drive);
       await this.afterCommit(root, changes, maxDepth);
       this.emitDone(root, started, stats);
     } catch (err) {
-      // A location taken off the list while its commit ran stops it as a cancel would.
-      if (isCancellation(err))
+      // A location taken off the list while its commit ran stops it as a cancel would; a walk
+      // stopped because its drive left is a failure.
+      if (isCancellation(err) && !this.cancelRequested && driveMoved)
+        this.emit({ root, phase: 'error', message: this.t('main.26a10462') });
+      else if (isCancellation(err))
         this.emit({ root, phase: !this.cancelRequested && !this.isListed(root) ? 'skipped' : 'cancelled' });
       else this.emit({ root, phase: 'error', message: messageOf(err) });
     } finally {
       this.store.save();
     }
+  }
+
+  /**
+   * Whether the drive that held the location at its last commit is gone (unmounted, pulled out):
+   * the folder is then missing or an empty mount point, and walking it would replace its tree
+   * with nothing.
+   */
+  private driveGone(r: string, driveNow: string | null): boolean {
+    const known = this.committedDrive.get(r);
+    if (known === undefined || known === driveNow) return false;
+    try {
+      return !this.platform.mountPoints().includes(known);
+    } catch {
+      return false;
+    }
+  }
+
+  private noteDrive(r: string, drive: string | null): void {
+    if (drive === null) this.committedDrive.delete(r);
+    else this.committedDrive.set(r, drive);
   }
 
   private async afterCommit(root: string, changes: ChangeRecord[], maxDepth: number): Promise<void> {
@@ -440,27 +540,82 @@ export class Monitor {
       for (const slot of this.watchers.values()) closeSlot(slot);
       this.watchers.clear();
     }
-    const kinds = this.lists().rootKinds;
-    const work = new Set(this.roots().filter((r) => kinds[r] === 'work'));
+    const work = this.workFolders();
     for (const [dir, slot] of this.watchers) {
       if (work.has(dir)) continue;
       this.watchers.delete(dir);
       closeSlot(slot);
     }
+    for (const [dir, h] of this.watchHealth) {
+      if (work.has(dir)) continue;
+      if (h.retry) clearTimeout(h.retry);
+      this.watchHealth.delete(dir);
+    }
     for (const dir of work) {
-      if (this.watchers.has(dir)) continue;
-      // Past the system's limit a new watcher would lay watches up to it and fail again: the
-      // periodic passes serve there, and a new try waits a while.
-      const limitedAt = this.watchLimitedAt.get(dir);
-      if (limitedAt !== undefined && this.now() - limitedAt < WATCH_RETRY_MS) continue;
-      this.watchLimitedAt.delete(dir);
+      // A folder waiting for its next try keeps waiting: past the system's limit a new watcher
+      // would lay watches up to it and fail again, and one that keeps failing backs off.
+      if (this.watchers.has(dir) || this.watchHealth.get(dir)?.retry) continue;
       this.startWatcher(dir);
     }
   }
 
+  /** How the watching of a work folder stands; null for a folder that is not one. */
+  watchState(dir: string): WatchState | null {
+    if (!this.workFolders().has(dir)) return null;
+    const slot = this.watchers.get(dir);
+    const h = this.watchHealth.get(dir);
+    return {
+      active: slot?.watch != null,
+      unwatched: slot?.unwatched.size ?? 0,
+      losses: slot?.losses ?? 0,
+      failures: h?.failures ?? 0,
+      retryAt: h?.retry ? h.retryAt : null,
+    };
+  }
+
+  /**
+   * Reads the mount table and, when it changed, rescans what the mounts that came or went cover:
+   * the folder holding a mount point inside a location (a walk stays on the location's own file
+   * system, so the mount point itself comes or goes from the tree), or the whole location when it
+   * lies inside the mount. A work folder's watcher is laid anew there, since watches follow the
+   * folders they were laid on. Never fails.
+   */
+  pollMounts(): void {
+    let list: string[];
+    try {
+      list = [...new Set(this.platform.mountPoints())].sort();
+    } catch {
+      return;
+    }
+    const before = this.mountList;
+    this.mountList = list;
+    if (before === null || (before.length === list.length && before.every((m, i) => m === list[i]))) return;
+    this.mountGen++;
+    const was = new Set(before);
+    const now = new Set(list);
+    const came = list.filter((m) => !was.has(m));
+    const changed = [...came, ...before.filter((m) => !now.has(m))];
+    const paths = this.platform.paths;
+    const work = this.workFolders();
+    for (const root of [...this.roots()]) {
+      const r = this.resolve(root);
+      // A location inside a mount that left has nothing to show until it is back.
+      const whole = came.some((mp) => paths.isAtOrBelow(r, mp));
+      const away = !whole && changed.some((mp) => paths.isAtOrBelow(r, mp));
+      const parents = changed
+        .filter((mp) => mp !== r && paths.isAtOrBelow(mp, r))
+        .map((mp) => paths.parent(mp) ?? mp);
+      if (!whole && !away && parents.length === 0) continue;
+      if (work.has(root)) this.rearmWatcher(root);
+      if (whole) this.queueRoot(root);
+      else if (parents.length > 0) this.queueRoot(root, parents);
+    }
+    // A drive plugged in or pulled out is handled now rather than at the next free-space poll.
+    if (this.mountTimer) this.pollFree();
+  }
+
   /** The system allows no more folder watches: say once a day that changes wait for the passes. */
   private watchLimitReached(dir: string): void {
-    this.watchLimitedAt.set(dir, this.now());
     this.raise(
       'watch',
       dir,
@@ -595,6 +750,7 @@ export class Monitor {
     } catch {
       // drive detection is best effort; the readings below still happen
     }
+    if (!this.mountTimer) this.pollMounts();
     const now = this.now();
     const toRead = [
       ...new Set(
@@ -841,13 +997,106 @@ export class Monitor {
     this.queueTimer = null;
   }
 
+  /** The work folders, as listed. */
+  private workFolders(): Set<string> {
+    const kinds = this.lists().rootKinds;
+    return new Set(this.roots().filter((r) => kinds[r] === 'work'));
+  }
+
+  private healthOf(dir: string): WatchHealth {
+    let h = this.watchHealth.get(dir);
+    if (!h) {
+      h = { failures: 0, owedPass: false, retry: null, retryAt: 0 };
+      this.watchHealth.set(dir, h);
+    }
+    return h;
+  }
+
+  /** Starts a new watcher for a work folder after `ms` (0: at once, outside the caller's turn). */
+  private armRetry(dir: string, ms: number): void {
+    const h = this.healthOf(dir);
+    if (h.retry) clearTimeout(h.retry);
+    h.retryAt = this.now() + ms;
+    h.retry = setTimeout(
+      () => {
+        h.retry = null;
+        if (this.stopped || this.watchers.has(dir) || !this.workFolders().has(dir)) return;
+        this.startWatcher(dir);
+      },
+      Math.min(ms, MAX_TIMER_MS),
+    );
+  }
+
+  /** Closes a work folder's watcher and lays a new one at once (after a mount came or went below). */
+  private rearmWatcher(dir: string): void {
+    const slot = this.watchers.get(dir);
+    if (!slot) return;
+    this.watchers.delete(dir);
+    closeSlot(slot);
+    if (!this.watchHealth.get(dir)?.retry) this.startWatcher(dir);
+  }
+
+  /**
+   * A watcher failed, or could not be started. It may have missed changes, so the folder is walked
+   * whole; and it is never left without one: a new watcher follows at once, then after 1 s, 2 s,
+   * 4 s … while it keeps failing (past the system's limit of watches, after an hour).
+   */
+  private watcherFailed(dir: string, slot: WatcherSlot, err: unknown, atStart: boolean): void {
+    // Closed on purpose (the folder left the list, the exclusions changed, the monitor stopped).
+    if (slot.closed || this.stopped) return;
+    if (this.watchers.get(dir) === slot) this.watchers.delete(dir);
+    closeSlot(slot);
+    const h = this.healthOf(dir);
+    if (isWatchLimit(err)) {
+      this.watchLimitReached(dir);
+      this.queueRoot(dir);
+      h.owedPass = false;
+      this.armRetry(dir, WATCH_RETRY_MS);
+      return;
+    }
+    if (!atStart && this.now() - slot.startedAt >= WATCH_STABLE_MS) h.failures = 0;
+    const wait =
+      h.failures === 0 ? 0 : Math.min(WATCH_BACKOFF_MS * 2 ** (h.failures - 1), WATCH_BACKOFF_MAX_MS);
+    h.failures++;
+    if (atStart) {
+      // Nothing watches the folder now: what the failed one may have missed is walked at once.
+      if (h.owedPass) this.queueRoot(dir);
+      h.owedPass = false;
+    } else {
+      // Walked whole once the new watcher is in place, so that nothing falls between the two;
+      // when that waits, also now.
+      if (wait > 0) this.queueRoot(dir);
+      h.owedPass = true;
+    }
+    this.armRetry(dir, wait);
+  }
+
+  /** Says once a day how many folders of a work folder cannot be watched. */
+  private sayUnwatched(dir: string, slot: WatcherSlot): void {
+    this.raise(
+      'watch',
+      `unwatched:${dir}`,
+      {
+        severity: 'info',
+        path: dir,
+        drive: dir,
+        unwatched: slot.unwatched.size,
+        title: this.t('main.aba12184', { dir, count: slot.unwatched.size }),
+        body: this.t('main.794bd02b'),
+      },
+      DAY,
+    );
+  }
+
   private startWatcher(dir: string): void {
-    const slot: WatcherSlot = { watch: null, closed: false };
-    this.watchers.set(dir, slot);
-    const forget = () => {
-      if (this.watchers.get(dir) === slot) this.watchers.delete(dir);
-      closeSlot(slot);
+    const slot: WatcherSlot = {
+      watch: null,
+      closed: false,
+      startedAt: this.now(),
+      unwatched: new Set(),
+      losses: 0,
     };
+    this.watchers.set(dir, slot);
     let started: Promise<FolderWatch>;
     try {
       started = this.platform.watchTree(
@@ -859,32 +1108,44 @@ export class Monitor {
           if (paths.length > 0 && theirs.length === 0) return;
           this.queueRoot(dir, theirs);
         },
-        // A failed watcher is dropped; the next syncWatchers starts a new one. It may have lost
-        // changes, so the folder is walked whole.
-        (err) => {
-          if (!slot.closed && !this.stopped) {
-            if (isWatchLimit(err)) this.watchLimitReached(dir);
+        (err) => this.watcherFailed(dir, slot, err, false),
+        {
+          skipNames: excludeSet(this.settings),
+          // Said once the watcher is in place, and again for folders met later.
+          onSkip: (folder) => {
+            if (slot.closed || slot.unwatched.has(folder)) return;
+            slot.unwatched.add(folder);
+            if (slot.watch) this.sayUnwatched(dir, slot);
+          },
+          // Events may have been lost, the watcher itself stays: the folder is walked whole.
+          onLost: () => {
+            if (slot.closed) return;
+            slot.losses++;
             this.queueRoot(dir);
-          }
-          forget();
+          },
         },
-        { skipNames: excludeSet(this.settings) },
       );
-    } catch {
-      forget();
+    } catch (err) {
+      this.watcherFailed(dir, slot, err, true);
       return;
     }
     started.then(
       (w) => {
         slot.watch = w;
-        if (slot.closed) w.close().catch(() => {});
+        if (slot.closed) {
+          w.close().catch(() => {});
+          return;
+        }
+        const h = this.watchHealth.get(dir);
+        if (h?.owedPass) {
+          h.owedPass = false;
+          this.queueRoot(dir);
+        }
+        if (slot.unwatched.size > 0) this.sayUnwatched(dir, slot);
       },
-      // No watcher there (a share, a folder that is gone, no watches left): the full passes
-      // follow it.
-      (err: unknown) => {
-        if (!slot.closed && !this.stopped && isWatchLimit(err)) this.watchLimitReached(dir);
-        forget();
-      },
+      // No watcher there (a share, a folder that is gone or unreadable, no watches left): tried
+      // again with the back-off, the full passes following the folder meanwhile.
+      (err: unknown) => this.watcherFailed(dir, slot, err, true),
     );
   }
 }
