@@ -7,6 +7,18 @@ import type { Lang } from './catalogue';
 /** [Windows wording, the wording on a Linux desktop], longest first where one holds another. */
 type Words = readonly (readonly [string, string])[];
 
+/** Taiwan's and Hong Kong's Traditional texts name Windows' things alike. */
+const TRADITIONAL: Words = [
+  ['檔案總管', '檔案管理員'],
+  ['資源回收筒', '垃圾桶'],
+  ['隨 Windows 啟動', '登入時啟動'],
+  ['登入 Windows 時', '登入時'],
+  ['在右下角顯示 Windows 通知', '顯示桌面通知'],
+  [' Windows 通知', '桌面通知'],
+  ['開啟匯出的 Excel 檔案', '開啟匯出的試算表檔案'],
+  ['開啟 Excel', '開啟試算表'],
+];
+
 export const POSIX_WORDS: Readonly<Record<Lang, Words>> = {
   en: [
     ['Show this file in Explorer', 'Show this file in the file manager'],
@@ -47,27 +59,9 @@ export const POSIX_WORDS: Readonly<Record<Lang, Words>> = {
     ['打开导出的 Excel 文件', '打开导出的电子表格文件'],
     ['打开 Excel', '打开电子表格'],
   ],
-  'zh-TW': [
-    ['檔案總管', '檔案管理員'],
-    ['資源回收筒', '垃圾桶'],
-    ['隨 Windows 啟動', '登入時啟動'],
-    ['登入 Windows 時', '登入時'],
-    ['在右下角顯示 Windows 通知', '顯示桌面通知'],
-    [' Windows 通知', '桌面通知'],
-    ['開啟匯出的 Excel 檔案', '開啟匯出的試算表檔案'],
-    ['開啟 Excel', '開啟試算表'],
-  ],
-  'zh-HK': [
-    ['檔案總管', '檔案管理員'],
-    ['資源回收筒', '垃圾桶'],
-    ['回收站', '垃圾桶'],
-    ['隨 Windows 啟動', '登入時啟動'],
-    ['登入 Windows 時', '登入時'],
-    ['在右下角顯示 Windows 通知', '顯示桌面通知'],
-    [' Windows 通知', '桌面通知'],
-    ['開啟匯出的 Excel 檔案', '開啟匯出的試算表檔案'],
-    ['開啟 Excel', '開啟試算表'],
-  ],
+  'zh-TW': TRADITIONAL,
+  // Hong Kong texts say 回收站 in places too.
+  'zh-HK': [...TRADITIONAL, ['回收站', '垃圾桶']],
 };
 
 /** The text with the system's own words; unchanged for Windows. */
