@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { PathFlavour } from '../platform/paths';
 import type { OldFile } from '../bridge/records';
+import { FILE_LIMIT } from '../bridge/limits';
 
 export const DAY = 24 * 60 * 60 * 1000;
 
@@ -246,11 +247,13 @@ export async function recentBigFiles(
   return top.map((f) => ({ path: f.path, name: f.name, size: f.size }));
 }
 
-export const FILE_LIMIT_STEP = 100_000;
-export const FILE_LIMIT_MAX = 1_000_000;
-export const FILE_LIMIT_DEFAULT = 200_000;
+export const FILE_LIMIT_STEP = FILE_LIMIT.step;
+/** The largest of the fixed choices; one larger choice reaches the largest location. */
+export const FILE_LIMIT_MAX = FILE_LIMIT.max;
+export const FILE_LIMIT_CAP = FILE_LIMIT.cap;
+export const FILE_LIMIT_DEFAULT = FILE_LIMIT.default;
 
-/** The user's file limit: a multiple of 100,000 from 100,000 to 1,000,000, else 200,000. */
+/** The user's file limit: a multiple of 100,000 from 100,000 to the cap (5,000,000), else 200,000. */
 export function fileLimitOf(requested: unknown): number {
   const n =
     typeof requested === 'number'
@@ -260,7 +263,14 @@ export function fileLimitOf(requested: unknown): number {
         : NaN;
   if (!Number.isFinite(n)) return FILE_LIMIT_DEFAULT;
   const r = Math.round(n / FILE_LIMIT_STEP) * FILE_LIMIT_STEP;
-  return r >= FILE_LIMIT_STEP && r <= FILE_LIMIT_MAX ? r : FILE_LIMIT_DEFAULT;
+  return r >= FILE_LIMIT_STEP && r <= FILE_LIMIT_CAP ? r : FILE_LIMIT_DEFAULT;
+}
+
+/** A limit the host sets itself (the background search's): a whole number from 1 to the cap. */
+export function exactFileLimit(requested: unknown): number {
+  return typeof requested === 'number' && Number.isInteger(requested) && requested >= 1
+    ? Math.min(requested, FILE_LIMIT_CAP)
+    : FILE_LIMIT_DEFAULT;
 }
 
 export interface ScopeRequest {
