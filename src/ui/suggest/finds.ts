@@ -190,6 +190,11 @@ interface TabState {
   searchedAt: number | null;
   /** Composed when drawn, so that it follows a change of language. */
   status: () => string;
+  /**
+   * The status before a background search began to report here; it comes back when that search
+   * ends with a result the tab does not take over, so no progress line is left standing.
+   */
+  beforeBackground: (() => string) | null;
   bar: number;
 }
 
@@ -203,6 +208,7 @@ const tabState = (prefix: FindTab): TabState => ({
   manual: false,
   searchedAt: null,
   status: () => '',
+  beforeBackground: null,
   bar: 0,
 });
 
@@ -293,6 +299,7 @@ export function createFinds(app: App): Finds {
   const startDup = async () => {
     if (dup.busy) return;
     dup.busy = true;
+    dup.beforeBackground = null;
     dup.startAt = Date.now();
     dup.bar = 0;
     dup.samples = [];
@@ -328,6 +335,7 @@ export function createFinds(app: App): Finds {
   const startOld = async () => {
     if (old.busy) return;
     old.busy = true;
+    old.beforeBackground = null;
     old.startAt = Date.now();
     old.status = () => t('ui.0e733d5a');
     app.update();
@@ -361,10 +369,12 @@ export function createFinds(app: App): Finds {
     if (p.phase === 'stopped') {
       if (dup.busy) return;
       const stop = p.stop;
+      dup.beforeBackground = null;
       dup.status = () => backgroundStopText('dup', stop);
       return app.update();
     }
     if (!dup.busy) {
+      dup.beforeBackground ??= dup.status;
       dup.status = () =>
         p.phase === 'list'
           ? t('ui.6146415b', { p0: num.format(p.seen) })
@@ -410,9 +420,11 @@ export function createFinds(app: App): Finds {
     const stop = p.stop;
     if (stop) {
       if (old.busy) return;
+      old.beforeBackground = null;
       old.status = () => backgroundStopText('old', stop);
       return app.update();
     }
+    if (!old.busy) old.beforeBackground ??= old.status;
     old.status = () =>
       old.busy
         ? t('ui.f4e18400', { p0: num.format(p.seen), p1: fmtDuration((Date.now() - old.startAt) / 1000) })
@@ -420,9 +432,20 @@ export function createFinds(app: App): Finds {
     app.update();
   });
 
-  /** Results the host found on its own are shown while they match the tab and nobody searched by hand. */
-  const applyPrefetch = async () => {
+  /** A background result the tab did not take over: the tab's own status comes back. */
+  const backgroundEnded = (s: TabState, taken: boolean) => {
+    const before = s.beforeBackground;
+    s.beforeBackground = null;
+    if (!taken && before && !s.busy) s.status = before;
+  };
+
+  /**
+   * Results the host found on its own are shown while they match the tab and nobody searched by
+   * hand. `kind`: the search that has just finished.
+   */
+  const applyPrefetch = async (kind?: FindTab) => {
     const d = await app.api.dupGet().catch(() => null);
+    let taken = false;
     if (
       d &&
       Array.isArray(d.groups) &&
@@ -432,6 +455,7 @@ export function createFinds(app: App): Finds {
       !dup.busy &&
       !dup.manual
     ) {
+      taken = true;
       dup.groups = d.groups;
       dup.min = d.opts.minBytes;
       setDupDefaults();
@@ -447,8 +471,10 @@ export function createFinds(app: App): Finds {
           d.narrowed,
         );
     }
+    if (kind === 'dup') backgroundEnded(dup, taken);
     const o = await app.api.oldGet().catch(() => null);
     const cond = splitCond(old.cond);
+    taken = false;
     if (
       o &&
       Array.isArray(o.files) &&
@@ -460,6 +486,7 @@ export function createFinds(app: App): Finds {
       !old.busy &&
       !old.manual
     ) {
+      taken = true;
       old.files = o.files;
       old.checked = new Set();
       old.searchedAt = o.at;
@@ -474,9 +501,10 @@ export function createFinds(app: App): Finds {
           o.narrowed,
         );
     }
+    if (kind === 'old') backgroundEnded(old, taken);
     app.update();
   };
-  app.api.onSuggestReady(() => run(applyPrefetch()));
+  app.api.onSuggestReady((r) => run(applyPrefetch(r.kind)));
   run(applyPrefetch());
 
   const segment = (tab: FindTab) => {
