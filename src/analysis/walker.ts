@@ -181,7 +181,23 @@ export async function findOldFiles(
   let counter = 0;
   let tooMany = false;
   let offset = 0;
+  // Only the `limit` largest so far, largest first: a search of millions of old files (a large
+  // limit over /) holds no more than the answer. After every entry at least as large, so equal
+  // sizes stay in walk order.
   const kept: OldFile[] = [];
+  const keep = (f: OldFile) => {
+    if (limit <= 0) return;
+    if (kept.length >= limit && kept[kept.length - 1]!.size >= f.size) return;
+    let lo = 0;
+    let hi = kept.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (kept[mid]!.size >= f.size) lo = mid + 1;
+      else hi = mid;
+    }
+    kept.splice(lo, 0, f);
+    if (kept.length > limit) kept.pop();
+  };
   for (const root of outermostRoots(roots, opts.oneFileSystem !== false)) {
     const done = await walkFiles(root, {
       exclude: opts.exclude,
@@ -196,15 +212,14 @@ export async function findOldFiles(
           return;
         }
         if (f.size < minBytes) return;
-        if ((created ? f.birth : f.mtime) <= cut) kept.push(f);
+        if ((created ? f.birth : f.mtime) <= cut) keep(f);
       },
     });
     offset = Math.min(counter, maxFiles);
     if (tooMany) return { tooMany: true, max: maxFiles };
     if (!done) return null;
   }
-  // Array sort is stable: equal sizes stay in walk order.
-  return kept.sort((a, b) => b.size - a.size).slice(0, limit);
+  return kept;
 }
 
 export interface RecentBigOptions {
