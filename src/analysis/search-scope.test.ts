@@ -24,7 +24,11 @@ describe('the folders searched instead of a location over the limit', () => {
       counts: { '/': 4_700_000 },
       own: ['/home/me', '/srv/w'],
       walkedOver: false,
-      want: { roots: ['/home/me', '/srv/w'], narrowed: { from: ['/'], to: ['/home/me', '/srv/w'], max: 10 } },
+      want: {
+        roots: ['/home/me', '/srv/w'],
+        narrowed: { from: ['/'], to: ['/home/me', '/srv/w'], max: 10 },
+        ownOver: [],
+      },
     },
     {
       what: 'an own folder over the limit itself is left out; other locations stay, in order',
@@ -35,6 +39,7 @@ describe('the folders searched instead of a location over the limit', () => {
       want: {
         roots: ['/home/me/work', '/data'],
         narrowed: { from: ['/'], to: ['/home/me/work'], max: 10 },
+        ownOver: ['/home/me'],
       },
     },
     {
@@ -43,7 +48,7 @@ describe('the folders searched instead of a location over the limit', () => {
       counts: { '/mnt/disk': 99 },
       own: ['/home/me'],
       walkedOver: false,
-      want: { roots: [], narrowed: { from: ['/mnt/disk'], to: [], max: 10 } },
+      want: { roots: [], narrowed: { from: ['/mnt/disk'], to: [], max: 10 }, ownOver: [] },
     },
     {
       what: 'locations within the limit need nothing',
@@ -59,7 +64,11 @@ describe('the folders searched instead of a location over the limit', () => {
       counts: {},
       own: ['/home/me', '/'],
       walkedOver: true,
-      want: { roots: ['/home/me', '/data'], narrowed: { from: ['/'], to: ['/home/me'], max: 10 } },
+      want: {
+        roots: ['/home/me', '/data'],
+        narrowed: { from: ['/'], to: ['/home/me'], max: 10 },
+        ownOver: [],
+      },
     },
   ])('$what', ({ roots, counts, own, walkedOver, want }) => {
     expect(narrowedScope(roots, 10, source(counts, own), posixPaths, walkedOver)).toEqual(want);
@@ -146,6 +155,18 @@ describe('searches over a location with more files than the limit', () => {
     expect(await old.scanOld({ maxFiles: 2 }, { exactLimit: true })).toEqual(over);
     expect(oldEvents.at(-1)).toMatchObject({ stop: over });
     expect(dup.dupResult).toBeNull();
+
+    // Known to be too large by the tree: nothing is walked, and the answer names the home.
+    const walks: unknown[] = [];
+    const counted = createDupSearch({
+      state: () => ({ roots: [root], settings: { excludeNames: [] } }),
+      paths: posixPaths,
+      send: () => {},
+      scopeSource: source({ [root]: 35, [home]: 3 }, [home]),
+      find: async (r) => (walks.push(r), []),
+    });
+    expect(await counted.scanDuplicates({ maxFiles: 2 }, { exactLimit: true })).toEqual(over);
+    expect(walks).toEqual([]);
 
     // Stopped while it lists: the reason travels with the answer.
     const { dup: d2, dupEvents: e2 } = searches([root], source({}, []));

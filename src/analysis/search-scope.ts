@@ -34,7 +34,7 @@ export function narrowedScope(
   src: ScopeSource,
   paths: PathFlavour,
   walkedOver: boolean,
-): { roots: string[]; narrowed: SearchNarrowed } | null {
+): { roots: string[]; narrowed: SearchNarrowed; ownOver: string[] } | null {
   const own = [
     ...new Set(
       src
@@ -49,6 +49,7 @@ export function narrowedScope(
     from = roots.filter((r) => own.some((o) => strictlyBelow(paths, o, r)));
   if (from.length === 0) return null;
   const to: string[] = [];
+  const ownOver: string[] = [];
   const out: string[] = [];
   for (const r of roots) {
     if (!from.includes(r)) {
@@ -56,12 +57,16 @@ export function narrowedScope(
       continue;
     }
     for (const o of own) {
-      if (!strictlyBelow(paths, o, r) || over(o) || to.includes(o)) continue;
+      if (!strictlyBelow(paths, o, r) || to.includes(o) || ownOver.includes(o)) continue;
+      if (over(o)) {
+        ownOver.push(o);
+        continue;
+      }
       to.push(o);
       if (!out.includes(o)) out.push(o);
     }
   }
-  return { roots: out, narrowed: { from, to, max: maxFiles } };
+  return { roots: out, narrowed: { from, to, max: maxFiles }, ownOver };
 }
 
 /**
@@ -78,9 +83,14 @@ export async function searchWithin<T>(
   walk: (roots: string[]) => Promise<WalkOutcome<T>>,
 ): Promise<ScopedOutcome<T>> {
   const tooMany = (over: string[], own: string[]) => ({ tooMany: true as const, over, own });
-  const narrow = async (plan: { roots: string[]; narrowed: SearchNarrowed }): Promise<ScopedOutcome<T>> => {
+  const narrow = async (plan: {
+    roots: string[];
+    narrowed: SearchNarrowed;
+    ownOver: string[];
+  }): Promise<ScopedOutcome<T>> => {
     const { narrowed } = plan;
-    if (narrowed.to.length === 0) return tooMany(narrowed.from, []);
+    // The own folders too large by their counts are named, so the user learns why none was searched.
+    if (narrowed.to.length === 0) return tooMany(narrowed.from, plan.ownOver);
     const again = await walk(plan.roots);
     if ('over' in again) return tooMany(narrowed.from, narrowed.to);
     return { value: again.value, roots: plan.roots, narrowed };
