@@ -178,7 +178,7 @@ describe.skipIf(process.platform !== 'linux')('analysis through the bridge of th
     const answer = page.call('dup:scan', {});
     await waitFor(() => full().some((p) => p.bytesDone > 0), 20_000, 'the full hash to begin');
     expect(await page.call('dup:cancel')).toBe(true);
-    expect(await answer).toEqual({ cancelled: true });
+    expect(await answer).toEqual({ cancelled: true, reason: 'stopped' });
     const last = full().at(-1)!;
     expect(last.bytesDone).toBeLessThan(last.bytesTotal / 2);
     expect(await page.call('dup:get')).toEqual(before);

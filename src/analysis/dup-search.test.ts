@@ -49,13 +49,20 @@ describe('scanDuplicates', () => {
     answer = async () => {
       throw new Error(TOO_MANY);
     };
-    expect(await s.scanDuplicates({ maxFiles: 100_000 })).toEqual({ tooMany: true, max: 100_000 });
+    const over = { tooMany: true, max: 100_000, over: ['/w', '/x'], own: [] };
+    expect(await s.scanDuplicates({ maxFiles: 100_000 })).toEqual(over);
+    // The last progress record says why, for a page that did not start the search.
+    expect(events.at(-1)).toEqual(['dup:progress', { phase: 'stopped', stop: over }]);
     answer = async () => null;
-    expect(await s.scanDuplicates()).toEqual({ cancelled: true });
+    expect(await s.scanDuplicates()).toEqual({ cancelled: true, reason: 'stopped' });
     answer = async () => {
       throw new Error('disk on fire');
     };
     await expect(s.scanDuplicates()).rejects.toThrow('disk on fire');
+    expect(events.at(-1)).toEqual([
+      'dup:progress',
+      { phase: 'stopped', stop: { failed: true, error: 'disk on fire' } },
+    ]);
     expect(s.dupResult).toMatchObject({ roots: ['/x'], groups: [GROUP] });
     expect(s.dupRunning).toBe(false);
   });
@@ -71,6 +78,12 @@ describe('scanDuplicates', () => {
     const second = s.scanDuplicates();
     expect(s.cancel()).toBe(true);
     release([]);
-    expect(await second).toEqual({ cancelled: true });
+    expect(await second).toEqual({ cancelled: true, reason: 'stopped' });
+    // A search stopped to make way for the user's says so; the stop asked first wins.
+    const third = s.scanDuplicates();
+    s.cancel('yielded');
+    s.cancel();
+    release([]);
+    expect(await third).toEqual({ cancelled: true, reason: 'yielded' });
   });
 });

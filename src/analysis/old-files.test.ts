@@ -78,23 +78,25 @@ describe('scanOld', () => {
     expect(search.oldRunning).toBe(true);
     expect(await search.scanOld({})).toEqual({ busy: true });
     expect(search.cancel()).toBe(true);
-    expect(await running).toEqual({ cancelled: true });
+    expect(await running).toEqual({ cancelled: true, reason: 'stopped' });
     expect(search.oldResult).toBe(kept);
     expect(search.oldRunning).toBe(false);
     // The flag is cleared by the next start.
     expect(await search.scanOld({})).toMatchObject({ cancelled: false });
   });
 
-  it('answers too many with the limit it used, storing nothing', async () => {
+  it('answers too many with the limit it used and the locations over it, storing nothing', async () => {
     const limits: (number | undefined)[] = [];
-    const { search } = setup({
+    const { search, roots, events } = setup({
       // Five files exceed a limit of two just as 200,001 exceed the smallest real one.
       find: (r, o) => {
         limits.push(o?.maxFiles);
         return findOldFiles(r, { ...o, maxFiles: 2 });
       },
     });
-    expect(await search.scanOld({ maxFiles: 300_000 })).toEqual({ tooMany: true, max: 2 });
+    const over = { tooMany: true, max: 300_000, over: roots, own: [] };
+    expect(await search.scanOld({ maxFiles: 300_000 })).toEqual(over);
+    expect(events.at(-1)).toMatchObject(['old:progress', { stop: over }]);
     expect(limits).toEqual([300_000]);
     expect(search.oldResult).toBeNull();
     expect(search.oldRunning).toBe(false);

@@ -111,6 +111,8 @@ export interface PrefetchDeps {
   isDone: () => boolean;
   /** Sets the mark and asks the store to save. */
   markDone: () => void;
+  /** The background search's file limit, when one is set (the default limit otherwise). */
+  maxFiles?: () => number | undefined;
   log: (...args: unknown[]) => void;
 }
 
@@ -155,10 +157,15 @@ export function createPrefetch(deps: PrefetchDeps): Prefetch {
       prefetching = true;
       yieldAsked = false;
       try {
-        const dup = await deps.dup.scanDuplicates({ scope: 'all', minBytes: 0 });
+        // A location over the limit gives way to the user's own folders inside it (the searches
+        // do that), so a search of / still finishes; a set limit is taken as it is.
+        const maxFiles = deps.maxFiles?.();
+        const how = { exactLimit: maxFiles !== undefined };
+        const dup = await deps.dup.scanDuplicates({ scope: 'all', minBytes: 0, maxFiles }, how);
         // Over the file limit is an answer too; cancelled or busy means "not done yet".
         if ('busy' in dup || ('cancelled' in dup && dup.cancelled)) return;
-        if (!yieldAsked) await deps.old.scanOld({ scope: 'all', days: 365, mode: 'modified', minBytes: 0 });
+        if (!yieldAsked)
+          await deps.old.scanOld({ scope: 'all', days: 365, mode: 'modified', minBytes: 0, maxFiles }, how);
         deps.markDone();
       } catch (err) {
         deps.log(t('main.d00c35bb'), err);
@@ -169,8 +176,8 @@ export function createPrefetch(deps: PrefetchDeps): Prefetch {
     async userSearch(kind, run) {
       if (prefetching) {
         yieldAsked = true;
-        deps.dup.cancel();
-        deps.old.cancel();
+        deps.dup.cancel('yielded');
+        deps.old.cancel('yielded');
         await waitUntilIdle(anyRunning, USER_WAIT_MS);
         if (kind === 'dup' ? deps.dup.dupRunning : deps.old.oldRunning) return { busy: true };
       }

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { PathFlavour } from '../platform/paths';
 import type { OldFile } from '../bridge/records';
+import { FILE_LIMIT } from '../bridge/limits';
 
 export const DAY = 24 * 60 * 60 * 1000;
 
@@ -180,7 +181,23 @@ export async function findOldFiles(
   let counter = 0;
   let tooMany = false;
   let offset = 0;
+  // Only the `limit` largest so far, largest first: a search of millions of old files (a large
+  // limit over /) holds no more than the answer. After every entry at least as large, so equal
+  // sizes stay in walk order.
   const kept: OldFile[] = [];
+  const keep = (f: OldFile) => {
+    if (limit <= 0) return;
+    if (kept.length >= limit && kept[kept.length - 1]!.size >= f.size) return;
+    let lo = 0;
+    let hi = kept.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (kept[mid]!.size >= f.size) lo = mid + 1;
+      else hi = mid;
+    }
+    kept.splice(lo, 0, f);
+    if (kept.length > limit) kept.pop();
+  };
   for (const root of outermostRoots(roots, opts.oneFileSystem !== false)) {
     const done = await walkFiles(root, {
       exclude: opts.exclude,
@@ -195,15 +212,14 @@ export async function findOldFiles(
           return;
         }
         if (f.size < minBytes) return;
-        if ((created ? f.birth : f.mtime) <= cut) kept.push(f);
+        if ((created ? f.birth : f.mtime) <= cut) keep(f);
       },
     });
     offset = Math.min(counter, maxFiles);
     if (tooMany) return { tooMany: true, max: maxFiles };
     if (!done) return null;
   }
-  // Array sort is stable: equal sizes stay in walk order.
-  return kept.sort((a, b) => b.size - a.size).slice(0, limit);
+  return kept;
 }
 
 export interface RecentBigOptions {
@@ -246,11 +262,13 @@ export async function recentBigFiles(
   return top.map((f) => ({ path: f.path, name: f.name, size: f.size }));
 }
 
-export const FILE_LIMIT_STEP = 100_000;
-export const FILE_LIMIT_MAX = 1_000_000;
-export const FILE_LIMIT_DEFAULT = 200_000;
+export const FILE_LIMIT_STEP = FILE_LIMIT.step;
+/** The largest of the fixed choices; one larger choice reaches the largest location. */
+export const FILE_LIMIT_MAX = FILE_LIMIT.max;
+export const FILE_LIMIT_CAP = FILE_LIMIT.cap;
+export const FILE_LIMIT_DEFAULT = FILE_LIMIT.default;
 
-/** The user's file limit: a multiple of 100,000 from 100,000 to 1,000,000, else 200,000. */
+/** The user's file limit: a multiple of 100,000 from 100,000 to the cap (5,000,000), else 200,000. */
 export function fileLimitOf(requested: unknown): number {
   const n =
     typeof requested === 'number'
@@ -260,7 +278,14 @@ export function fileLimitOf(requested: unknown): number {
         : NaN;
   if (!Number.isFinite(n)) return FILE_LIMIT_DEFAULT;
   const r = Math.round(n / FILE_LIMIT_STEP) * FILE_LIMIT_STEP;
-  return r >= FILE_LIMIT_STEP && r <= FILE_LIMIT_MAX ? r : FILE_LIMIT_DEFAULT;
+  return r >= FILE_LIMIT_STEP && r <= FILE_LIMIT_CAP ? r : FILE_LIMIT_DEFAULT;
+}
+
+/** A limit the host sets itself (the background search's): a whole number from 1 to the cap. */
+export function exactFileLimit(requested: unknown): number {
+  return typeof requested === 'number' && Number.isInteger(requested) && requested >= 1
+    ? Math.min(requested, FILE_LIMIT_CAP)
+    : FILE_LIMIT_DEFAULT;
 }
 
 export interface ScopeRequest {

@@ -20,12 +20,33 @@ export const MAX_CART_ENTRIES = 10_000;
 /** Paths one delete request may name; more are refused with `tooMany`. */
 export const MAX_DELETE_PATHS = 100;
 
-/** The file limits a duplicate or old-file search offers: 100,000 to 1,000,000 in steps. */
-export const FILE_LIMIT = { min: 100_000, max: 1_000_000, step: 100_000, default: 200_000 } as const;
+/**
+ * The file limits a duplicate or old-file search offers: 100,000 to 1,000,000 in steps, and
+ * above that one choice that reaches the largest watched location, up to `cap` (a search keeps a
+ * record of every file it lists, so the cap bounds its memory).
+ */
+export const FILE_LIMIT = {
+  min: 100_000,
+  max: 1_000_000,
+  step: 100_000,
+  default: 200_000,
+  cap: 5_000_000,
+  /** The choice above `max` is rounded up to a multiple of this. */
+  bigStep: 500_000,
+} as const;
 
-/** Whether a number is one of the file limits on offer. */
+/** Whether a number is a file limit the host takes: a whole number of steps up to the cap. */
 export function isFileLimit(n: number): boolean {
-  return Number.isInteger(n) && n >= FILE_LIMIT.min && n <= FILE_LIMIT.max && n % FILE_LIMIT.step === 0;
+  return Number.isInteger(n) && n >= FILE_LIMIT.min && n <= FILE_LIMIT.cap && n % FILE_LIMIT.step === 0;
+}
+
+/**
+ * The limit offered beyond the fixed choices so that the largest location fits: its file count
+ * rounded up to `bigStep`, at most the cap; null when the fixed choices already reach it.
+ */
+export function bigFileLimit(largestCount: number): number | null {
+  if (!Number.isFinite(largestCount) || largestCount <= FILE_LIMIT.max) return null;
+  return Math.min(FILE_LIMIT.cap, Math.ceil(largestCount / FILE_LIMIT.bigStep) * FILE_LIMIT.bigStep);
 }
 
 /** Large-folder suggestions list folders of at least this size unless told otherwise. */

@@ -77,6 +77,8 @@ export interface StateDocument {
   /** Absent until first written. */
   cart?: CartEntry[];
   prefetchDone?: boolean;
+  /** File limit of the background search (200,000 when absent). */
+  prefetchMaxFiles?: number;
   [extra: string]: unknown;
 }
 
@@ -475,7 +477,42 @@ export type SearchScope = 'all' | 'one';
 export type OldFileMode = 'modified' | 'created';
 
 /** Common answers of the duplicate and old-file searches when they do not finish. */
-export type SearchRefusal = { busy: true } | { tooMany: true; max: number } | { cancelled: true };
+export type SearchRefusal =
+  | { busy: true }
+  | {
+      tooMany: true;
+      max: number;
+      /** The locations that held more files than the limit, when known. */
+      over?: string[];
+      /** The user's own folders searched in their place, which held too many files as well. */
+      own?: string[];
+    }
+  | {
+      cancelled: true;
+      /** "yielded": a background search stopped to make way for the user's search. */
+      reason?: 'stopped' | 'yielded';
+    };
+
+/**
+ * A search over a location with more files than the limit went through the user's own folders
+ * inside it (the home folder, the watched work folders) instead.
+ */
+export interface SearchNarrowed {
+  /** The locations left out. */
+  from: string[];
+  /** The folders searched in their place. */
+  to: string[];
+  max: number;
+}
+
+/** Why a search ended without a result, sent as its last progress record. */
+export type SearchStop =
+  | Exclude<SearchRefusal, { busy: true }>
+  | {
+      failed: true;
+      /** The error's message, as the system gave it. */
+      error: string;
+    };
 
 export interface DuplicateFile {
   path: string;
@@ -498,13 +535,16 @@ export interface DupResult {
   roots: string[];
   groups: DuplicateGroup[];
   opts: { scope: SearchScope; minBytes: number };
+  /** Present when locations over the file limit gave way to the user's own folders. */
+  narrowed?: SearchNarrowed;
 }
 
 export type DupScanAnswer = SearchRefusal | ({ cancelled: false } & DupResult);
 
 export type DupProgress =
   | { phase: 'list'; seen: number }
-  | { phase: 'partial' | 'full'; done: number; total: number; bytesDone: number; bytesTotal: number };
+  | { phase: 'partial' | 'full'; done: number; total: number; bytesDone: number; bytesTotal: number }
+  | { phase: 'stopped'; stop: SearchStop };
 
 export interface OldFile {
   path: string;
@@ -519,12 +559,15 @@ export interface OldResult {
   at: number;
   opts: { scope: SearchScope; days: number; mode: OldFileMode; minBytes: number };
   files: OldFile[];
+  narrowed?: SearchNarrowed;
 }
 
-export type OldScanAnswer = SearchRefusal | { cancelled: false; files: OldFile[] };
+export type OldScanAnswer = SearchRefusal | { cancelled: false; files: OldFile[]; narrowed?: SearchNarrowed };
 
 export interface OldProgress {
   seen: number;
+  /** Set on the last record of a search that ended without a result. */
+  stop?: SearchStop;
 }
 
 export interface SuggestReady {

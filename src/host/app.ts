@@ -22,7 +22,7 @@ import { createOldFileSearch, type OldFileSearch } from '../analysis/old-files';
 import { TreeFile } from './tree-file';
 import { disposeFilePool } from '../analysis/file-pool';
 import { deepestLargeFolders } from '../analysis/suggest';
-import { createAnalysisServices, type AnalysisServices } from './commands/analysis';
+import { createAnalysisServices, createScopeSource, type AnalysisServices } from './commands/analysis';
 import { completeInterruptedDeletions } from './commands/fileops';
 import { NO_OPENER } from '../platform/shell';
 import { describeError, describeErrorMessage, inPageLanguage } from './errors';
@@ -169,7 +169,9 @@ export class Host {
       ownPaths: this.ownPaths(),
     });
 
+    const scopeSource = createScopeSource(this.store, this.platform, this.scanner);
     this.oldFiles = createOldFileSearch({
+      scopeSource,
       state: () => this.store.data,
       paths: this.platform.paths,
       oneFileSystem: this.platform.walkStaysOnFileSystem(),
@@ -178,6 +180,7 @@ export class Host {
     });
 
     this.analysis = createAnalysisServices({
+      scopeSource,
       store: this.store,
       platform: this.platform,
       old: this.oldFiles,

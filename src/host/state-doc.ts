@@ -119,6 +119,7 @@ const RULES: Record<string, MemberRule> = {
   },
   cart: { kind: 'list', entry: jsonMax(4) as Checker<unknown> },
   prefetchDone: { kind: 'whole', check: bool },
+  prefetchMaxFiles: { kind: 'whole', check: num },
 };
 
 export interface CheckedDocument {

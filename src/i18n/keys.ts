@@ -1763,6 +1763,22 @@ export interface MessageTexts {
   'main.794bd02b': string;
   /** The drive holding this location is not there, or it left during the scan; the previous results are kept. */
   'main.26a10462': string;
+  /** Searched your own folders ({p0}) because {p1} holds more than {p2} files. To search all of {p1}, raise the limit. */
+  'ui.4f202565': string;
+  /** {p1} holds more than {p0} files, so the search was not run. Raise the limit, or watch a smaller folder and search it with “Selected location”. */
+  'ui.ea2c83d4': string;
+  /** {p1} holds more than {p0} files, and so do your own folders in it ({p2}), so the search was not run. Raise the limit, or watch a smaller folder and search it with “Selected location”. */
+  'ui.96ae5cdd': string;
+  /** Stopped at your request; the list keeps the earlier results. Press “{p0}” to search again. */
+  'ui.6e117f93': string;
+  /** The background search stopped to make way for the search you started. Press “{p0}” to run this one. */
+  'ui.a7c014fe': string;
+  /** The search failed: {p0}. Press “{p1}” to try again, or choose a smaller location. */
+  'ui.068afd1a': string;
+  /** Background search: {p0} */
+  'ui.314a760c': string;
+  /** Up to {p0} */
+  'ui.709e7967': string;
 }
 
 /** A key of the message catalogue. */

@@ -16,6 +16,8 @@ import {
   type Prefetch,
 } from '../../analysis/suggest';
 import { markDuplicates, proposableFor, type Proposable } from '../../fileops/proposable';
+import type { ScopeSource } from '../../analysis/search-scope';
+import { kindOf } from '../snapshot';
 
 /** The host's analysis services, made once in the host. */
 export interface AnalysisServices {
@@ -37,13 +39,40 @@ export interface AnalysisServiceDeps {
   send: <E extends EventChannel>(channel: E, payload: EventPayload<E>) => void;
   now: () => number;
   log: (...args: unknown[]) => void;
+  /** The tree's file counts and the user's own folders, which stand in for a location over the limit. */
+  scopeSource?: ScopeSource;
+}
+
+/**
+ * What a search needs to narrow a location over the file limit: the files below a folder as its
+ * last scan counted them, and the user's own folders (the home folder, on Windows the user
+ * profile, and the watched work folders).
+ */
+export function createScopeSource(store: Store, platform: Platform, tree: FolderTree): ScopeSource {
+  const paths = platform.paths;
+  return {
+    countOf: (p) => tree.get(paths.resolve(p))?.count ?? null,
+    ownFolders: () => {
+      const home = platform.env(paths.kind === 'win32' ? 'USERPROFILE' : 'HOME') ?? '';
+      const absolute = paths.kind === 'win32' ? /^[a-zA-Z]:[\\/]/.test(home) : home.startsWith('/');
+      const work = store.data.roots.filter((r) => kindOf(store, r, paths.resolve) === 'work');
+      return [...(absolute ? [home] : []), ...work].map((p) => paths.resolve(p));
+    },
+  };
 }
 
 export function createAnalysisServices(d: AnalysisServiceDeps): AnalysisServices {
   const { store, platform } = d;
   const paths = platform.paths;
   const oneFileSystem = platform.walkStaysOnFileSystem();
-  const dup = createDupSearch({ state: () => store.data, paths, send: d.send, oneFileSystem, now: d.now });
+  const dup = createDupSearch({
+    state: () => store.data,
+    paths,
+    send: d.send,
+    oneFileSystem,
+    now: d.now,
+    scopeSource: d.scopeSource,
+  });
   const types = createTypeJobs({
     resolve: (p) => paths.resolve(p),
     // D:\ on Windows; a mount point on Linux.
@@ -68,6 +97,10 @@ export function createAnalysisServices(d: AnalysisServiceDeps): AnalysisServices
     markDone: () => {
       store.data.prefetchDone = true;
       store.save();
+    },
+    maxFiles: () => {
+      const n = store.data.prefetchMaxFiles;
+      return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : undefined;
     },
     log: d.log,
   });

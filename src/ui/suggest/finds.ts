@@ -9,9 +9,12 @@ import type {
   OldFile,
   OldFileMode,
   OldScanAnswer,
+  SearchNarrowed,
   SearchScope,
+  SearchStop,
 } from '../../bridge/records';
 import { fmtSize, GB, MB } from '../../bridge/format';
+import { bigFileLimit, FILE_LIMIT } from '../../bridge/limits';
 import type { App } from '../core/app';
 import { run } from '../core/app';
 import { readPref, writePref } from '../core/prefs';
@@ -62,11 +65,68 @@ const HEAD_H = 38;
 const ROW_H = 54;
 const OVERSCAN_PX = 600;
 
-/** A stored limit counts only as a whole number of hundred thousands from 100,000 to 1,000,000. */
+/** A stored limit counts only as a whole number of hundred thousands from 100,000 to the cap. */
 export function limitFromStorage(v: string | null): number {
   const n = Number(v);
-  return Number.isInteger(n) && n >= 100_000 && n <= 1_000_000 && n % 100_000 === 0 ? n : 200_000;
+  return Number.isInteger(n) && n >= FILE_LIMIT.min && n <= FILE_LIMIT.cap && n % FILE_LIMIT.step === 0
+    ? n
+    : FILE_LIMIT.default;
 }
+
+/**
+ * The limits on offer: the fixed ones, one that reaches the largest watched location (its file
+ * count at the last scan, rounded up, at most the cap), and the chosen one, smallest first.
+ */
+export function limitChoices(largestCount: number, chosen: number): number[] {
+  const big = bigFileLimit(largestCount);
+  const out = new Set<number>(LIMITS);
+  if (big !== null) out.add(big);
+  out.add(chosen);
+  return [...out].sort((a, b) => a - b);
+}
+
+const limitLabel = (n: number): string => {
+  const i = LIMITS.indexOf(n);
+  return i >= 0 ? t(LIMIT_KEYS[i]!) : t('ui.709e7967', { p0: num.format(n) });
+};
+
+/** A few paths for a status line; a longer list ends in "…". */
+const pathList = (ps: readonly string[]): string =>
+  ps.length <= 3 ? ps.join(', ') : `${ps.slice(0, 3).join(', ')}, …`;
+
+const startLabel = (tab: FindTab): string => t(tab === 'dup' ? 'html.116f3406' : 'html.31809ee5');
+
+/** The note behind a result that searched the user's own folders instead of too large locations. */
+export function narrowedNote(n: SearchNarrowed | undefined): string {
+  if (!n || n.to.length === 0) return '';
+  return t('ui.4f202565', { p0: pathList(n.to), p1: pathList(n.from), p2: num.format(n.max) });
+}
+
+/** Why a search ended without a result, and what the user can do about it. */
+export function stopText(tab: FindTab, stop: SearchStop): string {
+  if ('failed' in stop) return t('ui.068afd1a', { p0: stop.error, p1: startLabel(tab) });
+  if ('tooMany' in stop) {
+    const max = num.format(stop.max);
+    if (!stop.over?.length) return t('ui.ef7642ad', { p0: max });
+    return stop.own?.length
+      ? t('ui.96ae5cdd', { p0: max, p1: pathList(stop.over), p2: pathList(stop.own) })
+      : t('ui.ea2c83d4', { p0: max, p1: pathList(stop.over) });
+  }
+  return stop.reason === 'yielded'
+    ? t('ui.a7c014fe', { p0: startLabel(tab) })
+    : t('ui.6e117f93', { p0: startLabel(tab) });
+}
+
+/** A background search's stop; one that made way for the user's search says so by itself. */
+const backgroundStopText = (tab: FindTab, stop: SearchStop): string =>
+  'cancelled' in stop && stop.reason === 'yielded'
+    ? stopText(tab, stop)
+    : t('ui.314a760c', { p0: stopText(tab, stop) });
+
+const withNote = (text: string, n: SearchNarrowed | undefined): string => {
+  const note = narrowedNote(n);
+  return note ? `${text} ${note}` : text;
+};
 
 /** "3:07" or "1:02:03". */
 export function fmtDuration(sec: number): string {
@@ -130,6 +190,11 @@ interface TabState {
   searchedAt: number | null;
   /** Composed when drawn, so that it follows a change of language. */
   status: () => string;
+  /**
+   * The status before a background search began to report here; it comes back when that search
+   * ends with a result the tab does not take over, so no progress line is left standing.
+   */
+  beforeBackground: (() => string) | null;
   bar: number;
 }
 
@@ -143,6 +208,7 @@ const tabState = (prefix: FindTab): TabState => ({
   manual: false,
   searchedAt: null,
   status: () => '',
+  beforeBackground: null,
   bar: 0,
 });
 
@@ -174,6 +240,8 @@ export function createFinds(app: App): Finds {
   const tabs = { dup, old };
   const scroll = { top: 0 };
   const roots = () => app.shared.snap?.roots ?? [];
+  /** Files in the largest watched location at its last scan (0 before any scan). */
+  const largestCount = () => roots().reduce((m, r) => Math.max(m, r.count ?? 0), 0);
 
   /** The stored location stays while it is watched; else the first one is taken. */
   const syncRoot = (s: TabState) => {
@@ -209,42 +277,57 @@ export function createFinds(app: App): Finds {
     minBytes: s.min,
     maxFiles: s.limit,
   });
-  /** Busy, too many or stopped: the shown results stay. True when the answer was one of them. */
-  const refused = (s: TabState, a: DupScanAnswer | OldScanAnswer): boolean => {
+  /**
+   * Busy, too many, stopped or failed: the shown results stay, and the status says why. True
+   * when the answer was one of them.
+   */
+  const refused = (tab: FindTab, a: DupScanAnswer | OldScanAnswer | SearchStop): boolean => {
+    const s = tabs[tab];
     if ('busy' in a) s.status = () => t('ui.14b1d6e7');
-    else if ('tooMany' in a) s.status = () => t('ui.ef7642ad', { p0: num.format(a.max || s.limit) });
-    else if ('cancelled' in a && a.cancelled) s.status = () => t('ui.cf4b763e');
+    else if ('tooMany' in a) {
+      const stop = { ...a, max: a.max || s.limit };
+      s.status = () => stopText(tab, stop);
+    } else if ('failed' in a || ('cancelled' in a && a.cancelled)) s.status = () => stopText(tab, a);
     else return false;
     return true;
   };
+  const failure = (err: unknown): SearchStop => ({
+    failed: true,
+    error: err instanceof Error ? err.message : String(err),
+  });
 
   const startDup = async () => {
     if (dup.busy) return;
     dup.busy = true;
+    dup.beforeBackground = null;
     dup.startAt = Date.now();
     dup.bar = 0;
     dup.samples = [];
     dup.phase = '';
     dup.status = () => t('ui.0e733d5a');
     app.update();
-    let a: DupScanAnswer;
+    let a: DupScanAnswer | SearchStop;
     try {
       a = await app.api.dupScan(request(dup));
-    } catch {
-      a = { cancelled: true };
+    } catch (err) {
+      a = failure(err);
     }
     dup.busy = false;
-    if (!refused(dup, a) && 'groups' in a) {
+    if (!refused('dup', a) && 'groups' in a) {
       dup.groups = a.groups;
       dup.manual = true;
       setDupDefaults();
       dup.searchedAt = Date.now();
       dup.bar = 100;
       const wasted = proposedSavings(a.groups);
+      const narrowed = a.narrowed;
       dup.status = () =>
-        a.groups.length
-          ? t('ui.1fbd8324', { p0: num.format(a.groups.length), p1: fmtSize(wasted) })
-          : t('ui.5b71fe31');
+        withNote(
+          a.groups.length
+            ? t('ui.1fbd8324', { p0: num.format(a.groups.length), p1: fmtSize(wasted) })
+            : t('ui.5b71fe31'),
+          narrowed,
+        );
     }
     app.update();
   };
@@ -252,32 +335,46 @@ export function createFinds(app: App): Finds {
   const startOld = async () => {
     if (old.busy) return;
     old.busy = true;
+    old.beforeBackground = null;
     old.startAt = Date.now();
     old.status = () => t('ui.0e733d5a');
     app.update();
-    let a: OldScanAnswer;
+    let a: OldScanAnswer | SearchStop;
     try {
       a = await app.api.oldScan({ ...request(old), ...splitCond(old.cond) });
-    } catch {
-      a = { cancelled: true };
+    } catch (err) {
+      a = failure(err);
     }
     old.busy = false;
-    if (!refused(old, a) && 'files' in a) {
+    if (!refused('old', a) && 'files' in a) {
       old.files = a.files;
       old.manual = true;
       old.checked = new Set();
       old.searchedAt = Date.now();
       const total = a.files.reduce((s, f) => s + f.size, 0);
+      const narrowed = a.narrowed;
       old.status = () =>
-        a.files.length
-          ? t('ui.37dd2202', { p0: num.format(a.files.length), p1: fmtSize(total) })
-          : t('ui.4a992c06');
+        withNote(
+          a.files.length
+            ? t('ui.37dd2202', { p0: num.format(a.files.length), p1: fmtSize(total) })
+            : t('ui.4a992c06'),
+          narrowed,
+        );
     }
     app.update();
   };
 
   app.api.onDupProgress((p: DupProgress) => {
+    // The user's own search hears why it stopped from its answer.
+    if (p.phase === 'stopped') {
+      if (dup.busy) return;
+      const stop = p.stop;
+      dup.beforeBackground = null;
+      dup.status = () => backgroundStopText('dup', stop);
+      return app.update();
+    }
     if (!dup.busy) {
+      dup.beforeBackground ??= dup.status;
       dup.status = () =>
         p.phase === 'list'
           ? t('ui.6146415b', { p0: num.format(p.seen) })
@@ -320,6 +417,14 @@ export function createFinds(app: App): Finds {
   });
 
   app.api.onOldProgress((p) => {
+    const stop = p.stop;
+    if (stop) {
+      if (old.busy) return;
+      old.beforeBackground = null;
+      old.status = () => backgroundStopText('old', stop);
+      return app.update();
+    }
+    if (!old.busy) old.beforeBackground ??= old.status;
     old.status = () =>
       old.busy
         ? t('ui.f4e18400', { p0: num.format(p.seen), p1: fmtDuration((Date.now() - old.startAt) / 1000) })
@@ -327,9 +432,20 @@ export function createFinds(app: App): Finds {
     app.update();
   });
 
-  /** Results the host found on its own are shown while they match the tab and nobody searched by hand. */
-  const applyPrefetch = async () => {
+  /** A background result the tab did not take over: the tab's own status comes back. */
+  const backgroundEnded = (s: TabState, taken: boolean) => {
+    const before = s.beforeBackground;
+    s.beforeBackground = null;
+    if (!taken && before && !s.busy) s.status = before;
+  };
+
+  /**
+   * Results the host found on its own are shown while they match the tab and nobody searched by
+   * hand. `kind`: the search that has just finished.
+   */
+  const applyPrefetch = async (kind?: FindTab) => {
     const d = await app.api.dupGet().catch(() => null);
+    let taken = false;
     if (
       d &&
       Array.isArray(d.groups) &&
@@ -339,20 +455,26 @@ export function createFinds(app: App): Finds {
       !dup.busy &&
       !dup.manual
     ) {
+      taken = true;
       dup.groups = d.groups;
       dup.min = d.opts.minBytes;
       setDupDefaults();
       dup.searchedAt = d.at;
       const wasted = proposedSavings(d.groups);
       dup.status = () =>
-        `${t('ui.70a46e3b', { p0: agoText(d.at) })} ${
-          d.groups.length
-            ? t('ui.fc75f3e7', { p0: num.format(d.groups.length), p1: fmtSize(wasted) })
-            : t('ui.5b71fe31')
-        }`;
+        withNote(
+          `${t('ui.70a46e3b', { p0: agoText(d.at) })} ${
+            d.groups.length
+              ? t('ui.fc75f3e7', { p0: num.format(d.groups.length), p1: fmtSize(wasted) })
+              : t('ui.5b71fe31')
+          }`,
+          d.narrowed,
+        );
     }
+    if (kind === 'dup') backgroundEnded(dup, taken);
     const o = await app.api.oldGet().catch(() => null);
     const cond = splitCond(old.cond);
+    taken = false;
     if (
       o &&
       Array.isArray(o.files) &&
@@ -364,20 +486,25 @@ export function createFinds(app: App): Finds {
       !old.busy &&
       !old.manual
     ) {
+      taken = true;
       old.files = o.files;
       old.checked = new Set();
       old.searchedAt = o.at;
       const total = o.files.reduce((s, f) => s + f.size, 0);
       old.status = () =>
-        `${t('ui.70a46e3b', { p0: agoText(o.at) })} ${
-          o.files.length
-            ? t('ui.c3fac4c1', { p0: num.format(o.files.length), p1: fmtSize(total) })
-            : t('ui.4a992c06')
-        }`;
+        withNote(
+          `${t('ui.70a46e3b', { p0: agoText(o.at) })} ${
+            o.files.length
+              ? t('ui.c3fac4c1', { p0: num.format(o.files.length), p1: fmtSize(total) })
+              : t('ui.4a992c06')
+          }`,
+          o.narrowed,
+        );
     }
+    if (kind === 'old') backgroundEnded(old, taken);
     app.update();
   };
-  app.api.onSuggestReady(() => run(applyPrefetch()));
+  app.api.onSuggestReady((r) => run(applyPrefetch(r.kind)));
   run(applyPrefetch());
 
   const segment = (tab: FindTab) => {
@@ -437,7 +564,9 @@ export function createFinds(app: App): Finds {
           writePref(`${tab}Limit`, String(s.limit));
         }}
       >
-        ${LIMITS.map((n, i) => html`<option value=${n} ?selected=${n === s.limit}>${t(LIMIT_KEYS[i]!)}</option>`)}
+        ${limitChoices(largestCount(), s.limit).map(
+          (n) => html`<option value=${n} ?selected=${n === s.limit}>${limitLabel(n)}</option>`,
+        )}
       </select>
     </label>`;
   };

@@ -1,6 +1,16 @@
-import { describe, expect, it } from 'vitest';
-import type { DriveReading, DuplicateGroup } from '../../bridge/records';
-import { canCheck, fmtDuration, limitFromStorage, pruneGroups } from './finds';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { DriveReading, DuplicateGroup, SearchStop } from '../../bridge/records';
+import { setBundle, setLang } from '../../i18n/catalogue';
+import en from '../../../locales/en.json';
+import {
+  canCheck,
+  fmtDuration,
+  limitChoices,
+  limitFromStorage,
+  narrowedNote,
+  pruneGroups,
+  stopText,
+} from './finds';
 import { outermost, simulate } from './suggest-view';
 
 const group = (...paths: string[]): DuplicateGroup => ({
@@ -31,10 +41,58 @@ describe('stored search limits', () => {
     ['1000000', 1_000_000],
     ['250000', 200_000],
     ['0', 200_000],
-    ['1100000', 200_000],
+    ['1100000', 1_100_000],
+    ['5000000', 5_000_000],
+    ['5500000', 200_000],
     ['abc', 200_000],
     [null, 200_000],
   ])('%s gives %d', (stored, limit) => expect(limitFromStorage(stored)).toBe(limit));
+});
+
+describe('limits on offer', () => {
+  const fixed = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => n * 100_000);
+  it.each([
+    [0, 200_000, fixed],
+    [1_000_000, 200_000, fixed],
+    // The largest location's count, rounded up, and capped.
+    [4_700_001, 200_000, [...fixed, 5_000_000]],
+    [1_200_000, 200_000, [...fixed, 1_500_000]],
+    [9_000_000, 200_000, [...fixed, 5_000_000]],
+    // A stored choice stays on offer after the location shrank.
+    [0, 2_500_000, [...fixed, 2_500_000]],
+  ])('largest location %d, chosen %d', (largest, chosen, want) =>
+    expect(limitChoices(largest, chosen)).toEqual(want),
+  );
+});
+
+describe('why a search did not finish, and what it searched instead', () => {
+  beforeAll(() => {
+    setBundle({ en });
+    setLang('en');
+  });
+  it.each<[SearchStop, 'dup' | 'old', RegExp]>([
+    [
+      { tooMany: true, max: 200_000, over: ['/'], own: [] },
+      'dup',
+      /^\/ holds more than 200,000 files.*Raise the limit/,
+    ],
+    [
+      { tooMany: true, max: 200_000, over: ['/'], own: ['/home/me'] },
+      'dup',
+      /^\/ holds more than 200,000 files, and so do your own folders in it \(\/home\/me\).*Raise the limit/,
+    ],
+    [{ tooMany: true, max: 100_000 }, 'old', /more than 100,000 target files.*Raise the limit/],
+    [{ cancelled: true }, 'dup', /at your request.*Press “Find duplicates” to search again/],
+    [{ cancelled: true, reason: 'yielded' }, 'old', /make way for the search you started.*“Search”/],
+    [{ failed: true, error: 'EACCES' }, 'dup', /failed: EACCES.*try again/],
+  ])('%j on the %s tab', (stop, tab, want) => expect(stopText(tab, stop)).toMatch(want));
+
+  it('names the folders searched and the location left out', () => {
+    expect(narrowedNote({ from: ['/'], to: ['/home/me', '/srv/w'], max: 10 })).toBe(
+      'Searched your own folders (/home/me, /srv/w) because / holds more than 10 files. To search all of /, raise the limit.',
+    );
+    expect(narrowedNote(undefined)).toBe('');
+  });
 });
 
 describe('large-folder picks and the simulation', () => {
