@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HdApi } from '../src/bridge/contract';
 import { tempDir, writeTree } from '../src/testing/tmp';
-import { browserTests, launchBrowser } from './browser';
+import { browserTests, launchBrowser, shotsFolder } from './browser';
 import { dataDirOf, runHost, waitFor, type RunningHost } from './host-process';
 
 type PageGlobal = {
@@ -14,7 +14,8 @@ type PageGlobal = {
   hdApi: HdApi;
 };
 
-const SHOTS = process.env.BW_SHOTS ?? '/tmp';
+const shots = shotsFolder();
+afterAll(() => shots.cleanup());
 const LANGS = ['ja', 'en', 'ko', 'zh-CN', 'zh-TW', 'zh-HK'];
 // Any character a colour emoji font would be needed for.
 const EMOJI = /\p{Extended_Pictographic}/u;
@@ -202,7 +203,7 @@ describe.skipIf(!browserTests)('what a new user meets, in a real browser against
       for (const lang of ['en', 'ja', 'zh-CN'])
         for (const theme of ['dark', 'light'] as const) {
           await setLang(lang, theme);
-          await page.screenshot({ path: path.join(SHOTS, `bw-newuser-${w}-${lang}-${theme}.png`) });
+          await page.screenshot({ path: shots.file(`bw-newuser-${w}-${lang}-${theme}.png`) });
         }
     }
     await page.evaluate(() => (globalThis as unknown as PageGlobal).hdApi.updateSettings({ theme: 'dark' }));
@@ -281,7 +282,7 @@ describe.skipIf(!browserTests)('what a new user meets, in a real browser against
     await expect
       .poll(() => page.locator('#linkMsg').textContent(), { timeout: 10_000 })
       .toContain('start Bytewell again');
-    await page.screenshot({ path: path.join(SHOTS, 'bw-newuser-gone.png') });
+    await page.screenshot({ path: shots.file('bw-newuser-gone.png') });
     // A call now fails at once in words, instead of waiting or answering as if it worked.
     const answer = await page.evaluate(() =>
       (globalThis as unknown as PageGlobal).hdApi.listDir('/').then(

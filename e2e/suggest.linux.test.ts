@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HdApi } from '../src/bridge/contract';
 import type { SizeSample } from '../src/bridge/records';
 import { tempDir, writeTree } from '../src/testing/tmp';
-import { browserTests, launchBrowser } from './browser';
+import { browserTests, launchBrowser, shotsFolder } from './browser';
 import { dataDirOf, runHost, waitFor, type RunningHost } from './host-process';
 
 type PageGlobal = {
@@ -17,7 +17,8 @@ type PageGlobal = {
 };
 
 const DAY = 24 * 60 * 60 * 1000;
-const SHOTS = process.env.BW_SHOTS ?? '/tmp';
+const shots = shotsFolder();
+afterAll(() => shots.cleanup());
 
 /** The mount point holding `dir`, which the host names the drive. */
 const mountOf = (dir: string): string =>
@@ -83,7 +84,7 @@ describe.skipIf(!browserTests)('drive dashboard, duplicates and old files in a r
   let drive: string;
   const errors: string[] = [];
   const at = (...p: string[]) => path.join(disk, ...p);
-  const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `bw-suggest-${name}.png`) });
+  const shot = (name: string) => page.screenshot({ path: shots.file(`bw-suggest-${name}.png`) });
   const api = <T>(fn: (api: HdApi) => Promise<T>) =>
     page.evaluate(`(${fn.toString()})(globalThis.hdApi)`) as Promise<T>;
 
