@@ -69,13 +69,18 @@ describe('Host', () => {
     t = tempDir();
     dataDir = path.join(t.dir, 'data');
   });
+  // Every host made is quit before its folder goes: a save it still had due would make it again.
+  const made: Host[] = [];
   afterEach(() => {
+    for (const h of made.splice(0)) h.quit();
     vi.useRealTimers();
     t.cleanup();
   });
   const make = (o: FakePlatformOptions = {}, now?: () => number) => {
     const platform = createFakePlatform({ dataDir, firstRunRoot: t.dir, ...o });
-    return { platform, host: new Host({ platform, argv: [], localesDir, log: quiet, now }, null) };
+    const host = new Host({ platform, argv: [], localesDir, log: quiet, now }, null);
+    made.push(host);
+    return { platform, host };
   };
   const stateOnDisk = () => JSON.parse(fs.readFileSync(path.join(dataDir, 'data.json'), 'utf8'));
 
