@@ -248,7 +248,8 @@ describe.skipIf(!browserTests)('browsing in a real browser, against the real hos
       return seen;
     });
     expect(before).toBeGreaterThan(0);
-    await page.waitForTimeout(200);
+    // The page redraws in the animation frame after the snapshot: look after the next two.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(await page.locator('#detailRows').evaluate((el) => el.scrollTop)).toBe(4500);
     expect(await page.locator('#tree').evaluate((el) => el.scrollTop)).toBe(treeTop);
     expect(await page.locator('#detailRows .dl-row', { hasText: 'file-00150.log' }).count()).toBe(1);

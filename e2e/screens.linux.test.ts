@@ -251,6 +251,17 @@ describe.skipIf(!browserTests)('settings, notifications, keyboard and the guide 
     // Tab hands the keys to the list; ↓ moves its cursor, Enter opens a folder.
     await page.keyboard.press('Tab');
     await expect.poll(() => js('document.body.dataset.kbZone')).toBe('2');
+    // The chosen folder's list comes from the host a moment after the choice; ↓ moves in it.
+    const listed = () =>
+      page
+        .locator('#detailRows .dl-row')
+        .evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.path));
+    await expect
+      .poll(async () => {
+        const rows = await listed();
+        return rows.length > 0 && rows.every((p) => p !== undefined && path.dirname(p) === dataDir);
+      })
+      .toBe(true);
     await page.keyboard.press('ArrowDown');
     await expect.poll(() => page.locator('#detailPane .kb-cur').count()).toBe(1);
     await shot('keyboard');
