@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -236,6 +237,48 @@ describe('Host', () => {
     ]);
     expect(asked).toHaveLength(1);
     expect(asked[0]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/launch\//);
+    host?.quit();
+  });
+
+  it('a later launch while the window is still opening waits for that window, and opens no second', async () => {
+    const platform = createFakePlatform({ dataDir, firstRunRoot: path.join(t.dir, 'none') });
+    const ui = path.join(t.dir, 'ui');
+    fs.mkdirSync(ui);
+    let opened = 0;
+    const waiting: (() => void)[] = [];
+    const letOpen = () => waiting.splice(0).forEach((r) => r());
+    const win = Object.assign(new EventEmitter(), { closed: false, show: async () => {}, close: () => {} });
+    const desktop: Desktop = {
+      shell: {
+        pickFolder: async () => null,
+        reveal: async () => {},
+        open: async () => {},
+        openUrl: async () => {},
+        appBrowser: () => null,
+      },
+      openWindow: async () => {
+        opened++;
+        await new Promise<void>((r) => waiting.push(r));
+        return win as unknown as Awaited<ReturnType<Desktop['openWindow']>>;
+      },
+      openTray: async () => ({ update: () => {}, close: () => {} }),
+      notifier: null,
+      setLoginItem: async () => {},
+      close: () => {},
+    };
+    let host: Host | undefined;
+    const started = startHost(
+      { platform, argv: [], localesDir, uiDir: ui, desktop, log: quiet, announce: quiet },
+      { created: (h) => (host = h) },
+    );
+    await vi.waitFor(() => expect(opened).toBe(1));
+    const answered = platform.secondLaunch();
+    await new Promise((r) => setImmediate(r));
+    letOpen();
+    // The later launch is told a window is there: no address to print, and no second window.
+    expect(await answered).toEqual([null]);
+    await started;
+    expect(opened).toBe(1);
     host?.quit();
   });
 });
