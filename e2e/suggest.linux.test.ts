@@ -219,9 +219,10 @@ describe.skipIf(!browserTests)('drive dashboard, duplicates and old files in a r
     await page.locator('#sugTabs [data-tab="dup"]').click();
     await page.locator('#dupStart').click();
     await expect.poll(() => page.locator('#sugList .sg-ghead').count(), { timeout: 30_000 }).toBe(2);
-    expect(await page.locator('#dupStatus').textContent()).toMatch(
-      /^2 duplicate groups found\. Estimated space freed: /,
-    );
+    // The groups may come from the background search, whose end the status tells a moment later.
+    await expect
+      .poll(() => page.locator('#dupStatus').textContent())
+      .toMatch(/^2 duplicate groups found\. Estimated space freed: /);
     expect(await page.evaluate(() => (globalThis as unknown as PageGlobal).__dupEvents)).toBeGreaterThan(0);
 
     // The oldest copy of each group stays unchecked; checking it alone is refused.

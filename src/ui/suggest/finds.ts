@@ -262,6 +262,8 @@ export function createFinds(app: App): Finds {
 
   app.api.onDupProgress((p: DupProgress) => {
     if (!dup.busy) {
+      // The host's own search after one by hand changes nothing shown: its results stay out.
+      if (dup.manual) return;
       dup.status =
         p.phase === 'list'
           ? t('ui.6146415b', { p0: num.format(p.seen) })
@@ -303,6 +305,7 @@ export function createFinds(app: App): Finds {
   });
 
   app.api.onOldProgress((p) => {
+    if (!old.busy && old.manual) return;
     old.status = old.busy
       ? t('ui.f4e18400', { p0: num.format(p.seen), p1: fmtDuration((Date.now() - old.startAt) / 1000) })
       : t('ui.e5548b43', { p0: num.format(p.seen) });
