@@ -11,5 +11,9 @@ export default defineConfig({
     // what the failed try left behind. A test that fails now and then waits on a time, not on what
     // it needs; it is fixed there.
     retry: 0,
+    // A poll waits on a condition and ends as soon as it holds; its bound only says when to give
+    // up. A second, the default, is less than a page's round trip to the host can take on a
+    // machine busy with other test runs.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
