@@ -1,6 +1,7 @@
 /// <reference lib="dom" />
 /// <reference lib="dom.iterable" />
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,8 +20,17 @@ afterAll(() => shots.cleanup());
 const LANGS = ['ja', 'en', 'ko', 'zh-CN', 'zh-TW', 'zh-HK'];
 // Any character a colour emoji font would be needed for.
 const EMOJI = /\p{Extended_Pictographic}/u;
-// An ordinary user is what a folder without permissions keeps out; root reads everything.
-const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : undefined;
+/** Whether every folder down to `dir` lets other users through, as one of their own must. */
+const othersReach = (dir: string): boolean => {
+  for (let d = path.resolve(dir); ; d = path.dirname(d)) {
+    if ((fs.statSync(d).mode & 0o001) === 0) return false;
+    if (d === path.dirname(d)) return true;
+  }
+};
+// An ordinary user is what a folder without permissions keeps out; root reads everything. As root
+// the host runs as that user, unless the temporary folder is root's alone: then as root, and the
+// unreadable folder is not looked at.
+const asUser = process.getuid?.() === 0 && othersReach(os.tmpdir()) ? { uid: 65534, gid: 65534 } : undefined;
 
 describe.skipIf(!browserTests)('what a new user meets, in a real browser against the real host', () => {
   let t: ReturnType<typeof tempDir>;
