@@ -95,8 +95,8 @@ function childNames(pid: number): string[] {
   }
 }
 
-// The hosts run with this test's folder as their temporary folder: the window's browser leaves its
-// single-instance socket folder there even after a clean quit.
+// The hosts run with a temporary folder inside this test's folder, so that whatever the window's
+// browser puts there goes with it.
 describe.skipIf(!run)('the window on a desktop', () => {
   let t: ReturnType<typeof tempDir>;
   let xvfb: ChildProcess;
@@ -167,6 +167,8 @@ describe.skipIf(!run)('the window on a desktop', () => {
     // A desktop session as a display manager makes it, but without a session bus.
     const runtime = path.join(t.dir, 'runtime');
     fs.mkdirSync(runtime, { mode: 0o700 });
+    const tmp = path.join(t.dir, 'tmp-clean');
+    fs.mkdirSync(tmp);
     fs.mkdirSync(dataDirOf(home), { recursive: true });
     fs.writeFileSync(path.join(dataDirOf(home), 'data.json'), JSON.stringify({ initialized: true }));
     const tag = `BW_TEST_RUN=${process.pid}-${Date.now()}`;
@@ -175,7 +177,7 @@ describe.skipIf(!run)('the window on a desktop', () => {
       WAYLAND_DISPLAY: '',
       DBUS_SESSION_BUS_ADDRESS: '',
       XDG_RUNTIME_DIR: runtime,
-      TMPDIR: t.dir,
+      TMPDIR: tmp,
       [tag.split('=')[0]!]: tag.split('=')[1]!,
     });
     hosts.push(host);
@@ -192,6 +194,8 @@ describe.skipIf(!run)('the window on a desktop', () => {
       (p) => !['.config', '.config/Bytewell'].includes(p) && !p.startsWith('.config/Bytewell/'),
     );
     expect(outside).toEqual([]);
+    // Nor in the temporary folder: the browser's single-instance socket folder is gone too.
+    expect(everything(tmp)).toEqual([]);
   });
 
   it.skipIf(process.getuid?.() !== 0)(
