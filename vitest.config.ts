@@ -7,9 +7,13 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     globalSetup: ['scripts/vitest-setup.ts'],
-    // The browser tests run a real host and a real browser each, all at once; on a loaded machine a
-    // wait can run out. In CI a failed test gets one more try, so a fault must fail twice to pass
-    // unseen as a slow machine — and a test that needed its second try is still named in the output.
-    retry: process.env.CI ? 1 : 0,
+    // No second tries: the tests of a browser file share one host and page, so a retry would run on
+    // what the failed try left behind. A test that fails now and then waits on a time, not on what
+    // it needs; it is fixed there.
+    retry: 0,
+    // A poll waits on a condition and ends as soon as it holds; its bound only says when to give
+    // up. A second, the default, is less than a page's round trip to the host can take on a
+    // machine busy with other test runs.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -4,7 +4,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HdApi } from '../src/bridge/contract';
 import { tempDir, writeTree } from '../src/testing/tmp';
-import { browserTests, launchBrowser } from './browser';
+import { browserTests, launchBrowser, shotsFolder } from './browser';
 import { dataDirOf, runHost, waitFor, type RunningHost } from './host-process';
 
 type PageGlobal = {
@@ -18,7 +18,8 @@ const MANY = 10_000;
 /** More entries than the host sends in its first answer and in any one part after it. */
 const BIG = 25_000;
 const WIDE = 3_000;
-const SHOTS = process.env.BW_SHOTS ?? '/tmp';
+const shots = shotsFolder();
+afterAll(() => shots.cleanup());
 
 /** A folder with `n` empty files, made fast enough for a test's set-up. */
 function fillMany(dir: string, n: number): void {
@@ -46,7 +47,7 @@ describe.skipIf(!browserTests)('browsing in a real browser, against the real hos
   const text = (sel: string) => page.locator(sel).first().textContent();
   const visible = (loc: Locator) => loc.waitFor({ state: 'visible', timeout: 10_000 });
   const gone = (loc: Locator) => loc.waitFor({ state: 'detached', timeout: 10_000 });
-  const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `bw-browse-${name}.png`) });
+  const shot = (name: string) => page.screenshot({ path: shots.file(`bw-browse-${name}.png`) });
   const snapshot = () => page.evaluate(() => (globalThis as unknown as PageGlobal).hdApi.getState());
 
   beforeAll(async () => {
@@ -247,7 +248,8 @@ describe.skipIf(!browserTests)('browsing in a real browser, against the real hos
       return seen;
     });
     expect(before).toBeGreaterThan(0);
-    await page.waitForTimeout(200);
+    // The page redraws in the animation frame after the snapshot: look after the next two.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(await page.locator('#detailRows').evaluate((el) => el.scrollTop)).toBe(4500);
     expect(await page.locator('#tree').evaluate((el) => el.scrollTop)).toBe(treeTop);
     expect(await page.locator('#detailRows .dl-row', { hasText: 'file-00150.log' }).count()).toBe(1);

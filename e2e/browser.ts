@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { tempDir } from '../src/testing/tmp';
 
 /** The Chromium the tests drive: found on PATH, as the program itself finds one. */
 export function chromiumPath(): string | null {
@@ -32,3 +34,23 @@ export async function launchBrowser(): Promise<Browser> {
 /** Browser tests run wherever Chromium is installed, and must run in CI, which installs it. */
 export const browserTests =
   process.platform === 'linux' && (chromiumPath() !== null || process.env.CI === 'true');
+
+/**
+ * Where a test file's screenshots go: the folder BW_SHOTS names, which is kept; without it a
+ * temporary folder, made at the first shot and removed by `cleanup` when the file's tests end.
+ */
+export function shotsFolder(): { file: (name: string) => string; cleanup: () => void } {
+  const wanted = process.env.BW_SHOTS;
+  let own: { dir: string; cleanup: () => void } | null = null;
+  return {
+    file: (name) => {
+      if (wanted) {
+        fs.mkdirSync(wanted, { recursive: true });
+        return path.join(wanted, name);
+      }
+      own ??= tempDir('bw-shots-');
+      return path.join(own.dir, name);
+    },
+    cleanup: () => own?.cleanup(),
+  };
+}

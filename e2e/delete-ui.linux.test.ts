@@ -7,11 +7,12 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HdApi } from '../src/bridge/contract';
 import { tempDir, writeTree } from '../src/testing/tmp';
-import { browserTests, launchBrowser } from './browser';
+import { browserTests, launchBrowser, shotsFolder } from './browser';
 import { dataDirOf, runHost, waitFor, type RunningHost } from './host-process';
 
 type PageGlobal = { localStorage: { setItem(key: string, value: string): void } };
-const SHOTS = process.env.BW_SHOTS ?? '/tmp';
+const shots = shotsFolder();
+afterAll(() => shots.cleanup());
 
 describe.skipIf(!browserTests)('deletion screens in a real browser, against the real host', () => {
   let t: ReturnType<typeof tempDir>;
@@ -23,7 +24,7 @@ describe.skipIf(!browserTests)('deletion screens in a real browser, against the 
   let dataDir: string;
   const errors: string[] = [];
   const at = (...p: string[]) => path.join(work, ...p);
-  const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `bw-delete-${name}.png`) });
+  const shot = (name: string) => page.screenshot({ path: shots.file(`bw-delete-${name}.png`) });
   /** Calls one bridge function in the page. */
   const call = (name: keyof HdApi, ...args: unknown[]): Promise<unknown> =>
     page.evaluate(

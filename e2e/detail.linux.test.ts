@@ -5,13 +5,14 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HdApi } from '../src/bridge/contract';
 import { tempDir, writeTree } from '../src/testing/tmp';
-import { browserTests, launchBrowser } from './browser';
+import { browserTests, launchBrowser, shotsFolder } from './browser';
 import { dataDirOf, readJson, runHost, waitFor, type RunningHost } from './host-process';
 
 type PageGlobal = { hdApi: HdApi; __pwned?: number; localStorage: { setItem(k: string, v: string): void } };
 
 const HOSTILE = '<img src=x onerror=window.__pwned=1>.png';
-const SHOTS = process.env.BW_SHOTS ?? '/tmp';
+const shots = shotsFolder();
+afterAll(() => shots.cleanup());
 const HOUR = 3600_000;
 
 describe.skipIf(!browserTests)('the detail place in a real browser, against the real host', () => {
@@ -36,7 +37,7 @@ describe.skipIf(!browserTests)('the detail place in a real browser, against the 
       [fn.toString(), arg],
     );
   const rowNames = () => page.$$eval('#detailRows .dl-row .dl-name', (els) => els.map((e) => e.textContent));
-  const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `bw-detail-${name}.png`) });
+  const shot = (name: string) => page.screenshot({ path: shots.file(`bw-detail-${name}.png`) });
 
   const startHost = async () => {
     host = runHost(home, ['--hidden'], { DISPLAY: '', WAYLAND_DISPLAY: '' });

@@ -72,7 +72,15 @@ describe.skipIf(!browserTests)('file operations through the bridge', () => {
 
   it('refuses protected places with their messages and logs them once', async () => {
     await call('setUiLang', 'ja');
-    const asked = ['/', '/usr', '/home', dataDir, path.dirname(dataDir), path.join(dataDir, 'tree.json')];
+    // A user's home folder that holds neither the program nor its data, wherever the checkout lies.
+    const asked = [
+      '/',
+      '/usr',
+      '/home/no-such-user',
+      dataDir,
+      path.dirname(dataDir),
+      path.join(dataDir, 'tree.json'),
+    ];
     const r = await call('deleteItems', { paths: asked, permanent: true });
     expect(r.results.map((x) => [x.path, x.ok])).toEqual(asked.map((p) => [p, false]));
     expect(r.results.map((x) => (x as { reason: string }).reason)).toEqual([

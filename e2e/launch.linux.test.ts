@@ -1,15 +1,15 @@
 // Getting into the window's page again: the fresh address of a second start, and what a browser
 // sees for an address that lets nobody in.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../src/testing/tmp';
-import { browserTests, launchBrowser } from './browser';
+import { browserTests, launchBrowser, shotsFolder } from './browser';
 import { dataDirOf, runHost, waitFor, type RunningHost } from './host-process';
 
-const SHOTS = path.join(os.tmpdir(), 'bytewell-shots');
+const shots = shotsFolder();
+afterAll(() => shots.cleanup());
 const ADDRESS = /^Bytewell: (http:\/\/127\.0\.0\.1:\d+\/launch\/\S+)$/gm;
 const addressesOf = (r: RunningHost) => [...r.output().matchAll(ADDRESS)].map((m) => m[1]!);
 
@@ -20,7 +20,6 @@ describe.skipIf(!browserTests)('one-time addresses in a real browser', () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    fs.mkdirSync(SHOTS, { recursive: true });
     t = tempDir('bw-launch-');
     home = path.join(t.dir, 'home');
     fs.mkdirSync(dataDirOf(home), { recursive: true });
@@ -73,7 +72,7 @@ describe.skipIf(!browserTests)('one-time addresses in a real browser', () => {
     await expect.poll(() => toast.count(), { timeout: 10_000 }).toBe(1);
     expect(await toast.locator('.toast-body').innerText()).toContain('ウィンドウを閉じると');
     expect(await page.locator('#toasts').innerText()).not.toMatch(/系統匣/);
-    await page.screenshot({ path: path.join(SHOTS, 'no-tray-notice-ja.png') });
+    await page.screenshot({ path: shots.file('bw-launch-no-tray-notice-ja.png') });
     await ctx.close();
   });
 
@@ -97,9 +96,9 @@ describe.skipIf(!browserTests)('one-time addresses in a real browser', () => {
     expect(await again.locator('h1').innerText()).toBe('이 창을 열려면 새 주소가 필요합니다');
     expect(await again.locator('p').innerText()).toContain('npm start');
     expect(await again.evaluate('document.scripts.length')).toBe(0);
-    await again.screenshot({ path: path.join(SHOTS, 'refused-ko-light.png') });
+    await again.screenshot({ path: shots.file('bw-launch-refused-ko-light.png') });
     await again.emulateMedia({ colorScheme: 'dark' });
-    await again.screenshot({ path: path.join(SHOTS, 'refused-ko-dark.png') });
+    await again.screenshot({ path: shots.file('bw-launch-refused-ko-dark.png') });
     await ctx.close();
     await other.close();
   });

@@ -1,12 +1,13 @@
 /// <reference lib="dom" />
 /// <reference lib="dom.iterable" />
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HdApi } from '../src/bridge/contract';
 import { tempDir, writeTree } from '../src/testing/tmp';
-import { browserTests, launchBrowser } from './browser';
+import { browserTests, launchBrowser, shotsFolder } from './browser';
 import { dataDirOf, runHost, waitFor, type RunningHost } from './host-process';
 
 type PageGlobal = {
@@ -14,12 +15,22 @@ type PageGlobal = {
   hdApi: HdApi;
 };
 
-const SHOTS = process.env.BW_SHOTS ?? '/tmp';
+const shots = shotsFolder();
+afterAll(() => shots.cleanup());
 const LANGS = ['ja', 'en', 'ko', 'zh-CN', 'zh-TW', 'zh-HK'];
 // Any character a colour emoji font would be needed for.
 const EMOJI = /\p{Extended_Pictographic}/u;
-// An ordinary user is what a folder without permissions keeps out; root reads everything.
-const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : undefined;
+/** Whether every folder down to `dir` lets other users through, as one of their own must. */
+const othersReach = (dir: string): boolean => {
+  for (let d = path.resolve(dir); ; d = path.dirname(d)) {
+    if ((fs.statSync(d).mode & 0o001) === 0) return false;
+    if (d === path.dirname(d)) return true;
+  }
+};
+// An ordinary user is what a folder without permissions keeps out; root reads everything. As root
+// the host runs as that user, unless the temporary folder is root's alone: then as root, and the
+// unreadable folder is not looked at.
+const asUser = process.getuid?.() === 0 && othersReach(os.tmpdir()) ? { uid: 65534, gid: 65534 } : undefined;
 
 describe.skipIf(!browserTests)('what a new user meets, in a real browser against the real host', () => {
   let t: ReturnType<typeof tempDir>;
@@ -202,7 +213,7 @@ describe.skipIf(!browserTests)('what a new user meets, in a real browser against
       for (const lang of ['en', 'ja', 'zh-CN'])
         for (const theme of ['dark', 'light'] as const) {
           await setLang(lang, theme);
-          await page.screenshot({ path: path.join(SHOTS, `bw-newuser-${w}-${lang}-${theme}.png`) });
+          await page.screenshot({ path: shots.file(`bw-newuser-${w}-${lang}-${theme}.png`) });
         }
     }
     await page.evaluate(() => (globalThis as unknown as PageGlobal).hdApi.updateSettings({ theme: 'dark' }));
@@ -281,7 +292,7 @@ describe.skipIf(!browserTests)('what a new user meets, in a real browser against
     await expect
       .poll(() => page.locator('#linkMsg').textContent(), { timeout: 10_000 })
       .toContain('start Bytewell again');
-    await page.screenshot({ path: path.join(SHOTS, 'bw-newuser-gone.png') });
+    await page.screenshot({ path: shots.file('bw-newuser-gone.png') });
     // A call now fails at once in words, instead of waiting or answering as if it worked.
     const answer = await page.evaluate(() =>
       (globalThis as unknown as PageGlobal).hdApi.listDir('/').then(

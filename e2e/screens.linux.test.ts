@@ -1,19 +1,19 @@
 // The settings dialog, notifications, keyboard and menus, the guide and the feedback dialog,
 // against the real host in headless Chromium, with axe-core on every screen.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppState, StateDocument } from '../src/bridge/records';
 import { tempDir, writeTree } from '../src/testing/tmp';
 import { seriousViolations } from './axe';
-import { browserTests, launchBrowser } from './browser';
+import { browserTests, launchBrowser, shotsFolder } from './browser';
 import { dataDirOf, readJson, runHost, waitFor, type RunningHost } from './host-process';
 
 const MB = 1024 * 1024;
 const GiB = 1024 * MB;
-const SHOTS = path.join(os.tmpdir(), 'bytewell-shots');
+const shots = shotsFolder();
+afterAll(() => shots.cleanup());
 
 describe.skipIf(!browserTests)('settings, notifications, keyboard and the guide in a real browser', () => {
   let t: ReturnType<typeof tempDir>;
@@ -30,7 +30,7 @@ describe.skipIf(!browserTests)('settings, notifications, keyboard and the guide 
   const text = (sel: string) => page.locator(sel).first().textContent();
   const js = (expr: string) => page.evaluate(expr) as Promise<unknown>;
   const state = () => readJson(stateFile) as StateDocument | undefined;
-  const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  const shot = (name: string) => page.screenshot({ path: shots.file(`bw-screens-${name}.png`) });
   const noSerious = async (within: string) => expect(await seriousViolations(page, within)).toEqual([]);
   /** Presses Tab (or Shift+Tab) until the element of `sel` has the focus. */
   const tabTo = async (sel: string, key = 'Tab') => {
@@ -42,7 +42,6 @@ describe.skipIf(!browserTests)('settings, notifications, keyboard and the guide 
   };
 
   beforeAll(async () => {
-    fs.mkdirSync(SHOTS, { recursive: true });
     t = tempDir('bw-screens-');
     const home = path.join(t.dir, 'home');
     dataDir = path.join(t.dir, 'Data');
@@ -261,6 +260,17 @@ describe.skipIf(!browserTests)('settings, notifications, keyboard and the guide 
     // cursor, Enter opens a folder.
     await tabTo('#detailRows');
     await expect.poll(() => js('document.body.dataset.kbZone')).toBe('2');
+    // The chosen folder's list comes from the host a moment after the choice; ↓ moves in it.
+    const listed = () =>
+      page
+        .locator('#detailRows .dl-row')
+        .evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.path));
+    await expect
+      .poll(async () => {
+        const rows = await listed();
+        return rows.length > 0 && rows.every((p) => p !== undefined && path.dirname(p) === dataDir);
+      })
+      .toBe(true);
     await page.keyboard.press('ArrowDown');
     await expect.poll(() => page.locator('#detailPane .kb-cur').count()).toBe(1);
     await shot('keyboard');

@@ -1,21 +1,21 @@
 // The page's frame against the real host: start-up, language, theme, toasts, dialogs and the
 // path buttons, acted out in headless Chromium on generated folders.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HdApi } from '../src/bridge/contract';
 import type { AlertRecord } from '../src/bridge/records';
 import { tempDir, writeTree } from '../src/testing/tmp';
-import { browserTests, launchBrowser } from './browser';
+import { browserTests, launchBrowser, shotsFolder } from './browser';
 import { dataDirOf, runHost, waitFor, type RunningHost } from './host-process';
 
 type PageGlobal = { hdApi: HdApi };
 const HOSTILE = '<img src=x onerror=alert(1)>';
 
 /** Screenshots go here, for a person to look at; the tests never compare pictures. */
-const SHOTS = path.join(os.tmpdir(), 'bytewell-shots');
+const shots = shotsFolder();
+afterAll(() => shots.cleanup());
 
 describe.skipIf(!browserTests)('the page shell in a real browser, against the real host', () => {
   let t: ReturnType<typeof tempDir>;
@@ -31,7 +31,7 @@ describe.skipIf(!browserTests)('the page shell in a real browser, against the re
   /** Every call the page sent over the bridge: [channel, args]. */
   const calls: [string, unknown[]][] = [];
 
-  const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  const shot = (name: string) => page.screenshot({ path: shots.file(`bw-shell-${name}.png`) });
   const text = (sel: string) => page.locator(sel).first().textContent();
   /** Evaluates an expression in the page (written as text: this side has no DOM types). */
   const js = (expr: string) => page.evaluate(expr) as Promise<unknown>;
@@ -55,7 +55,6 @@ describe.skipIf(!browserTests)('the page shell in a real browser, against the re
   const callsOf = (ch: string) => calls.filter(([c]) => c === ch).map(([, a]) => a);
 
   beforeAll(async () => {
-    fs.mkdirSync(SHOTS, { recursive: true });
     t = tempDir('bw-shell-');
     const home = path.join(t.dir, 'home');
     dataDir = path.join(t.dir, 'Data');

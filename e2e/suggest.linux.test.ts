@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HdApi } from '../src/bridge/contract';
 import type { SizeSample } from '../src/bridge/records';
 import { tempDir, writeTree } from '../src/testing/tmp';
-import { browserTests, launchBrowser } from './browser';
+import { browserTests, launchBrowser, shotsFolder } from './browser';
 import { dataDirOf, runHost, waitFor, type RunningHost } from './host-process';
 
 type PageGlobal = {
@@ -17,7 +17,8 @@ type PageGlobal = {
 };
 
 const DAY = 24 * 60 * 60 * 1000;
-const SHOTS = process.env.BW_SHOTS ?? '/tmp';
+const shots = shotsFolder();
+afterAll(() => shots.cleanup());
 
 /** The mount point holding `dir`, which the host names the drive. */
 const mountOf = (dir: string): string =>
@@ -83,7 +84,7 @@ describe.skipIf(!browserTests)('drive dashboard, duplicates and old files in a r
   let drive: string;
   const errors: string[] = [];
   const at = (...p: string[]) => path.join(disk, ...p);
-  const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `bw-suggest-${name}.png`) });
+  const shot = (name: string) => page.screenshot({ path: shots.file(`bw-suggest-${name}.png`) });
   const api = <T>(fn: (api: HdApi) => Promise<T>) =>
     page.evaluate(`(${fn.toString()})(globalThis.hdApi)`) as Promise<T>;
 
@@ -218,9 +219,10 @@ describe.skipIf(!browserTests)('drive dashboard, duplicates and old files in a r
     await page.locator('#sugTabs [data-tab="dup"]').click();
     await page.locator('#dupStart').click();
     await expect.poll(() => page.locator('#sugList .sg-ghead').count(), { timeout: 30_000 }).toBe(2);
-    expect(await page.locator('#dupStatus').textContent()).toMatch(
-      /^2 duplicate groups found\. Estimated space freed: /,
-    );
+    // The groups may come from the background search, whose end the status tells a moment later.
+    await expect
+      .poll(() => page.locator('#dupStatus').textContent())
+      .toMatch(/^2 duplicate groups found\. Estimated space freed: /);
     expect(await page.evaluate(() => (globalThis as unknown as PageGlobal).__dupEvents)).toBeGreaterThan(0);
 
     // The oldest copy of each group stays unchecked; checking it alone is refused.

@@ -95,6 +95,8 @@ function childNames(pid: number): string[] {
   }
 }
 
+// The hosts run with a temporary folder inside this test's folder, so that whatever the window's
+// browser puts there goes with it.
 describe.skipIf(!run)('the window on a desktop', () => {
   let t: ReturnType<typeof tempDir>;
   let xvfb: ChildProcess;
@@ -103,10 +105,20 @@ describe.skipIf(!run)('the window on a desktop', () => {
 
   beforeAll(async () => {
     t = tempDir('bw-window-');
-    const n = 100 + Math.floor(Math.random() * 800);
-    display = `:${n}`;
-    xvfb = spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    await waitFor(() => fs.existsSync(`/tmp/.X11-unix/X${n}`), 10_000, 'the X server');
+    // The server picks a free display and names it once it takes connections: other test runs on
+    // this machine may hold any number chosen here.
+    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    display = await new Promise<string>((resolve, reject) => {
+      let said = '';
+      xvfb.stdio[3]!.on('data', (d: Buffer) => {
+        said += d.toString();
+        if (said.includes('\n')) resolve(`:${said.trim()}`);
+      });
+      xvfb.once('error', reject);
+      xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
+    });
   });
   afterAll(async () => {
     for (const h of hosts) if (h.child.exitCode === null) h.child.kill('SIGKILL');
@@ -127,7 +139,7 @@ describe.skipIf(!run)('the window on a desktop', () => {
     const home = path.join(t.dir, 'home');
     fs.mkdirSync(dataDirOf(home), { recursive: true });
     fs.writeFileSync(path.join(dataDirOf(home), 'data.json'), JSON.stringify({ initialized: true }));
-    const env = { DISPLAY: display, WAYLAND_DISPLAY: '' };
+    const env = { DISPLAY: display, WAYLAND_DISPLAY: '', TMPDIR: t.dir };
     const host = runHost(home, [], env);
     hosts.push(host);
     await waitFor(() => windowTitles(display).some(isOurs), 30_000, 'the window');
@@ -155,6 +167,8 @@ describe.skipIf(!run)('the window on a desktop', () => {
     // A desktop session as a display manager makes it, but without a session bus.
     const runtime = path.join(t.dir, 'runtime');
     fs.mkdirSync(runtime, { mode: 0o700 });
+    const tmp = path.join(t.dir, 'tmp-clean');
+    fs.mkdirSync(tmp);
     fs.mkdirSync(dataDirOf(home), { recursive: true });
     fs.writeFileSync(path.join(dataDirOf(home), 'data.json'), JSON.stringify({ initialized: true }));
     const tag = `BW_TEST_RUN=${process.pid}-${Date.now()}`;
@@ -163,6 +177,7 @@ describe.skipIf(!run)('the window on a desktop', () => {
       WAYLAND_DISPLAY: '',
       DBUS_SESSION_BUS_ADDRESS: '',
       XDG_RUNTIME_DIR: runtime,
+      TMPDIR: tmp,
       [tag.split('=')[0]!]: tag.split('=')[1]!,
     });
     hosts.push(host);
@@ -179,6 +194,8 @@ describe.skipIf(!run)('the window on a desktop', () => {
       (p) => !['.config', '.config/Bytewell'].includes(p) && !p.startsWith('.config/Bytewell/'),
     );
     expect(outside).toEqual([]);
+    // Nor in the temporary folder: the browser's single-instance socket folder is gone too.
+    expect(everything(tmp)).toEqual([]);
   });
 
   it.skipIf(process.getuid?.() !== 0)(

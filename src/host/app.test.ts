@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -69,13 +70,18 @@ describe('Host', () => {
     t = tempDir();
     dataDir = path.join(t.dir, 'data');
   });
+  // Every host made is quit before its folder goes: a save it still had due would make it again.
+  const made: Host[] = [];
   afterEach(() => {
+    for (const h of made.splice(0)) h.quit();
     vi.useRealTimers();
     t.cleanup();
   });
   const make = (o: FakePlatformOptions = {}, now?: () => number) => {
     const platform = createFakePlatform({ dataDir, firstRunRoot: t.dir, ...o });
-    return { platform, host: new Host({ platform, argv: [], localesDir, log: quiet, now }, null) };
+    const host = new Host({ platform, argv: [], localesDir, log: quiet, now }, null);
+    made.push(host);
+    return { platform, host };
   };
   const stateOnDisk = () => JSON.parse(fs.readFileSync(path.join(dataDir, 'data.json'), 'utf8'));
 
@@ -267,6 +273,48 @@ describe('Host', () => {
     ]);
     expect(asked).toHaveLength(1);
     expect(asked[0]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/launch\//);
+    host?.quit();
+  });
+
+  it('a later launch while the window is still opening waits for that window, and opens no second', async () => {
+    const platform = createFakePlatform({ dataDir, firstRunRoot: path.join(t.dir, 'none') });
+    const ui = path.join(t.dir, 'ui');
+    fs.mkdirSync(ui);
+    let opened = 0;
+    const waiting: (() => void)[] = [];
+    const letOpen = () => waiting.splice(0).forEach((r) => r());
+    const win = Object.assign(new EventEmitter(), { closed: false, show: async () => {}, close: () => {} });
+    const desktop: Desktop = {
+      shell: {
+        pickFolder: async () => null,
+        reveal: async () => {},
+        open: async () => {},
+        openUrl: async () => {},
+        appBrowser: () => null,
+      },
+      openWindow: async () => {
+        opened++;
+        await new Promise<void>((r) => waiting.push(r));
+        return win as unknown as Awaited<ReturnType<Desktop['openWindow']>>;
+      },
+      openTray: async () => ({ update: () => {}, close: () => {} }),
+      notifier: null,
+      setLoginItem: async () => {},
+      close: () => {},
+    };
+    let host: Host | undefined;
+    const started = startHost(
+      { platform, argv: [], localesDir, uiDir: ui, desktop, log: quiet, announce: quiet },
+      { created: (h) => (host = h) },
+    );
+    await vi.waitFor(() => expect(opened).toBe(1));
+    const answered = platform.secondLaunch();
+    await new Promise((r) => setImmediate(r));
+    letOpen();
+    // The later launch is told a window is there: no address to print, and no second window.
+    expect(await answered).toEqual([null]);
+    await started;
+    expect(opened).toBe(1);
     host?.quit();
   });
 });

@@ -110,7 +110,11 @@ describe('watched-location commands', () => {
     t = tempDir();
     build('win32');
   });
-  afterEach(() => t.cleanup());
+  afterEach(async () => {
+    // A save the test asked for lands before the folder goes, not in a folder made again after.
+    await store.flush();
+    t.cleanup();
+  });
 
   const setRoots = (list: [string, 'drive' | 'work'][]) => {
     store.data.roots = list.map(([p]) => p);

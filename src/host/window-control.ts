@@ -40,8 +40,19 @@ export class WindowControl {
 
   constructor(private readonly deps: WindowControlDeps) {}
 
-  /** Opens the window; false when none can be shown here (said once in the log). */
-  async createWindow(maximized: boolean): Promise<boolean> {
+  /**
+   * Opens the window; false when none can be shown here (said once in the log). While one is
+   * opening, which can take seconds, every further ask waits for that one instead of opening a
+   * second window.
+   */
+  createWindow(maximized: boolean): Promise<boolean> {
+    this.openingWindow ??= this.openWindow(maximized).finally(() => {
+      this.openingWindow = null;
+    });
+    return this.openingWindow;
+  }
+
+  private async openWindow(maximized: boolean): Promise<boolean> {
     const { desktop } = this.deps;
     const server = this.deps.server();
     if (!desktop || !server) return false;
@@ -86,13 +97,8 @@ export class WindowControl {
       reveal();
       return Promise.resolve(true);
     }
-    if (!this.openingWindow) {
-      this.openingWindow = this.createWindow(false).finally(() => {
-        this.openingWindow = null;
-        setTimeout(reveal, ALERT_FLUSH_DELAY_MS);
-      });
-    }
-    return this.openingWindow;
+    if (this.openingWindow) return this.openingWindow;
+    return this.createWindow(false).finally(() => setTimeout(reveal, ALERT_FLUSH_DELAY_MS));
   }
 
   /** The tray's "Open", a notification's click: without a window, the address goes to this console. */

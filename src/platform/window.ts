@@ -34,6 +34,39 @@ export function windowEnv(env: NodeJS.ProcessEnv, profileDir: string): NodeJS.Pr
 }
 
 /**
+ * The folder the browser made in its temporary folder for its single-instance socket, as the
+ * profile's SingletonSocket link names it; the browser leaves it behind even when it ends cleanly.
+ * Null when there is no such link or it leads to no folder of this user's.
+ */
+export function singletonSocketDir(profileDir: string): string | null {
+  try {
+    const target = fs.readlinkSync(path.join(profileDir, 'SingletonSocket'));
+    if (!path.isAbsolute(target) || path.basename(target) !== 'SingletonSocket') return null;
+    const dir = path.dirname(target);
+    const st = fs.lstatSync(dir);
+    return st.isDirectory() && st.uid === process.getuid?.() ? dir : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Removes that folder: the socket and the cookie the browser puts there, then the folder if empty. */
+export function removeSingletonSocketDir(dir: string): void {
+  for (const name of ['SingletonSocket', 'SingletonCookie']) {
+    try {
+      fs.unlinkSync(path.join(dir, name));
+    } catch {
+      // already gone
+    }
+  }
+  try {
+    fs.rmdirSync(dir);
+  } catch {
+    // gone already, or holding something that is not ours to remove
+  }
+}
+
+/**
  * The program's window: the page in a Chromium-family browser in app mode, with its own profile,
  * steered over the browser's control pipe.
  * Events: "loaded" (the page finished loading), "closed" (the window is gone), "console-error" (text).
@@ -42,6 +75,8 @@ export class AppWindow extends EventEmitter {
   private sessionId = '';
   private targetId = '';
   private gone = false;
+  /** The browser's single-instance socket folder, removed once the window goes. */
+  private socketDir: string | null = null;
 
   private constructor(
     private readonly child: ChildProcess,
@@ -107,6 +142,7 @@ export class AppWindow extends EventEmitter {
     });
     try {
       await Promise.race([win.attach(opts), failed]);
+      win.socketDir = singletonSocketDir(opts.profileDir);
     } catch (err) {
       child.kill();
       await new Promise((r) => setTimeout(r, 100));
@@ -220,6 +256,9 @@ export class AppWindow extends EventEmitter {
   }
 
   private markGone(): void {
+    // Asked to close, the browser needs its socket no more; the host may end before the browser.
+    if (this.socketDir !== null) removeSingletonSocketDir(this.socketDir);
+    this.socketDir = null;
     if (this.gone) return;
     this.gone = true;
     this.emit('closed');

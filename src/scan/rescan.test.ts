@@ -230,7 +230,9 @@ describe.each(['threads', 'inline'] as const)('true sizes with the %s walk', (wa
       const { fresh, stats } = await scannerOf(walker).scanRoot(root);
       const size = (rel: string) => fresh.get(path.join(root, rel))!.size;
       expect([size(''), size('a'), size('b'), size('c')]).toEqual([1024 * 1024 + 10, 1024 * 1024, 0, 10]);
-      expect(fresh.get(root)!.count).toBe(5);
+      const count = (rel: string) => fresh.get(path.join(root, rel))!.count;
+      expect([count(''), count('a'), count('b'), count('c')]).toEqual([2, 1, 0, 1]);
+      expect(stats.files).toBe(2);
       expect(stats.bytes).toBe(1024 * 1024 + 10);
       expect(fresh.get(root)!.allocated).toBe(
         fresh.get(path.join(root, 'a'))!.allocated + fresh.get(path.join(root, 'c'))!.allocated,

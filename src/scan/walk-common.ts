@@ -26,11 +26,14 @@ export interface WalkOptions {
 export interface WalkResult {
   fresh: Map<string, FolderNode>;
   stats: ScanStats;
-  /** Files with more than one link met by the walk (each counted once in the sums). */
+  /** Names of files with more than one link met by the walk (each file counted once in the sums). */
   links: number;
 }
 
-/** A file with more than one link, held back from its folder's sums until the walk ends. */
+/**
+ * A file with more than one link: the walk counted it in its folder's `count` but held it back
+ * from the folder's size and space on disk until the walk ends.
+ */
 export interface LinkedFile {
   node: FolderNode;
   key: string;
@@ -41,26 +44,38 @@ export interface LinkedFile {
 /**
  * Adds each multiply-linked file to the first folder that holds it in depth-first listing order
  * (the order of `fresh`), and to that folder's ancestors; every later link of the same file adds
- * nothing, as `du` counts it. Returns the bytes counted.
+ * nothing, as `du` counts it: its name is taken back out of the file counts of its folder and
+ * that folder's ancestors (the walk counted every name), so a file counts once in the count as in
+ * the size. Call it once the walk's sums are carried up. Returns the bytes counted once and the
+ * names taken back.
  */
-export function countLinksOnce(fresh: Map<string, FolderNode>, links: readonly LinkedFile[]): number {
-  if (links.length === 0) return 0;
+export function countLinksOnce(
+  fresh: Map<string, FolderNode>,
+  links: readonly LinkedFile[],
+): { bytes: number; repeats: number } {
+  if (links.length === 0) return { bytes: 0, repeats: 0 };
   const rank = new Map<FolderNode, number>();
   let i = 0;
   for (const n of fresh.values()) rank.set(n, i++);
   const sorted = links.filter((l) => rank.has(l.node)).sort((a, b) => rank.get(a.node)! - rank.get(b.node)!);
   const seen = new Set<string>();
   let bytes = 0;
+  let repeats = 0;
+  const up = (n: FolderNode): FolderNode | undefined => (n.parent === null ? undefined : fresh.get(n.parent));
   for (const l of sorted) {
-    if (seen.has(l.key)) continue;
+    if (seen.has(l.key)) {
+      repeats++;
+      for (let n: FolderNode | undefined = l.node; n; n = up(n)) n.count--;
+      continue;
+    }
     seen.add(l.key);
     bytes += l.size;
-    for (let n: FolderNode | undefined = l.node; n; n = n.parent === null ? undefined : fresh.get(n.parent)) {
+    for (let n: FolderNode | undefined = l.node; n; n = up(n)) {
       n.size += l.size;
       n.allocated += l.allocated;
     }
   }
-  return bytes;
+  return { bytes, repeats };
 }
 
 /**

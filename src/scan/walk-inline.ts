@@ -135,7 +135,9 @@ export async function walkInline(o: WalkOptions): Promise<WalkResult> {
 
   await walk(root, paths.basename(root), null, 0);
   const fresh = preorder(all, root);
-  stats.bytes += countLinksOnce(fresh, links);
+  const once = countLinksOnce(fresh, links);
+  stats.bytes += once.bytes;
+  stats.files -= once.repeats;
   return { fresh, stats: { ...stats }, links: links.length };
 }
 

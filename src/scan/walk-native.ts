@@ -272,7 +272,7 @@ export function walkNative(o: WalkOptions, threads: number = nativeWalkThreads()
           allocated: linkRecs[q + 4]!,
         });
       }
-      const linkedBytes = countLinksOnce(fresh, linked);
+      const once = countLinksOnce(fresh, linked);
       // The walk's working lists are garbage from here, even while the helper still holds the
       // callback that sees them.
       nodes.length = 0;
@@ -282,7 +282,7 @@ export function walkNative(o: WalkOptions, threads: number = nativeWalkThreads()
       linkRecs.length = 0;
       return {
         fresh,
-        stats: { dirs: n, files, errors, bytes: bytesSum + linkedBytes },
+        stats: { dirs: n, files: files - once.repeats, errors, bytes: bytesSum + once.bytes },
         links: linked.length,
       };
     };

@@ -486,12 +486,12 @@ export class WalkPool {
     job.parents = [];
     job.kids = [];
     job.byThread = [];
-    const linkedBytes = countLinksOnce(fresh, job.links);
+    const once = countLinksOnce(fresh, job.links);
     const links = job.links.length;
     job.links = [];
     return {
       fresh,
-      stats: { dirs, files: job.files, errors: job.errors, bytes: job.bytesSum + linkedBytes },
+      stats: { dirs, files: job.files - once.repeats, errors: job.errors, bytes: job.bytesSum + once.bytes },
       links,
     };
   }

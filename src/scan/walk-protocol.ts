@@ -36,9 +36,10 @@ export const LIST_UNREADABLE = 1;
 /** The folder was gone by the time it was listed. */
 export const LIST_GONE = 2;
 /**
- * A file with more than one link is left out of its folder's sums and sent as LINK_STRIDE
- * numbers instead: the folder's record index, device, inode, size, allocated bytes. The event
- * thread counts each (device, inode) once per walk.
+ * A file with more than one link is left out of its folder's size sums (its own file count still
+ * holds it) and sent as LINK_STRIDE numbers instead: the folder's record index, device, inode,
+ * size, allocated bytes. The event thread counts each (device, inode) once per walk, in size and
+ * in the file count.
  */
 export const LINK_STRIDE = 5;
 

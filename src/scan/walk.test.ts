@@ -186,6 +186,65 @@ describe.each(walkers)('%s walk of a larger tree', (name, scanner) => {
   });
 });
 
+describe('a location where 150 files have 200 more names', () => {
+  let tmp: { dir: string; cleanup: () => void };
+  let root: string;
+  const at = (rel: string): string => (rel ? path.join(root, rel) : root);
+  const name = (p: string, i: number): string => `${p}${String(i).padStart(3, '0')}`;
+  beforeAll(() => {
+    tmp = tempDir('bw-links-');
+    root = path.join(tmp.dir, 'linked');
+    // Made in z/ first, so the folder that counts them (the first in name order) is not the one
+    // that got them first: a/ holds a second name of f000-f099, a/sub/ of f100-f149, and z/ a
+    // third name of f000-f049 beside the originals.
+    writeTree(root, { a: { sub: {} }, z: {} });
+    for (let i = 0; i < 150; i++) fs.writeFileSync(at(`z/${name('f', i)}`), Buffer.alloc(100));
+    for (let i = 0; i < 100; i++) fs.linkSync(at(`z/${name('f', i)}`), at(`a/${name('l', i)}`));
+    for (let i = 100; i < 150; i++) fs.linkSync(at(`z/${name('f', i)}`), at(`a/sub/${name('m', i)}`));
+    for (let i = 0; i < 50; i++) fs.linkSync(at(`z/${name('f', i)}`), at(`z/${name('g', i)}`));
+  });
+  afterAll(() => tmp.cleanup());
+
+  it('counts every file once, where its size is, in every walker alike', async () => {
+    const results = await Promise.all(walkers.map(([, scanner]) => scanner().scanRoot(root)));
+    for (const { fresh, stats } of results) {
+      expect(stats).toEqual({ dirs: 4, files: 150, errors: 0, bytes: 15_000 });
+      const figures = (rel: string) => {
+        const n = fresh.get(at(rel))!;
+        return [n.size, n.count];
+      };
+      expect(['', 'a', 'a/sub', 'z'].map(figures)).toEqual([
+        [15_000, 150],
+        [15_000, 150],
+        [5_000, 50],
+        [0, 0],
+      ]);
+      expect([...fresh.values()]).toEqual([...results[0]!.fresh.values()]);
+    }
+  });
+
+  it.each(walkers)('%s: a later refresh ends where a full walk does', async (_name, scanner) => {
+    const s = scanner();
+    const { fresh } = await s.scanRoot(root);
+    s.commit(root, fresh, 9);
+    fs.writeFileSync(at('a/sub/new.bin'), Buffer.alloc(7));
+    try {
+      const partial = await s.rescanChanged(root, [at('a/sub/new.bin')], { maxDepth: 9 });
+      // A file of several names may be counted in a folder the refresh does not read: walk it whole.
+      expect(partial).toBeNull();
+      expect(await s.refreshPath(root, at('a'))).toBe(true);
+      const whole = await scanner().scanRoot(root);
+      for (const rel of ['', 'a', 'a/sub', 'z']) {
+        const { size, count, allocated } = whole.fresh.get(at(rel))!;
+        expect(s.get(at(rel))).toMatchObject({ size, count, allocated });
+      }
+      expect(s.get(root)).toMatchObject({ size: 15_007, count: 151 });
+    } finally {
+      fs.rmSync(at('a/sub/new.bin'));
+    }
+  });
+});
+
 describe('stopping a walk inside a folder of many files', () => {
   const FILES = 30_000;
   let tmp: { dir: string; cleanup: () => void };

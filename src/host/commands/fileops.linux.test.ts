@@ -96,7 +96,11 @@ describe.skipIf(process.platform !== 'linux')('file operations through their com
       send: (_ch, p) => void events.push(p),
     });
   });
-  afterEach(() => t.cleanup());
+  afterEach(async () => {
+    // A save the test asked for lands before the folder goes, not in a folder made again after.
+    await store.flush();
+    t.cleanup();
+  });
 
   const logLines = () =>
     new DeleteLog(path.join(dataDir, 'delete-log.jsonl')).lines().map((l) => JSON.parse(l));
@@ -104,13 +108,15 @@ describe.skipIf(process.platform !== 'linux')('file operations through their com
   it('refuses protected places with their messages, touches nothing and logs them once', async () => {
     fs.mkdirSync(dataDir, { recursive: true });
     fs.writeFileSync(path.join(dataDir, 'tree.json'), '{}');
-    const asked = ['/', '/usr', '/home', dataDir, path.dirname(dataDir), path.join(dataDir, 'tree.json')];
+    // A user's home folder that holds neither the program nor its data, wherever the checkout lies.
+    const home = '/home/no-such-user';
+    const asked = ['/', '/usr', home, dataDir, path.dirname(dataDir), path.join(dataDir, 'tree.json')];
     const r = await h['fs:delete']({ paths: asked, permanent: true });
     expect(r.mode).toBe('permanent');
     expect(r.results).toEqual([
       { path: '/', ok: false, reason: en['main.prot.drive'] },
       { path: '/usr', ok: false, reason: en['main.ca787bb0'] },
-      { path: '/home', ok: false, reason: en['main.a86be71d'] },
+      { path: home, ok: false, reason: en['main.a86be71d'] },
       { path: dataDir, ok: false, reason: en['main.prot.app'] },
       { path: path.dirname(dataDir), ok: false, reason: en['main.prot.app'] },
       { path: path.join(dataDir, 'tree.json'), ok: false, reason: en['main.prot.app'] },
@@ -358,7 +364,8 @@ describe.skipIf(process.platform !== 'linux')('file operations through their com
         {
           path: at('top'),
           ok: false,
-          reason: en['main.81828728'].replace('{p0}', root ? stuck : at('top', 'inner')),
+          // The file that could not go, whether its own flag or its folder's permission kept it.
+          reason: en['main.81828728'].replace('{p0}', stuck),
         },
       ]);
       expect(scanner.get(at('top'))).toMatchObject({ size: 300, count: 1 });

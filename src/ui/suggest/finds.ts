@@ -365,6 +365,8 @@ export function createFinds(app: App): Finds {
   };
 
   app.api.onDupProgress((p: DupProgress) => {
+    // The host's own search after one by hand changes nothing shown: its results stay out.
+    if (!dup.busy && dup.manual) return;
     // The user's own search hears why it stopped from its answer.
     if (p.phase === 'stopped') {
       if (dup.busy) return;
@@ -417,6 +419,7 @@ export function createFinds(app: App): Finds {
   });
 
   app.api.onOldProgress((p) => {
+    if (!old.busy && old.manual) return;
     const stop = p.stop;
     if (stop) {
       if (old.busy) return;
