@@ -1759,6 +1759,14 @@ export interface MessageTexts {
   'ui.44992805': string;
   /** Shows only {p0}. */
   'ui.b57acdfd': string;
+  /** Size used for ranking and growth alerts */
+  'ui.b6e6b814': string;
+  /** File size */
+  'ui.8e0dfe45': string;
+  /** Size on disk */
+  'ui.57f2545b': string;
+  /** What the tree ranks folders by and growth alerts compare. Size on disk is the space files really take, for sparse files and many small files alike. What a deletion frees is always shown as space on disk. */
+  'ui.0b0a2d52': string;
 }
 
 /** A key of the message catalogue. */
