@@ -114,6 +114,9 @@ export interface FileRow {
   mtime: number;
 }
 
+/** The partial files of the reports being written now. */
+const writing = new Set<string>();
+
 function lstat(p: string): Promise<fs.Stats | null> {
   // The callback API: far cheaper per call than fs.promises over hundreds of thousands of files.
   return new Promise((resolve) => fs.lstat(p, (err, st) => resolve(err ? null : st)));
@@ -134,7 +137,8 @@ export async function listFiles(
   paths: PathFlavour,
   stopped: () => boolean = () => false,
 ): Promise<FileRow[]> {
-  const files = (await readDir(dir)).filter((d) => d.isFile());
+  // The partial file of a report being written is not part of what the report shows.
+  const files = (await readDir(dir)).filter((d) => d.isFile() && !writing.has(paths.join(dir, d.name)));
   const out: FileRow[] = [];
   for (let start = 0; start < files.length && !stopped(); start += LIST_CONCURRENCY) {
     const chunk = files.slice(start, start + LIST_CONCURRENCY);
@@ -153,6 +157,19 @@ export async function listFiles(
   }
   // Stable: equal sizes keep the order the folder gave.
   return out.sort((a, b) => b.size - a.size);
+}
+
+/**
+ * The status of each path as it is now, `LIST_CONCURRENCY` at a time; null for one that is gone
+ * or is no longer a regular file. The results of a search are older than the report.
+ */
+export async function filesNow(list: readonly string[]): Promise<(fs.Stats | null)[]> {
+  const out: (fs.Stats | null)[] = [];
+  for (let start = 0; start < list.length; start += LIST_CONCURRENCY) {
+    const stats = await Promise.all(list.slice(start, start + LIST_CONCURRENCY).map(lstat));
+    for (const st of stats) out.push(st && st.isFile() ? st : null);
+  }
+  return out;
 }
 
 export interface FolderVisit {
@@ -447,7 +464,6 @@ export function deepestLarge(tree: ReportTree, min: number): FolderNode[] {
 const yieldTurn = (): Promise<void> => new Promise((r) => setImmediate(r));
 
 /** Partial files of the exports running now in this process. */
-const writing = new Set<string>();
 
 /**
  * Removes partial reports that no running export owns: what an export cut off by a crash or a
@@ -782,10 +798,20 @@ export async function exportXlsx(o: ExportOptions): Promise<string> {
       else {
         const keep = t('xl.779371d7');
         const candidate = t('xl.29be4486');
+        const listed = groups.map((group) => (Array.isArray(group.files) ? group.files : []));
+        const now = await filesNow(listed.flat().map((f) => f.path));
+        let at = 0;
         let g = 0;
-        for (const group of groups) {
+        for (let k = 0; k < groups.length; k++) {
+          const group = groups[k]!;
+          // Copies deleted or changed since the search are left out; a group left with one
+          // file holds no duplicate any more.
+          const files = listed[k]!.filter(() => {
+            const st = now[at++];
+            return !!st && st.size === group.size;
+          });
+          if (files.length < 2) continue;
           g++;
-          const files = Array.isArray(group.files) ? group.files : [];
           for (let i = 0; i < files.length; i++) {
             const file = files[i]!;
             sheet.add([
@@ -825,12 +851,17 @@ export async function exportXlsx(o: ExportOptions): Promise<string> {
       const files = o.old && Array.isArray(o.old.files) ? o.old.files : null;
       if (!files) sheet.add([t('xl.ff4825e6')]);
       else {
-        for (const file of files) {
+        // Files deleted since the search are left out; the others with their size of now.
+        const now = await filesNow(files.map((f) => f.path));
+        for (let i = 0; i < files.length; i++) {
+          const file = files[i]!;
+          const st = now[i];
+          if (!st) continue;
           sheet.add([
             file.name || paths.basename(file.path),
             file.path,
-            file.size,
-            sizeText(file.size),
+            st.size,
+            sizeText(st.size),
             dateCell(file.mtime),
             dateCell(file.birth),
             tagText(memoOf(file.path)),
