@@ -59,7 +59,10 @@ export async function measureFrees(given: readonly string[], deps: FreesDeps): P
     return 0;
   };
 
-  /** The folder's own blocks and everything below it; null when the budget ran out. */
+  /**
+   * The files below the folder; null when the budget ran out. Folders' own blocks are left out,
+   * as the tree leaves them out, so that every figure of the same folder agrees.
+   */
   const walk = async (dir: string, item: number): Promise<number | null> => {
     let sum = 0;
     const stack = [dir];
@@ -79,10 +82,8 @@ export async function measureFrees(given: readonly string[], deps: FreesDeps): P
         const stats = await Promise.all(part.map((p) => lstat(p).catch(() => null)));
         stats.forEach((st, j) => {
           if (!st) return;
-          if (st.isDirectory()) {
-            sum += onDisk(st);
-            stack.push(part[j]!);
-          } else sum += file(st, item);
+          if (st.isDirectory()) stack.push(part[j]!);
+          else sum += file(st, item);
         });
       }
     }
@@ -106,8 +107,8 @@ export async function measureFrees(given: readonly string[], deps: FreesDeps): P
     const walked = node && node.count > WALK_MAX_FILES ? null : await walk(it.path, i);
     if (walked === null) {
       exact = false;
-      it.frees = onDisk(st) + (node?.allocated ?? 0);
-    } else it.frees = onDisk(st) + walked;
+      it.frees = node?.allocated ?? 0;
+    } else it.frees = walked;
   }
   // A file frees its blocks once, and only when every one of its names goes.
   for (const l of links.values()) if (l.seen >= l.nlink) items[l.item]!.frees += l.bytes;

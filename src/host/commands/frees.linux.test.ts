@@ -109,8 +109,7 @@ describe.skipIf(process.platform !== 'linux')('what deleting frees', () => {
     expect(all.total).toBe(sparse + plain + pair);
     // The folders as a whole, and a file inside one of them that adds nothing of its own.
     const folders = await h['fs:frees']([at('linked'), at('pair'), at('pair', 'x.bin')]);
-    const dirBlocks = blocksOf(at('linked')) + blocksOf(at('pair'));
-    expect(folders.total).toBe(pair + dirBlocks);
+    expect(folders.total).toBe(pair);
 
     // The cart says the same of its entries.
     await h['cart:add'](files.map((p) => ({ path: p })));

@@ -257,7 +257,7 @@ export function suggestView(app: App, deps: { reveal(path: string): Promise<void
 
   const simulation = (picks: PickItem[]): TemplateResult => {
     if (picks.length === 0) return html`<div class="sg-empty">${t('ui.76fac337')}</div>`;
-    const total = picks.reduce((a, p) => a + p.size, 0);
+    const total = picks.reduce((a, p) => a + (p.allocated ?? p.size), 0);
     const drives = simulate(picks, driveOf, readingOf);
     return html`<div class="sim-head">
         <span><b>${t('ui.caed2e1b', { p0: num.format(picks.length) })}</b> ${t('ui.700b2bfe')}</span>
