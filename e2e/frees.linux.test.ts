@@ -114,4 +114,21 @@ describe.skipIf(!browserTests)('what deleting frees, in a real browser against t
     expect(await text('#delSim .ds-title')).toContain(`+${frees}`);
     expect(errors).toEqual([]);
   });
+
+  it('offers the size mode in the settings dialog and keeps the choice', async () => {
+    await page.locator('#openSettings').click();
+    const mode = page.locator('#modalRoot select[name="sizeMode"]');
+    expect(await mode.inputValue()).toBe('size');
+    expect(await mode.locator('option').allTextContents()).toEqual(['File size', 'Size on disk']);
+    await mode.selectOption('allocated');
+    await page.locator('#settingsSave').click();
+    await expect
+      .poll(async () => ((await call('getState')) as { settings: { sizeMode: string } }).settings.sizeMode)
+      .toBe('allocated');
+    await page.locator('#openSettings').click();
+    expect(await page.locator('#modalRoot select[name="sizeMode"]').inputValue()).toBe('allocated');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#modalRoot').isVisible()).toBe(false);
+    expect(errors).toEqual([]);
+  });
 });
