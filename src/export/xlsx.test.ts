@@ -288,7 +288,7 @@ describe('the written workbook', () => {
     expect(big.values[11]).toBe('Keep、nolabel');
   });
 
-  it('reports what is on disk when it is written: no file deleted since the search, nor its own partial file', async () => {
+  it('reports what is on disk when it is written: nothing deleted since the search or the scan, nor its own partial file', async () => {
     const f = (name: string, bytes: number) => {
       const p = path.join(t.dir, name);
       fs.writeFileSync(p, Buffer.alloc(bytes));
@@ -315,6 +315,8 @@ describe('the written workbook', () => {
     fs.rmSync(y.path);
     fs.writeFileSync(oldFiles[0]!.path, Buffer.alloc(40));
     fs.rmSync(oldFiles[1]!.path);
+    // A folder of the tree deleted since the scan.
+    fs.rmSync(at('big', 'sub'), { recursive: true });
     // Written into a folder the Tree sheet lists.
     const file = await exportXlsx(
       options({
@@ -333,7 +335,7 @@ describe('the written workbook', () => {
     const olds = sheet(wb.sheets, 'Old files').rows.slice(1);
     expect(olds.map((r) => [r.values[1], r.values[2]])).toEqual([[oldFiles[0]!.path, 40]]);
     const treePaths = sheet(wb.sheets, 'Tree').rows.map((r) => String(r.values[2]));
-    expect(treePaths.filter((p) => p.includes('.xlsx'))).toEqual([]);
+    expect(treePaths.filter((p) => p.includes('.xlsx') || p.startsWith(at('big', 'sub')))).toEqual([]);
     expect(treePaths).toContain(at('big', 'b.txt'));
   });
 

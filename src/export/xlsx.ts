@@ -122,6 +122,13 @@ function lstat(p: string): Promise<fs.Stats | null> {
   return new Promise((resolve) => fs.lstat(p, (err, st) => resolve(err ? null : st)));
 }
 
+/** The status of a path, or why there is none: "gone" when nothing is there any more. */
+function lstatOrGone(p: string): Promise<fs.Stats | 'gone' | null> {
+  return new Promise((resolve) =>
+    fs.lstat(p, (err, st) => resolve(err ? (err.code === 'ENOENT' ? 'gone' : null) : st)),
+  );
+}
+
 function readDir(dir: string): Promise<fs.Dirent[]> {
   return new Promise((resolve) =>
     fs.readdir(dir, { withFileTypes: true }, (err, list) => resolve(err ? [] : list)),
@@ -197,7 +204,11 @@ export async function walkFolders(
     const node = tree.get(tops[i]!);
     if (node) pending.push({ node, depth: 0 });
   }
-  const ahead: { node: FolderNode; depth: number; read: Promise<[fs.Stats | null, FileRow[]]> }[] = [];
+  const ahead: { node: FolderNode; depth: number; read: Promise<[fs.Stats | 'gone' | null, FileRow[]]> }[] =
+    [];
+  // Folders deleted since the scan are left out with everything the tree holds below them.
+  const gone = new Set<string>();
+  const isGone = (p: string) => gone.size > 0 && paths.ancestors(p).some((a) => gone.has(a));
   const fillAhead = (): void => {
     while (ahead.length < READ_AHEAD && pending.length > 0 && !stopped()) {
       const next = pending.pop()!;
@@ -206,7 +217,7 @@ export async function walkFolders(
       for (let i = kids.length - 1; i >= 0; i--) pending.push({ node: kids[i]!, depth: next.depth + 1 });
       ahead.push({
         ...next,
-        read: Promise.all([lstat(next.node.path), listFiles(next.node.path, paths, stopped)]),
+        read: Promise.all([lstatOrGone(next.node.path), listFiles(next.node.path, paths, stopped)]),
       });
     }
   };
@@ -215,6 +226,8 @@ export async function walkFolders(
     const { node, depth, read } = ahead.shift()!;
     const [stat, files] = await read;
     fillAhead();
+    if (stat === 'gone') gone.add(node.path);
+    if (stat === 'gone' || isGone(node.path)) continue;
     await visit({ node, depth, stat, files });
   }
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DuplicateGroup, FolderNode } from '../bridge/records';
+import type { DuplicateGroup, FolderNode, OldFile } from '../bridge/records';
 import { posixPaths } from '../platform/paths';
 import { tempDir } from '../testing/tmp';
 import { measureFrees, withDuplicateFrees, withOldFrees } from './frees';
@@ -60,9 +60,8 @@ describe.skipIf(process.platform === 'win32')('what deleting frees', () => {
     // The second copy has another name elsewhere and the third is gone: neither frees anything.
     expect(g!.files.map((f) => f.frees)).toEqual([blocks(at('one.bin')), 0, 0]);
     expect(g!.wasted).toBe(0);
-    const old = await withOldFrees([
-      { path: at('one.bin'), name: 'one.bin', size: 9000, mtime: 1, birth: 1 },
-    ]);
+    const listed: OldFile[] = [{ path: at('one.bin'), name: 'one.bin', size: 9000, mtime: 1, birth: 1 }];
+    const old = await withOldFrees(listed);
     expect(old[0]!.frees).toBe(blocks(at('one.bin')));
   });
 });
