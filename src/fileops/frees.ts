@@ -3,6 +3,7 @@
 // a file with hard links outside the set, whose data stays behind its other names.
 import fs from 'node:fs';
 import type { DuplicateGroup, FreesAnswer, FreesItem, OldFile } from '../bridge/records';
+import { MAX_CART_ENTRIES } from '../bridge/limits';
 import type { PathFlavour } from '../platform/paths';
 import type { TreeLookup } from './listing';
 
@@ -10,6 +11,8 @@ import type { TreeLookup } from './listing';
 export const onDisk = (st: Pick<fs.Stats, 'blocks' | 'size'>): number =>
   typeof st.blocks === 'number' && Number.isFinite(st.blocks) ? st.blocks * 512 : st.size;
 
+/** Paths one answer measures; those beyond are left out and the answer is not exact. */
+export const MAX_FREES_PATHS = MAX_CART_ENTRIES;
 /** Entries examined at most for one answer; a larger folder is taken at the tree's figure. */
 export const WALK_BUDGET = 50_000;
 /** A folder the tree knows to hold more files than this is not walked. */
@@ -42,13 +45,14 @@ export async function measureFrees(given: readonly string[], deps: FreesDeps): P
   const readdir = deps.readdir ?? ((p: string) => fs.promises.readdir(p, { withFileTypes: true }));
   const { paths } = deps;
   const resolved = given.filter((p) => typeof p === 'string' && p !== '').map((p) => paths.resolve(p));
-  const unique = [...new Set(resolved)];
+  const all = [...new Set(resolved)];
+  const unique = all.slice(0, MAX_FREES_PATHS);
   const set = new Set(unique);
   const covered = (p: string) => paths.ancestors(p).some((a) => a !== p && set.has(a));
   const items: FreesItem[] = unique.map((p) => ({ path: p, frees: 0 }));
   const links = new Map<string, Linked>();
   let budget = WALK_BUDGET;
-  let exact = true;
+  let exact = unique.length === all.length;
 
   const file = (st: fs.Stats, item: number): number => {
     if (st.nlink <= 1) return onDisk(st);
@@ -90,15 +94,12 @@ export async function measureFrees(given: readonly string[], deps: FreesDeps): P
     return sum;
   };
 
+  const stats = await lstatAll(unique, lstat);
   for (let i = 0; i < items.length; i++) {
     const it = items[i]!;
-    if (covered(it.path)) continue;
-    let st: fs.Stats;
-    try {
-      st = await lstat(it.path);
-    } catch {
-      continue; // gone: frees nothing
-    }
+    const st = stats[i];
+    // Gone, or inside another item: frees nothing of its own.
+    if (!st || covered(it.path)) continue;
     if (!st.isDirectory()) {
       it.frees = file(st, i);
       continue;

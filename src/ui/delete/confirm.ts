@@ -6,6 +6,7 @@ import { live } from 'lit-html/directives/live.js';
 import type { CartAddItem } from '../../bridge/contract';
 import type { CartEntry, DeleteResult, FreesAnswer } from '../../bridge/records';
 import { fmtSize } from '../../bridge/format';
+import { MAX_CART_ENTRIES } from '../../bridge/limits';
 import type { App, DeletedNote, DeleteItem, Deletion } from '../core/app';
 import { errText, run } from '../core/app';
 import { t } from '../core/text';
@@ -36,25 +37,38 @@ export function createDeletion(app: App, browse: Browse, cart: CartStore): Delet
   const listeners: ((note: DeletedNote) => void)[] = [];
   let inCart = new Set<string>();
   let freesHeld = new Map<string, FreesAnswer | 'asking'>();
+  /** Answers of before the latest snapshot: shown while the host is asked again. */
+  let freesStale = new Map<string, FreesAnswer>();
+  let freesSnap = app.shared.snap;
 
   const frees = (paths: readonly string[]): FreesAnswer | null => {
     if (!paths.length) return { total: 0, items: [], exact: true };
+    // More than the host measures at once: the screen's own figures stand.
+    if (paths.length > MAX_CART_ENTRIES) return null;
+    // A new snapshot follows a scan or a change: what the items free is measured again.
+    if (app.shared.snap !== freesSnap) {
+      freesSnap = app.shared.snap;
+      for (const [k, v] of freesHeld) if (v !== 'asking') freesStale.set(k, v);
+      while (freesStale.size > FREES_HELD) freesStale.delete(freesStale.keys().next().value!);
+      freesHeld = new Map();
+    }
     const key = paths.join('\n');
     const held = freesHeld.get(key);
-    if (held) return held === 'asking' ? null : held;
+    if (held) return held === 'asking' ? (freesStale.get(key) ?? null) : held;
     if (freesHeld.size >= FREES_HELD) freesHeld.delete(freesHeld.keys().next().value!);
     const asked = freesHeld;
     asked.set(key, 'asking');
     app.api.measureFrees([...paths]).then(
       (answer) => {
-        // An answer from before a deletion is not kept.
+        // An answer from before a deletion or a newer snapshot is not kept.
         if (asked !== freesHeld) return;
         asked.set(key, answer);
+        freesStale.delete(key);
         app.update();
       },
       () => asked.delete(key),
     );
-    return null;
+    return freesStale.get(key) ?? null;
   };
 
   const cartRefresh = async (): Promise<void> => {
@@ -106,6 +120,7 @@ export function createDeletion(app: App, browse: Browse, cart: CartStore): Delet
 
   const report = async (res: DeleteResult): Promise<void> => {
     freesHeld = new Map();
+    freesStale = new Map();
     if (res.tooMany) {
       app.toast({ kind: 'error', title: t('ui.38089066', { p0: res.tooMany }), severity: 'danger' });
       return;
