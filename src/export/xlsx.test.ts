@@ -337,6 +337,7 @@ describe('the written workbook', () => {
     const treePaths = sheet(wb.sheets, 'Tree').rows.map((r) => String(r.values[2]));
     expect(treePaths.filter((p) => p.includes('.xlsx') || p.startsWith(at('big', 'sub')))).toEqual([]);
     expect(treePaths).toContain(at('big', 'b.txt'));
+    expect(sheet(wb.sheets, 'Large folders').rows.map((r) => r.values[1])).toEqual(['Path']);
   });
 
   it('writes only the sheets asked for, and refuses a request for none', async () => {

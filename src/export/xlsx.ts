@@ -763,7 +763,14 @@ export async function exportXlsx(o: ExportOptions): Promise<string> {
         maxRows,
       );
       const large = o.largeFolders ? o.largeFolders(o.largeMin) : deepestLarge(tree, o.largeMin);
-      for (const n of large) {
+      // Folders deleted since the scan are left out.
+      const there: boolean[] = [];
+      for (let start = 0; start < large.length; start += LIST_CONCURRENCY) {
+        const part = large.slice(start, start + LIST_CONCURRENCY).map((n) => lstatOrGone(n.path));
+        for (const st of await Promise.all(part)) there.push(st !== 'gone');
+      }
+      for (const [i, n] of large.entries()) {
+        if (!there[i]) continue;
         const f = figures(n.size, rootSize(n.root), growthOf(n), growthThreshold);
         sheet.add(
           [
