@@ -54,12 +54,12 @@ export async function measureFrees(given: readonly string[], deps: FreesDeps): P
   let budget = WALK_BUDGET;
   let exact = unique.length === all.length;
 
-  const file = (st: fs.Stats, item: number): number => {
+  const file = (st: fs.Stats, item: number, into = links): number => {
     if (st.nlink <= 1) return onDisk(st);
     const key = `${st.dev}:${st.ino}`;
-    const l = links.get(key);
+    const l = into.get(key);
     if (l) l.seen++;
-    else links.set(key, { nlink: st.nlink, seen: 1, bytes: onDisk(st), item });
+    else into.set(key, { nlink: st.nlink, seen: 1, bytes: onDisk(st), item });
     return 0;
   };
 
@@ -67,8 +67,10 @@ export async function measureFrees(given: readonly string[], deps: FreesDeps): P
    * The files below the folder; null when the budget ran out. Folders' own blocks are left out,
    * as the tree leaves them out, so that every figure of the same folder agrees.
    */
-  const walk = async (dir: string, item: number): Promise<number | null> => {
+  const walk = async (dir: string, dev: number, item: number): Promise<number | null> => {
     let sum = 0;
+    // Names met in this folder count once it is walked whole, not when the walk gives up.
+    const met = new Map<string, Linked>();
     const stack = [dir];
     while (stack.length) {
       const d = stack.pop()!;
@@ -86,10 +88,17 @@ export async function measureFrees(given: readonly string[], deps: FreesDeps): P
         const stats = await Promise.all(part.map((p) => lstat(p).catch(() => null)));
         stats.forEach((st, j) => {
           if (!st) return;
-          if (st.isDirectory()) stack.push(part[j]!);
-          else sum += file(st, item);
+          // A file system mounted inside is not deleted with the folder.
+          if (st.isDirectory()) {
+            if (st.dev === dev) stack.push(part[j]!);
+          } else sum += file(st, item, met);
         });
       }
+    }
+    for (const [key, l] of met) {
+      const known = links.get(key);
+      if (known) known.seen += l.seen;
+      else links.set(key, l);
     }
     return sum;
   };
@@ -105,7 +114,7 @@ export async function measureFrees(given: readonly string[], deps: FreesDeps): P
       continue;
     }
     const node = deps.tree.get(it.path);
-    const walked = node && node.count > WALK_MAX_FILES ? null : await walk(it.path, i);
+    const walked = node && node.count > WALK_MAX_FILES ? null : await walk(it.path, st.dev, i);
     if (walked === null) {
       exact = false;
       it.frees = node?.allocated ?? 0;
