@@ -118,6 +118,7 @@ describe.skipIf(process.platform !== 'linux')('analysis through the bridge of th
   });
 
   it('answers exactly the expected groups, savings and order', async () => {
+    const onDisk = (rel: string) => fs.lstatSync(path.join(disk, rel)).blocks * 512;
     const r = await page.call<DupResult & { cancelled: false }>('dup:scan', { scope: 'all' });
     expect(r.cancelled).toBe(false);
     expect(
@@ -127,9 +128,18 @@ describe.skipIf(process.platform !== 'linux')('analysis through the bridge of th
         files: g.files.map((f) => path.relative(disk, f.path)),
       })),
     ).toEqual([
-      // Oldest copy first; the nested location's files are listed once.
-      { size: 16, wasted: 32, files: ['photos/copy of a.jpg', 'nested/movie.mp4', 'photos/a.jpg'] },
-      { size: 1, wasted: 1, files: expect.arrayContaining(['docs/one.txt', 'nested/one.txt']) },
+      // Oldest copy first; the nested location's files are listed once. What deleting the copies
+      // would save is the space they take on disk.
+      {
+        size: 16,
+        wasted: onDisk('nested/movie.mp4') + onDisk('photos/a.jpg'),
+        files: ['photos/copy of a.jpg', 'nested/movie.mp4', 'photos/a.jpg'],
+      },
+      {
+        size: 1,
+        wasted: onDisk(path.relative(disk, r.groups[1]!.files[1]!.path)),
+        files: expect.arrayContaining(['docs/one.txt', 'nested/one.txt']),
+      },
     ]);
     expect(r.roots).toEqual([disk, at('nested')]);
     expect(await page.call('dup:get')).toEqual({ at: r.at, roots: r.roots, groups: r.groups, opts: r.opts });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HdApi } from '../src/bridge/contract';
+import { fmtSize } from '../src/bridge/format';
 import { tempDir, writeTree } from '../src/testing/tmp';
 import { browserTests, launchBrowser, shotsFolder } from './browser';
 import { dataDirOf, runHost, waitFor, type RunningHost } from './host-process';
@@ -55,14 +56,14 @@ describe.skipIf(!browserTests)('deletion screens in a real browser, against the 
       docs: { 'one.txt': 'first file, kept byte for byte', 'two.bin': 5000, 'stay.txt': 'stays' },
       big: { 'b.bin': 20_000 },
     });
-    // Large folders for the goal fill, as sparse files so that they take no room.
-    for (const [name, mb] of [
-      ['huge-a', 700],
-      ['huge-b', 600],
-      ['huge-c', 550],
+    // Large folders for the goal fill, as sparse files that hold a few megabytes.
+    for (const [name, mb, held] of [
+      ['huge-a', 700, 3],
+      ['huge-b', 600, 2],
+      ['huge-c', 550, 1],
     ] as const) {
       fs.mkdirSync(path.join(work, 'pool', name), { recursive: true });
-      fs.writeFileSync(path.join(work, 'pool', name, 'data.bin'), '');
+      fs.writeFileSync(path.join(work, 'pool', name, 'data.bin'), Buffer.alloc(held * 1024 * 1024, 1));
       fs.truncateSync(path.join(work, 'pool', name, 'data.bin'), mb * 1024 * 1024);
     }
     dataDir = dataDirOf(home);
@@ -202,7 +203,7 @@ describe.skipIf(!browserTests)('deletion screens in a real browser, against the 
     expect(many.every((f) => fs.existsSync(f))).toBe(true);
   });
 
-  it('goal fill takes the largest folder that fits, then one within the overshoot, up to the target', async () => {
+  it('goal fill counts what the folders take on disk, not their size', async () => {
     await call('cartClear');
     // The three large folders are what the host suggests, once the rescan after the last test is in.
     await expect
@@ -220,10 +221,17 @@ describe.skipIf(!browserTests)('deletion screens in a real browser, against the 
       })
       .toContain('1 GB');
     await page.locator('#goalFill').click();
-    // 700 MB fits the 1 GB; 550 MB then overshoots by 226 MB, within the 256 MB allowed; 600 MB would not.
-    await expect.poll(cartRows, { timeout: 10_000 }).toEqual([at('pool', 'huge-a'), at('pool', 'huge-c')]);
-    await expect.poll(toastTitles).toContain('Collected up to the target of 1 GB');
-    expect(await page.locator('#cartSum').textContent()).toContain('(reached)');
+    // By their sizes (700, 600 and 550 MB) two would reach the 1 GB; they free 6 MB together, so
+    // all three go in and the target stays out of reach.
+    await expect
+      .poll(cartRows, { timeout: 10_000 })
+      .toEqual([at('pool', 'huge-a'), at('pool', 'huge-b'), at('pool', 'huge-c')]);
+    const held = ['huge-a', 'huge-b', 'huge-c'].reduce(
+      (n, d) => n + fs.lstatSync(at('pool', d, 'data.bin')).blocks * 512,
+      0,
+    );
+    await expect.poll(() => page.locator('#cartSum').textContent()).toContain(fmtSize(held));
+    expect(await page.locator('#cartSum').textContent()).not.toContain('(reached)');
     await shot('goal');
     await call('cartClear');
   });

@@ -31,9 +31,10 @@ describe.skipIf(!browserTests)('proposals over a real home, in a real browser', 
       [name, args] as const,
     );
   /** A large folder that takes no room: one sparse file. */
+  /** A folder of `mb` megabytes that takes 64 KB on disk: a sparse file with some data. */
   const bigFolder = (dir: string, mb: number) => {
     fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, 'data.bin'), '');
+    fs.writeFileSync(path.join(dir, 'data.bin'), Buffer.alloc(64 * 1024, 1));
     fs.truncateSync(path.join(dir, 'data.bin'), mb * MB);
   };
   const old = (p: string) => fs.utimesSync(p, LONG_AGO, LONG_AGO);

@@ -15,6 +15,7 @@ import type {
   DeleteLogView,
   DeleteProgress,
   DeleteResult,
+  FreesAnswer,
   DupProgress,
   DupResult,
   DupScanAnswer,
@@ -218,6 +219,7 @@ export interface CommandResults {
   'dir:part': ListingPart | { error: string };
   thumb: string | null;
   'fs:delete': DeleteResult;
+  'fs:frees': FreesAnswer;
   'cart:list': CartEntry[];
   'cart:add': CartEntry[];
   'cart:remove': CartEntry[];
@@ -311,6 +313,7 @@ export const COMMANDS = Object.freeze({
   thumb: command('thumbnail', str),
   // The path limit (MAX_DELETE_PATHS) is the handler's to answer (with `tooMany`), so any length passes here.
   'fs:delete': command('deleteItems', ARG_SHAPES.deleteRequest),
+  'fs:frees': command('measureFrees', arr(str)),
   'cart:list': command('cartList'),
   'cart:add': command('cartAdd', arr(ARG_SHAPES.cartItem)),
   'cart:remove': command('cartRemove', arr(str)),

@@ -364,6 +364,20 @@ export interface DeleteResult {
   tooMany?: number;
 }
 
+/** What deleting one item would give back to its drive, in bytes on disk. */
+export interface FreesItem {
+  path: string;
+  /** 0 for an item inside another one of the set, a gone one, or a file whose other names stay. */
+  frees: number;
+}
+
+export interface FreesAnswer {
+  total: number;
+  items: FreesItem[];
+  /** False when a folder too large to walk was taken at the tree's on-disk figure. */
+  exact: boolean;
+}
+
 export interface DeleteProgressStep {
   done: number;
   total: number;
@@ -415,6 +429,12 @@ export interface CartEntry {
   same: boolean;
   modified: number;
   ext: string;
+  /**
+   * Bytes deleting it frees on disk, measured at the latest listing of the cart: a folder's from
+   * the tree, a file's blocks, 0 for a file whose other hard links lie outside the cart. Absent in
+   * entries stored by older versions until the cart is listed again.
+   */
+  allocated?: number;
 }
 
 // ---- Delete log ----
@@ -519,6 +539,8 @@ export interface DuplicateFile {
   mtime: number;
   /** Set when the host does not propose this copy for deletion (it is never ticked in advance). */
   proposable?: false;
+  /** Bytes deleting this copy frees on disk (0 when it has hard links elsewhere). */
+  frees?: number;
 }
 
 export interface DuplicateGroup {
@@ -527,6 +549,7 @@ export interface DuplicateGroup {
   size: number;
   /** Oldest modification first; the first is the copy to keep. */
   files: DuplicateFile[];
+  /** What deleting every copy but the first frees: their `frees` when known, else size × copies. */
   wasted: number;
 }
 
@@ -553,6 +576,8 @@ export interface OldFile {
   mtime: number;
   /** Creation time; the status-change time where the file system has none. */
   birth: number;
+  /** Bytes deleting it frees on disk (0 when it has hard links elsewhere). */
+  frees?: number;
 }
 
 export interface OldResult {

@@ -145,11 +145,12 @@ describe('the written workbook', () => {
           wasted: 500,
           files: [
             { path: at('big', 'b.txt'), mtime: old.getTime() },
-            { path: at('copy.txt'), mtime: old.getTime() + 60_000 },
+            { path: path.join(t.dir, 'copy.txt'), mtime: old.getTime() + 60_000 },
           ],
         },
       ],
     };
+    fs.writeFileSync(path.join(t.dir, 'copy.txt'), Buffer.alloc(500));
     const file = await exportXlsx(options({ dup, dupRunning: true }));
     expect(path.basename(file)).toBe('Bytewell_20261210_093005.xlsx');
     expect(fs.readdirSync(outDir)).toEqual([path.basename(file)]);
@@ -248,7 +249,15 @@ describe('the written workbook', () => {
       ['Group', 'Name', 'Path', 'Size (bytes)', 'Size', 'Modified', 'Kind'],
       ['(Still searching, so these are the results found so far)', null, null, null, null, null, null],
       [1, 'b.txt', at('big', 'b.txt'), 500, '500 B', { date: '2020-05-06T07:08:00' }, 'Keep (older)'],
-      [1, 'copy.txt', at('copy.txt'), 500, '500 B', { date: '2020-05-06T07:09:00' }, 'Delete candidate'],
+      [
+        1,
+        'copy.txt',
+        path.join(t.dir, 'copy.txt'),
+        500,
+        '500 B',
+        { date: '2020-05-06T07:09:00' },
+        'Delete candidate',
+      ],
     ]);
     expect(sheet(wb.sheets, 'Old files').rows.map((r) => r.values[0])).toEqual([
       'Name',
@@ -277,6 +286,58 @@ describe('the written workbook', () => {
     expect(sheets.slice(0, 5).map((s) => s.rows.length)).toEqual([5, 5, 5, 5, 2]);
     const big = sheets.flatMap((s) => s.rows).find((r) => r.values[2] === work)!;
     expect(big.values[11]).toBe('Keep、nolabel');
+  });
+
+  it('reports what is on disk when it is written: nothing deleted since the search or the scan, nor its own partial file', async () => {
+    const f = (name: string, bytes: number) => {
+      const p = path.join(t.dir, name);
+      fs.writeFileSync(p, Buffer.alloc(bytes));
+      return { path: p, mtime: old.getTime() };
+    };
+    const [a, b, c] = [f('a.bin', 100), f('b.bin', 100), f('c.bin', 100)];
+    const [x, y] = [f('x.bin', 200), f('y.bin', 200)];
+    const changed = f('z.bin', 300);
+    const group = (size: number, files: { path: string; mtime: number }[]) =>
+      ({ hash: String(size), size, wasted: size, files }) as DupResult['groups'][number];
+    const dup: DupResult = {
+      at: 1,
+      roots: [disk],
+      opts: { scope: 'all', minBytes: 0 },
+      // A copy of the first group and the only copy of the second are deleted after the search;
+      // the third group's copy has been rewritten with another size.
+      groups: [group(100, [a, b, c]), group(200, [x, y]), group(300, [changed, a]), group(100, [b, c])],
+    };
+    const oldFiles = [
+      { ...f('old1.bin', 10), name: 'old1.bin', size: 10, birth: 1 },
+      { ...f('old2.bin', 10), name: 'old2.bin', size: 10, birth: 1 },
+    ];
+    fs.rmSync(b.path);
+    fs.rmSync(y.path);
+    fs.writeFileSync(oldFiles[0]!.path, Buffer.alloc(40));
+    fs.rmSync(oldFiles[1]!.path);
+    // A folder of the tree deleted since the scan.
+    fs.rmSync(at('big', 'sub'), { recursive: true });
+    // Written into a folder the Tree sheet lists.
+    const file = await exportXlsx(
+      options({
+        dir: work,
+        roots: [disk],
+        dup,
+        old: { at: 1, opts: { scope: 'all', days: 1, mode: 'modified', minBytes: 0 }, files: oldFiles },
+      }),
+    );
+    const wb = readWorkbook(file);
+    const dups = sheet(wb.sheets, 'Duplicates').rows.slice(1);
+    expect(dups.map((r) => [r.values[0], r.values[2]])).toEqual([
+      [1, a.path],
+      [1, c.path],
+    ]);
+    const olds = sheet(wb.sheets, 'Old files').rows.slice(1);
+    expect(olds.map((r) => [r.values[1], r.values[2]])).toEqual([[oldFiles[0]!.path, 40]]);
+    const treePaths = sheet(wb.sheets, 'Tree').rows.map((r) => String(r.values[2]));
+    expect(treePaths.filter((p) => p.includes('.xlsx') || p.startsWith(at('big', 'sub')))).toEqual([]);
+    expect(treePaths).toContain(at('big', 'b.txt'));
+    expect(sheet(wb.sheets, 'Large folders').rows.map((r) => r.values[1])).toEqual(['Path']);
   });
 
   it('writes only the sheets asked for, and refuses a request for none', async () => {

@@ -114,9 +114,19 @@ export interface FileRow {
   mtime: number;
 }
 
+/** The partial files of the reports being written now. */
+const writing = new Set<string>();
+
 function lstat(p: string): Promise<fs.Stats | null> {
   // The callback API: far cheaper per call than fs.promises over hundreds of thousands of files.
   return new Promise((resolve) => fs.lstat(p, (err, st) => resolve(err ? null : st)));
+}
+
+/** The status of a path, or why there is none: "gone" when nothing is there any more. */
+function lstatOrGone(p: string): Promise<fs.Stats | 'gone' | null> {
+  return new Promise((resolve) =>
+    fs.lstat(p, (err, st) => resolve(err ? (err.code === 'ENOENT' ? 'gone' : null) : st)),
+  );
 }
 
 function readDir(dir: string): Promise<fs.Dirent[]> {
@@ -134,7 +144,8 @@ export async function listFiles(
   paths: PathFlavour,
   stopped: () => boolean = () => false,
 ): Promise<FileRow[]> {
-  const files = (await readDir(dir)).filter((d) => d.isFile());
+  // The partial file of a report being written is not part of what the report shows.
+  const files = (await readDir(dir)).filter((d) => d.isFile() && !writing.has(paths.join(dir, d.name)));
   const out: FileRow[] = [];
   for (let start = 0; start < files.length && !stopped(); start += LIST_CONCURRENCY) {
     const chunk = files.slice(start, start + LIST_CONCURRENCY);
@@ -153,6 +164,19 @@ export async function listFiles(
   }
   // Stable: equal sizes keep the order the folder gave.
   return out.sort((a, b) => b.size - a.size);
+}
+
+/**
+ * The status of each path as it is now, `LIST_CONCURRENCY` at a time; null for one that is gone
+ * or is no longer a regular file. The results of a search are older than the report.
+ */
+export async function filesNow(list: readonly string[]): Promise<(fs.Stats | null)[]> {
+  const out: (fs.Stats | null)[] = [];
+  for (let start = 0; start < list.length; start += LIST_CONCURRENCY) {
+    const stats = await Promise.all(list.slice(start, start + LIST_CONCURRENCY).map(lstat));
+    for (const st of stats) out.push(st && st.isFile() ? st : null);
+  }
+  return out;
 }
 
 export interface FolderVisit {
@@ -180,7 +204,11 @@ export async function walkFolders(
     const node = tree.get(tops[i]!);
     if (node) pending.push({ node, depth: 0 });
   }
-  const ahead: { node: FolderNode; depth: number; read: Promise<[fs.Stats | null, FileRow[]]> }[] = [];
+  const ahead: { node: FolderNode; depth: number; read: Promise<[fs.Stats | 'gone' | null, FileRow[]]> }[] =
+    [];
+  // Folders deleted since the scan are left out with everything the tree holds below them.
+  const gone = new Set<string>();
+  const isGone = (p: string) => gone.size > 0 && paths.ancestors(p).some((a) => gone.has(a));
   const fillAhead = (): void => {
     while (ahead.length < READ_AHEAD && pending.length > 0 && !stopped()) {
       const next = pending.pop()!;
@@ -189,7 +217,7 @@ export async function walkFolders(
       for (let i = kids.length - 1; i >= 0; i--) pending.push({ node: kids[i]!, depth: next.depth + 1 });
       ahead.push({
         ...next,
-        read: Promise.all([lstat(next.node.path), listFiles(next.node.path, paths, stopped)]),
+        read: Promise.all([lstatOrGone(next.node.path), listFiles(next.node.path, paths, stopped)]),
       });
     }
   };
@@ -198,6 +226,8 @@ export async function walkFolders(
     const { node, depth, read } = ahead.shift()!;
     const [stat, files] = await read;
     fillAhead();
+    if (stat === 'gone') gone.add(node.path);
+    if (stat === 'gone' || isGone(node.path)) continue;
     await visit({ node, depth, stat, files });
   }
 }
@@ -447,7 +477,6 @@ export function deepestLarge(tree: ReportTree, min: number): FolderNode[] {
 const yieldTurn = (): Promise<void> => new Promise((r) => setImmediate(r));
 
 /** Partial files of the exports running now in this process. */
-const writing = new Set<string>();
 
 /**
  * Removes partial reports that no running export owns: what an export cut off by a crash or a
@@ -734,7 +763,14 @@ export async function exportXlsx(o: ExportOptions): Promise<string> {
         maxRows,
       );
       const large = o.largeFolders ? o.largeFolders(o.largeMin) : deepestLarge(tree, o.largeMin);
-      for (const n of large) {
+      // Folders deleted since the scan are left out.
+      const there: boolean[] = [];
+      for (let start = 0; start < large.length; start += LIST_CONCURRENCY) {
+        const part = large.slice(start, start + LIST_CONCURRENCY).map((n) => lstatOrGone(n.path));
+        for (const st of await Promise.all(part)) there.push(st !== 'gone');
+      }
+      for (const [i, n] of large.entries()) {
+        if (!there[i]) continue;
         const f = figures(n.size, rootSize(n.root), growthOf(n), growthThreshold);
         sheet.add(
           [
@@ -782,10 +818,20 @@ export async function exportXlsx(o: ExportOptions): Promise<string> {
       else {
         const keep = t('xl.779371d7');
         const candidate = t('xl.29be4486');
+        const listed = groups.map((group) => (Array.isArray(group.files) ? group.files : []));
+        const now = await filesNow(listed.flat().map((f) => f.path));
+        let at = 0;
         let g = 0;
-        for (const group of groups) {
+        for (let k = 0; k < groups.length; k++) {
+          const group = groups[k]!;
+          // Copies deleted or changed since the search are left out; a group left with one
+          // file holds no duplicate any more.
+          const files = listed[k]!.filter(() => {
+            const st = now[at++];
+            return !!st && st.size === group.size;
+          });
+          if (files.length < 2) continue;
           g++;
-          const files = Array.isArray(group.files) ? group.files : [];
           for (let i = 0; i < files.length; i++) {
             const file = files[i]!;
             sheet.add([
@@ -825,12 +871,17 @@ export async function exportXlsx(o: ExportOptions): Promise<string> {
       const files = o.old && Array.isArray(o.old.files) ? o.old.files : null;
       if (!files) sheet.add([t('xl.ff4825e6')]);
       else {
-        for (const file of files) {
+        // Files deleted since the search are left out; the others with their size of now.
+        const now = await filesNow(files.map((f) => f.path));
+        for (let i = 0; i < files.length; i++) {
+          const file = files[i]!;
+          const st = now[i];
+          if (!st) continue;
           sheet.add([
             file.name || paths.basename(file.path),
             file.path,
-            file.size,
-            sizeText(file.size),
+            st.size,
+            sizeText(st.size),
             dateCell(file.mtime),
             dateCell(file.birth),
             tagText(memoOf(file.path)),

@@ -107,6 +107,7 @@ describe('the delete cart', () => {
         same: true,
         modified: mtime,
         ext: '.jpg',
+        allocated: fs.lstatSync(at('copy', 'Photo.JPG')).blocks * 512,
       },
       expect.objectContaining({
         path: at('scanned'),
@@ -131,6 +132,7 @@ describe('the delete cart', () => {
       'same',
       'modified',
       'ext',
+      'allocated',
     ]);
     expect(state.cart).toBe(list);
     expect([saves, pushes]).toEqual([1, 1]);

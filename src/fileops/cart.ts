@@ -7,6 +7,7 @@ import type { CartEntry, StateDocument } from '../bridge/records';
 import type { PathFlavour } from '../platform/paths';
 import { MAX_CART_ENTRIES } from '../bridge/limits';
 import { extOfName, type TreeLookup } from './listing';
+import { onDisk } from './frees';
 
 /** Sample points of the quick comparison, and bytes read at each. */
 export const SAMPLE_POINTS = 16;
@@ -86,6 +87,8 @@ export class Cart {
   private queue: Promise<unknown> = Promise.resolve();
 
   private readonly stat: (p: string) => fs.Stats | null;
+  /** The status each entry had at the latest look, for measuring what it frees. */
+  private seen = new Map<CartEntry, fs.Stats>();
 
   constructor(private readonly deps: CartDeps) {
     this.stat = deps.stat ?? lstatOrNull;
@@ -110,6 +113,7 @@ export class Cart {
   private async current(): Promise<CartEntry[]> {
     const all = this.entries();
     const kept: CartEntry[] = [];
+    this.seen = new Map();
     let slice = Date.now();
     for (const e of all) {
       if (Date.now() - slice > SLICE_MS) {
@@ -118,7 +122,11 @@ export class Cart {
       }
       // A state file may hold more than the cart ever takes; the first ones stay.
       if (kept.length >= MAX_CART_ENTRIES) break;
-      if (e && typeof e.path === 'string' && this.stat(e.path) !== null) kept.push(e);
+      const st = e && typeof e.path === 'string' ? this.stat(e.path) : null;
+      if (st) {
+        kept.push(e);
+        this.seen.set(e, st);
+      }
     }
     if (kept.length !== all.length) {
       this.deps.state().cart = kept;
@@ -127,7 +135,33 @@ export class Cart {
     return kept;
   }
 
+  /**
+   * Sets each entry's `allocated` to what deleting it frees now: a folder's on-disk figure from
+   * the tree, a file's blocks, and nothing for a file whose other names lie outside the cart.
+   */
+  private measured(list: CartEntry[]): CartEntry[] {
+    const names = new Map<string, { nlink: number; seen: number; entries: CartEntry[]; bytes: number }>();
+    for (const e of list) {
+      const st = this.seen.get(e);
+      if (!st) continue;
+      if (e.isDir) {
+        const node = this.deps.tree.get(e.path);
+        e.allocated = node ? (node.allocated ?? node.size) : (e.allocated ?? 0);
+      } else if (st.nlink > 1) {
+        const key = `${st.dev}:${st.ino}`;
+        const l = names.get(key) ?? { nlink: st.nlink, seen: 0, entries: [], bytes: onDisk(st) };
+        l.seen++;
+        l.entries.push(e);
+        names.set(key, l);
+      } else e.allocated = onDisk(st);
+    }
+    for (const l of names.values())
+      l.entries.forEach((e, i) => (e.allocated = i === 0 && l.seen >= l.nlink ? l.bytes : 0));
+    return list;
+  }
+
   private changed(list: CartEntry[]): CartEntry[] {
+    this.measured(list);
     this.deps.state().cart = list;
     this.deps.save();
     this.deps.pushState();
@@ -135,7 +169,7 @@ export class Cart {
   }
 
   list(): Promise<CartEntry[]> {
-    return this.serial(() => this.current());
+    return this.serial(async () => this.measured(await this.current()));
   }
 
   add(items: readonly { path?: string | null; keep?: string | null }[]): Promise<CartEntry[]> {
@@ -160,7 +194,7 @@ export class Cart {
         const node = tree.get(p);
         const keep = typeof item.keep === 'string' && item.keep !== '' ? paths.resolve(item.keep) : null;
         const same = keep !== null && !isDir && (await guessSame(p, keep));
-        list.push({
+        const entry: CartEntry = {
           path: p,
           name: paths.basename(p),
           isDir,
@@ -171,7 +205,9 @@ export class Cart {
           same,
           modified: Math.floor(st.mtimeMs),
           ext: isDir ? '' : extOfName(paths.basename(p)),
-        });
+        };
+        list.push(entry);
+        this.seen.set(entry, st);
         keys.add(key);
       }
       return this.changed(list);

@@ -1779,6 +1779,14 @@ export interface MessageTexts {
   'ui.314a760c': string;
   /** Up to {p0} */
   'ui.709e7967': string;
+  /** Size used for ranking and growth alerts */
+  'ui.b6e6b814': string;
+  /** File size */
+  'ui.8e0dfe45': string;
+  /** Size on disk */
+  'ui.57f2545b': string;
+  /** What the tree ranks folders by and growth alerts compare. Size on disk is the space files really take, for sparse files and many small files alike. What a deletion frees is always shown as space on disk. */
+  'ui.0b0a2d52': string;
 }
 
 /** A key of the message catalogue. */

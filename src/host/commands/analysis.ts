@@ -18,6 +18,7 @@ import {
 import { markDuplicates, proposableFor, type Proposable } from '../../fileops/proposable';
 import type { ScopeSource } from '../../analysis/search-scope';
 import { kindOf } from '../snapshot';
+import { withDuplicateFrees, withOldFrees } from '../../fileops/frees';
 
 /** The host's analysis services, made once in the host. */
 export interface AnalysisServices {
@@ -130,13 +131,17 @@ export function analysisHandlers(deps: AnalysisDeps): Pick<HostHandlers, Analysi
   // What is proposed follows one rule: large folders and old files that may not be proposed are
   // left out, duplicate copies are marked so that they are not ticked in advance.
   const rule = () => deps.proposable?.() ?? null;
-  const marked = <T extends { groups: DuplicateGroup[] }>(r: T): T => {
+  // Each copy and old file also carries what deleting it frees on disk, read at the answer.
+  const marked = async <T extends { groups: DuplicateGroup[] }>(r: T): Promise<T> => {
     const p = rule();
-    return p ? { ...r, groups: markDuplicates(r.groups, p) } : r;
+    return { ...r, groups: await withDuplicateFrees(p ? markDuplicates(r.groups, p) : r.groups) };
   };
-  const kept = <T extends { files: OldFile[] }>(r: T): T => {
+  const kept = async <T extends { files: OldFile[] }>(r: T): Promise<T> => {
     const p = rule();
-    return p ? { ...r, files: r.files.filter((f) => p.ok(f.path, { regularFile: true })) } : r;
+    return {
+      ...r,
+      files: await withOldFrees(p ? r.files.filter((f) => p.ok(f.path, { regularFile: true })) : r.files),
+    };
   };
   return {
     'suggest:get': (threshold, limit) => {

@@ -11,6 +11,7 @@ import { describeError } from '../errors';
 import { excludeSet } from '../../scan/monitor';
 import { Cart } from '../../fileops/cart';
 import { deleteItems } from '../../fileops/delete';
+import { measureFrees } from '../../fileops/frees';
 import { DELETE_LOG_NAME, DeleteLog } from '../../fileops/delete-log';
 import { completeIntents } from '../../fileops/delete-intent';
 import { Restorer, trashForget, trashList } from '../../fileops/restore';
@@ -18,6 +19,7 @@ import { unserved } from './unserved';
 
 export type FileopsChannel =
   | 'fs:delete'
+  | 'fs:frees'
   | 'cart:list'
   | 'cart:add'
   | 'cart:remove'
@@ -76,6 +78,7 @@ export function completeInterruptedDeletions(deps: {
 
 const FILEOPS_CHANNELS: readonly FileopsChannel[] = [
   'fs:delete',
+  'fs:frees',
   'cart:list',
   'cart:add',
   'cart:remove',
@@ -157,6 +160,7 @@ export function fileopsHandlers(deps?: FileopsDeps): Pick<HostHandlers, FileopsC
         pushState: deps.pushState,
         emit: (p) => deps.send('delete:progress', p),
       }),
+    'fs:frees': (list) => measureFrees(list, { tree: scanner, paths }),
     'cart:list': () => cart.list(),
     'cart:add': (items) => cart.add(items),
     'cart:remove': (list) => cart.remove(list),

@@ -10,7 +10,7 @@ import type { Screen } from '../core/page';
 import { readPref, writePref } from '../core/prefs';
 import { t, type MessageKey } from '../core/text';
 import { fmtHM } from '../shell/format';
-import { driveOfPath, uniqueTotal } from '../shell/paths';
+import { driveOfPath, freedTotal } from '../shell/paths';
 import { heatColor, sizeHeat } from '../shell/heat';
 import { ic, tagIco } from '../shell/icons';
 import { styleProps } from '../widgets/style-props';
@@ -41,7 +41,7 @@ export function sidebarScreen(app: App, browse: Browse): Screen {
   const cartText = (): string => {
     const n = app.shared.snap?.cartCount ?? 0;
     if (n <= 0) return t('html.97bdb8dc');
-    return t('ui.22fb8060', { p0: num.format(n), p1: fmtSize(uniqueTotal(app.shared.cart ?? [])) });
+    return t('ui.22fb8060', { p0: num.format(n), p1: fmtSize(freedTotal(app.shared.cart ?? [])) });
   };
   const slice = { folded: storedFolds() };
   const snap = () => app.shared.snap;

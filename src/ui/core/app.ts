@@ -3,7 +3,7 @@
 // nothing keeps it in a module variable.
 import type { HdApi } from '../../bridge/contract';
 import type { CartAddItem } from '../../bridge/contract';
-import type { AppState, CartEntry } from '../../bridge/records';
+import type { AppState, CartEntry, FreesAnswer } from '../../bridge/records';
 import type { Page } from './page';
 import { LINK_DOWN } from './link';
 import { t, type MessageKey } from './text';
@@ -60,6 +60,8 @@ export interface DeleteItem {
   isDir: boolean;
   size: number | null;
   count: number | null;
+  /** Bytes on disk, when the screen knows them; the confirmation asks the host in any case. */
+  allocated?: number | null;
   /** For a copy chosen as a duplicate: the file kept. The host checks the whole content first. */
   keep?: string;
 }
@@ -80,6 +82,11 @@ export interface Deletion {
   cartRefresh(): Promise<void>;
   /** Called after each deletion's result, before the tree and the detail are reloaded. */
   onDeleted(cb: (note: DeletedNote) => void): void;
+  /**
+   * What deleting the paths together would free on disk, as the host measured it; null until it
+   * has answered (the page is redrawn then). Forgotten after every deletion.
+   */
+  frees(paths: readonly string[]): FreesAnswer | null;
 }
 
 /** The state every screen reads: the host's latest snapshot and the page's unread count. */

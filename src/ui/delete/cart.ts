@@ -16,14 +16,14 @@ import { fetchListing } from '../browse/listing';
 import { fmtDate, fmtHM } from '../shell/format';
 import { heatColor, heatOfNode, sizeHeat } from '../shell/heat';
 import { FILE_ICON, extIcon, ic } from '../shell/icons';
-import { baseName, driveOfPath, uniqueTotal } from '../shell/paths';
+import { baseName, driveOfPath, freedTotal, uniqueTotal } from '../shell/paths';
 import { fullPathHtml } from '../widgets/full-path';
 import { modalHead } from '../widgets/modal';
 import { styleProps } from '../widgets/style-props';
 import type { CartStore } from './confirm';
 import { getLang } from '../../i18n/catalogue';
 import { chooseForGoal, joinSentences, type Candidate } from './figures';
-import { proposedCopies } from '../suggest/finds';
+import { copyFrees, proposedCopies } from '../suggest/finds';
 
 export type CartFilter = 'both' | 'dir' | 'file';
 const num = new Intl.NumberFormat();
@@ -192,6 +192,7 @@ export function cartView(
         name: e.name,
         isDir: e.isDir,
         size: e.size ?? null,
+        allocated: e.allocated ?? null,
         count: e.count ?? null,
         ...keepOf(e),
       })),
@@ -251,7 +252,15 @@ export function cartView(
         t('ui.08cd914d'),
         () =>
           app.deletion.confirm([
-            { path: e.path, name: e.name, isDir: e.isDir, size: e.size, count: e.count, ...keepOf(e) },
+            {
+              path: e.path,
+              name: e.name,
+              isDir: e.isDir,
+              size: e.size,
+              allocated: e.allocated ?? null,
+              count: e.count,
+              ...keepOf(e),
+            },
           ]),
         true,
       )}
@@ -266,7 +275,7 @@ export function cartView(
     }
     const target = g * GB;
     await refresh();
-    const total = uniqueTotal(cart.entries);
+    const total = freedTotal(cart.entries);
     if (total >= target) {
       app.toast({
         kind: 'cart',
@@ -277,15 +286,21 @@ export function cartView(
     }
     const cands: Candidate[] = [];
     const large = await app.api.suggest(sources.suggestMin() ?? '', GOAL_SUGGEST_LIMIT).catch(() => []);
-    for (const n of large) if (n.size > 0) cands.push({ path: n.path, size: n.size, kind: 'size' });
+    // Every candidate counts what deleting it frees on disk; one that frees nothing is not taken.
+    for (const n of large) {
+      const size = n.allocated ?? n.size;
+      if (size > 0) cands.push({ path: n.path, size, kind: 'size' });
+    }
     // The host keeps the last duplicate and old-file results, which are what the suggestions view shows.
     const dup = await app.api.dupGet().catch(() => null);
     if (dup?.at) {
       for (const gr of dup.groups) {
         const keep = gr.files[0]?.path;
         // Only the copies the host proposes; the others are the user's to choose.
-        for (const f of proposedCopies(gr))
-          cands.push({ path: f.path, size: gr.size, kind: 'dup', ...(keep ? { keep } : {}) });
+        for (const f of proposedCopies(gr)) {
+          const size = copyFrees(gr, f);
+          if (size > 0) cands.push({ path: f.path, size, kind: 'dup', ...(keep ? { keep } : {}) });
+        }
       }
     }
     const old = await app.api.oldGet().catch(() => null);
@@ -293,7 +308,8 @@ export function cartView(
     const keepers = new Set(dup?.at ? dup.groups.map((gr) => gr.files[0]?.path) : []);
     if (old?.at)
       for (const f of old.files)
-        if (f.size > 0 && !keepers.has(f.path)) cands.push({ path: f.path, size: f.size, kind: 'old' });
+        if ((f.frees ?? f.size) > 0 && !keepers.has(f.path))
+          cands.push({ path: f.path, size: f.frees ?? f.size, kind: 'old' });
 
     const choice = chooseForGoal(
       cart.entries.map((e) => e.path),
@@ -520,7 +536,7 @@ export function cartView(
       if (!slice.on) return nothing;
       const all = cart.entries;
       const dirs = all.filter((e) => e.isDir).length;
-      const total = uniqueTotal(all);
+      const total = freedTotal(all);
       const g = slice.goalGB;
       let goalText = '';
       if (g > 0) {

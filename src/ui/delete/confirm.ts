@@ -4,8 +4,9 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { CartAddItem } from '../../bridge/contract';
-import type { CartEntry, DeleteResult } from '../../bridge/records';
+import type { CartEntry, DeleteResult, FreesAnswer } from '../../bridge/records';
 import { fmtSize } from '../../bridge/format';
+import { MAX_CART_ENTRIES } from '../../bridge/limits';
 import type { App, DeletedNote, DeleteItem, Deletion } from '../core/app';
 import { errText, run } from '../core/app';
 import { t } from '../core/text';
@@ -29,9 +30,46 @@ export interface CartStore {
   onReload: ((entries: CartEntry[]) => void)[];
 }
 
+/** Host answers of what sets of paths free, kept for a few sets at a time. */
+const FREES_HELD = 16;
+
 export function createDeletion(app: App, browse: Browse, cart: CartStore): Deletion {
   const listeners: ((note: DeletedNote) => void)[] = [];
   let inCart = new Set<string>();
+  let freesHeld = new Map<string, FreesAnswer | 'asking'>();
+  /** Answers of before the latest snapshot: shown while the host is asked again. */
+  let freesStale = new Map<string, FreesAnswer>();
+  let freesSnap = app.shared.snap;
+
+  const frees = (paths: readonly string[]): FreesAnswer | null => {
+    if (!paths.length) return { total: 0, items: [], exact: true };
+    // More than the host measures at once: the screen's own figures stand.
+    if (paths.length > MAX_CART_ENTRIES) return null;
+    // A new snapshot follows a scan or a change: what the items free is measured again.
+    if (app.shared.snap !== freesSnap) {
+      freesSnap = app.shared.snap;
+      for (const [k, v] of freesHeld) if (v !== 'asking') freesStale.set(k, v);
+      while (freesStale.size > FREES_HELD) freesStale.delete(freesStale.keys().next().value!);
+      freesHeld = new Map();
+    }
+    const key = paths.join('\n');
+    const held = freesHeld.get(key);
+    if (held) return held === 'asking' ? (freesStale.get(key) ?? null) : held;
+    if (freesHeld.size >= FREES_HELD) freesHeld.delete(freesHeld.keys().next().value!);
+    const asked = freesHeld;
+    asked.set(key, 'asking');
+    app.api.measureFrees([...paths]).then(
+      (answer) => {
+        // An answer from before a deletion or a newer snapshot is not kept.
+        if (asked !== freesHeld) return;
+        asked.set(key, answer);
+        freesStale.delete(key);
+        app.update();
+      },
+      () => asked.delete(key),
+    );
+    return freesStale.get(key) ?? null;
+  };
 
   const cartRefresh = async (): Promise<void> => {
     let list: CartEntry[] = [];
@@ -81,6 +119,8 @@ export function createDeletion(app: App, browse: Browse, cart: CartStore): Delet
   };
 
   const report = async (res: DeleteResult): Promise<void> => {
+    freesHeld = new Map();
+    freesStale = new Map();
     if (res.tooMany) {
       app.toast({ kind: 'error', title: t('ui.38089066', { p0: res.tooMany }), severity: 'danger' });
       return;
@@ -150,9 +190,14 @@ export function createDeletion(app: App, browse: Browse, cart: CartStore): Delet
       app.modal.close();
       run(send(items, slice.permanent));
     };
+    const paths = items.slice(0, MAX_DELETE_ITEMS).map((i) => i.path);
+    /** The host's measure of what the items free on disk, once it has answered. */
+    const measured = () => (sum.tooMany ? null : frees(paths));
     const row = (i: DeleteItem): TemplateResult => {
       const files = i.isDir && i.count ? ` ${t('ui.d8eac254', { p0: num.format(i.count) })}` : '';
-      const size = i.size === null ? '—' : fmtSize(i.size);
+      const host = measured()?.items.find((x) => x.path === i.path);
+      const bytes = host ? host.frees : (i.allocated ?? i.size);
+      const size = bytes === null || bytes === undefined ? '—' : fmtSize(bytes);
       return html`<li class="dc-row" data-tip=${i.path}>
         <span class="dc-ic">${ic(i.isDir ? 'folder' : 'file')}</span>
         <div class="dc-name">
@@ -173,7 +218,7 @@ export function createDeletion(app: App, browse: Browse, cart: CartStore): Delet
           <div class="dc-sum">
             <b>${t('ui.caed2e1b', { p0: num.format(sum.items) })}</b>${folders}<span
               >${t('ui.6cd53d3e', { p0: num.format(sum.files) })}</span
-            ><b>${t('ui.f4c5f275', { p0: fmtSize(sum.total) })}</b>
+            ><b id="delFrees">${t('ui.f4c5f275', { p0: fmtSize(measured()?.total ?? sum.total) })}</b>
           </div>
           ${sum.unscanned ? html`<div class="dc-warn" id="delUnscanned">${t('ui.a98a57b9')}</div>` : nothing}
           ${
@@ -268,5 +313,6 @@ export function createDeletion(app: App, browse: Browse, cart: CartStore): Delet
     cartAdd,
     cartRefresh,
     onDeleted: (cb) => void listeners.push(cb),
+    frees,
   };
 }

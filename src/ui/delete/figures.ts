@@ -26,7 +26,8 @@ export function summarize(list: readonly DeleteItem[]): DeleteSummary {
     items: top.length,
     folders: list.filter((i) => i.isDir).length,
     files: top.reduce((n, i) => n + (i.isDir ? (i.count ?? 0) : 1), 0),
-    total: top.reduce((n, i) => n + (i.size ?? 0), 0),
+    // What the items free: bytes on disk where the screen knows them.
+    total: top.reduce((n, i) => n + (i.allocated ?? i.size ?? 0), 0),
     unscanned: list.some((i) => i.isDir && i.size === null),
     tooMany: list.length > MAX_DELETE_ITEMS,
   };

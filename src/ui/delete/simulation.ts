@@ -1,10 +1,10 @@
 // The delete simulation at the foot of the detail pane: what deleting the checked entries, or the
 // whole chosen folder, would free on its drive, as bars before and after.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { AppState, DriveReading, ListEntry, NodeInfo } from '../../bridge/records';
+import type { AppState, DriveReading, FreesAnswer, ListEntry, NodeInfo } from '../../bridge/records';
 import { fmtSize } from '../../bridge/format';
 import { t } from '../core/text';
-import { baseName, driveOfPath, isUnder } from '../shell/paths';
+import { baseName, driveOfPath, isUnder, onDiskOf } from '../shell/paths';
 import { styleProps } from '../widgets/style-props';
 import { simBars } from './figures';
 import './delete.css';
@@ -16,7 +16,9 @@ export interface SimSubject {
   checked: readonly ListEntry[];
   folder: string | null;
   /** The chosen folder's tree node; null while it is being measured. */
-  node: Pick<NodeInfo, 'size' | 'count' | 'name'> | null;
+  node: (Pick<NodeInfo, 'size' | 'count' | 'name'> & { allocated?: number }) | null;
+  /** The host's measure of what deleting the paths frees on disk; null until it answers. */
+  frees?: (paths: readonly string[]) => FreesAnswer | null;
   /** Clears every check mark (the "back to the whole folder" button). */
   clearChecks(): void;
 }
@@ -34,7 +36,8 @@ export function delSimHtml(snap: AppState | null, s: SimSubject): TemplateResult
   let path: string;
   const warns: string[] = [];
   if (s.checked.length) {
-    total = s.checked.reduce((n, e) => n + (e.size ?? 0), 0);
+    // Space on disk, not the sizes the files report: a sparse file frees only its blocks.
+    total = s.frees?.(s.checked.map((e) => e.path))?.total ?? s.checked.reduce((n, e) => n + onDiskOf(e), 0);
     count = s.checked.length;
     label = t('ui.5f136b56', { p0: num.format(count) });
     path = s.checked[0]!.path;
@@ -42,7 +45,7 @@ export function delSimHtml(snap: AppState | null, s: SimSubject): TemplateResult
     path = s.folder!;
     if (!s.node)
       return html`<div class="ds" id="delSim"><div class="ds-hint">${t('ui.6568e3ee')}</div></div>`;
-    total = s.node.size;
+    total = s.frees?.([path])?.total ?? s.node.allocated ?? s.node.size;
     count = s.node.count;
     label = t('ui.73fea731', { p0: s.node.name || baseName(path) });
     const memos = snap?.memos ?? {};

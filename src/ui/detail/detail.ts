@@ -237,6 +237,7 @@ export function detailScreen(app: App, browse: Browse, tags: TagOpeners): Detail
         checked: s.checked.size ? shown().filter((e) => s.checked.has(e.path)) : [],
         folder: path,
         node: b.detail.info,
+        frees: (paths) => app.deletion.frees(paths),
         clearChecks: () => {
           s.checked.clear();
           app.update();

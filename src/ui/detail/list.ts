@@ -167,6 +167,7 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
       name: e.name,
       isDir: e.isDir,
       size: e.size,
+      allocated: e.allocated,
       count: e.count,
     }));
     if (items.length) app.deletion.confirm(items);

@@ -333,6 +333,7 @@ export function headHtml(c: DetailCtx, path: string, act: HeadActions): Template
                     name: node?.name || baseName(path),
                     isDir: true,
                     size: node?.size ?? null,
+                    allocated: node?.allocated ?? null,
                     count: node?.count ?? null,
                   },
                 ])}

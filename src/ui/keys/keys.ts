@@ -153,6 +153,7 @@ export function createKeys(app: App, d: KeyDeps): Keys {
     name: e.name,
     isDir: e.isDir,
     size: e.size ?? null,
+    allocated: e.allocated ?? null,
     count: e.count ?? null,
   });
   const folderItem = (path: string): DeleteItem => {
@@ -163,6 +164,7 @@ export function createKeys(app: App, d: KeyDeps): Keys {
       name: real?.name || baseName(path),
       isDir: true,
       size: real ? real.size : null,
+      allocated: real ? real.allocated : null,
       count: real ? real.count : null,
     };
   };

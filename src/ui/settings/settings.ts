@@ -36,6 +36,7 @@ interface Form {
   numbers: Record<string, string>;
   exclude: string;
   deleteMode: 'trash' | 'permanent';
+  sizeMode: 'size' | 'allocated';
   switches: Record<string, boolean>;
   error: string;
 }
@@ -51,6 +52,7 @@ export function settingsOpener(app: App): () => void {
       numbers: Object.fromEntries(NUMBER_FIELDS.map((n) => [n.key, shownValue(n, stored[n.key])])),
       exclude: (stored.excludeNames ?? []).join('\n'),
       deleteMode: stored.deleteMode === 'permanent' ? 'permanent' : 'trash',
+      sizeMode: stored.sizeMode === 'allocated' ? 'allocated' : 'size',
       switches: Object.fromEntries(SWITCHES.map((s) => [s.key, !!stored[s.key]])),
       error: '',
     };
@@ -85,6 +87,7 @@ export function settingsOpener(app: App): () => void {
         theme: f.theme,
         customTheme: { ...(now.customTheme ?? DEFAULT_COLOURS), ...f.colours },
         deleteMode: f.deleteMode,
+        sizeMode: f.sizeMode,
         excludeNames: names,
         ...f.switches,
       });
@@ -199,6 +202,20 @@ export function settingsOpener(app: App): () => void {
                 ${ic('clipboard')}<span>${t('ui.aac8488e')}</span>
               </button>
             </div>
+          </div>
+          <div class="st-field wide" data-tip=${t('ui.0b0a2d52')}>
+            <label class="st-label" for="settingsSizeMode">${t('ui.b6e6b814')}</label>
+            <select
+              id="settingsSizeMode"
+              name="sizeMode"
+              .value=${f.sizeMode}
+              @change=${(ev: Event) =>
+                (f.sizeMode =
+                  (ev.currentTarget as HTMLSelectElement).value === 'allocated' ? 'allocated' : 'size')}
+            >
+              <option value="size" ?selected=${f.sizeMode === 'size'}>${t('ui.8e0dfe45')}</option>
+              <option value="allocated" ?selected=${f.sizeMode === 'allocated'}>${t('ui.57f2545b')}</option>
+            </select>
           </div>
           <div class="st-switches">
             ${SWITCHES.map(

@@ -83,6 +83,8 @@ export interface SizedItem {
   path: string;
   isDir: boolean;
   size?: number | null;
+  /** Bytes on disk: what deleting it gives back, when known. */
+  allocated?: number | null;
 }
 
 /**
@@ -98,6 +100,15 @@ export function uncoveredItems<T extends SizedItem>(items: readonly T[]): T[] {
     return !ancestorsOf(item.path).some((a) => a !== item.path && folders.has(a));
   });
 }
+
+/** What deleting the items frees: their bytes on disk (else their size), nested ones once. */
+export function freedTotal(items: readonly SizedItem[]): number {
+  return uncoveredItems(items).reduce((sum, i) => sum + onDiskOf(i), 0);
+}
+
+/** An item's bytes on disk when known, else its size, else 0. */
+export const onDiskOf = (i: Pick<SizedItem, 'size' | 'allocated'>): number =>
+  typeof i.allocated === 'number' ? i.allocated : typeof i.size === 'number' ? i.size : 0;
 
 /** The bytes of the items, with nested ones counted once. */
 export function uniqueTotal(items: readonly SizedItem[]): number {

@@ -33,6 +33,8 @@ export interface PickItem {
   name: string;
   size: number;
   count: number;
+  /** Bytes deleting it frees on disk, as the host measured them. */
+  allocated?: number;
   /** The copy its group keeps (duplicate tab only). */
   keep?: string;
 }
@@ -160,9 +162,12 @@ export function proposedCopies(g: DuplicateGroup): DuplicateGroup['files'] {
   return g.files.slice(1).filter((f) => f.proposable !== false);
 }
 
-/** What deleting the proposed copies of every group would free. */
+/** What deleting one copy frees on disk: the host's measure, else the group's size. */
+export const copyFrees = (g: DuplicateGroup, f: DuplicateGroup['files'][number]): number => f.frees ?? g.size;
+
+/** What deleting the proposed copies of every group would free on disk. */
 export function proposedSavings(groups: readonly DuplicateGroup[]): number {
-  return groups.reduce((s, g) => s + g.size * proposedCopies(g).length, 0);
+  return groups.reduce((s, g) => s + proposedCopies(g).reduce((n, f) => n + copyFrees(g, f), 0), 0);
 }
 
 /** Drops deleted paths from the groups; a group left with one copy is no duplicate any more. */
@@ -174,7 +179,8 @@ export function pruneGroups(
   for (const g of groups) {
     const files = g.files.filter((f) => !deleted.has(f.path));
     if (files.length < 2) continue;
-    out.push(files.length === g.files.length ? g : { ...g, files, wasted: g.size * (files.length - 1) });
+    const wasted = files.slice(1).reduce((n, f) => n + copyFrees(g, f), 0);
+    out.push(files.length === g.files.length ? g : { ...g, files, wasted });
   }
   return out;
 }
@@ -351,7 +357,7 @@ export function createFinds(app: App): Finds {
       old.manual = true;
       old.checked = new Set();
       old.searchedAt = Date.now();
-      const total = a.files.reduce((s, f) => s + f.size, 0);
+      const total = a.files.reduce((s, f) => s + (f.frees ?? f.size), 0);
       const narrowed = a.narrowed;
       old.status = () =>
         withNote(
@@ -493,7 +499,7 @@ export function createFinds(app: App): Finds {
       old.files = o.files;
       old.checked = new Set();
       old.searchedAt = o.at;
-      const total = o.files.reduce((s, f) => s + f.size, 0);
+      const total = o.files.reduce((s, f) => s + (f.frees ?? f.size), 0);
       old.status = () =>
         withNote(
           `${t('ui.70a46e3b', { p0: agoText(o.at) })} ${
@@ -797,6 +803,7 @@ export function createFinds(app: App): Finds {
         path: f.path,
         name: baseName(f.path),
         size: g.size,
+        allocated: copyFrees(g, f),
         count: 1,
         // The kept copy itself is put in the cart as a file of its own, not as a copy of itself.
         ...(i === 0 ? {} : { keep: g.files[0]!.path }),
@@ -865,7 +872,13 @@ export function createFinds(app: App): Finds {
         created ? f.birth : f.mtime,
         html`<span class="sg-size">${fmtSize(f.size)}</span>`,
         'old',
-        { path: f.path, name: f.name || baseName(f.path), size: f.size, count: 1 },
+        {
+          path: f.path,
+          name: f.name || baseName(f.path),
+          size: f.size,
+          allocated: f.frees ?? f.size,
+          count: 1,
+        },
       ),
     );
   };
@@ -890,13 +903,20 @@ export function createFinds(app: App): Finds {
               path: f.path,
               name: baseName(f.path),
               size: g.size,
+              allocated: copyFrees(g, f),
               count: 1,
               keep: g.files[0]!.path,
             })),
         )
       : old.files
           .filter((f) => old.checked.has(f.path))
-          .map((f) => ({ path: f.path, name: f.name || baseName(f.path), size: f.size, count: 1 }));
+          .map((f) => ({
+            path: f.path,
+            name: f.name || baseName(f.path),
+            size: f.size,
+            allocated: f.frees ?? f.size,
+            count: 1,
+          }));
 
   return {
     controls,

@@ -44,9 +44,9 @@ export interface SimDrive {
   reading: DriveReading | null;
 }
 
-/** Freed bytes per drive, drives in the order of their first pick. */
+/** Freed bytes on disk per drive, drives in the order of their first pick. */
 export function simulate(
-  picks: readonly { path: string; size: number }[],
+  picks: readonly { path: string; size: number; allocated?: number }[],
   driveOf: (p: string) => string,
   readingOf: (d: string) => DriveReading | null,
 ): SimDrive[] {
@@ -54,7 +54,7 @@ export function simulate(
   for (const p of picks) {
     const d = driveOf(p.path);
     const cur = out.get(d) ?? { drive: d, freed: 0, reading: readingOf(d) };
-    cur.freed += p.size;
+    cur.freed += p.allocated ?? p.size;
     out.set(d, cur);
   }
   return [...out.values()];
@@ -97,7 +97,8 @@ export function suggestView(app: App, deps: { reveal(path: string): Promise<void
     s.loaded = true;
     // The sidebar's summary follows the large folders only while their tab is the one shown.
     if (s.tab === 'size') {
-      const sum = s.suggest.reduce((a, n) => a + n.size, 0);
+      // What deleting them could free: their space on disk.
+      const sum = s.suggest.reduce((a, n) => a + (n.allocated ?? n.size), 0);
       const count = s.suggest.length;
       app.shared.suggestLine = () =>
         count ? t('ui.22fb8060', { p0: num.format(count), p1: fmtSize(sum) }) : t('ui.21d17a40');
@@ -137,6 +138,7 @@ export function suggestView(app: App, deps: { reveal(path: string): Promise<void
       path: n.path,
       name: n.name,
       size: n.size,
+      allocated: n.allocated,
       count: n.count,
     }));
   const currentPicks = (): PickItem[] => (s.tab === 'size' ? sizePicks() : finds.picks(s.tab));
@@ -196,6 +198,7 @@ export function suggestView(app: App, deps: { reveal(path: string): Promise<void
           name: p.name,
           isDir: true,
           size: p.size,
+          allocated: p.allocated ?? null,
           count: p.count,
         }));
         app.open('folderMenu', 'ui.0d9bdd9f', {
@@ -254,7 +257,7 @@ export function suggestView(app: App, deps: { reveal(path: string): Promise<void
 
   const simulation = (picks: PickItem[]): TemplateResult => {
     if (picks.length === 0) return html`<div class="sg-empty">${t('ui.76fac337')}</div>`;
-    const total = picks.reduce((a, p) => a + p.size, 0);
+    const total = picks.reduce((a, p) => a + (p.allocated ?? p.size), 0);
     const drives = simulate(picks, driveOf, readingOf);
     return html`<div class="sim-head">
         <span><b>${t('ui.caed2e1b', { p0: num.format(picks.length) })}</b> ${t('ui.700b2bfe')}</span>
@@ -420,6 +423,7 @@ export function suggestView(app: App, deps: { reveal(path: string): Promise<void
                   isDir: s.tab === 'size',
                   name: p.name,
                   size: p.size,
+                  allocated: p.allocated ?? null,
                   count: p.count,
                   ...(p.keep ? { keep: p.keep } : {}),
                 })),
