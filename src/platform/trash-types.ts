@@ -89,6 +89,8 @@ export interface TrashEmptyOptions {
 
 /** Reading and emptying the trash, where the platform offers it. */
 export interface TrashEmptier {
+  /** The trash folders items may go to (no file-system access; some may not exist). */
+  folders(): string[];
   /** What the user's trash folders hold now, measured off the event thread. */
   contents(opts?: TrashMeasureOptions): Promise<TrashContents>;
   /**

@@ -39,7 +39,11 @@ export interface FileopsDeps {
     applyRemoval(items: { path: string; size: number; count: number }[]): void;
     refreshPath(monRoot: string, target: string, opts: { exclude?: ReadonlySet<string> }): Promise<boolean>;
   };
-  monitor: { scanAll(reason: string): Promise<void> };
+  monitor: {
+    scanAll(reason: string): Promise<void>;
+    /** Where restores are told, so that their arrival is not taken for growth. */
+    growthGuard?: { noteRestored(items: readonly { path: string; bytes: number }[], now: number): void };
+  };
   platform: Platform;
   shell: Pick<Shell, 'reveal' | 'open'>;
   now: () => number;
@@ -136,6 +140,7 @@ export function fileopsHandlers(deps?: FileopsDeps): Pick<HostHandlers, FileopsC
     tree: scanner,
     exclude,
     scanAll: (reason) => void deps.monitor.scanAll(reason).catch(() => {}),
+    onRestored: (items) => deps.monitor.growthGuard?.noteRestored(items, deps.now()),
     t,
     describe: describeError,
     save: () => store.save(),

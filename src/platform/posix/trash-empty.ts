@@ -167,6 +167,13 @@ export function createPosixEmptier(opts: PosixEmptierOptions): TrashEmptier {
   };
 
   return {
+    folders() {
+      const out = [homeTrashDir(opts.env)];
+      for (const mp of opts.mountPoints())
+        out.push(path.join(mp, `.Trash-${uid}`), path.join(mp, '.Trash', String(uid)));
+      return out;
+    },
+
     async contents(measureOpts = {}): Promise<TrashContents> {
       const roots: {
         trash: string;

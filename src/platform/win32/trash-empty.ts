@@ -194,6 +194,8 @@ export function createWin32Emptier(opts: Win32EmptierOptions): TrashEmptier {
     return run;
   };
   return {
+    // Every drive's bin is known by its name, wherever it stands.
+    folders: () => [],
     async contents() {
       const parsed = parseListOutput(await runScript(LIST_SCRIPT_NAME, listScript()));
       if (!parsed) throw new Error('Could not read the Recycle Bin');
