@@ -99,21 +99,27 @@ export class TrashEmptying {
   private last: { contents: TrashContents; at: number } | null = null;
   private measuring: Promise<{ contents: TrashContents; at: number }> | null = null;
   private running = false;
+  /** Bumped by every change of the trash: a measure begun before it is not kept. */
+  private gen = 0;
 
   constructor(private readonly deps: TrashEmptyingDeps) {}
 
   /** The trash changed (a deletion moved items there): the next summary measures again. */
   invalidate(): void {
     this.last = null;
+    this.measuring = null;
+    this.gen++;
   }
 
   private measure(fresh: boolean): Promise<{ contents: TrashContents; at: number }> {
     if (this.last && !fresh) return Promise.resolve(this.last);
     if (this.measuring) return this.measuring;
     const emptier = this.deps.emptier!;
+    const gen = this.gen;
     const run = emptier.contents().then((contents) => {
-      this.last = { contents, at: this.deps.now() };
-      return this.last;
+      const m = { contents, at: this.deps.now() };
+      if (gen === this.gen) this.last = m;
+      return m;
     });
     this.measuring = run;
     const clear = () => {

@@ -183,7 +183,11 @@ export function fileopsHandlers(deps?: FileopsDeps): Pick<HostHandlers, FileopsC
           // Written at once, in the background like every write; the deletion waits for it.
           saveNow: () => store.flush(),
           pushState: deps.pushState,
-          emit: (p) => deps.send('delete:progress', p),
+          emit: (p) => {
+            // What the trash holds changed before the page hears that the deletion is over.
+            if ('finished' in p) emptying.invalidate();
+            deps.send('delete:progress', p);
+          },
         });
       } finally {
         // What went to the trash changes what it holds.
