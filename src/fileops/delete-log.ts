@@ -326,7 +326,8 @@ export class DeleteLog {
         items: items.slice(0, VIEW_ITEMS).map((raw) => {
           const it = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
           return {
-            p: typeof it.p === 'string' ? it.p : '',
+            // An item emptied from the trash is shown by the place it had before.
+            p: typeof it.o === 'string' && it.o !== '' ? it.o : typeof it.p === 'string' ? it.p : '',
             ok: it.ok === true,
             why: typeof it.why === 'string' ? it.why : null,
             d: it.d === true,

@@ -236,6 +236,12 @@ export function createPosixEmptier(opts: PosixEmptierOptions): TrashEmptier {
         }
         const file = path.join(trash, 'files', name);
         const info = path.join(trash, 'info', name + INFO_EXT);
+        // Looked at again just before: a files folder swapped for a link is not followed.
+        const filesDir = await fsp.lstat(path.join(trash, 'files')).catch(() => null);
+        if (!filesDir?.isDirectory() || filesDir.uid !== uid) {
+          out.push({ trash, name, ok: false, message: `${trash} is not a trash folder of this user` });
+          continue;
+        }
         const st = await fsp.lstat(file).catch(() => null);
         if (st) {
           try {
