@@ -83,7 +83,10 @@ describe.skipIf(!browserTests)('emptying the trash from the page', () => {
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto(address()!);
     const end = Date.now() + 20_000;
-    while (((await call('treeNode', path.join(work, 'big'))) as { size: number } | null)?.size !== 300 * MiB) {
+    while (
+      ((await call('treeNode', path.join(work, 'big'))) as { size: number } | null)?.size !==
+      300 * MiB
+    ) {
       if (Date.now() > end) throw new Error('the watched folder was never scanned');
       await new Promise((r) => setTimeout(r, 100));
     }
@@ -110,28 +113,28 @@ describe.skipIf(!browserTests)('emptying the trash from the page', () => {
     // Moved is not freed: the result says so and offers to empty the trash; the cart bar and the
     // sidebar show what the trash holds.
     const result = page.locator('#toasts .toast', { hasText: 'Move to Recycle Bin: 1 item(s)' });
-    await expect.poll(() => result.locator('.toast-body').textContent()).toBe(
-      'The space comes back when the Recycle Bin is emptied.',
-    );
-    await expect.poll(() => page.locator('#trashSide').textContent(), { timeout: 10_000 }).toMatch(
-      /In the Recycle Bin: 30\d MB/,
-    );
+    await expect
+      .poll(() => result.locator('.toast-body').textContent())
+      .toBe('The space comes back when the Recycle Bin is emptied.');
+    await expect
+      .poll(() => page.locator('#trashSide').textContent(), { timeout: 10_000 })
+      .toMatch(/In the Recycle Bin: 30\d MB/);
     expect(await page.locator('#cartTrash').textContent()).toMatch(/In the Recycle Bin: 30\d MB/);
     await result.locator('.toast-act').click();
 
     // The dialog, by keyboard: the choice is a radio group, and it says what emptying frees.
     await expect.poll(() => page.locator('#trashEmpty').count()).toBe(1);
-    await expect.poll(() => page.locator('#teFrees').textContent()).toMatch(
-      /This frees 30\d MB on disk \(1 items\)/,
-    );
+    await expect
+      .poll(() => page.locator('#teFrees').textContent())
+      .toMatch(/This frees 30\d MB on disk \(1 items\)/);
     await expect.poll(() => page.locator('#teScope-all:focus').count()).toBe(1);
     await page.keyboard.press('ArrowDown');
     await expect.poll(() => page.locator('#teScope-ours').isChecked()).toBe(true);
     await expect.poll(() => page.locator('#teFrees').textContent()).toMatch(/30\d MB on disk \(1 items\)/);
     await page.locator('#teScope-older').check();
-    await expect.poll(async () => (await page.locator('#teFrees').textContent())?.trim()).toBe(
-      'The Recycle Bin is empty',
-    );
+    await expect
+      .poll(async () => (await page.locator('#teFrees').textContent())?.trim())
+      .toBe('The Recycle Bin is empty');
     expect(await page.locator('#teGo').isDisabled()).toBe(true);
     await page.locator('#teScope-all').check();
     await expect.poll(() => page.locator('#teGo').isEnabled()).toBe(true);
@@ -139,9 +142,9 @@ describe.skipIf(!browserTests)('emptying the trash from the page', () => {
     await page.locator('#teGo').focus();
     await page.keyboard.press('Enter');
 
-    await expect.poll(toasts, { timeout: 20_000 }).toContainEqual(
-      expect.stringMatching(/^Emptied the Recycle Bin: 30\d MB freed$/),
-    );
+    await expect
+      .poll(toasts, { timeout: 20_000 })
+      .toContainEqual(expect.stringMatching(/^Emptied the Recycle Bin: 30\d MB freed$/));
     expect(freeOn(work) - before).toBeGreaterThanOrEqual(290 * MiB);
     expect(fs.readdirSync(path.join(trash, 'files'))).toEqual([]);
     expect(fs.readdirSync(path.join(trash, 'info'))).toEqual([]);
