@@ -53,7 +53,7 @@ describe.skipIf(!browserTests)('emptying the trash from the page', () => {
     const home = path.join(t.dir, 'home');
     work = path.join(base, 'work');
     trash = path.join(base, 'share', 'Trash');
-    writeTree(work, { keep: { 'stay.txt': 'stays' }, big: {} });
+    writeTree(work, { keep: { 'stay.txt': 'stays' }, other: { 'x.txt': 'x' }, big: {} });
     const chunk = Buffer.alloc(MiB, 0x61);
     for (const n of ['a', 'b', 'c']) {
       const fd = fs.openSync(path.join(work, 'big', `${n}.bin`), 'w');
@@ -65,7 +65,13 @@ describe.skipIf(!browserTests)('emptying the trash from the page', () => {
     fs.mkdirSync(dataDir, { recursive: true });
     fs.writeFileSync(
       path.join(dataDir, 'data.json'),
-      JSON.stringify({ initialized: true, roots: [work], rootKinds: { [work]: 'work' } }),
+      // The watched folder holds the trash too, as a home does.
+      JSON.stringify({
+        initialized: true,
+        roots: [base],
+        rootKinds: { [base]: 'work' },
+        settings: { growthAlertBytes: 50 * MiB, growthAlertMinBytes: 0 },
+      }),
     );
     host = runHost(home, ['--hidden'], {
       XDG_DATA_HOME: path.join(base, 'share'),
@@ -98,6 +104,22 @@ describe.skipIf(!browserTests)('emptying the trash from the page', () => {
     if (mounted) spawnSync('umount', ['-l', base]);
     t?.cleanup();
   });
+
+  const sizeOf = async (p: string) => ((await call('treeNode', p)) as { size: number } | null)?.size ?? 0;
+  /** Scans now and waits until the scan is over and `seen` holds. */
+  const scanUntil = async (seen: () => Promise<boolean>) => {
+    await call('scanNow');
+    await expect
+      .poll(async () => (await seen()) && !((await call('getState')) as { scanning: boolean }).scanning, {
+        timeout: 20_000,
+        interval: 100,
+      })
+      .toBe(true);
+  };
+  const growthAlerts = async () =>
+    ((await call('getState')) as { alerts: { kind: string; path: string }[] }).alerts
+      .filter((a) => a.kind === 'growth')
+      .map((a) => a.path);
 
   it('deletes 300 MB to the trash, then empties it from the result: the drive gets the space back', async () => {
     await call('cartAdd', [{ path: path.join(work, 'big') }]);
@@ -154,4 +176,26 @@ describe.skipIf(!browserTests)('emptying the trash from the page', () => {
     expect(log.verify.ok).toBe(true);
     expect(errors).toEqual([]);
   }, 90_000);
+
+  it('raises no growth alert for a 200 MB file moved into the trash, and one for a new one', async () => {
+    const sparse = (file: string) => {
+      fs.writeFileSync(file, '');
+      fs.truncateSync(file, 200 * MiB);
+    };
+    const video = path.join(work, 'keep', 'video.mkv');
+    sparse(video);
+    await scanUntil(async () => (await sizeOf(path.join(work, 'keep'))) >= 200 * MiB);
+    const before = await growthAlerts();
+    const r = (await call('deleteItems', { paths: [video], permanent: false })) as {
+      results: { ok: boolean }[];
+    };
+    expect(r.results.map((x) => x.ok)).toEqual([true]);
+    await scanUntil(async () => (await sizeOf(trash)) >= 200 * MiB);
+    expect(await growthAlerts()).toEqual(before);
+
+    // The check is alive: a file that really arrives is growth, alerted once, for its folder.
+    sparse(path.join(work, 'other', 'download.iso'));
+    await scanUntil(async () => (await sizeOf(path.join(work, 'other'))) >= 200 * MiB);
+    expect(await growthAlerts()).toEqual([path.join(work, 'other'), ...before]);
+  }, 60_000);
 });
