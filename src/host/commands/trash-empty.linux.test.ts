@@ -183,6 +183,17 @@ describe.skipIf(process.platform !== 'linux')('emptying the trash', () => {
     expect(fs.existsSync(path.join(w, 'f.bin'))).toBe(true);
   });
 
+  it('says "at least" when a huge trash is measured only up to its cap', async () => {
+    writeTree(trash(), {
+      files: { tree: { a: 10, b: 10, c: { d: 10, e: 10 } } },
+      info: { 'tree.trashinfo': '[Trash Info]\nPath=/x/tree\n' },
+    });
+    const got = await platform.trash.emptier!.contents({ maxEntries: 3 });
+    expect(got).toMatchObject({ atLeast: true });
+    expect(got.items.map((i) => i.name)).toEqual(['tree']);
+    expect((await platform.trash.emptier!.contents()).atLeast).toBe(false);
+  });
+
   it('reads no trash folder that the trash rules refuse', async () => {
     await makeHandlers();
     const elsewhere = path.join(t.dir, 'elsewhere');
