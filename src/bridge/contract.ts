@@ -31,7 +31,10 @@ import type {
   SizeSample,
   SuggestReady,
   Tag,
+  TrashEmptyResult,
   TrashLogEntry,
+  TrashSelection,
+  TrashSummary,
   TypedFileList,
   TypeProgress,
   TypeStatsResult,
@@ -227,6 +230,9 @@ export interface CommandResults {
   'trash:list': TrashLogEntry[];
   'trash:restore': RestoreResult[];
   'trash:forget': true;
+  'trash:summary': TrashSummary;
+  'trash:select': TrashSelection;
+  'trash:empty': TrashEmptyResult;
   'dlog:get': DeleteLogView;
   'dlog:open': boolean;
   'suggest:get': NodeInfo[];
@@ -322,6 +328,11 @@ export const COMMANDS = Object.freeze({
   // Keys are the path and the time joined by "|".
   'trash:restore': command('trashRestore', arr(str)),
   'trash:forget': command('trashForget', arr(str)),
+  // Measured again when `fresh` is true, else the last measure (taken when there is none).
+  'trash:summary': command('trashSummary', opt(bool)),
+  // The scope, and for "older" the age in days.
+  'trash:select': command('trashSelect', lit('all', 'ours', 'older'), opt(numIn(0, 36500))),
+  'trash:empty': command('trashEmpty', lit('all', 'ours', 'older'), opt(numIn(0, 36500))),
   'dlog:get': command('deleteLogGet'),
   'dlog:open': command('deleteLogOpen'),
   // Threshold: absent, null or empty text means 500 MB, and a text that is no number counts as 0.

@@ -385,6 +385,8 @@ export interface DeleteProgressStep {
   startedAt: number;
   now: number;
   permanent: boolean;
+  /** Set while the trash is being emptied (then `permanent` is true). */
+  emptying?: true;
 }
 
 export interface DeleteProgressEnd {
@@ -440,13 +442,19 @@ export interface CartEntry {
 // ---- Delete log ----
 
 export type DeleteLogItem =
-  { p: string; ok: boolean; s: number; d: boolean } | { p: string; ok: false; why: 'protected' };
+  | { p: string; ok: boolean; s: number; d: boolean }
+  | { p: string; ok: false; why: 'protected' }
+  /** An item removed from the trash: `p` its file in the trash, `o` where it was before (when known). */
+  | { p: string; ok: boolean; s: number; d: boolean; o: string | null };
+
+/** What a delete-log line records: a deletion in either mode, or emptying the trash. */
+export type DeleteLogAction = DeleteMode | 'empty';
 
 /** One line of the delete log, members in the order they are hashed and written. */
 export interface DeleteLogRecord {
   /** ISO 8601, UTC, with milliseconds. */
   t: string;
-  action: DeleteMode;
+  action: DeleteLogAction;
   n: number;
   items: DeleteLogItem[];
   prev: string;
@@ -650,4 +658,44 @@ export interface XlsxProgress {
   done: number;
   total: number;
   label: string;
+}
+
+/** Which part of the trash to empty. */
+export type TrashEmptyScope = 'all' | 'ours' | 'older';
+
+/** What the trash holds, measured by space on disk. */
+export interface TrashSummary {
+  /** False where the platform cannot read its trash: nothing else is set then. */
+  supported: boolean;
+  bytes: number;
+  count: number;
+  /** What Bytewell put there (matched by the restorable-items list). */
+  ours: { bytes: number; count: number };
+  /** The measuring stopped at its cap or met unreadable parts: the figures are lower bounds. */
+  atLeast: boolean;
+  /** When it was measured (ms). */
+  measuredAt: number;
+  /** The measuring failed; the figures are zero. */
+  error?: string;
+}
+
+/** The part of the trash a choice covers, for the confirmation. */
+export interface TrashSelection {
+  bytes: number;
+  count: number;
+  atLeast: boolean;
+}
+
+/** The outcome of emptying. */
+export interface TrashEmptyResult {
+  /** Items removed, and the space they held on disk. */
+  removed: number;
+  bytes: number;
+  failed: number;
+  /** The first failure's message. */
+  reason: string;
+  /** Another emptying was running; nothing was done. */
+  busy?: true;
+  /** The delete log could not take the intent; nothing was removed. */
+  error?: string;
 }

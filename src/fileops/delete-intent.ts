@@ -27,6 +27,14 @@ const present = (p: string): boolean => {
 
 /** The log items of an intent's deletion, as far as the disk tells: gone is deleted. */
 export function intentItems(intent: DeleteIntent, deleted: (p: string) => boolean): DeleteLogItem[] {
+  if (intent.action === 'empty')
+    return intent.items.map((x) => ({
+      p: x.p,
+      ok: x.gone !== true && deleted(x.p),
+      s: x.s,
+      d: x.d,
+      o: x.o ?? null,
+    }));
   return [
     ...intent.items.map((x) => ({ p: x.p, ok: x.gone !== true && deleted(x.p), s: x.s, d: x.d })),
     ...intent.refused.map((p) => ({ p, ok: false as const, why: 'protected' as const })),
@@ -61,6 +69,17 @@ export function completeIntents(deps: IntentCompletionDeps): number {
   let done = 0;
   for (const { file, intent } of log.intents()) {
     const items = intentItems(intent, (p) => !present(p));
+    if (intent.action === 'empty') {
+      // A file that went before the crash takes its info file with it, as emptying does.
+      for (const x of intent.items) {
+        if (!x.i || present(x.p)) continue;
+        try {
+          if (!fs.lstatSync(x.i).isDirectory()) fs.unlinkSync(x.i);
+        } catch {
+          // already gone
+        }
+      }
+    }
     if (intent.action === 'trash') {
       const data = deps.state();
       const list: TrashLogEntry[] = Array.isArray(data.trashLog) ? data.trashLog : [];

@@ -5,12 +5,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type {
+  DeleteLogAction,
   DeleteLogItem,
   DeleteLogRecord,
   DeleteLogVerify,
   DeleteLogView,
   DeleteLogViewRecord,
-  DeleteMode,
 } from '../bridge/records';
 import { writeFileWholeSync } from '../platform/durable';
 
@@ -46,11 +46,20 @@ interface Seal {
  * crash is completed at the next start from what is still on disk.
  */
 export interface DeleteIntent {
-  action: DeleteMode;
+  action: DeleteLogAction;
   /** When the deletion began, ms since the epoch. */
   at: number;
   /** The items to delete, in order: path, measured size, file count, folder, already gone when measured. */
-  items: { p: string; s: number; c: number; d: boolean; gone?: true }[];
+  items: {
+    p: string;
+    s: number;
+    c: number;
+    d: boolean;
+    gone?: true;
+    /** Emptying only: where the item was before it went to the trash, and its info file. */
+    o?: string | null;
+    i?: string;
+  }[];
   /** Protected paths the request also named; they are logged as refused. */
   refused: string[];
 }
@@ -163,7 +172,7 @@ export class DeleteLog {
    * crash, edited, junk) the record starts a new chain on a line of its own, so that deletions
    * stay logged and verification names the damaged line. Throws when the file cannot be written.
    */
-  append(entry: { action: DeleteMode; items?: readonly DeleteLogItem[] | null }): DeleteLogRecord {
+  append(entry: { action: DeleteLogAction; items?: readonly DeleteLogItem[] | null }): DeleteLogRecord {
     const { prev, endsOpen, count, cut } = this.tail();
     const all = Array.isArray(entry.items) ? entry.items : [];
     const rec: Record<string, unknown> = {
@@ -317,7 +326,8 @@ export class DeleteLog {
         items: items.slice(0, VIEW_ITEMS).map((raw) => {
           const it = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
           return {
-            p: typeof it.p === 'string' ? it.p : '',
+            // An item emptied from the trash is shown by the place it had before.
+            p: typeof it.o === 'string' && it.o !== '' ? it.o : typeof it.p === 'string' ? it.p : '',
             ok: it.ok === true,
             why: typeof it.why === 'string' ? it.why : null,
             d: it.d === true,
@@ -410,7 +420,8 @@ function readIntent(file: string): DeleteIntent | null {
     return null;
   }
   const o = (typeof v === 'object' && v !== null ? v : {}) as Record<string, unknown>;
-  if ((o.action !== 'trash' && o.action !== 'permanent') || typeof o.at !== 'number') return null;
+  if ((o.action !== 'trash' && o.action !== 'permanent' && o.action !== 'empty') || typeof o.at !== 'number')
+    return null;
   if (!Array.isArray(o.items) || !Array.isArray(o.refused)) return null;
   const items: DeleteIntent['items'] = [];
   for (const raw of o.items as unknown[]) {
@@ -422,6 +433,12 @@ function readIntent(file: string): DeleteIntent | null {
       c: typeof it.c === 'number' ? it.c : 1,
       d: it.d === true,
       ...(it.gone === true ? { gone: true as const } : {}),
+      ...(o.action === 'empty'
+        ? {
+            o: typeof it.o === 'string' ? it.o : null,
+            ...(typeof it.i === 'string' && it.i.endsWith('.trashinfo') ? { i: it.i } : {}),
+          }
+        : {}),
     });
   }
   const refused = (o.refused as unknown[]).filter((p): p is string => typeof p === 'string');

@@ -37,6 +37,8 @@ export interface RestoreDeps {
   };
   exclude: () => ReadonlySet<string>;
   scanAll: (reason: string) => void;
+  /** The places put back and their sizes, before the rescan that will see them arrive. */
+  onRestored?: (items: { path: string; bytes: number }[]) => void;
   t: Translate;
   describe: Describe;
   save: () => void;
@@ -118,13 +120,14 @@ export class Restorer {
 
     const restored = new Set(results.filter((r) => r.ok).map((r) => paths.resolve(r.path)));
     const wanted = new Set(keys);
-    const droppedPlaces = new Set<string>();
+    const droppedPlaces = new Map<string, number>();
     data.trashLog = log.filter((e) => {
       const p = paths.resolve(e.path);
       if (!wanted.has(trashKey(e, paths)) || !restored.has(p) || droppedPlaces.has(p)) return true;
-      droppedPlaces.add(p);
+      droppedPlaces.set(p, typeof e.size === 'number' ? e.size : 0);
       return false;
     });
+    this.deps.onRestored?.([...droppedPlaces].map(([path, bytes]) => ({ path, bytes })));
     this.deps.save();
 
     const roots = data.roots.map((r) => paths.resolve(r));

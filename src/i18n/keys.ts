@@ -1787,6 +1787,46 @@ export interface MessageTexts {
   'ui.57f2545b': string;
   /** What the tree ranks folders by and growth alerts compare. Size on disk is the space files really take, for sparse files and many small files alike. What a deletion frees is always shown as space on disk. */
   'ui.0b0a2d52': string;
+  /** In the Recycle Bin: {p0} */
+  'ui.c6cb2622': string;
+  /** at least {p0} */
+  'ui.0056b6af': string;
+  /** Empty the Recycle Bin */
+  'ui.e2e5fbc9': string;
+  /** Remove what the Recycle Bin holds for good and get the disk space back */
+  'ui.e0459ec2': string;
+  /** The space comes back when the Recycle Bin is emptied. */
+  'ui.5be7dd88': string;
+  /** Everything ({p0} items) */
+  'ui.8d3a9aa0': string;
+  /** Only what Bytewell put there ({p0} items) */
+  'ui.7bd0f587': string;
+  /** Moved there more than this many days ago: */
+  'ui.3e05e4d0': string;
+  /** days */
+  'ui.15917f3b': string;
+  /** This frees {p0} on disk ({p1} items). It cannot be undone. */
+  'ui.d732abb0': string;
+  /** Emptying the Recycle Bin… */
+  'ui.f1edca83': string;
+  /** Emptied the Recycle Bin: {p0} freed */
+  'ui.9d3f4b75': string;
+  /** Items that could not be removed: {p0} ({p1}) */
+  'ui.6cff881c': string;
+  /** Measuring the Recycle Bin… */
+  'ui.72c126b6': string;
+  /** Count the Recycle Bin toward the target */
+  'ui.71ad61d3': string;
+  /** Counts the space that emptying the Recycle Bin gives back toward the target */
+  'ui.03589c38': string;
+  /** The Recycle Bin is empty */
+  'ui.7cc90619': string;
+  /** The Recycle Bin is already being emptied */
+  'ui.c0728660': string;
+  /** The Recycle Bin cannot be read */
+  'ui.dd2bcc35': string;
+  /** What to empty */
+  'ui.bafac086': string;
 }
 
 /** A key of the message catalogue. */

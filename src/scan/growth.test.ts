@@ -6,6 +6,7 @@ import {
   HISTORY_MIN_BYTES,
   findGrowthCauses,
   fmt,
+  GrowthGuard,
   growthFor,
   raiseAlert,
   recordHistory,
@@ -18,6 +19,7 @@ import {
 import type { ChangeRecord, FolderNode, SizeSample, StateDocument } from '../bridge/records';
 import { setLang, t } from '../i18n/host';
 import { tempDir } from '../testing/tmp';
+import { posixPaths, win32Paths } from '../platform/paths';
 
 const HOUR = 3_600_000;
 const MB = 1024 * 1024;
@@ -404,5 +406,85 @@ describe('findGrowthCauses', () => {
     );
     expect(quick).toEqual([{ path: '/w/y', name: 'y', size: 3 }]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('which growth raises an alert', () => {
+  const GB = 1024 ** 3;
+  const ch = (p: string, depth: number, delta: number): ChangeRecord => ({
+    path: p,
+    name: p.split(/[\\/]/).pop()!,
+    depth,
+    before: 10 * GB,
+    after: 10 * GB + delta,
+    delta,
+  });
+  const treeOf = (nodes: Record<string, number>): HistoryTree => {
+    const map = new Map(
+      Object.entries(nodes).map(([p, delta]) => [p, { path: p, delta } as unknown as FolderNode]),
+    );
+    return { nodes: map, get: (p) => map.get(p) };
+  };
+
+  it.each<{
+    what: string;
+    changes: ChangeRecord[];
+    trash?: Record<string, number>;
+    folders?: string[];
+    want: string[];
+  }>([
+    {
+      what: 'one growth deep down: only the deepest folder',
+      changes: [ch('/w', 0, 3 * GB), ch('/w/a', 1, 3 * GB), ch('/w/a/b', 2, 3 * GB)],
+      want: ['/w/a/b'],
+    },
+    {
+      what: 'two subfolders each below the threshold: their parent explains it',
+      changes: [ch('/w', 0, 1.2 * GB), ch('/w/a', 1, 0.6 * GB), ch('/w/b', 1, 0.6 * GB)],
+      want: ['/w'],
+    },
+    {
+      what: 'a parent that grew by more than its grown subfolder: both',
+      changes: [ch('/w', 0, 5 * GB), ch('/w/a', 1, 2 * GB)],
+      want: ['/w', '/w/a'],
+    },
+    {
+      what: 'a move into a mount trash: neither the trash nor the folders above it',
+      changes: [ch('/m', 0, 0), ch('/m/.Trash-1000', 1, 3 * GB), ch('/m/docs', 1, -3 * GB)],
+      trash: { '/m/.Trash-1000': 3 * GB },
+      want: [],
+    },
+    {
+      what: 'a move into a deep home trash the changes do not reach',
+      changes: [ch('/h', 0, 0), ch('/h/.local', 1, 3 * GB), ch('/h/docs', 1, -3 * GB)],
+      trash: { '/h/.local/share/Trash': 3 * GB },
+      folders: ['/h/.local/share/Trash'],
+      want: [],
+    },
+    {
+      what: 'growth beside a trash that grew too: only the real growth',
+      changes: [ch('/h', 0, 5 * GB), ch('/h/.local', 1, 3 * GB), ch('/h/dl', 1, 2 * GB)],
+      trash: { '/h/.local/share/Trash': 3 * GB },
+      folders: ['/h/.local/share/Trash'],
+      want: ['/h/dl'],
+    },
+    {
+      what: 'a Windows recycle bin',
+      changes: [ch('C:\\$Recycle.Bin', 1, 3 * GB)],
+      want: [],
+    },
+  ])('$what', ({ changes, trash, folders, want }) => {
+    const paths = changes[0]!.path.startsWith('C:') ? win32Paths : posixPaths;
+    const guard = new GrowthGuard({ paths, trashFolders: () => folders ?? [] });
+    const got = guard.targets(changes, GB, 0, treeOf(trash ?? {}), 1000);
+    expect(got.map((c) => c.path)).toEqual(want);
+  });
+
+  it('takes a restore for a move once, then sees growth again', () => {
+    const guard = new GrowthGuard({ paths: posixPaths });
+    guard.noteRestored([{ path: '/w/a/back.iso', bytes: 2 * GB }], 1000);
+    const changes = [ch('/w', 0, 2 * GB), ch('/w/a', 1, 2 * GB)];
+    expect(guard.targets(changes, GB, 0, treeOf({}), 2000)).toEqual([]);
+    expect(guard.targets(changes, GB, 0, treeOf({}), 3000).map((c) => c.path)).toEqual(['/w/a']);
   });
 });

@@ -291,3 +291,127 @@ export function spikeFields(t: Translate, change: ChangeRecord, causes: readonly
     causes: causes.map((c) => ({ path: c.path, name: c.name, size: c.size })),
   };
 }
+
+// ---- what is not growth -----------------------------------------------------------------------
+
+/** How long a restore is remembered for the growth check that follows it. */
+export const MOVE_KEEP_MS = 6 * HOUR;
+/** Cause candidates asked for when some must be passed over (own files, the trash). */
+const CAUSE_ASK = 12;
+
+/** Names of trash folders wherever they stand: a mount's trash, the Windows recycle bin. */
+const TRASH_NAME = /^(\.trash|\.trash-\d+|\$recycle\.bin|recycler)$/i;
+
+/** What the growth check needs of the platform. */
+export interface GrowthPlace {
+  paths: {
+    isAtOrBelow(p: string, folder: string): boolean;
+    basename(p: string): string;
+    ancestors(p: string): string[];
+  };
+  /** The user's trash folders (home trash, each mount's, each drive's bin). */
+  trashFolders?: () => readonly string[];
+}
+
+/**
+ * Keeps apart what a scan sees grow from growth: moving items into the trash, or back out of it
+ * by a restore, moves space without adding any; the trash itself never grows "suddenly"; and one
+ * growth raises one alert, for the deepest folder that explains it.
+ */
+export class GrowthGuard {
+  private restored: { path: string; bytes: number; at: number }[] = [];
+
+  constructor(private readonly place: GrowthPlace) {}
+
+  /** The guard of a platform: its paths and its trash folders. */
+  static of(platform: {
+    paths: GrowthPlace['paths'];
+    trash?: { emptier?: { folders?(): readonly string[] } };
+  }): GrowthGuard {
+    return new GrowthGuard({
+      paths: platform.paths,
+      trashFolders: () => platform.trash?.emptier?.folders?.() ?? [],
+    });
+  }
+
+  /** Items a restore put back (their places and sizes): their arrival is not growth. */
+  noteRestored(items: readonly { path: string; bytes: number }[], now: number): void {
+    for (const it of items) if (it.bytes > 0) this.restored.push({ path: it.path, bytes: it.bytes, at: now });
+  }
+
+  /** Whether a path is a trash folder or lies inside one. */
+  isTrash(p: string): boolean {
+    const { place } = this;
+    const { paths } = place;
+    if ((place.trashFolders?.() ?? []).some((t) => paths.isAtOrBelow(p, t))) return true;
+    return [p, ...paths.ancestors(p)].some((a) => TRASH_NAME.test(paths.basename(a)));
+  }
+
+  /**
+   * The folders to alert for: each change's growth less what moved into the trash below it and
+   * what restores brought back below it, never a trash folder, and of a folder and the folders
+   * below it that grew only the deepest ones that explain the growth.
+   */
+  targets(
+    changes: readonly ChangeRecord[],
+    alertBytes: unknown,
+    minBytes: unknown,
+    tree: HistoryTree,
+    now: number,
+  ): ChangeRecord[] {
+    const { place } = this;
+    const { paths } = place;
+    this.restored = this.restored.filter((m) => now - m.at <= MOVE_KEEP_MS && m.at <= now);
+    const threshold = settingNumber(alertBytes) || 1;
+    const floor = settingNumber(minBytes) || 0;
+    const need = Math.max(threshold, floor);
+    // The trash folders the tree knows, with what they gained at this commit (topmost only).
+    const named = new Set(place.trashFolders?.() ?? []);
+    for (const c of changes) if (TRASH_NAME.test(c.name)) named.add(c.path);
+    const trash = [...named]
+      .map((p) => tree.get(p))
+      .filter((n): n is FolderNode => n !== undefined)
+      .filter((n, _i, all) => !all.some((o) => o !== n && paths.isAtOrBelow(n.path, o.path)));
+    const used = new Set<(typeof this.restored)[number]>();
+    const adjusted: ChangeRecord[] = [];
+    for (const c of changes) {
+      if (this.isTrash(c.path)) continue;
+      let delta = c.delta;
+      for (const n of trash) if (paths.isAtOrBelow(n.path, c.path)) delta -= n.delta ?? 0;
+      for (const m of this.restored) {
+        if (!paths.isAtOrBelow(m.path, c.path)) continue;
+        delta -= m.bytes;
+        used.add(m);
+      }
+      if (delta >= threshold && delta >= floor) adjusted.push({ ...c, delta });
+    }
+    // A restore is accounted for once, by the check that saw its folders change.
+    this.restored = this.restored.filter((m) => !used.has(m));
+    // Deepest first: a folder whose growth its grown subfolders explain raises nothing itself.
+    const byDepth = [...adjusted].sort((a, b) => b.depth - a.depth);
+    const kept = new Set<ChangeRecord>();
+    const explained = new Map<ChangeRecord, number>();
+    for (const c of byDepth) {
+      // The nearest kept or explained targets below, not those below them.
+      const below = byDepth.filter(
+        (d) => d !== c && d.depth > c.depth && paths.isAtOrBelow(d.path, c.path) && explained.has(d),
+      );
+      const nearest = below.filter((d) => !below.some((e) => e !== d && paths.isAtOrBelow(d.path, e.path)));
+      const inside = nearest.reduce((a, d) => a + d.delta, 0);
+      explained.set(c, c.delta);
+      if (nearest.length === 0 || c.delta - inside >= need) kept.add(c);
+    }
+    return adjusted.filter((c) => kept.has(c));
+  }
+}
+
+/**
+ * The cause search with the program's own files and the trash's contents passed over: they are
+ * never what the user should look at for a growth.
+ */
+export function causeSearchWithout(search: CauseSearch, skip: (p: string) => boolean): CauseSearch {
+  return async (folder, since, opts) => {
+    const found = await search(folder, since, { ...opts, limit: Math.max(opts.limit, CAUSE_ASK) });
+    return found.filter((c) => !skip(c.path) && !c.name.endsWith('.trashinfo')).slice(0, opts.limit);
+  };
+}

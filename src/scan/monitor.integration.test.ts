@@ -68,7 +68,7 @@ describe('monitor on a real folder', () => {
     await expect.poll(done, { timeout: 15_000, interval: 50 }).toBe(2);
 
     const growth = alerts.filter((a) => a.kind === 'growth');
-    expect(growth.map((a) => a.path).sort()).toEqual([work, path.join(work, 'incoming')]);
+    expect(growth.map((a) => a.path)).toEqual([path.join(work, 'incoming')]);
     for (const a of growth) expect(a.causes).toEqual([{ path: big, name: 'video.mkv', size: 40 * MB }]);
     // Seconds apart, both scans fall in one 10-minute slot (or, rarely, straddle two): the later wins.
     expect(data.history[work]!.length).toBeLessThanOrEqual(2);

@@ -686,11 +686,9 @@ describe('growth after a scan', () => {
     r.scanner.next.set('/w', tree(4 * GB));
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     await m.scanOne('/w');
-    expect(r.alerts.map((a) => [a.kind, a.path, a.delta])).toEqual([
-      ['growth', '/w', 3 * GB],
-      ['growth', '/w/v', 3 * GB],
-    ]);
-    expect(r.alerts[1]).toMatchObject({
+    // One growth, one alert: for the deepest folder that explains it, not for each above it.
+    expect(r.alerts.map((a) => [a.kind, a.path, a.delta])).toEqual([['growth', '/w/v', 3 * GB]]);
+    expect(r.alerts[0]).toMatchObject({
       title: 'Sudden growth: v',
       body: 'Up +3.0 GB since the last scan (1.0 GB → 4.0 GB)\nMain growing files: big.iso (3.0 GB)',
       causes,
@@ -707,7 +705,7 @@ describe('growth after a scan', () => {
     r.scanner.next.set('/w', tree(8 * GB));
     await vi.advanceTimersByTimeAsync(20 * 60_000);
     await m.scanOne('/w');
-    expect(r.alerts).toHaveLength(2);
+    expect(r.alerts).toHaveLength(1);
     expect(m.growth24h('/w/v')).toBe(7 * GB);
     expect(m.growthFor('/w/v', 7)).toEqual({ delta: 7 * GB, spanMs: 30 * 60_000 });
   });

@@ -24,13 +24,14 @@ import {
   HOUR,
   GROWTH_WINDOW_MS,
   findGrowthCauses,
+  causeSearchWithout,
+  GrowthGuard,
   fmt,
   growthFor,
   raiseAlert,
   recordHistory,
   settingNumber,
   spikeFields,
-  spikeTargets,
   thinHistory,
   type AlertFields,
   type CauseSearch,
@@ -269,6 +270,11 @@ export class Monitor {
   private readonly now: () => number;
   private readonly t: Translate;
   private readonly causeSearch: CauseSearch;
+  /** What is a move and not growth (the trash, restores), and which folder explains a growth. */
+  private guard?: GrowthGuard;
+  get growthGuard(): GrowthGuard {
+    return (this.guard ??= GrowthGuard.of(this.platform));
+  }
   private readonly ownPaths: readonly string[];
   /** Location → when its history lists were last thinned. */
   private readonly lastThinned = new Map<string, number>();
@@ -282,7 +288,8 @@ export class Monitor {
     this.onStateChanged = opts.onStateChanged ?? (() => {});
     this.now = opts.now ?? Date.now;
     this.t = opts.t ?? catalogueT;
-    this.causeSearch = opts.causeSearch ?? ((folder, since, o) => recentBigFiles(folder, since, o));
+    const search: CauseSearch = opts.causeSearch ?? ((folder, since, o) => recentBigFiles(folder, since, o));
+    this.causeSearch = causeSearchWithout(search, (p) => this.isOwnPath(p) || this.growthGuard.isTrash(p));
     this.ownPaths = (opts.ownPaths ?? []).map((p) => this.platform.paths.resolve(p));
   }
 
@@ -708,7 +715,13 @@ export class Monitor {
   /** Raises a growth alert for every change above the thresholds, naming its causes when found in time. */
   async detectGrowth(changes: readonly ChangeRecord[]): Promise<void> {
     const s = this.settings;
-    const targets = spikeTargets(changes, s.growthAlertBytes, s.growthAlertMinBytes);
+    const targets = this.growthGuard.targets(
+      changes,
+      s.growthAlertBytes,
+      s.growthAlertMinBytes,
+      this.scanner,
+      this.now(),
+    );
     if (targets.length === 0) return;
     const since = this.now() - intervalMinutes(s.scanIntervalMin) * 60 * 1000 - 60 * 1000;
     const causes = await Promise.all(targets.map((c) => this.findGrowthCauses(c.path, since)));

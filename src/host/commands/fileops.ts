@@ -7,14 +7,15 @@ import type { DeleteProgress, FolderNode, StateDocument } from '../../bridge/rec
 import type { Platform } from '../../platform/index';
 import type { Shell } from '../../platform/shell';
 import { t } from '../../i18n/catalogue';
-import { describeError } from '../errors';
+import { describeError, describeErrorMessage } from '../errors';
 import { excludeSet } from '../../scan/monitor';
 import { Cart } from '../../fileops/cart';
-import { deleteItems } from '../../fileops/delete';
+import { deleteItems, removeTree } from '../../fileops/delete';
 import { measureFrees } from '../../fileops/frees';
 import { DELETE_LOG_NAME, DeleteLog } from '../../fileops/delete-log';
 import { completeIntents } from '../../fileops/delete-intent';
 import { Restorer, trashForget, trashList } from '../../fileops/restore';
+import { TrashEmptying } from '../../fileops/trash-empty';
 import { unserved } from './unserved';
 
 export type FileopsChannel =
@@ -27,6 +28,9 @@ export type FileopsChannel =
   | 'trash:list'
   | 'trash:restore'
   | 'trash:forget'
+  | 'trash:summary'
+  | 'trash:select'
+  | 'trash:empty'
   | 'dlog:get'
   | 'dlog:open';
 
@@ -37,7 +41,11 @@ export interface FileopsDeps {
     applyRemoval(items: { path: string; size: number; count: number }[]): void;
     refreshPath(monRoot: string, target: string, opts: { exclude?: ReadonlySet<string> }): Promise<boolean>;
   };
-  monitor: { scanAll(reason: string): Promise<void> };
+  monitor: {
+    scanAll(reason: string): Promise<void>;
+    /** Where restores are told, so that their arrival is not taken for growth. */
+    growthGuard?: { noteRestored(items: readonly { path: string; bytes: number }[], now: number): void };
+  };
   platform: Platform;
   shell: Pick<Shell, 'reveal' | 'open'>;
   now: () => number;
@@ -86,6 +94,9 @@ const FILEOPS_CHANNELS: readonly FileopsChannel[] = [
   'trash:list',
   'trash:restore',
   'trash:forget',
+  'trash:summary',
+  'trash:select',
+  'trash:empty',
   'dlog:get',
   'dlog:open',
 ];
@@ -132,34 +143,60 @@ export function fileopsHandlers(deps?: FileopsDeps): Pick<HostHandlers, FileopsC
     tree: scanner,
     exclude,
     scanAll: (reason) => void deps.monitor.scanAll(reason).catch(() => {}),
+    onRestored: (items) => deps.monitor.growthGuard?.noteRestored(items, deps.now()),
     t,
     describe: describeError,
     save: () => store.save(),
     pushState: deps.pushState,
   });
 
+  const emptying = new TrashEmptying({
+    emptier: platform.trash.emptier,
+    state,
+    paths,
+    log: deleteLog,
+    // Each item relative to the trash's files folder, never leaving the item's file system.
+    removeTree: (file) => removeTree(file, { oneFileSystem: true }),
+    now: deps.now,
+    save: () => store.save(),
+    saveNow: () => store.flush(),
+    pushState: deps.pushState,
+    emit: (p) => deps.send('delete:progress', p),
+    describe: (err) => describeError(err),
+  });
+
   return {
-    'fs:delete': (req) =>
-      deleteItems(req, {
-        state,
-        paths,
-        tree: scanner,
-        trash: platform.trash,
-        appDirs: () => appDirsOf(platform),
-        mounts: () => platform.mountPoints(),
-        oneFileSystem: platform.walkStaysOnFileSystem(),
-        dropFromCart: (list) => cart.drop(list),
-        log: deleteLog,
-        exclude,
-        t,
-        describe: describeError,
-        now: deps.now,
-        save: () => store.save(),
-        // Written at once, in the background like every write; the deletion waits for it.
-        saveNow: () => store.flush(),
-        pushState: deps.pushState,
-        emit: (p) => deps.send('delete:progress', p),
-      }),
+    'fs:delete': async (req) => {
+      try {
+        return await deleteItems(req, {
+          state,
+          paths,
+          tree: scanner,
+          trash: platform.trash,
+          appDirs: () => appDirsOf(platform),
+          mounts: () => platform.mountPoints(),
+          oneFileSystem: platform.walkStaysOnFileSystem(),
+          dropFromCart: (list) => cart.drop(list),
+          log: deleteLog,
+          exclude,
+          t,
+          describe: describeError,
+          now: deps.now,
+          save: () => store.save(),
+          // Written at once, in the background like every write; the deletion waits for it.
+          saveNow: () => store.flush(),
+          pushState: deps.pushState,
+          emit: (p) => {
+            // What the trash holds changed before the page hears that the deletion is over.
+            if ('finished' in p) emptying.invalidate();
+            deps.send('delete:progress', p);
+          },
+        });
+      } finally {
+        // What went to the trash changes what it holds.
+        emptying.invalidate();
+      }
+    },
     'fs:frees': (list) => measureFrees(list, { tree: scanner, paths }),
     'cart:list': () => cart.list(),
     'cart:add': (items) => cart.add(items),
@@ -169,6 +206,12 @@ export function fileopsHandlers(deps?: FileopsDeps): Pick<HostHandlers, FileopsC
     'trash:restore': (keys) => restorer.restore(keys),
     'trash:forget': (keys) =>
       trashForget(keys, { state, paths, save: () => store.save(), pushState: deps.pushState }),
+    'trash:summary': (fresh) => emptying.summary(fresh === true),
+    'trash:select': (scope, days) => emptying.select(scope, days ?? 0),
+    'trash:empty': async (scope, days) => {
+      const r = await emptying.empty(scope, days ?? 0);
+      return r.reason ? { ...r, reason: describeErrorMessage(r.reason) } : r;
+    },
     'dlog:get': () => deleteLog().view(),
     'dlog:open': async () => {
       const file = deleteLog().file;

@@ -9,6 +9,7 @@ import { writeFileWholeChunks, writeFileWholeSync } from '../durable';
 import { currentProgramFile, probeWritable, runsPackaged, tempDir } from '../common';
 import { localeFromEnv } from '../../i18n/host';
 import { createPosixTrash } from './trash';
+import { createPosixEmptier } from './trash-empty';
 import { allMountPoints } from './mounts';
 
 export interface PosixOptions {
@@ -54,6 +55,8 @@ export function createPosixPlatform(env: NodeJS.ProcessEnv = process.env, opts: 
       writeFileWholeChunks(file, chunks, { ...o, syncDir: true, retryBusyRename: false }),
     ...posixMonitorServices(),
     mountPoints: allMountPoints,
-    trash: createPosixTrash({ env, mountPoints: allMountPoints }),
+    trash: Object.assign(createPosixTrash({ env, mountPoints: allMountPoints }), {
+      emptier: createPosixEmptier({ env, mountPoints: allMountPoints }),
+    }),
   };
 }

@@ -19,7 +19,7 @@ export interface PosixTrashOptions {
   native?: NativeHelper | null;
 }
 
-interface TrashDir {
+export interface TrashDir {
   /** The trash folder (holding files/ and info/). */
   dir: string;
   /** The folder that relative `Path` entries start from; null for the home trash. */
@@ -178,47 +178,7 @@ export function createPosixTrash(opts: PosixTrashOptions): TrashBin {
     return { dir, topdir };
   };
 
-  /**
-   * The trash folders a restore may read: exactly those `put` would write to. The home trash;
-   * on each mount a `.Trash/$uid` of this user below a sticky `.Trash` that is no link, and a
-   * `.Trash-$uid` of this user that is no link. Each with files/ and info/ of this user.
-   */
-  const readableTrashDirs = async (): Promise<TrashDir[]> => {
-    const homeDir = home();
-    const candidates: Promise<TrashDir | null>[] = [
-      (async () => {
-        // The home trash lives in the user's own data folder, which may be reached through a link.
-        const st = await fsp.stat(homeDir).catch(() => null);
-        return st?.isDirectory() && st.uid === uid ? { dir: homeDir, topdir: null } : null;
-      })(),
-    ];
-    for (const mp of new Set(opts.mountPoints())) {
-      candidates.push(
-        (async () => {
-          const shared = await fsp.lstat(path.join(mp, '.Trash')).catch(() => null);
-          if (!shared?.isDirectory() || (shared.mode & 0o1000) === 0) return null;
-          const dir = path.join(mp, '.Trash', String(uid));
-          return (await isOwnDir(dir, uid)) ? { dir, topdir: mp } : null;
-        })(),
-        (async () => {
-          const dir = path.join(mp, `.Trash-${uid}`);
-          return (await isOwnDir(dir, uid)) ? { dir, topdir: mp } : null;
-        })(),
-      );
-    }
-    const seen = new Set<string>();
-    const out: TrashDir[] = [];
-    for (const td of await Promise.all(candidates)) {
-      if (!td || seen.has(td.dir)) continue;
-      seen.add(td.dir);
-      const [files, info] = await Promise.all([
-        isOwnDir(path.join(td.dir, 'files'), uid),
-        isOwnDir(path.join(td.dir, 'info'), uid),
-      ]);
-      if (files && info) out.push(td);
-    }
-    return out;
-  };
+  const readableTrashDirs = (): Promise<TrashDir[]> => readableTrashDirsOf(home(), opts.mountPoints(), uid);
 
   /**
    * The trashed items that may be one of `bases`: only info files named after one of those
@@ -357,6 +317,51 @@ export function createPosixTrash(opts: PosixTrashOptions): TrashBin {
       return out;
     },
   };
+}
+
+/**
+ * The trash folders a restore may read: exactly those `put` would write to. The home trash;
+ * on each mount a `.Trash/$uid` of this user below a sticky `.Trash` that is no link, and a
+ * `.Trash-$uid` of this user that is no link. Each with files/ and info/ of this user.
+ */
+export async function readableTrashDirsOf(
+  homeDir: string,
+  mountPoints: readonly string[],
+  uid: number,
+): Promise<TrashDir[]> {
+  const candidates: Promise<TrashDir | null>[] = [
+    (async () => {
+      // The home trash lives in the user's own data folder, which may be reached through a link.
+      const st = await fsp.stat(homeDir).catch(() => null);
+      return st?.isDirectory() && st.uid === uid ? { dir: homeDir, topdir: null } : null;
+    })(),
+  ];
+  for (const mp of new Set(mountPoints)) {
+    candidates.push(
+      (async () => {
+        const shared = await fsp.lstat(path.join(mp, '.Trash')).catch(() => null);
+        if (!shared?.isDirectory() || (shared.mode & 0o1000) === 0) return null;
+        const dir = path.join(mp, '.Trash', String(uid));
+        return (await isOwnDir(dir, uid)) ? { dir, topdir: mp } : null;
+      })(),
+      (async () => {
+        const dir = path.join(mp, `.Trash-${uid}`);
+        return (await isOwnDir(dir, uid)) ? { dir, topdir: mp } : null;
+      })(),
+    );
+  }
+  const seen = new Set<string>();
+  const out: TrashDir[] = [];
+  for (const td of await Promise.all(candidates)) {
+    if (!td || seen.has(td.dir)) continue;
+    seen.add(td.dir);
+    const [files, info] = await Promise.all([
+      isOwnDir(path.join(td.dir, 'files'), uid),
+      isOwnDir(path.join(td.dir, 'info'), uid),
+    ]);
+    if (files && info) out.push(td);
+  }
+  return out;
 }
 
 type Failed = Pick<TrashRestoreOutcome, 'failure' | 'code' | 'message'>;

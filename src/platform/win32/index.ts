@@ -7,6 +7,7 @@ import { acquireSocketLock, pipeNameFor } from '../instance-lock';
 import { writeFileWholeChunks, writeFileWholeSync } from '../durable';
 import { currentProgramFile, probeWritable, runsPackaged, tempDir } from '../common';
 import { createWin32Trash } from './trash';
+import { createWin32Emptier } from './trash-empty';
 import { POWERSHELL } from './drives';
 import { runProcess } from '../process';
 
@@ -33,6 +34,8 @@ export function createWin32Platform(env: NodeJS.ProcessEnv = process.env): Platf
       writeFileWholeChunks(file, chunks, { ...o, syncDir: false, retryBusyRename: true }),
     ...win32MonitorServices(),
     mountPoints: () => win32MonitorServices().drivesPresent(),
-    trash: createWin32Trash({ tempDir, powershell: POWERSHELL, runProcess }),
+    trash: Object.assign(createWin32Trash({ tempDir, powershell: POWERSHELL, runProcess }), {
+      emptier: createWin32Emptier({ tempDir, powershell: POWERSHELL, runProcess }),
+    }),
   };
 }

@@ -17,6 +17,7 @@ import { styleProps } from '../widgets/style-props';
 import { allTags, type TagView } from '../widgets/tags';
 import { openFolderBrowser } from './folder-browser';
 import { kindOfRoot, type Browse } from './model';
+import { trashLine } from '../delete/trash-space';
 import './sidebar.css';
 
 const FOLD_PREF = 'sidebarCollapsed';
@@ -250,6 +251,22 @@ export function sidebarScreen(app: App, browse: Browse): Screen {
       ${ic(icon)}<span>${t(label)}</span>
     </button>`;
 
+  /** What the trash holds, where freeing is discussed; pressing it offers to empty it. */
+  const trashButton = () => {
+    const line = trashLine(app.shared.trash);
+    return line === null
+      ? nothing
+      : html`<button
+          type="button"
+          id="trashSide"
+          class="btn ghost sm sb-trash"
+          data-tip=${t('ui.e0459ec2')}
+          @click=${() => app.open('emptyTrash', 'ui.e2e5fbc9')}
+        >
+          ${ic('trash')}<span>${line}</span>
+        </button>`;
+  };
+
   return {
     mount: 'sidebar',
     view: () => {
@@ -334,6 +351,7 @@ export function sidebarScreen(app: App, browse: Browse): Screen {
         html`${ic('cart')}<span>${t('html.67508a6f')}</span>`,
         nothing,
         html`<div id="cartSide" class="sb-side"><span>${cartText()}</span></div>
+          ${trashButton()}
           ${wide('openCartView', 'cart', 'html.bfd32b45', 'html.ae9b56ee', () => app.open('cart', 'html.bfd32b45'))}`,
       )}`;
     },

@@ -3,7 +3,7 @@
 // nothing keeps it in a module variable.
 import type { HdApi } from '../../bridge/contract';
 import type { CartAddItem } from '../../bridge/contract';
-import type { AppState, CartEntry, FreesAnswer } from '../../bridge/records';
+import type { AppState, CartEntry, FreesAnswer, TrashSummary } from '../../bridge/records';
 import type { Page } from './page';
 import { LINK_DOWN } from './link';
 import { t, type MessageKey } from './text';
@@ -46,6 +46,8 @@ export type EntryName =
   | 'drivePanel'
   | 'trash'
   | 'deleteLog'
+  /** The dialog that empties the trash. */
+  | 'emptyTrash'
   /** Bulk tagging of the paths given. */
   | 'bulkTag'
   /** The folder menu at a point, for a folder or several ticked ones. */
@@ -99,6 +101,8 @@ export interface Shared {
   driveView?: string | null;
   /** The suggestions view is open in the place of the panes. */
   suggestOpen?: boolean;
+  /** What the trash holds, as the host last measured it; absent until asked. */
+  trash?: TrashSummary | null;
   /** The suggestion card's summary line in the sidebar; absent = its opening text. */
   suggestLine?: () => string;
 }

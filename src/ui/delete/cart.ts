@@ -17,6 +17,7 @@ import { fmtDate, fmtHM } from '../shell/format';
 import { heatColor, heatOfNode, sizeHeat } from '../shell/heat';
 import { FILE_ICON, extIcon, ic } from '../shell/icons';
 import { baseName, driveOfPath, freedTotal, uniqueTotal } from '../shell/paths';
+import { trashLine } from './trash-space';
 import { fullPathHtml } from '../widgets/full-path';
 import { modalHead } from '../widgets/modal';
 import { styleProps } from '../widgets/style-props';
@@ -85,6 +86,8 @@ export function cartView(
     checked: new Set<string>(),
     filter: (stored === 'dir' || stored === 'file' ? stored : 'both') as CartFilter,
     goalGB: Number.isFinite(goal) && goal > 0 ? goal : 0,
+    /** The trash's contents count toward the goal: emptying it frees them too. */
+    goalTrash: readPref('cartGoalTrash') === '1',
     focusList: null as ListEntry[] | null,
     focusToken: 0,
     sortedFrom: null as CartEntry[] | null,
@@ -267,6 +270,9 @@ export function cartView(
     </div>`;
   };
 
+  /** What the trash would add to the goal, when the user counts it. */
+  const trashTowardGoal = (): number => (slice.goalTrash ? (app.shared.trash?.bytes ?? 0) : 0);
+
   const goalFill = async (): Promise<void> => {
     const g = slice.goalGB;
     if (!(g > 0)) {
@@ -275,7 +281,7 @@ export function cartView(
     }
     const target = g * GB;
     await refresh();
-    const total = freedTotal(cart.entries);
+    const total = freedTotal(cart.entries) + trashTowardGoal();
     if (total >= target) {
       app.toast({
         kind: 'cart',
@@ -529,6 +535,22 @@ export function cartView(
         : nothing,
   };
 
+  /** What the trash holds, with the offer to empty it. */
+  const trashFigure = () => {
+    const line = trashLine(app.shared.trash);
+    return line === null
+      ? nothing
+      : html`<button
+          type="button"
+          class="btn ghost sm"
+          id="cartTrash"
+          data-tip=${t('ui.e0459ec2')}
+          @click=${() => app.open('emptyTrash', 'ui.e2e5fbc9')}
+        >
+          ${ic('trash')}<span>${line}</span>
+        </button>`;
+  };
+
   const bar: Screen = {
     mount: 'cartBar',
     hidden: () => !slice.on,
@@ -540,7 +562,7 @@ export function cartView(
       const g = slice.goalGB;
       let goalText = '';
       if (g > 0) {
-        const need = g * GB - total;
+        const need = g * GB - total - trashTowardGoal();
         goalText = `\u3000${need > 0 ? t('ui.ecf165d7', { p0: g, p1: fmtSize(need) }) : t('ui.96f2ed9e', { p0: g })}`;
       }
       const n = picked().length;
@@ -583,6 +605,19 @@ export function cartView(
             >
               ${t('ui.79509971')}
             </button>
+            <label class="cb-trash" data-tip=${t('ui.03589c38')}>
+              <input
+                type="checkbox"
+                id="goalTrash"
+                .checked=${live(slice.goalTrash)}
+                @change=${(ev: Event) => {
+                  slice.goalTrash = (ev.target as HTMLInputElement).checked;
+                  writePref('cartGoalTrash', slice.goalTrash ? '1' : '0');
+                  app.update();
+                }}
+              /><span>${t('ui.71ad61d3')}</span>
+            </label>
+            ${trashFigure()}
           </span>
           <span class="cb-acts">
             <button

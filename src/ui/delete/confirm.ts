@@ -148,6 +148,14 @@ export function createDeletion(app: App, browse: Browse, cart: CartStore): Delet
         body: t('ui.461c1197', { p0: failed.length, p1: failed[0]!.reason }),
         severity: 'danger',
       });
+    } else if (res.mode === 'trash' && ok.length > 0) {
+      // Moved is not freed: the space comes back only when the trash is emptied.
+      app.toast({
+        kind: 'delete',
+        title,
+        body: t('ui.5be7dd88'),
+        action: { label: t('ui.e2e5fbc9'), run: () => app.open('emptyTrash', 'ui.e2e5fbc9') },
+      });
     } else app.toast({ kind: 'delete', title });
     const note = { deleted: ok.map((r) => r.path) };
     for (const cb of listeners) cb(note);

@@ -67,7 +67,9 @@ export function logView(app: App, v: DeleteLogView) {
             (r) =>
               html`<tr>
                 <td class="nowrap">${logTime(r.t)}</td>
-                <td class="nowrap">${t(r.action === 'permanent' ? 'ui.eca6fdbf' : 'ui.8be7ef9f')}</td>
+                <td class="nowrap">
+                  ${t(r.action === 'permanent' ? 'ui.eca6fdbf' : r.action === 'empty' ? 'ui.e2e5fbc9' : 'ui.8be7ef9f')}
+                </td>
                 <td class="r">${r.n}</td>
                 <td>${resultCell(r)}</td>
                 <td class="dlg-targets">${targetsCell(r)}</td>

@@ -29,7 +29,7 @@ export function deleteProgressScreen(app: App): Screen {
       const pct = `${f.pct}%`;
       return html`<div class="dp-panel" role="status" aria-live="polite">
         <div class="dp-head">
-          <b>${t(p.permanent ? 'ui.28ae9d52' : 'ui.6b8936de')}</b
+          <b>${t(p.emptying ? 'ui.f1edca83' : p.permanent ? 'ui.28ae9d52' : 'ui.6b8936de')}</b
           ><span class="dp-pct" id="dpPct">${pct}</span>
         </div>
         <div class="dp-bar"><div class="dp-fill" ${styleProps({ width: pct })}></div></div>

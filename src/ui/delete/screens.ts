@@ -11,6 +11,7 @@ import { openDeleteLog } from './delete-log';
 import { exporter } from './export';
 import { deleteProgressScreen } from './progress';
 import { trashDrawer } from './trash';
+import { trashSpace } from './trash-space';
 
 export function installDeletion(app: App, browse: Browse): { deletion: Deletion; screens: Screen[] } {
   const cart: CartStore = { entries: [], onReload: [] };
@@ -29,6 +30,8 @@ export function installDeletion(app: App, browse: Browse): { deletion: Deletion;
   app.provide('export', () => xl.open());
   app.provide('trash', () => trash.open());
   app.provide('deleteLog', () => run(openDeleteLog(app)));
+  const space = trashSpace(app);
+  app.provide('emptyTrash', () => space.openEmpty());
   return {
     deletion,
     screens: [cv.bar, cv.view, xl.screen, deleteProgressScreen(app), trash.screen],
