@@ -134,14 +134,14 @@ describe.skipIf(!browserTests)('emptying the trash from the page', () => {
 
     // Moved is not freed: the result says so and offers to empty the trash; the cart bar and the
     // sidebar show what the trash holds.
-    const result = page.locator('#toasts .toast', { hasText: 'Move to Recycle Bin: 1 item(s)' });
+    const result = page.locator('#toasts .toast', { hasText: 'Move to Trash: 1 item' });
     await expect
       .poll(() => result.locator('.toast-body').textContent())
-      .toBe('The space comes back when the Recycle Bin is emptied.');
+      .toBe('The space comes back when the Trash is emptied.');
     await expect
       .poll(() => page.locator('#trashSide').textContent(), { timeout: 10_000 })
-      .toMatch(/In the Recycle Bin: 30\d MB/);
-    expect(await page.locator('#cartTrash').textContent()).toMatch(/In the Recycle Bin: 30\d MB/);
+      .toMatch(/In the Trash: 30\d MB/);
+    expect(await page.locator('#cartTrash').textContent()).toMatch(/In the Trash: 30\d MB/);
     await result.locator('.toast-act').click();
 
     // The dialog, by keyboard: the choice is a radio group, and it says what emptying frees.
@@ -156,7 +156,7 @@ describe.skipIf(!browserTests)('emptying the trash from the page', () => {
     await page.locator('#teScope-older').check();
     await expect
       .poll(async () => (await page.locator('#teFrees').textContent())?.trim())
-      .toBe('The Recycle Bin is empty');
+      .toBe('The Trash is empty');
     expect(await page.locator('#teGo').isDisabled()).toBe(true);
     await page.locator('#teScope-all').check();
     await expect.poll(() => page.locator('#teGo').isEnabled()).toBe(true);
@@ -166,7 +166,7 @@ describe.skipIf(!browserTests)('emptying the trash from the page', () => {
 
     await expect
       .poll(toasts, { timeout: 20_000 })
-      .toContainEqual(expect.stringMatching(/^Emptied the Recycle Bin: 30\d MB freed$/));
+      .toContainEqual(expect.stringMatching(/^Emptied the Trash: 30\d MB freed$/));
     expect(freeOn(work) - before).toBeGreaterThanOrEqual(290 * MiB);
     expect(fs.readdirSync(path.join(trash, 'files'))).toEqual([]);
     expect(fs.readdirSync(path.join(trash, 'info'))).toEqual([]);
