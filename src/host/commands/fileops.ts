@@ -8,7 +8,7 @@ import type { Platform } from '../../platform/index';
 import type { Shell } from '../../platform/shell';
 import { t } from '../../i18n/catalogue';
 import { describeError } from '../errors';
-import { excludeSet } from '../../scan/monitor';
+import { excludeSet } from '../../scan/rules';
 import { Cart } from '../../fileops/cart';
 import { deleteItems } from '../../fileops/delete';
 import { DELETE_LOG_NAME, DeleteLog } from '../../fileops/delete-log';
