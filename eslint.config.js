@@ -1,6 +1,7 @@
 // Lint rules, including the import layering of the source tree:
 //   ui/                      page code: only ui/, bridge/, i18n/ and browser libraries; no import
-//                            cycles; texts through ui/core/text (typed keys)
+//                            cycles; texts through ui/core/text (typed keys); ui/core, the
+//                            base every screen uses, imports no other area of the page
 //   scan/ analysis/ fileops/ export/   never host/ (they receive what they need as arguments), and
 //                            among each other only the arrows of `workAreas` below
 //   platform/                nothing of host/, the work areas, the page or i18n/host: it is the
@@ -22,6 +23,19 @@ const workAreas = {
   fileops: ['scan', 'analysis'],
   export: [],
 };
+const pagePatterns = [
+  {
+    group: ['**/i18n/catalogue'],
+    importNames: ['t'],
+    message: 'Page texts come through core/text, whose keys are checked.',
+  },
+  { group: nodeBuiltins, message: 'Page code runs in the browser: no Node modules.' },
+  {
+    group: ['**/host/**', '**/scan/**', '**/analysis/**', '**/fileops/**', '**/export/**', '**/platform/**'],
+    message: 'Page code reaches the host only through the bridge.',
+  },
+  { group: ['**/i18n/host*'], message: 'The host side of the catalogue reads files.' },
+];
 const noHostOrPage = [
   { group: ['**/host/**'], message: 'Lower layers receive host services as arguments.' },
   { group: ['**/ui/**'], message: 'Host code never imports page code.' },
@@ -53,25 +67,21 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          patterns: pagePatterns,
+        },
+      ],
+    },
+  },
+  {
+    // The page's base: every area builds on it, so it builds on none of them.
+    files: ['src/ui/core/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
           patterns: [
-            {
-              group: ['**/i18n/catalogue'],
-              importNames: ['t'],
-              message: 'Page texts come through core/text, whose keys are checked.',
-            },
-            { group: nodeBuiltins, message: 'Page code runs in the browser: no Node modules.' },
-            {
-              group: [
-                '**/host/**',
-                '**/scan/**',
-                '**/analysis/**',
-                '**/fileops/**',
-                '**/export/**',
-                '**/platform/**',
-              ],
-              message: 'Page code reaches the host only through the bridge.',
-            },
-            { group: ['**/i18n/host*'], message: 'The host side of the catalogue reads files.' },
+            ...pagePatterns,
+            { regex: '^\\.\\./[^.]', message: 'ui/core imports no other area of the page.' },
           ],
         },
       ],
