@@ -1,7 +1,8 @@
 // Lint rules, including the import layering of the source tree:
 //   ui/                      page code: only ui/, bridge/, i18n/ and browser libraries; no import
 //                            cycles; texts through ui/core/text (typed keys); ui/core, the
-//                            base every screen uses, imports no other area of the page
+//                            base every screen uses, imports no other area of the page, and
+//                            ui/shell, the composition root, is imported by main.ts alone
 //   scan/ analysis/ fileops/ export/   never host/ (they receive what they need as arguments), and
 //                            among each other only the arrows of `workAreas` below
 //   platform/                nothing of host/, the work areas, the page or i18n/host: it is the
@@ -68,6 +69,25 @@ export default tseslint.config(
         'error',
         {
           patterns: pagePatterns,
+        },
+      ],
+    },
+  },
+  {
+    // The shell puts the page together: only the page's entry starts it, no screen reaches into it.
+    files: ['src/ui/**/*.ts'],
+    ignores: ['src/ui/shell/**', 'src/ui/main.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...pagePatterns,
+            {
+              group: ['**/shell/**'],
+              message: 'ui/shell is the composition root; shared page code lives in ui/core.',
+            },
+          ],
         },
       ],
     },
