@@ -1,14 +1,50 @@
 // Lint rules, including the import layering of the source tree:
 //   ui/                      page code: only ui/, bridge/, i18n/ and browser libraries; no import
-//                            cycles; texts through ui/core/text (typed keys)
-//   scan/ analysis/ fileops/ export/   never host/ (they receive what they need as arguments)
-//   everything but platform/ never touches the operating system directly
+//                            cycles; texts through ui/core/text (typed keys); ui/core, the
+//                            base every screen uses, imports no other area of the page, and
+//                            ui/shell, the composition root, is imported by main.ts alone
+//   scan/ analysis/ fileops/ export/   never host/ (they receive what they need as arguments), and
+//                            among each other only the arrows of `workAreas` below
+//   platform/                nothing of host/, the work areas, the page or i18n/host: it is the
+//                            bottom layer, and what it needs of them comes in as arguments
+//   processes are started only by platform/, and only its entry reads process.platform
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import noCycle from './scripts/eslint-no-cycle.mjs';
 
 const nodeBuiltins = ['node:*', 'child_process', 'fs', 'fs/promises', 'os', 'path', 'worker_threads'];
+
+// Which sibling work areas each one imports, as the code stands (scan and analysis share the
+// walk's settings and the monitor looks for the files behind a growth; the file operations reuse
+// both). An arrow not listed here fails the lint: adding one is a decision, not an accident.
+const workAreas = {
+  scan: ['analysis'],
+  analysis: ['scan'],
+  fileops: ['scan', 'analysis'],
+  export: [],
+};
+const pagePatterns = [
+  {
+    group: ['**/i18n/catalogue'],
+    importNames: ['t'],
+    message: 'Page texts come through core/text, whose keys are checked.',
+  },
+  { group: nodeBuiltins, message: 'Page code runs in the browser: no Node modules.' },
+  {
+    group: ['**/host/**', '**/scan/**', '**/analysis/**', '**/fileops/**', '**/export/**', '**/platform/**'],
+    message: 'Page code reaches the host only through the bridge.',
+  },
+  { group: ['**/i18n/host*'], message: 'The host side of the catalogue reads files.' },
+];
+const noHostOrPage = [
+  { group: ['**/host/**'], message: 'Lower layers receive host services as arguments.' },
+  { group: ['**/ui/**'], message: 'Host code never imports page code.' },
+];
+const noProcesses = {
+  group: ['child_process', 'node:child_process'],
+  message: 'Processes are started only by platform/.',
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.bench-data/**'] },
@@ -32,13 +68,73 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
+          patterns: pagePatterns,
+        },
+      ],
+    },
+  },
+  {
+    // The shell puts the page together: only the page's entry starts it, no screen reaches into it.
+    files: ['src/ui/**/*.ts'],
+    ignores: ['src/ui/shell/**', 'src/ui/main.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
           patterns: [
+            ...pagePatterns,
             {
-              group: ['**/i18n/catalogue'],
-              importNames: ['t'],
-              message: 'Page texts come through core/text, whose keys are checked.',
+              group: ['**/shell/**'],
+              message: 'ui/shell is the composition root; shared page code lives in ui/core.',
             },
-            { group: nodeBuiltins, message: 'Page code runs in the browser: no Node modules.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The page's base: every area builds on it, so it builds on none of them.
+    files: ['src/ui/core/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...pagePatterns,
+            { regex: '^\\.\\./[^.]', message: 'ui/core imports no other area of the page.' },
+          ],
+        },
+      ],
+    },
+  },
+  ...Object.entries(workAreas).map(([area, imports]) => ({
+    files: [`src/${area}/**/*.ts`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...noHostOrPage,
+            noProcesses,
+            ...Object.keys(workAreas)
+              .filter((other) => other !== area && !imports.includes(other))
+              .map((other) => ({
+                group: [`**/${other}/**`],
+                message: `${area}/ does not import ${other}/ (its sibling areas: ${imports.join(', ') || 'none'}; see workAreas).`,
+              })),
+          ],
+        },
+      ],
+    },
+  })),
+  {
+    // The bottom layer: what it needs of the layers above comes in as arguments.
+    files: ['src/platform/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
             {
               group: [
                 '**/host/**',
@@ -46,28 +142,10 @@ export default tseslint.config(
                 '**/analysis/**',
                 '**/fileops/**',
                 '**/export/**',
-                '**/platform/**',
+                '**/ui/**',
+                '**/i18n/host*',
               ],
-              message: 'Page code reaches the host only through the bridge.',
-            },
-            { group: ['**/i18n/host*'], message: 'The host side of the catalogue reads files.' },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['src/scan/**/*.ts', 'src/analysis/**/*.ts', 'src/fileops/**/*.ts', 'src/export/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/host/**'], message: 'Lower layers receive host services as arguments.' },
-            { group: ['**/ui/**'], message: 'Host code never imports page code.' },
-            {
-              group: ['child_process', 'node:child_process'],
-              message: 'Processes are started only by platform/.',
+              message: 'platform/ is the bottom layer: pass what it needs in as an argument.',
             },
           ],
         },
@@ -80,13 +158,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            { group: ['**/ui/**'], message: 'Host code never imports page code.' },
-            {
-              group: ['child_process', 'node:child_process'],
-              message: 'Processes are started only by platform/.',
-            },
-          ],
+          patterns: [{ group: ['**/ui/**'], message: 'Host code never imports page code.' }, noProcesses],
         },
       ],
     },

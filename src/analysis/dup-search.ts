@@ -3,7 +3,7 @@
 import type { PathFlavour } from '../platform/paths';
 import type { EventPayload } from '../bridge/contract';
 import type { DupResult, DupScanAnswer, DuplicateGroup, SearchStop, Settings } from '../bridge/records';
-import { excludeSet } from '../scan/monitor';
+import { excludeSet } from '../scan/rules';
 import { findDuplicates, TOO_MANY } from './duplicates';
 import { searchWithin, type ScopeSource } from './search-scope';
 import { fileLimitOf, scopeRoots, exactFileLimit } from './walker';

@@ -3,7 +3,7 @@
 import type { PathFlavour } from '../platform/paths';
 import type { OldFile, OldResult, OldScanAnswer, SearchStop, Settings } from '../bridge/records';
 import type { EventPayload } from '../bridge/contract';
-import { excludeSet } from '../scan/monitor';
+import { excludeSet } from '../scan/rules';
 import type { SearchHow } from './dup-search';
 import { searchWithin, type ScopeSource } from './search-scope';
 import { exactFileLimit, fileLimitOf, findOldFiles, scopeRoots } from './walker';

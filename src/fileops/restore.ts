@@ -7,7 +7,7 @@ import type { PathFlavour } from '../platform/paths';
 import type { TrashBin, TrashRestoreOutcome } from '../platform/trash-types';
 import type { Describe, Translate } from './failures';
 import { watchedLocationOf } from './locations';
-import { REASON } from '../scan/monitor';
+import { REASON } from '../scan/rules';
 
 const RESTORE_TEXT: Record<string, string> = {
   'not-found': 'main.7c0bc6d3',

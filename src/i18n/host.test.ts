@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../testing/tmp';
-import { bundle, initHostCatalogue, localeFromEnv } from './host';
+import { bundle, initHostCatalogue } from './host';
+import { localeFromEnv } from '../platform/posix/locale';
 import { getLang, t } from './catalogue';
 
 let tmp: ReturnType<typeof tempDir>;
@@ -93,20 +94,5 @@ describe('first use without the initialiser', () => {
     host.installOnFirstUse(tmp.dir);
     cat.setBundle({ ja: { k: '直接' } });
     expect(cat.t('k')).toBe('直接');
-  });
-});
-
-describe('localeFromEnv', () => {
-  it.each([
-    [{ LANG: 'ko_KR.UTF-8' }, 'ko_KR'],
-    [{ LC_ALL: 'zh_TW.UTF-8', LC_MESSAGES: 'ja_JP.UTF-8', LANG: 'en_US.UTF-8' }, 'zh_TW'],
-    [{ LC_MESSAGES: 'ja_JP.eucJP', LANG: 'en_US.UTF-8' }, 'ja_JP'],
-    [{ LC_ALL: '', LANG: 'zh_HK.UTF-8' }, 'zh_HK'],
-    [{ LANG: 'sr_RS.UTF-8@latin' }, 'sr_RS'],
-    [{ LANG: 'ca_ES@valencia' }, 'ca_ES'],
-    [{ LANG: 'C' }, 'C'],
-    [{}, ''],
-  ])('%j → %j', (env, want) => {
-    expect(localeFromEnv(env)).toBe(want);
   });
 });

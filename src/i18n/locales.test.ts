@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { mayEqualEnglish, placeholders } from '../../scripts/i18n.mjs';
 import { LANGS, getLang, setLang, setPlatformWords, t, type Lang } from './catalogue';
-import { bundle, defaultLocalesDir, initHostCatalogue, localeFromEnv } from './host';
+import { bundle, defaultLocalesDir, initHostCatalogue } from './host';
+import { localeFromEnv } from '../platform/posix/locale';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const localesDir = defaultLocalesDir();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { posixPaths as P, win32Paths as W } from './paths';
-import { isUnder } from '../ui/shell/paths';
+import { isUnder } from '../ui/core/paths';
 
 describe('path flavours', () => {
   it.each([

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Monitor, REASON, type DriveInfo, type MonitorScanner } from './monitor';
-import type { FolderNode, StateDocument } from '../bridge/records';
+import { Monitor, type MonitorScanner } from './monitor';
+import { REASON } from './rules';
+import type { DriveInfo, FolderNode, StateDocument } from '../bridge/records';
 import type { MonitorAlert } from './growth';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import type { DriveClass } from '../platform/types';

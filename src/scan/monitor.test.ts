@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   Monitor,
-  REASON,
   QUEUE_MAX_PATHS,
   QUEUE_QUIET_MS,
   MOUNT_POLL_MS,
@@ -9,15 +8,14 @@ import {
   WATCH_BACKOFF_MAX_MS,
   WATCH_RETRY_MS,
   WATCH_STABLE_MS,
-  excludeSet,
   intervalMinutes,
   type MonitorOptions,
   type MonitorScanner,
   type ScanProgressRecord,
-  type WalkProgress,
 } from './monitor';
+import { REASON, excludeSet } from './rules';
 import { cancelledError } from './concurrency';
-import type { ChangeRecord, FolderNode, ScanStats, StateDocument } from '../bridge/records';
+import type { ChangeRecord, FolderNode, ScanStats, StateDocument, WalkProgress } from '../bridge/records';
 import type { MonitorAlert } from './growth';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { DEFAULT_DATA } from '../host/store';

@@ -10,7 +10,6 @@ import type {
   WalkProgress,
 } from '../bridge/records';
 
-export type { DriveInfo, WalkProgress } from '../bridge/records';
 /** A scan progress record, `root` and `phase` first. */
 export type ScanProgressRecord = ScanProgress;
 import type { Platform } from '../platform/types';
@@ -19,6 +18,7 @@ import { t as catalogueT } from '../i18n/catalogue';
 import { recentBigFiles } from '../analysis/walker';
 import type { StateStore } from './ports';
 import { isCancellation } from './concurrency';
+import { REASON, excludeSet } from './rules';
 import {
   DAY,
   HOUR,
@@ -41,9 +41,6 @@ import {
   type MonitorAlert,
 } from './growth';
 
-export { DAY, HISTORY_KEEP_MS, HISTORY_MIN_BYTES, fmt, thinHistory } from './growth';
-export type { GrowthCause, GrowthFigure, MonitorAlert } from './growth';
-
 export const START_DELAY_MS = 1500;
 export const FREE_POLL_MS = 30 * 1000;
 export const QUEUE_QUIET_MS = 2000;
@@ -62,16 +59,6 @@ export const WATCH_STABLE_MS = 60 * 1000;
 export const MOUNT_POLL_MS = 3000;
 // Timers longer than this fire at once in Node; a huge interval setting must not scan every millisecond.
 const MAX_TIMER_MS = 2 ** 31 - 1;
-
-export const REASON = {
-  startup: '起動',
-  periodic: '定期',
-  manual: '手動',
-  added: '追加',
-  restored: '復元',
-  connected: '接続',
-  freeDrop: '空き容量の急減',
-} as const;
 
 /** What the monitor needs of the scanner. */
 export interface MonitorScanner extends HistoryTree {
@@ -132,20 +119,6 @@ export interface MonitorOptions {
    * and the rescan's own save would wake it again, for ever.
    */
   ownPaths?: readonly string[];
-}
-
-/** The names skipped by every walk: `excludeNames` as trimmed, lower-cased text, empty ones dropped. */
-export function excludeSet(
-  settings: Partial<Pick<Settings, 'excludeNames'>> | null | undefined,
-): Set<string> {
-  const names: unknown = settings?.excludeNames;
-  const out = new Set<string>();
-  if (!Array.isArray(names)) return out;
-  for (const n of names) {
-    const key = String(n).trim().toLowerCase();
-    if (key) out.add(key);
-  }
-  return out;
 }
 
 /** The drive root of a path: D:\ (or a share root) on Windows, the mount point holding it on Linux. */

@@ -14,7 +14,7 @@ import {
   type HdApi,
   type HostFrame,
 } from '../bridge/contract';
-import { LINK_DOWN, type HdLink, type LinkState } from './core/link';
+import { LINK_DOWN, type HdLink, type LinkState } from './core/link-state';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 

@@ -2,8 +2,8 @@
 // in the display language; every style sheet comes in through the module that uses it.
 import './core/tokens.css';
 import './core/components.css';
-import { settleLang } from './shell/lang';
-import { start } from './shell/app';
+import { settleLang } from './core/lang';
+import { start } from './shell/compose';
 
 settleLang();
 void start();

@@ -3,7 +3,7 @@ import type { EventChannel, EventPayload, HostHandlers } from '../../bridge/cont
 import type { DuplicateGroup, FolderNode, NodeInfo, OldFile } from '../../bridge/records';
 import type { Platform } from '../../platform/index';
 import type { Store } from '../store';
-import { excludeSet } from '../../scan/monitor';
+import { excludeSet } from '../../scan/rules';
 import { createDupSearch, type DupSearch } from '../../analysis/dup-search';
 import type { OldFileSearch } from '../../analysis/old-files';
 import { createTypeJobs, type TypeJobs } from '../../analysis/type-stats';

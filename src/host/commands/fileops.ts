@@ -8,7 +8,7 @@ import type { Platform } from '../../platform/index';
 import type { Shell } from '../../platform/shell';
 import { t } from '../../i18n/catalogue';
 import { describeError, describeErrorMessage } from '../errors';
-import { excludeSet } from '../../scan/monitor';
+import { excludeSet } from '../../scan/rules';
 import { Cart } from '../../fileops/cart';
 import { deleteItems, removeTree } from '../../fileops/delete';
 import { measureFrees } from '../../fileops/frees';

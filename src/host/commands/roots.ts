@@ -4,7 +4,7 @@ import type { WorkRootResult } from '../../bridge/records';
 import type { Platform } from '../../platform/index';
 import type { Shell } from '../../platform/shell';
 import { t } from '../../i18n/catalogue';
-import { REASON } from '../../scan/monitor';
+import { REASON } from '../../scan/rules';
 import { kindOf } from '../snapshot';
 import { changed, type MonitorControl, type StateAccess, type TreeControl } from './ports';
 

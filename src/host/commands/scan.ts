@@ -1,6 +1,6 @@
 // Starting and stopping scans by hand.
 import type { HostHandlers } from '../../bridge/contract';
-import { REASON } from '../../scan/monitor';
+import { REASON } from '../../scan/rules';
 import type { MonitorControl } from './ports';
 
 export interface ScanDeps {

@@ -7,7 +7,7 @@ import { posixMonitorServices } from './services';
 import { abstractLockName, acquireSocketLock } from '../instance-lock';
 import { writeFileWholeChunks, writeFileWholeSync } from '../durable';
 import { currentProgramFile, probeWritable, runsPackaged, tempDir } from '../common';
-import { localeFromEnv } from '../../i18n/host';
+import { localeFromEnv } from './locale';
 import { createPosixTrash } from './trash';
 import { createPosixEmptier } from './trash-empty';
 import { allMountPoints } from './mounts';

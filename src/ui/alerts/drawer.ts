@@ -3,11 +3,11 @@
 import { html } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { AlertRecord, AppState } from '../../bridge/records';
-import type { App, ToastRecord } from '../core/app';
-import { run } from '../core/app';
+import type { App, ToastRecord } from '../core/app-context';
+import { run } from '../core/app-context';
 import type { Screen } from '../core/page';
 import { t } from '../core/text';
-import { ic, kindIcon } from '../shell/icons';
+import { ic, kindIcon } from '../core/icons';
 import './drawer.css';
 
 /** The watched location on a drive, or null when none is on it. */

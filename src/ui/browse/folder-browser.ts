@@ -1,11 +1,11 @@
 // A folder chooser inside the page, for desktops that offer no folder picker of their own: it
 // walks the disk through the host's subfolder listing and adds the folder it is showing.
 import { html, nothing } from 'lit-html';
-import type { App } from '../core/app';
-import { errText, run } from '../core/app';
+import type { App } from '../core/app-context';
+import { errText, run } from '../core/app-context';
 import { t } from '../core/text';
-import { baseName, parentOf } from '../shell/paths';
-import { ic } from '../shell/icons';
+import { baseName, parentOf } from '../core/paths';
+import { ic } from '../core/icons';
 import { modalHead } from '../widgets/modal';
 import { kindOfRoot } from './model';
 import './folder-browser.css';

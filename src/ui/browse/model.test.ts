@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { HdApi } from '../../bridge/contract';
 import type { ListingHead } from '../../bridge/listing';
 import type { AppState, NodeInfo, WatchedRoot } from '../../bridge/records';
-import type { App } from '../core/app';
+import type { App } from '../core/app-context';
 import { createBrowse } from './model';
 
 // A host that answers from a fixed folder layout and records every fetch the page makes.

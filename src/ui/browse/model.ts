@@ -4,11 +4,11 @@
 // Every fetch asks the host for what changed only (see `onTreeChanged`).
 import type { Listed } from '../../bridge/listing';
 import type { NodeInfo, PlaceholderNodeInfo, SizeSample, WatchedRoot } from '../../bridge/records';
-import type { App } from '../core/app';
-import { errText } from '../core/app';
+import type { App } from '../core/app-context';
+import { errText } from '../core/app-context';
 import { readPref, writePref } from '../core/prefs';
 import { t } from '../core/text';
-import { ancestorsOf, isUnder } from '../shell/paths';
+import { ancestorsOf, isUnder } from '../core/paths';
 import { fetchListing, type ListOrder } from './listing';
 
 /** A tree row: a scanned folder or a stand-in for a subfolder not scanned yet. */

@@ -4,14 +4,14 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { WatchedRoot } from '../../bridge/records';
 import { fmtSize } from '../../bridge/format';
-import type { App } from '../core/app';
-import { run } from '../core/app';
+import type { App } from '../core/app-context';
+import { run } from '../core/app-context';
 import type { Screen } from '../core/page';
 import { t, type MessageKey } from '../core/text';
-import { ancestorsOf } from '../shell/paths';
+import { ancestorsOf } from '../core/paths';
 import { fetchListing } from './listing';
-import { heatColor, heatOfNode } from '../shell/heat';
-import { ic } from '../shell/icons';
+import { heatColor, heatOfNode } from '../core/heat';
+import { ic } from '../core/icons';
 import { styleProps } from '../widgets/style-props';
 import { chipsHtml } from '../widgets/tags';
 import {

@@ -1,8 +1,8 @@
 // Adding folders to the watched list, from any screen: one request for all of them, a toast
 // naming what was added and another naming what was refused and why.
-import type { App } from '../core/app';
+import type { App } from '../core/app-context';
 import { t } from '../core/text';
-import { baseName } from '../shell/paths';
+import { baseName } from '../core/paths';
 
 /** Adds the folders as work folders; answers the paths that were added, in request order. */
 export async function addToWatch(app: App, paths: string[]): Promise<string[]> {

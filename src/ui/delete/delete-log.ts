@@ -2,11 +2,11 @@
 // line it breaks), and the newest records.
 import { html, nothing } from 'lit-html';
 import type { DeleteLogView, DeleteLogViewRecord } from '../../bridge/records';
-import type { App } from '../core/app';
-import { run } from '../core/app';
+import type { App } from '../core/app-context';
+import { run } from '../core/app-context';
 import { t } from '../core/text';
-import { fmtDate } from '../shell/format';
-import { ic } from '../shell/icons';
+import { fmtDate } from '../core/format';
+import { ic } from '../core/icons';
 import { modalHead } from '../widgets/modal';
 
 const num = new Intl.NumberFormat();

@@ -4,13 +4,13 @@
 import { html, nothing } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { WatchedRoot, XlsxExportResult, XlsxProgress } from '../../bridge/records';
-import type { App } from '../core/app';
-import { errText, run } from '../core/app';
+import type { App } from '../core/app-context';
+import { errText, run } from '../core/app-context';
 import type { Screen } from '../core/page';
 import { t, type MessageKey } from '../core/text';
 import { openFolderBrowser } from '../browse/folder-browser';
-import { isUnder } from '../shell/paths';
-import { ic } from '../shell/icons';
+import { isUnder } from '../core/paths';
+import { ic } from '../core/icons';
 import { modalHead } from '../widgets/modal';
 import { styleProps } from '../widgets/style-props';
 import { allTags } from '../widgets/tags';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DeleteItem } from '../core/app';
+import type { DeleteItem } from '../core/app-context';
 import {
   badgeText,
   joinSentences,

@@ -1,9 +1,9 @@
 // The arithmetic behind the deletion screens, kept apart from drawing so that it can be checked
 // on its own: what a list of items frees, the run's time left, the badge's short count and the
 // goal fill's choice of candidates.
-import type { DeleteItem } from '../core/app';
+import type { DeleteItem } from '../core/app-context';
 import type { DeleteProgressStep } from '../../bridge/records';
-import { ancestorsOf, uncoveredItems } from '../shell/paths';
+import { ancestorsOf, uncoveredItems } from '../core/paths';
 
 /** The most items one confirmation sends; the host refuses more with `tooMany`. */
 export const MAX_DELETE_ITEMS = 100;

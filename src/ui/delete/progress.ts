@@ -2,10 +2,10 @@
 // the time left estimated from the host's own clock.
 import { html, nothing } from 'lit-html';
 import type { DeleteProgress, DeleteProgressStep } from '../../bridge/records';
-import type { App } from '../core/app';
+import type { App } from '../core/app-context';
 import type { Screen } from '../core/page';
 import { t } from '../core/text';
-import { fmtHM } from '../shell/format';
+import { fmtHM } from '../core/format';
 import { styleProps } from '../widgets/style-props';
 import { fmtDuration, runFigures } from './figures';
 

@@ -1,8 +1,8 @@
 // The deletion screens put together: the confirmation with the cart's page side, the progress
 // panel, the cart view and its bar, the export band, the delete-history drawer, and the entries
 // that open them by name.
-import type { App, Deletion } from '../core/app';
-import { run } from '../core/app';
+import type { App, Deletion } from '../core/app-context';
+import { run } from '../core/app-context';
 import type { Screen } from '../core/page';
 import type { Browse } from '../browse/model';
 import { cartView } from './cart';

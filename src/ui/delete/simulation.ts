@@ -4,7 +4,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import type { AppState, DriveReading, FreesAnswer, ListEntry, NodeInfo } from '../../bridge/records';
 import { fmtSize } from '../../bridge/format';
 import { t } from '../core/text';
-import { baseName, driveOfPath, isUnder, onDiskOf } from '../shell/paths';
+import { baseName, driveOfPath, isUnder, onDiskOf } from '../core/paths';
 import { styleProps } from '../widgets/style-props';
 import { simBars } from './figures';
 import './delete.css';

@@ -6,8 +6,8 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { TrashEmptyScope, TrashSelection, TrashSummary } from '../../bridge/records';
 import { fmtSize } from '../../bridge/format';
-import type { App } from '../core/app';
-import { errText, run } from '../core/app';
+import type { App } from '../core/app-context';
+import { errText, run } from '../core/app-context';
 import { t } from '../core/text';
 import { modalHead } from '../widgets/modal';
 

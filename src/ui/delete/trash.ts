@@ -4,13 +4,13 @@ import { html, nothing } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { RestoreResult, TrashLogEntry } from '../../bridge/records';
 import { fmtSize } from '../../bridge/format';
-import type { App } from '../core/app';
-import { run } from '../core/app';
+import type { App } from '../core/app-context';
+import { run } from '../core/app-context';
 import type { Screen } from '../core/page';
 import { t } from '../core/text';
 import type { Browse } from '../browse/model';
-import { fmtDate } from '../shell/format';
-import { ic } from '../shell/icons';
+import { fmtDate } from '../core/format';
+import { ic } from '../core/icons';
 import { fullPathHtml } from '../widgets/full-path';
 
 /** A trash-log record's key: its path and time, as the host's restore and forget take it. */

@@ -1,12 +1,12 @@
 // The trail of folders above the chosen one: every ancestor from the drive root down, each a
 // button that reveals it, and the copy button of the full path.
 import { html, nothing } from 'lit-html';
-import { run } from '../core/app';
+import { run } from '../core/app-context';
 import type { Screen } from '../core/page';
 import { t } from '../core/text';
 import type { Browse } from '../browse/model';
-import { ancestorsOf, baseName, isUnder } from '../shell/paths';
-import { COPY_MARK } from '../shell/icons';
+import { ancestorsOf, baseName, isUnder } from '../core/paths';
+import { COPY_MARK } from '../core/icons';
 import './crumbs.css';
 
 export function crumbsScreen(browse: Browse): Screen {

@@ -4,8 +4,8 @@
 // folder's node, history and listing come from the browsing model.
 import { html, nothing } from 'lit-html';
 import type { FileTypeRecord, ListEntry } from '../../bridge/records';
-import type { App } from '../core/app';
-import { errText, run } from '../core/app';
+import type { App } from '../core/app-context';
+import { errText, run } from '../core/app-context';
 import type { Screen } from '../core/page';
 import type { ListKeys } from '../keys/keys';
 import { t } from '../core/text';

@@ -6,11 +6,11 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { ListEntry } from '../../bridge/records';
 import { GB, fmtSize } from '../../bridge/format';
-import { run } from '../core/app';
+import { run } from '../core/app-context';
 import { t } from '../core/text';
-import { fmtDate } from '../shell/format';
-import { heatColor, heatOfNode, sizeHeat } from '../shell/heat';
-import { extIcon, ic } from '../shell/icons';
+import { fmtDate } from '../core/format';
+import { heatColor, heatOfNode, sizeHeat } from '../core/heat';
+import { extIcon, ic } from '../core/icons';
 import { styleProps } from '../widgets/style-props';
 import { chipsHtml, tagsOf } from '../widgets/tags';
 import { allocatedOf, isPending, isUnreadable } from '../browse/model';

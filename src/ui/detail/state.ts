@@ -2,7 +2,7 @@
 // ticks, type filter, type tally, typed list and thumbnails. One slice per page, made by the
 // screen's factory; the parts read it and call the steps the factory gives them.
 import type { FileTypeRecord, ListEntry, TypeStatsResult } from '../../bridge/records';
-import type { App } from '../core/app';
+import type { App } from '../core/app-context';
 import type { Browse } from '../browse/model';
 import type { SortDir, SortKey } from './entries';
 

@@ -3,10 +3,10 @@
 // recoloured and deleted. A tag never blocks anything; it only marks and warns.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Tag } from '../../bridge/records';
-import type { App } from '../core/app';
-import { run } from '../core/app';
+import type { App } from '../core/app-context';
+import { run } from '../core/app-context';
 import { t } from '../core/text';
-import { ic, tagIco } from '../shell/icons';
+import { ic, tagIco } from '../core/icons';
 import { fullPathHtml } from '../widgets/full-path';
 import { modalHead } from '../widgets/modal';
 import { styleProps } from '../widgets/style-props';

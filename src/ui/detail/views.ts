@@ -4,13 +4,13 @@
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
 import type { FileTypeRecord, NodeInfo, SizeSample, TypeStats } from '../../bridge/records';
 import { fmtSigned, fmtSize } from '../../bridge/format';
-import { run } from '../core/app';
+import { run } from '../core/app-context';
 import { t } from '../core/text';
 import { allocatedOf, growthOf, isPending, isUnreadable, rangeLabel } from '../browse/model';
-import { fmtDate } from '../shell/format';
-import { heatColor, heatLabel, heatOfNode } from '../shell/heat';
-import { ic } from '../shell/icons';
-import { baseName } from '../shell/paths';
+import { fmtDate } from '../core/format';
+import { heatColor, heatLabel, heatOfNode } from '../core/heat';
+import { ic } from '../core/icons';
+import { baseName } from '../core/paths';
 import { fullPathHtml } from '../widgets/full-path';
 import { styleProps } from '../widgets/style-props';
 import { chipsHtml, memoOf } from '../widgets/tags';

@@ -1,14 +1,14 @@
 // The window's top: the title strip (the frameless window's drag area and its buttons) and the
 // header (brand, entries to the other screens, the language selector, badges, the scan button).
 import { html, nothing } from 'lit-html';
-import type { App, EntryName } from '../core/app';
-import { run } from '../core/app';
+import type { App, EntryName } from '../core/app-context';
+import { run } from '../core/app-context';
 import type { Screen } from '../core/page';
 import { t, type MessageKey } from '../core/text';
 import { getLang, type Lang } from '../../i18n/catalogue';
 import { badgeText } from '../delete/figures';
-import { PLAYER_MARK, ic } from '../shell/icons';
-import { LANG_CODE, LANG_NAMES, LANGS, chooseLang } from '../shell/lang';
+import { PLAYER_MARK, ic } from '../core/icons';
+import { LANG_CODE, LANG_NAMES, LANGS, chooseLang } from '../core/lang';
 import './header.css';
 
 /** What the header needs of the scan: whether one runs, and the button's press. */

@@ -2,10 +2,10 @@
 // cards on the right. Its state (group, folds, highlighted card) lasts for the page's life; the
 // sidebar and the main area take no pointer or key while it is shown.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { App } from '../core/app';
+import type { App } from '../core/app-context';
 import type { Screen } from '../core/page';
 import { t, type MessageKey } from '../core/text';
-import { ic } from '../shell/icons';
+import { ic } from '../core/icons';
 import { HELP_GROUPS, type Block, type Card, type Group } from './cards';
 import './help.css';
 

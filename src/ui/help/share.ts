@@ -2,7 +2,7 @@
 // opening a social network's page to paste it into. The program itself sends nothing anywhere.
 import { html } from 'lit-html';
 import { getLang } from '../../i18n/catalogue';
-import type { App } from '../core/app';
+import type { App } from '../core/app-context';
 import { t, type MessageKey } from '../core/text';
 import { writeClipboard } from '../widgets/full-path';
 import { modalHead } from '../widgets/modal';

@@ -4,11 +4,11 @@
 // the cursors are keys and paths, so they survive every redraw of the lists they point into.
 import { fmtSize } from '../../bridge/format';
 import type { ListEntry } from '../../bridge/records';
-import type { App, DeleteItem } from '../core/app';
-import { run } from '../core/app';
+import type { App, DeleteItem } from '../core/app-context';
+import { run } from '../core/app-context';
 import type { Screen } from '../core/page';
 import { t } from '../core/text';
-import { baseName } from '../shell/paths';
+import { baseName } from '../core/paths';
 import { isPending, type Browse } from '../browse/model';
 import { addToWatch } from '../browse/watch';
 import type { CtxMenu, MenuItem } from './menu';

@@ -1,10 +1,10 @@
 // The context menu: a small list of actions at the pointer (or at the row the keyboard is on),
 // kept inside the window, dismissed by a press outside it or Esc, driven by the arrow keys.
 import { html, nothing } from 'lit-html';
-import type { App } from '../core/app';
+import type { App } from '../core/app-context';
 import type { Screen } from '../core/page';
 import { t } from '../core/text';
-import { ic } from '../shell/icons';
+import { ic } from '../core/icons';
 import { styleProps } from '../widgets/style-props';
 import './menu.css';
 

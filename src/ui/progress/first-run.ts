@@ -4,10 +4,10 @@
 import { html, nothing } from 'lit-html';
 import { fmtSize } from '../../bridge/format';
 import type { AppState, ScanProgress } from '../../bridge/records';
-import type { App } from '../core/app';
+import type { App } from '../core/app-context';
 import type { Screen } from '../core/page';
 import { t } from '../core/text';
-import { driveOfPath } from '../shell/paths';
+import { driveOfPath } from '../core/paths';
 import { styleProps } from '../widgets/style-props';
 import './first-run.css';
 

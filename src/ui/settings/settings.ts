@@ -2,11 +2,11 @@
 // the whole set. Nothing reaches the host before "Save"; going away otherwise undoes the preview.
 import { html, nothing } from 'lit-html';
 import type { Settings } from '../../bridge/records';
-import type { App } from '../core/app';
-import { run } from '../core/app';
+import type { App } from '../core/app-context';
+import { run } from '../core/app-context';
 import { t, type MessageKey } from '../core/text';
-import { ic } from '../shell/icons';
-import { applyTheme, themeMode, type ThemeMode } from '../shell/theme';
+import { ic } from '../core/icons';
+import { applyTheme, themeMode, type ThemeMode } from '../core/theme';
 import { styleProps } from '../widgets/style-props';
 import { modalHead } from '../widgets/modal';
 import { NUMBER_FIELDS, parseExclusions, readField, shownValue } from './check';

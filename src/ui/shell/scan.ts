@@ -4,12 +4,12 @@ import { html } from 'lit-html';
 import type { ScanProgress } from '../../bridge/records';
 import { fmtSize } from '../../bridge/format';
 import { getLang } from '../../i18n/catalogue';
-import type { App } from '../core/app';
-import { errText, run } from '../core/app';
+import type { App } from '../core/app-context';
+import { errText, run } from '../core/app-context';
 import type { Screen } from '../core/page';
 import { t, type MessageKey } from '../core/text';
 import type { ScanControl } from '../header/header';
-import { fmtDate } from './format';
+import { fmtDate } from '../core/format';
 import './scan.css';
 
 interface StatusMsg {

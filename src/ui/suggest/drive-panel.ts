@@ -11,12 +11,12 @@ import {
   type TypeStats,
 } from '../../bridge/records';
 import { fmtSize } from '../../bridge/format';
-import type { App } from '../core/app';
-import { run } from '../core/app';
+import type { App } from '../core/app-context';
+import { run } from '../core/app-context';
 import type { Screen } from '../core/page';
 import { t } from '../core/text';
-import { heatColor } from '../shell/heat';
-import { ic } from '../shell/icons';
+import { heatColor } from '../core/heat';
+import { ic } from '../core/icons';
 import { styleProps } from '../widgets/style-props';
 import { forecastOf, forecastSvg } from './forecast';
 import './drive-panel.css';

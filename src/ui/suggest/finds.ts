@@ -15,13 +15,13 @@ import type {
 } from '../../bridge/records';
 import { fmtSize, GB, MB } from '../../bridge/format';
 import { bigFileLimit, FILE_LIMIT } from '../../bridge/limits';
-import type { App } from '../core/app';
-import { run } from '../core/app';
+import type { App } from '../core/app-context';
+import { run } from '../core/app-context';
 import { readPref, writePref } from '../core/prefs';
 import { t, type MessageKey } from '../core/text';
-import { fmtDate, fmtHM } from '../shell/format';
-import { baseName } from '../shell/paths';
-import { ic } from '../shell/icons';
+import { fmtDate, fmtHM } from '../core/format';
+import { baseName } from '../core/paths';
+import { ic } from '../core/icons';
 import { fullPathHtml } from '../widgets/full-path';
 import { styleProps } from '../widgets/style-props';
 import { tagsOf } from '../widgets/tags';

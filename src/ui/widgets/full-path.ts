@@ -1,9 +1,9 @@
 // The full-path display and the page-wide handling of its copy, open and show targets.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { App } from '../core/app';
-import { errText } from '../core/app';
+import type { App } from '../core/app-context';
+import { errText } from '../core/app-context';
 import { t } from '../core/text';
-import { COPY_MARK, FOLDER_MARK, ic } from '../shell/icons';
+import { COPY_MARK, FOLDER_MARK, ic } from '../core/icons';
 import './full-path.css';
 
 /**

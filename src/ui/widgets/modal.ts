@@ -2,10 +2,10 @@
 // keyboard stays inside the box while it is open, and goes back where it was when it closes.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
-import type { Modal } from '../core/app';
+import type { Modal } from '../core/app-context';
 import type { Page, Screen } from '../core/page';
 import { t } from '../core/text';
-import { ic } from '../shell/icons';
+import { ic } from '../core/icons';
 import './modal.css';
 
 export function createModal(page: Page): { modal: Modal; screen: Screen } {

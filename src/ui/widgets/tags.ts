@@ -3,7 +3,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import type { AppState, Memo, Tag } from '../../bridge/records';
 import { t, type MessageKey } from '../core/text';
-import { tagIco } from '../shell/icons';
+import { tagIco } from '../core/icons';
 import { styleProps } from './style-props';
 
 export interface TagView {

@@ -3,11 +3,11 @@
 import { html, nothing } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { HdApi } from '../../bridge/contract';
-import type { Shared, ToastRecord } from '../core/app';
+import type { Shared, ToastRecord } from '../core/app-context';
 import type { Page, Screen } from '../core/page';
 import { t } from '../core/text';
-import { fmtHM } from '../shell/format';
-import { ic, kindIcon } from '../shell/icons';
+import { fmtHM } from '../core/format';
+import { ic, kindIcon } from '../core/icons';
 import './toasts.css';
 
 /** How long a toast stays without the pointer over it. */

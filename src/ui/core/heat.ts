@@ -2,7 +2,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { DEFAULT_THRESHOLDS } from '../../bridge/limits';
 import type { AppState, NodeInfo } from '../../bridge/records';
-import { t } from '../core/text';
+import { t } from './text';
 import { ic } from './icons';
 
 export type Rgb = readonly [number, number, number];

@@ -12,7 +12,7 @@ import {
   type Lang,
 } from '../../i18n/catalogue';
 import type { HdApi } from '../../bridge/contract';
-import { readPref, writePref } from '../core/prefs';
+import { readPref, writePref } from './prefs';
 
 declare global {
   interface Window {

@@ -2,12 +2,12 @@
 // page from being used. While the socket is only lost the bridge retries by itself; when no host
 // answers at this address any more, the banner says how to get the window back.
 import { html, nothing } from 'lit-html';
-import type { App } from '../core/app';
-import type { LinkState } from '../core/link';
+import type { App } from '../core/app-context';
+import type { LinkState } from '../core/link-state';
 import type { Screen } from '../core/page';
 import { t } from '../core/text';
-import { ic } from './icons';
-import './link.css';
+import { ic } from '../core/icons';
+import './link-banner.css';
 
 export interface LinkWatch {
   screen: Screen;

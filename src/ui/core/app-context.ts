@@ -5,7 +5,7 @@ import type { HdApi } from '../../bridge/contract';
 import type { CartAddItem } from '../../bridge/contract';
 import type { AppState, CartEntry, FreesAnswer, TrashSummary } from '../../bridge/records';
 import type { Page } from './page';
-import { LINK_DOWN } from './link';
+import { LINK_DOWN } from './link-state';
 import { t, type MessageKey } from './text';
 
 export interface ToastRecord {
