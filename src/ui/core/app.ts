@@ -94,6 +94,8 @@ export interface Shared {
   suggestOpen?: boolean;
   /** The suggestion card's summary line in the sidebar; absent = its opening text. */
   suggestLine?: () => string;
+  /** The suggestions view's chosen minimum size; the goal fill and the export use the same one. */
+  suggestMin?: number;
 }
 
 export interface App {

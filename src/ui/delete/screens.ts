@@ -15,8 +15,10 @@ import { trashDrawer } from './trash';
 export function installDeletion(app: App, browse: Browse): { deletion: Deletion; screens: Screen[] } {
   const cart: CartStore = { entries: [], onReload: [] };
   const deletion = createDeletion(app, browse, cart);
-  const cv = cartView(app, browse, cart, () => deletion.cartRefresh(), { suggestMin: () => undefined });
-  const xl = exporter(app);
+  const cv = cartView(app, browse, cart, () => deletion.cartRefresh(), {
+    suggestMin: () => app.shared.suggestMin,
+  });
+  const xl = exporter(app, () => app.shared.suggestMin);
   const trash = trashDrawer(app, browse);
   app.provide('cart', () => {
     cv.setCartMode(true);

@@ -156,7 +156,7 @@ export function headerScreen(app: App, scan: ScanControl): Screen {
           ${entry(
             'openHowto',
             'guide',
-            'html.37a9503e',
+            'html.e4c63d77',
             'html.dbdee3d1',
             html`<span class="ic-slot">${PLAYER_MARK}</span
               ><span class="hd-label">${t('html.dbdee3d1')}</span>`,
