@@ -37,6 +37,8 @@ export interface SnapshotSources {
   scanner: TreeView;
   monitor: MonitorView;
   platform: Platform;
+  /** Whether a tray icon runs. */
+  tray?: () => boolean;
 }
 
 export const kindOf = (store: Store, p: string, resolve: (p: string) => string): RootKind =>
@@ -153,5 +155,6 @@ export function buildSnapshot(src: SnapshotSources): AppState {
     fileTypes: fileTypes(),
     drivesAll: presentDrives(src),
     platform: src.platform.name,
+    ...(src.tray ? { tray: src.tray() } : {}),
   };
 }

@@ -204,6 +204,7 @@ export async function start(page: Page = createPage()): Promise<App> {
     takeSnapshot(snap);
     browse.s.firstRunActive = snap.roots.some((r) => isDriveRoot(r) && !r.scannedAt);
     await browse.refreshTree();
+    if (browse.startScope() !== browse.s.scope) await browse.setScope(browse.startScope());
     if (browse.s.scope === 'drive') await browse.expandDriveRoots();
     if (!(await browse.restoreView())) {
       const first = browse.firstFolderToShow();
