@@ -96,7 +96,11 @@ function layoutFaults(scopes: string[]): Faults {
       const ox = getComputedStyle(a).overflowX;
       scrolls = (ox === 'auto' || ox === 'scroll') && a.scrollWidth > a.clientWidth;
     }
-    if (!scrolls && (r.right > W + 0.5 || r.left < -0.5)) out.outside.push(name(e));
+    const seen = clipBox(e);
+    // A treemap tile clips its own label when it is too small for it; its tooltip names it.
+    if (e.closest('svg, .dp-block')) continue;
+    if (!scrolls && seen.right > seen.left && (seen.right > W + 0.5 || seen.left < -0.5))
+      out.outside.push(name(e));
     else if (!scrolls) {
       const b = clipBox(e);
       // Cut off by a container that hides what sticks out (a column pushed out of its list).
@@ -262,13 +266,17 @@ describe.skipIf(!browserTests)('every screen on a small window, in every languag
     {
       name: 'types',
       open: async () => {
+        // The whole location holds every kind of file: the legend and the bar are at their fullest.
+        await page.locator(`#tree .tr-row[data-path="${dataDir}"]`).click();
+        await page.locator('#detailPane .dl-row').first().waitFor();
         await page.locator('#detailPane [data-view="type"]').click();
         await settle();
       },
       scopes: ['#app'],
       close: async () => {
         await page.locator('#detailPane [data-view="list"]').click();
-        await settle();
+        await page.locator(`#tree .tr-row[data-path="${path.join(dataDir, LONG_JA)}"]`).click();
+        await page.locator('#detailPane .dl-row').first().waitFor();
       },
     },
     {

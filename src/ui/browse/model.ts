@@ -528,6 +528,8 @@ export function createBrowse(app: App): Browse {
         if (!s.hostNamesChanges) await loadDetail();
         return;
       }
+      // A work folder is chosen only once its node is here; the tree's own update may still be on its way.
+      if (s.hostNamesChanges && s.scope === 'work') await fetchTops();
       const first = firstFolderToShow();
       if (first) await openAndSelect(first);
     },
