@@ -130,7 +130,16 @@ function layoutFaults(scopes: string[]): Faults {
 
   // A Japanese word broken between lines: two katakana (or the long mark) on either side of a break.
   const kana = /[\p{Script=Katakana}ー]/u;
-  for (const e of all('button, label, th, h1, h2, h3, .lbl, .btn, legend, .tab, [role="tab"]')) {
+  // Labels: controls and headings, and any short text (running text breaks as Japanese text does).
+  const LABELS = 'button, label, th, h1, h2, h3, h4, legend, .btn, .chip, .lbl, [role="tab"]';
+  const labels = texts.filter(
+    (x) =>
+      !x.matches(NAMES) &&
+      !x.closest(NAMES) &&
+      !x.closest('svg') &&
+      (x.matches(LABELS) || (x.textContent ?? '').trim().length <= 24),
+  );
+  for (const e of labels) {
     for (const n of e.childNodes.length
       ? [...e.querySelectorAll('*'), e].flatMap((x) => [...x.childNodes])
       : []) {
