@@ -298,6 +298,16 @@ describe.skipIf(!browserTests)('every screen on a small window, in every languag
       scopes: ['#header', '#sidebar', '#suggestView'],
       close: () => setLangAgain(),
     },
+    ...(['dup', 'old'] as const).map((tab) => ({
+      name: `suggestions-${tab}`,
+      open: async () => {
+        await page.locator('#openSuggest').click();
+        await page.locator(`#sugTabs [data-tab="${tab}"]`).click();
+        await settle();
+      },
+      scopes: ['#header', '#suggestView'],
+      close: () => setLangAgain(),
+    })),
     {
       name: 'cart',
       open: async () => {
