@@ -236,6 +236,28 @@ describe.skipIf(!browserTests)('deletion screens in a real browser, against the 
     await call('cartClear');
   });
 
+  it('goal fill takes large folders from the minimum size chosen in the suggestions view', async () => {
+    await call('cartClear');
+    await page.locator('#openSuggest').click();
+    // 1 GB and more: none of the pool's folders (700, 600 and 550 MB) is large enough.
+    await page.locator('#suggestMin').selectOption(String(1024 ** 3));
+    await page.locator('#openCart').click();
+    await expect.poll(cartRows).toEqual([]);
+    await expect
+      .poll(async () => {
+        await page.locator('#goalGb').fill('1');
+        await page.locator('#goalGb').dispatchEvent('change');
+        return page.locator('#cartSum').textContent();
+      })
+      .toContain('1 GB');
+    await page.locator('#goalFill').click();
+    await page.waitForTimeout(1500);
+    expect((await cartRows()).filter((p) => p?.startsWith(at('pool')))).toEqual([]);
+    await page.locator('#openSuggest').click();
+    await page.locator('#suggestMin').selectOption(String(500 * 1024 ** 2));
+    await call('cartClear');
+  });
+
   it('exports from the dialog through the page folder chooser, and the workbook opens', async () => {
     const out = path.join(t.dir, 'reports');
     fs.mkdirSync(out);

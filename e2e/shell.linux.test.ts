@@ -266,4 +266,18 @@ describe.skipIf(!browserTests)('the page shell in a real browser, against the re
     expect(errors).toEqual([]);
     expect(dialogs).toEqual([]);
   });
+
+  it('stops the scan it started when the button is pressed twice in quick succession', async () => {
+    await expect.poll(() => text('#scanBtn'), { timeout: 20_000 }).toContain('Scan now');
+    calls.length = 0;
+    // Both presses land before any answer of the host.
+    await js(`(() => { const b = document.querySelector('#scanBtn'); b.click(); b.click(); })()`);
+    await expect.poll(() => callsOf('scan:cancel').length).toBe(1);
+    expect(callsOf('scan:now').length).toBe(1);
+    await expect
+      .poll(() => text('#scanStatus'), { timeout: 20_000 })
+      .toBe('Stopped. Partial results were not applied.');
+    await expect.poll(() => text('#scanBtn')).toContain('Scan now');
+    expect(errors).toEqual([]);
+  });
 });

@@ -198,6 +198,48 @@ describe.skipIf(!run)('the window on a desktop', () => {
     expect(everything(tmp)).toEqual([]);
   });
 
+  it('opens inside a screen smaller than its usual size, even where its profile saw it larger', async () => {
+    const n = 100 + Math.floor(Math.random() * 800);
+    const small = `:${n === Number(display.slice(1)) ? n + 1 : n}`;
+    const x = spawn('Xvfb', [small, '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const server = http.createServer((_req, res) => res.end('<!doctype html><title>t</title>'));
+    try {
+      await waitFor(() => fs.existsSync(`/tmp/.X11-unix/X${small.slice(1)}`), 10_000, 'the small X server');
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+      const desktop = createDesktop({
+        kind: 'posix',
+        env: { ...process.env, DISPLAY: small, WAYLAND_DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: 'disabled:' },
+        dataDir: path.join(t.dir, 'small', 'Bytewell'),
+        appId: 'test',
+        iconPng64: Buffer.alloc(0),
+      });
+      try {
+        // Twice: the second window starts from what the first left in the profile.
+        for (let i = 0; i < 2; i++) {
+          const win = (await desktop.openWindow(url, { name: 'a', value: 'b' }, false)) as AppWindow;
+          try {
+            await new Promise<void>((r) => win.on('loaded', () => r()));
+            const box = (await win.evaluate(
+              '[screenX, screenY, outerWidth, outerHeight, screen.availWidth, screen.availHeight]',
+            )) as number[];
+            const [left, top, w, h, aw, ah] = box;
+            expect(w! <= aw! && h! <= ah!, String(box)).toBe(true);
+            expect(left! >= 0 && top! >= 0 && left! + w! <= aw! && top! + h! <= ah!, String(box)).toBe(true);
+          } finally {
+            win.close();
+            await new Promise((r) => setTimeout(r, 500));
+          }
+        }
+      } finally {
+        desktop.close();
+      }
+    } finally {
+      server.close();
+      x.kill();
+    }
+  });
+
   it.skipIf(process.getuid?.() !== 0)(
     'as root, the window shows no warning bar about the missing sandbox',
     async () => {

@@ -110,6 +110,7 @@ export const SETTING_CHECKERS = {
   excludeNames: arr(strMax(255), 1000),
   language: strMax(20),
   sizeMode: lit('size', 'allocated'),
+  closeNoticeShown: bool,
 } as const;
 
 export const ARG_SHAPES = {
@@ -131,6 +132,7 @@ export const ARG_SHAPES = {
       'excludeNames',
       'language',
       'sizeMode',
+      'closeNoticeShown',
     ],
   }),
   memo: obj({

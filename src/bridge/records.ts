@@ -32,6 +32,8 @@ export interface Settings {
   language: string;
   /** Which figure the tree ranks by and growth alerts compare: file sizes or space on disk. */
   sizeMode: SizeMode;
+  /** The page has told once how to bring the window back after × while the program keeps running. */
+  closeNoticeShown?: boolean;
 }
 
 export type SizeMode = 'size' | 'allocated';
@@ -310,6 +312,8 @@ export interface AppState {
   drivesAll: PresentDrive[];
   /** The host's system family, so the page names its file manager rightly ("fake" in tests). */
   platform?: 'win32' | 'posix' | 'fake';
+  /** A tray icon runs, so closing the window with × (and `closeToTray`) keeps the program running. */
+  tray?: boolean;
 }
 
 /** Per path of a request to add work folders: refused with a message, or added with a note. */

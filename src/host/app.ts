@@ -220,6 +220,7 @@ export class Host {
       externalAllow: EXTERNAL_ALLOW,
       pushState: () => this.pushState(),
       refreshTray: () => this.refreshTray(),
+      hasTray: () => this.windows.tray !== null,
       applyLoginItem: () => this.applyLoginItem(),
       setLang: (code) => setLang(code),
       windowControl: (action) => this.windows.control(action),
@@ -314,6 +315,7 @@ export class Host {
         scanner: this.scanner,
         monitor: this.monitor,
         platform: this.platform,
+        tray: () => this.windows.tray !== null,
       }),
     );
   }

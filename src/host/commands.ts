@@ -37,6 +37,8 @@ export interface CommandContext {
   externalAllow: readonly string[];
   pushState(): void;
   refreshTray(): void;
+  /** Whether a tray icon runs (said in the snapshot). */
+  hasTray?(): boolean;
   applyLoginItem(): void;
   setLang(code: string): void;
   windowControl(action: 'min' | 'max' | 'close' | 'quit'): void;

@@ -39,6 +39,8 @@ export interface SnapshotSources {
   scanner: TreeView;
   monitor: MonitorView;
   platform: Platform;
+  /** Whether a tray icon runs. */
+  tray?: () => boolean;
 }
 
 export const kindOf = (store: Store, p: string, resolve: (p: string) => string): RootKind =>
@@ -158,5 +160,6 @@ export function buildSnapshot(src: SnapshotSources): AppState {
     fileTypes: fileTypes(),
     drivesAll: presentDrives(src),
     platform: src.platform.name,
+    ...(src.tray ? { tray: src.tray() } : {}),
   };
 }

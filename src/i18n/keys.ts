@@ -1827,6 +1827,16 @@ export interface MessageTexts {
   'ui.dd2bcc35': string;
   /** What to empty */
   'ui.bafac086': string;
+  /** Open the in-app guide (how to read the screen and use it, step by step) */
+  'html.e4c63d77': string;
+  /** Back */
+  'ui.60a1005b': string;
+  /** Close the delete cart and go back to the folders */
+  'ui.16b00284': string;
+  /** Bytewell keeps running in the tray */
+  'ui.4b475d76': string;
+  /** Monitoring continues. Click the tray icon, or choose “Open” in its menu, to bring the window back. To quit, choose “Quit” in the tray menu. */
+  'ui.e0b43611': string;
 }
 
 /** A key of the message catalogue. */

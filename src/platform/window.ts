@@ -182,7 +182,22 @@ export class AppWindow extends EventEmitter {
     await cdp.send('Page.enable', {}, sessionId);
     await cdp.send('Runtime.enable', {}, sessionId);
     if (opts.maximized) await this.setState('maximized').catch(() => {});
+    // The browser reopens the window where its profile last saw it, or at the size asked for,
+    // which may be larger than this screen (a 1024 × 768 laptop): keep it inside the work area.
+    else await this.fitToScreen().catch(() => {});
     await cdp.send('Page.navigate', { url: opts.url }, sessionId);
+  }
+
+  /** Moves and shrinks a normal window so that it lies wholly inside the screen's work area. */
+  async fitToScreen(): Promise<void> {
+    const area = (await this.evaluate(
+      '[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]',
+    )) as number[] | undefined;
+    const windowId = await this.windowId();
+    const { bounds } = await this.cdp.send<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId });
+    if (bounds.windowState !== 'normal' || !Array.isArray(area)) return;
+    const next = fitBounds(bounds, { left: area[0]!, top: area[1]!, width: area[2]!, height: area[3]! });
+    if (next) await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: next });
   }
 
   get closed(): boolean {
@@ -263,6 +278,36 @@ export class AppWindow extends EventEmitter {
     this.gone = true;
     this.emit('closed');
   }
+}
+
+export interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState?: string;
+}
+
+/**
+ * Where a window must go to lie inside the work area: no larger than it and not beyond any of
+ * its edges; null when it is inside already (or the area is unknown).
+ */
+export function fitBounds(
+  win: WindowBounds,
+  area: { left: number; top: number; width: number; height: number },
+): { left: number; top: number; width: number; height: number } | null {
+  if (
+    ![area.left, area.top, area.width, area.height].every(Number.isFinite) ||
+    area.width <= 0 ||
+    area.height <= 0
+  )
+    return null;
+  const width = Math.min(win.width, area.width);
+  const height = Math.min(win.height, area.height);
+  const left = Math.min(Math.max(win.left, area.left), area.left + area.width - width);
+  const top = Math.min(Math.max(win.top, area.top), area.top + area.height - height);
+  if (width === win.width && height === win.height && left === win.left && top === win.top) return null;
+  return { left, top, width, height };
 }
 
 /** The first of the candidate browsers that exists: absolute paths as they are, names on PATH. */

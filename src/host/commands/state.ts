@@ -9,6 +9,8 @@ export interface StateDeps extends StateAccess {
   scanner: TreeControl;
   monitor: MonitorControl;
   platform: Platform;
+  /** Whether a tray icon runs. */
+  hasTray?(): boolean;
   refreshTray(): void;
   applyLoginItem(): void;
   setLang(code: string): void;
@@ -19,7 +21,15 @@ export function stateHandlers(
 ): Pick<HostHandlers, 'app:state' | 'ui:lang' | 'settings:update'> {
   const { store, scanner, monitor, platform } = deps;
   return {
-    'app:state': () => buildSnapshot({ version: deps.version, store, scanner, monitor, platform }),
+    'app:state': () =>
+      buildSnapshot({
+        version: deps.version,
+        store,
+        scanner,
+        monitor,
+        platform,
+        ...(deps.hasTray ? { tray: deps.hasTray } : {}),
+      }),
 
     'ui:lang': (code) => {
       deps.setLang(code);

@@ -101,6 +101,8 @@ export interface Browse {
   restoreView(): Promise<boolean>;
   /** The folder to show once the page has started, or null. */
   firstFolderToShow(): string | null;
+  /** The tab the tree opens on: "work" when only work folders are watched. */
+  startScope(): Scope;
   /** A new snapshot: fetch the tree of a location whose first scan just landed. */
   onSnapshot(): void;
   /** The host committed a tree change: re-fetch only the shown folders it names (null: all shown). */
@@ -354,6 +356,9 @@ export function createBrowse(app: App): Browse {
   };
 
   const openAndSelect = async (path: string): Promise<void> => {
+    // The tab follows the location chosen for the user: a work folder is shown in its own tab.
+    const holder = holderOf(path);
+    if (holder && kindOfRoot(holder) !== s.scope) await setScope(kindOfRoot(holder));
     s.open.add(path);
     changed();
     // The row is drawn open at once; its children arrive with the listing.
@@ -384,12 +389,17 @@ export function createBrowse(app: App): Browse {
 
   const firstFolderToShow = (): string | null => {
     const list = roots();
-    if (list.length === 0 || s.selected || s.scope !== 'drive') return null;
+    if (list.length === 0 || s.selected) return null;
+    if (s.scope === 'work') return locations('work').find((r) => s.nodes.has(r.path))?.path ?? null;
     const drive = list.find((r) => kindOfRoot(r) === 'drive');
     if (drive) return drive.path;
     if (s.firstRunActive) return null;
     return list.find((r) => s.nodes.has(r.path))?.path ?? null;
   };
+
+  /** The tab at start: the whole disk, unless only work folders are watched. */
+  const startScope = (): Scope =>
+    locations('drive').length === 0 && locations('work').length > 0 ? 'work' : 'drive';
 
   const onTreeChanged = async (paths: readonly string[] | null): Promise<void> => {
     s.hostNamesChanges = true;
@@ -498,6 +508,7 @@ export function createBrowse(app: App): Browse {
       await refreshTree();
     },
     firstFolderToShow,
+    startScope,
     restoreView,
     onSnapshot() {
       const landed = roots().some((r) => kindOfRoot(r) === 'drive' && r.scannedAt && !s.nodes.has(r.path));
@@ -517,6 +528,8 @@ export function createBrowse(app: App): Browse {
         if (!s.hostNamesChanges) await loadDetail();
         return;
       }
+      // A work folder is chosen only once its node is here; the tree's own update may still be on its way.
+      if (s.hostNamesChanges && s.scope === 'work') await fetchTops();
       const first = firstFolderToShow();
       if (first) await openAndSelect(first);
     },

@@ -105,6 +105,8 @@ export interface Shared {
   trash?: TrashSummary | null;
   /** The suggestion card's summary line in the sidebar; absent = its opening text. */
   suggestLine?: () => string;
+  /** The suggestions view's chosen minimum size; the goal fill and the export use the same one. */
+  suggestMin?: number;
 }
 
 export interface App {

@@ -20,6 +20,7 @@ const LINE: Record<string, SVGTemplateResult> = {
   plus: svg`<path d="M12 5v14"/><path d="M5 12h14"/>`,
   chevDown: svg`<path d="M6 9l6 6 6-6"/>`,
   chevRight: svg`<path d="M9 6l6 6-6 6"/>`,
+  chevLeft: svg`<path d="M15 6l-6 6 6 6"/>`,
   up: svg`<path d="M12 19V5"/><path d="M5 12l7-7 7 7"/>`,
   down: svg`<path d="M12 5v14"/><path d="M19 12l-7 7-7-7"/>`,
   eye: svg`<path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z"/><circle cx="12" cy="12" r="3"/>`,

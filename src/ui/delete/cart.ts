@@ -95,6 +95,8 @@ export function cartView(
     /** The tree's selection on entering, and whether the user has pressed anything outside since. */
     enteredWith: null as string | null,
     pressedOutside: false,
+    /** The folder shown before the view opened, shown again by "Back". */
+    before: null as string | null,
     /** The row menu open at a point, for one entry. */
     menu: null as { x: number; y: number; entry: CartEntry } | null,
   };
@@ -131,6 +133,7 @@ export function cartView(
     slice.focus = null;
     slice.focusList = null;
     slice.pressedOutside = false;
+    if (on) slice.before = browse.s.selected;
     if (on) browse.clearSelection();
     slice.enteredWith = browse.s.selected;
     app.update();
@@ -574,6 +577,19 @@ export function cartView(
         p4: goalText,
       }).trim();
       return html`<div class="ct-trail">
+          <button
+            type="button"
+            class="btn sm ghost ct-back"
+            id="cartBack"
+            data-tip=${t('ui.16b00284')}
+            @click=${() => {
+              const back = slice.before;
+              setCartMode(false);
+              if (back) run(browse.reveal(back));
+            }}
+          >
+            ${ic('chevLeft')}<span>${t('ui.60a1005b')}</span>
+          </button>
           <span class="ct-ic">${ic('cart')}</span><b>${t('ui.67508a6f')}</b
           ><span class="ct-guide">${t('ui.b770ee30')}</span>
         </div>

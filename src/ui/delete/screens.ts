@@ -16,8 +16,10 @@ import { trashSpace } from './trash-space';
 export function installDeletion(app: App, browse: Browse): { deletion: Deletion; screens: Screen[] } {
   const cart: CartStore = { entries: [], onReload: [] };
   const deletion = createDeletion(app, browse, cart);
-  const cv = cartView(app, browse, cart, () => deletion.cartRefresh(), { suggestMin: () => undefined });
-  const xl = exporter(app);
+  const cv = cartView(app, browse, cart, () => deletion.cartRefresh(), {
+    suggestMin: () => app.shared.suggestMin,
+  });
+  const xl = exporter(app, () => app.shared.suggestMin);
   const trash = trashDrawer(app, browse);
   app.provide('cart', () => {
     cv.setCartMode(true);

@@ -9,10 +9,13 @@ import { ancestorsOf, baseName, isUnder } from '../core/paths';
 import { COPY_MARK } from '../core/icons';
 import './crumbs.css';
 
-export function crumbsScreen(browse: Browse): Screen {
+/** `scanLabel` gives the trail away to the first full check while it names a drive. */
+export function crumbsScreen(browse: Browse, scanLabel: () => string | null = () => null): Screen {
   return {
     mount: 'crumbs',
     view: () => {
+      const label = scanLabel();
+      if (label) return html`<span class="crumb cur scan-crumb" role="status">${label}</span>`;
       const path = browse.s.selected;
       const holder = path ? browse.roots().find((r) => isUnder(path, r.path)) : undefined;
       if (!path || !holder) return html`<span class="crumb-hint">${t('ui.d16cac99')}</span>`;

@@ -2,7 +2,7 @@
 // line, the type bar, the type chips and the treemap. All drawn as SVG or plain markup from the
 // slice; every figure has a tooltip with its exact value.
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
-import type { FileTypeRecord, NodeInfo, SizeSample, TypeStats } from '../../bridge/records';
+import type { AppState, FileTypeRecord, NodeInfo, SizeSample, TypeStats } from '../../bridge/records';
 import { fmtSigned, fmtSize } from '../../bridge/format';
 import { run } from '../core/app-context';
 import { t } from '../core/text';
@@ -23,6 +23,22 @@ const pct1 = (x: number) => (Math.round(x * 10) / 10).toFixed(1);
 
 /** A bare drive: a letter and a colon, with or without one separator (and "/" on Linux). */
 export const isBareDrive = (p: string): boolean => /^[A-Za-z]:[\\/]?$/.test(p) || p === '/';
+
+/**
+ * A drive root or a mount point, which the host never deletes: a bare drive, or a path the
+ * snapshot names as a drive (present drives, free-space readings, the drives of the locations).
+ */
+export const isDriveRoot = (p: string, snap: AppState | null): boolean => {
+  if (isBareDrive(p)) return true;
+  if (!snap) return false;
+  const same = (d: string | null | undefined) =>
+    !!d && (snap.platform === 'posix' ? d === p : d.toLowerCase() === p.toLowerCase());
+  return (
+    (snap.drivesAll ?? []).some((d) => same(d.drive)) ||
+    (snap.drives ?? []).some((d) => same(d.drive)) ||
+    (snap.roots ?? []).some((r) => same(r.drive))
+  );
+};
 
 export interface HeadActions {
   addToWatch(path: string): void;
@@ -318,7 +334,7 @@ export function headHtml(c: DetailCtx, path: string, act: HeadActions): Template
         ${ic('cart')}<span class="lbl">${t('ui.f289aba8')}</span>
       </button>
       ${
-        isBareDrive(path)
+        isDriveRoot(path, snap)
           ? nothing
           : html`<button
               type="button"

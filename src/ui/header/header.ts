@@ -9,6 +9,7 @@ import { getLang, type Lang } from '../../i18n/catalogue';
 import { badgeText } from '../delete/figures';
 import { PLAYER_MARK, ic } from '../core/icons';
 import { LANG_CODE, LANG_NAMES, LANGS, chooseLang } from '../core/lang';
+import { modalHead } from '../widgets/modal';
 import './header.css';
 
 /** What the header needs of the scan: whether one runs, and the button's press. */
@@ -19,6 +20,35 @@ export interface ScanControl {
 
 export function titleBarScreen(app: App): Screen {
   const win = (action: 'min' | 'max' | 'close') => () => run(app.api.windowControl(action));
+  // The first × that hides the window to the tray says once how to get it back; the host keeps
+  // that it was said.
+  const close = () => {
+    const snap = app.shared.snap;
+    const keepsRunning = !!snap?.tray && snap.settings.closeToTray !== false;
+    if (!keepsRunning || snap.settings.closeNoticeShown) return win('close')();
+    snap.settings.closeNoticeShown = true;
+    run(app.api.updateSettings({ closeNoticeShown: true }));
+    app.modal.open(
+      () =>
+        html`<div class="close-notice" id="closeNotice">
+          ${modalHead(app.modal, t('ui.4b475d76'))}
+          <div class="modal-body"><p>${t('ui.e0b43611')}</p></div>
+          <div class="modal-foot">
+            <button
+              type="button"
+              class="btn primary"
+              data-act="close-window"
+              @click=${() => {
+                app.modal.close();
+                win('close')();
+              }}
+            >
+              ${t('ui.3da5c185')}
+            </button>
+          </div>
+        </div>`,
+    );
+  };
   const btn = (id: string, tip: MessageKey, mark: string, action: () => void, extra = '') =>
     html`<button
       id=${id}
@@ -37,7 +67,7 @@ export function titleBarScreen(app: App): Screen {
         <div class="ts-btns">
           ${btn('winMin', 'html.c26837bf', 'minus', win('min'))}
           ${btn('winMax', 'html.2874d02d', 'square', win('max'))}
-          ${btn('winClose', 'html.a20cd3fc', 'x', win('close'), 'close')}
+          ${btn('winClose', 'html.a20cd3fc', 'x', close, 'close')}
         </div>`,
     drawn: () => {
       const title = t('html.8f3efc57');
@@ -156,7 +186,7 @@ export function headerScreen(app: App, scan: ScanControl): Screen {
           ${entry(
             'openHowto',
             'guide',
-            'html.37a9503e',
+            'html.e4c63d77',
             'html.dbdee3d1',
             html`<span class="ic-slot">${PLAYER_MARK}</span
               ><span class="hd-label">${t('html.dbdee3d1')}</span>`,

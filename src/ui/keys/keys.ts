@@ -2,6 +2,7 @@
 // Shift+Tab through every control with the zone following the focus, Space and Ctrl+A for ticks, PageUp/PageDown, Esc for whatever floats, and the
 // context menus of folders and list entries (also on the Menu key and Shift+F10). The zone and
 // the cursors are keys and paths, so they survive every redraw of the lists they point into.
+import { isDriveRoot } from '../detail/views';
 import { fmtSize } from '../../bridge/format';
 import type { ListEntry } from '../../bridge/records';
 import type { App, DeleteItem } from '../core/app-context';
@@ -178,7 +179,8 @@ export function createKeys(app: App, d: KeyDeps): Keys {
         items.push({ label: t('ui.b8195348'), icon: 'eye', action: () => run(d.browse.reveal(one)) });
       items.push({ label: t('ui.987bb456'), icon: 'folder', action: () => openItem(one) });
     }
-    items.push('sep', deleteItem(given));
+    // A drive root or mount point is never deleted: the host refuses it, so it is not offered.
+    if (!given.some((i) => isDriveRoot(i.path, app.shared.snap))) items.push('sep', deleteItem(given));
     d.menu.show(x, y, items);
   };
   /** The menu of files (list entries, duplicates, old files): several ticked act together. */

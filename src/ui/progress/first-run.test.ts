@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { AppState } from '../../bridge/records';
+import { setBundle, setLang } from '../../i18n/catalogue';
+import en from '../../../locales/en.json';
+import type { App } from '../core/app-context';
 import { scanRate } from '../shell/scan';
-import { bandFigures } from './first-run';
+import { bandFigures, firstRunBand } from './first-run';
 
 const GB = 1024 ** 3;
 const snapOf = (scanned: [boolean, boolean], withReadings = true): AppState =>
@@ -28,6 +31,22 @@ describe('the first-run band', () => {
     expect(bandFigures(snapOf([true, false]), { root: '/home/u/w', bytes: 300 * GB }).percent).toBe(25);
     expect(bandFigures(snapOf([true, true]), null)).toMatchObject({ finished: true, percent: 100 });
     expect(bandFigures(snapOf([false, false], false), { root: '/mnt/a', bytes: 5 }).percent).toBeNull();
+  });
+
+  it('names the drive being scanned in the trail, never a work folder, until the check ends', () => {
+    setBundle({ en });
+    setLang('en');
+    const app = { shared: { snap: snapOf([false, false]) }, update: () => {} } as unknown as App;
+    const band = firstRunBand(app, () => true);
+    expect(band.crumbLabel()).toBeNull();
+    band.onProgress({ root: '/mnt/a', phase: 'start' });
+    expect(band.crumbLabel()).toBe('Scanning /mnt/a');
+    band.onProgress({ root: '/home/u/w', phase: 'start' });
+    expect(band.crumbLabel()).toBe('Scanning /mnt/a');
+    band.onProgress({ root: '/mnt/b', phase: 'cancelled' });
+    expect(band.crumbLabel()).toBeNull();
+    band.onProgress({ root: '/mnt/b', phase: 'start' });
+    expect(band.crumbLabel()).toBeNull();
   });
 
   it('tells speed after two seconds, and time left only while the expected total is ahead', () => {

@@ -50,11 +50,15 @@ export interface FirstRun {
   onProgress(rec: ScanProgress): void;
   /** After each snapshot: the band may have reached its end. */
   afterSnapshot(): void;
+  /** The trail's text during the first full check: the drive being scanned; null otherwise. */
+  crumbLabel(): string | null;
 }
 
 export function firstRunBand(app: App, active: () => boolean): FirstRun {
   const slice = {
     last: null as { root: string; bytes?: number } | null,
+    /** The last drive location a scan event named; a work folder's scan leaves it as it is. */
+    drive: null as string | null,
     shown: false,
     done: false,
     hideTimer: null as ReturnType<typeof setTimeout> | null,
@@ -84,10 +88,13 @@ export function firstRunBand(app: App, active: () => boolean): FirstRun {
       if (rec.phase === 'error' || !live()) return;
       slice.last =
         rec.phase === 'progress' ? rec : { root: rec.root, bytes: rec.phase === 'done' ? rec.bytes : 0 };
+      const roots = app.shared.snap?.roots ?? [];
+      if (roots.some((r) => r.path === rec.root && r.kind !== 'work')) slice.drive = rec.root;
       slice.shown = true;
       check();
     },
     afterSnapshot: check,
+    crumbLabel: () => (live() && slice.shown && slice.drive ? t('ui.c76401cb', { p0: slice.drive }) : null),
     screen: {
       mount: 'firstRun',
       hidden: () => !slice.shown,

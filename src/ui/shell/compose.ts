@@ -22,7 +22,6 @@ import { suggestView } from '../suggest/suggest-view';
 import { installTooltips } from '../widgets/tooltip';
 import { announceLang } from '../core/lang';
 import { createLinkWatch } from './link-banner';
-import { isUnder } from '../core/paths';
 import { createScan } from './scan';
 import { settingsOpener } from '../settings/settings';
 import { alertDrawer, placeOf } from '../alerts/drawer';
@@ -67,23 +66,14 @@ export async function start(page: Page = createPage()): Promise<App> {
   };
 
   const browse = createBrowse(app);
-  const shownRoot = (): string | null => {
-    const sel = browse.s.selected;
-    if (!sel) return null;
-    let best: string | null = null;
-    for (const r of browse.roots())
-      if (isUnder(sel, r.path) && (!best || r.path.length > best.length)) best = r.path;
-    return best;
-  };
   // A finished scan reloads the tree, then the large-folder candidates.
+  const firstRun = firstRunBand(app, () => browse.s.firstRunActive);
   const scan = createScan(
     app,
     () => run(browse.onScanDone().then(() => suggest.load())),
-    shownRoot,
     // The size at the last scan tells how much this one will read, roughly.
     (root) => browse.s.nodes.get(root)?.size || null,
   );
-  const firstRun = firstRunBand(app, () => browse.s.firstRunActive);
   const del = installDeletion(app, browse);
   deletion = del.deletion;
   const tags = createTagDialogs(app, async () => {
@@ -99,7 +89,7 @@ export async function start(page: Page = createPage()): Promise<App> {
   page.add(titleBarScreen(app));
   page.add(headerScreen(app, scan.control));
   page.add(sidebarScreen(app, browse));
-  page.add(crumbsScreen(browse));
+  page.add(crumbsScreen(browse, () => firstRun.crumbLabel()));
   page.add(firstRun.screen);
   page.add(scan.screen);
   const tree = treeScreen(app, browse);
@@ -216,6 +206,7 @@ export async function start(page: Page = createPage()): Promise<App> {
     takeSnapshot(snap);
     browse.s.firstRunActive = snap.roots.some((r) => isDriveRoot(r) && !r.scannedAt);
     await browse.refreshTree();
+    if (browse.startScope() !== browse.s.scope) await browse.setScope(browse.startScope());
     if (browse.s.scope === 'drive') await browse.expandDriveRoots();
     if (!(await browse.restoreView())) {
       const first = browse.firstFolderToShow();

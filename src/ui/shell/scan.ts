@@ -18,8 +18,6 @@ interface StatusMsg {
   suffix?: string;
   /** Said while a scan runs; cleared when the snapshot says it stopped. */
   scanning: boolean;
-  /** The watched location the message is about, when it is one scan's outcome. */
-  root?: string;
 }
 
 export interface Scan {
@@ -51,24 +49,24 @@ export function scanRate(
 }
 
 /**
- * `shownRoot` names the watched location of the chosen folder: once a scan has finished, the
- * status line tells that location's last outcome rather than whichever was scanned last.
+ * The status line says the latest scan message: an outcome (done, stopped, skipped, failed) stays
+ * until the next scan writes to it.
  */
 export function createScan(
   app: App,
   onDone: (rec: ScanProgress) => void,
-  shownRoot: () => string | null = () => null,
   expectedBytes: (root: string) => number | null = () => null,
 ): Scan {
   const slice: {
     msg: StatusMsg | null;
     pressed: boolean;
-    byRoot: Map<string, StatusMsg>;
+    /** A `scan:now` is on its way: a snapshot sent before the host took it must not undo the press. */
+    asking: boolean;
     started: Map<string, number>;
   } = {
     msg: null,
     pressed: false,
-    byRoot: new Map(),
+    asking: false,
     started: new Map(),
   };
   const rateText = (rec: Extract<ScanProgress, { phase: 'progress' }>): string => {
@@ -90,30 +88,38 @@ export function createScan(
     values: Record<string, unknown> | undefined,
     running: boolean,
     suffix = '',
-    root?: string,
   ) => {
-    slice.msg = { key, values, suffix, scanning: running, ...(root ? { root } : {}) };
-    if (root && !running) slice.byRoot.set(root, slice.msg);
+    slice.msg = { key, values, suffix, scanning: running };
     app.update();
   };
 
   const press = () => {
-    if (app.shared.snap?.scanning) {
+    // A press counts as running before the host answers, so a second press stops the scan it
+    // started instead of asking for another one.
+    if (scanning()) {
+      slice.pressed = false;
       run(app.api.cancelScan());
       return;
     }
-    // Shown as running before the host answers, so a second press stops instead of asking again.
     slice.pressed = true;
+    slice.asking = true;
     app.update();
-    app.api.scanNow().catch((err: unknown) => {
-      slice.pressed = false;
-      app.toast({
-        kind: 'error',
-        title: t('ui.aed313b6', { p0: errText(err) }),
-        severity: 'danger',
-        history: false,
-      });
-    });
+    app.api.scanNow().then(
+      () => {
+        slice.asking = false;
+      },
+      (err: unknown) => {
+        slice.asking = false;
+        slice.pressed = false;
+        app.toast({
+          kind: 'error',
+          title: t('ui.aed313b6', { p0: errText(err) }),
+          severity: 'danger',
+          history: false,
+        });
+        app.update();
+      },
+    );
   };
 
   /** When the sizes shown for the location are those of the tree saved by an earlier run. */
@@ -149,19 +155,17 @@ export function createScan(
           'ui.6cd3626f',
           { p0: rec.root, p1: (rec.ms / 1000).toFixed(1), p2: fmtSize(rec.bytes), p3: rec.errors },
           false,
-          '',
-          rec.root,
         );
         onDone(rec);
         break;
       case 'cancelled':
-        say('ui.5ec8d83b', undefined, false, '', rec.root);
+        say('ui.5ec8d83b', undefined, false);
         break;
       case 'skipped':
-        say('ui.0e799f9f', undefined, false, '', rec.root);
+        say('ui.0e799f9f', undefined, false);
         break;
       case 'error':
-        say('ui.aed313b6', { p0: rec.message }, false, '', rec.root);
+        say('ui.aed313b6', { p0: rec.message }, false);
         break;
     }
   };
@@ -171,10 +175,7 @@ export function createScan(
     view: () => {
       const running = scanning();
       const live = !!slice.msg?.scanning;
-      const root = live ? null : shownRoot();
-      // A message of no scan (a failed start-up) stays; another location's outcome gives way.
-      const msg =
-        root === null ? slice.msg : (slice.byRoot.get(root) ?? (slice.msg?.root ? null : slice.msg));
+      const msg = slice.msg;
       const text = msg ? t(msg.key, msg.values) + (msg.suffix ?? '') : '';
       return html`<div id="progress" class="progress ${running ? 'running' : ''}" aria-hidden="true">
           <div class="progress-stripe"></div>
@@ -195,7 +196,7 @@ export function createScan(
     screen,
     onProgress,
     afterSnapshot() {
-      slice.pressed = false;
+      if (!slice.asking) slice.pressed = false;
       if (slice.msg?.scanning && !app.shared.snap?.scanning) slice.msg = null;
     },
     say: (key, suffix = '') => say(key, undefined, false, suffix),

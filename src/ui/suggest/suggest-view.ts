@@ -77,6 +77,7 @@ export function suggestView(app: App, deps: { reveal(path: string): Promise<void
     checked: new Set<string>(),
     loaded: false,
   };
+  app.shared.suggestMin = s.min;
   const finds = createFinds(app);
   const snap = () => app.shared.snap;
   const roots = () => snap()?.roots ?? [];
@@ -362,6 +363,7 @@ export function suggestView(app: App, deps: { reveal(path: string): Promise<void
                     id="suggestMin"
                     @change=${(ev: Event) => {
                       s.min = Number((ev.target as HTMLSelectElement).value);
+                      app.shared.suggestMin = s.min;
                       run(load());
                     }}
                   >
