@@ -155,7 +155,8 @@ describe.skipIf(!run)('the window on a desktop', () => {
     const second = runHost(home, [], env);
     hosts.push(second);
     expect(await second.exited).toBe(0);
-    expect(windowTitles(display).filter(isOurs)).toHaveLength(1);
+    // One window, ours, whether its page is loaded or still on its way (its title is then the address).
+    expect(windowTitles(display).filter((w) => isOurs(w) || w.startsWith('127.0.0.1:'))).toHaveLength(1);
 
     host.child.kill('SIGTERM');
     expect(await host.exited).toBe(0);
