@@ -2,7 +2,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../testing/tmp';
-import { acquireSocketLock } from './instance-lock';
+import { acquireSocketLock, userPipeName } from './instance-lock';
 import type { InstanceLock } from './types';
 
 /** What a peer that connects and says `text` hears before the lock's end closes the connection. */
@@ -55,5 +55,25 @@ describe.skipIf(process.platform === 'win32')('the single-instance lock on a Uni
     expect(await acquireSocketLock(address, false, (l) => said.push(l))).toBeNull();
     expect(knocks).toBe(1);
     expect(said).toEqual(['secret address']);
+  });
+});
+
+describe('the pipe name of a Windows user', () => {
+  it('keeps letters of every script, so users told apart only outside ASCII get their own pipe', () => {
+    const names = ['José', 'Jose', '田中', '佐藤', 'Ærøskøbing', 'Grüße', 'Gru\u0308ße', 'a b\\c'].map(
+      userPipeName,
+    );
+    expect(names).toEqual([
+      '\\\\.\\pipe\\bytewell-José',
+      '\\\\.\\pipe\\bytewell-Jose',
+      '\\\\.\\pipe\\bytewell-田中',
+      '\\\\.\\pipe\\bytewell-佐藤',
+      '\\\\.\\pipe\\bytewell-Ærøskøbing',
+      '\\\\.\\pipe\\bytewell-Grüße',
+      // The same name in its decomposed spelling is the same user.
+      '\\\\.\\pipe\\bytewell-Grüße',
+      // A separator of the pipe namespace never reaches the name.
+      '\\\\.\\pipe\\bytewell-a_b_c',
+    ]);
   });
 });

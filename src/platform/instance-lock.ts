@@ -9,6 +9,15 @@ const MAX_ANSWER = 4096;
 const ANSWER_WAIT_MS = 30_000;
 
 /**
+ * The pipe of one Windows user: its name keeps the letters and digits of every script, so that
+ * two users whose names differ only outside ASCII never share one lock.
+ */
+export function userPipeName(user: string): string {
+  const safe = user.normalize('NFC').replace(/[^\p{L}\p{N}_.-]/gu, '_');
+  return `\\\\.\\pipe\\bytewell-${safe}`;
+}
+
+/**
  * Single-instance lock on a local socket: a named pipe on Windows, a Unix socket file in a private
  * folder elsewhere. The first instance listens; a later one connects, says "show", prints what the
  * first one answers (a fresh address when no window could be brought forward) and ends. A socket
@@ -19,6 +28,10 @@ export async function acquireSocketLock(
   isPipe: boolean,
   onAnswer: (line: string) => void = () => {},
 ): Promise<InstanceLock | null> {
+  // A named pipe is asked first: a second server on the same name must not be relied on to fail
+  // (Windows refuses it only for the first instance's flag, which not every implementation of
+  // the pipe calls honours), and asking an absent pipe fails at once.
+  if (isPipe && (await tellRunning(address, onAnswer))) return null;
   for (let attempt = 0; attempt < 3; attempt++) {
     const server = await listen(address);
     if (server) return makeLock(server, address, isPipe);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { win32Paths } from '../paths';
 import type { Platform } from '../types';
 import { win32MonitorServices } from './services';
-import { acquireSocketLock } from '../instance-lock';
+import { acquireSocketLock, userPipeName } from '../instance-lock';
 import { writeFileWholeChunks, writeFileWholeSync } from '../durable';
 import { currentProgramFile, probeWritable, runsPackaged, tempDir } from '../common';
 import { createWin32Trash } from './trash';
@@ -12,7 +12,7 @@ import { runProcess } from '../process';
 
 export function createWin32Platform(env: NodeJS.ProcessEnv = process.env): Platform {
   const packaged = runsPackaged(env);
-  const user = (env.USERNAME || os.userInfo().username).replace(/[^A-Za-z0-9_.-]/g, '_');
+  const user = env.USERNAME || os.userInfo().username;
   return {
     name: 'win32',
     paths: win32Paths,
@@ -27,7 +27,7 @@ export function createWin32Platform(env: NodeJS.ProcessEnv = process.env): Platf
     firstRunRoot: () => 'C:\\',
     // Junctions and symbolic links are skipped by the walk itself; drives have no mounts inside.
     walkStaysOnFileSystem: () => false,
-    acquireInstanceLock: (onAnswer) => acquireSocketLock(`\\\\.\\pipe\\bytewell-${user}`, true, onAnswer),
+    acquireInstanceLock: (onAnswer) => acquireSocketLock(userPipeName(user), true, onAnswer),
     writeFileWhole: (file, text) => writeFileWholeSync(file, text, { syncDir: false, retryBusyRename: true }),
     writeFileWholeChunks: (file, chunks, o) =>
       writeFileWholeChunks(file, chunks, { ...o, syncDir: false, retryBusyRename: true }),
