@@ -13,6 +13,7 @@ import { runProcess } from '../process';
 export function createWin32Platform(env: NodeJS.ProcessEnv = process.env): Platform {
   const packaged = runsPackaged(env);
   const user = env.USERNAME || os.userInfo().username;
+  const services = win32MonitorServices();
   return {
     name: 'win32',
     paths: win32Paths,
@@ -31,8 +32,8 @@ export function createWin32Platform(env: NodeJS.ProcessEnv = process.env): Platf
     writeFileWhole: (file, text) => writeFileWholeSync(file, text, { syncDir: false, retryBusyRename: true }),
     writeFileWholeChunks: (file, chunks, o) =>
       writeFileWholeChunks(file, chunks, { ...o, syncDir: false, retryBusyRename: true }),
-    ...win32MonitorServices(),
-    mountPoints: () => win32MonitorServices().drivesPresent(),
+    ...services,
+    mountPoints: () => services.drivesPresent(),
     trash: createWin32Trash({ tempDir, powershell: POWERSHELL, runProcess }),
   };
 }
