@@ -217,6 +217,33 @@ describe.skipIf(!wineTests)('the Windows host under Wine', () => {
     expect(errors).toEqual([]);
   }, 90_000);
 
+  it('reports a failed move to the recycle bin as failed and leaves the file in place', async () => {
+    // The trash package's helper drives the shell's file operation, which Wine does not implement
+    // (the helper crashes there): what shows here is that such a failure is never told as success.
+    const top = `${TREE}\\top.dat`;
+    const answer = await call<{ mode: string; results: { ok: boolean; reason?: string }[] }>('deleteItems', {
+      paths: [top],
+    });
+    expect(answer.mode).toBe('trash');
+    expect(answer.results).toEqual([expect.objectContaining({ path: top, ok: false })]);
+    expect(fs.readFileSync(wp.unixOf(top)).length).toBe(17);
+  }, 60_000);
+
+  it('watches a work folder: a file added at its top, and a new folder, are counted without a scan being asked for', async () => {
+    const work = 'C:\\bw-work';
+    writeTree(wp.unixOf(work), { 'seed.bin': 10, sub: { 'x.bin': 5 } });
+    await call('addWorkRootMany', [work]);
+    await expect.poll(() => sizeOf(work), { timeout: 30_000 }).toBe(15);
+    fs.writeFileSync(wp.unixOf(`${work}\\new.bin`), Buffer.alloc(1000));
+    await expect.poll(() => sizeOf(work), { timeout: 30_000 }).toBe(1015);
+    // A folder made after the watch began, and a file in it. (Wine reports no change inside a
+    // folder that existed when the watch began, so that case is not shown here.)
+    fs.mkdirSync(wp.unixOf(`${work}\\later`));
+    fs.writeFileSync(wp.unixOf(`${work}\\later\\a.bin`), Buffer.alloc(2000));
+    await expect.poll(() => sizeOf(`${work}\\later`), { timeout: 30_000 }).toBe(2000);
+    expect(await sizeOf(work)).toBe(3015);
+  }, 90_000);
+
   it('writes the report into a C:\\ folder, and openpyxl reads it back', async () => {
     const answer = await call<{ ok: boolean; file?: string }>('xlsxExport', {
       dir: 'C:\\bw-out',
@@ -250,6 +277,8 @@ describe.skipIf(!wineTests)('the Windows host under Wine', () => {
     await call('windowControl', 'quit').catch(() => {});
     expect(await host.exited).toBe(0);
     expect(readJson(path.join(wp.dataDir, 'data.json'))).toMatchObject({ settings: { startAtLogin: false } });
-    expect(readJson(path.join(wp.dataDir, 'tree.json'))).toMatchObject({ roots: [{ root: 'C:\\' }] });
+    expect(readJson(path.join(wp.dataDir, 'tree.json'))).toMatchObject({
+      roots: [{ root: 'C:\\' }, { root: 'C:\\bw-work' }],
+    });
   }, 60_000);
 });
