@@ -225,7 +225,10 @@ describe.skipIf(!wineTests)('the Windows host under Wine', () => {
       paths: [top],
     });
     expect(answer.mode).toBe('trash');
-    expect(answer.results).toEqual([expect.objectContaining({ path: top, ok: false })]);
+    // Told in the page's language with the item's name, not as the helper's command line.
+    expect(answer.results).toEqual([
+      { path: top, ok: false, reason: `"${top}" could not be moved to the Recycle Bin` },
+    ]);
     expect(fs.readFileSync(wp.unixOf(top)).length).toBe(17);
   }, 60_000);
 

@@ -1751,6 +1751,8 @@ export interface MessageTexts {
   'ui.44992805': string;
   /** Shows only {p0}. */
   'ui.b57acdfd': string;
+  /** "{p0}" could not be moved to the Recycle Bin */
+  'main.b6bd2764': string;
 }
 
 /** A key of the message catalogue. */

@@ -33,3 +33,6 @@ export interface TrashBin {
 
 /** The failure code of a trash that cannot be used on an item's drive . */
 export const NO_TRASH = 'ENOTRASH';
+
+/** The failure code of a move into the recycle bin that the system's helper did not do. */
+export const TRASH_FAILED = 'TRASH_FAILED';
