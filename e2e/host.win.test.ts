@@ -68,7 +68,12 @@ describe.skipIf(!wineTests)('the Windows host under Wine', () => {
   beforeAll(async () => {
     wp = createPrefix();
     writeTree(wp.unixOf(TREE), {
-      docs: { 'a.txt': 1234, 'Report, Q1 final.pdf': 40_000, inner: { 'deep.bin': 70_000 } },
+      docs: {
+        'a.txt': 1234,
+        'a copy.txt': 1234,
+        'Report, Q1 final.pdf': 40_000,
+        inner: { 'deep.bin': 70_000 },
+      },
       media: { 'clip.mp4': 90_000, 'Grüße, ünïcode.txt': 'Grüße' },
       'top.dat': 17,
     });
@@ -215,6 +220,26 @@ describe.skipIf(!wineTests)('the Windows host under Wine', () => {
     expect(fs.existsSync(wp.unixOf(`${media}\\Grüße, ünïcode.txt`))).toBe(true);
     await expect.poll(() => sizeOf(media), { timeout: 20_000 }).toBe(Buffer.byteLength('Grüße'));
     expect(errors).toEqual([]);
+  }, 90_000);
+
+  it('finds duplicates by content (a hard link is no copy), and keeps the delete log in %APPDATA%', async () => {
+    const dup = await call<{ groups: { files: { path: string }[] }[] }>('dupScan', {
+      scope: 'one',
+      root: 'C:\\',
+      minBytes: 1000,
+    });
+    const mine = dup.groups
+      .map((g) => g.files.map((f) => f.path).sort())
+      .filter((paths) => paths.some((p) => p.startsWith(`${TREE}\\`)));
+    expect(mine).toEqual([[`${TREE}\\docs\\a copy.txt`, `${TREE}\\docs\\a.txt`]]);
+    const log = await call<{ file: string; records: { items: { p: string; ok: boolean }[] }[] }>(
+      'deleteLogGet',
+    );
+    expect(log.file).toBe(path.win32.join(wp.winDataDir, 'delete-log.jsonl'));
+    expect(log.records.flatMap((r) => r.items)).toContainEqual(
+      expect.objectContaining({ p: `${TREE}\\media\\clip.mp4`, ok: true }),
+    );
+    expect(fs.existsSync(path.join(wp.dataDir, 'delete-log.jsonl'))).toBe(true);
   }, 90_000);
 
   it('reports a failed move to the recycle bin as failed and leaves the file in place', async () => {

@@ -37,6 +37,8 @@ export interface WinePrefix {
   driveC: string;
   /** The Unix folder behind %APPDATA%\Bytewell. */
   dataDir: string;
+  /** %APPDATA%\Bytewell as the Windows side names it. */
+  winDataDir: string;
   /** The Unix path behind a C:\ path. */
   unixOf: (winPath: string) => string;
   env: NodeJS.ProcessEnv;
@@ -83,6 +85,7 @@ export function createPrefix(): WinePrefix {
     dir,
     driveC,
     dataDir: path.join(driveC, 'users', user, 'AppData', 'Roaming', 'Bytewell'),
+    winDataDir: `C:\\users\\${user}\\AppData\\Roaming\\Bytewell`,
     unixOf,
     env,
     run,
