@@ -141,8 +141,9 @@ describe.skipIf(!wineTests)('the Windows host under Wine', () => {
     expect(c.error).toBeUndefined();
     const st = fs.statfsSync(wp.driveC);
     expect(c.total).toBe(st.blocks * st.bsize);
-    // Free space moves while other work runs on the machine: the same order, not the same byte.
-    expect(Math.abs(c.free! - st.bavail * st.bsize)).toBeLessThan(2 ** 30);
+    // Free space moves while other work runs on the machine (and the host read it up to a poll
+    // ago): the same figure within a twentieth of the drive, not the same byte.
+    expect(Math.abs(c.free! - st.bavail * st.bsize)).toBeLessThan(c.total! / 20);
   });
 
   it('walks a C:\\ tree to the sizes and counts Linux stat gives for the same files', async () => {
