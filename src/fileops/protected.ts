@@ -229,11 +229,12 @@ export interface Protection {
 
 type Mark = 'data' | 'exe' | 'above' | 'system' | 'empty' | 'home';
 
-const idOf = (st: fs.Stats): string => `${st.dev}:${st.ino}`;
+// Whole ids (bigint status): NTFS file ids run past 2^53, where numbers would round two into one.
+const idOf = (st: fs.BigIntStats): string => `${st.dev}:${st.ino}`;
 
-const lstatOrNull = (p: string): fs.Stats | null => {
+const lstatOrNull = (p: string): fs.BigIntStats | null => {
   try {
-    return fs.lstatSync(p);
+    return fs.lstatSync(p, { bigint: true });
   } catch {
     return null;
   }
@@ -292,7 +293,7 @@ export function createProtection(opts: ProtectionOptions): Protection {
     for (const e of POSIX_EMPTIABLE) mark(e, 'empty');
     for (const h of opts.homes ?? []) if (h !== '/') mark(h, 'home');
   }
-  const marksOf = (st: fs.Stats | null): ReadonlySet<Mark> => (st && marks.get(idOf(st))) || new Set();
+  const marksOf = (st: fs.BigIntStats | null): ReadonlySet<Mark> => (st && marks.get(idOf(st))) || new Set();
 
   // One request may judge many paths in few folders: each folder is looked at once.
   const realOf = new Map<string, string | null>();
@@ -301,8 +302,8 @@ export function createProtection(opts: ProtectionOptions): Protection {
     if (r === undefined) realOf.set(p, (r = realOrNull(p)));
     return r;
   };
-  const chainOf = new Map<string, (fs.Stats | null)[]>();
-  const ancestorStats = (realParent: string): (fs.Stats | null)[] => {
+  const chainOf = new Map<string, (fs.BigIntStats | null)[]>();
+  const ancestorStats = (realParent: string): (fs.BigIntStats | null)[] => {
     let c = chainOf.get(realParent);
     if (c === undefined) {
       const up = paths.parent(realParent);
@@ -327,7 +328,7 @@ export function createProtection(opts: ProtectionOptions): Protection {
         const target = real === null ? null : text(real);
         if (target) return target;
         try {
-          selves.push(fs.statSync(p));
+          selves.push(fs.statSync(p, { bigint: true }));
         } catch {
           // a dangling link leads nowhere
         }

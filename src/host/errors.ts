@@ -2,6 +2,7 @@
 // system's own message ("EACCES: permission denied, scandir '…'"), which is English and cryptic.
 import { t } from '../i18n/host';
 import { NO_OPENER, OPENER_FAILED } from '../platform/shell';
+import { TRASH_FAILED } from '../platform/trash-types';
 
 const BY_CODE: Readonly<Record<string, string>> = {
   EACCES: 'main.81828728',
@@ -25,6 +26,7 @@ const BY_CODE: Readonly<Record<string, string>> = {
   ENOTEMPTY: 'main.59569e5e',
   [NO_OPENER]: 'main.25ba1042',
   [OPENER_FAILED]: 'main.b93d00f2',
+  [TRASH_FAILED]: 'main.b6bd2764',
 };
 
 /** The code of a system or opener failure, or null for anything else. */

@@ -1837,6 +1837,8 @@ export interface MessageTexts {
   'ui.4b475d76': string;
   /** Monitoring continues. Click the tray icon, or choose “Open” in its menu, to bring the window back. To quit, choose “Quit” in the tray menu. */
   'ui.e0b43611': string;
+  /** "{p0}" could not be moved to the Recycle Bin */
+  'main.b6bd2764': string;
 }
 
 /** A key of the message catalogue. */

@@ -130,6 +130,8 @@ describe('the pipe name of a Windows user', () => {
     const names = ['山田', '田中', 'Jürgen', 'Jörgen', 'alice'].map(pipeNameFor);
     expect(new Set(names).size).toBe(names.length);
     expect(pipeNameFor('Alice')).toBe(pipeNameFor('alice'));
+    // The same name in its decomposed spelling is the same user.
+    expect(pipeNameFor('Gru\u0308ße')).toBe(pipeNameFor('Grüße'));
     expect(pipeNameFor('alice')).toMatch(/^\\\\\.\\pipe\\bytewell-alice-[0-9a-f]{16}$/);
     for (const n of names) expect(n).toMatch(/^[\x21-\x7e]+$/);
   });

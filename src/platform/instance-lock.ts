@@ -45,11 +45,12 @@ export function abstractLockName(uid: number, dataDir: string): string {
  * two names that differ only outside ASCII never share one pipe.
  */
 export function pipeNameFor(user: string): string {
-  const readable = user
+  const name = user.normalize('NFC');
+  const readable = name
     .toLowerCase()
     .replace(/[^a-z0-9_.-]/g, '_')
     .slice(0, 40);
-  const hash = crypto.createHash('sha256').update(user.toLowerCase(), 'utf8').digest('hex').slice(0, 16);
+  const hash = crypto.createHash('sha256').update(name.toLowerCase(), 'utf8').digest('hex').slice(0, 16);
   return `\\\\.\\pipe\\bytewell-${readable}-${hash}`;
 }
 
@@ -67,6 +68,10 @@ export async function acquireSocketLock(
   onAnswer: (line: string) => void = () => {},
   opts: Omit<SocketLockOptions, 'address' | 'isPipe'> = {},
 ): Promise<InstanceLock | null> {
+  // A named pipe is asked first: a second server on the same name must not be relied on to fail
+  // (Windows refuses it only for the first instance's flag, which not every implementation of
+  // the pipe calls honours), and asking an absent pipe fails at once.
+  if (isPipe && (await tellRunning(address, onAnswer))) return null;
   let held: net.Server | null = null;
   if (opts.abstractName !== undefined) {
     let taken: net.Server | null | 'unavailable';

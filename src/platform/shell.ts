@@ -48,7 +48,13 @@ function xdgFailure(status: number | null): string | null {
 function launch(
   file: string,
   args: string[],
-  opts: { item?: string; env?: NodeJS.ProcessEnv; judgeExit?: (status: number | null) => string | null },
+  opts: {
+    item?: string;
+    env?: NodeJS.ProcessEnv;
+    judgeExit?: (status: number | null) => string | null;
+    /** Windows: the arguments are the command line as written, quoted by the caller. */
+    verbatim?: boolean;
+  },
 ): Promise<void> {
   const { item, judgeExit } = opts;
   return new Promise((resolve, reject) => {
@@ -60,7 +66,13 @@ function launch(
       if (err) reject(err);
       else resolve();
     };
-    const child = spawn(file, args, { stdio: 'ignore', detached: true, windowsHide: false, env: opts.env });
+    const child = spawn(file, args, {
+      stdio: 'ignore',
+      detached: true,
+      windowsHide: false,
+      env: opts.env,
+      windowsVerbatimArguments: opts.verbatim === true,
+    });
     child.once('error', (err: NodeJS.ErrnoException) =>
       settle(err.code === 'ENOENT' ? coded(NO_OPENER, item) : err),
     );
@@ -132,6 +144,17 @@ export const WIN_PICK_FOLDER_SCRIPT = [
   "if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.SelectedPath) }",
 ].join('; ');
 
+/**
+ * Explorer's command line for an item, written out: Explorer reads its own command line, where a
+ * comma separates switches and only a quoted path may hold spaces and commas, and "/select," must
+ * stand outside the quotes (a whole quoted "/select,…" is taken for a path). Windows names hold
+ * no double quote, so the quotes need no escaping; a path with one is refused.
+ */
+export function explorerArgs(p: string, select: boolean): string[] {
+  if (p.includes('"')) throw coded('EINVAL', p);
+  return [select ? `/select,"${p}"` : `"${p}"`];
+}
+
 export function createWin32Shell(env: NodeJS.ProcessEnv): Shell {
   const sysRoot = env.SystemRoot || 'C:\\Windows';
   const explorer = path.win32.join(sysRoot, 'explorer.exe');
@@ -161,11 +184,11 @@ export function createWin32Shell(env: NodeJS.ProcessEnv): Shell {
     // Explorer's exit status says nothing (it is 1 after a success as well): only its start counts.
     async reveal(p) {
       await mustExist(p);
-      await launch(explorer, [`/select,${p}`], { item: p, env });
+      await launch(explorer, explorerArgs(p, true), { item: p, env, verbatim: true });
     },
     async open(p) {
       await mustExist(p);
-      await launch(explorer, [p], { item: p, env });
+      await launch(explorer, explorerArgs(p, false), { item: p, env, verbatim: true });
     },
     openUrl: (url) =>
       launch(path.win32.join(sysRoot, 'System32', 'rundll32.exe'), ['url.dll,FileProtocolHandler', url], {

@@ -102,3 +102,6 @@ export interface TrashEmptier {
     opts: TrashEmptyOptions,
   ): Promise<TrashEmptyOutcome[]>;
 }
+
+/** The failure code of a move into the recycle bin that the system's helper did not do. */
+export const TRASH_FAILED = 'TRASH_FAILED';

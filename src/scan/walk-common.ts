@@ -5,6 +5,19 @@ import type { FolderNode, ScanStats, WalkProgress } from '../bridge/records';
 export type { WalkProgress } from '../bridge/records';
 import type { PathFlavour } from '../platform/paths';
 
+const EXACT = 2n ** 53n;
+
+/**
+ * The two numbers that name a linked file exactly: its device and its file id. Ids from 2^53 up
+ * (NTFS file ids carry a sequence number in their top bits) would round as numbers and make two
+ * files one; they travel as a negative first number, holding the device and the id's top bits,
+ * and the id's low 53 bits. Smaller ids keep the plain form the native helper also sends.
+ */
+export function linkId(dev: bigint, ino: bigint): [number, number] {
+  if (ino < EXACT) return [Number(dev), Number(ino)];
+  return [-(Number(dev) * 2048 + Number(ino >> 53n)) - 1, Number(ino & (EXACT - 1n))];
+}
+
 /** Requests one walk may have in flight, and the fan-out of one folder's tasks. */
 export const WALK_WIDTH = 32;
 /** Least time between two progress records of one walk. */

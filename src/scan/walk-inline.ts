@@ -7,6 +7,7 @@ import { boundedForEach, cancelledError, createLimiter } from './concurrency';
 import {
   CancelLatch,
   countLinksOnce,
+  linkId,
   makeNode,
   preorder,
   ProgressGate,
@@ -109,7 +110,10 @@ export async function walkInline(o: WalkOptions): Promise<WalkResult> {
         stats.files++;
         const taken = st.blocks === undefined ? st.size : st.blocks * 512;
         if (st.nlink > 1) {
-          links.push({ node, key: `${st.dev}:${st.ino}`, size: st.size, allocated: taken });
+          // A linked file's id is read once more, whole: as a number it may have been rounded.
+          const big = await limit(() => fs.promises.lstat(p, { bigint: true })).catch(() => null);
+          const [dev, ino] = big ? linkId(big.dev, big.ino) : [st.dev, st.ino];
+          links.push({ node, key: `${dev}:${ino}`, size: st.size, allocated: taken });
         } else {
           node.size += st.size;
           node.allocated += taken;

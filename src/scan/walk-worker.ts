@@ -3,6 +3,7 @@
 // requests. It makes no tree: it sends flat folder records that the event thread assembles.
 import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
+import { linkId } from './walk-common';
 import {
   CTL_BYTES_OFFSET,
   CTL_CANCEL,
@@ -179,7 +180,15 @@ function walkTask(job: Job, task: TaskMessage, requests: { n: number }): boolean
             // Windows reports no block count: the size stands in for the space taken.
             const taken = st.blocks === undefined ? st.size : st.blocks * 512;
             if (st.nlink > 1) {
-              outLinks.push(id, st.dev, st.ino, st.size, taken);
+              // A linked file's id is read once more, whole: as a number it may have been rounded.
+              let big: fs.BigIntStats | undefined;
+              try {
+                big = fs.lstatSync(base + name, { bigint: true, throwIfNoEntry: false });
+              } catch {
+                big = undefined;
+              }
+              const [dev, ino] = big ? linkId(big.dev, big.ino) : [st.dev, st.ino];
+              outLinks.push(id, dev, ino, st.size, taken);
             } else {
               size += st.size;
               alloc += taken;

@@ -8,7 +8,7 @@ import { posixPaths } from '../platform/paths';
 import { FOLDER_NODE_MEMBERS, tempDir, writeTree, type TreeSpec } from '../testing/tmp';
 import { isCancellation } from './concurrency';
 import { Scanner, type WalkProgress } from './scanner';
-import { CancelLatch } from './walk-common';
+import { CancelLatch, linkId } from './walk-common';
 import { nativeWalkAvailable, nativeWalkRequests } from './walk-native';
 import { WalkPool } from './walk-pool';
 
@@ -299,4 +299,18 @@ describe('stopping a walk inside a folder of many files', () => {
       expect(JSON.stringify(s.toJSON())).toBe(tree);
     },
   );
+});
+
+describe('the id a linked file travels under', () => {
+  it('stays exact past 2^53, as NTFS file ids with a sequence number in their top bits are', () => {
+    const mft = 0x1234_5678n;
+    const ids = [5n << 48n, (5n << 48n) | 1n, (6n << 48n) | mft, (0xffffn << 48n) | mft, 2n ** 64n - 1n];
+    const keys = ids.map((ino) => linkId(0x9a7b_c3d1n, ino));
+    for (const k of keys) expect(k.every(Number.isSafeInteger)).toBe(true);
+    expect(new Set(keys.map((k) => k.join(':'))).size).toBe(ids.length);
+    // Another volume with the same id is another file.
+    expect(linkId(0x9a7b_c3d2n, ids[1]!)).not.toEqual(keys[1]);
+    // Ids below 2^53 keep the plain form, as the native helper sends them.
+    expect(linkId(2049n, 123_456n)).toEqual([2049, 123_456]);
+  });
 });

@@ -14,6 +14,7 @@ import { runProcess } from '../process';
 export function createWin32Platform(env: NodeJS.ProcessEnv = process.env): Platform {
   const packaged = runsPackaged(env);
   const pipe = pipeNameFor(env.USERNAME || os.userInfo().username);
+  const services = win32MonitorServices();
   return {
     name: 'win32',
     paths: win32Paths,
@@ -32,8 +33,8 @@ export function createWin32Platform(env: NodeJS.ProcessEnv = process.env): Platf
     writeFileWhole: (file, text) => writeFileWholeSync(file, text, { syncDir: false, retryBusyRename: true }),
     writeFileWholeChunks: (file, chunks, o) =>
       writeFileWholeChunks(file, chunks, { ...o, syncDir: false, retryBusyRename: true }),
-    ...win32MonitorServices(),
-    mountPoints: () => win32MonitorServices().drivesPresent(),
+    ...services,
+    mountPoints: () => services.drivesPresent(),
     trash: Object.assign(createWin32Trash({ tempDir, powershell: POWERSHELL, runProcess }), {
       emptier: createWin32Emptier({ tempDir, powershell: POWERSHELL, runProcess }),
     }),

@@ -1,5 +1,4 @@
 import type { Platform } from '../types';
-import { readDriveSpace } from '../drives';
 import { runProcess } from '../process';
 import { watchTreeRecursive } from '../watch';
 import { win32Paths } from '../paths';
@@ -9,19 +8,23 @@ import {
   classifyArgs,
   driveLetterOf,
   parseClassification,
-  presentDriveRoots,
+  DRIVE_LETTERS,
 } from './drives';
+import { DriveProbe } from './drive-probe';
 
 /** Drives, space, watching and processes on Windows: drives are the letters A:\ to Z:\. */
 export function win32MonitorServices(): Pick<
   Platform,
   'watchTree' | 'drivesPresent' | 'driveRootOf' | 'driveSpace' | 'classifyDrive' | 'runProcess'
 > {
+  // Reading 26 letters and their space on the event thread would let one network drive whose
+  // server is gone stop the whole host: the reads run on a thread of their own.
+  const probe = new DriveProbe({ roots: DRIVE_LETTERS.map((l) => `${l}:\\`) });
   return {
     watchTree: watchTreeRecursive,
-    drivesPresent: () => presentDriveRoots(),
+    drivesPresent: () => probe.present(),
     driveRootOf: (p) => win32Paths.rootOf(p),
-    driveSpace: readDriveSpace,
+    driveSpace: (root) => probe.space(root),
     async classifyDrive(root) {
       const letter = driveLetterOf(root);
       if (letter === null) return null;

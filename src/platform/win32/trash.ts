@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { RunOptions, RunResult } from '../process';
 import type { RestoreFailure, TrashBin, TrashRestoreOutcome, TrashRestoreRequest } from '../trash-types';
+import { TRASH_FAILED } from '../trash-types';
 
 export const RESTORE_SCRIPT_NAME = 'bytewell-restore.ps1';
 export const RESTORE_TIMEOUT_MS = 120_000;
@@ -185,15 +186,20 @@ export function createWin32Trash(opts: Win32TrashOptions): TrashBin {
       // Checked here because the package passes over a missing path in silence.
       fs.lstatSync(p);
       const { default: trash } = await import('trash');
-      // Globbing off: a name with "*" or "[" must never stand for other files.
-      await trash([p], { glob: false });
+      // Globbing off: a name with "*" or "[" must never stand for other files. The helper's own
+      // failure is its command line and no reason: the item is named instead.
+      const failed = (cause: unknown) =>
+        Object.assign(new Error(TRASH_FAILED, { cause }), { code: TRASH_FAILED, path: p });
+      await trash([p], { glob: false }).catch((err: unknown) => {
+        throw failed(err);
+      });
       let still = true;
       try {
         fs.lstatSync(p);
       } catch {
         still = false;
       }
-      if (still) throw new Error(`${p} is still in place`);
+      if (still) throw failed(null);
     },
     restore(items) {
       // One script file is shared, so restores run one after another.
