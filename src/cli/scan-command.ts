@@ -1,0 +1,410 @@
+// `bytewell scan PATH`: walks a folder and writes the scan to a file or standard output, as the
+// JSON export format of the terminal disk-usage tools (plain or gzip), CSV, or a ranked summary.
+// It reads nothing of the resident program's state and writes none, so it runs beside it.
+import fs from 'node:fs';
+import { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { Readable } from 'node:stream';
+import zlib from 'node:zlib';
+import type { FolderNode } from '../bridge/records';
+import { createPlatform } from '../platform/index';
+import { disposeWalkPool, Scanner } from '../scan/scanner';
+import { exportChunks, type TreeEntry } from '../export/du-json';
+import { walkEntries } from './entry-walk';
+
+export const EXIT_OK = 0;
+export const EXIT_USAGE = 1;
+export const EXIT_UNREADABLE = 2;
+export const EXIT_OUTPUT = 3;
+
+export interface Io {
+  stdout: NodeJS.WritableStream & { isTTY?: boolean };
+  stderr: NodeJS.WritableStream & { isTTY?: boolean };
+  version: string;
+}
+
+export const HELP = `Usage: bytewell scan PATH [options]
+       bytewell report PATH -o FILE.xlsx
+
+Walks the folder PATH (staying on its file system, each hard-linked file counted once) and
+writes the result to standard output or to a file.
+
+Formats (JSON unless told otherwise, or chosen by the output file's name):
+  --json           the JSON export format of the terminal disk-usage tools: every folder and
+                   file, readable by other disk-usage tools (*.json)
+  --gzip           the same, gzip-compressed (*.json.gz)
+  --zstd           zstd compression is not available: Node 20 has no zstd built in
+  --csv            CSV, one row per folder: path, size, on-disk size, files, folders,
+                   modified (*.csv)
+  --files          with --csv: one row per file instead: path, size, on-disk size, modified
+  --top N          a ranked text summary of the N largest folders (*.txt)
+
+Options:
+  -o, --output FILE  write to FILE instead of standard output
+  --exclude NAME     skip files and folders of this name (any letter case); repeatable
+  --extended         JSON: also each entry's modification time
+  -h, --help         this text
+  -V, --version      the version
+
+Sizes are bytes; on-disk sizes count allocated blocks. A progress line goes to standard error
+when it is a terminal.
+
+Exit status:
+  0  done
+  1  usage error (unknown option, missing PATH, conflicting formats)
+  2  PATH is missing, not a folder, or cannot be read
+  3  the output cannot be written
+  70 an internal failure (a fault of the program)
+`;
+
+class UsageError extends Error {}
+
+type Format = 'json' | 'csv' | 'top';
+
+export interface ScanArgs {
+  path: string;
+  output: string | null;
+  format: Format;
+  gzip: boolean;
+  files: boolean;
+  top: number;
+  exclude: Set<string>;
+  extended: boolean;
+}
+
+/** Parses the arguments after `scan`. Null for --help / --version (already answered). */
+export function parseScanArgs(argv: readonly string[]): ScanArgs | 'help' | 'version' {
+  let path: string | null = null;
+  let output: string | null = null;
+  let format: Format | null = null;
+  let gzip = false;
+  let zstd = false;
+  let files = false;
+  let top = 0;
+  let extended = false;
+  const exclude = new Set<string>();
+  const setFormat = (f: Format): void => {
+    if (format !== null && format !== f) throw new UsageError('choose one of --json, --csv and --top');
+    format = f;
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    const value = (): string => {
+      const v = argv[++i];
+      if (v === undefined) throw new UsageError(`${a} needs a value`);
+      return v;
+    };
+    const eq = a.indexOf('=');
+    if (a.startsWith('--') && eq > 0) {
+      // --name=value: handled as two arguments.
+      const rest = [...argv.slice(0, i), a.slice(0, eq), a.slice(eq + 1), ...argv.slice(i + 1)];
+      return parseScanArgs(rest);
+    }
+    switch (a) {
+      case '-h':
+      case '--help':
+        return 'help';
+      case '-V':
+      case '--version':
+        return 'version';
+      case '-o':
+      case '--output':
+        output = value();
+        break;
+      case '--json':
+        setFormat('json');
+        break;
+      case '--gzip':
+        setFormat('json');
+        gzip = true;
+        break;
+      case '--zstd':
+        zstd = true;
+        break;
+      case '--csv':
+        setFormat('csv');
+        break;
+      case '--files':
+        files = true;
+        break;
+      case '--top': {
+        const v = value();
+        top = Number(v);
+        if (!/^\d+$/.test(v) || top < 1)
+          throw new UsageError(`--top needs a positive whole number, not "${v}"`);
+        setFormat('top');
+        break;
+      }
+      case '--exclude':
+        exclude.add(value().toLowerCase());
+        break;
+      case '--extended':
+        extended = true;
+        break;
+      default:
+        if (a.startsWith('-') && a !== '-') throw new UsageError(`unknown option ${a}`);
+        if (path !== null) throw new UsageError('give one folder to scan');
+        path = a;
+    }
+  }
+  if (zstd)
+    throw new UsageError(
+      'zstd compression is not available in this Node.js (it has none built in); use --gzip',
+    );
+  if (path === null) throw new UsageError('no folder given to scan');
+  if (format === null) {
+    const lower = (output ?? '').toLowerCase();
+    if (lower.endsWith('.zst'))
+      throw new UsageError('zstd compression is not available in this Node.js; use .json.gz');
+    if (lower.endsWith('.csv')) format = 'csv';
+    else if (lower.endsWith('.txt')) throw new UsageError('a .txt output needs --top N');
+    else format = 'json';
+    if (lower.endsWith('.gz')) gzip = true;
+  }
+  if (files && format !== 'csv') throw new UsageError('--files goes with --csv');
+  if (gzip && format !== 'json') throw new UsageError('--gzip goes with the JSON format');
+  return { path, output, format, gzip, files, top, exclude, extended };
+}
+
+/** The path rules of the running system (the platform makes nothing when created). */
+const flavour = createPlatform().paths;
+
+class Progress {
+  private shown = false;
+  constructor(private readonly err: Io['stderr']) {}
+  get on(): boolean {
+    return this.err.isTTY === true;
+  }
+  show(text: string): void {
+    if (!this.on) return;
+    const width = (this.err as { columns?: number }).columns ?? 80;
+    this.err.write(`\r\x1b[K${text.slice(0, Math.max(10, width - 1))}`);
+    this.shown = true;
+  }
+  clear(): void {
+    if (this.shown) this.err.write('\r\x1b[K');
+    this.shown = false;
+  }
+}
+
+const progressText = (dirs: number, files: number, bytes: number): string =>
+  `scanning: ${dirs} folders, ${files} files, ${humanBytes(bytes)}`;
+
+export function humanBytes(n: number): string {
+  const units = ['B', 'KiB', 'MiB', 'GiB', 'TiB', 'PiB'];
+  let v = n;
+  let u = 0;
+  while (v >= 1024 && u < units.length - 1) {
+    v /= 1024;
+    u++;
+  }
+  return u === 0 ? `${n} B` : `${v.toFixed(1)} ${units[u]}`;
+}
+
+function csvField(s: string | number): string {
+  const t = String(s);
+  return /[",\r\n]/.test(t) ? `"${t.replace(/"/g, '""')}"` : t;
+}
+
+const iso = (ms: number): string => (Number.isFinite(ms) && ms > 0 ? new Date(ms).toISOString() : '');
+
+/** The folder walk of the program (native helper, else walk threads), with folder times added. */
+async function walkFolders(
+  root: string,
+  exclude: ReadonlySet<string>,
+  progress: Progress,
+): Promise<{ nodes: FolderNode[]; mtimes: Map<string, number>; errors: number }> {
+  const scanner = new Scanner({ paths: flavour, oneFileSystem: true });
+  try {
+    const r = await scanner.scanRoot(root, {
+      exclude,
+      ...(progress.on ? { onProgress: (p) => progress.show(progressText(p.dirs, p.files, p.bytes)) } : {}),
+    });
+    const nodes = [...r.fresh.values()];
+    // The walk keeps no folder times: one status per folder, a few at a time.
+    const mtimes = new Map<string, number>();
+    const WIDTH = 64;
+    for (let i = 0; i < nodes.length; i += WIDTH) {
+      await Promise.all(
+        nodes.slice(i, i + WIDTH).map((n) =>
+          fs.promises.lstat(n.path).then(
+            (st) => mtimes.set(n.path, st.mtimeMs),
+            () => undefined,
+          ),
+        ),
+      );
+    }
+    return { nodes, mtimes, errors: r.stats.errors };
+  } finally {
+    await disposeWalkPool();
+  }
+}
+
+function* folderCsv(nodes: readonly FolderNode[], mtimes: ReadonlyMap<string, number>): Generator<string> {
+  // Folders below each folder: the nodes come parents first, so children are added in reverse.
+  const below = new Map<string, number>();
+  for (let i = nodes.length - 1; i >= 0; i--) {
+    const n = nodes[i]!;
+    let sum = 0;
+    for (const c of n.children) {
+      const b = below.get(c);
+      if (b !== undefined) sum += b + 1;
+    }
+    below.set(n.path, sum);
+  }
+  let buf = 'path,size,allocated,files,folders,modified\n';
+  for (const n of nodes) {
+    buf += `${csvField(n.path)},${n.size},${n.allocated},${n.count},${below.get(n.path) ?? 0},${iso(mtimes.get(n.path) ?? 0)}\n`;
+    if (buf.length > 1 << 16) {
+      yield buf;
+      buf = '';
+    }
+  }
+  yield buf;
+}
+
+function* fileCsv(root: TreeEntry, sep: string): Generator<string> {
+  let buf = 'path,size,allocated,modified\n';
+  const stack: { e: TreeEntry; at: string }[] = [{ e: root, at: root.name }];
+  while (stack.length > 0) {
+    const { e, at } = stack.pop()!;
+    const kids = e.children ?? [];
+    const base = at.endsWith(sep) ? at : at + sep;
+    for (const c of kids) {
+      if (c.excluded || c.kind !== 'file' || c.readError) continue;
+      buf += `${csvField(base + c.name)},${c.asize},${c.dsize},${iso(c.mtime)}\n`;
+    }
+    for (let i = kids.length - 1; i >= 0; i--) {
+      const c = kids[i]!;
+      if (c.kind === 'dir' && !c.excluded) stack.push({ e: c, at: base + c.name });
+    }
+    if (buf.length > 1 << 16) {
+      yield buf;
+      buf = '';
+    }
+  }
+  yield buf;
+}
+
+function topText(nodes: readonly FolderNode[], n: number): string {
+  const ranked = [...nodes].sort((a, b) => b.size - a.size || (a.path < b.path ? -1 : 1)).slice(0, n);
+  const total = nodes[0];
+  const lines = ranked.map(
+    (f, i) =>
+      `${String(i + 1).padStart(String(ranked.length).length)}. ${humanBytes(f.size).padStart(10)}  ${String(f.count).padStart(9)} files  ${f.path}`,
+  );
+  const head = total
+    ? `${total.path}: ${humanBytes(total.size)} in ${total.count} files, ${nodes.length} folders\n`
+    : '';
+  return `${head}${lines.join('\n')}\n`;
+}
+
+/** Checks that the folder exists and can be listed; a message when not. */
+function checkFolder(p: string): string | null {
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(p);
+  } catch (e) {
+    return `cannot scan ${p}: ${(e as NodeJS.ErrnoException).code === 'ENOENT' ? 'no such folder' : (e as Error).message}`;
+  }
+  if (!st.isDirectory()) return `cannot scan ${p}: not a folder`;
+  try {
+    fs.opendirSync(p).closeSync();
+  } catch (e) {
+    return `cannot scan ${p}: ${(e as Error).message}`;
+  }
+  return null;
+}
+
+/** Runs `bytewell scan` with the arguments after the word `scan`; answers the exit status. */
+export async function runScan(argv: readonly string[], io: Io): Promise<number> {
+  let args: ReturnType<typeof parseScanArgs>;
+  try {
+    args = parseScanArgs(argv);
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    io.stderr.write(`bytewell scan: ${e.message}\nTry "bytewell scan --help".\n`);
+    return EXIT_USAGE;
+  }
+  if (args === 'help') {
+    io.stdout.write(HELP);
+    return EXIT_OK;
+  }
+  if (args === 'version') {
+    io.stdout.write(`bytewell ${io.version}\n`);
+    return EXIT_OK;
+  }
+  const root = flavour.resolve(args.path);
+  const bad = checkFolder(root);
+  if (bad) {
+    io.stderr.write(`bytewell scan: ${bad}\n`);
+    return EXIT_UNREADABLE;
+  }
+
+  // Open the output before the walk, so that a wrong name fails at once, not after an hour.
+  let fd: number | null = null;
+  if (args.output !== null && args.output !== '-') {
+    try {
+      fd = fs.openSync(args.output, 'w');
+    } catch (e) {
+      io.stderr.write(`bytewell scan: cannot write ${args.output}: ${(e as Error).message}\n`);
+      return EXIT_OUTPUT;
+    }
+  }
+
+  const progress = new Progress(io.stderr);
+  let chunks: Iterable<string>;
+  let errors: number;
+  try {
+    if (args.format === 'json' || args.files) {
+      const r = await walkEntries(root, {
+        exclude: args.exclude,
+        oneFileSystem: true,
+        ...(progress.on ? { onProgress: (p) => progress.show(progressText(p.dirs, p.files, p.bytes)) } : {}),
+      });
+      errors = r.stats.errors;
+      chunks =
+        args.format === 'json'
+          ? exportChunks(
+              r.root,
+              { progname: 'bytewell', progver: io.version, timestamp: Math.floor(Date.now() / 1000) },
+              { extended: args.extended },
+            )
+          : fileCsv(r.root, flavour.sep);
+    } else {
+      const r = await walkFolders(root, args.exclude, progress);
+      errors = r.errors;
+      chunks = args.format === 'csv' ? folderCsv(r.nodes, r.mtimes) : [topText(r.nodes, args.top)];
+    }
+  } finally {
+    progress.clear();
+  }
+
+  const target: NodeJS.WritableStream =
+    fd !== null ? fs.createWriteStream('', { fd, autoClose: true }) : guardStdout(io.stdout);
+  try {
+    const source = Readable.from(chunks);
+    if (args.gzip) await pipeline(source, zlib.createGzip(), target);
+    else await pipeline(source, target);
+  } catch (e) {
+    io.stderr.write(
+      `bytewell scan: cannot write ${args.output ?? 'standard output'}: ${(e as Error).message}\n`,
+    );
+    return EXIT_OUTPUT;
+  }
+  if (errors > 0)
+    io.stderr.write(`bytewell scan: ${errors} entries could not be read (marked in the output)\n`);
+  return EXIT_OK;
+}
+
+/** Standard output as a pipeline target that is never closed by it (a closed pipe is an error). */
+function guardStdout(out: NodeJS.WritableStream): Writable {
+  return new Writable({
+    write(chunk: Buffer, _enc, cb) {
+      out.write(chunk, (err?: Error | null) => cb(err ?? null));
+    },
+    final(cb) {
+      cb();
+    },
+  });
+}
