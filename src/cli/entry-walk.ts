@@ -27,8 +27,6 @@ export interface EntryWalkResult {
   stats: EntryWalkProgress;
 }
 
-/** Requests in flight at once. */
-const WIDTH = 64;
 const PROGRESS_MS = 250;
 
 function entryOf(name: string, st: fs.Stats): TreeEntry {
@@ -44,8 +42,22 @@ function entryOf(name: string, st: fs.Stats): TreeEntry {
   };
 }
 
-/** Walks the folder `root` (which must be a readable folder; the caller checks). */
+/**
+ * Walks the folder `root` (which must be a readable folder; the caller checks). The walk makes
+ * plain blocking calls one after another: for this process, which does nothing else meanwhile,
+ * that is several times faster than the same requests on the shared thread pool, where the
+ * hand-over of each request costs more than the request itself on a warm cache (56,000 entries:
+ * 0.25 s against 1.0 s with the default four pool threads, 2 s with sixteen).
+ */
 export function walkEntries(root: string, opts: EntryWalkOptions = {}): Promise<EntryWalkResult> {
+  try {
+    return Promise.resolve(walkEntriesSync(root, opts));
+  } catch (e) {
+    return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+  }
+}
+
+function walkEntriesSync(root: string, opts: EntryWalkOptions): EntryWalkResult {
   const start = path.resolve(root);
   const st = fs.statSync(start);
   const top = entryOf(start, st);
@@ -53,30 +65,10 @@ export function walkEntries(root: string, opts: EntryWalkOptions = {}): Promise<
   const stats: EntryWalkProgress = { dirs: 0, files: 0, bytes: 0, errors: 0 };
   const exclude = opts.exclude;
   let lastProgress = 0;
-  // Pending requests: a callback each, run when a slot is free.
-  const waiting: (() => void)[] = [];
-  let running = 0;
-  let outstanding = 0;
-  let done: () => void = () => {};
-
-  const run = (job: (release: () => void) => void): void => {
-    outstanding++;
-    const go = (): void => {
-      running++;
-      job(() => {
-        running--;
-        outstanding--;
-        const next = waiting.shift();
-        if (next) next();
-        else if (outstanding === 0) done();
-      });
-    };
-    if (running < WIDTH) go();
-    else waiting.push(go);
-  };
-
+  let sinceCheck = 0;
   const report = (): void => {
-    if (!opts.onProgress) return;
+    if (!opts.onProgress || ++sinceCheck < 256) return;
+    sinceCheck = 0;
     const now = Date.now();
     if (now - lastProgress < PROGRESS_MS) return;
     lastProgress = now;
@@ -97,54 +89,51 @@ export function walkEntries(root: string, opts: EntryWalkOptions = {}): Promise<
     stats.bytes += e.asize;
   };
 
-  const list = (dir: string, node: TreeEntry): void => {
-    run((release) =>
-      fs.readdir(dir, (err, names) => {
-        if (err) {
-          node.readError = true;
-          stats.errors++;
-          release();
-          return;
-        }
-        const kids: TreeEntry[] = [];
-        node.children = kids;
-        for (const name of names) {
-          const at = kids.length;
-          const p = path.join(dir, name);
-          if (exclude?.has(name.toLowerCase())) {
-            kids.push({ ...blank(name), excluded: 'pattern' });
-            continue;
-          }
-          kids.push(blank(name));
-          run((rel) =>
-            fs.lstat(p, (e2, s) => {
-              if (e2) {
-                kids[at] = { ...blank(name), kind: 'file', readError: true };
-                stats.errors++;
-              } else {
-                const e = entryOf(name, s);
-                kids[at] = e;
-                if (e.kind === 'dir' && opts.oneFileSystem && s.dev !== rootDev) e.excluded = 'otherfs';
-                else {
-                  count(e);
-                  if (e.kind === 'dir') list(p, e);
-                }
-              }
-              report();
-              rel();
-            }),
-          );
-        }
-        release();
-      }),
-    );
-  };
-
-  return new Promise((resolve) => {
-    done = () => resolve({ root: top, stats });
-    count(top);
-    list(start, top);
-  });
+  count(top);
+  // Folders still to list, with their paths; depth first without recursion.
+  const stack: { dir: string; node: TreeEntry }[] = [{ dir: start, node: top }];
+  while (stack.length > 0) {
+    const { dir, node } = stack.pop()!;
+    let names: string[];
+    try {
+      names = fs.readdirSync(dir);
+    } catch {
+      node.readError = true;
+      stats.errors++;
+      continue;
+    }
+    const kids: TreeEntry[] = [];
+    node.children = kids;
+    const subdirs: { dir: string; node: TreeEntry }[] = [];
+    for (const name of names) {
+      if (exclude?.has(name.toLowerCase())) {
+        kids.push({ ...blank(name), excluded: 'pattern' });
+        continue;
+      }
+      const p = path.join(dir, name);
+      let s: fs.Stats | undefined;
+      try {
+        s = fs.lstatSync(p);
+      } catch {
+        s = undefined;
+      }
+      if (!s) {
+        kids.push({ ...blank(name), readError: true });
+        stats.errors++;
+        continue;
+      }
+      const e = entryOf(name, s);
+      kids.push(e);
+      if (e.kind === 'dir' && opts.oneFileSystem && s.dev !== rootDev) e.excluded = 'otherfs';
+      else {
+        count(e);
+        if (e.kind === 'dir') subdirs.push({ dir: p, node: e });
+      }
+      report();
+    }
+    for (let i = subdirs.length - 1; i >= 0; i--) stack.push(subdirs[i]!);
+  }
+  return { root: top, stats };
 }
 
 function blank(name: string): TreeEntry {

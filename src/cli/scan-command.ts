@@ -213,6 +213,7 @@ async function walkFolders(
   root: string,
   exclude: ReadonlySet<string>,
   progress: Progress,
+  withTimes: boolean,
 ): Promise<{ nodes: FolderNode[]; mtimes: Map<string, number>; errors: number }> {
   const scanner = new Scanner({ paths: flavour, oneFileSystem: true });
   try {
@@ -224,7 +225,7 @@ async function walkFolders(
     // The walk keeps no folder times: one status per folder, a few at a time.
     const mtimes = new Map<string, number>();
     const WIDTH = 64;
-    for (let i = 0; i < nodes.length; i += WIDTH) {
+    for (let i = 0; withTimes && i < nodes.length; i += WIDTH) {
       await Promise.all(
         nodes.slice(i, i + WIDTH).map((n) =>
           fs.promises.lstat(n.path).then(
@@ -372,7 +373,7 @@ export async function runScan(argv: readonly string[], io: Io): Promise<number> 
             )
           : fileCsv(r.root, flavour.sep);
     } else {
-      const r = await walkFolders(root, args.exclude, progress);
+      const r = await walkFolders(root, args.exclude, progress, args.format === 'csv');
       errors = r.errors;
       chunks = args.format === 'csv' ? folderCsv(r.nodes, r.mtimes) : [topText(r.nodes, args.top)];
     }
