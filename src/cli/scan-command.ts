@@ -7,7 +7,8 @@ import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import type { FolderNode } from '../bridge/records';
-import { createPlatform } from '../platform/index';
+import nodePath from 'node:path';
+import { posixPaths, win32Paths } from '../platform/paths';
 import { disposeWalkPool, Scanner } from '../scan/scanner';
 import { exportChunks, type TreeEntry } from '../export/du-json';
 import { walkEntries } from './entry-walk';
@@ -166,8 +167,8 @@ export function parseScanArgs(argv: readonly string[]): ScanArgs | 'help' | 'ver
   return { path, output, format, gzip, files, top, exclude, extended };
 }
 
-/** The path rules of the running system (the platform makes nothing when created). */
-const flavour = createPlatform().paths;
+/** The path rules of the running system, told by its separator. */
+const flavour = nodePath.sep === '\\' ? win32Paths : posixPaths;
 
 class Progress {
   private shown = false;
