@@ -1,5 +1,6 @@
 // The command line: `bytewell scan PATH …` (and `bytewell report PATH -o FILE.xlsx`). It shares
 // the walkers of the resident program but none of its state: no instance lock, no state files.
+import { runReport } from './report-command';
 import { EXIT_USAGE, HELP, runScan, type Io } from './scan-command';
 
 declare const BYTEWELL_VERSION: string | undefined;
@@ -12,6 +13,8 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
   switch (command) {
     case 'scan':
       return runScan(rest, io);
+    case 'report':
+      return runReport(rest, io);
     case '-h':
     case '--help':
     case 'help':

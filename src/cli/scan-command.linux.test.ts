@@ -176,6 +176,30 @@ describe('bytewell scan', () => {
     }
   });
 
+  it('writes the spreadsheet report of a folder, and nothing on failure', async () => {
+    const out = path.join(tmp.dir, 'reports');
+    fs.mkdirSync(out);
+    const file = path.join(out, 'r.xlsx');
+    const r = await cli('report', tree, '-o', file);
+    expect(r.code, r.err).toBe(0);
+    const { default: excel } = await import('exceljs');
+    const book = new excel.Workbook();
+    await book.xlsx.readFile(file);
+    const cells: unknown[] = [];
+    book.worksheets[0]!.eachRow((row) => cells.push(...(row.values as unknown[])));
+    expect(cells).toContain(path.join(tree, 'deep/deeper'));
+    expect(fs.readdirSync(out)).toEqual(['r.xlsx']);
+    const cases: [string[], number][] = [
+      [['report', tree], EXIT_USAGE],
+      [['report', tree, '-o', path.join(out, 'r.csv')], EXIT_USAGE],
+      [['report', path.join(tmp.dir, 'missing'), '-o', file], EXIT_UNREADABLE],
+      [['report', tree, '-o', path.join(tmp.dir, 'no/such/r.xlsx')], EXIT_OUTPUT],
+    ];
+    for (const [argv, code] of cases)
+      expect({ argv, code: (await cli(...argv)).code }).toEqual({ argv, code });
+    expect(fs.readdirSync(out)).toEqual(['r.xlsx']);
+  });
+
   const launcher = path.resolve(__dirname, '../../bin/bytewell.mjs');
   const built = fs.existsSync(path.resolve(__dirname, '../../dist/cli/main.mjs'));
   it.skipIf(!built)('runs as its own process, quiet in a pipe', () => {

@@ -50,6 +50,9 @@ Options:
 Sizes are bytes; on-disk sizes count allocated blocks. A progress line goes to standard error
 when it is a terminal.
 
+The report (bytewell report PATH -o FILE.xlsx) is the spreadsheet report of the window's export,
+of the one folder PATH. It takes --exclude as well.
+
 Exit status:
   0  done
   1  usage error (unknown option, missing PATH, conflicting formats)
@@ -168,9 +171,9 @@ export function parseScanArgs(argv: readonly string[]): ScanArgs | 'help' | 'ver
 }
 
 /** The path rules of the running system, told by its separator. */
-const flavour = nodePath.sep === '\\' ? win32Paths : posixPaths;
+export const flavour = nodePath.sep === '\\' ? win32Paths : posixPaths;
 
-class Progress {
+export class Progress {
   private shown = false;
   constructor(private readonly err: Io['stderr']) {}
   get on(): boolean {
@@ -188,7 +191,7 @@ class Progress {
   }
 }
 
-const progressText = (dirs: number, files: number, bytes: number): string =>
+export const progressText = (dirs: number, files: number, bytes: number): string =>
   `scanning: ${dirs} folders, ${files} files, ${humanBytes(bytes)}`;
 
 export function humanBytes(n: number): string {
@@ -302,7 +305,7 @@ function topText(nodes: readonly FolderNode[], n: number): string {
 }
 
 /** Checks that the folder exists and can be listed; a message when not. */
-function checkFolder(p: string): string | null {
+export function checkFolder(p: string): string | null {
   let st: fs.Stats;
   try {
     st = fs.statSync(p);
