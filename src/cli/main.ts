@@ -1,7 +1,8 @@
 // The command line: `bytewell scan PATH …` (and `bytewell report PATH -o FILE.xlsx`). It shares
 // the walkers of the resident program but none of its state: no instance lock, no state files.
 import { runReport } from './report-command';
-import { EXIT_USAGE, HELP, runScan, type Io } from './scan-command';
+import { EXIT_USAGE, helpText, runScan, type Io } from './scan-command';
+import { defaultLocalesDir, initHostCatalogue, localeFromEnv, t } from '../i18n/host';
 
 declare const BYTEWELL_VERSION: string | undefined;
 
@@ -18,7 +19,7 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
     case '-h':
     case '--help':
     case 'help':
-      io.stdout.write(HELP);
+      io.stdout.write(helpText());
       return 0;
     case '-V':
     case '--version':
@@ -26,7 +27,7 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
       return 0;
     default:
       io.stderr.write(
-        `bytewell: ${command === undefined ? 'no command given' : `unknown command "${command}"`}\nTry "bytewell --help".\n`,
+        `bytewell: ${command === undefined ? t('main.a02f3e7e') : t('main.9ba0ebca', { p0: command })}\n${t('main.7a67d8c4', { p0: 'bytewell' })}\n`,
       );
       return EXIT_USAGE;
   }
@@ -34,6 +35,8 @@ export async function runCli(argv: readonly string[], io: Io): Promise<number> {
 
 const isEntry = typeof BYTEWELL_VERSION === 'string';
 if (isEntry) {
+  // Messages in the language the environment names (LC_ALL, LC_MESSAGES, LANG).
+  initHostCatalogue(defaultLocalesDir(), localeFromEnv(process.env));
   // A closed pipe downstream (`| head`) ends the program quietly.
   process.stdout.on('error', (e: NodeJS.ErrnoException) => {
     if (e.code === 'EPIPE') process.exit(0);

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import nodePath from 'node:path';
 import { DEFAULT_THRESHOLDS } from '../bridge/limits';
 import { DEFAULT_LARGE_BYTES, exportXlsx } from '../export/xlsx';
-import { initHostCatalogue, defaultLocalesDir, localeFromEnv } from '../i18n/host';
+import { t } from '../i18n/host';
 import { disposeWalkPool, Scanner } from '../scan/scanner';
 import {
   checkFolder,
@@ -14,7 +14,7 @@ import {
   EXIT_UNREADABLE,
   EXIT_USAGE,
   flavour,
-  HELP,
+  helpText,
   Progress,
   progressText,
   type Io,
@@ -36,19 +36,19 @@ function parseReportArgs(argv: readonly string[]): ReportArgs | 'help' {
     const a = argv[i]!;
     const value = (): string => {
       const v = argv[++i];
-      if (v === undefined) throw new UsageError(`${a} needs a value`);
+      if (v === undefined) throw new UsageError(t('main.84e399ed', { p0: a }));
       return v;
     };
     if (a === '-h' || a === '--help') return 'help';
     else if (a === '-o' || a === '--output') output = value();
     else if (a === '--exclude') exclude.add(value().toLowerCase());
-    else if (a.startsWith('-')) throw new UsageError(`unknown option ${a}`);
-    else if (path !== null) throw new UsageError('give one folder to report on');
+    else if (a.startsWith('-')) throw new UsageError(t('main.77997cea', { p0: a }));
+    else if (path !== null) throw new UsageError(t('main.a10039ce'));
     else path = a;
   }
-  if (path === null) throw new UsageError('no folder given to report on');
-  if (output === null) throw new UsageError('name the report with -o FILE.xlsx');
-  if (!output.toLowerCase().endsWith('.xlsx')) throw new UsageError('the report is a .xlsx file');
+  if (path === null) throw new UsageError(t('main.ab2299d0'));
+  if (output === null) throw new UsageError(t('main.11827ed0'));
+  if (!output.toLowerCase().endsWith('.xlsx')) throw new UsageError(t('main.dab1eef0'));
   return { path, output, exclude };
 }
 
@@ -59,11 +59,11 @@ export async function runReport(argv: readonly string[], io: Io): Promise<number
     args = parseReportArgs(argv);
   } catch (e) {
     if (!(e instanceof UsageError)) throw e;
-    io.stderr.write(`bytewell report: ${e.message}\nTry "bytewell --help".\n`);
+    io.stderr.write(`bytewell report: ${e.message}\n${t('main.7a67d8c4', { p0: 'bytewell' })}\n`);
     return EXIT_USAGE;
   }
   if (args === 'help') {
-    io.stdout.write(HELP);
+    io.stdout.write(helpText());
     return EXIT_OK;
   }
   const root = flavour.resolve(args.path);
@@ -77,15 +77,15 @@ export async function runReport(argv: readonly string[], io: Io): Promise<number
   // output's folder is tried before the walk, and a failed report leaves no half file behind.
   let work: string;
   try {
-    if (fs.existsSync(output) && fs.statSync(output).isDirectory())
-      throw new Error('a folder of that name exists');
+    if (fs.existsSync(output) && fs.statSync(output).isDirectory()) throw new Error(t('main.bc65c9a8'));
     work = fs.mkdtempSync(nodePath.join(nodePath.dirname(output), '.bytewell-report-'));
   } catch (e) {
-    io.stderr.write(`bytewell report: cannot write ${args.output}: ${(e as Error).message}\n`);
+    io.stderr.write(
+      `bytewell report: ${t('main.a262a816', { p0: args.output, p1: (e as Error).message })}\n`,
+    );
     return EXIT_OUTPUT;
   }
 
-  initHostCatalogue(defaultLocalesDir(), localeFromEnv(process.env));
   const progress = new Progress(io.stderr);
   const scanner = new Scanner({ paths: flavour, oneFileSystem: true });
   try {
@@ -125,7 +125,9 @@ export async function runReport(argv: readonly string[], io: Io): Promise<number
       fs.renameSync(file, output);
     } catch (e) {
       progress.clear();
-      io.stderr.write(`bytewell report: cannot write ${args.output}: ${(e as Error).message}\n`);
+      io.stderr.write(
+        `bytewell report: ${t('main.a262a816', { p0: args.output, p1: (e as Error).message })}\n`,
+      );
       return EXIT_OUTPUT;
     }
   } finally {

@@ -7,6 +7,7 @@ import { PassThrough } from 'node:stream';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { totalsOfExport } from '../export/du-json';
+import { setLang } from '../i18n/host';
 import { tempDir, writeTree } from '../testing/tmp';
 import { runCli } from './main';
 import { EXIT_OUTPUT, EXIT_UNREADABLE, EXIT_USAGE } from './scan-command';
@@ -36,6 +37,7 @@ describe('bytewell scan', () => {
   let tmp: ReturnType<typeof tempDir>;
   let tree: string;
   beforeAll(() => {
+    setLang('en');
     tmp = tempDir('bw-cli-');
     tree = path.join(tmp.dir, 'tree');
     writeTree(tree, {

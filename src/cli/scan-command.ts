@@ -12,6 +12,7 @@ import { posixPaths, win32Paths } from '../platform/paths';
 import { disposeWalkPool, Scanner } from '../scan/scanner';
 import { exportChunks, type TreeEntry } from '../export/du-json';
 import { walkEntries } from './entry-walk';
+import { t } from '../i18n/host';
 
 export const EXIT_OK = 0;
 export const EXIT_USAGE = 1;
@@ -24,42 +25,8 @@ export interface Io {
   version: string;
 }
 
-export const HELP = `Usage: bytewell scan PATH [options]
-       bytewell report PATH -o FILE.xlsx
-
-Walks the folder PATH (staying on its file system, each hard-linked file counted once) and
-writes the result to standard output or to a file.
-
-Formats (JSON unless told otherwise, or chosen by the output file's name):
-  --json           the JSON export format of the terminal disk-usage tools: every folder and
-                   file, readable by other disk-usage tools (*.json)
-  --gzip           the same, gzip-compressed (*.json.gz)
-  --zstd           zstd compression is not available: Node 20 has no zstd built in
-  --csv            CSV, one row per folder: path, size, on-disk size, files, folders,
-                   modified (*.csv)
-  --files          with --csv: one row per file instead: path, size, on-disk size, modified
-  --top N          a ranked text summary of the N largest folders (*.txt)
-
-Options:
-  -o, --output FILE  write to FILE instead of standard output
-  --exclude NAME     skip files and folders of this name (any letter case); repeatable
-  --extended         JSON: also each entry's modification time
-  -h, --help         this text
-  -V, --version      the version
-
-Sizes are bytes; on-disk sizes count allocated blocks. A progress line goes to standard error
-when it is a terminal.
-
-The report (bytewell report PATH -o FILE.xlsx) is the spreadsheet report of the window's export,
-of the one folder PATH. It takes --exclude as well.
-
-Exit status:
-  0  done
-  1  usage error (unknown option, missing PATH, conflicting formats)
-  2  PATH is missing, not a folder, or cannot be read
-  3  the output cannot be written
-  70 an internal failure (a fault of the program)
-`;
+/** The command line's help text. */
+export const helpText = (): string => `${t('main.43c8f53b').trimEnd()}\n`;
 
 class UsageError extends Error {}
 
@@ -88,14 +55,14 @@ export function parseScanArgs(argv: readonly string[]): ScanArgs | 'help' | 'ver
   let extended = false;
   const exclude = new Set<string>();
   const setFormat = (f: Format): void => {
-    if (format !== null && format !== f) throw new UsageError('choose one of --json, --csv and --top');
+    if (format !== null && format !== f) throw new UsageError(t('main.04f5663a'));
     format = f;
   };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]!;
     const value = (): string => {
       const v = argv[++i];
-      if (v === undefined) throw new UsageError(`${a} needs a value`);
+      if (v === undefined) throw new UsageError(t('main.84e399ed', { p0: a }));
       return v;
     };
     const eq = a.indexOf('=');
@@ -134,8 +101,7 @@ export function parseScanArgs(argv: readonly string[]): ScanArgs | 'help' | 'ver
       case '--top': {
         const v = value();
         top = Number(v);
-        if (!/^\d+$/.test(v) || top < 1)
-          throw new UsageError(`--top needs a positive whole number, not "${v}"`);
+        if (!/^\d+$/.test(v) || top < 1) throw new UsageError(t('main.4eaa4d82', { p0: v }));
         setFormat('top');
         break;
       }
@@ -146,27 +112,22 @@ export function parseScanArgs(argv: readonly string[]): ScanArgs | 'help' | 'ver
         extended = true;
         break;
       default:
-        if (a.startsWith('-') && a !== '-') throw new UsageError(`unknown option ${a}`);
-        if (path !== null) throw new UsageError('give one folder to scan');
+        if (a.startsWith('-') && a !== '-') throw new UsageError(t('main.77997cea', { p0: a }));
+        if (path !== null) throw new UsageError(t('main.a10039ce'));
         path = a;
     }
   }
-  if (zstd)
-    throw new UsageError(
-      'zstd compression is not available in this Node.js (it has none built in); use --gzip',
-    );
-  if (path === null) throw new UsageError('no folder given to scan');
+  if (zstd) throw new UsageError(t('main.ab0bb084'));
+  if (path === null) throw new UsageError(t('main.ab2299d0'));
   if (format === null) {
     const lower = (output ?? '').toLowerCase();
-    if (lower.endsWith('.zst'))
-      throw new UsageError('zstd compression is not available in this Node.js; use .json.gz');
+    if (lower.endsWith('.zst')) throw new UsageError(t('main.ab0bb084'));
     if (lower.endsWith('.csv')) format = 'csv';
-    else if (lower.endsWith('.txt')) throw new UsageError('a .txt output needs --top N');
     else format = 'json';
     if (lower.endsWith('.gz')) gzip = true;
   }
-  if (files && format !== 'csv') throw new UsageError('--files goes with --csv');
-  if (gzip && format !== 'json') throw new UsageError('--gzip goes with the JSON format');
+  if (files && format !== 'csv') throw new UsageError(t('main.f449773a'));
+  if (gzip && format !== 'json') throw new UsageError(t('main.c375c5e7'));
   return { path, output, format, gzip, files, top, exclude, extended };
 }
 
@@ -192,7 +153,7 @@ export class Progress {
 }
 
 export const progressText = (dirs: number, files: number, bytes: number): string =>
-  `scanning: ${dirs} folders, ${files} files, ${humanBytes(bytes)}`;
+  t('main.472dd9e4', { p0: dirs, p1: files, p2: humanBytes(bytes) });
 
 export function humanBytes(n: number): string {
   const units = ['B', 'KiB', 'MiB', 'GiB', 'TiB', 'PiB'];
@@ -296,10 +257,11 @@ function topText(nodes: readonly FolderNode[], n: number): string {
   const total = nodes[0];
   const lines = ranked.map(
     (f, i) =>
-      `${String(i + 1).padStart(String(ranked.length).length)}. ${humanBytes(f.size).padStart(10)}  ${String(f.count).padStart(9)} files  ${f.path}`,
+      `${String(i + 1).padStart(String(ranked.length).length)}. ${humanBytes(f.size).padStart(10)}  ${t('main.7b3039c8', { p0: String(f.count).padStart(9) })}  ${f.path}`,
   );
   const head = total
-    ? `${total.path}: ${humanBytes(total.size)} in ${total.count} files, ${nodes.length} folders\n`
+    ? t('main.ae9fbc6d', { p0: total.path, p1: humanBytes(total.size), p2: total.count, p3: nodes.length }) +
+      '\n'
     : '';
   return `${head}${lines.join('\n')}\n`;
 }
@@ -310,13 +272,15 @@ export function checkFolder(p: string): string | null {
   try {
     st = fs.statSync(p);
   } catch (e) {
-    return `cannot scan ${p}: ${(e as NodeJS.ErrnoException).code === 'ENOENT' ? 'no such folder' : (e as Error).message}`;
+    return (e as NodeJS.ErrnoException).code === 'ENOENT'
+      ? t('main.e9912797', { p0: p })
+      : t('main.53f31639', { p0: p, p1: (e as Error).message });
   }
-  if (!st.isDirectory()) return `cannot scan ${p}: not a folder`;
+  if (!st.isDirectory()) return t('main.cfcba3be', { p0: p });
   try {
     fs.opendirSync(p).closeSync();
   } catch (e) {
-    return `cannot scan ${p}: ${(e as Error).message}`;
+    return t('main.53f31639', { p0: p, p1: (e as Error).message });
   }
   return null;
 }
@@ -328,11 +292,11 @@ export async function runScan(argv: readonly string[], io: Io): Promise<number> 
     args = parseScanArgs(argv);
   } catch (e) {
     if (!(e instanceof UsageError)) throw e;
-    io.stderr.write(`bytewell scan: ${e.message}\nTry "bytewell scan --help".\n`);
+    io.stderr.write(`bytewell scan: ${e.message}\n${t('main.7a67d8c4', { p0: 'bytewell scan' })}\n`);
     return EXIT_USAGE;
   }
   if (args === 'help') {
-    io.stdout.write(HELP);
+    io.stdout.write(helpText());
     return EXIT_OK;
   }
   if (args === 'version') {
@@ -352,7 +316,9 @@ export async function runScan(argv: readonly string[], io: Io): Promise<number> 
     try {
       fd = fs.openSync(args.output, 'w');
     } catch (e) {
-      io.stderr.write(`bytewell scan: cannot write ${args.output}: ${(e as Error).message}\n`);
+      io.stderr.write(
+        `bytewell scan: ${t('main.a262a816', { p0: args.output, p1: (e as Error).message })}\n`,
+      );
       return EXIT_OUTPUT;
     }
   }
@@ -393,12 +359,11 @@ export async function runScan(argv: readonly string[], io: Io): Promise<number> 
     else await pipeline(source, target);
   } catch (e) {
     io.stderr.write(
-      `bytewell scan: cannot write ${args.output ?? 'standard output'}: ${(e as Error).message}\n`,
+      `bytewell scan: ${t('main.a262a816', { p0: args.output ?? t('main.3a3196aa'), p1: (e as Error).message })}\n`,
     );
     return EXIT_OUTPUT;
   }
-  if (errors > 0)
-    io.stderr.write(`bytewell scan: ${errors} entries could not be read (marked in the output)\n`);
+  if (errors > 0) io.stderr.write(`bytewell scan: ${t('main.41dd77ad', { p0: errors })}\n`);
   return EXIT_OK;
 }
 
