@@ -33,7 +33,8 @@ function entryOf(name: string, st: fs.Stats): TreeEntry {
   return {
     name,
     asize: st.size,
-    dsize: st.blocks * 512,
+    // Windows reports no blocks: the space on disk is then taken as the size.
+    dsize: Number.isFinite(st.blocks) ? st.blocks * 512 : st.size,
     dev: st.dev,
     ino: st.ino,
     nlink: st.nlink,

@@ -146,6 +146,23 @@ describe('bytewell scan', () => {
     expect(totalsOfExport(text).asize).toBeLessThan(du(tree).asize - 5 * 1024 * 1024);
   });
 
+  it('shows a progress line on a terminal only, and clears it', async () => {
+    const many = path.join(tmp.dir, 'many');
+    writeTree(many, Object.fromEntries(Array.from({ length: 600 }, (_, i) => [`f${i}`, ''])));
+    const out = new PassThrough();
+    const err = Object.assign(new PassThrough(), { isTTY: true, columns: 80 });
+    let seen = '';
+    err.on('data', (b: Buffer) => (seen += b.toString('utf8')));
+    const json: Buffer[] = [];
+    out.on('data', (b: Buffer) => json.push(b));
+    expect(await runCli(['scan', many], { stdout: out, stderr: err, version: 'test' })).toBe(0);
+    const clear = '\r\x1b[K';
+    expect(seen.startsWith(`${clear}scanning: `)).toBe(true);
+    expect(seen).toMatch(/scanning: \d+ folders, \d+ files/);
+    expect(seen.endsWith(clear)).toBe(true);
+    expect(totalsOfExport(Buffer.concat(json).toString('utf8')).files).toBe(600);
+  });
+
   it('answers with the documented exit statuses', async () => {
     const cases: [string[], number, RegExp][] = [
       [['scan'], EXIT_USAGE, /no folder/],
@@ -168,11 +185,22 @@ describe('bytewell scan', () => {
     expect(help.out.toString('utf8')).toMatch(/Exit status:[\s\S]*3 {2}the output cannot be written/);
   });
 
-  it.skipIf(ROOT)('exits 2 on a folder it may not list', async () => {
-    const locked = path.join(tmp.dir, 'locked');
-    fs.mkdirSync(locked, { mode: 0o000 });
+  it.skipIf(ROOT)('exits 2 on a folder it may not list, and marks one inside the tree', async () => {
+    const outer = path.join(tmp.dir, 'outer');
+    const locked = path.join(outer, 'locked');
+    writeTree(locked, { 'secret.bin': 4096 });
+    fs.chmodSync(locked, 0o000);
     try {
       expect((await cli('scan', locked)).code).toBe(EXIT_UNREADABLE);
+      const r = await cli('scan', outer);
+      expect(r.code).toBe(0);
+      expect(r.err).toMatch(/1 entries could not be read/);
+      const text = r.out.toString('utf8');
+      expect(text).toMatch(/\{"name":"locked",[^}]*"read_error":true\}/);
+      if (has('ncdu')) {
+        const again = execFileSync('ncdu', ['-f', '-', '-o', '-'], { input: text, encoding: 'utf8' });
+        expect(totalsOfExport(again).asize).toBe(totalsOfExport(text).asize);
+      }
     } finally {
       fs.chmodSync(locked, 0o755);
     }
