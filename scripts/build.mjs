@@ -43,7 +43,7 @@ if (existsSync(at('src/cli/main.ts'))) {
     const { version } = JSON.parse(readFileSync(at('package.json'), 'utf8'));
     await build({
       absWorkingDir: root,
-      entryPoints: { main: 'src/cli/main.ts' },
+      entryPoints: { main: 'src/cli/main.ts', 'entry-worker': 'src/cli/entry-worker.ts' },
       outdir: at('dist/cli'),
       outExtension: { '.js': '.mjs' },
       bundle: true,
