@@ -14,6 +14,9 @@ import { EXIT_OUTPUT, EXIT_UNREADABLE, EXIT_USAGE } from './scan-command';
 
 const has = (cmd: string): boolean => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const ROOT = process.getuid?.() === 0;
+const launcher = path.resolve(__dirname, '../../bin/bytewell.mjs');
+/** The bundles: the program as its own process, and the entry walk's threads. */
+const built = fs.existsSync(path.resolve(__dirname, '../../dist/cli/main.mjs'));
 
 async function cli(...argv: string[]): Promise<{ code: number; out: Buffer; err: string }> {
   const out = new PassThrough();
@@ -101,6 +104,32 @@ describe('bytewell scan', () => {
     const z = await cli('scan', tree, '--zstd');
     expect(z.code).toBe(EXIT_USAGE);
     expect(z.err).toMatch(/zstd/);
+  });
+
+  it.skipIf(!built)('walks a wide tree on the walk threads with the same totals', async () => {
+    // Enough folders for the first levels to be shared out; a file linked from two of them,
+    // which two threads meet.
+    const wide = path.join(tmp.dir, 'wide');
+    writeTree(
+      wide,
+      Object.fromEntries(
+        Array.from({ length: 60 }, (_, i) => [`d${i}`, { [`s${i}`]: { a: 'x'.repeat(i * 100), b: 1000 } }]),
+      ),
+    );
+    fs.linkSync(path.join(wide, 'd0/s0/b'), path.join(wide, 'd59/s59/again'));
+    const r = await cli('scan', wide);
+    expect(r.code, r.err).toBe(0);
+    const ours = totalsOfExport(r.out.toString('utf8'));
+    expect({ asize: ours.asize, dsize: ours.dsize }).toEqual(du(wide));
+    expect(ours).toMatchObject({ dirs: 121, files: 120 });
+    if (has('gdu')) {
+      const file = path.join(tmp.dir, 'wide.json');
+      fs.writeFileSync(file, r.out);
+      const out = execFileSync('gdu', ['-f', file, '-n', '-p', '-s', '-a', '--no-prefix'], {
+        encoding: 'utf8',
+      });
+      expect(Number(out.trim().split(/\s+/)[0])).toBe(ours.asize);
+    }
   });
 
   it('writes CSV per folder and per file, quoting names that need it', async () => {
@@ -230,8 +259,6 @@ describe('bytewell scan', () => {
     expect(fs.readdirSync(out)).toEqual(['r.xlsx']);
   });
 
-  const launcher = path.resolve(__dirname, '../../bin/bytewell.mjs');
-  const built = fs.existsSync(path.resolve(__dirname, '../../dist/cli/main.mjs'));
   it.skipIf(!built)('runs as its own process, quiet in a pipe', () => {
     const r = spawnSync(process.execPath, [launcher, 'scan', tree, '--top', '1'], { encoding: 'utf8' });
     expect(r.status).toBe(0);
