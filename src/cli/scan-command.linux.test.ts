@@ -203,12 +203,17 @@ describe('bytewell scan', () => {
       [['scan', path.join(tree, 'a.txt')], EXIT_UNREADABLE, /not a folder/],
       [['scan', tree, '-o', path.join(tmp.dir, 'no/such/dir/x.json')], EXIT_OUTPUT, /cannot write/],
       [['scan', tree, '-o', tree], EXIT_OUTPUT, /cannot write/],
+      // A device that takes no data: the write fails after the walk, and the device stays.
+      ...(fs.existsSync('/dev/full')
+        ? [[['scan', tree, '-o', '/dev/full'], EXIT_OUTPUT, /cannot write/] as [string[], number, RegExp]]
+        : []),
     ];
     for (const [argv, code, message] of cases) {
       const r = await cli(...argv);
       expect({ argv, code: r.code }).toEqual({ argv, code });
       expect(r.err).toMatch(message);
     }
+    if (fs.existsSync('/dev/full')) expect(fs.statSync('/dev/full').isCharacterDevice()).toBe(true);
     const help = await cli('scan', '--help');
     expect(help.code).toBe(0);
     expect(help.out.toString('utf8')).toMatch(/Exit status:[\s\S]*3 {2}the output cannot be written/);

@@ -312,9 +312,12 @@ export async function runScan(argv: readonly string[], io: Io): Promise<number> 
 
   // Open the output before the walk, so that a wrong name fails at once, not after an hour.
   let fd: number | null = null;
+  let outIsFile = false;
   if (args.output !== null && args.output !== '-') {
     try {
       fd = fs.openSync(args.output, 'w');
+      // Only a regular file is ever removed after a failure; never a device such as /dev/full.
+      outIsFile = fs.fstatSync(fd).isFile();
     } catch (e) {
       io.stderr.write(
         `bytewell scan: ${t('main.a262a816', { p0: args.output, p1: (e as Error).message })}\n`,
@@ -347,6 +350,10 @@ export async function runScan(argv: readonly string[], io: Io): Promise<number> 
       errors = r.errors;
       chunks = args.format === 'csv' ? folderCsv(r.nodes, r.mtimes) : [topText(r.nodes, args.top)];
     }
+  } catch (e) {
+    // A failed walk leaves no empty output behind.
+    if (fd !== null) dropOutput(fd, outIsFile ? args.output : null);
+    throw e;
   } finally {
     progress.clear();
   }
@@ -358,6 +365,8 @@ export async function runScan(argv: readonly string[], io: Io): Promise<number> 
     if (args.gzip) await pipeline(source, zlib.createGzip(), target);
     else await pipeline(source, target);
   } catch (e) {
+    // Half an export is no export: a file written only in part goes.
+    if (fd !== null && outIsFile) dropOutput(null, args.output);
     io.stderr.write(
       `bytewell scan: ${t('main.a262a816', { p0: args.output ?? t('main.3a3196aa'), p1: (e as Error).message })}\n`,
     );
@@ -365,6 +374,20 @@ export async function runScan(argv: readonly string[], io: Io): Promise<number> 
   }
   if (errors > 0) io.stderr.write(`bytewell scan: ${t('main.41dd77ad', { p0: errors })}\n`);
   return EXIT_OK;
+}
+
+/** Closes (when still open) and removes an output file that holds no whole result. */
+function dropOutput(fd: number | null, file: string | null): void {
+  try {
+    if (fd !== null) fs.closeSync(fd);
+  } catch {
+    // already closed
+  }
+  try {
+    if (file !== null) fs.unlinkSync(file);
+  } catch {
+    // nothing to remove, or not ours to remove
+  }
 }
 
 /** Standard output as a pipeline target that is never closed by it (a closed pipe is an error). */
