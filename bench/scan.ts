@@ -20,59 +20,12 @@ import { posixPaths } from '../src/platform/paths';
 import { Scanner } from '../src/scan/scanner';
 import { nativeWalkAvailable, nativeWalkThreads } from '../src/scan/walk-native';
 import { WalkPool } from '../src/scan/walk-pool';
+import { buildTree, FULL, hasCommand, median, peakKiB, QUICK, BIG, timeCommand } from './_tree';
 
 const RUNS = 7;
 const SELF = fileURLToPath(import.meta.url);
 
-// ---- the generated tree -----------------------------------------------------------------------
-
-interface Layout {
-  fanout: number[]; // folders per level below the root
-  filesPerFolder: number;
-}
-const FULL: Layout = { fanout: [10, 10, 10, 39], filesPerFolder: 10 };
-const QUICK: Layout = { fanout: [10, 10, 10, 4], filesPerFolder: 10 };
-const BIG: Layout = { fanout: [10, 10, 15, 104], filesPerFolder: 10 };
-
-interface TreeFacts {
-  dirs: number;
-  files: number;
-  bytes: number;
-  /** Sum of the folders' own sizes as the file system reports them (du counts them). */
-  folderBytes: number;
-}
-
-function buildTree(dir: string, layout: Layout): TreeFacts {
-  let seed = 12345;
-  const rand = (): number => {
-    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-    return seed;
-  };
-  const facts: TreeFacts = { dirs: 0, files: 0, bytes: 0, folderBytes: 0 };
-  const folders: string[] = [];
-  const make = (p: string, level: number): void => {
-    fs.mkdirSync(p);
-    folders.push(p);
-    facts.dirs++;
-    for (let i = 0; i < layout.filesPerFolder; i++) {
-      // Up to 1 MiB, a few empty; sparse, so only the apparent size is real.
-      const size = rand() % 11 === 0 ? 0 : rand() % (1 << 20);
-      const fd = fs.openSync(path.join(p, `file-${i}.dat`), 'w');
-      if (size > 0) fs.ftruncateSync(fd, size);
-      fs.closeSync(fd);
-      facts.files++;
-      facts.bytes += size;
-    }
-    const n = layout.fanout[level];
-    if (n === undefined) return;
-    for (let i = 0; i < n; i++) make(path.join(p, `d${level}-${i}`), level + 1);
-  };
-  make(dir, 0);
-  for (const f of folders) facts.folderBytes += fs.lstatSync(f).size;
-  return facts;
-}
-
-// ---- peers --------------------------------------------------------------------------------------
+// ---- peers ----------------------------------------------------------------------------------
 
 function ensurePeers(): void {
   const missing: string[] = [];
@@ -83,25 +36,6 @@ function ensurePeers(): void {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
   execFileSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env });
-}
-
-function hasCommand(cmd: string): boolean {
-  return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
-}
-
-function timeCommand(cmd: string, args: string[]): { ms: number; out: string } {
-  const t0 = performance.now();
-  const r = spawnSync(cmd, args, { encoding: 'utf8', maxBuffer: 1 << 26 });
-  const ms = performance.now() - t0;
-  if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr}`);
-  return { ms, out: r.stdout };
-}
-
-/** Peak resident memory of one run, from GNU time. */
-function peakKiB(cmd: string, args: string[]): number {
-  const r = spawnSync('/usr/bin/time', ['-v', cmd, ...args], { encoding: 'utf8', maxBuffer: 1 << 26 });
-  const m = /Maximum resident set size \(kbytes\): (\d+)/.exec(r.stderr);
-  return m ? Number(m[1]) : NaN;
 }
 
 // ---- our walk, in a child process -------------------------------------------------------------
@@ -234,12 +168,6 @@ function runChild(root: string, mechanism: string, runs: number): ChildReport {
 }
 
 // ---- the run ----------------------------------------------------------------------------------
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
 
 const ms = (x: number): string => `${x.toFixed(0).padStart(6)} ms`;
 const mib = (kib: number): string => `${(kib / 1024).toFixed(0).padStart(5)} MiB`;

@@ -1,6 +1,6 @@
 // Bundles the host (and its worker entries) and the page into dist/.
 import { build } from 'esbuild';
-import { existsSync, mkdirSync, cpSync } from 'node:fs';
+import { existsSync, mkdirSync, cpSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -30,6 +30,29 @@ for (const [src, out] of hostEntries) {
       target: 'node20',
       packages: 'external',
       sourcemap: true,
+      logLevel: 'error',
+    });
+  } catch {
+    failed = true;
+  }
+}
+
+// The command line (`bin/bytewell.mjs` starts it): its own bundle, with the version built in.
+if (existsSync(at('src/cli/main.ts'))) {
+  try {
+    const { version } = JSON.parse(readFileSync(at('package.json'), 'utf8'));
+    await build({
+      absWorkingDir: root,
+      entryPoints: { main: 'src/cli/main.ts', 'entry-worker': 'src/cli/entry-worker.ts' },
+      outdir: at('dist/cli'),
+      outExtension: { '.js': '.mjs' },
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: true,
+      define: { BYTEWELL_VERSION: JSON.stringify(version) },
       logLevel: 'error',
     });
   } catch {

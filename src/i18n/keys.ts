@@ -1839,6 +1839,56 @@ export interface MessageTexts {
   'ui.e0b43611': string;
   /** "{p0}" could not be moved to the Recycle Bin */
   'main.b6bd2764': string;
+  /** Usage: bytewell scan PATH [options]        bytewell report PATH -o FILE.xlsx  Walks the folder PATH (staying on its file system, each hard-linked file counted once) and writes the result to standard output or to a file.  Formats (JSON unless told otherwise, or chosen by the output file's name):   --json           the JSON export format of the terminal disk-usage tools: every folder and                    file, readable by other disk-usage tools (*.json)   --gzip           the same, gzip-compressed (*.json.gz)   --zstd           zstd compression is not available: Node 20 has no zstd built in   --csv            CSV, one row per folder: path, size, on-disk size, files, folders,                    modified (*.csv)   --files          with --csv: one row per file instead: path, size, on-disk size, modified   --top N          a ranked text summary of the N largest folders  Options:   -o, --output FILE  write to FILE instead of standard output   --exclude NAME     skip files and folders of this name (any letter case); repeatable   --extended         JSON: also each entry's modification time   -h, --help         this text   -V, --version      the version  Sizes are bytes; on-disk sizes count allocated blocks. A progress line goes to standard error when it is a terminal.  bytewell report PATH -o FILE.xlsx writes the spreadsheet report of the window's export for the one folder PATH. It takes --exclude as well.  Exit status:   0  done   1  usage error (unknown option, missing PATH, conflicting formats)   2  PATH is missing, not a folder, or cannot be read   3  the output cannot be written   70 an internal failure (a fault of the program)  */
+  'main.43c8f53b': string;
+  /** {p0} needs a value */
+  'main.84e399ed': string;
+  /** unknown option {p0} */
+  'main.77997cea': string;
+  /** unknown command "{p0}" */
+  'main.9ba0ebca': string;
+  /** no command given */
+  'main.a02f3e7e': string;
+  /** Try "{p0} --help". */
+  'main.7a67d8c4': string;
+  /** choose one of --json, --csv and --top */
+  'main.04f5663a': string;
+  /** --top needs a positive whole number, not "{p0}" */
+  'main.4eaa4d82': string;
+  /** give one folder only */
+  'main.a10039ce': string;
+  /** no folder given */
+  'main.ab2299d0': string;
+  /** zstd compression is not available: this Node.js has none built in; use gzip */
+  'main.ab0bb084': string;
+  /** --files goes with --csv */
+  'main.f449773a': string;
+  /** --gzip goes with the JSON format */
+  'main.c375c5e7': string;
+  /** cannot scan {p0}: no such folder */
+  'main.e9912797': string;
+  /** cannot scan {p0}: not a folder */
+  'main.cfcba3be': string;
+  /** cannot scan {p0}: {p1} */
+  'main.53f31639': string;
+  /** cannot write {p0}: {p1} */
+  'main.a262a816': string;
+  /** standard output */
+  'main.3a3196aa': string;
+  /** scanning: {p0} folders, {p1} files, {p2} */
+  'main.472dd9e4': string;
+  /** {p0} entries could not be read (marked in the output) */
+  'main.41dd77ad': string;
+  /** {p0}: {p1} in {p2} files, {p3} folders */
+  'main.ae9fbc6d': string;
+  /** {p0} files */
+  'main.7b3039c8': string;
+  /** name the report with -o FILE.xlsx */
+  'main.11827ed0': string;
+  /** the report is a .xlsx file */
+  'main.dab1eef0': string;
+  /** a folder of that name exists */
+  'main.bc65c9a8': string;
 }
 
 /** A key of the message catalogue. */
