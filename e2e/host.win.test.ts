@@ -17,26 +17,21 @@ import { HOST_ENTRY } from './host-process';
 const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 const TREE = 'C:\\bw-tree';
 
-/** Sizes of every folder below `dir` as the Linux side counts them: a hard link once per folder. */
+/**
+ * Sizes and file counts of every folder below `dir` as the Linux side counts them: a file of
+ * several names once per folder, in its count as in its size.
+ */
 function truth(dir: string): Map<string, { size: number; count: number }> {
   const out = new Map<string, { size: number; count: number }>();
-  const walk = (d: string): { inodes: Map<number, number>; count: number } => {
+  const walk = (d: string): Map<number, number> => {
     const inodes = new Map<number, number>();
-    let count = 0;
     for (const e of fs.readdirSync(d, { withFileTypes: true })) {
       const p = path.join(d, e.name);
-      if (e.isDirectory()) {
-        const sub = walk(p);
-        for (const [ino, size] of sub.inodes) inodes.set(ino, size);
-        count += sub.count;
-      } else if (e.isFile()) {
-        const st = fs.lstatSync(p);
-        inodes.set(st.ino, st.size);
-        count++;
-      }
+      if (e.isDirectory()) for (const [ino, size] of walk(p)) inodes.set(ino, size);
+      else if (e.isFile()) inodes.set(fs.lstatSync(p).ino, fs.lstatSync(p).size);
     }
-    out.set(d, { size: [...inodes.values()].reduce((a, b) => a + b, 0), count });
-    return { inodes, count };
+    out.set(d, { size: [...inodes.values()].reduce((a, b) => a + b, 0), count: inodes.size });
+    return inodes;
   };
   walk(dir);
   return out;
