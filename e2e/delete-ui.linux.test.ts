@@ -188,7 +188,9 @@ describe.skipIf(!browserTests)('deletion screens in a real browser, against the 
     // The cart holds at most what is on disk; 101 real files make 101 entries.
     const many = Array.from({ length: 101 }, (_, i) => at('many', `f${i}.txt`));
     fs.mkdirSync(at('many'));
-    for (const f of many) fs.writeFileSync(f, 'x');
+    // Each its own content: 101 copies of one file would be duplicates that later tests' goal
+    // fills could take, whenever the background search happens to land.
+    many.forEach((f, i) => fs.writeFileSync(f, `file ${i}`));
     await fillCart(many);
     await page.locator('#cartFilterSeg [data-filter="both"]').click();
     await page.locator('#openCart').click();
@@ -201,6 +203,7 @@ describe.skipIf(!browserTests)('deletion screens in a real browser, against the 
     await page.keyboard.press('Escape');
     await call('cartClear');
     expect(many.every((f) => fs.existsSync(f))).toBe(true);
+    fs.rmSync(at('many'), { recursive: true });
   });
 
   it('goal fill counts what the folders take on disk, not their size', async () => {
