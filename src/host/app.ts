@@ -19,12 +19,16 @@ import { buildSnapshot } from './snapshot';
 import { trayModel } from './tray-model';
 import { AlertDelivery } from './alert-delivery';
 import { WindowControl } from './window-control';
-import { createOldFileSearch, type OldFileSearch } from '../analysis/old-files';
+import type { OldFileSearch } from '../analysis/old-files';
 import { TreeFile } from './tree-file';
 import { disposeFilePool } from '../analysis/file-pool';
 import { deepestLargeFolders } from '../analysis/suggest';
-import { createAnalysisServices, createScopeSource, type AnalysisServices } from './commands/analysis';
-import { completeInterruptedDeletions } from './commands/fileops';
+import {
+  completeInterruptedDeletions,
+  createServices,
+  type AnalysisServices,
+  type HostServices,
+} from './services';
 import { NO_OPENER } from '../platform/shell';
 import { describeError, describeErrorMessage, inPageLanguage } from './errors';
 import { refusedPage } from './launch-page';
@@ -69,6 +73,7 @@ export class Host {
   readonly oldFiles: OldFileSearch;
   readonly treeFile: TreeFile;
   readonly analysis: AnalysisServices;
+  readonly services: HostServices;
   isQuitting = false;
   server: BridgeServer | null = null;
   /** The window and the tray icon. */
@@ -170,30 +175,21 @@ export class Host {
       ownPaths: this.ownPaths(),
     });
 
-    const scopeSource = createScopeSource(this.store, this.platform, this.scanner);
-    this.oldFiles = createOldFileSearch({
-      scopeSource,
-      state: () => this.store.data,
-      paths: this.platform.paths,
-      oneFileSystem: this.platform.walkStaysOnFileSystem(),
-      send: (channel, payload) => this.server?.broadcast(channel, payload),
-      now: this.now,
-    });
-
-    this.analysis = createAnalysisServices({
-      scopeSource,
-      store: this.store,
+    this.services = createServices({
       platform: this.platform,
-      old: this.oldFiles,
-      isScanning: () => this.monitor.scanning,
+      store: this.store,
+      scanner: this.scanner,
+      monitor: this.monitor,
       send: (channel, payload) => this.server?.broadcast(channel, payload),
+      pushState: () => this.pushState(),
       now: this.now,
       log: this.log,
     });
+    this.analysis = this.services.analysis;
+    this.oldFiles = this.analysis.old;
 
     this.handlers = makeHandlers({
-      analysis: this.analysis,
-      oldFiles: this.oldFiles,
+      services: this.services,
       report: {
         send: (channel, payload) => this.server?.broadcast(channel, payload),
         dupResult: () => this.analysis.dup.dupResult,
@@ -201,13 +197,7 @@ export class Host {
         largeFolders: (threshold) => deepestLargeFolders(this.scanner, threshold, Infinity),
       },
       fileops: {
-        store: this.store,
         scanner: this.scanner,
-        monitor: this.monitor,
-        platform: this.platform,
-        shell: this.desktop?.shell ?? noShell,
-        now: this.now,
-        pushState: () => this.pushState(),
         send: (channel, payload) => this.server?.broadcast(channel, payload),
       },
       version: opts.version ?? '0.0.0',

@@ -4,9 +4,7 @@ import type { HostHandlers } from '../bridge/contract';
 import type { Platform } from '../platform/index';
 import type { Shell } from '../platform/shell';
 import type { Store } from './store';
-import type { OldFileSearch } from '../analysis/old-files';
 import type { MonitorControl, TreeControl } from './commands/ports';
-import { unserved } from './commands/unserved';
 import { stateHandlers } from './commands/state';
 import { rootsHandlers } from './commands/roots';
 import { scanHandlers } from './commands/scan';
@@ -16,10 +14,10 @@ import { alertsHandlers } from './commands/alerts';
 import { openHandlers } from './commands/open';
 import { windowHandlers } from './commands/window';
 import { listingHandlers } from './commands/listing';
-import { oldFileHandlers } from './commands/old-files';
 import { exportHandlers, type ExportDeps } from './commands/export';
 import { fileopsHandlers, type FileopsDeps } from './commands/fileops';
-import { analysisHandlers, type AnalysisServices } from './commands/analysis';
+import { analysisHandlers } from './commands/analysis';
+import type { HostServices } from './services';
 import { nodeInfo } from './snapshot';
 
 export type { MonitorControl, TreeControl } from './commands/ports';
@@ -41,14 +39,12 @@ export interface CommandContext {
   setLang(code: string): void;
   windowControl(action: 'min' | 'max' | 'close' | 'quit'): void;
   setThemeSource(mode: 'light' | 'dark'): void;
-  /** The old-file search (absent only in unit tests of other areas). */
-  oldFiles?: OldFileSearch;
+  /** The services the commands are adapters over (built by `createServices`). */
+  services: HostServices;
   /** The report's event channel and the results it takes from other services. */
   report?: Pick<ExportDeps, 'send' | 'dupResult' | 'dupRunning' | 'largeFolders' | 'maxRows'>;
-  /** Deletion, cart, restore and delete log (absent only in unit tests of other areas). */
-  fileops?: FileopsDeps;
-  /** Suggestions, duplicates, old files and file kinds; the old-file commands then go through it. */
-  analysis?: AnalysisServices;
+  /** What deleting needs beyond the services; the rest comes from this context. */
+  fileops: Pick<FileopsDeps, 'scanner' | 'send'>;
 }
 
 export function makeHandlers(ctx: CommandContext): HostHandlers {
@@ -61,8 +57,6 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
     ...alertsHandlers(ctx),
     ...openHandlers(ctx),
     ...windowHandlers(ctx),
-    ...listingHandlers(ctx),
-    ...oldFileHandlers(ctx),
     ...exportHandlers({
       state: () => ctx.store.data,
       tree: ctx.scanner,
@@ -70,21 +64,24 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
       platform: ctx.platform,
       shell: ctx.shell,
       send: () => {},
-      ...(ctx.oldFiles
-        ? { oldResult: () => ctx.oldFiles!.oldResult, oldRunning: () => ctx.oldFiles!.oldRunning }
-        : {}),
+      oldResult: () => ctx.services.analysis.old.oldResult,
+      oldRunning: () => ctx.services.analysis.old.oldRunning,
       ...ctx.report,
     }),
-    ...fileopsHandlers(ctx.fileops),
-    ...(ctx.analysis
-      ? analysisHandlers({ ...ctx.analysis, tree: ctx.scanner, toInfo: (n) => nodeInfo(n, ctx.monitor) })
-      : {
-          'suggest:get': unserved('suggest:get'),
-          'dup:scan': unserved('dup:scan'),
-          'dup:cancel': unserved('dup:cancel'),
-          'dup:get': unserved('dup:get'),
-          'type:stats': unserved('type:stats'),
-          'type:files': unserved('type:files'),
-        }),
+    ...fileopsHandlers({
+      store: ctx.store,
+      platform: ctx.platform,
+      shell: ctx.shell,
+      now: ctx.now,
+      pushState: () => ctx.pushState(),
+      ...ctx.fileops,
+      services: ctx.services.fileops,
+    }),
+    ...analysisHandlers({
+      ...ctx.services.analysis,
+      tree: ctx.scanner,
+      toInfo: (n) => nodeInfo(n, ctx.monitor),
+    }),
+    ...listingHandlers({ ...ctx, listing: ctx.services.listing }),
   } satisfies HostHandlers;
 }
