@@ -4,14 +4,14 @@ import type { AlertRecord, ScanProgress, StateDocument } from '../bridge/records
 import { checkArgs, type Channel, type HostHandlers } from '../bridge/contract';
 import type { InstanceLock, Platform } from '../platform/index';
 import type { Desktop, WindowHandle } from '../platform/desktop';
-import { Scanner } from '../scan/scanner';
-import { Monitor } from '../scan/monitor';
+import type { Scanner } from '../scan/scanner';
+import type { Monitor } from '../scan/monitor';
 import { REASON } from '../scan/rules';
 import { fmtSize } from '../bridge/format';
 import { MAX_ALERTS } from '../bridge/limits';
 import { t, setLang, setPlatformWords } from '../i18n/catalogue';
 import { bundle, initHostCatalogue } from '../i18n/host';
-import { BACKGROUND_TMP_SUFFIX, Store } from './store';
+import type { Store } from './store';
 import { chooseStorage, type StorageChoice } from './storage';
 import { startBridgeServer, type BridgeServer } from './bridge-server';
 import { EXTERNAL_ALLOW, makeHandlers } from './commands';
@@ -20,12 +20,16 @@ import { trayModel } from './tray-model';
 import { AlertDelivery } from './alert-delivery';
 import { WindowControl } from './window-control';
 import type { OldFileSearch } from '../analysis/old-files';
-import { TreeFile } from './tree-file';
+import type { TreeFile } from './tree-file';
 import { disposeFilePool } from '../analysis/file-pool';
 import { deepestLargeFolders } from '../analysis/suggest';
 import {
   completeInterruptedDeletions,
+  createMonitor,
+  createScanner,
   createServices,
+  createTreeFile,
+  openStore,
   type AnalysisServices,
   type HostServices,
 } from './services';
@@ -129,13 +133,7 @@ export class Host {
     });
 
     this.storage = chooseStorage(this.platform);
-    this.store = new Store(this.storage.stateFile, {
-      writeWhole: (f, text) => this.platform.writeFileWhole(f, text),
-      writeChunks: (f, chunks, o) => this.platform.writeFileWholeChunks(f, chunks, o),
-      now: this.now,
-      log: this.log,
-    });
-    this.store.load();
+    this.store = openStore(this.platform, this.storage, { now: this.now, log: this.log });
     this.store.onError = (err) => this.onStoreError(err);
     this.applyFirstRun();
     completeInterruptedDeletions({
@@ -145,26 +143,18 @@ export class Host {
       log: this.log,
     });
 
-    this.scanner = new Scanner({
-      paths: this.platform.paths,
-      oneFileSystem: this.platform.walkStaysOnFileSystem(),
-      now: this.now,
-    });
-    this.treeFile = new TreeFile({
-      file: this.storage.treeFile,
-      tree: this.scanner,
-      writeChunks: (f, chunks, o) => this.platform.writeFileWholeChunks(f, chunks, o),
-      writeSync: (f, chunks) => this.platform.writeFileWhole(f, chunks),
-    });
+    this.scanner = createScanner(this.platform, this.now);
+    this.treeFile = createTreeFile(this.platform, this.storage, this.scanner);
     this.scanner.onTreeChange = (paths, partial, count) => {
       this.treeFile.schedule(paths, partial, count);
       this.server?.broadcast('tree:changed', { paths });
     };
 
-    this.monitor = new Monitor({
+    this.monitor = createMonitor({
       store: this.store,
       scanner: this.scanner,
       platform: this.platform,
+      storage: this.storage,
       now: this.now,
       onAlert: (a) => this.onAlert(a),
       onScanProgress: (rec) => this.onScanProgress(rec),
@@ -172,7 +162,6 @@ export class Host {
         this.pushState();
         this.refreshTray();
       },
-      ownPaths: this.ownPaths(),
     });
 
     this.services = createServices({
@@ -379,13 +368,6 @@ export class Host {
     this.lock?.release();
     this.lock = null;
     this.opts.onQuit?.();
-  }
-
-  /** Everything the program itself writes: its data folder, and the state and tree files with their temporary twins. */
-  private ownPaths(): string[] {
-    const { stateFile, treeFile, dataDir } = this.storage;
-    const twins = (f: string) => [f, `${f}.tmp`, f + BACKGROUND_TMP_SUFFIX];
-    return [dataDir, ...twins(stateFile), ...twins(treeFile)];
   }
 
   private applyFirstRun(): void {

@@ -1,6 +1,7 @@
-// The host's services, built here and nowhere else. The command modules are adapters over what
-// they are given; the host, the tests and other front ends build what they need through these
-// functions. Nothing here needs a window or a tray.
+// The host's services, built here and nowhere else: the state file, the tree and its saved copy,
+// the monitor, and the services the commands are adapters over. The host, the tests and other
+// front ends build what they need through these functions. Nothing here needs a window or a
+// tray (those stay with the host, in app.ts).
 import path from 'node:path';
 import type { EventChannel, EventPayload } from '../bridge/contract';
 import type { DeleteProgress, FolderNode, StateDocument } from '../bridge/records';
@@ -23,7 +24,11 @@ import { ListPool } from '../fileops/list-pool';
 import { describeError } from './errors';
 import { ListingGate } from './listing-gate';
 import { kindOf } from './snapshot';
-import type { Store } from './store';
+import { BACKGROUND_TMP_SUFFIX, Store } from './store';
+import type { StorageChoice } from './storage';
+import { TreeFile } from './tree-file';
+import { Scanner } from '../scan/scanner';
+import { Monitor, type MonitorOptions } from '../scan/monitor';
 
 /** Sends an event to the window(s); a front end without one drops it. */
 export type Send = <E extends EventChannel>(channel: E, payload: EventPayload<E>) => void;
@@ -80,6 +85,70 @@ export interface ServiceDeps {
   pushState: () => void;
   now: () => number;
   log: (...args: unknown[]) => void;
+}
+
+/** The state file of the chosen storage, read (what it repaired is on `repairs`). */
+export function openStore(
+  platform: Platform,
+  storage: StorageChoice,
+  o: { now: () => number; log: (...args: unknown[]) => void },
+): Store {
+  const store = new Store(storage.stateFile, {
+    writeWhole: (f, text) => platform.writeFileWhole(f, text),
+    writeChunks: (f, chunks, w) => platform.writeFileWholeChunks(f, chunks, w),
+    now: o.now,
+    log: o.log,
+  });
+  store.load();
+  return store;
+}
+
+/** The folder tree and the walks that fill it. */
+export function createScanner(platform: Platform, now: () => number): Scanner {
+  return new Scanner({
+    paths: platform.paths,
+    oneFileSystem: platform.walkStaysOnFileSystem(),
+    now,
+  });
+}
+
+/** The saved copy of the tree beside the state file. */
+export function createTreeFile(platform: Platform, storage: StorageChoice, tree: Scanner): TreeFile {
+  return new TreeFile({
+    file: storage.treeFile,
+    tree,
+    writeChunks: (f, chunks, o) => platform.writeFileWholeChunks(f, chunks, o),
+    writeSync: (f, chunks) => platform.writeFileWhole(f, chunks),
+  });
+}
+
+/** Everything the program itself writes: its data folder, and the state and tree files with their temporary twins. */
+export function ownPathsOf(storage: StorageChoice): string[] {
+  const { stateFile, treeFile, dataDir } = storage;
+  const twins = (f: string) => [f, `${f}.tmp`, f + BACKGROUND_TMP_SUFFIX];
+  return [dataDir, ...twins(stateFile), ...twins(treeFile)];
+}
+
+/** The watcher of the locations: scans on schedule and on change, free space, alerts. Started by its owner. */
+export function createMonitor(
+  d: Pick<
+    MonitorOptions,
+    'store' | 'scanner' | 'platform' | 'onAlert' | 'onScanProgress' | 'onStateChanged'
+  > & {
+    storage: StorageChoice;
+    now: () => number;
+  },
+): Monitor {
+  return new Monitor({
+    store: d.store,
+    scanner: d.scanner,
+    platform: d.platform,
+    now: d.now,
+    onAlert: d.onAlert,
+    onScanProgress: d.onScanProgress,
+    onStateChanged: d.onStateChanged,
+    ownPaths: ownPathsOf(d.storage),
+  });
 }
 
 /** Every service of the host, over the given platform, store, tree and monitor. */
