@@ -17,14 +17,15 @@ import { startBridgeServer, type BridgeServer } from './bridge-server';
 import { EXTERNAL_ALLOW, makeHandlers } from './commands';
 import { buildSnapshot } from './snapshot';
 import { trayModel } from './tray-model';
-import { AlertDelivery } from './alert-delivery';
-import { WindowControl } from './window-control';
+import type { AlertDelivery } from './alert-delivery';
+import type { WindowControl } from './window-control';
 import type { OldFileSearch } from '../analysis/old-files';
 import type { TreeFile } from './tree-file';
 import { disposeFilePool } from '../analysis/file-pool';
 import { deepestLargeFolders } from '../analysis/suggest';
 import {
   completeInterruptedDeletions,
+  createDesktopParts,
   createMonitor,
   createScanner,
   createServices,
@@ -106,31 +107,35 @@ export class Host {
     this.launchedHidden = opts.argv.includes('--hidden');
     initHostCatalogue(opts.localesDir, opts.platform.osLocale());
     setPlatformWords(opts.platform.paths.kind);
-    this.windows = new WindowControl({
-      desktop: this.desktop,
-      server: () => this.server,
-      log: this.log,
-      announceAddress: () => this.announceAddress(),
-      isQuitting: () => this.isQuitting,
-      closeToTray: () => this.store.data.settings.closeToTray !== false,
-      quit: () => this.quit(),
-      trayMenu: () => trayModel(this.monitor.drivesInfo(), t, fmtSize),
-      scanNow: () => void this.monitor.scanAll(REASON.manual, { manual: true }),
-      tellPage: (alert) => this.alerts.tellPage(alert),
-      now: this.now,
-    });
-    this.alerts = new AlertDelivery({
-      broadcast: (ev, payload) => this.server?.broadcast(ev, payload),
-      pageConnected: () => this.pageConnected(),
-      notifier: () => this.desktop?.notifier,
-      notifyOs: () => this.store.data.settings.notifyOs !== false,
-      window: () => this.windows.window,
-      showWindow: (focusPath) => this.showWindow(focusPath),
-      afterAlert: () => {
-        this.pushState();
-        this.refreshTray();
+    const parts = createDesktopParts({
+      windows: {
+        desktop: this.desktop,
+        server: () => this.server,
+        log: this.log,
+        announceAddress: () => this.announceAddress(),
+        isQuitting: () => this.isQuitting,
+        closeToTray: () => this.store.data.settings.closeToTray !== false,
+        quit: () => this.quit(),
+        trayMenu: () => trayModel(this.monitor.drivesInfo(), t, fmtSize),
+        scanNow: () => void this.monitor.scanAll(REASON.manual, { manual: true }),
+        tellPage: (alert) => this.alerts.tellPage(alert),
+        now: this.now,
+      },
+      alerts: {
+        broadcast: (ev, payload) => this.server?.broadcast(ev, payload),
+        pageConnected: () => this.pageConnected(),
+        notifier: () => this.desktop?.notifier,
+        notifyOs: () => this.store.data.settings.notifyOs !== false,
+        window: () => this.windows.window,
+        showWindow: (focusPath) => this.showWindow(focusPath),
+        afterAlert: () => {
+          this.pushState();
+          this.refreshTray();
+        },
       },
     });
+    this.windows = parts.windows;
+    this.alerts = parts.alerts;
 
     this.storage = chooseStorage(this.platform);
     this.store = openStore(this.platform, this.storage, { now: this.now, log: this.log });

@@ -1,7 +1,7 @@
 // The host's services, built here and nowhere else: the state file, the tree and its saved copy,
-// the monitor, and the services the commands are adapters over. The host, the tests and other
-// front ends build what they need through these functions. Nothing here needs a window or a
-// tray (those stay with the host, in app.ts).
+// the monitor, the services the commands are adapters over, and the window's and tray's parts.
+// The host, the tests and other front ends build what they need through these functions; only
+// createDesktopParts has to do with a window or a tray.
 import path from 'node:path';
 import type { EventChannel, EventPayload } from '../bridge/contract';
 import type { DeleteProgress, FolderNode, StateDocument } from '../bridge/records';
@@ -29,6 +29,8 @@ import type { StorageChoice } from './storage';
 import { TreeFile } from './tree-file';
 import { Scanner } from '../scan/scanner';
 import { Monitor, type MonitorOptions } from '../scan/monitor';
+import { WindowControl, type WindowControlDeps } from './window-control';
+import { AlertDelivery, type AlertDeliveryDeps } from './alert-delivery';
 
 /** Sends an event to the window(s); a front end without one drops it. */
 export type Send = <E extends EventChannel>(channel: E, payload: EventPayload<E>) => void;
@@ -352,4 +354,12 @@ export function createAnalysisServices(d: AnalysisServiceDeps): AnalysisServices
   });
   const proposable = () => proposableFor(platform, store.data.memos ?? {});
   return { dup, old: d.old, types, prefetch, proposable };
+}
+
+/** The window and tray icon, and how alerts reach the page and the desktop: the host's own. */
+export function createDesktopParts(d: { windows: WindowControlDeps; alerts: AlertDeliveryDeps }): {
+  windows: WindowControl;
+  alerts: AlertDelivery;
+} {
+  return { windows: new WindowControl(d.windows), alerts: new AlertDelivery(d.alerts) };
 }
