@@ -12,7 +12,7 @@ import { MAX_ALERTS } from '../bridge/limits';
 import { t, setLang, setPlatformWords } from '../i18n/catalogue';
 import { bundle, initHostCatalogue } from '../i18n/host';
 import type { Store } from './store';
-import { chooseStorage, type StorageChoice } from './storage';
+import type { StorageChoice } from './storage';
 import { startBridgeServer, type BridgeServer } from './bridge-server';
 import { EXTERNAL_ALLOW, makeHandlers } from './commands';
 import { buildSnapshot } from './snapshot';
@@ -26,11 +26,7 @@ import { deepestLargeFolders } from '../analysis/suggest';
 import {
   completeInterruptedDeletions,
   createDesktopParts,
-  createMonitor,
-  createScanner,
-  createServices,
-  createTreeFile,
-  openStore,
+  createCore,
   type AnalysisServices,
   type HostServices,
 } from './services';
@@ -137,8 +133,26 @@ export class Host {
     this.windows = parts.windows;
     this.alerts = parts.alerts;
 
-    this.storage = chooseStorage(this.platform);
-    this.store = openStore(this.platform, this.storage, { now: this.now, log: this.log });
+    const core = createCore(this.platform, {
+      now: this.now,
+      log: this.log,
+      events: {
+        send: (channel, payload) => this.server?.broadcast(channel, payload),
+        pushState: () => this.pushState(),
+        onAlert: (a) => this.onAlert(a),
+        onScanProgress: (rec) => this.onScanProgress(rec),
+        onStateChanged: () => {
+          this.pushState();
+          this.refreshTray();
+        },
+      },
+    });
+    this.storage = core.storage;
+    this.store = core.store;
+    this.scanner = core.scanner;
+    this.treeFile = core.treeFile;
+    this.monitor = core.monitor;
+    this.services = core.services;
     this.store.onError = (err) => this.onStoreError(err);
     this.applyFirstRun();
     completeInterruptedDeletions({
@@ -147,38 +161,10 @@ export class Host {
       now: this.now,
       log: this.log,
     });
-
-    this.scanner = createScanner(this.platform, this.now);
-    this.treeFile = createTreeFile(this.platform, this.storage, this.scanner);
     this.scanner.onTreeChange = (paths, partial, count) => {
       this.treeFile.schedule(paths, partial, count);
       this.server?.broadcast('tree:changed', { paths });
     };
-
-    this.monitor = createMonitor({
-      store: this.store,
-      scanner: this.scanner,
-      platform: this.platform,
-      storage: this.storage,
-      now: this.now,
-      onAlert: (a) => this.onAlert(a),
-      onScanProgress: (rec) => this.onScanProgress(rec),
-      onStateChanged: () => {
-        this.pushState();
-        this.refreshTray();
-      },
-    });
-
-    this.services = createServices({
-      platform: this.platform,
-      store: this.store,
-      scanner: this.scanner,
-      monitor: this.monitor,
-      send: (channel, payload) => this.server?.broadcast(channel, payload),
-      pushState: () => this.pushState(),
-      now: this.now,
-      log: this.log,
-    });
     this.analysis = this.services.analysis;
     this.oldFiles = this.analysis.old;
 

@@ -25,7 +25,7 @@ import { describeError } from './errors';
 import { ListingGate } from './listing-gate';
 import { kindOf } from './snapshot';
 import { BACKGROUND_TMP_SUFFIX, Store } from './store';
-import type { StorageChoice } from './storage';
+import { chooseStorage, type StorageChoice } from './storage';
 import { TreeFile } from './tree-file';
 import { Scanner } from '../scan/scanner';
 import { Monitor, type MonitorOptions } from '../scan/monitor';
@@ -87,6 +87,64 @@ export interface ServiceDeps {
   pushState: () => void;
   now: () => number;
   log: (...args: unknown[]) => void;
+}
+
+/** What `createCore` builds: everything but the window, the tray and the bridge. */
+export interface Core {
+  storage: StorageChoice;
+  store: Store;
+  scanner: Scanner;
+  treeFile: TreeFile;
+  monitor: Monitor;
+  services: HostServices;
+}
+
+/** Where the core's news goes; a front end without a page or tray leaves out what it does not show. */
+export interface CoreEvents {
+  send?: Send;
+  pushState?: () => void;
+  onAlert?: MonitorOptions['onAlert'];
+  onScanProgress?: MonitorOptions['onScanProgress'];
+  onStateChanged?: () => void;
+}
+
+/**
+ * The state file (read), the tree, its saved copy, the monitor (not started) and the services,
+ * over the platform's storage: what the host builds, and what a front end without a window
+ * builds the same way.
+ */
+export function createCore(
+  platform: Platform,
+  o: { now: () => number; log: (...args: unknown[]) => void; events?: CoreEvents },
+): Core {
+  const ev = o.events ?? {};
+  const send: Send = (channel, payload) => ev.send?.(channel, payload);
+  const pushState = () => ev.pushState?.();
+  const storage = chooseStorage(platform);
+  const store = openStore(platform, storage, o);
+  const scanner = createScanner(platform, o.now);
+  const treeFile = createTreeFile(platform, storage, scanner);
+  const monitor = createMonitor({
+    store,
+    scanner,
+    platform,
+    storage,
+    now: o.now,
+    onAlert: (a) => ev.onAlert?.(a),
+    onScanProgress: (rec) => ev.onScanProgress?.(rec),
+    onStateChanged: () => ev.onStateChanged?.(),
+  });
+  const services = createServices({
+    platform,
+    store,
+    scanner,
+    monitor,
+    send,
+    pushState,
+    now: o.now,
+    log: o.log,
+  });
+  return { storage, store, scanner, treeFile, monitor, services };
 }
 
 /** The state file of the chosen storage, read (what it repaired is on `repairs`). */
