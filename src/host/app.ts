@@ -19,10 +19,8 @@ import { buildSnapshot } from './snapshot';
 import { trayModel } from './tray-model';
 import type { AlertDelivery } from './alert-delivery';
 import type { WindowControl } from './window-control';
-import type { OldFileSearch } from '../analysis/old-files';
 import type { TreeFile } from './tree-file';
 import { disposeFilePool } from '../analysis/file-pool';
-import { deepestLargeFolders } from '../analysis/suggest';
 import {
   completeInterruptedDeletions,
   createDesktopParts,
@@ -71,7 +69,6 @@ export class Host {
   readonly monitor: Monitor;
   readonly storage: StorageChoice;
   readonly handlers: HostHandlers;
-  readonly oldFiles: OldFileSearch;
   readonly treeFile: TreeFile;
   readonly analysis: AnalysisServices;
   readonly services: HostServices;
@@ -166,20 +163,10 @@ export class Host {
       this.server?.broadcast('tree:changed', { paths });
     };
     this.analysis = this.services.analysis;
-    this.oldFiles = this.analysis.old;
 
     this.handlers = makeHandlers({
       services: this.services,
-      report: {
-        send: (channel, payload) => this.server?.broadcast(channel, payload),
-        dupResult: () => this.analysis.dup.dupResult,
-        dupRunning: () => this.analysis.dup.dupRunning,
-        largeFolders: (threshold) => deepestLargeFolders(this.scanner, threshold, Infinity),
-      },
-      fileops: {
-        scanner: this.scanner,
-        send: (channel, payload) => this.server?.broadcast(channel, payload),
-      },
+      send: (channel, payload) => this.server?.broadcast(channel, payload),
       version: opts.version ?? '0.0.0',
       store: this.store,
       scanner: this.scanner,

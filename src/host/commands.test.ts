@@ -91,7 +91,7 @@ describe('watched-location commands', () => {
         now: () => 1000,
         log: () => {},
       }),
-      fileops: { scanner, send: () => {} },
+      send: () => {},
       version: '1.2.3',
       store,
       scanner,

@@ -14,10 +14,11 @@ import { alertsHandlers } from './commands/alerts';
 import { openHandlers } from './commands/open';
 import { windowHandlers } from './commands/window';
 import { listingHandlers } from './commands/listing';
-import { exportHandlers, type ExportDeps } from './commands/export';
+import { exportHandlers } from './commands/export';
 import { fileopsHandlers, type FileopsDeps } from './commands/fileops';
 import { analysisHandlers } from './commands/analysis';
-import type { HostServices } from './services';
+import type { HostServices, Send } from './services';
+import { deepestLargeFolders } from '../analysis/suggest';
 import { nodeInfo } from './snapshot';
 
 export type { MonitorControl, TreeControl } from './commands/ports';
@@ -26,7 +27,7 @@ export { EXTERNAL_ALLOW } from './commands/open';
 export interface CommandContext {
   version: string;
   store: Store;
-  scanner: TreeControl;
+  scanner: TreeControl & FileopsDeps['scanner'];
   monitor: MonitorControl;
   platform: Platform;
   shell: Shell;
@@ -41,10 +42,8 @@ export interface CommandContext {
   setThemeSource(mode: 'light' | 'dark'): void;
   /** The services the commands are adapters over (built by `createServices`). */
   services: HostServices;
-  /** The report's event channel and the results it takes from other services. */
-  report?: Pick<ExportDeps, 'send' | 'dupResult' | 'dupRunning' | 'largeFolders' | 'maxRows'>;
-  /** What deleting needs beyond the services; the rest comes from this context. */
-  fileops: Pick<FileopsDeps, 'scanner' | 'send'>;
+  /** Sends an event to the window(s): progress of deletions and reports. */
+  send: Send;
 }
 
 export function makeHandlers(ctx: CommandContext): HostHandlers {
@@ -63,10 +62,12 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
       growth24h: (p) => ctx.monitor.growth24h(p),
       platform: ctx.platform,
       shell: ctx.shell,
-      send: () => {},
+      send: ctx.send,
       oldResult: () => ctx.services.analysis.old.oldResult,
       oldRunning: () => ctx.services.analysis.old.oldRunning,
-      ...ctx.report,
+      dupResult: () => ctx.services.analysis.dup.dupResult,
+      dupRunning: () => ctx.services.analysis.dup.dupRunning,
+      largeFolders: (threshold) => deepestLargeFolders(ctx.scanner, threshold, Infinity),
     }),
     ...fileopsHandlers({
       store: ctx.store,
@@ -74,7 +75,8 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
       shell: ctx.shell,
       now: ctx.now,
       pushState: () => ctx.pushState(),
-      ...ctx.fileops,
+      scanner: ctx.scanner,
+      send: ctx.send,
       services: ctx.services.fileops,
     }),
     ...analysisHandlers({
