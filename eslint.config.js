@@ -8,6 +8,7 @@
 //   platform/                nothing of host/, the work areas, the page or i18n/host: it is the
 //                            bottom layer, and what it needs of them comes in as arguments
 //   processes are started only by platform/, and only its entry reads process.platform
+//   host/commands/           adapters over the services host/services.ts builds: they make none
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
@@ -41,6 +42,8 @@ const noHostOrPage = [
   { group: ['**/host/**'], message: 'Lower layers receive host services as arguments.' },
   { group: ['**/ui/**'], message: 'Host code never imports page code.' },
 ];
+// What a command module may make with `new`: values and errors, not services.
+const plainClasses = ['Error', 'TypeError', 'RangeError', 'Set', 'Map', 'WeakMap', 'URL', 'Promise', 'Date'];
 const noProcesses = {
   group: ['child_process', 'node:child_process'],
   message: 'Processes are started only by platform/.',
@@ -159,6 +162,25 @@ export default tseslint.config(
         'error',
         {
           patterns: [{ group: ['**/ui/**'], message: 'Host code never imports page code.' }, noProcesses],
+        },
+      ],
+    },
+  },
+  {
+    // The command modules are adapters over the services they are given; src/host/services.ts
+    // builds every service, so a command module makes none (plain values and errors only).
+    files: ['src/host/commands/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `NewExpression:not([callee.name=/^(${plainClasses.join('|')})$/])`,
+          message: 'Services are built in src/host/services.ts and handed to the commands.',
+        },
+        {
+          selector: 'CallExpression[callee.name=/^(create|open)[A-Z]/]',
+          message: 'Services are built in src/host/services.ts and handed to the commands.',
         },
       ],
     },

@@ -4,27 +4,30 @@ import type { AlertRecord, ScanProgress, StateDocument } from '../bridge/records
 import { checkArgs, type Channel, type HostHandlers } from '../bridge/contract';
 import type { InstanceLock, Platform } from '../platform/index';
 import type { Desktop, WindowHandle } from '../platform/desktop';
-import { Scanner } from '../scan/scanner';
-import { Monitor } from '../scan/monitor';
+import type { Scanner } from '../scan/scanner';
+import type { Monitor } from '../scan/monitor';
 import { REASON } from '../scan/rules';
 import { fmtSize } from '../bridge/format';
 import { MAX_ALERTS } from '../bridge/limits';
 import { t, setLang, setPlatformWords } from '../i18n/catalogue';
 import { bundle, initHostCatalogue } from '../i18n/host';
-import { BACKGROUND_TMP_SUFFIX, Store } from './store';
-import { chooseStorage, type StorageChoice } from './storage';
+import type { Store } from './store';
+import type { StorageChoice } from './storage';
 import { startBridgeServer, type BridgeServer } from './bridge-server';
 import { EXTERNAL_ALLOW, makeHandlers } from './commands';
 import { buildSnapshot } from './snapshot';
 import { trayModel } from './tray-model';
-import { AlertDelivery } from './alert-delivery';
-import { WindowControl } from './window-control';
-import { createOldFileSearch, type OldFileSearch } from '../analysis/old-files';
-import { TreeFile } from './tree-file';
+import type { AlertDelivery } from './alert-delivery';
+import type { WindowControl } from './window-control';
+import type { TreeFile } from './tree-file';
 import { disposeFilePool } from '../analysis/file-pool';
-import { deepestLargeFolders } from '../analysis/suggest';
-import { createAnalysisServices, createScopeSource, type AnalysisServices } from './commands/analysis';
-import { completeInterruptedDeletions } from './commands/fileops';
+import {
+  completeInterruptedDeletions,
+  createDesktopParts,
+  createCore,
+  type AnalysisServices,
+  type HostServices,
+} from './services';
 import { NO_OPENER } from '../platform/shell';
 import { describeError, describeErrorMessage, inPageLanguage } from './errors';
 import { refusedPage } from './launch-page';
@@ -66,9 +69,9 @@ export class Host {
   readonly monitor: Monitor;
   readonly storage: StorageChoice;
   readonly handlers: HostHandlers;
-  readonly oldFiles: OldFileSearch;
   readonly treeFile: TreeFile;
   readonly analysis: AnalysisServices;
+  readonly services: HostServices;
   isQuitting = false;
   server: BridgeServer | null = null;
   /** The window and the tray icon. */
@@ -97,40 +100,56 @@ export class Host {
     this.launchedHidden = opts.argv.includes('--hidden');
     initHostCatalogue(opts.localesDir, opts.platform.osLocale());
     setPlatformWords(opts.platform.paths.kind);
-    this.windows = new WindowControl({
-      desktop: this.desktop,
-      server: () => this.server,
-      log: this.log,
-      announceAddress: () => this.announceAddress(),
-      isQuitting: () => this.isQuitting,
-      closeToTray: () => this.store.data.settings.closeToTray !== false,
-      quit: () => this.quit(),
-      trayMenu: () => trayModel(this.monitor.drivesInfo(), t, fmtSize),
-      scanNow: () => void this.monitor.scanAll(REASON.manual, { manual: true }),
-      tellPage: (alert) => this.alerts.tellPage(alert),
-      now: this.now,
-    });
-    this.alerts = new AlertDelivery({
-      broadcast: (ev, payload) => this.server?.broadcast(ev, payload),
-      pageConnected: () => this.pageConnected(),
-      notifier: () => this.desktop?.notifier,
-      notifyOs: () => this.store.data.settings.notifyOs !== false,
-      window: () => this.windows.window,
-      showWindow: (focusPath) => this.showWindow(focusPath),
-      afterAlert: () => {
-        this.pushState();
-        this.refreshTray();
+    const parts = createDesktopParts({
+      windows: {
+        desktop: this.desktop,
+        server: () => this.server,
+        log: this.log,
+        announceAddress: () => this.announceAddress(),
+        isQuitting: () => this.isQuitting,
+        closeToTray: () => this.store.data.settings.closeToTray !== false,
+        quit: () => this.quit(),
+        trayMenu: () => trayModel(this.monitor.drivesInfo(), t, fmtSize),
+        scanNow: () => void this.monitor.scanAll(REASON.manual, { manual: true }),
+        tellPage: (alert) => this.alerts.tellPage(alert),
+        now: this.now,
+      },
+      alerts: {
+        broadcast: (ev, payload) => this.server?.broadcast(ev, payload),
+        pageConnected: () => this.pageConnected(),
+        notifier: () => this.desktop?.notifier,
+        notifyOs: () => this.store.data.settings.notifyOs !== false,
+        window: () => this.windows.window,
+        showWindow: (focusPath) => this.showWindow(focusPath),
+        afterAlert: () => {
+          this.pushState();
+          this.refreshTray();
+        },
       },
     });
+    this.windows = parts.windows;
+    this.alerts = parts.alerts;
 
-    this.storage = chooseStorage(this.platform);
-    this.store = new Store(this.storage.stateFile, {
-      writeWhole: (f, text) => this.platform.writeFileWhole(f, text),
-      writeChunks: (f, chunks, o) => this.platform.writeFileWholeChunks(f, chunks, o),
+    const core = createCore(this.platform, {
       now: this.now,
       log: this.log,
+      events: {
+        send: (channel, payload) => this.server?.broadcast(channel, payload),
+        pushState: () => this.pushState(),
+        onAlert: (a) => this.onAlert(a),
+        onScanProgress: (rec) => this.onScanProgress(rec),
+        onStateChanged: () => {
+          this.pushState();
+          this.refreshTray();
+        },
+      },
     });
-    this.store.load();
+    this.storage = core.storage;
+    this.store = core.store;
+    this.scanner = core.scanner;
+    this.treeFile = core.treeFile;
+    this.monitor = core.monitor;
+    this.services = core.services;
     this.store.onError = (err) => this.onStoreError(err);
     this.applyFirstRun();
     completeInterruptedDeletions({
@@ -139,77 +158,15 @@ export class Host {
       now: this.now,
       log: this.log,
     });
-
-    this.scanner = new Scanner({
-      paths: this.platform.paths,
-      oneFileSystem: this.platform.walkStaysOnFileSystem(),
-      now: this.now,
-    });
-    this.treeFile = new TreeFile({
-      file: this.storage.treeFile,
-      tree: this.scanner,
-      writeChunks: (f, chunks, o) => this.platform.writeFileWholeChunks(f, chunks, o),
-      writeSync: (f, chunks) => this.platform.writeFileWhole(f, chunks),
-    });
     this.scanner.onTreeChange = (paths, partial, count) => {
       this.treeFile.schedule(paths, partial, count);
       this.server?.broadcast('tree:changed', { paths });
     };
-
-    this.monitor = new Monitor({
-      store: this.store,
-      scanner: this.scanner,
-      platform: this.platform,
-      now: this.now,
-      onAlert: (a) => this.onAlert(a),
-      onScanProgress: (rec) => this.onScanProgress(rec),
-      onStateChanged: () => {
-        this.pushState();
-        this.refreshTray();
-      },
-      ownPaths: this.ownPaths(),
-    });
-
-    const scopeSource = createScopeSource(this.store, this.platform, this.scanner);
-    this.oldFiles = createOldFileSearch({
-      scopeSource,
-      state: () => this.store.data,
-      paths: this.platform.paths,
-      oneFileSystem: this.platform.walkStaysOnFileSystem(),
-      send: (channel, payload) => this.server?.broadcast(channel, payload),
-      now: this.now,
-    });
-
-    this.analysis = createAnalysisServices({
-      scopeSource,
-      store: this.store,
-      platform: this.platform,
-      old: this.oldFiles,
-      isScanning: () => this.monitor.scanning,
-      send: (channel, payload) => this.server?.broadcast(channel, payload),
-      now: this.now,
-      log: this.log,
-    });
+    this.analysis = this.services.analysis;
 
     this.handlers = makeHandlers({
-      analysis: this.analysis,
-      oldFiles: this.oldFiles,
-      report: {
-        send: (channel, payload) => this.server?.broadcast(channel, payload),
-        dupResult: () => this.analysis.dup.dupResult,
-        dupRunning: () => this.analysis.dup.dupRunning,
-        largeFolders: (threshold) => deepestLargeFolders(this.scanner, threshold, Infinity),
-      },
-      fileops: {
-        store: this.store,
-        scanner: this.scanner,
-        monitor: this.monitor,
-        platform: this.platform,
-        shell: this.desktop?.shell ?? noShell,
-        now: this.now,
-        pushState: () => this.pushState(),
-        send: (channel, payload) => this.server?.broadcast(channel, payload),
-      },
+      services: this.services,
+      send: (channel, payload) => this.server?.broadcast(channel, payload),
       version: opts.version ?? '0.0.0',
       store: this.store,
       scanner: this.scanner,
@@ -391,13 +348,6 @@ export class Host {
     this.lock?.release();
     this.lock = null;
     this.opts.onQuit?.();
-  }
-
-  /** Everything the program itself writes: its data folder, and the state and tree files with their temporary twins. */
-  private ownPaths(): string[] {
-    const { stateFile, treeFile, dataDir } = this.storage;
-    const twins = (f: string) => [f, `${f}.tmp`, f + BACKGROUND_TMP_SUFFIX];
-    return [dataDir, ...twins(stateFile), ...twins(treeFile)];
   }
 
   private applyFirstRun(): void {

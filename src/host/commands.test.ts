@@ -8,6 +8,8 @@ import { Scanner } from '../scan/scanner';
 import { setBundle, setLang } from '../i18n/catalogue';
 import { makeHandlers, EXTERNAL_ALLOW, type MonitorControl } from './commands';
 import { Store } from './store';
+import { createServices } from './services';
+import { openHandlers } from './commands/open';
 import { describeError } from './errors';
 import { OPENER_FAILED } from '../platform/shell';
 import { tempDir, writeTree } from '../testing/tmp';
@@ -77,7 +79,19 @@ describe('watched-location commands', () => {
       reschedule: () => void calls.push('reschedule'),
       pollFree: () => void calls.push('pollFree'),
     };
+    const pushState = () => void pushes++;
     h = makeHandlers({
+      services: createServices({
+        platform,
+        store,
+        scanner,
+        monitor,
+        send: () => {},
+        pushState,
+        now: () => 1000,
+        log: () => {},
+      }),
+      send: () => {},
       version: '1.2.3',
       store,
       scanner,
@@ -96,7 +110,7 @@ describe('watched-location commands', () => {
       },
       now: () => 1000,
       externalAllow: EXTERNAL_ALLOW,
-      pushState: () => void pushes++,
+      pushState,
       refreshTray: () => {},
       applyLoginItem: () => {},
       setLang: () => {},
@@ -376,7 +390,7 @@ describe('ext:open', () => {
     ['https://evil.example/?https://x.com/', false],
   ])('%s → %s', async (url, ok) => {
     const opened: string[] = [];
-    const h = makeHandlers({
+    const h = openHandlers({
       shell: { openUrl: async (u: string) => void opened.push(u) },
       externalAllow: EXTERNAL_ALLOW,
       platform: createFakePlatform(),

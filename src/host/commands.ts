@@ -4,9 +4,7 @@ import type { HostHandlers } from '../bridge/contract';
 import type { Platform } from '../platform/index';
 import type { Shell } from '../platform/shell';
 import type { Store } from './store';
-import type { OldFileSearch } from '../analysis/old-files';
 import type { MonitorControl, TreeControl } from './commands/ports';
-import { unserved } from './commands/unserved';
 import { stateHandlers } from './commands/state';
 import { rootsHandlers } from './commands/roots';
 import { scanHandlers } from './commands/scan';
@@ -16,10 +14,11 @@ import { alertsHandlers } from './commands/alerts';
 import { openHandlers } from './commands/open';
 import { windowHandlers } from './commands/window';
 import { listingHandlers } from './commands/listing';
-import { oldFileHandlers } from './commands/old-files';
-import { exportHandlers, type ExportDeps } from './commands/export';
+import { exportHandlers } from './commands/export';
 import { fileopsHandlers, type FileopsDeps } from './commands/fileops';
-import { analysisHandlers, type AnalysisServices } from './commands/analysis';
+import { analysisHandlers } from './commands/analysis';
+import type { HostServices, Send } from './services';
+import { deepestLargeFolders } from '../analysis/suggest';
 import { nodeInfo } from './snapshot';
 
 export type { MonitorControl, TreeControl } from './commands/ports';
@@ -28,7 +27,7 @@ export { EXTERNAL_ALLOW } from './commands/open';
 export interface CommandContext {
   version: string;
   store: Store;
-  scanner: TreeControl;
+  scanner: TreeControl & FileopsDeps['scanner'];
   monitor: MonitorControl;
   platform: Platform;
   shell: Shell;
@@ -43,14 +42,10 @@ export interface CommandContext {
   setLang(code: string): void;
   windowControl(action: 'min' | 'max' | 'close' | 'quit'): void;
   setThemeSource(mode: 'light' | 'dark'): void;
-  /** The old-file search (absent only in unit tests of other areas). */
-  oldFiles?: OldFileSearch;
-  /** The report's event channel and the results it takes from other services. */
-  report?: Pick<ExportDeps, 'send' | 'dupResult' | 'dupRunning' | 'largeFolders' | 'maxRows'>;
-  /** Deletion, cart, restore and delete log (absent only in unit tests of other areas). */
-  fileops?: FileopsDeps;
-  /** Suggestions, duplicates, old files and file kinds; the old-file commands then go through it. */
-  analysis?: AnalysisServices;
+  /** The services the commands are adapters over (built by `createServices`). */
+  services: HostServices;
+  /** Sends an event to the window(s): progress of deletions and reports. */
+  send: Send;
 }
 
 export function makeHandlers(ctx: CommandContext): HostHandlers {
@@ -63,30 +58,34 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
     ...alertsHandlers(ctx),
     ...openHandlers(ctx),
     ...windowHandlers(ctx),
-    ...listingHandlers(ctx),
-    ...oldFileHandlers(ctx),
     ...exportHandlers({
       state: () => ctx.store.data,
       tree: ctx.scanner,
       growth24h: (p) => ctx.monitor.growth24h(p),
       platform: ctx.platform,
       shell: ctx.shell,
-      send: () => {},
-      ...(ctx.oldFiles
-        ? { oldResult: () => ctx.oldFiles!.oldResult, oldRunning: () => ctx.oldFiles!.oldRunning }
-        : {}),
-      ...ctx.report,
+      send: ctx.send,
+      oldResult: () => ctx.services.analysis.old.oldResult,
+      oldRunning: () => ctx.services.analysis.old.oldRunning,
+      dupResult: () => ctx.services.analysis.dup.dupResult,
+      dupRunning: () => ctx.services.analysis.dup.dupRunning,
+      largeFolders: (threshold) => deepestLargeFolders(ctx.scanner, threshold, Infinity),
     }),
-    ...fileopsHandlers(ctx.fileops),
-    ...(ctx.analysis
-      ? analysisHandlers({ ...ctx.analysis, tree: ctx.scanner, toInfo: (n) => nodeInfo(n, ctx.monitor) })
-      : {
-          'suggest:get': unserved('suggest:get'),
-          'dup:scan': unserved('dup:scan'),
-          'dup:cancel': unserved('dup:cancel'),
-          'dup:get': unserved('dup:get'),
-          'type:stats': unserved('type:stats'),
-          'type:files': unserved('type:files'),
-        }),
+    ...fileopsHandlers({
+      store: ctx.store,
+      platform: ctx.platform,
+      shell: ctx.shell,
+      now: ctx.now,
+      pushState: () => ctx.pushState(),
+      scanner: ctx.scanner,
+      send: ctx.send,
+      services: ctx.services.fileops,
+    }),
+    ...analysisHandlers({
+      ...ctx.services.analysis,
+      tree: ctx.scanner,
+      toInfo: (n) => nodeInfo(n, ctx.monitor),
+    }),
+    ...listingHandlers({ ...ctx, listing: ctx.services.listing }),
   } satisfies HostHandlers;
 }

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HostHandlers } from '../bridge/contract';
-import { makeHandlers } from '../host/commands';
+import { openHandlers } from '../host/commands/open';
+import { listingHandlers } from '../host/commands/listing';
+import { createListingServices } from '../host/services';
 import { setLang } from '../i18n/host';
 import { tempDir } from '../testing/tmp';
 import { createFakePlatform } from './fake';
@@ -17,7 +19,7 @@ function withOpener(bin: string, script: string | null): Pick<HostHandlers, 'fs:
   const shell = createPosixShell({ PATH: bin, HOME: '/nonexistent' });
   const platform = createFakePlatform();
   // The fake platform speaks Windows paths; these are real Linux ones.
-  return makeHandlers({
+  return openHandlers({
     shell,
     platform: { ...platform, paths: { ...platform.paths, resolve: (p: string) => p } },
   } as never);
@@ -69,9 +71,10 @@ describe.skipIf(process.platform !== 'linux')('a folder listing that fails', () 
     const t = tempDir('bw-list-');
     try {
       const platform = createFakePlatform();
-      const h = makeHandlers({
+      const h = listingHandlers({
         platform: { ...platform, paths: { ...platform.paths, resolve: (p: string) => p, join: path.join } },
         scanner: { get: () => undefined },
+        listing: createListingServices(),
       } as never);
       const file = path.join(t.dir, 'a.txt');
       fs.writeFileSync(file, 'x');

@@ -11,9 +11,14 @@ import { Scanner } from '../../scan/scanner';
 import { setBundle, setLang } from '../../i18n/catalogue';
 import { Store } from '../store';
 import { tempDir, writeTree } from '../../testing/tmp';
-import { completeInterruptedDeletions, fileopsHandlers } from './fileops';
+import { fileopsHandlers, type FileopsDeps } from './fileops';
+import { completeInterruptedDeletions, createFileopsServices } from '../services';
 import { DeleteLog } from '../../fileops/delete-log';
 import { parseTrashInfo } from '../../platform/posix/trash';
+
+/** The file-operation commands over services built as the host builds them. */
+const fileopsOver = (d: Parameters<typeof createFileopsServices>[0] & Omit<FileopsDeps, 'services'>) =>
+  fileopsHandlers({ ...d, services: createFileopsServices(d) });
 
 const en = JSON.parse(fs.readFileSync(path.resolve('locales/en.json'), 'utf8'));
 const ja = JSON.parse(fs.readFileSync(path.resolve('locales/ja.json'), 'utf8'));
@@ -82,7 +87,7 @@ describe.skipIf(process.platform !== 'linux')('file operations through their com
     scans = [];
     pushes = 0;
     shellCalls = [];
-    h = fileopsHandlers({
+    h = fileopsOver({
       store,
       scanner,
       monitor: { scanAll: async (r) => void scans.push(r) },

@@ -9,14 +9,10 @@ import type { Shell } from '../../platform/shell';
 import { t } from '../../i18n/catalogue';
 import { describeError, describeErrorMessage } from '../errors';
 import { excludeSet } from '../../scan/rules';
-import { Cart } from '../../fileops/cart';
-import { deleteItems, removeTree } from '../../fileops/delete';
+import { deleteItems } from '../../fileops/delete';
 import { measureFrees } from '../../fileops/frees';
-import { DELETE_LOG_NAME, DeleteLog } from '../../fileops/delete-log';
-import { completeIntents } from '../../fileops/delete-intent';
-import { Restorer, trashForget, trashList } from '../../fileops/restore';
-import { TrashEmptying } from '../../fileops/trash-empty';
-import { unserved } from './unserved';
+import { trashForget, trashList } from '../../fileops/restore';
+import type { FileopsServices } from '../services';
 
 export type FileopsChannel =
   | 'fs:delete'
@@ -41,16 +37,12 @@ export interface FileopsDeps {
     applyRemoval(items: { path: string; size: number; count: number }[]): void;
     refreshPath(monRoot: string, target: string, opts: { exclude?: ReadonlySet<string> }): Promise<boolean>;
   };
-  monitor: {
-    scanAll(reason: string): Promise<void>;
-    /** Where restores are told, so that their arrival is not taken for growth. */
-    growthGuard?: { noteRestored(items: readonly { path: string; bytes: number }[], now: number): void };
-  };
   platform: Platform;
   shell: Pick<Shell, 'reveal' | 'open'>;
   now: () => number;
   pushState: () => void;
   send: (channel: 'delete:progress', payload: DeleteProgress) => void;
+  services: FileopsServices;
 }
 
 /** The program's own folders: the executable's (the portable build names its real one), then the data folder. */
@@ -60,110 +52,14 @@ export function appDirsOf(platform: Platform): string[] {
   return [exeDir, platform.dataDir()];
 }
 
-/**
- * At start-up, before the page can ask: deletions a crash cut short get their delete-log lines
- * and their places in the drawer from what is on disk now. Never fails the start.
- */
-export function completeInterruptedDeletions(deps: {
-  platform: Platform;
-  store: { data: StateDocument; saveNow(): void };
-  now: () => number;
-  log?: (...args: unknown[]) => void;
-}): void {
-  try {
-    const log = new DeleteLog(path.join(deps.platform.dataDir(), DELETE_LOG_NAME), { now: deps.now });
-    const done = completeIntents({
-      log,
-      state: () => deps.store.data,
-      paths: deps.platform.paths,
-      saveNow: () => deps.store.saveNow(),
-    });
-    if (done > 0) deps.log?.(`Bytewell: completed the records of ${done} interrupted deletion(s).`);
-  } catch (err) {
-    deps.log?.('Bytewell: could not complete an interrupted deletion:', err);
-  }
-}
-
-const FILEOPS_CHANNELS: readonly FileopsChannel[] = [
-  'fs:delete',
-  'fs:frees',
-  'cart:list',
-  'cart:add',
-  'cart:remove',
-  'cart:clear',
-  'trash:list',
-  'trash:restore',
-  'trash:forget',
-  'trash:summary',
-  'trash:select',
-  'trash:empty',
-  'dlog:get',
-  'dlog:open',
-];
-
-/** The handlers; without their services (unit tests of other areas only) each says so. */
-export function fileopsHandlers(deps?: FileopsDeps): Pick<HostHandlers, FileopsChannel> {
-  if (!deps) {
-    return Object.fromEntries(FILEOPS_CHANNELS.map((c) => [c, unserved(c)])) as unknown as Pick<
-      HostHandlers,
-      FileopsChannel
-    >;
-  }
+/** The handlers, over the file-operation services they are given. */
+export function fileopsHandlers(deps: FileopsDeps): Pick<HostHandlers, FileopsChannel> {
   const { store, scanner, platform } = deps;
   const { paths } = platform;
   const state = () => store.data;
   const exclude = () => excludeSet(store.data.settings);
 
-  let log: DeleteLog | null = null;
-  /** Opened on first use, and pruned then, once per run; a failed prune leaves it as it is. */
-  const deleteLog = (): DeleteLog => {
-    if (!log) {
-      log = new DeleteLog(path.join(platform.dataDir(), DELETE_LOG_NAME), { now: deps.now });
-      try {
-        log.prune();
-      } catch {
-        // used unpruned
-      }
-    }
-    return log;
-  };
-
-  const cart = new Cart({
-    state,
-    tree: scanner,
-    paths,
-    now: deps.now,
-    save: () => store.save(),
-    pushState: deps.pushState,
-  });
-  const restorer = new Restorer({
-    state,
-    paths,
-    trash: platform.trash,
-    tree: scanner,
-    exclude,
-    scanAll: (reason) => void deps.monitor.scanAll(reason).catch(() => {}),
-    onRestored: (items) => deps.monitor.growthGuard?.noteRestored(items, deps.now()),
-    t,
-    describe: describeError,
-    save: () => store.save(),
-    pushState: deps.pushState,
-  });
-
-  const emptying = new TrashEmptying({
-    emptier: platform.trash.emptier,
-    state,
-    paths,
-    log: deleteLog,
-    // Each item relative to the trash's files folder, never leaving the item's file system.
-    removeTree: (file) => removeTree(file, { oneFileSystem: true }),
-    now: deps.now,
-    save: () => store.save(),
-    saveNow: () => store.flush(),
-    pushState: deps.pushState,
-    emit: (p) => deps.send('delete:progress', p),
-    describe: (err) => describeError(err),
-  });
+  const { cart, restorer, emptying, deleteLog } = deps.services;
 
   return {
     'fs:delete': async (req) => {

@@ -12,7 +12,12 @@ import { Scanner } from '../../scan/scanner';
 import { setBundle, setLang } from '../../i18n/catalogue';
 import { Store } from '../store';
 import { tempDir } from '../../testing/tmp';
-import { fileopsHandlers } from './fileops';
+import { fileopsHandlers, type FileopsDeps } from './fileops';
+import { createFileopsServices } from '../services';
+
+/** The file-operation commands over services built as the host builds them. */
+const fileopsOver = (d: Parameters<typeof createFileopsServices>[0] & Omit<FileopsDeps, 'services'>) =>
+  fileopsHandlers({ ...d, services: createFileopsServices(d) });
 
 const en = JSON.parse(fs.readFileSync(path.resolve('locales/en.json'), 'utf8'));
 const KB = 1024;
@@ -72,7 +77,7 @@ describe.skipIf(process.platform !== 'linux')('what deleting frees', () => {
     store.data.roots = [w];
     scanner = new Scanner({ paths: platform.paths, walker: 'inline' });
     scanner.commit(w, (await scanner.scanRoot(w)).fresh, 9);
-    h = fileopsHandlers({
+    h = fileopsOver({
       store,
       scanner,
       monitor: { scanAll: async () => {} },

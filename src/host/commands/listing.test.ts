@@ -9,7 +9,8 @@ import { posixPaths } from '../../platform/paths';
 import { tempDir } from '../../testing/tmp';
 import { sortEntries } from '../../ui/detail/entries';
 import { entriesOfPart } from '../../bridge/listing';
-import { ListingGate, MAX_HELD_LISTINGS, listingHandlers } from './listing';
+import { MAX_HELD_LISTINGS, listingHandlers } from './listing';
+import { createListingServices } from '../services';
 
 const en = JSON.parse(fs.readFileSync(path.resolve('locales/en.json'), 'utf8'));
 const pool = new ListPool(3);
@@ -22,7 +23,7 @@ describe.skipIf(process.platform === 'win32')('folder listings in parts', () => 
     listingHandlers({
       scanner: { get: (p) => nodes.get(p) },
       platform: { paths: posixPaths },
-      listPool: pool,
+      listing: createListingServices({ pool }),
     });
   beforeEach(() => {
     setBundle({ en });
@@ -122,12 +123,12 @@ describe.skipIf(process.platform === 'win32')('folder listings in parts', () => 
   });
 
   it('reads a bounded number at once and in line, answers busy past that, and frees places as listings end', async () => {
-    const gate = new ListingGate(2, 3);
+    const listing = createListingServices({ pool, running: 2, waiting: 3 });
+    const { gate } = listing;
     const handlers = listingHandlers({
       scanner: { get: () => undefined },
       platform: { paths: posixPaths },
-      listPool: pool,
-      gate,
+      listing,
     });
     const dir = bigFolder();
     const calls = Array.from({ length: 8 }, (_, i) => handlers['dir:list'](i % 2 ? dir : t.dir));

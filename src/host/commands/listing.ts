@@ -7,11 +7,13 @@ import type { HostHandlers } from '../../bridge/contract';
 import { LIST_HEAD, LIST_PART, type ListingHead, type SortDir, type SortKey } from '../../bridge/listing';
 import type { PathFlavour } from '../../platform/index';
 import { listColumns, partOf, valuesOf, type ListColumns } from '../../fileops/listing';
-import { ListPool } from '../../fileops/list-pool';
 import { thumbnail } from '../../fileops/thumbs';
 import { t } from '../../i18n/host';
 import { describeError } from '../errors';
 import type { TreeControl } from './ports';
+import type { ListingServices } from '../services';
+
+export { ListingGate, MAX_LISTINGS_RUNNING, MAX_LISTINGS_WAITING } from '../listing-gate';
 
 /** Listings held for their pages at once; a further one drops the oldest. */
 export const MAX_HELD_LISTINGS = 8;
@@ -19,52 +21,11 @@ export const MAX_HELD_LISTINGS = 8;
 export const MAX_HELD_ENTRIES = 1_000_000;
 /** A listing its page has not asked about for this long is dropped. */
 export const HELD_LISTING_MS = 30_000;
-/**
- * Listings read and ordered at once, from every page together. Each holds a whole folder's names
- * and figures on this thread and on the listing threads until its order is known, so their
- * number, not the callers', bounds the memory listings take.
- */
-export const MAX_LISTINGS_RUNNING = 3;
-/** Listings that may wait for one of those; a further one is answered `busy` at once. */
-export const MAX_LISTINGS_WAITING = 24;
-
-/** At most `running` at once and `waiting` in line; `enter` answers false when the line is full. */
-export class ListingGate {
-  private active = 0;
-  private readonly line: (() => void)[] = [];
-  constructor(
-    private readonly running = MAX_LISTINGS_RUNNING,
-    private readonly waiting = MAX_LISTINGS_WAITING,
-  ) {}
-
-  async enter(): Promise<boolean> {
-    if (this.active < this.running) {
-      this.active++;
-      return true;
-    }
-    if (this.line.length >= this.waiting) return false;
-    // The one leaving hands its place over, so the count stays as it is.
-    await new Promise<void>((resolve) => this.line.push(resolve));
-    return true;
-  }
-
-  leave(): void {
-    const next = this.line.shift();
-    if (next) next();
-    else this.active--;
-  }
-
-  get load(): { running: number; waiting: number } {
-    return { running: this.active, waiting: this.line.length };
-  }
-}
-
 export interface ListingDeps {
   scanner: Pick<TreeControl, 'get'>;
   platform: { paths: PathFlavour };
-  /** The threads listings run on; made on first use when not given. */
-  listPool?: ListPool;
-  gate?: ListingGate;
+  /** The listing threads and the gate in front of them. */
+  listing: ListingServices;
 }
 
 interface Held {
@@ -77,10 +38,9 @@ interface Held {
 export function listingHandlers(deps: ListingDeps): Pick<HostHandlers, 'dir:list' | 'dir:part' | 'thumb'> {
   const { scanner } = deps;
   const { paths } = deps.platform;
-  let pool = deps.listPool;
+  const { gate } = deps.listing;
   const held = new Map<number, Held>();
   let nextId = 1;
-  const gate = deps.gate ?? new ListingGate();
 
   const drop = (id: number): void => {
     const h = held.get(id);
@@ -99,7 +59,7 @@ export function listingHandlers(deps: ListingDeps): Pick<HostHandlers, 'dir:list
     key: SortKey,
     dir: SortDir,
   ): Promise<{ answer: ListingHead | { error: string }; until?: Promise<unknown> }> => {
-    pool ??= new ListPool();
+    const pool = deps.listing.pool();
     let cols: ListColumns;
     try {
       cols = await listColumns(p, scanner, paths, pool);

@@ -12,7 +12,12 @@ import { createPosixPlatform } from '../../platform/posix/index';
 import { Scanner } from '../../scan/scanner';
 import { tempDir, writeTree } from '../../testing/tmp';
 import { Store } from '../store';
-import { completeInterruptedDeletions, fileopsHandlers } from './fileops';
+import { fileopsHandlers, type FileopsDeps } from './fileops';
+import { completeInterruptedDeletions, createFileopsServices } from '../services';
+
+/** The file-operation commands over services built as the host builds them. */
+const fileopsOver = (d: Parameters<typeof createFileopsServices>[0] & Omit<FileopsDeps, 'services'>) =>
+  fileopsHandlers({ ...d, services: createFileopsServices(d) });
 
 const en = JSON.parse(fs.readFileSync(path.resolve('locales/en.json'), 'utf8'));
 const MiB = 1024 * 1024;
@@ -52,7 +57,7 @@ describe.skipIf(process.platform !== 'linux')('emptying the trash', () => {
     const scanner = new Scanner({ paths: platform.paths, walker: 'inline' });
     await scanner.commit(w, (await scanner.scanRoot(w)).fresh, 9);
     events = [];
-    h = fileopsHandlers({
+    h = fileopsOver({
       store,
       scanner,
       monitor: { scanAll: async () => {} },

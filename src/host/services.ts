@@ -1,0 +1,423 @@
+// The host's services, built here and nowhere else: the state file, the tree and its saved copy,
+// the monitor, the services the commands are adapters over, and the window's and tray's parts.
+// The host, the tests and other front ends build what they need through these functions; only
+// createDesktopParts has to do with a window or a tray.
+import path from 'node:path';
+import type { EventChannel, EventPayload } from '../bridge/contract';
+import type { DeleteProgress, FolderNode, StateDocument } from '../bridge/records';
+import type { Platform } from '../platform/index';
+import { t } from '../i18n/catalogue';
+import { excludeSet } from '../scan/rules';
+import { createDupSearch, type DupSearch } from '../analysis/dup-search';
+import { createOldFileSearch, type OldFileSearch } from '../analysis/old-files';
+import { createTypeJobs, type TypeJobs } from '../analysis/type-stats';
+import { createPrefetch, type FolderTree, type Prefetch } from '../analysis/suggest';
+import type { ScopeSource } from '../analysis/search-scope';
+import { proposableFor, type Proposable } from '../fileops/proposable';
+import { Cart } from '../fileops/cart';
+import { removeTree } from '../fileops/delete';
+import { DELETE_LOG_NAME, DeleteLog } from '../fileops/delete-log';
+import { completeIntents } from '../fileops/delete-intent';
+import { Restorer } from '../fileops/restore';
+import { TrashEmptying } from '../fileops/trash-empty';
+import { ListPool } from '../fileops/list-pool';
+import { describeError } from './errors';
+import { ListingGate } from './listing-gate';
+import { kindOf } from './snapshot';
+import { BACKGROUND_TMP_SUFFIX, Store } from './store';
+import { chooseStorage, type StorageChoice } from './storage';
+import { TreeFile } from './tree-file';
+import { Scanner } from '../scan/scanner';
+import { Monitor, type MonitorOptions } from '../scan/monitor';
+import { WindowControl, type WindowControlDeps } from './window-control';
+import { AlertDelivery, type AlertDeliveryDeps } from './alert-delivery';
+
+/** Sends an event to the window(s); a front end without one drops it. */
+export type Send = <E extends EventChannel>(channel: E, payload: EventPayload<E>) => void;
+
+/** The host's analysis services. */
+export interface AnalysisServices {
+  dup: DupSearch;
+  old: OldFileSearch;
+  types: TypeJobs;
+  prefetch: Prefetch;
+  /** The rule of what may be proposed for deletion, made anew for each answer (tags change). */
+  proposable: () => Proposable;
+}
+
+/** Deletion's companions: the delete cart, restoring from the trash, emptying it, the delete log. */
+export interface FileopsServices {
+  cart: Cart;
+  restorer: Restorer;
+  emptying: TrashEmptying;
+  /** Opened on first use, and pruned then, once per run. */
+  deleteLog: () => DeleteLog;
+}
+
+/** The threads folder listings run on (started on first use) and the gate in front of them. */
+export interface ListingServices {
+  pool: () => ListPool;
+  gate: ListingGate;
+}
+
+export interface HostServices {
+  analysis: AnalysisServices;
+  fileops: FileopsServices;
+  listing: ListingServices;
+}
+
+/** What the services are built over: the platform, the state, the tree and the monitor. */
+export interface ServiceDeps {
+  platform: Platform;
+  store: Store;
+  scanner: FolderTree & {
+    get(p: string): FolderNode | undefined;
+    applyRemoval(items: { path: string; size: number; count: number }[]): void;
+    refreshPath(monRoot: string, target: string, opts: { exclude?: ReadonlySet<string> }): Promise<boolean>;
+  };
+  monitor: {
+    /** A scan of any location runs. */
+    readonly scanning: boolean;
+    scanAll(reason: string): Promise<void>;
+    /** Where restores are told, so that their arrival is not taken for growth. */
+    growthGuard?: { noteRestored(items: readonly { path: string; bytes: number }[], now: number): void };
+  };
+  send: Send;
+  /** A change of the state document is shown (the page's snapshot). */
+  pushState: () => void;
+  now: () => number;
+  log: (...args: unknown[]) => void;
+}
+
+/** What `createCore` builds: everything but the window, the tray and the bridge. */
+export interface Core {
+  storage: StorageChoice;
+  store: Store;
+  scanner: Scanner;
+  treeFile: TreeFile;
+  monitor: Monitor;
+  services: HostServices;
+}
+
+/** Where the core's news goes; a front end without a page or tray leaves out what it does not show. */
+export interface CoreEvents {
+  send?: Send;
+  pushState?: () => void;
+  onAlert?: MonitorOptions['onAlert'];
+  onScanProgress?: MonitorOptions['onScanProgress'];
+  onStateChanged?: () => void;
+}
+
+/**
+ * The state file (read), the tree, its saved copy, the monitor (not started) and the services,
+ * over the platform's storage: what the host builds, and what a front end without a window
+ * builds the same way.
+ */
+export function createCore(
+  platform: Platform,
+  o: { now: () => number; log: (...args: unknown[]) => void; events?: CoreEvents },
+): Core {
+  const ev = o.events ?? {};
+  const send: Send = (channel, payload) => ev.send?.(channel, payload);
+  const pushState = () => ev.pushState?.();
+  const storage = chooseStorage(platform);
+  const store = openStore(platform, storage, o);
+  const scanner = createScanner(platform, o.now);
+  const treeFile = createTreeFile(platform, storage, scanner);
+  const monitor = createMonitor({
+    store,
+    scanner,
+    platform,
+    storage,
+    now: o.now,
+    onAlert: (a) => ev.onAlert?.(a),
+    onScanProgress: (rec) => ev.onScanProgress?.(rec),
+    onStateChanged: () => ev.onStateChanged?.(),
+  });
+  const services = createServices({
+    platform,
+    store,
+    scanner,
+    monitor,
+    send,
+    pushState,
+    now: o.now,
+    log: o.log,
+  });
+  return { storage, store, scanner, treeFile, monitor, services };
+}
+
+/** The state file of the chosen storage, read (what it repaired is on `repairs`). */
+export function openStore(
+  platform: Platform,
+  storage: StorageChoice,
+  o: { now: () => number; log: (...args: unknown[]) => void },
+): Store {
+  const store = new Store(storage.stateFile, {
+    writeWhole: (f, text) => platform.writeFileWhole(f, text),
+    writeChunks: (f, chunks, w) => platform.writeFileWholeChunks(f, chunks, w),
+    now: o.now,
+    log: o.log,
+  });
+  store.load();
+  return store;
+}
+
+/** The folder tree and the walks that fill it. */
+export function createScanner(platform: Platform, now: () => number): Scanner {
+  return new Scanner({
+    paths: platform.paths,
+    oneFileSystem: platform.walkStaysOnFileSystem(),
+    now,
+  });
+}
+
+/** The saved copy of the tree beside the state file. */
+export function createTreeFile(platform: Platform, storage: StorageChoice, tree: Scanner): TreeFile {
+  return new TreeFile({
+    file: storage.treeFile,
+    tree,
+    writeChunks: (f, chunks, o) => platform.writeFileWholeChunks(f, chunks, o),
+    writeSync: (f, chunks) => platform.writeFileWhole(f, chunks),
+  });
+}
+
+/** Everything the program itself writes: its data folder, and the state and tree files with their temporary twins. */
+export function ownPathsOf(storage: StorageChoice): string[] {
+  const { stateFile, treeFile, dataDir } = storage;
+  const twins = (f: string) => [f, `${f}.tmp`, f + BACKGROUND_TMP_SUFFIX];
+  return [dataDir, ...twins(stateFile), ...twins(treeFile)];
+}
+
+/** The watcher of the locations: scans on schedule and on change, free space, alerts. Started by its owner. */
+export function createMonitor(
+  d: Pick<
+    MonitorOptions,
+    'store' | 'scanner' | 'platform' | 'onAlert' | 'onScanProgress' | 'onStateChanged'
+  > & {
+    storage: StorageChoice;
+    now: () => number;
+  },
+): Monitor {
+  return new Monitor({
+    store: d.store,
+    scanner: d.scanner,
+    platform: d.platform,
+    now: d.now,
+    onAlert: d.onAlert,
+    onScanProgress: d.onScanProgress,
+    onStateChanged: d.onStateChanged,
+    ownPaths: ownPathsOf(d.storage),
+  });
+}
+
+/** Every service of the host, over the given platform, store, tree and monitor. */
+export function createServices(d: ServiceDeps): HostServices {
+  const scopeSource = createScopeSource(d.store, d.platform, d.scanner);
+  const old = createOldFileSearch({
+    scopeSource,
+    state: () => d.store.data,
+    paths: d.platform.paths,
+    oneFileSystem: d.platform.walkStaysOnFileSystem(),
+    send: d.send,
+    now: d.now,
+  });
+  return {
+    analysis: createAnalysisServices({
+      scopeSource,
+      store: d.store,
+      platform: d.platform,
+      old,
+      isScanning: () => d.monitor.scanning,
+      send: d.send,
+      now: d.now,
+      log: d.log,
+    }),
+    fileops: createFileopsServices(d),
+    listing: createListingServices(),
+  };
+}
+
+/** The delete log in the data folder. */
+export function openDeleteLog(platform: Platform, now: () => number): DeleteLog {
+  return new DeleteLog(path.join(platform.dataDir(), DELETE_LOG_NAME), { now });
+}
+
+/**
+ * At start-up, before the page can ask: deletions a crash cut short get their delete-log lines
+ * and their places in the drawer from what is on disk now. Never fails the start.
+ */
+export function completeInterruptedDeletions(deps: {
+  platform: Platform;
+  store: { data: StateDocument; saveNow(): void };
+  now: () => number;
+  log?: (...args: unknown[]) => void;
+}): void {
+  try {
+    const done = completeIntents({
+      log: openDeleteLog(deps.platform, deps.now),
+      state: () => deps.store.data,
+      paths: deps.platform.paths,
+      saveNow: () => deps.store.saveNow(),
+    });
+    if (done > 0) deps.log?.(`Bytewell: completed the records of ${done} interrupted deletion(s).`);
+  } catch (err) {
+    deps.log?.('Bytewell: could not complete an interrupted deletion:', err);
+  }
+}
+
+export function createFileopsServices(
+  d: Pick<ServiceDeps, 'platform' | 'store' | 'scanner' | 'now' | 'pushState'> & {
+    monitor: Pick<ServiceDeps['monitor'], 'scanAll' | 'growthGuard'>;
+    send: (channel: 'delete:progress', payload: DeleteProgress) => void;
+  },
+): FileopsServices {
+  const { store, scanner, platform } = d;
+  const { paths } = platform;
+  const state = () => store.data;
+  let log: DeleteLog | null = null;
+  const deleteLog = (): DeleteLog => {
+    if (!log) {
+      log = openDeleteLog(platform, d.now);
+      try {
+        log.prune();
+      } catch {
+        // used unpruned
+      }
+    }
+    return log;
+  };
+  const cart = new Cart({
+    state,
+    tree: scanner,
+    paths,
+    now: d.now,
+    save: () => store.save(),
+    pushState: d.pushState,
+  });
+  const restorer = new Restorer({
+    state,
+    paths,
+    trash: platform.trash,
+    tree: scanner,
+    exclude: () => excludeSet(store.data.settings),
+    scanAll: (reason) => void d.monitor.scanAll(reason).catch(() => {}),
+    onRestored: (items) => d.monitor.growthGuard?.noteRestored(items, d.now()),
+    t,
+    describe: describeError,
+    save: () => store.save(),
+    pushState: d.pushState,
+  });
+  const emptying = new TrashEmptying({
+    emptier: platform.trash.emptier,
+    state,
+    paths,
+    log: deleteLog,
+    // Each item relative to the trash's files folder, never leaving the item's file system.
+    removeTree: (file) => removeTree(file, { oneFileSystem: true }),
+    now: d.now,
+    save: () => store.save(),
+    saveNow: () => store.flush(),
+    pushState: d.pushState,
+    emit: (p) => d.send('delete:progress', p),
+    describe: (err) => describeError(err),
+  });
+  return { cart, restorer, emptying, deleteLog };
+}
+
+/** The listing services; `pool` shares threads already running (tests), `running`/`waiting` size the gate. */
+export function createListingServices(
+  o: { pool?: ListPool; running?: number; waiting?: number } = {},
+): ListingServices {
+  let pool = o.pool ?? null;
+  return {
+    pool: () => (pool ??= new ListPool()),
+    gate: new ListingGate(o.running, o.waiting),
+  };
+}
+
+export interface AnalysisServiceDeps {
+  store: Store;
+  platform: Platform;
+  old: OldFileSearch;
+  /** A scan of any location runs. */
+  isScanning: () => boolean;
+  send: Send;
+  now: () => number;
+  log: (...args: unknown[]) => void;
+  /** The tree's file counts and the user's own folders, which stand in for a location over the limit. */
+  scopeSource?: ScopeSource;
+}
+
+/**
+ * What a search needs to narrow a location over the file limit: the files below a folder as its
+ * last scan counted them, and the user's own folders (the home folder, on Windows the user
+ * profile, and the watched work folders).
+ */
+export function createScopeSource(store: Store, platform: Platform, tree: FolderTree): ScopeSource {
+  const paths = platform.paths;
+  return {
+    countOf: (p) => tree.get(paths.resolve(p))?.count ?? null,
+    ownFolders: () => {
+      const home = platform.env(paths.kind === 'win32' ? 'USERPROFILE' : 'HOME') ?? '';
+      const absolute = paths.kind === 'win32' ? /^[a-zA-Z]:[\\/]/.test(home) : home.startsWith('/');
+      const work = store.data.roots.filter((r) => kindOf(store, r, paths.resolve) === 'work');
+      return [...(absolute ? [home] : []), ...work].map((p) => paths.resolve(p));
+    },
+  };
+}
+
+export function createAnalysisServices(d: AnalysisServiceDeps): AnalysisServices {
+  const { store, platform } = d;
+  const paths = platform.paths;
+  const oneFileSystem = platform.walkStaysOnFileSystem();
+  const dup = createDupSearch({
+    state: () => store.data,
+    paths,
+    send: d.send,
+    oneFileSystem,
+    now: d.now,
+    scopeSource: d.scopeSource,
+  });
+  const types = createTypeJobs({
+    resolve: (p) => paths.resolve(p),
+    // D:\ on Windows; a mount point on Linux.
+    isDriveRoot: (p) => {
+      try {
+        return platform.driveRootOf(p) === p;
+      } catch {
+        return false;
+      }
+    },
+    exclude: () => excludeSet(store.data.settings),
+    oneFileSystem,
+    send: d.send,
+    now: d.now,
+  });
+  const prefetch = createPrefetch({
+    dup,
+    old: d.old,
+    isScanning: d.isScanning,
+    hasRoots: () => store.data.roots.length > 0,
+    isDone: () => store.data.prefetchDone === true,
+    markDone: () => {
+      store.data.prefetchDone = true;
+      store.save();
+    },
+    maxFiles: () => {
+      const n = store.data.prefetchMaxFiles;
+      return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : undefined;
+    },
+    log: d.log,
+  });
+  const proposable = () => proposableFor(platform, store.data.memos ?? {});
+  return { dup, old: d.old, types, prefetch, proposable };
+}
+
+/** The window and tray icon, and how alerts reach the page and the desktop: the host's own. */
+export function createDesktopParts(d: { windows: WindowControlDeps; alerts: AlertDeliveryDeps }): {
+  windows: WindowControl;
+  alerts: AlertDelivery;
+} {
+  return { windows: new WindowControl(d.windows), alerts: new AlertDelivery(d.alerts) };
+}
