@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { waitFor, type RunningHost } from './host-process';
 import { tempDir } from '../src/testing/tmp';
 
 /** The Chromium the tests drive: found on PATH, as the program itself finds one. */
@@ -53,4 +54,27 @@ export function shotsFolder(): { file: (name: string) => string; cleanup: () => 
     },
     cleanup: () => own?.cleanup(),
   };
+}
+
+type PageGlobal = { localStorage: { setItem(key: string, value: string): void } };
+
+/**
+ * A browser with the page of a host started with `--hidden`, in English at 1340 × 860, opened on
+ * the one-time address the host prints; page errors go into `errors`.
+ */
+export async function openHostPage(
+  host: RunningHost,
+  errors: string[],
+): Promise<{ browser: Browser; page: Page }> {
+  const address = () => /^Bytewell: (http:\/\/127\.0\.0\.1:\d+\/launch\/\S+)$/m.exec(host.output())?.[1];
+  await waitFor(() => address() !== undefined, 15_000, 'the printed address');
+  const browser = await launchBrowser();
+  const context = await browser.newContext({ viewport: { width: 1340, height: 860 } });
+  await context.addInitScript(() =>
+    (globalThis as unknown as PageGlobal).localStorage.setItem('bw-lang', 'en'),
+  );
+  const page = await context.newPage();
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(address()!);
+  return { browser, page };
 }

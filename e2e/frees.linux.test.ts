@@ -7,10 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HdApi } from '../src/bridge/contract';
 import { fmtSize } from '../src/bridge/format';
 import { tempDir, writeTree } from '../src/testing/tmp';
-import { browserTests, launchBrowser } from './browser';
-import { dataDirOf, runHost, waitFor, type RunningHost } from './host-process';
+import { browserTests, openHostPage } from './browser';
+import { dataDirOf, runHost, type RunningHost } from './host-process';
 
-type PageGlobal = { localStorage: { setItem(key: string, value: string): void } };
 const MB = 1024 * 1024;
 
 describe.skipIf(!browserTests)('what deleting frees, in a real browser against the real host', () => {
@@ -52,16 +51,7 @@ describe.skipIf(!browserTests)('what deleting frees, in a real browser against t
       DISPLAY: '',
       WAYLAND_DISPLAY: '',
     });
-    const address = () => /^Bytewell: (http:\/\/127\.0\.0\.1:\d+\/launch\/\S+)$/m.exec(host.output())?.[1];
-    await waitFor(() => address() !== undefined, 15_000, 'the printed address');
-    browser = await launchBrowser();
-    const context = await browser.newContext({ viewport: { width: 1340, height: 860 } });
-    await context.addInitScript(() =>
-      (globalThis as unknown as PageGlobal).localStorage.setItem('bw-lang', 'en'),
-    );
-    page = await context.newPage();
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(address()!);
+    ({ browser, page } = await openHostPage(host, errors));
     const end = Date.now() + 20_000;
     while (((await call('treeNode', at('pool', 'image'))) as { size: number } | null)?.size !== 700 * MB) {
       if (Date.now() > end) throw new Error('the watched folder was never scanned');

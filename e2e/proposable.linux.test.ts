@@ -7,10 +7,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HdApi } from '../src/bridge/contract';
 import { tempDir, writeTree } from '../src/testing/tmp';
-import { browserTests, launchBrowser } from './browser';
-import { dataDirOf, runHost, waitFor, type RunningHost } from './host-process';
+import { browserTests, openHostPage } from './browser';
+import { dataDirOf, runHost, type RunningHost } from './host-process';
 
-type PageGlobal = { localStorage: { setItem(key: string, value: string): void } };
 const MB = 1024 * 1024;
 const LONG_AGO = new Date(Date.UTC(2020, 0, 1));
 
@@ -82,16 +81,7 @@ describe.skipIf(!browserTests)('proposals over a real home, in a real browser', 
       DISPLAY: '',
       WAYLAND_DISPLAY: '',
     });
-    const address = () => /^Bytewell: (http:\/\/127\.0\.0\.1:\d+\/launch\/\S+)$/m.exec(host.output())?.[1];
-    await waitFor(() => address() !== undefined, 15_000, 'the printed address');
-    browser = await launchBrowser();
-    const context = await browser.newContext({ viewport: { width: 1340, height: 860 } });
-    await context.addInitScript(() =>
-      (globalThis as unknown as PageGlobal).localStorage.setItem('bw-lang', 'en'),
-    );
-    page = await context.newPage();
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(address()!);
+    ({ browser, page } = await openHostPage(host, errors));
     const end = Date.now() + 20_000;
     const bigSize = async () =>
       ((await call('treeNode', at('Documents', 'big'))) as { size: number } | null)?.size ?? null;

@@ -118,10 +118,10 @@ describe.skipIf(!linux).each(ways)('permanent removal by $way', ({ native }) => 
   });
 
   it('removes a tree deeper than the folder handles it keeps open at once', async () => {
-    let spec: TreeSpec = { 'last.txt': 'x' };
-    for (let d = 0; d < 150; d++) spec = { [`d${d}`]: spec, [`f${d}`]: 'x' };
+    let layout: TreeSpec = { 'last.txt': 'x' };
+    for (let d = 0; d < 150; d++) layout = { [`d${d}`]: layout, [`f${d}`]: 'x' };
     const deep = path.join(t.dir, 'deep');
-    writeTree(deep, spec);
+    writeTree(deep, layout);
     expect(await deleteEntries([{ path: deep, size: 0, count: 1, isDir: true }], opts(native))).toEqual([
       { path: deep, ok: true },
     ]);
