@@ -13,10 +13,9 @@
 //   not keep a tally waiting.
 import fs from 'node:fs';
 import os from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { findBuilt } from '../platform/bundled';
-import { trimNativeMemory } from '../platform/native';
-import { applyHeapSettings } from '../scan/engine-settings';
+import { PoolCore } from '../scan/pool-core';
 import {
   C_BYTES_OFFSET,
   C_CANCEL,
@@ -115,29 +114,41 @@ interface Job {
 }
 
 interface Slot {
-  worker: Worker;
+  readonly worker: Worker;
+  readonly index: number;
   ready: boolean;
   task: Task | null;
 }
 
 export class FilePool {
-  private slots: Slot[] = [];
-  private hunger: Int32Array | null = null;
+  private readonly core: PoolCore<Slot, FromWorker> | null;
   private jobs = new Map<number, Job>();
   private nextJob = 1;
-  private tick: ReturnType<typeof setInterval> | null = null;
-  private idleTimer: ReturnType<typeof setTimeout> | null = null;
   readonly threads: number;
 
   constructor(
     threads: number = Math.max(2, Math.min(MAX_THREADS, os.availableParallelism() - 1)),
-    private readonly workerFile: string | null = findPoolWorker(),
+    workerFile: string | null = findPoolWorker(),
   ) {
     this.threads = Math.max(1, Math.min(MAX_THREADS, Math.floor(threads)));
+    this.core = workerFile
+      ? new PoolCore<Slot, FromWorker>({
+          file: workerFile,
+          nurseryMb: 4,
+          idleEndMs: IDLE_END_MS,
+          demand: true,
+          tickMs: TICK_MS,
+          onTick: () => this.onTick(),
+          thread: (worker, index) => ({ worker, index, ready: false, task: null }),
+          onMessage: (slot, m) => this.onMessage(slot, m),
+          onLost: (slot, err) => this.onThreadLost(slot, err),
+          endedError: (code) => new Error(`analysis thread ended (${code})`),
+        })
+      : null;
   }
 
   get available(): boolean {
-    return this.workerFile !== null;
+    return this.core !== null;
   }
 
   /** Walks the roots (all at once, shared among the threads); never fails on unreadable content. */
@@ -164,7 +175,7 @@ export class FilePool {
             }
           } else if (m.t === 'give') {
             if (job.stopped) {
-              if (this.hunger) Atomics.add(this.hunger, 0, 1);
+              this.core?.unqueued(1);
               return;
             }
             job.queue.push({ job, msg: { ...walkMsg(job, o), path: m.path, rootDev: m.rootDev }, from: 0 });
@@ -244,10 +255,8 @@ export class FilePool {
 
   /** Ends the threads; running jobs fail. */
   async dispose(): Promise<void> {
-    if (this.idleTimer) clearTimeout(this.idleTimer);
-    this.idleTimer = null;
     for (const job of [...this.jobs.values()]) this.fail(job, new Error('the analysis pool was closed'));
-    await this.endThreads();
+    await this.core?.dispose();
   }
 
   private newJob(
@@ -270,7 +279,8 @@ export class FilePool {
   }
 
   private begin(job: Job, queued: number): void {
-    if (!this.workerFile) {
+    const core = this.core;
+    if (!core) {
       job.failure = new Error('the analysis threads are not built');
       job.finish();
       return;
@@ -280,9 +290,10 @@ export class FilePool {
       this.stop(job);
       return;
     }
-    this.start();
-    Atomics.sub(this.hunger!, 0, queued);
-    if (!this.tick) this.tick = setInterval(() => this.onTick(), TICK_MS);
+    core.hold();
+    if (core.running === 0) core.grow(this.threads);
+    core.queued(queued);
+    core.tickOn();
     if (queued === 0) this.maybeFinish(job);
     else this.dispatch();
   }
@@ -295,47 +306,15 @@ export class FilePool {
     }
   }
 
-  private start(): void {
-    if (this.idleTimer) {
-      clearTimeout(this.idleTimer);
-      this.idleTimer = null;
-    }
-    if (this.slots.length > 0) return;
-    this.hunger = new Int32Array(new SharedArrayBuffer(4));
-    for (let i = 0; i < this.threads; i++) {
-      const worker = new Worker(this.workerFile!, {
-        workerData: { hunger: this.hunger.buffer },
-        resourceLimits: { maxYoungGenerationSizeMb: 4 },
-      });
-      worker.unref();
-      // A new thread puts the host's heap settings back to the engine's defaults.
-      worker.once('online', applyHeapSettings);
-      const slot: Slot = { worker, ready: false, task: null };
-      worker.on('message', (m: FromWorker) => this.onMessage(slot, m));
-      worker.on('error', (err) => this.onThreadLost(slot, err));
-      worker.on('exit', (code) => this.onThreadLost(slot, new Error(`analysis thread ended (${code})`)));
-      this.slots.push(slot);
-    }
-  }
-
-  private async endThreads(): Promise<void> {
-    const slots = this.slots;
-    this.slots = [];
-    this.hunger = null;
-    await Promise.all(slots.map((s) => s.worker.terminate().catch(() => 0)));
-    // What the ended threads' allocator arenas hold free goes back to the system.
-    if (slots.length > 0) trimNativeMemory();
-  }
-
   private onThreadLost(slot: Slot, err: Error): void {
-    if (!this.slots.includes(slot)) return;
+    if (!this.core?.has(slot)) return;
     // The sharing counts are unreliable without the lost thread: start over with new threads.
     for (const job of [...this.jobs.values()]) this.fail(job, err);
-    void this.endThreads();
+    void this.core.end();
   }
 
   private dispatch(): void {
-    for (const slot of this.slots) {
+    for (const slot of this.core?.threads ?? []) {
       if (!slot.ready || slot.task) continue;
       let best: Job | null = null;
       for (const job of this.jobs.values()) {
@@ -385,7 +364,7 @@ export class FilePool {
       Atomics.store(job.ctl, C_CANCEL, 1);
     }
     if (job.queue.length > 0) {
-      if (this.hunger) Atomics.add(this.hunger, 0, job.queue.length);
+      this.core?.unqueued(job.queue.length);
       job.queue = [];
     }
     this.maybeFinish(job);
@@ -400,16 +379,9 @@ export class FilePool {
   private maybeFinish(job: Job): void {
     if (job.running > 0 || job.queue.length > 0) return;
     if (!this.jobs.delete(job.id)) return;
-    if (this.jobs.size === 0) {
-      if (this.tick) clearInterval(this.tick);
-      this.tick = null;
-      if (this.slots.length > 0 && !this.idleTimer) {
-        this.idleTimer = setTimeout(() => {
-          this.idleTimer = null;
-          if (this.jobs.size === 0) void this.endThreads();
-        }, IDLE_END_MS);
-        this.idleTimer.unref();
-      }
+    if (this.jobs.size === 0 && this.core) {
+      this.core.tickOff();
+      this.core.idleLater(() => this.jobs.size === 0);
     }
     job.finish();
   }

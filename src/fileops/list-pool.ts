@@ -3,11 +3,10 @@
 // thread (or as 100,000 asynchronous requests answered there) it would hold up every other
 // command. Here the event thread only hands out the pieces and puts the answers together.
 import os from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { SortDir } from '../bridge/listing';
 import { findBuilt } from '../platform/bundled';
-import { trimNativeMemory } from '../platform/native';
-import { applyHeapSettings } from '../scan/engine-settings';
+import { PoolCore } from '../scan/pool-core';
 import type * as Work from './list-work';
 
 /** Threads a pool starts at most. */
@@ -87,7 +86,8 @@ export function findListWorker(): string | null {
 }
 
 interface Thread {
-  worker: Worker;
+  readonly worker: Worker;
+  readonly index: number;
   /** Tasks sent and not answered. */
   busy: number;
 }
@@ -103,18 +103,29 @@ type Pending = {
 type Omitted<T> = T extends unknown ? Omit<T, 'id'> : never;
 
 export class ListPool {
-  private threads: Thread[] = [];
+  private readonly core: PoolCore<Thread, ListReply> | null;
   private pending = new Map<number, Pending>();
   private nextId = 1;
-  private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private inPlace: WorkFns | null = null;
   readonly size: number;
 
   constructor(
     threads: number = Math.max(2, Math.min(MAX_LIST_THREADS, os.availableParallelism() - 1)),
-    private readonly workerFile: string | null = findListWorker(),
+    workerFile: string | null = findListWorker(),
   ) {
     this.size = workerFile ? Math.max(1, Math.min(MAX_LIST_THREADS, Math.floor(threads))) : 1;
+    this.core = workerFile
+      ? new PoolCore<Thread, ListReply>({
+          file: workerFile,
+          nurseryMb: 4,
+          idleEndMs: IDLE_END_MS,
+          demand: false,
+          thread: (worker, index) => ({ worker, index, busy: 0 }),
+          onMessage: (thread, reply) => this.onReply(thread, reply),
+          onLost: (thread, err) => this.onLost(thread, err),
+          endedError: () => new Error('a listing thread ended'),
+        })
+      : null;
   }
 
   /** Runs a task on the least busy thread (started when needed); a read tells its batches to `onNames`. */
@@ -124,17 +135,15 @@ export class ListPool {
   ): Promise<Extract<ListReply, { t: T }>> {
     const id = this.nextId++;
     const msg = { ...task, id } as ListTask;
-    if (!this.workerFile) {
+    const core = this.core;
+    if (!core) {
       // No thread entry (the program runs from its sources): the same work, in place.
       this.inPlace ??= await import('./list-work');
       const { reply } = answerOf(msg, this.inPlace, (r) => r.t === 'names' && onNames?.(r));
       return this.settle(reply) as Extract<ListReply, { t: T }>;
     }
-    if (this.idleTimer) {
-      clearTimeout(this.idleTimer);
-      this.idleTimer = null;
-    }
-    const thread = this.pick();
+    core.hold();
+    const thread = this.pick(core);
     thread.busy++;
     const reply = await new Promise<ListReply>((resolve, reject) => {
       this.pending.set(id, { resolve, reject, thread, onNames });
@@ -151,62 +160,43 @@ export class ListPool {
     throw err;
   }
 
-  private pick(): Thread {
-    const idle = this.threads.find((t) => t.busy === 0);
+  private pick(core: PoolCore<Thread, ListReply>): Thread {
+    const threads = core.threads;
+    const idle = threads.find((t) => t.busy === 0);
     if (idle) return idle;
-    if (this.threads.length < this.size) return this.start();
-    return this.threads.reduce((a, b) => (b.busy < a.busy ? b : a));
+    if (threads.length < this.size) {
+      core.grow(threads.length + 1);
+      return core.threads[core.threads.length - 1]!;
+    }
+    return threads.reduce((a, b) => (b.busy < a.busy ? b : a));
   }
 
-  private start(): Thread {
-    const worker = new Worker(this.workerFile!, { resourceLimits: { maxYoungGenerationSizeMb: 4 } });
-    const thread: Thread = { worker, busy: 0 };
-    worker.unref();
-    // A new thread puts the host's heap settings back to the engine's defaults.
-    worker.once('online', applyHeapSettings);
-    worker.on('message', (reply: ListReply) => {
-      const p = this.pending.get(reply.id);
-      if (!p) return;
-      if (reply.t === 'names') {
-        p.onNames?.(reply);
-        return;
-      }
-      this.pending.delete(reply.id);
-      thread.busy--;
-      p.resolve(reply);
-      this.idleCheck();
-    });
-    const lost = (why: Error): void => {
-      this.threads = this.threads.filter((t) => t !== thread);
-      for (const [id, p] of this.pending) {
-        if (p.thread !== thread) continue;
-        this.pending.delete(id);
-        p.reject(why);
-      }
-    };
-    worker.on('error', lost);
-    worker.on('exit', () => lost(new Error('a listing thread ended')));
-    this.threads.push(thread);
-    return thread;
+  private onReply(thread: Thread, reply: ListReply): void {
+    const p = this.pending.get(reply.id);
+    if (!p) return;
+    if (reply.t === 'names') {
+      p.onNames?.(reply);
+      return;
+    }
+    this.pending.delete(reply.id);
+    thread.busy--;
+    p.resolve(reply);
+    // Nothing in flight: the threads end after the idle time unless a task comes first.
+    if (this.pending.size === 0) this.core?.idleLater(() => this.pending.size === 0);
   }
 
-  private idleCheck(): void {
-    if (this.pending.size > 0 || this.idleTimer) return;
-    this.idleTimer = setTimeout(() => {
-      this.idleTimer = null;
-      if (this.pending.size === 0) void this.dispose();
-    }, IDLE_END_MS);
-    this.idleTimer.unref();
+  /** A thread failed or ended (also one the pool ended): its tasks in flight fail. */
+  private onLost(thread: Thread, why: Error): void {
+    this.core?.drop(thread);
+    for (const [id, p] of this.pending) {
+      if (p.thread !== thread) continue;
+      this.pending.delete(id);
+      p.reject(why);
+    }
   }
 
   /** Ends the threads; tasks in flight fail. */
   async dispose(): Promise<void> {
-    if (this.idleTimer) clearTimeout(this.idleTimer);
-    this.idleTimer = null;
-    const all = this.threads;
-    this.threads = [];
-    await Promise.all(all.map((t) => t.worker.terminate()));
-    // What the ended threads' allocator arenas hold free goes back to the system.
-    if (all.length > 0) trimNativeMemory();
+    await this.core?.dispose();
   }
 }

@@ -12,8 +12,8 @@ let smallHeap = false;
  * - the old space may grow by half of what is live before the engine collects it (by default it
  *   may nearly double), so the tree a full walk replaced is collected during the next one, by
  *   the engine's incremental marking, instead of piling up over a few back-to-back passes.
- * A new thread puts these settings back to their defaults, so every pool of worker threads sets
- * them again whenever one of its threads has started (`applyHeapSettings`).
+ * A new thread puts these settings back to their defaults, so the pools' thread core
+ * (pool-core.ts) sets them again whenever one of its threads has started (`applyHeapSettings`).
  */
 export function keepHeapSmall(): void {
   smallHeap = true;

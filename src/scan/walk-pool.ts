@@ -13,11 +13,10 @@
 //   event thread rebuilds parents, children and sums from the records.
 import fs from 'node:fs';
 import os from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { FolderNode } from '../bridge/records';
 import { findBuilt } from '../platform/bundled';
-import { trimNativeMemory } from '../platform/native';
-import { applyHeapSettings } from './engine-settings';
+import { PoolCore } from './pool-core';
 import { cancelledError } from './concurrency';
 import {
   CancelLatch,
@@ -115,25 +114,42 @@ interface Job {
 }
 
 export class WalkPool {
-  private slots: Slot[] = [];
-  private hunger: Int32Array | null = null;
+  private readonly core: PoolCore<Slot, FromWorker> | null;
   private queue: Task[] = [];
   private jobs = new Map<number, Job>();
   private nextJob = 1;
-  private tick: ReturnType<typeof setInterval> | null = null;
-  private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private requestsMade = 0;
 
   constructor(
     readonly threads: number = defaultWalkThreads(),
-    private readonly workerFile: string | null = findWalkWorker(),
+    workerFile: string | null = findWalkWorker(),
   ) {
     this.threads = Math.max(1, Math.min(WALK_WIDTH, Math.floor(threads)));
+    this.core = workerFile
+      ? new PoolCore<Slot, FromWorker>({
+          file: workerFile,
+          // Nearly everything a walk thread makes dies young; a small nursery keeps each thread's
+          // memory near its idle size without costing time.
+          nurseryMb: WORKER_NURSERY_MB,
+          idleEndMs: IDLE_END_MS,
+          demand: true,
+          tickMs: TICK_MS,
+          onTick: () => this.onTick(),
+          thread: (worker, index) => ({ index, worker, ready: false, task: null, knows: new Set() }),
+          onMessage: (slot, m) => this.onMessage(slot, m),
+          onLost: (slot, err) => this.onThreadLost(slot, err),
+          endedError: (code) => new Error(`walk thread ended (${code})`),
+        })
+      : null;
+  }
+
+  private get slots(): readonly Slot[] {
+    return this.core ? this.core.threads : [];
   }
 
   /** False when the thread entry is missing (sources run without a build). */
   get available(): boolean {
-    return this.workerFile !== null;
+    return this.core !== null;
   }
 
   /** File-system requests that finished walks have made, all together (a diagnostic). */
@@ -147,7 +163,7 @@ export class WalkPool {
   }
 
   walk(o: WalkOptions): Promise<WalkResult> {
-    if (!this.workerFile) return Promise.reject(new Error('the walk threads are not built'));
+    if (!this.core) return Promise.reject(new Error('the walk threads are not built'));
     const latch = new CancelLatch(o.isCancelled);
     if (latch.stopped) return Promise.reject(cancelledError());
     this.start();
@@ -191,65 +207,36 @@ export class WalkPool {
       };
       this.jobs.set(job.id, job);
       this.queue.push({ job, path: o.root, depth: 0, parent: -1, pos: -1 });
-      Atomics.sub(this.hunger!, 0, 1);
-      if (!this.tick) this.tick = setInterval(() => this.onTick(), TICK_MS);
+      this.core!.queued(1);
+      this.core!.tickOn();
       this.dispatch();
     });
   }
 
   /** Ends the threads; walks still running fail. */
   async dispose(): Promise<void> {
-    if (this.idleTimer) clearTimeout(this.idleTimer);
-    this.idleTimer = null;
     const err = new Error('the walk pool was closed');
     for (const job of [...this.jobs.values()]) this.fail(job, err);
-    await this.endThreads();
+    this.queue = [];
+    await this.core?.dispose();
   }
 
   private start(): void {
-    if (this.idleTimer) {
-      clearTimeout(this.idleTimer);
-      this.idleTimer = null;
-    }
-    if (this.slots.length > 0) return;
-    this.hunger = new Int32Array(new SharedArrayBuffer(4));
+    const core = this.core!;
+    core.hold();
+    if (core.running > 0) return;
     this.queue = [];
-    this.grow(Math.min(FIRST_THREADS, this.threads));
+    core.grow(Math.min(FIRST_THREADS, this.threads));
   }
 
-  private grow(to: number): void {
-    const hunger = this.hunger!;
-    for (let i = this.slots.length; i < to; i++) {
-      const worker = new Worker(this.workerFile!, {
-        workerData: { hunger: hunger.buffer },
-        // Nearly everything a walk thread makes dies young; a small nursery keeps each thread's
-        // memory near its idle size without costing time.
-        resourceLimits: { maxYoungGenerationSizeMb: WORKER_NURSERY_MB },
-      });
-      // An idle pool must never keep the process alive; a running walk holds its own timer.
-      worker.unref();
-      const slot: Slot = { index: i, worker, ready: false, task: null, knows: new Set() };
-      worker.once('online', applyHeapSettings);
-      worker.on('message', (m: FromWorker) => this.onMessage(slot, m));
-      worker.on('error', (err) => this.onThreadLost(slot, err));
-      // Threads of an ended pool are no longer in `slots`, so their exits are ignored.
-      worker.on('exit', (code) => this.onThreadLost(slot, new Error(`walk thread ended (${code})`)));
-      this.slots.push(slot);
-    }
-  }
-
-  private async endThreads(): Promise<void> {
-    const slots = this.slots;
-    this.slots = [];
-    this.hunger = null;
+  private endThreads(): Promise<void> {
     this.queue = [];
-    await Promise.all(slots.map((s) => s.worker.terminate().catch(() => 0)));
-    // What the ended threads' allocator arenas hold free goes back to the system.
-    if (slots.length > 0) trimNativeMemory();
+    return this.core ? this.core.end() : Promise.resolve();
   }
 
   private onThreadLost(slot: Slot, err: Error): void {
-    if (!this.slots.includes(slot)) return;
+    // Threads of an ended pool are no longer the core's, so their exits are ignored.
+    if (!this.core?.has(slot)) return;
     // One lost thread makes the pool's sharing counts unreliable: start over with a new pool.
     for (const job of [...this.jobs.values()]) this.fail(job, err);
     void this.endThreads();
@@ -310,7 +297,7 @@ export class WalkPool {
     } else if (m.t === 'give') {
       const parent = job.byThread[slot.index]?.[m.parent] ?? -1;
       if (job.stopped || parent < 0) {
-        if (this.hunger) Atomics.add(this.hunger, 0, 1);
+        this.core?.unqueued(1);
         return;
       }
       job.outstanding++;
@@ -409,7 +396,7 @@ export class WalkPool {
     const dropped = before - this.queue.length;
     if (dropped > 0) {
       job.outstanding -= dropped;
-      if (this.hunger) Atomics.add(this.hunger, 0, dropped);
+      this.core?.unqueued(dropped);
     }
     if (job.outstanding === 0) this.finish(job);
   }
@@ -421,7 +408,7 @@ export class WalkPool {
     Atomics.store(job.ctl, CTL_CANCEL, 1);
     const before = this.queue.length;
     this.queue = this.queue.filter((t) => t.job !== job);
-    if (this.hunger) Atomics.add(this.hunger, 0, before - this.queue.length);
+    this.core?.unqueued(before - this.queue.length);
     job.outstanding = 0;
     this.finish(job);
   }
@@ -433,7 +420,8 @@ export class WalkPool {
       if (job.stopped) continue;
       if (job.gate.wanted) Atomics.store(job.ctl, CTL_WANT, 1);
       // Small walks finish on the first threads; a walk that goes on gets all of them.
-      if (this.slots.length < this.threads && now - job.startedAt > GROW_AFTER_MS) this.grow(this.threads);
+      if (this.slots.length < this.threads && now - job.startedAt > GROW_AFTER_MS)
+        this.core?.grow(this.threads);
     }
   }
 
@@ -443,16 +431,13 @@ export class WalkPool {
     for (const slot of this.slots) {
       if (slot.knows.delete(job.id)) this.post(slot, { t: 'end', job: job.id });
     }
-    if (this.jobs.size === 0) {
-      if (this.tick) clearInterval(this.tick);
-      this.tick = null;
-      if (this.slots.length > 0 && !this.idleTimer) {
-        this.idleTimer = setTimeout(() => {
-          this.idleTimer = null;
-          if (this.jobs.size === 0) void this.endThreads();
-        }, IDLE_END_MS);
-        this.idleTimer.unref();
-      }
+    if (this.jobs.size === 0 && this.core) {
+      this.core.tickOff();
+      this.core.idleLater(() => {
+        if (this.jobs.size > 0) return false;
+        this.queue = [];
+        return true;
+      });
     }
     if (job.failure) job.reject(job.failure);
     else if (job.stopped) job.reject(cancelledError());
