@@ -5,18 +5,17 @@
 // or button is cut; only names and paths may end in an ellipsis. Screenshots of both themes on a
 // small and a large window go to BW_SHOTS.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HdApi } from '../src/bridge/contract';
 import { tempDir, writeTree } from '../src/testing/tmp';
-import { browserTests, launchBrowser } from './browser';
+import { browserTests, shotsFolder, launchBrowser } from './browser';
 import { dataDirOf, runHost, waitFor, type RunningHost } from './host-process';
 
 type PageGlobal = { hdApi: HdApi; localStorage: Storage };
 
-const SHOTS = process.env.BW_SHOTS ?? path.join(os.tmpdir(), 'bytewell-shots');
+const shots = shotsFolder();
 const MB = 1024 * 1024;
 const SMALL = { width: 1024, height: 700 };
 const LARGE = { width: 1920, height: 1080 };
@@ -176,7 +175,6 @@ describe.skipIf(!browserTests)('every screen on a small window, in every languag
   const api = <T>(fn: (a: HdApi) => Promise<T>) => page.evaluate(`(${fn.toString()})(hdApi)`) as Promise<T>;
 
   beforeAll(async () => {
-    fs.mkdirSync(SHOTS, { recursive: true });
     t = tempDir('bw-layout-');
     const home = path.join(t.dir, 'home');
     dataDir = path.join(t.dir, 'Data');
@@ -243,6 +241,7 @@ describe.skipIf(!browserTests)('every screen on a small window, in every languag
   });
 
   afterAll(async () => {
+    shots.cleanup();
     await browser?.close();
     host?.child.kill('SIGTERM');
     await host?.exited;
@@ -415,7 +414,7 @@ describe.skipIf(!browserTests)('every screen on a small window, in every languag
   let currentTheme: 'dark' | 'light' = 'dark';
   const setLangAgain = () => setLang(currentLang, currentTheme);
 
-  const sweep = async (lang: string, theme: 'dark' | 'light', shots: boolean, check: (keyof Faults)[]) => {
+  const sweep = async (lang: string, theme: 'dark' | 'light', pictures: boolean, check: (keyof Faults)[]) => {
     currentLang = lang;
     currentTheme = theme;
     await setLang(lang, theme);
@@ -423,9 +422,9 @@ describe.skipIf(!browserTests)('every screen on a small window, in every languag
     for (const s of SCREENS) {
       await s.open();
       const size = page.viewportSize()!;
-      if (shots)
+      if (pictures)
         await page.screenshot({
-          path: path.join(SHOTS, `layout-${size.width}-${lang}-${theme}-${s.name}.png`),
+          path: shots.file(`layout-${size.width}-${lang}-${theme}-${s.name}.png`),
         });
       const f = await page.evaluate(layoutFaults, s.scopes);
       const kept = Object.fromEntries(check.filter((k) => f[k].length).map((k) => [k, f[k]]));

@@ -8,11 +8,11 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HdApi } from '../src/bridge/contract';
 import { tempDir, writeTree } from '../src/testing/tmp';
-import { browserTests, openHostPage } from './browser';
+import { browserTests, shotsFolder, openHostPage } from './browser';
 import { dataDirOf, runHost, type RunningHost } from './host-process';
 
 const MiB = 1024 * 1024;
-const SHOTS = process.env.BW_SHOTS ?? '/tmp';
+const shots = shotsFolder();
 
 const freeOn = (p: string): number => {
   const s = fs.statfsSync(p);
@@ -88,6 +88,7 @@ describe.skipIf(!browserTests)('emptying the trash from the page', () => {
     }
   });
   afterAll(async () => {
+    shots.cleanup();
     await browser?.close();
     host?.child.kill('SIGTERM');
     await host?.exited;
@@ -150,7 +151,7 @@ describe.skipIf(!browserTests)('emptying the trash from the page', () => {
     expect(await page.locator('#teGo').isDisabled()).toBe(true);
     await page.locator('#teScope-all').check();
     await expect.poll(() => page.locator('#teGo').isEnabled()).toBe(true);
-    await page.screenshot({ path: path.join(SHOTS, 'bw-empty-dialog.png') });
+    await page.screenshot({ path: shots.file('bw-empty-dialog.png') });
     await page.locator('#teGo').focus();
     await page.keyboard.press('Enter');
 

@@ -2,16 +2,15 @@
 // on the work tab with the folder chosen, and the first × that hides the window to the tray says
 // once how to bring it back.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppState } from '../src/bridge/records';
 import { tempDir, writeTree } from '../src/testing/tmp';
-import { browserTests, launchBrowser } from './browser';
+import { browserTests, shotsFolder, launchBrowser } from './browser';
 import { dataDirOf, readJson, runHost, waitFor, type RunningHost } from './host-process';
 
-const SHOTS = process.env.BW_SHOTS ?? path.join(os.tmpdir(), 'bytewell-shots');
+const shots = shotsFolder();
 
 describe.skipIf(!browserTests)('watching only a work folder, in a real browser', () => {
   let t: ReturnType<typeof tempDir>;
@@ -25,7 +24,6 @@ describe.skipIf(!browserTests)('watching only a work folder, in a real browser',
   const sent: [string, unknown[]][] = [];
 
   beforeAll(async () => {
-    fs.mkdirSync(SHOTS, { recursive: true });
     t = tempDir('bw-workonly-');
     const home = path.join(t.dir, 'home');
     work = path.join(t.dir, 'projects');
@@ -74,6 +72,7 @@ describe.skipIf(!browserTests)('watching only a work folder, in a real browser',
   });
 
   afterAll(async () => {
+    shots.cleanup();
     await browser?.close();
     host?.child.kill('SIGTERM');
     await host?.exited;
@@ -95,7 +94,7 @@ describe.skipIf(!browserTests)('watching only a work folder, in a real browser',
     const notice = page.locator('#closeNotice');
     await notice.waitFor();
     expect(await notice.textContent()).toContain('tray icon');
-    await page.screenshot({ path: path.join(SHOTS, 'close-notice-en.png') });
+    await page.screenshot({ path: shots.file('close-notice-en.png') });
     expect(sent.filter(([ch]) => ch === 'win:control')).toEqual([]);
     await waitFor(
       () => (readJson(stateFile) as AppState | undefined)?.settings?.closeNoticeShown === true,
