@@ -12,15 +12,14 @@ import {
   EXIT_OK,
   EXIT_OUTPUT,
   EXIT_UNREADABLE,
-  EXIT_USAGE,
   flavour,
   helpText,
+  parsedOrUsage,
+  UsageError,
   Progress,
   progressText,
   type Io,
 } from './scan-command';
-
-class UsageError extends Error {}
 
 interface ReportArgs {
   path: string;
@@ -54,14 +53,8 @@ function parseReportArgs(argv: readonly string[]): ReportArgs | 'help' {
 
 /** Runs `bytewell report` with the arguments after the word `report`; answers the exit status. */
 export async function runReport(argv: readonly string[], io: Io): Promise<number> {
-  let args: ReturnType<typeof parseReportArgs>;
-  try {
-    args = parseReportArgs(argv);
-  } catch (e) {
-    if (!(e instanceof UsageError)) throw e;
-    io.stderr.write(`bytewell report: ${e.message}\n${t('main.7a67d8c4', { p0: 'bytewell' })}\n`);
-    return EXIT_USAGE;
-  }
+  const args = parsedOrUsage(io, 'bytewell report', 'bytewell', () => parseReportArgs(argv));
+  if (typeof args === 'number') return args;
   if (args === 'help') {
     io.stdout.write(helpText());
     return EXIT_OK;

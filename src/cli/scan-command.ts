@@ -28,7 +28,7 @@ export interface Io {
 /** The command line's help text. */
 export const helpText = (): string => `${t('main.43c8f53b').trimEnd()}\n`;
 
-class UsageError extends Error {}
+export class UsageError extends Error {}
 
 type Format = 'json' | 'csv' | 'top';
 
@@ -285,16 +285,29 @@ export function checkFolder(p: string): string | null {
   return null;
 }
 
-/** Runs `bytewell scan` with the arguments after the word `scan`; answers the exit status. */
-export async function runScan(argv: readonly string[], io: Io): Promise<number> {
-  let args: ReturnType<typeof parseScanArgs>;
+/**
+ * A command's parsed arguments, or the exit status of a usage fault, which is told on standard
+ * error with the hint of where the help is (`hint`: the words that ask for it).
+ */
+export function parsedOrUsage<T extends object | string>(
+  io: Io,
+  command: string,
+  hint: string,
+  parse: () => T,
+): T | number {
   try {
-    args = parseScanArgs(argv);
+    return parse();
   } catch (e) {
     if (!(e instanceof UsageError)) throw e;
-    io.stderr.write(`bytewell scan: ${e.message}\n${t('main.7a67d8c4', { p0: 'bytewell scan' })}\n`);
+    io.stderr.write(`${command}: ${e.message}\n${t('main.7a67d8c4', { p0: hint })}\n`);
     return EXIT_USAGE;
   }
+}
+
+/** Runs `bytewell scan` with the arguments after the word `scan`; answers the exit status. */
+export async function runScan(argv: readonly string[], io: Io): Promise<number> {
+  const args = parsedOrUsage(io, 'bytewell scan', 'bytewell scan', () => parseScanArgs(argv));
+  if (typeof args === 'number') return args;
   if (args === 'help') {
     io.stdout.write(helpText());
     return EXIT_OK;
