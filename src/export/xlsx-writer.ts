@@ -57,8 +57,9 @@ function dosTime(ms: number): { time: number; date: number } {
   };
 }
 
-/** Text of an entry, buffered into chunks of about this many characters before deflating. */
-const CHUNK_CHARS = 128 * 1024;
+/** Bytes of text deflated as one piece, and pieces being deflated at once. */
+const CHUNK_BYTES = 1024 * 1024;
+const IN_FLIGHT = 4;
 
 /** One zip entry being written: text goes in, deflated bytes go to the archive. */
 export interface EntrySink {
@@ -72,7 +73,7 @@ export class ZipWriter {
   private offset = 0;
   private readonly entries: ZipEntry[] = [];
   private readonly stamp: { time: number; date: number };
-  private open: zlib.DeflateRaw | null = null;
+  private open: { stopped: boolean } | null = null;
   private failure: Error | null = null;
 
   constructor(
@@ -84,7 +85,6 @@ export class ZipWriter {
     // A file that cannot be written ends the entry being written: nothing waits for it any more.
     out.once('error', (err) => {
       this.failure ??= err;
-      this.open?.destroy(err);
     });
   }
 
@@ -127,7 +127,30 @@ export class ZipWriter {
     this.entries.push(entry);
   }
 
-  /** A streamed entry: its sizes and checksum follow its data. */
+  /** Waits until the file takes more; fails once it cannot be written. */
+  private drained(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      if (this.failure) return reject(this.failure);
+      const done = (): void => {
+        this.out.off('error', fail);
+        this.out.off('close', fail);
+        resolve();
+      };
+      const fail = (): void => {
+        this.out.off('drain', done);
+        reject(this.failure ?? new Error('the file was closed'));
+      };
+      this.out.once('drain', done);
+      this.out.once('error', fail);
+      this.out.once('close', fail);
+    });
+  }
+
+  /**
+   * A streamed entry: its sizes and checksum follow its data. The text is cut into chunks that
+   * are deflated side by side on zlib's threads, each ending on a byte boundary with no final
+   * block, and written in order; an empty final block closes the data.
+   */
   stream(name: string): EntrySink {
     if (this.open) throw new Error('an entry is still open');
     const entry: ZipEntry = {
@@ -139,62 +162,66 @@ export class ZipWriter {
       offset: this.offset,
     };
     this.raw(this.header(entry.name, entry.flags, 0, 0, 0));
-    const def = zlib.createDeflateRaw({ level: this.level, memLevel: 9 });
-    this.open = def;
-    def.on('data', (c: Buffer) => {
-      entry.csize += c.length;
-      try {
-        if (!this.raw(c)) {
-          def.pause();
-          this.out.once('drain', () => def.resume());
-        }
-      } catch (err) {
-        this.failure = err as Error;
-        def.destroy(err as Error);
-      }
-    });
-    const ended = new Promise<void>((resolve, reject) => {
-      def.once('end', () => resolve());
-      def.once('error', (err) => reject(this.failure ?? err));
-    });
-    ended.catch(() => {});
-    let parts: string[] = [];
-    let chars = 0;
-    const flush = (): Promise<void> | null => {
-      if (chars === 0) return null;
-      const buf = Buffer.from(parts.length === 1 ? parts[0]! : parts.join(''), 'utf8');
-      parts = [];
-      chars = 0;
+    const state = { stopped: false };
+    this.open = state;
+    const level = this.level;
+    // Chunk buffers come back once zlib has read them, so memory stays at a few chunks.
+    const spare: Buffer[] = [];
+    let cur: Buffer = Buffer.allocUnsafe(CHUNK_BYTES);
+    let pos = 0;
+    let last: Promise<void> = Promise.resolve();
+    /** Completion of the chunks handed over and not yet waited for. */
+    const waits: Promise<void>[] = [];
+    const emit = (packed: Buffer): Promise<void> | undefined => {
+      if (state.stopped) return undefined;
+      if (this.failure) throw this.failure;
+      entry.csize += packed.length;
+      if (entry.csize > U32) throw new TooLargeError();
+      return this.raw(packed) ? undefined : this.drained();
+    };
+    const handOver = (buf: Buffer, whole?: Buffer): void => {
       entry.crc = crc32(buf, entry.crc);
       entry.usize += buf.length;
       if (entry.usize > U32) throw new TooLargeError();
-      if (def.write(buf)) return null;
-      return new Promise<void>((resolve, reject) => {
-        const done = (): void => {
-          def.off('error', fail);
-          resolve();
-        };
-        const fail = (err: Error): void => {
-          def.off('drain', done);
-          reject(this.failure ?? err);
-        };
-        def.once('drain', done);
-        def.once('error', fail);
-      });
+      const packed = new Promise<Buffer>((resolve, reject) =>
+        zlib.deflateRaw(buf, { level, finishFlush: zlib.constants.Z_SYNC_FLUSH }, (err, out) => {
+          if (whole && spare.length < IN_FLIGHT + 1) spare.push(whole);
+          if (err) reject(err);
+          else resolve(out);
+        }),
+      );
+      packed.catch(() => {});
+      last = last.then(() => packed).then(emit);
+      last.catch(() => {});
+      waits.push(last);
+    };
+    const handCurrent = (): void => {
+      if (pos === 0) return;
+      const whole = cur;
+      // The chunk is read by a zlib thread: the next text goes into another one.
+      cur = spare.pop() ?? Buffer.allocUnsafe(CHUNK_BYTES);
+      handOver(whole.subarray(0, pos), whole);
+      pos = 0;
     };
     return {
       write: (s) => {
         if (this.failure) throw this.failure;
-        parts.push(s);
-        chars += s.length;
-        return chars >= CHUNK_CHARS ? flush() : null;
+        // At most three bytes per UTF-16 unit.
+        if (s.length * 3 <= cur.length - pos) {
+          pos += cur.write(s, pos);
+          return null;
+        }
+        handCurrent();
+        if (s.length * 3 > CHUNK_BYTES) handOver(Buffer.from(s, 'utf8'));
+        else pos += cur.write(s, pos);
+        return waits.length > IN_FLIGHT ? waits.splice(0, waits.length - IN_FLIGHT).pop()! : null;
       },
       end: async () => {
-        await flush();
-        def.end();
-        await ended;
+        handCurrent();
+        // An empty final block with fixed codes.
+        last = last.then(() => emit(Buffer.from([0x03, 0x00])));
+        await last;
         this.open = null;
-        if (entry.csize > U32) throw new TooLargeError();
         const d = Buffer.alloc(16);
         d.writeUInt32LE(0x08074b50, 0);
         d.writeUInt32LE(entry.crc, 4);
@@ -238,7 +265,7 @@ export class ZipWriter {
 
   /** Stops the entry being written; nothing more goes out. */
   abort(): void {
-    this.open?.destroy();
+    if (this.open) this.open.stopped = true;
     this.open = null;
   }
 }
@@ -419,6 +446,9 @@ export interface SheetOptions {
   headerLook: Look;
 }
 
+/** The longest text a spreadsheet cell holds. */
+const MAX_CELL_TEXT = 32767;
+
 /** A sheet being written. Rows go in order; nothing of a row is kept once it is written. */
 export class SheetWriter {
   private rows = 0;
@@ -477,7 +507,7 @@ export class SheetWriter {
     s += '>';
     const n = Math.min(values.length, this.refs.length);
     for (let i = 0; i < n; i++) {
-      const v = values[i];
+      let v = values[i];
       if (v === null || v === undefined || v === '') continue;
       const xf = look.cells[i]!;
       s += `<c r="${this.refs[i]}${r}"${xf !== 0 ? ` s="${xf}"` : ''}`;
@@ -488,6 +518,8 @@ export class SheetWriter {
         }
         s += `><v>${this.dates[i] ? dateSerial(v) : v}</v></c>`;
       } else {
+        // Never longer than a cell holds.
+        if (v.length > MAX_CELL_TEXT) v = v.slice(0, MAX_CELL_TEXT);
         const last = v.charCodeAt(v.length - 1);
         const first = v.charCodeAt(0);
         const keep = first <= 32 || last <= 32 ? ' xml:space="preserve"' : '';

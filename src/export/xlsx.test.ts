@@ -265,6 +265,22 @@ describe('the written workbook', () => {
     ]);
   });
 
+  it('keeps names as they are: markup, edge spaces, and control characters in the escaped form', async () => {
+    const names = ['  lead and trail  ', 'a&<b>"c\'.txt', 'bell\u0007.txt', 'line\nbreak.txt'];
+    for (const n of names) fs.writeFileSync(at(n), 'x');
+    scanner.commit(disk, (await scanner.scanRoot(disk)).fresh, 99);
+    const file = await exportXlsx(options({ roots: [disk], sheets: { sug: false, dup: false, old: false } }));
+    const rows = readWorkbook(file).sheets[0]!.rows;
+    const shown = (n: string) => rows.find((r) => r.values[2] === at(n))?.values[1];
+    // A reader that does not decode the escaped form shows it; a spreadsheet program shows the character.
+    expect(names.map((n) => shown(n.replace('\u0007', '_x0007_')))).toEqual([
+      '  lead and trail  ',
+      'a&<b>"c\'.txt',
+      'bell_x0007_.txt',
+      'line\nbreak.txt',
+    ]);
+  });
+
   it('continues a full sheet on a numbered one with the header repeated, in the report language', async () => {
     setLang('ja');
     const file = await exportXlsx(options({ maxRows: 5, sheets: { dup: false, old: false } }));

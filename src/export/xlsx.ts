@@ -29,8 +29,6 @@ const PROGRESS_EVERY = 200;
 const SLICE_MS = 8;
 /** Rows between two looks at the clock. */
 const ROWS_PER_CHECK = 64;
-/** The longest text a spreadsheet cell holds. */
-const MAX_CELL_TEXT = 32767;
 const DATE_FORMAT = 'yyyy/mm/dd hh:mm';
 const HEADER_FILL = 'FF2F3B57';
 const HEADER_FONT = 'FFFFFFFF';
@@ -351,9 +349,6 @@ interface SheetSink {
   readonly opened: boolean;
 }
 
-/** Text as a text cell: never longer than a cell holds. */
-const text = (s: string): string => (s.length > MAX_CELL_TEXT ? s.slice(0, MAX_CELL_TEXT) : s);
-
 /**
  * The moment as the local wall-clock time a date cell shows (the workbook has no time zone);
  * none for a missing or non-positive time.
@@ -407,11 +402,7 @@ function rowWriter(
     return sheet;
   };
   const write = (s: SheetWriter, values: readonly Cell[], style: RowStyle): Promise<void> | null =>
-    s.row(
-      values.map((v) => (typeof v === 'string' ? text(v) : v)),
-      lookFor(s, style.fill, style.bold === true),
-      style.level ?? 0,
-    );
+    s.row(values, lookFor(s, style.fill, style.bold === true), style.level ?? 0);
   return {
     get opened() {
       return part > 0;
