@@ -21,7 +21,7 @@ describe('the zip writer', () => {
   it('writes a streamed entry of many deflated pieces that reads back exactly, beside a small one', async () => {
     const file = path.join(t.dir, 'a.zip');
     const out = fs.createWriteStream(file);
-    const closed = new Promise((r) => out.once('close', r));
+    const closed = new Promise<void>((r) => out.once('close', () => r()));
     const zip = new ZipWriter(out, Date.now());
     const sink = zip.stream('big.txt');
     // Three-byte characters cut across the pieces, and one text larger than a piece on its own.

@@ -778,11 +778,13 @@ export async function exportXlsx(o: ExportOptions): Promise<string> {
           if (done % PROGRESS_EVERY === 0) report();
           const level = Math.min(d + 1, MAX_LEVEL);
           const base = n.path.endsWith(paths.sep) ? n.path : n.path + paths.sep;
+          // The partial file of a report being written is not part of what the report shows.
+          let holdsPart = false;
+          for (const p of writing) if (paths.parent(p) === n.path) holdsPart = true;
           while (files.next()) {
             stopCheck();
             const filePath = base + files.name;
-            // The partial file of a report being written is not part of what the report shows.
-            if (writing.has(filePath)) continue;
+            if (holdsPart && writing.has(filePath)) continue;
             const fm = memoOf(filePath);
             await pace(
               sheet.add(
@@ -813,6 +815,8 @@ export async function exportXlsx(o: ExportOptions): Promise<string> {
         },
         o.listFolders,
       );
+      // A listing stopped midway ends the walk early.
+      stopCheck();
       await sheet.close();
       written++;
     }
