@@ -26,7 +26,7 @@ export const DEFAULT_LARGE_BYTES = 500 * 1024 * 1024;
 const DEFAULT_GROWTH_BYTES = 1024 * 1024 * 1024;
 const PROGRESS_EVERY = 200;
 /** Longest stretch of writing between two turns of the event loop, so scans and commands keep running. */
-const SLICE_MS = 8;
+const SLICE_MS = 5;
 /** Rows between two looks at the clock. */
 const ROWS_PER_CHECK = 64;
 const DATE_FORMAT = 'yyyy/mm/dd hh:mm';
