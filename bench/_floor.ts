@@ -177,7 +177,7 @@ export function hashFloorRate(hash: string, threads: number = os.availableParall
 }
 
 const shortMs = (x: number): string => (x >= 10_000 ? `${(x / 1000).toFixed(1)} s` : `${x.toFixed(0)} ms`);
-const times = (r: number): string => `${r < 10 ? r.toFixed(2) : r.toFixed(1)}×`;
+const times = (r: number): string => `${r < 10 ? r.toFixed(2) : r < 100 ? r.toFixed(1) : r.toFixed(0)}×`;
 
 /**
  * One figure beside its peers and the floor: "bytewell 412 ms · gdu 505 ms (0.82×) · floor 130 ms
