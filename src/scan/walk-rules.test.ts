@@ -87,7 +87,12 @@ console.log(JSON.stringify(out));`,
     ].concat([root, process.execPath, script]),
     {
       encoding: 'utf8',
-      env: { ...process.env, ...(fs.existsSync(helper) ? { BYTEWELL_NATIVE_PATH: helper } : {}) },
+      env: {
+        ...process.env,
+        ...(!process.env.BYTEWELL_NATIVE_PATH && fs.existsSync(helper)
+          ? { BYTEWELL_NATIVE_PATH: helper }
+          : {}),
+      },
     },
   );
   expect(r.stderr).toBe('');
