@@ -21,7 +21,8 @@ const built = {
   walkWorker: path.resolve('dist/host/walk-worker.mjs'),
   analysisWorker: path.resolve('dist/host/analysis-worker.mjs'),
 };
-const EXCLUDE = ['node_modules', ' Thumbs.DB '];
+// 'kit' also matches a name spelt with the Kelvin sign, whose lower case is 'k'.
+const EXCLUDE = ['node_modules', ' Thumbs.DB ', 'kit'];
 
 const WALKERS = [
   'inline walk',
@@ -115,6 +116,7 @@ for (const { name, mount } of variants) {
         'a.txt': 'a',
         keep: { 'b.bin': 100, Node_Modules: { 'x.txt': 'x' }, 'THUMBS.db': 'y', deep: { 'c.txt': 'c' } },
         NODE_MODULES: { 'y.txt': 'y' },
+        '\u212AIT': { 'k.txt': 'k' },
         ...(locked ? { locked: { 'z.txt': 'z' } } : {}),
         ...(mount ? { mnt: {} } : {}),
       });
@@ -142,7 +144,14 @@ for (const { name, mount } of variants) {
         );
         expect(expected.unreadable).toEqual(locked ? ['locked'] : []);
         expect(expected.names).toEqual(
-          ['NODE_MODULES', 'a.txt', 'keep', ...(locked ? ['locked'] : []), ...(mount ? ['mnt'] : [])].sort(),
+          [
+            'NODE_MODULES',
+            'a.txt',
+            'keep',
+            '\u212AIT',
+            ...(locked ? ['locked'] : []),
+            ...(mount ? ['mnt'] : []),
+          ].sort(),
         );
       }
     });
