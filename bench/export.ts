@@ -20,6 +20,7 @@ import { disposeFilePool, sharedFilePool } from '../src/analysis/file-pool';
 import { exportXlsx } from '../src/export/xlsx';
 import { posixPaths } from '../src/platform/paths';
 import { Scanner } from '../src/scan/scanner';
+import { versus, walkFloor } from './_floor';
 
 const SELF = fileURLToPath(import.meta.url);
 const FULL = { fanout: [10, 10, 10, 39], filesPerFolder: 10 };
@@ -163,7 +164,10 @@ async function main(): Promise<void> {
       ...variants.map((v) => [v, []] as [string, ChildReport[]]),
     ]);
     const rounds = quick ? 3 : 5;
+    const floor = walkFloor(base);
+    const floorTimes: number[] = [];
     for (let i = 0; i < rounds; i++) {
+      if (floor) floorTimes.push(floor.run(root).ms);
       const a = fs.mkdtempSync(path.join(base, 'out-'));
       runs.get('find')!.push(runFind(root, a));
       fs.rmSync(a, { recursive: true, force: true });
@@ -183,10 +187,10 @@ async function main(): Promise<void> {
       }
     }
     const med = (xs: number[]): number => [...xs].sort((p, q) => p - q)[xs.length >> 1]!;
-    const floor = med(runs.get('find')!.map((r) => r.ms));
+    const findMs = med(runs.get('find')!.map((r) => r.ms));
     console.log(`medians of ${rounds} interleaved rounds`);
     console.log(
-      `find -printf CSV     ${floor.toFixed(0).padStart(7)} ms   file ${mib(runs.get('find')![0]!.bytes).toFixed(1)} MiB`,
+      `find -printf CSV     ${findMs.toFixed(0).padStart(7)} ms   file ${mib(runs.get('find')![0]!.bytes).toFixed(1)} MiB`,
     );
     for (const v of variants) {
       const r = runs.get(v)!;
@@ -195,11 +199,18 @@ async function main(): Promise<void> {
       const peak = med(r.map((x) => x.peakMiB));
       const label = v === 'xlsx' ? 'report (threads)' : 'report (event thread)';
       console.log(
-        `${label.padEnd(21)}${ms.toFixed(0).padStart(7)} ms   ${(ms / floor).toFixed(2)} × find (target ≤ 3)   ` +
+        `${label.padEnd(21)}${ms.toFixed(0).padStart(7)} ms   ${(ms / findMs).toFixed(2)} × find (target ≤ 3)   ` +
           `before ${before.toFixed(0)} MiB   peak ${peak.toFixed(0)} MiB (× ${(peak / before).toFixed(2)})   ` +
           `file ${mib(r[0]!.bytes).toFixed(1)} MiB   longest event-loop delay ${med(r.map((x) => x.maxDelayMs)).toFixed(0)} ms (target ≤ 50)`,
       );
     }
+    console.log(
+      versus(
+        { label: 'bytewell report', ms: med(runs.get('xlsx')!.map((r) => r.ms)) },
+        [{ label: 'find -printf', ms: findMs }],
+        floorTimes.length > 0 ? med(floorTimes) : null,
+      ),
+    );
   } finally {
     fs.rmSync(base, { recursive: true, force: true });
   }
