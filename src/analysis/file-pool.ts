@@ -35,7 +35,7 @@ export const MAX_THREADS = 8;
 const TICK_MS = 5;
 const IDLE_END_MS = 20_000;
 /** Files per hashing task; large files go alone so the threads share the bytes evenly. */
-const HASH_BATCH_FILES = 32;
+const HASH_BATCH_FILES = 256;
 const HASH_BATCH_BYTES = 16 * 1024 * 1024;
 /** Folders per listing task: enough to make a message worth its cost, few enough to share. */
 const FOLDERS_PER_TASK = 16;

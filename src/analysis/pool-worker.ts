@@ -204,6 +204,20 @@ function hashOne(path: string, size: number, full: boolean, ctl: Int32Array, byt
     return null;
   }
   try {
+    if (!full && size <= PARTIAL) {
+      // The head is the whole file: hashed as the full stage would, so that stage can skip it.
+      // A read that ends short at the listed size is the end of the file.
+      const hash = createHash('sha256');
+      for (let pos = 0; ;) {
+        const n = fs.readSync(fd, chunk, 0, CHUNK, pos);
+        if (n === 0) break;
+        hash.update(chunk.subarray(0, n));
+        Atomics.add(bytes, 0, BigInt(n));
+        pos += n;
+        if (pos === size && n < CHUNK) break;
+      }
+      return hash.digest('hex');
+    }
     if (!full) {
       const hash = createHash('sha1');
       feed(fd, hash, 0, Math.min(PARTIAL, size), bytes);
