@@ -274,17 +274,17 @@ export class ZipWriter {
 
 // Control characters are what these look for.
 // eslint-disable-next-line no-control-regex
-const NEEDS_ESCAPE = /[&<>\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|\r|_x[0-9a-fA-F]{4}_/;
+const NEEDS_ESCAPE = /[&<>\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff\r]/;
 // eslint-disable-next-line no-control-regex
-const ESCAPES = /[&<>\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff\r]|_(?=x[0-9a-fA-F]{4}_)/g;
+const ESCAPES = /[&<>\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff\r]/g;
 
 const hex4 = (c: number): string => c.toString(16).toUpperCase().padStart(4, '0');
 
 /**
  * Text as the content of an XML element. Characters XML cannot hold (control characters, which
- * file names may contain) take the workbook's own `_xHHHH_` form, and an underscore that would
- * read as the start of one is itself written that way, so a spreadsheet program shows the text
- * as it was.
+ * file names may contain) take the workbook's own `_xHHHH_` form. Text that already reads like
+ * that form stays as it is: the readers at hand (openpyxl, Gnumeric) show inline text verbatim,
+ * as they showed the earlier reports.
  */
 export function xmlText(s: string): string {
   if (!NEEDS_ESCAPE.test(s)) return s;
@@ -298,8 +298,6 @@ export function xmlText(s: string): string {
         return '&gt;';
       case '\r':
         return '&#13;';
-      case '_':
-        return '_x005F_';
       default:
         return `_x${hex4(ch.charCodeAt(0))}_`;
     }

@@ -266,7 +266,13 @@ describe('the written workbook', () => {
   });
 
   it('keeps names as they are: markup, edge spaces, and control characters in the escaped form', async () => {
-    const names = ['  lead and trail  ', 'a&<b>"c\'.txt', 'bell\u0007.txt', 'line\nbreak.txt'];
+    const names = [
+      '  lead and trail  ',
+      'a&<b>"c\'.txt',
+      'bell\u0007.txt',
+      'line\nbreak.txt',
+      'a_x0041_b.txt',
+    ];
     for (const n of names) fs.writeFileSync(at(n), 'x');
     scanner.commit(disk, (await scanner.scanRoot(disk)).fresh, 99);
     const file = await exportXlsx(options({ roots: [disk], sheets: { sug: false, dup: false, old: false } }));
@@ -278,6 +284,7 @@ describe('the written workbook', () => {
       'a&<b>"c\'.txt',
       'bell_x0007_.txt',
       'line\nbreak.txt',
+      'a_x0041_b.txt',
     ]);
   });
 
