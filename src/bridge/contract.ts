@@ -237,6 +237,10 @@ export interface CommandResults {
   'trash:empty': TrashEmptyResult;
   'dlog:get': DeleteLogView;
   'dlog:open': boolean;
+  /** The diagnostic log's last lines (oldest first) and its file; null when no log is open. */
+  'diag:tail': { lines: string[]; file: string | null };
+  /** Shows the diagnostic log (or the data folder) in the file manager. */
+  'diag:open': boolean;
   'suggest:get': NodeInfo[];
   'dup:scan': DupScanAnswer;
   'dup:cancel': true;
@@ -337,6 +341,8 @@ export const COMMANDS = Object.freeze({
   'trash:empty': command('trashEmpty', lit('all', 'ours', 'older'), opt(numIn(0, 36500))),
   'dlog:get': command('deleteLogGet'),
   'dlog:open': command('deleteLogOpen'),
+  'diag:tail': command('diagTail'),
+  'diag:open': command('diagOpen'),
   // Threshold: absent, null or empty text means 500 MB, and a text that is no number counts as 0.
   'suggest:get': command('suggest', opt(union(num, str)), opt(num)),
   'dup:scan': command('dupScan', ARG_SHAPES.dupRequest),

@@ -31,6 +31,7 @@ import {
 import { NO_OPENER } from '../platform/shell';
 import { describeError, describeErrorMessage, inPageLanguage } from './errors';
 import { refusedPage } from './launch-page';
+import { closeDiagLog } from '../platform/diag';
 
 /** The application user-model id that attributes windows and notifications to the program. */
 export const APP_ID = 'com.local.bytewell';
@@ -347,6 +348,7 @@ export class Host {
     void this.server?.close();
     this.lock?.release();
     this.lock = null;
+    closeDiagLog();
     this.opts.onQuit?.();
   }
 

@@ -4,6 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import { diagSecret } from '../platform/diag';
 import {
   MAX_PAGE_FRAME_BYTES,
   type AnswerFrame,
@@ -151,6 +152,7 @@ export function nestsDeeperThan(text: string, limit: number): boolean {
 export async function startBridgeServer(opts: BridgeServerOptions): Promise<BridgeServer> {
   const log = opts.log ?? console.error;
   const secret = crypto.randomBytes(32).toString('base64url');
+  diagSecret(secret);
   const launchTokens = new Set<string>();
   let port = 0;
   const allowedHosts = (): Set<string> =>
@@ -374,6 +376,7 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     mintLaunchUrl() {
       const token = crypto.randomBytes(32).toString('base64url');
       launchTokens.add(token);
+      diagSecret(token);
       return `${origin()}/launch/${token}`;
     },
     broadcast(ev, payload) {

@@ -31,6 +31,7 @@ import { Scanner } from '../scan/scanner';
 import { Monitor, type MonitorOptions } from '../scan/monitor';
 import { WindowControl, type WindowControlDeps } from './window-control';
 import { AlertDelivery, type AlertDeliveryDeps } from './alert-delivery';
+import { openDiagLog } from '../platform/diag';
 
 /** Sends an event to the window(s); a front end without one drops it. */
 export type Send = <E extends EventChannel>(channel: E, payload: EventPayload<E>) => void;
@@ -121,6 +122,7 @@ export function createCore(
   const send: Send = (channel, payload) => ev.send?.(channel, payload);
   const pushState = () => ev.pushState?.();
   const storage = chooseStorage(platform);
+  openDiagLog(storage.dataDir);
   const store = openStore(platform, storage, o);
   const scanner = createScanner(platform, o.now);
   const treeFile = createTreeFile(platform, storage, scanner);
