@@ -29,6 +29,7 @@ import {
   type ToWorker,
   type WalkMode,
 } from './pool-protocol';
+import { diag } from '../platform/diag';
 
 export const MAX_THREADS = 8;
 const TICK_MS = 5;
@@ -53,7 +54,8 @@ export function rootDevOf(root: string, oneFileSystem: boolean): number | null {
   if (!oneFileSystem) return null;
   try {
     return fs.statSync(root).dev;
-  } catch {
+  } catch (e) {
+    diag('filePool.rootDevOf', e);
     return null;
   }
 }
@@ -301,7 +303,8 @@ export class FilePool {
   private cancelledNow(job: Job): boolean {
     try {
       return job.isCancelled?.() === true;
-    } catch {
+    } catch (e) {
+      diag('filePool.cancelledNow', e);
       return false;
     }
   }
@@ -392,7 +395,8 @@ export class FilePool {
       if (!job.stopped) {
         try {
           job.onTick();
-        } catch {
+        } catch (e) {
+          diag('filePool.onTick', e);
           // a failing listener must not break the job
         }
       }

@@ -36,6 +36,7 @@ function linkKey(path: string): string {
     const st = fs.lstatSync(path, { bigint: true });
     return `${st.dev}:${st.ino}`;
   } catch {
+    // quiet: an entry that went during the walk is simply not counted
     return '';
   }
 }
@@ -90,6 +91,7 @@ function walk(m: WalkTaskMessage): { ok: boolean; tally?: TallyPart } {
     try {
       entries = fs.readdirSync(dir, { withFileTypes: true });
     } catch {
+      // quiet: an entry that went during the walk is simply not counted
       continue;
     }
     const base = dir.endsWith(sep) ? dir : dir + sep;
@@ -107,6 +109,7 @@ function walk(m: WalkTaskMessage): { ok: boolean; tally?: TallyPart } {
           try {
             dev = fs.lstatSync(child, { throwIfNoEntry: false })?.dev ?? null;
           } catch {
+            // quiet: an entry that went during the walk is simply not counted
             dev = null;
           }
           if (dev !== null && dev !== rootDev) continue;
@@ -140,6 +143,7 @@ function walk(m: WalkTaskMessage): { ok: boolean; tally?: TallyPart } {
       try {
         st = fs.lstatSync(path, { throwIfNoEntry: false });
       } catch {
+        // quiet: an entry that went during the walk is simply not counted
         st = undefined;
       }
       if (st === undefined || !st.isFile()) continue;
@@ -198,6 +202,7 @@ function hashOne(path: string, size: number, full: boolean, ctl: Int32Array, byt
   try {
     fd = fs.openSync(path, 'r');
   } catch {
+    // quiet: an entry that went during the walk is simply not counted
     return null;
   }
   try {
@@ -218,12 +223,13 @@ function hashOne(path: string, size: number, full: boolean, ctl: Int32Array, byt
     }
     return hash.digest('hex');
   } catch {
+    // quiet: an entry that went during the walk is simply not counted
     return null;
   } finally {
     try {
       fs.closeSync(fd);
     } catch {
-      // nothing was written through it
+      // quiet: nothing was written through it
     }
   }
 }
@@ -248,6 +254,7 @@ port.on('message', (m: ToWorker) => {
     try {
       r = walk(m);
     } catch {
+      // quiet: a worker thread has no log; the answer says that the job failed
       r = { ok: false };
     }
     Atomics.add(hunger, 0, 1);
@@ -257,6 +264,7 @@ port.on('message', (m: ToWorker) => {
     try {
       r = hashBatch(m);
     } catch {
+      // quiet: a worker thread has no log; the answer says that the job failed
       r = { ok: false, hashes: [] };
     }
     Atomics.add(hunger, 0, 1);

@@ -241,6 +241,8 @@ export interface CommandResults {
   'diag:tail': { lines: string[]; file: string | null };
   /** Shows the diagnostic log (or the data folder) in the file manager. */
   'diag:open': boolean;
+  /** An error the page caught and went on without, for the diagnostic log. */
+  'diag:page': true;
   'suggest:get': NodeInfo[];
   'dup:scan': DupScanAnswer;
   'dup:cancel': true;
@@ -343,6 +345,7 @@ export const COMMANDS = Object.freeze({
   'dlog:open': command('deleteLogOpen'),
   'diag:tail': command('diagTail'),
   'diag:open': command('diagOpen'),
+  'diag:page': command('diagPage', strMax(80), strMax(300)),
   // Threshold: absent, null or empty text means 500 MB, and a text that is no number counts as 0.
   'suggest:get': command('suggest', opt(union(num, str)), opt(num)),
   'dup:scan': command('dupScan', ARG_SHAPES.dupRequest),

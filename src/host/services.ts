@@ -31,7 +31,7 @@ import { Scanner } from '../scan/scanner';
 import { Monitor, type MonitorOptions } from '../scan/monitor';
 import { WindowControl, type WindowControlDeps } from './window-control';
 import { AlertDelivery, type AlertDeliveryDeps } from './alert-delivery';
-import { openDiagLog } from '../platform/diag';
+import { diag, openDiagLog } from '../platform/diag';
 
 /** Sends an event to the window(s); a front end without one drops it. */
 export type Send = <E extends EventChannel>(channel: E, payload: EventPayload<E>) => void;
@@ -283,7 +283,8 @@ export function createFileopsServices(
       log = openDeleteLog(platform, d.now);
       try {
         log.prune();
-      } catch {
+      } catch (e) {
+        diag('services.deleteLog', e);
         // used unpruned
       }
     }
@@ -303,7 +304,7 @@ export function createFileopsServices(
     trash: platform.trash,
     tree: scanner,
     exclude: () => excludeSet(store.data.settings),
-    scanAll: (reason) => void d.monitor.scanAll(reason).catch(() => {}),
+    scanAll: (reason) => void d.monitor.scanAll(reason).catch((e: unknown) => diag('services.scanAll', e)),
     onRestored: (items) => d.monitor.growthGuard?.noteRestored(items, d.now()),
     t,
     describe: describeError,
@@ -387,7 +388,8 @@ export function createAnalysisServices(d: AnalysisServiceDeps): AnalysisServices
     isDriveRoot: (p) => {
       try {
         return platform.driveRootOf(p) === p;
-      } catch {
+      } catch (e) {
+        diag('services.isDriveRoot', e);
         return false;
       }
     },

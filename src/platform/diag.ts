@@ -108,8 +108,7 @@ export class DiagLog {
       try {
         const size = await fs.promises.stat(this.file).then(
           (s) => s.size,
-          // quiet: no file yet
-          () => 0,
+          () => /* quiet: no file yet */ 0,
         );
         if (size > 0 && size + Buffer.byteLength(text) > this.maxBytes) {
           await fs.promises.rename(this.file, `${this.file}.1`);
@@ -224,8 +223,10 @@ export function forgetDiagSecret(secret: string): void {
 /**
  * Notes a swallowed error: `site` says where ("store.save", "trash.readInfo"), `err` is what was
  * caught. Cheap enough for any loop: a site that fails often is written a few times a minute.
+ * Errors with one of the `expected` codes (a file that is not there yet: "ENOENT") stay quiet.
  */
-export function diag(site: string, err: unknown): void {
+export function diag(site: string, err: unknown, expected?: readonly string[]): void {
+  if (expected && expected.includes((err as { code?: string } | null)?.code ?? '')) return;
   const now = clock();
   let count = sites.get(site);
   if (!count || now - count.since >= SITE_WINDOW_MS) {

@@ -6,6 +6,7 @@
 import { Worker } from 'node:worker_threads';
 import { trimNativeMemory } from '../platform/native';
 import { applyHeapSettings } from './engine-settings';
+import { diag } from '../platform/diag';
 
 export interface PoolThread {
   readonly worker: Worker;
@@ -125,7 +126,14 @@ export class PoolCore<S extends PoolThread, M> {
     const all = this.list;
     this.list = [];
     this.hunger = null;
-    await Promise.all(all.map((t) => t.worker.terminate().catch(() => 0)));
+    await Promise.all(
+      all.map((t) =>
+        t.worker.terminate().catch((e: unknown) => {
+          diag('poolCore.end', e);
+          return 0;
+        }),
+      ),
+    );
     // What the ended threads' allocator arenas hold free goes back to the system.
     if (all.length > 0) trimNativeMemory();
   }

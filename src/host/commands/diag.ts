@@ -14,12 +14,16 @@ export interface DiagDeps {
   shell: Pick<Shell, 'reveal' | 'open'>;
 }
 
-export function diagHandlers(deps: DiagDeps): Pick<HostHandlers, 'diag:tail' | 'diag:open'> {
+export function diagHandlers(deps: DiagDeps): Pick<HostHandlers, 'diag:tail' | 'diag:open' | 'diag:page'> {
   return {
     'diag:tail': async () => {
       const log = deps.log();
       if (!log) return { lines: [], file: null };
       return { lines: await log.tail(DIAG_TAIL_LINES), file: log.file };
+    },
+    'diag:page': (site, message) => {
+      diag(`page.${site}`, message);
+      return true as const;
     },
     'diag:open': async () => {
       const log = deps.log();

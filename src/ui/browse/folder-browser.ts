@@ -9,6 +9,7 @@ import { ic } from '../core/icons';
 import { modalHead } from '../widgets/modal';
 import { kindOfRoot } from './model';
 import './folder-browser.css';
+import { diag } from '../core/diag';
 
 const collator = new Intl.Collator('ja');
 
@@ -51,7 +52,8 @@ export function openFolderBrowser(app: App, kind: 'work' | 'drive', choice?: Fol
     let kids: Place[] = [];
     try {
       kids = (await app.api.treeChildren(path)).map((k) => ({ path: k.path, name: k.name }));
-    } catch {
+    } catch (e) {
+      diag('folderBrowser.go', e);
       kids = [];
     }
     if (mine !== slice.token) return;

@@ -17,6 +17,7 @@ import { modalHead } from '../widgets/modal';
 import { memoOf } from '../widgets/tags';
 import { LISTED_ITEMS, MAX_DELETE_ITEMS, summarize } from './figures';
 import './delete.css';
+import { diag } from '../core/diag';
 
 const num = new Intl.NumberFormat();
 
@@ -66,7 +67,10 @@ export function createDeletion(app: App, browse: Browse, cart: CartStore): Delet
         freesStale.delete(key);
         app.update();
       },
-      () => asked.delete(key),
+      (e: unknown) => {
+        diag('confirm.frees', e);
+        return asked.delete(key);
+      },
     );
     return freesStale.get(key) ?? null;
   };
@@ -75,7 +79,8 @@ export function createDeletion(app: App, browse: Browse, cart: CartStore): Delet
     let list: CartEntry[] = [];
     try {
       list = await app.api.cartList();
-    } catch {
+    } catch (e) {
+      diag('confirm.cartRefresh', e);
       list = [];
     }
     cart.entries = [...list].sort((a, b) => b.size - a.size);

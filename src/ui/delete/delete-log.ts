@@ -8,6 +8,7 @@ import { t } from '../core/text';
 import { fmtDate } from '../core/format';
 import { ic } from '../core/icons';
 import { modalHead } from '../widgets/modal';
+import { diag } from '../core/diag';
 
 const num = new Intl.NumberFormat();
 const SHOWN_TARGETS = 3;
@@ -103,7 +104,8 @@ export async function openDeleteLog(app: App): Promise<void> {
   let v: DeleteLogView;
   try {
     v = await app.api.deleteLogGet();
-  } catch {
+  } catch (e) {
+    diag('deleteLog.openDeleteLog', e);
     return;
   }
   app.modal.open(() => logView(app, v), { wide: true });

@@ -10,6 +10,7 @@ import type { App } from '../core/app-context';
 import { errText, run } from '../core/app-context';
 import { t } from '../core/text';
 import { modalHead } from '../widgets/modal';
+import { diag } from '../core/diag';
 
 const num = new Intl.NumberFormat();
 /** The days asked for first in "older than". */
@@ -41,7 +42,8 @@ export function trashSpace(app: App): TrashSpace {
     const run1 = (async () => {
       try {
         app.shared.trash = await app.api.trashSummary(fresh);
-      } catch {
+      } catch (e) {
+        diag('trashSpace.refresh', e);
         // the figure stays as it was
       }
       app.update();
@@ -74,7 +76,8 @@ export function trashSpace(app: App): TrashSpace {
         const sel = await app.api.trashSelect(slice.scope, slice.scope === 'older' ? slice.days : 0);
         // An answer for an earlier choice is dropped.
         if (n === slice.asked) slice.sel = sel;
-      } catch {
+      } catch (e) {
+        diag('trashSpace.ask', e);
         if (n === slice.asked) slice.sel = { bytes: 0, count: 0, atLeast: false };
       }
       app.update();
