@@ -26,6 +26,7 @@ import { getLang } from '../../i18n/catalogue';
 import { chooseForGoal, joinSentences, type Candidate } from './figures';
 import { copyFrees, proposedCopies } from '../suggest/finds';
 import { diag } from '../core/diag';
+import { dialogFoot } from '../core/dialog-foot';
 
 export type CartFilter = 'both' | 'dir' | 'file';
 const num = new Intl.NumberFormat();
@@ -163,20 +164,18 @@ export function cartView(
       () =>
         html`${modalHead(app.modal, title)}
           <div class="modal-body confirm-body">${text}</div>
-          <div class="modal-foot">
-            <button type="button" class="btn" @click=${() => app.modal.close()}>${t('ui.269b0f92')}</button>
-            <button
-              type="button"
-              class="btn danger"
-              id="confirmYes"
-              @click=${() => {
+          ${dialogFoot(app.modal, {
+            dismiss: {},
+            go: {
+              kind: 'danger',
+              id: 'confirmYes',
+              label: button,
+              onClick: () => {
                 app.modal.close();
                 run(yes().then(refresh));
-              }}
-            >
-              ${button}
-            </button>
-          </div>`,
+              },
+            },
+          })}`,
     );
 
   const removePicked = () => {

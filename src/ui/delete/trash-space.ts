@@ -11,6 +11,7 @@ import { errText, run } from '../core/app-context';
 import { t } from '../core/text';
 import { modalHead } from '../widgets/modal';
 import { diag } from '../core/diag';
+import { dialogFoot } from '../core/dialog-foot';
 
 const num = new Intl.NumberFormat();
 /** The days asked for first in "older than". */
@@ -167,21 +168,17 @@ export function trashSpace(app: App): TrashSpace {
             }
           </div>
         </div>
-        <div class="modal-foot">
-          <button type="button" class="btn" id="teCancel" @click=${() => app.modal.close()}>
-            ${t('ui.269b0f92')}
-          </button>
-          <button
-            type="button"
-            class="btn danger"
-            id="teGo"
-            ?disabled=${!sel || sel.count === 0 || slice.busy}
-            data-tip=${t('ui.e0459ec2')}
-            @click=${() => run(go())}
-          >
-            ${t('ui.e2e5fbc9')}
-          </button>
-        </div>`;
+        ${dialogFoot(app.modal, {
+          dismiss: { id: 'teCancel' },
+          go: {
+            kind: 'danger',
+            id: 'teGo',
+            disabled: !sel || sel.count === 0 || slice.busy,
+            tip: t('ui.e0459ec2'),
+            label: t('ui.e2e5fbc9'),
+            onClick: () => run(go()),
+          },
+        })}`;
     };
     app.modal.open(view);
     // Measured afresh: the dialog's figures are what emptying will act on.

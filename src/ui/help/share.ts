@@ -9,6 +9,7 @@ import { modalHead } from '../widgets/modal';
 import { styleProps } from '../widgets/style-props';
 import './share.css';
 import { diag } from '../core/diag';
+import { dialogFoot } from '../core/dialog-foot';
 
 export interface ShareLevel {
   points: number;
@@ -180,11 +181,7 @@ export function shareOpener(app: App, notice: (title: string, text: string) => v
             </button>
           </div>
         </div>
-        <div class="modal-foot">
-          <button type="button" class="btn" data-tip=${t('ui.aa33766e')} @click=${() => app.modal.close()}>
-            ${t('ui.3da5c185')}
-          </button>
-        </div>`;
+        ${dialogFoot(app.modal, { dismiss: { text: 'close', tip: t('ui.aa33766e') } })}`;
     app.modal.open(view, { wide: true });
   };
 }
