@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { EXT_TO_TYPE, extOf, NO_EXT } from './kinds';
+import { diag } from '../platform/diag';
 import {
   C_BYTES_OFFSET,
   C_CANCEL,
@@ -253,8 +254,8 @@ port.on('message', (m: ToWorker) => {
     let r: { ok: boolean; tally?: TallyPart };
     try {
       r = walk(m);
-    } catch {
-      // quiet: a worker thread has no log; the answer says that the job failed
+    } catch (e) {
+      diag('poolWorker.walk', e);
       r = { ok: false };
     }
     Atomics.add(hunger, 0, 1);
@@ -263,8 +264,8 @@ port.on('message', (m: ToWorker) => {
     let r: { ok: boolean; hashes: (string | null)[] };
     try {
       r = hashBatch(m);
-    } catch {
-      // quiet: a worker thread has no log; the answer says that the job failed
+    } catch (e) {
+      diag('poolWorker.hash', e);
       r = { ok: false, hashes: [] };
     }
     Atomics.add(hunger, 0, 1);

@@ -10,9 +10,12 @@
 // message, which quotes the text it choked on, is cut before the quote) and never the secrets the
 // host registers with `diagSecret` (the bridge's session secret and launch tokens).
 //
-// Worker threads open no log of their own: a `diag` there has no log to go to and is dropped.
+// Worker threads open no log of their own. A thread of a worker pool (whose `workerData` says
+// `diagToParent`) sends its lines to the thread that started it, which writes them
+// (`takeThreadDiag`); any other thread's lines are dropped.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 
 export const DIAG_FILE = 'diag.log';
 /** The size past which the file is rotated. */
@@ -239,6 +242,11 @@ export function diag(site: string, err: unknown, expected?: readonly string[]): 
     return;
   }
   count.lines++;
+  if (!isMainThread) {
+    if ((workerData as { diagToParent?: unknown } | null)?.diagToParent === true)
+      parentPort?.postMessage({ [THREAD_DIAG]: [site, describeForDiag(err)] });
+    return;
+  }
   let text = describeForDiag(err);
   for (const s of secrets) text = text.split(s).join('***');
   const more = count.dropped > 0 ? ` (+${count.dropped} earlier not written)` : '';
@@ -246,4 +254,21 @@ export function diag(site: string, err: unknown, expected?: readonly string[]): 
   const line = `${new Date(now).toISOString()} ${site.slice(0, SITE_MAX)} ${text}${more}`;
   if (current) current.push([line]);
   else if (early.length < PENDING_MAX) early.push(line);
+}
+
+/** The member of a thread's message that carries a diagnostic line. */
+const THREAD_DIAG = 'diagLine';
+
+/** What a pool puts in its threads' `workerData` so that their lines reach the log. */
+export const DIAG_TO_PARENT = { diagToParent: true } as const;
+
+/**
+ * Whether `m`, a message from a pool's thread, is a diagnostic line; if so it is written (as one
+ * of this thread's) and the pool's own handler never sees it.
+ */
+export function takeThreadDiag(m: unknown): boolean {
+  if (typeof m !== 'object' || m === null || !Object.hasOwn(m, THREAD_DIAG)) return false;
+  const v = (m as Record<string, unknown>)[THREAD_DIAG];
+  if (Array.isArray(v) && typeof v[0] === 'string' && typeof v[1] === 'string') diag(v[0], v[1]);
+  return true;
 }
