@@ -113,8 +113,9 @@ export function createPosixShell(env: NodeJS.ProcessEnv): Shell {
         const chosen = stdout.replace(/\r?\n$/, '');
         return chosen ? chosen : null;
       } catch (e) {
-        diag('shell.pickFolder', e);
-        return null; // cancelled: the dialog exits with status 1
+        // Cancelled: the dialog exits with status 1; anything else is a failure to note.
+        if ((e as { code?: unknown }).code !== 1) diag('shell.pickFolder', e);
+        return null;
       }
     },
     async reveal(p) {
