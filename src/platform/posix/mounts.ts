@@ -123,7 +123,7 @@ export function classifyBlockDevice(device: string, sys: SysfsReader = realSysfs
     const removable = sys.readText(path.posix.join(disk, 'removable')).trim() === '1';
     return { removable, usb: sysfsPathIsUsb(disk) };
   } catch (e) {
-    diag('mounts.classifyBlockDevice', e);
+    diag('posix.mounts.classifyBlockDevice', e);
     return null;
   }
 }
@@ -136,7 +136,7 @@ export function allMountPoints(): string[] {
   try {
     return [...new Set(readMountInfo().map((m) => m.mountPoint))];
   } catch (e) {
-    diag('mounts.allMountPoints', e);
+    diag('posix.mounts.allMountPoints', e);
     return [];
   }
 }

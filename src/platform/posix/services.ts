@@ -16,7 +16,7 @@ const mountsOrNone = (): MountEntry[] => {
   try {
     return readMountInfo();
   } catch (e) {
-    diag('services.mountsOrNone', e);
+    diag('posix.services.mountsOrNone', e);
     return [];
   }
 };

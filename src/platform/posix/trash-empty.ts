@@ -66,7 +66,7 @@ async function measure(
     try {
       st = await fsp.lstat(job.file);
     } catch (e) {
-      diag('trashEmpty.one', e, ['ENOENT']);
+      diag('posix.trashEmpty.one', e, ['ENOENT']);
       if (!job.top) atLeast = true;
       return;
     }
@@ -86,7 +86,7 @@ async function measure(
     try {
       names = await fsp.readdir(job.file);
     } catch (e) {
-      diag('trashEmpty.one.2', e, ['ENOENT']);
+      diag('posix.trashEmpty.one.2', e, ['ENOENT']);
       atLeast = true;
       return;
     }
@@ -116,7 +116,7 @@ async function readOwnFile(file: string, uid: number, max: number): Promise<stri
   try {
     fh = await fsp.open(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
   } catch (e) {
-    diag('trashEmpty.readOwnFile', e, ['ENOENT']);
+    diag('posix.trashEmpty.readOwnFile', e, ['ENOENT']);
     return null;
   }
   try {
@@ -124,7 +124,7 @@ async function readOwnFile(file: string, uid: number, max: number): Promise<stri
     if (!st.isFile() || st.uid !== uid || st.size > max) return null;
     return (await fh.readFile()).toString('utf8');
   } catch (e) {
-    diag('trashEmpty.readOwnFile.2', e);
+    diag('posix.trashEmpty.readOwnFile.2', e);
     return null;
   } finally {
     await fh.close().catch(() => {
@@ -146,7 +146,7 @@ export function dropDirectorySizes(text: string, names: ReadonlySet<string>): st
     try {
       decoded = decodeURIComponent(name);
     } catch (e) {
-      diag('trashEmpty.dropDirectorySizes', e);
+      diag('posix.trashEmpty.dropDirectorySizes', e);
       return true;
     }
     return !names.has(decoded);
@@ -170,8 +170,10 @@ export function createPosixEmptier(opts: PosixEmptierOptions): TrashEmptier {
       await fsp.writeFile(tmp, next, { flag: 'wx', mode: 0o600 });
       await fsp.rename(tmp, file);
     } catch (e) {
-      diag('trashEmpty.updateDirectorySizes', e);
-      await fsp.rm(tmp, { force: true }).catch((e: unknown) => diag('trashEmpty.updateDirectorySizes.2', e));
+      diag('posix.trashEmpty.updateDirectorySizes', e);
+      await fsp
+        .rm(tmp, { force: true })
+        .catch((e: unknown) => diag('posix.trashEmpty.updateDirectorySizes.2', e));
     }
   };
 
@@ -196,7 +198,7 @@ export function createPosixEmptier(opts: PosixEmptierOptions): TrashEmptier {
         try {
           dir = await fsp.opendir(path.join(td.dir, 'files'), { bufferSize: 256 });
         } catch (e) {
-          diag('trashEmpty.contents', e, ['ENOENT']);
+          diag('posix.trashEmpty.contents', e, ['ENOENT']);
           continue;
         }
         const names: string[] = [];
@@ -271,7 +273,7 @@ export function createPosixEmptier(opts: PosixEmptierOptions): TrashEmptier {
           .lstat(info)
           .catch(() => /* quiet: a probe, where not being there is the answer */ null);
         if (ist && !ist.isDirectory())
-          await fsp.unlink(info).catch((e: unknown) => diag('trashEmpty.empty.4', e));
+          await fsp.unlink(info).catch((e: unknown) => diag('posix.trashEmpty.empty.4', e));
         if (st?.isDirectory()) {
           const set = removedDirs.get(trash) ?? new Set<string>();
           set.add(name);

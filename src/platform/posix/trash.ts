@@ -89,7 +89,7 @@ export function parseTrashInfo(text: string): { path: string; deletedAt: number 
       try {
         p = decodeURIComponent(value);
       } catch (e) {
-        diag('trash.parseTrashInfo', e);
+        diag('posix.trash.parseTrashInfo', e);
         return null;
       }
     } else if (key === 'DeletionDate') {
@@ -110,7 +110,7 @@ function topdirOf(p: string, dev: number): string {
     try {
       upDev = fs.statSync(up).dev;
     } catch (e) {
-      diag('trash.topdirOf', e);
+      diag('posix.trash.topdirOf', e);
       return cur;
     }
     if (upDev !== dev) return cur;
@@ -148,7 +148,7 @@ export function createPosixTrash(opts: PosixTrashOptions): TrashBin {
       try {
         if (fs.statSync(mp).dev === dev) best = mp;
       } catch (e) {
-        diag('trash.mountTop', e);
+        diag('posix.trash.mountTop', e);
         // a mount point that cannot be looked at is not ours
       }
     }
@@ -171,7 +171,7 @@ export function createPosixTrash(opts: PosixTrashOptions): TrashBin {
         return { dir, topdir };
       }
     } catch (e) {
-      diag('trash.trashFor', e, ['ENOENT']);
+      diag('posix.trash.trashFor', e, ['ENOENT']);
       // no usable shared trash: the user's own one below
     }
     const dir = path.join(topdir, `.Trash-${uid}`);
@@ -209,7 +209,7 @@ export function createPosixTrash(opts: PosixTrashOptions): TrashBin {
           if (name.endsWith(INFO_EXT) && mayBe(name.slice(0, -INFO_EXT.length))) names.push(name);
         }
       } catch (e) {
-        diag('trash.listTrashed', e, ['ENOENT']);
+        diag('posix.trash.listTrashed', e, ['ENOENT']);
         continue;
       }
       const readOne = async (name: string): Promise<void> => {
@@ -280,7 +280,7 @@ export function createPosixTrash(opts: PosixTrashOptions): TrashBin {
       try {
         trashed = await listTrashed(new Set(items.map((i) => path.basename(path.resolve(i.path)))));
       } catch (e) {
-        diag('trash.restore', e);
+        diag('posix.trash.restore', e);
         trashed = [];
       }
       const out: TrashRestoreOutcome[] = [];
@@ -319,7 +319,7 @@ export function createPosixTrash(opts: PosixTrashOptions): TrashBin {
           out.push({ path: req.path, ok: false, ...failed });
           continue;
         }
-        await fsp.rm(best.info, { force: true }).catch((e: unknown) => diag('trash.restore.3', e));
+        await fsp.rm(best.info, { force: true }).catch((e: unknown) => diag('posix.trash.restore.3', e));
         trashed.splice(trashed.indexOf(best), 1);
         out.push({ path: req.path, ok: true, message: '' });
       }
@@ -395,7 +395,7 @@ export async function readInfoFile(file: string, uid: number): Promise<string | 
   try {
     fh = await fsp.open(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
   } catch (e) {
-    diag('trash.readInfoFile', e, ['ENOENT']);
+    diag('posix.trash.readInfoFile', e, ['ENOENT']);
     return null;
   }
   try {
@@ -411,7 +411,7 @@ export async function readInfoFile(file: string, uid: number): Promise<string | 
     // Grown since the check: still too long.
     return n > INFO_MAX ? null : buf.toString('utf8', 0, n);
   } catch (e) {
-    diag('trash.readInfoFile.2', e);
+    diag('posix.trash.readInfoFile.2', e);
     return null;
   } finally {
     await fh.close().catch(() => {
@@ -588,7 +588,7 @@ function portableMoveBack(file: string, target: string, item: fs.Stats, uid: num
       if (item.isDirectory()) fs.rmdirSync(dest);
       else if (fs.lstatSync(dest).size === 0) fs.unlinkSync(dest);
     } catch (e) {
-      diag('trash.portableMoveBack', e);
+      diag('posix.trash.portableMoveBack', e);
       // not ours any more
     }
     return failedWith(codeOf(err), msg(err));

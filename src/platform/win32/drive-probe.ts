@@ -141,7 +141,7 @@ export class DriveProbe {
     this.round = null;
     if (!r) return;
     r.port.close();
-    void r.worker.terminate().catch((e: unknown) => diag('driveProbe.abandon', e));
+    void r.worker.terminate().catch((e: unknown) => diag('win32.driveProbe.abandon', e));
   }
 
   private wait(ms: number): void {

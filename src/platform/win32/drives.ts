@@ -12,7 +12,7 @@ export function presentDriveRoots(exists: (root: string) => boolean = fs.existsS
     try {
       if (exists(root)) out.push(root);
     } catch (e) {
-      diag('drives.presentDriveRoots', e);
+      diag('win32.drives.presentDriveRoots', e);
       // unreadable counts as absent
     }
   }

@@ -36,7 +36,7 @@ export function win32MonitorServices(): Pick<
         });
         return parseClassification(stdout);
       } catch (e) {
-        diag('services.classifyDrive', e);
+        diag('win32.services.classifyDrive', e);
         return null;
       }
     },

@@ -75,7 +75,7 @@ const recordsOf = (text: string): unknown[] | null => {
     const v: unknown = trimmed === '' ? [] : JSON.parse(trimmed);
     return Array.isArray(v) ? v : [v];
   } catch (e) {
-    diag('trashEmpty.recordsOf', e);
+    diag('win32.trashEmpty.recordsOf', e);
     return null;
   }
 };

@@ -132,7 +132,7 @@ export function parseRestoreOutput(text: string, paths: readonly string[]): Tras
   try {
     records = trimmed === '' ? [] : JSON.parse(trimmed);
   } catch (e) {
-    diag('trash.parseRestoreOutput', e);
+    diag('win32.trash.parseRestoreOutput', e);
     return paths.map((p) => ({ path: p, ok: false, failure: 'unreadable', message: '' }));
   }
   const list = Array.isArray(records) ? records : [records];
