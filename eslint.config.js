@@ -218,7 +218,7 @@ export default tseslint.config(
       '**/*.test.ts',
       'src/testing/**',
       'src/scan/scanner.ts',
-      'src/scan/walk-*.ts',
+      'src/scan/walk-{common,inline,native,pool,protocol,worker}.ts',
       'src/host/tree-file.ts',
     ],
     plugins: { catches: silentCatch },
