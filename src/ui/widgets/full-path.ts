@@ -63,7 +63,7 @@ export async function writeClipboard(text: string): Promise<boolean> {
     await navigator.clipboard.writeText(text);
     return true;
   } catch {
-    // quiet: Some shells keep the asynchronous clipboard closed; the selection copy still works there.
+    // quiet: some shells keep the asynchronous clipboard closed; the selection copy still works there.
     const area = document.createElement('textarea');
     area.value = text;
     area.setAttribute('readonly', '');
