@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { EXT_TO_TYPE, extOf, NO_EXT } from './kinds';
+import { diag } from '../platform/diag';
 import {
   C_BYTES_OFFSET,
   C_CANCEL,
@@ -40,6 +41,7 @@ function linkKey(path: string): string {
     const st = fs.lstatSync(path, { bigint: true });
     return `${st.dev}:${st.ino}`;
   } catch {
+    // quiet: an entry that went during the walk is simply not counted
     return '';
   }
 }
@@ -94,6 +96,7 @@ function walk(m: WalkTaskMessage): { ok: boolean; tally?: TallyPart } {
     try {
       entries = fs.readdirSync(dir, { withFileTypes: true });
     } catch {
+      // quiet: an entry that went during the walk is simply not counted
       continue;
     }
     const base = dir.endsWith(sep) ? dir : dir + sep;
@@ -110,6 +113,7 @@ function walk(m: WalkTaskMessage): { ok: boolean; tally?: TallyPart } {
           try {
             dev = fs.lstatSync(child, { throwIfNoEntry: false })?.dev ?? null;
           } catch {
+            // quiet: an entry that went during the walk is simply not counted
             dev = null;
           }
           if (!entersFolder(rootDev, dev)) continue;
@@ -143,6 +147,7 @@ function walk(m: WalkTaskMessage): { ok: boolean; tally?: TallyPart } {
       try {
         st = fs.lstatSync(path, { throwIfNoEntry: false });
       } catch {
+        // quiet: an entry that went during the walk is simply not counted
         st = undefined;
       }
       if (st === undefined || !st.isFile()) continue;
@@ -201,6 +206,7 @@ function hashOne(path: string, size: number, full: boolean, ctl: Int32Array, byt
   try {
     fd = fs.openSync(path, 'r');
   } catch {
+    // quiet: an entry that went during the walk is simply not counted
     return null;
   }
   try {
@@ -235,12 +241,13 @@ function hashOne(path: string, size: number, full: boolean, ctl: Int32Array, byt
     }
     return hash.digest('hex');
   } catch {
+    // quiet: an entry that went during the walk is simply not counted
     return null;
   } finally {
     try {
       fs.closeSync(fd);
     } catch {
-      // nothing was written through it
+      // quiet: nothing was written through it
     }
   }
 }
@@ -288,6 +295,7 @@ function listFolders(m: FoldersTaskMessage): { ok: boolean; folders: ListedFolde
       own = fs.lstatSync(dir, { throwIfNoEntry: false });
       if (own === undefined) entry.state = 'gone';
     } catch {
+      // quiet: the report shows the folder without its dates
       entry.state = 'unread';
     }
     if (entry.state === 'gone') continue;
@@ -299,6 +307,7 @@ function listFolders(m: FoldersTaskMessage): { ok: boolean; folders: ListedFolde
     try {
       list = fs.readdirSync(dir, { withFileTypes: true });
     } catch {
+      // quiet: an unreadable folder shows no files, as in the walks
       continue;
     }
     const base = dir.endsWith(m.sep) ? dir : dir + m.sep;
@@ -312,6 +321,7 @@ function listFolders(m: FoldersTaskMessage): { ok: boolean; folders: ListedFolde
       try {
         st = fs.lstatSync(base + d.name, { throwIfNoEntry: false });
       } catch {
+        // quiet: an entry that went during the walk is simply not counted
         st = undefined;
       }
       if (!st || !st.isFile()) continue;
@@ -346,7 +356,8 @@ port.on('message', (m: ToWorker) => {
     let r: { ok: boolean; tally?: TallyPart };
     try {
       r = walk(m);
-    } catch {
+    } catch (e) {
+      diag('poolWorker.walk', e);
       r = { ok: false };
     }
     Atomics.add(hunger, 0, 1);
@@ -355,7 +366,8 @@ port.on('message', (m: ToWorker) => {
     let r: { ok: boolean; hashes: (string | null)[] };
     try {
       r = hashBatch(m);
-    } catch {
+    } catch (e) {
+      diag('poolWorker.hash', e);
       r = { ok: false, hashes: [] };
     }
     Atomics.add(hunger, 0, 1);
@@ -364,7 +376,8 @@ port.on('message', (m: ToWorker) => {
     let r: { ok: boolean; folders: ListedFolder[]; nums: Float64Array };
     try {
       r = listFolders(m);
-    } catch {
+    } catch (e) {
+      diag('poolWorker.listFolders', e);
       r = { ok: false, folders: [], nums: new Float64Array(0) };
     }
     Atomics.add(hunger, 0, 1);

@@ -190,9 +190,13 @@ export class ZipWriter {
           else resolve(out);
         }),
       );
-      packed.catch(() => {});
+      packed.catch(() => {
+        // quiet: awaited in order by the chain below, which carries the failure
+      });
       last = last.then(() => packed).then(emit);
-      last.catch(() => {});
+      last.catch(() => {
+        // quiet: the writer waits for it (write, end) and fails there
+      });
       waits.push(last);
     };
     const handCurrent = (): void => {

@@ -14,6 +14,7 @@ import type {
 } from '../bridge/records';
 import type { PathFlavour } from '../platform/paths';
 import { t } from '../i18n/catalogue';
+import { diag } from '../platform/diag';
 import { WorkbookWriter, type ResolvedLook, type SheetColumn, type SheetWriter } from './xlsx-writer';
 
 /** Most rows per sheet, the header row included; further rows continue on a new sheet. */
@@ -300,8 +301,9 @@ export async function walkFolders(
         items.map((x) => x.node.path),
         stopped,
       );
-      // Seen by the loop below in its turn; a batch left unread after a failure fails nothing.
-      read.catch(() => {});
+      read.catch(() => {
+        // quiet: awaited by the loop below in its turn; a batch left unread after a failure fails nothing
+      });
       ahead.push({ items, read });
     }
   };
@@ -551,13 +553,15 @@ async function clearStaleParts(dir: string, paths: PathFlavour): Promise<void> {
   let names: string[];
   try {
     names = await fs.promises.readdir(dir);
-  } catch {
+  } catch (e) {
+    diag('xlsx.clearStaleParts', e);
     return;
   }
   for (const name of names) {
     if (!/^Bytewell_\d{8}_\d{6}(（\d+）)?\.xlsx\.part$/.test(name)) continue;
     const p = paths.join(dir, name);
-    if (!writing.has(p)) await fs.promises.rm(p, { force: true }).catch(() => {});
+    if (!writing.has(p))
+      await fs.promises.rm(p, { force: true }).catch((e: unknown) => diag('xlsx.clearStaleParts.2', e));
   }
 }
 
@@ -627,7 +631,9 @@ export async function exportXlsx(o: ExportOptions): Promise<string> {
       reject(err);
     }),
   );
-  failed.catch(() => {});
+  failed.catch(() => {
+    // quiet: awaited below; this only keeps an early failure from going unhandled
+  });
   const wb = new WorkbookWriter(out, { creator: 'Bytewell', created: now() });
 
   let rowsSinceCheck = 0;
@@ -994,7 +1000,7 @@ export async function exportXlsx(o: ExportOptions): Promise<string> {
     wb.abort();
     if (!out.destroyed) out.destroy();
     await closed;
-    await fs.promises.rm(part, { force: true }).catch(() => {});
+    await fs.promises.rm(part, { force: true }).catch((e: unknown) => diag('xlsx.exportXlsx.3', e));
     writing.delete(part);
     if (err instanceof Error && err.message === CANCELLED) throw err;
     throw new Error(failureText(err, dir, file));
