@@ -17,6 +17,7 @@ import { listingHandlers } from './commands/listing';
 import { exportHandlers } from './commands/export';
 import { fileopsHandlers, type FileopsDeps } from './commands/fileops';
 import { analysisHandlers } from './commands/analysis';
+import { guardScanFiles, scanFileHandlers, scanFileRoots } from './commands/scan-files';
 import type { HostServices, Send } from './services';
 import { deepestLargeFolders } from '../analysis/suggest';
 import { nodeInfo } from './snapshot';
@@ -49,11 +50,14 @@ export interface CommandContext {
 }
 
 export function makeHandlers(ctx: CommandContext): HostHandlers {
-  return {
-    ...stateHandlers(ctx),
+  const table = {
+    ...stateHandlers({
+      ...ctx,
+      extraRoots: () => scanFileRoots(ctx.services.scanFiles, ctx.scanner, ctx.platform),
+    }),
     ...rootsHandlers(ctx),
     ...scanHandlers(ctx),
-    ...treeHandlers(ctx),
+    ...treeHandlers({ ...ctx, scanFiles: ctx.services.scanFiles }),
     ...tagsHandlers(ctx),
     ...alertsHandlers(ctx),
     ...openHandlers(ctx),
@@ -86,6 +90,16 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
       tree: ctx.scanner,
       toInfo: (n) => nodeInfo(n, ctx.monitor),
     }),
-    ...listingHandlers({ ...ctx, listing: ctx.services.listing }),
+    ...listingHandlers({ ...ctx, listing: ctx.services.listing, scanFiles: ctx.services.scanFiles }),
+    ...scanFileHandlers({
+      scanFiles: ctx.services.scanFiles,
+      platform: ctx.platform,
+      state: () => ctx.store.data,
+      version: ctx.version,
+      now: ctx.now,
+      pushState: () => ctx.pushState(),
+      send: ctx.send,
+    }),
   } satisfies HostHandlers;
+  return { ...table, ...guardScanFiles(table, ctx.services.scanFiles) };
 }

@@ -28,6 +28,7 @@ import { BACKGROUND_TMP_SUFFIX, Store } from './store';
 import { chooseStorage, type StorageChoice } from './storage';
 import { TreeFile } from './tree-file';
 import { Scanner } from '../scan/scanner';
+import { ScanFiles, type ScanFileTree } from '../import/scan-files';
 import { Monitor, type MonitorOptions } from '../scan/monitor';
 import { WindowControl, type WindowControlDeps } from './window-control';
 import { AlertDelivery, type AlertDeliveryDeps } from './alert-delivery';
@@ -64,6 +65,8 @@ export interface HostServices {
   analysis: AnalysisServices;
   fileops: FileopsServices;
   listing: ListingServices;
+  /** Scans opened from files, read-only. */
+  scanFiles: ScanFiles;
 }
 
 /** What the services are built over: the platform, the state, the tree and the monitor. */
@@ -74,7 +77,7 @@ export interface ServiceDeps {
     get(p: string): FolderNode | undefined;
     applyRemoval(items: { path: string; size: number; count: number }[]): void;
     refreshPath(monRoot: string, target: string, opts: { exclude?: ReadonlySet<string> }): Promise<boolean>;
-  };
+  } & ScanFileTree;
   monitor: {
     /** A scan of any location runs. */
     readonly scanning: boolean;
@@ -235,6 +238,11 @@ export function createServices(d: ServiceDeps): HostServices {
     }),
     fileops: createFileopsServices(d),
     listing: createListingServices(),
+    scanFiles: new ScanFiles({
+      tree: d.scanner,
+      paths: d.platform.paths,
+      watched: () => d.store.data.roots.map((r) => d.platform.paths.resolve(r)),
+    }),
   };
 }
 

@@ -117,3 +117,6 @@ export async function readExport(
     await fh.close().catch(() => {});
   }
 }
+
+/** The failure a stopped read or write ends with. */
+export const readCancelled = (): ReadCancelled => new ReadCancelled();

@@ -31,6 +31,7 @@ import { createKeys } from '../keys/keys';
 import { firstRunBand } from '../progress/first-run';
 import { createCtxMenu } from '../keys/menu';
 import { applyTheme } from '../core/theme';
+import { provideScanFiles } from '../browse/scan-files';
 import './frame.css';
 
 const isDriveRoot = (r: AppState['roots'][number]): boolean => r.kind !== 'work';
@@ -81,6 +82,7 @@ export async function start(page: Page = createPage()): Promise<App> {
     await browse.loadDetail();
   });
   app.provide('tagManager', tags.openTagManager);
+  provideScanFiles(app, (p) => browse.reveal(p));
   app.provide('bulkTag', (paths) => {
     if (Array.isArray(paths) && paths.length)
       tags.openBulkTagModal(paths.filter((p) => typeof p === 'string'));
