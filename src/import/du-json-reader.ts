@@ -63,7 +63,7 @@ export interface ReadSink {
   /** A folder opens; its children follow until `close`. `depth` 0 is the root. */
   open(info: EntryInfo, depth: number): void;
   close(): void;
-  /** A file or other entry that is not a folder. */
+  /** A file or other entry that is not a folder. Info objects are used again after each call. */
   leaf(info: EntryInfo, depth: number): void;
 }
 
@@ -121,6 +121,48 @@ const blankInfo = (): EntryInfo => ({
   mtime: null,
 });
 
+// The member names of the format, by length, so that the few names every entry repeats are
+// matched in place instead of being decoded each time.
+const KEYS: string[][] = [];
+for (const k of [
+  'name',
+  'asize',
+  'dsize',
+  'dev',
+  'ino',
+  'hlnkc',
+  'nlink',
+  'notreg',
+  'read_error',
+  'excluded',
+  'mtime',
+  'uid',
+  'gid',
+  'mode',
+  'type',
+]) {
+  (KEYS[k.length] ??= []).push(k);
+}
+
+function knownKey(chunk: Buffer, from: number, to: number): string | undefined {
+  const list = KEYS[to - from];
+  if (!list) return undefined;
+  next: for (const k of list) {
+    for (let i = 0; i < k.length; i++) if (chunk[from + i] !== k.charCodeAt(i)) continue next;
+    return k;
+  }
+  return undefined;
+}
+
+/** Whether a byte continues a number or a literal. */
+const isBareChar = (c: number): boolean =>
+  (c >= 0x30 && c <= 0x39) ||
+  (c >= 0x61 && c <= 0x7a) ||
+  c === 0x2d ||
+  c === 0x2b ||
+  c === 0x2e ||
+  c === 0x45;
+
 const NUMBER_RE = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 
 /**
@@ -129,6 +171,8 @@ const NUMBER_RE = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
  */
 export class DuJsonReader {
   private readonly stack: Frame[] = [];
+  /** Frames of `stack` in use. */
+  private depth = 0;
   private dirDepth = -1;
   private entries = 0;
   private done = false;
@@ -198,9 +242,15 @@ export class DuJsonReader {
           // Fast path: the whole string in this chunk without escapes.
           const end = chunk.indexOf(0x22, i + 1);
           if (end >= 0 && end - i - 1 <= this.limits.maxString) {
-            const slash = chunk.indexOf(0x5c, i + 1);
-            if (slash < 0 || slash > end) {
-              this.token(T_STR, chunk.toString('utf8', i + 1, end), at);
+            let plain = true;
+            for (let k = i + 1; k < end; k++) {
+              if (chunk[k] === 0x5c) {
+                plain = false;
+                break;
+              }
+            }
+            if (plain) {
+              this.token(T_STR, knownKey(chunk, i + 1, end) ?? chunk.toString('utf8', i + 1, end), at);
               i = end + 1;
               break;
             }
@@ -213,16 +263,59 @@ export class DuJsonReader {
           i = this.resume(chunk, i + 1);
           break;
         }
-        default:
+        default: {
+          // Fast paths, with no copying: a plain integer or a literal whole in this chunk.
+          const fast = this.bare(chunk, i, at);
+          if (fast > i) {
+            i = fast;
+            break;
+          }
           if (c === 0x2d || (c >= 0x30 && c <= 0x39)) this.pending = 'num';
           else if (c >= 0x61 && c <= 0x7a) this.pending = 'lit';
           else throw new ImportFormatError(this.started ? 'syntax' : 'notFormat', at);
           this.parts = [];
           this.partLen = 0;
           i = this.resume(chunk, i);
+        }
       }
     }
     this.pos += n;
+  }
+
+  /**
+   * A plain integer of at most 15 digits, or true, false or null, read in place when its end is
+   * in this chunk: answers where reading goes on, or `i` to take the general way.
+   */
+  private bare(chunk: Buffer, i: number, at: number): number {
+    const n = chunk.length;
+    const c = chunk[i]!;
+    let j = i;
+    if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
+      if (c === 0x2d) j++;
+      const first = j;
+      let v = 0;
+      while (j < n) {
+        const d = chunk[j]!;
+        if (d < 0x30 || d > 0x39) break;
+        v = v * 10 + (d - 0x30);
+        j++;
+      }
+      const digits = j - first;
+      if (j >= n || digits === 0 || digits > 15 || (digits > 1 && chunk[first] === 0x30)) return i;
+      if (isBareChar(chunk[j]!)) return i;
+      this.token(T_NUM, c === 0x2d ? -v : v, at);
+      return j;
+    }
+    const word = c === 0x74 ? 'true' : c === 0x66 ? 'false' : c === 0x6e ? 'null' : null;
+    if (word === null || i + word.length >= n) return i;
+    for (let k = 1; k < word.length; k++) if (chunk[i + k] !== word.charCodeAt(k)) return i;
+    if (isBareChar(chunk[i + word.length]!)) return i;
+    this.token(
+      c === 0x74 ? T_TRUE : c === 0x66 ? T_FALSE : T_NULL,
+      c === 0x74 ? true : c === 0x66 ? false : null,
+      at,
+    );
+    return i + word.length;
   }
 
   end(): void {
@@ -309,7 +402,7 @@ export class DuJsonReader {
 
   /** One token: the grammar, then its meaning. */
   private token(tok: number, value: string | number | boolean | null, at: number): void {
-    const top = this.stack[this.stack.length - 1];
+    const top = this.depth > 0 ? this.stack[this.depth - 1] : undefined;
     if (!top) {
       if (this.done) throw new ImportFormatError('syntax', at, 'text after the end');
       if (tok !== T_ARR) throw new ImportFormatError('notFormat', at);
@@ -474,22 +567,39 @@ export class DuJsonReader {
       if (this.dirDepth + 1 > this.limits.maxDepth) throw new ImportFormatError('tooDeep', at);
     }
     // Skipped values nest at most a few levels in any real file.
-    if (this.stack.length > this.limits.maxDepth + 16) throw new ImportFormatError('tooDeep', at);
-    const f: Frame = {
-      role,
-      isObj,
-      state: S_FIRST,
-      index: 0,
-      key: '',
-      info: role === R_INFO ? blankInfo() : null,
-      opensDir: false,
-    };
-    this.stack.push(f);
+    if (this.depth > this.limits.maxDepth + 16) throw new ImportFormatError('tooDeep', at);
+    // Frames (and their info objects) are made once per level and used again.
+    let f = this.stack[this.depth];
+    if (!f) {
+      f = { role, isObj, state: S_FIRST, index: 0, key: '', info: null, opensDir: false };
+      this.stack[this.depth] = f;
+    }
+    this.depth++;
+    f.role = role;
+    f.isObj = isObj;
+    f.state = S_FIRST;
+    f.index = 0;
+    f.key = '';
+    f.opensDir = false;
+    if (role === R_INFO) {
+      const info = (f.info ??= blankInfo());
+      info.name = '';
+      info.asize = 0;
+      info.dsize = 0;
+      info.dev = null;
+      info.ino = null;
+      info.hlnkc = false;
+      info.nlink = 1;
+      info.notreg = false;
+      info.readError = false;
+      info.excluded = null;
+      info.mtime = null;
+    }
     return f;
   }
 
   private pop(at: number): void {
-    const f = this.stack.pop()!;
+    const f = this.stack[--this.depth]!;
     switch (f.role) {
       case R_TOP:
         if (f.index < 4) throw new ImportFormatError('notFormat', at, 'no tree');
