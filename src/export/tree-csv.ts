@@ -4,9 +4,7 @@ import type { TreeEntry } from './du-json';
 
 function csvField(s: string | number): string {
   const text = String(s);
-  // A leading =, +, - or @ would be taken for a formula by a spreadsheet.
-  const safe = /^[=+\-@]/.test(text) && typeof s === 'string' ? `'${text}` : text;
-  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 const iso = (ms: number): string => (Number.isFinite(ms) && ms > 0 ? new Date(ms).toISOString() : '');

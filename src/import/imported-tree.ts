@@ -24,6 +24,11 @@ export interface FileColumns {
   /** Milliseconds since the epoch; 0 when the export has none. */
   mtime: number[];
   flags: number[];
+  /**
+   * The group of a multiply-linked file: the same number for every link of one file (counted
+   * once), 0 for other files.
+   */
+  link: number[];
   /** Folder path → [first row, rows]. */
   ranges: Map<string, [number, number]>;
 }
@@ -31,12 +36,20 @@ export interface FileColumns {
 interface OpenFolder {
   node: FolderNode;
   dev: number | null;
-  files: { name: string; asize: number; dsize: number; mtime: number; flags: number }[];
+  files: { name: string; asize: number; dsize: number; mtime: number; flags: number; link: number }[];
 }
 
 export class ImportBuilder implements ReadSink {
   readonly nodes = new Map<string, FolderNode>();
-  readonly files: FileColumns = { names: [], asize: [], dsize: [], mtime: [], flags: [], ranges: new Map() };
+  readonly files: FileColumns = {
+    names: [],
+    asize: [],
+    dsize: [],
+    mtime: [],
+    flags: [],
+    link: [],
+    ranges: new Map(),
+  };
   metadata: ExportMetadata = { progname: '', progver: '', timestamp: null };
   root: string | null = null;
   /** Entries of every kind, and files (each multiply-linked file once). */
@@ -45,7 +58,7 @@ export class ImportBuilder implements ReadSink {
   /** Folders that could not be listed, and entries whose status failed. */
   errors = 0;
   private readonly open_: OpenFolder[] = [];
-  private readonly links = new Set<string>();
+  private readonly links = new Map<string, number>();
 
   constructor(
     private readonly paths: PathFlavour,
@@ -104,6 +117,7 @@ export class ImportBuilder implements ReadSink {
         cols.dsize.push(r.dsize);
         cols.mtime.push(r.mtime);
         cols.flags.push(r.flags);
+        cols.link.push(r.link);
       }
     }
     const parent = this.open_[this.open_.length - 1];
@@ -123,6 +137,7 @@ export class ImportBuilder implements ReadSink {
       flags |= FILE_ERROR;
       this.errors++;
     }
+    let link = 0;
     let asize = info.asize;
     let dsize = info.dsize;
     if (info.excluded) {
@@ -135,8 +150,9 @@ export class ImportBuilder implements ReadSink {
       if (info.hlnkc && this.metadata.progname === 'gdu') flags |= FILE_LINK_SEEN;
       else if (info.hlnkc && info.ino !== null) {
         const key = `${info.dev ?? parent.dev ?? ''}:${info.ino}`;
-        if (this.links.has(key)) flags |= FILE_LINK_SEEN;
-        else this.links.add(key);
+        link = this.links.get(key) ?? 0;
+        if (link > 0) flags |= FILE_LINK_SEEN;
+        else this.links.set(key, (link = this.links.size + 1));
       }
       if (!(flags & FILE_LINK_SEEN)) {
         parent.node.size += asize;
@@ -145,7 +161,14 @@ export class ImportBuilder implements ReadSink {
         this.fileCount++;
       }
     }
-    parent.files.push({ name, asize, dsize, mtime: info.mtime === null ? 0 : info.mtime * 1000, flags });
+    parent.files.push({
+      name,
+      asize,
+      dsize,
+      mtime: info.mtime === null ? 0 : info.mtime * 1000,
+      flags,
+      link,
+    });
   }
 
   /** A name below the root must be one name: no separator, no "." or "..", no NUL. */

@@ -220,12 +220,18 @@ export class ScanFiles {
             mtime: f.files.mtime[i]!,
             kind: flags & FILE_OTHER ? 'other' : 'file',
           };
+          const link = f.files.link[i]!;
           if (flags & FILE_EXCLUDED) e.excluded = 'pattern';
+          else if (link > 0) {
+            // Every link of one file carries the same number, for readers to count it once.
+            e.ino = link;
+            e.nlink = 2;
+          }
           if (!(flags & (FILE_LINK_SEEN | FILE_EXCLUDED))) {
             asize -= e.asize;
             dsize -= e.dsize;
-          } else if (flags & FILE_LINK_SEEN) {
-            // A further link was counted elsewhere: written without sizes, so readers count it once.
+          } else if (flags & FILE_LINK_SEEN && link === 0) {
+            // A further link whose first one the file does not name: written without sizes.
             e.asize = 0;
             e.dsize = 0;
           }
