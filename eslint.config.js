@@ -24,7 +24,7 @@ const workAreas = {
   analysis: ['scan'],
   fileops: ['scan', 'analysis'],
   export: [],
-  import: ['export'],
+  import: ['export', 'analysis'],
 };
 const pagePatterns = [
   {

@@ -101,5 +101,5 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
       send: ctx.send,
     }),
   } satisfies HostHandlers;
-  return { ...table, ...guardScanFiles(table, ctx.services.scanFiles) };
+  return { ...table, ...guardScanFiles(table, ctx.services.scanFiles, ctx.platform.paths) };
 }

@@ -2,7 +2,9 @@
 // ones (through the tree's own commit, so every reader of the tree sees them alike) and whose
 // files are kept in columns for their listings. Nothing here touches what the paths name on this
 // machine: the file is all there is. They live for the run; the next start forgets them.
-import type { ChangeRecord, FolderNode, ScanFileInfo } from '../bridge/records';
+import type { ChangeRecord, FolderNode, ScanFileInfo, TypeStats } from '../bridge/records';
+import { NO_EXT } from '../bridge/records';
+import { extOf, FILE_TYPE_IDS, typeIdOf } from '../analysis/kinds';
 import type { PathFlavour } from '../platform/paths';
 import type { TreeEntry } from '../export/du-json';
 import { DEFAULT_LIMITS, ImportFormatError, type ImportLimits } from './du-json-reader';
@@ -259,5 +261,87 @@ export class ScanFiles {
       };
     };
     return make(topNode, top);
+  }
+
+  /** The kinds of the files below `dir` of an open scan file, each multiply-linked file once. */
+  typeStats(dir: string): TypeStats | null {
+    const top = this.o.paths.resolve(dir);
+    const f = this.covering(top);
+    if (!f || !this.o.tree.get(top)) return null;
+    const kinds = new Map<string, [number, number]>();
+    const exts = new Map<string, [number, number]>();
+    let total = 0;
+    let files = 0;
+    const stack = [top];
+    while (stack.length > 0) {
+      const p = stack.pop()!;
+      const node = this.o.tree.get(p);
+      if (!node) continue;
+      stack.push(...node.children);
+      const range = f.files.ranges.get(p);
+      if (!range) continue;
+      for (let i = range[0]; i < range[0] + range[1]; i++) {
+        if (f.files.flags[i]! & (FILE_EXCLUDED | FILE_LINK_SEEN | FILE_OTHER)) continue;
+        const name = f.files.names[i]!;
+        const size = f.files.asize[i]!;
+        const kind = typeIdOf(name);
+        const ext = extOf(name) ?? NO_EXT;
+        const k = kinds.get(kind) ?? kinds.set(kind, [0, 0]).get(kind)!;
+        k[0] += size;
+        k[1]++;
+        const e = exts.get(ext) ?? exts.set(ext, [0, 0]).get(ext)!;
+        e[0] += size;
+        e[1]++;
+        total += size;
+        files++;
+      }
+    }
+    const bytes: TypeStats['bytes'] = {};
+    const counts: TypeStats['counts'] = {};
+    for (const id of FILE_TYPE_IDS) {
+      const k = kinds.get(id);
+      if (!k) continue;
+      bytes[id] = k[0];
+      counts[id] = k[1];
+    }
+    const byExt = [...exts]
+      .sort((a, b) => b[1][0] - a[1][0] || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))
+      .slice(0, 40)
+      .map(([ext, [b, c]]) => ({ ext, typeId: typeIdOf(`x${ext}`), bytes: b, count: c }));
+    return { bytes, counts, byExt, total, files, complete: true };
+  }
+
+  /** The largest files of one kind below `dir` of an open scan file (at most `max`). */
+  filesOfKind(
+    dir: string,
+    kind: string,
+    max: number,
+  ): { path: string; name: string; size: number; allocated: number; modified: number }[] | null {
+    const top = this.o.paths.resolve(dir);
+    const f = this.covering(top);
+    if (!f || !this.o.tree.get(top)) return null;
+    const out: { path: string; name: string; size: number; allocated: number; modified: number }[] = [];
+    const stack = [top];
+    while (stack.length > 0) {
+      const p = stack.pop()!;
+      const node = this.o.tree.get(p);
+      if (!node) continue;
+      stack.push(...node.children);
+      const range = f.files.ranges.get(p);
+      if (!range) continue;
+      for (let i = range[0]; i < range[0] + range[1]; i++) {
+        if (f.files.flags[i]! & (FILE_EXCLUDED | FILE_LINK_SEEN | FILE_OTHER)) continue;
+        const name = f.files.names[i]!;
+        if (typeIdOf(name) !== kind) continue;
+        out.push({
+          path: this.o.paths.join(p, name),
+          name,
+          size: f.files.asize[i]!,
+          allocated: f.files.dsize[i]!,
+          modified: f.files.mtime[i]!,
+        });
+      }
+    }
+    return out.sort((a, b) => b.size - a.size).slice(0, max);
   }
 }

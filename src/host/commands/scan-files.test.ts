@@ -117,7 +117,7 @@ describe('scan-file commands', () => {
   it('keeps deletion and the cart out of an opened scan', async () => {
     await h['scanfile:open'](write('ok.json', exportText('/srv/data')));
     const asked: unknown[] = [];
-    const inner: Pick<HostHandlers, 'fs:delete' | 'cart:add'> = {
+    const inner: Pick<HostHandlers, 'fs:delete' | 'cart:add' | 'type:stats' | 'type:files'> = {
       'fs:delete': (req) => {
         asked.push(req);
         return {
@@ -127,8 +127,14 @@ describe('scan-file commands', () => {
         };
       },
       'cart:add': (items) => (asked.push(items), []),
+      'type:stats': () => {
+        throw new Error('walked the disk');
+      },
+      'type:files': () => {
+        throw new Error('walked the disk');
+      },
     };
-    const g = guardScanFiles(inner, scanFiles);
+    const g = guardScanFiles(inner, scanFiles, posixPaths);
     const r = await g['fs:delete']({ paths: ['/tmp/elsewhere', '/srv/data/a/x.bin', '/srv/data'] });
     expect(asked).toEqual([{ paths: ['/tmp/elsewhere'] }]);
     expect(r.results.map((x) => [x.path, x.ok])).toEqual([
@@ -145,6 +151,10 @@ describe('scan-file commands', () => {
       { path: '/tmp/y', keep: '/srv/data/b/y.bin' },
     ]);
     expect(asked[1]).toEqual([{ path: '/tmp/x' }]);
+    // Its kinds and their files come from the scan, each link once.
+    expect(await g['type:stats']('/srv/data')).toMatchObject({ path: '/srv/data', total: 1005, files: 2 });
+    const bins = await g['type:files']('/srv/data', 'other');
+    expect(bins.files.map((f) => f.path).sort()).toEqual(['/srv/data/a/x.bin', '/srv/data/b/=cmd']);
   });
 
   it('forgets at start-up the locations of the saved tree that are not watched', async () => {

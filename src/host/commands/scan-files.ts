@@ -19,6 +19,8 @@ import { ImportFormatError, type ImportFault } from '../../import/du-json-reader
 import { ReadCancelled, readCancelled } from '../../import/read-export';
 import { ScanFileBusy, ScanFileOverlap, type ScanFiles } from '../../import/scan-files';
 import { describeError } from '../errors';
+import { extOfName, IMAGE_EXT, VIDEO_EXT } from '../../bridge/listing';
+import { TYPED_LIMIT as TYPED_FILES_MAX } from '../../analysis/type-stats';
 
 export type ScanFileChannel = 'scanfile:open' | 'scanfile:close' | 'scanfile:cancel' | 'scanfile:export';
 
@@ -179,11 +181,38 @@ export function scanFileHandlers(deps: ScanFileDeps): Pick<HostHandlers, ScanFil
  * real files of this machine that the user never chose. Refused items get their reason.
  */
 export function guardScanFiles(
-  h: Pick<HostHandlers, 'fs:delete' | 'cart:add'>,
-  scanFiles: Pick<ScanFiles, 'covering'>,
-): Pick<HostHandlers, 'fs:delete' | 'cart:add'> {
+  h: Pick<HostHandlers, 'fs:delete' | 'cart:add' | 'type:stats' | 'type:files'>,
+  scanFiles: Pick<ScanFiles, 'covering' | 'typeStats' | 'filesOfKind'>,
+  paths: PathFlavour,
+): Pick<HostHandlers, 'fs:delete' | 'cart:add' | 'type:stats' | 'type:files'> {
   const inside = (p: unknown): boolean => typeof p === 'string' && scanFiles.covering(p) !== null;
   return {
+    // The kinds of an opened scan come from the files it lists, never from this machine's disk.
+    'type:stats': (folder, force) => {
+      const own = scanFiles.typeStats(folder);
+      return own ? { path: paths.resolve(folder), ...own } : h['type:stats'](folder, force);
+    },
+    'type:files': (folder, kind) => {
+      const own = scanFiles.filesOfKind(folder, kind, TYPED_FILES_MAX + 1);
+      if (!own) return h['type:files'](folder, kind);
+      const files = own.slice(0, TYPED_FILES_MAX).map((f) => {
+        const ext = extOfName(f.name);
+        return {
+          path: f.path,
+          name: f.name,
+          isDir: false,
+          size: f.size,
+          count: null,
+          allocated: f.allocated,
+          created: f.modified,
+          modified: f.modified,
+          ext,
+          isImage: IMAGE_EXT.has(ext),
+          isVideo: VIDEO_EXT.has(ext),
+        };
+      });
+      return { files, total: files.length, truncated: own.length > TYPED_FILES_MAX, complete: true };
+    },
     'fs:delete': async (req) => {
       const refused = req.paths.filter(inside);
       if (refused.length === 0) return h['fs:delete'](req);
