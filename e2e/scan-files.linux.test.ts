@@ -76,6 +76,7 @@ describe.skipIf(!browserTests || !hasNcdu)('a scan file opened in the window', (
     await expect.poll(() => page.locator('[data-act="readonly"]').count()).toBe(1);
     expect(await page.locator('[data-act="delete"]').count()).toBe(0);
     expect(await page.locator('[data-act="cart"]').count()).toBe(0);
+    expect(await page.locator('#deleteSel, #cartAddSel').count()).toBe(0);
     await expect
       .poll(() => page.locator('#detailPane').innerText(), { timeout: 10_000 })
       .toContain('big.bin');
@@ -97,13 +98,18 @@ describe.skipIf(!browserTests || !hasNcdu)('a scan file opened in the window', (
   it('writes the opened tree back out, with the same total, and closes it', async () => {
     const out = path.join(t.dir, 'out');
     fs.mkdirSync(out, { recursive: true });
-    const r = await page.evaluate(
-      ([dir, p]) =>
-        (globalThis as unknown as PageGlobal).hdApi.exportScanFile({ dir: dir!, path: p!, format: 'json' }),
-      [out, scanned],
+    // Through the dialog of the opened location's row.
+    await page.locator('#scanFileRoots [data-export]').click();
+    await page.fill('#treeExportDir', out);
+    await page.click('#treeExportGo');
+    await expect
+      .poll(() => fs.readdirSync(out).filter((f) => f.endsWith('.json')).length, { timeout: 15_000 })
+      .toBe(1);
+    await expect.poll(() => page.locator('#treeExportDialog').count()).toBe(0);
+    const written = path.join(
+      out,
+      fs.readdirSync(out).find((f) => f.endsWith('.json'))!,
     );
-    expect(r).toMatchObject({ ok: true });
-    const written = (r as { file: string }).file;
     const again = JSON.parse(
       execFileSync('ncdu', ['-f', written, '-o', '-'], { encoding: 'utf8' }),
     ) as unknown[];

@@ -1,5 +1,6 @@
 // The scan-file commands over a real tree and real files: opening, refusing, writing out, closing,
 // and the guard that keeps deletion and the cart out of an opened scan.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -91,6 +92,25 @@ describe('scan-file commands', () => {
     expect(h['scanfile:close']('/srv/data')).toBe(true);
     expect(scanner.get('/srv/data')).toBeUndefined();
     expect(scanFiles.list()).toEqual([]);
+  });
+
+  it('writes a watched folder by walking it, files and links included, and reads it back alike', async () => {
+    const dir = path.join(tmp.dir, 'real');
+    fs.mkdirSync(path.join(dir, 'sub'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'sub', 'f.bin'), Buffer.alloc(12_345));
+    fs.linkSync(path.join(dir, 'sub', 'f.bin'), path.join(dir, 'g.bin'));
+    const out = path.join(tmp.dir, 'out');
+    fs.mkdirSync(out);
+    const r = await h['scanfile:export']({ dir: out, path: dir, format: 'json.gz' });
+    expect(r).toMatchObject({ ok: true });
+    expect((r as { file: string }).file).toMatch(/real-\d{8}-\d{4}\.json\.gz$/);
+    const tree = new Scanner({ paths: posixPaths });
+    const back = new ScanFiles({ tree, paths: posixPaths, watched: () => [] });
+    const opened = await back.read((r as { file: string }).file);
+    const du = Number(execFileSync('du', ['-sb', dir], { encoding: 'utf8' }).split(/\s/)[0]);
+    expect(opened.info.entries).toBe(4);
+    expect(opened.files.names.sort()).toEqual(['f.bin', 'g.bin']);
+    expect(tree.get(dir)).toMatchObject({ size: du, count: 1 });
   });
 
   it('refuses a damaged file or an overlapping scan with a reason, and keeps what is open', async () => {
