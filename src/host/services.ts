@@ -29,6 +29,7 @@ import { chooseStorage, type StorageChoice } from './storage';
 import { TreeFile } from './tree-file';
 import { Scanner } from '../scan/scanner';
 import { ScanFiles, type ScanFileTree } from '../import/scan-files';
+import { streamProcess } from '../platform/process';
 import { Monitor, type MonitorOptions } from '../scan/monitor';
 import { WindowControl, type WindowControlDeps } from './window-control';
 import { AlertDelivery, type AlertDeliveryDeps } from './alert-delivery';
@@ -242,6 +243,8 @@ export function createServices(d: ServiceDeps): HostServices {
       tree: d.scanner,
       paths: d.platform.paths,
       watched: () => d.store.data.roots.map((r) => d.platform.paths.resolve(r)),
+      // This runtime's zlib has no zstd: the zstd command decompresses where it is installed.
+      zstdProgram: (file) => streamProcess('zstd', ['-dcq', '--', file]),
     }),
   };
 }

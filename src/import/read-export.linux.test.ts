@@ -13,6 +13,7 @@ import { tempDir, writeTree } from '../testing/tmp';
 import { ImportFormatError, type ImportFault } from './du-json-reader';
 import { readExport } from './read-export';
 import { FILE_LINK_SEEN } from './imported-tree';
+import { streamProcess } from '../platform/process';
 
 const has = (cmd: string): boolean => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 
@@ -100,6 +101,36 @@ describe('reading exports', () => {
       expect(t.builder.files.flags.filter((f) => f & FILE_LINK_SEEN)).toHaveLength(2);
     },
   );
+
+  it('reads a zstd export through the zstd command, and says why it cannot without one', async () => {
+    const r = await walkEntries(tree, { oneFileSystem: true });
+    const plain = path.join(tmp.dir, 'z.json');
+    fs.writeFileSync(
+      plain,
+      [...exportChunks(r.root, { progname: 'bytewell', progver: 't', timestamp: 1 })].join(''),
+    );
+    const zst = `${plain}.zst`;
+    const fault = (e: unknown) => (e as ImportFormatError).fault;
+    if (has('zstd')) {
+      execFileSync('zstd', ['-q', '-f', plain, '-o', zst]);
+      const b = await readExport(zst, posixPaths, {
+        zstdProgram: (f) => streamProcess('zstd', ['-dcq', '--', f]),
+      });
+      expect(b.nodes.get(tree)!.size).toBe(du(tree).asize);
+      // A damaged frame: the program fails, the export is not whole.
+      const bad = path.join(tmp.dir, 'bad.zst');
+      fs.writeFileSync(bad, fs.readFileSync(zst).subarray(0, 40));
+      const cut = await readExport(bad, posixPaths, {
+        zstdProgram: (f) => streamProcess('zstd', ['-dcq', '--', f]),
+      }).catch((e: unknown) => e);
+      expect(fault(cut)).toBe('truncated');
+    } else fs.writeFileSync(zst, Buffer.from([0x28, 0xb5, 0x2f, 0xfd, 0, 0, 0, 0]));
+    expect(fault(await readExport(zst, posixPaths).catch((e: unknown) => e))).toBe('zstd');
+    const none = (f: string) => streamProcess('zstd-not-installed', ['-dc', f]);
+    expect(fault(await readExport(zst, posixPaths, { zstdProgram: none }).catch((e: unknown) => e))).toBe(
+      'zstd',
+    );
+  });
 
   it('reads our own export with the totals of du', async () => {
     const r = await walkEntries(tree, { oneFileSystem: true });

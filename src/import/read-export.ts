@@ -24,6 +24,11 @@ export interface ReadOptions {
   limits?: ImportLimits;
   onProgress?: (p: ReadProgress) => void;
   isCancelled?: () => boolean;
+  /**
+   * Decompresses a zstd file through a program (the `zstd` command where installed), for a
+   * runtime whose zlib has no zstd.
+   */
+  zstdProgram?: (file: string) => NodeJS.ReadableStream;
 }
 
 type Compression = 'none' | 'gzip' | 'zstd';
@@ -66,19 +71,27 @@ export async function readExport(
     const { bytesRead } = await fh.read(head, 0, 4, 0);
     const compression = compressionOf(head.subarray(0, bytesRead));
     let decoder: NodeJS.ReadWriteStream | null = null;
+    let program: Readable | null = null;
     if (compression === 'gzip') decoder = zlib.createGunzip();
     else if (compression === 'zstd') {
       decoder = zstdStream();
-      if (!decoder) throw new ImportFormatError('zstd', 0);
+      if (!decoder && opts.zstdProgram) program = opts.zstdProgram(file) as Readable;
+      else if (!decoder) throw new ImportFormatError('zstd', 0);
     }
-    const raw = fh.createReadStream({ start: 0, highWaterMark: 256 * 1024, autoClose: false });
-    stream = raw;
     let read = 0;
-    raw.on('data', (c: string | Buffer) => void (read += c.length));
-    const source: AsyncIterable<Buffer> = decoder
-      ? (raw.pipe(decoder) as unknown as AsyncIterable<Buffer>)
-      : raw;
-    if (decoder) raw.on('error', (e) => (decoder as unknown as Readable).destroy(e));
+    let source: AsyncIterable<Buffer>;
+    if (program) {
+      // The program reads the file itself; progress guesses from what it gives (about 1:8).
+      stream = program;
+      program.on('data', (c: Buffer) => void (read = Math.min(st.size, read + (c.length >> 3))));
+      source = program as AsyncIterable<Buffer>;
+    } else {
+      const raw = fh.createReadStream({ start: 0, highWaterMark: 256 * 1024, autoClose: false });
+      stream = raw;
+      raw.on('data', (c: string | Buffer) => void (read += c.length));
+      source = decoder ? (raw.pipe(decoder) as unknown as AsyncIterable<Buffer>) : raw;
+      if (decoder) raw.on('error', (e) => (decoder as unknown as Readable).destroy(e));
+    }
 
     let builder: ImportBuilder | null = null;
     const reader: DuJsonReader = new DuJsonReader(
@@ -108,9 +121,13 @@ export async function readExport(
     opts.onProgress?.({ read: st.size, total: st.size, entries: reader.count });
     return builder;
   } catch (e) {
-    // A gzip stream cut short or damaged: the export is not whole.
-    if (e instanceof Error && 'code' in e && typeof e.code === 'string' && e.code.startsWith('Z_'))
-      throw new ImportFormatError('truncated', 0, e.message);
+    // A gzip stream cut short or damaged, a decompressing program that failed: the export is not
+    // whole. A program that is not installed: zstd is not to be had.
+    const code = e instanceof Error && 'code' in e && typeof e.code === 'string' ? e.code : '';
+    if (code.startsWith('Z_') || code === 'EPROGRAM')
+      throw new ImportFormatError('truncated', 0, (e as Error).message);
+    if (code === 'ENOENT' && String((e as { syscall?: unknown }).syscall).startsWith('spawn'))
+      throw new ImportFormatError('zstd', 0);
     throw e;
   } finally {
     stream?.destroy();

@@ -56,6 +56,8 @@ export interface ScanFilesOptions {
   /** The watched locations, resolved. */
   watched: () => string[];
   limits?: ImportLimits;
+  /** See `ReadOptions.zstdProgram`. */
+  zstdProgram?: (file: string) => NodeJS.ReadableStream;
 }
 
 export class ScanFiles {
@@ -97,6 +99,7 @@ export class ScanFiles {
         limits: this.limits,
         ...(onProgress ? { onProgress } : {}),
         isCancelled: () => run.stop,
+        ...(this.o.zstdProgram ? { zstdProgram: this.o.zstdProgram } : {}),
       });
       const root = b.root;
       if (root === null) throw new ImportFormatError('notFormat', 0);
