@@ -720,6 +720,8 @@ export interface ScanFileInfo {
   /** Entries read, and those whose folder or status could not be read where it was scanned. */
   entries: number;
   errors: number;
+  /** Files counted in the sums but left out of the listings, past what the host keeps. */
+  unlisted: number;
 }
 
 export type ScanFileOpenResult = { ok: true; root: string } | { ok: false; error: string } | { busy: true };

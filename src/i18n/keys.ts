@@ -1959,6 +1959,8 @@ export interface MessageTexts {
   'ui.a2dfcd78': string;
   /** A read-only location opened from a scan file: it is not watched, rescanned or deleted from. */
   'ui.64b68b36': string;
+  /** {p0} files are not listed (their sizes are in the totals) */
+  'ui.bcb3093b': string;
 }
 
 /** A key of the message catalogue. */

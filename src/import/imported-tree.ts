@@ -9,6 +9,12 @@ import type { FolderNode } from '../bridge/records';
 import type { PathFlavour } from '../platform/paths';
 import { ImportFormatError, type EntryInfo, type ExportMetadata, type ReadSink } from './du-json-reader';
 
+/**
+ * File rows kept at most (some 100 bytes each): the folder sums stay exact past it, the listings
+ * of the folders read later show their subfolders only.
+ */
+export const MAX_FILE_ROWS = 8_000_000;
+
 /** Flags of a file row. */
 export const FILE_OTHER = 1;
 export const FILE_EXCLUDED = 2;
@@ -57,6 +63,9 @@ export class ImportBuilder implements ReadSink {
   fileCount = 0;
   /** Folders that could not be listed, and entries whose status failed. */
   errors = 0;
+  /** Files counted but not listed: past `maxRows` only the sums are kept. */
+  unlisted = 0;
+  private rows = 0;
   private readonly open_: OpenFolder[] = [];
   private readonly links = new Map<string, number>();
 
@@ -66,6 +75,8 @@ export class ImportBuilder implements ReadSink {
     private readonly at: () => number,
     /** Seconds of the scan, for the nodes' scan time. */
     private readonly scannedAt: () => number,
+    /** File rows kept for listings: what a file of tens of millions of entries may cost. */
+    private readonly maxRows = MAX_FILE_ROWS,
   ) {}
 
   meta(m: ExportMetadata): void {
@@ -161,6 +172,11 @@ export class ImportBuilder implements ReadSink {
         this.fileCount++;
       }
     }
+    if (this.rows >= this.maxRows) {
+      this.unlisted++;
+      return;
+    }
+    this.rows++;
     parent.files.push({
       name,
       asize,

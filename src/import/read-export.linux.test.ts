@@ -187,6 +187,10 @@ describe('reading exports', () => {
     const t = await totalsOf(file);
     expect(t.asize).toBe((20_000 * 19_999) / 2);
     expect(t.builder.files.names[19_999]).toBe('fé19999');
+    // Past the rows it keeps, the sums stay whole and the rest goes unlisted.
+    const few = await readExport(file, posixPaths, { maxFileRows: 100 });
+    expect(few.nodes.get('/r')!.size).toBe(t.asize);
+    expect([few.files.names.length, few.unlisted]).toEqual([100, 19_900]);
     expect(({} as Record<string, unknown>).x).toBeUndefined();
   });
 });

@@ -24,6 +24,8 @@ export interface ReadOptions {
   limits?: ImportLimits;
   onProgress?: (p: ReadProgress) => void;
   isCancelled?: () => boolean;
+  /** File rows kept for listings (see `MAX_FILE_ROWS`). */
+  maxFileRows?: number;
   /**
    * Decompresses a zstd file through a program (the `zstd` command where installed), for a
    * runtime whose zlib has no zstd.
@@ -99,6 +101,7 @@ export async function readExport(
         paths,
         () => reader.bytes,
         () => (builder!.metadata.timestamp ?? 0) * 1000,
+        opts.maxFileRows,
       )),
       opts.limits ?? DEFAULT_LIMITS,
     );

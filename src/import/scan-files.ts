@@ -119,6 +119,7 @@ export class ScanFiles {
           scannedAt: ts !== null && ts > 0 ? ts * 1000 : null,
           entries: b.entries,
           errors: b.errors,
+          unlisted: b.unlisted,
         },
         files: b.files,
       };

@@ -269,6 +269,7 @@ export function scanFileRow(
       <span class="sb-sub"
         >${t('ui.8202686d', { p0: by || '?', p1: info.scannedAt ? fmtDate(info.scannedAt) : '?' })}</span
       >
+      ${info.unlisted > 0 ? html`<span class="sb-sub">${t('ui.bcb3093b', { p0: info.unlisted.toLocaleString() })}</span>` : nothing}
     </span>
     <span class="sb-btns">
       <button
