@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { posixPaths } from '../src/platform/paths';
 import { Scanner } from '../src/scan/scanner';
 import { ScanFiles } from '../src/import/scan-files';
@@ -62,9 +63,20 @@ function writeExport(file: string, layout: Layout): { entries: number; bytes: nu
 async function child(file: string): Promise<void> {
   const scanner = new Scanner({ paths: posixPaths, walker: 'inline' });
   const files = new ScanFiles({ tree: scanner, paths: posixPaths, watched: () => [] });
+  // How long the event thread is held at a time: what the host's other work waits at most.
+  const lag = monitorEventLoopDelay({ resolution: 2 });
+  lag.enable();
   const opened = await files.read(file);
+  lag.disable();
   const node = scanner.get(opened.root)!;
-  console.log(JSON.stringify({ entries: opened.info.entries, size: node.size, count: node.count }));
+  console.log(
+    JSON.stringify({
+      entries: opened.info.entries,
+      size: node.size,
+      count: node.count,
+      lagMs: lag.max / 1e6,
+    }),
+  );
 }
 
 function main(): void {
@@ -79,7 +91,11 @@ function main(): void {
     console.log(`machine: ${os.availableParallelism()} cores, Node ${process.version}`);
     const ours = [process.execPath, [SELF, '--child', file]] as const;
     const ncdu = hasCommand('ncdu') ? (['ncdu', ['-f', file, '-0', '-o', '/dev/null']] as const) : null;
-    const first = JSON.parse(timeCommand(ours[0], [...ours[1]]).out) as { entries: number; size: number };
+    const first = JSON.parse(timeCommand(ours[0], [...ours[1]]).out) as {
+      entries: number;
+      size: number;
+      lagMs: number;
+    };
     if (ncdu) timeCommand(ncdu[0], [...ncdu[1]]);
     const mine: number[] = [];
     const theirs: number[] = [];
@@ -101,6 +117,7 @@ function main(): void {
       );
       console.log(`\nimport: bytewell / ncdu = ${(median(mine) / median(theirs)).toFixed(2)}`);
     }
+    console.log(`longest hold of the event thread while reading: ${first.lagMs.toFixed(0)} ms`);
     const ok = first.entries === facts.entries && first.size === facts.bytes;
     console.log(
       ok

@@ -95,6 +95,25 @@ describe.skipIf(!browserTests || !hasNcdu)('a scan file opened in the window', (
     expect(errors).toEqual([]);
   });
 
+  it('proposes the large folders of a scan from another machine, whose paths exist nowhere here', async () => {
+    const far = `/bw-far-${process.pid}`;
+    const foreign = path.join(t.dir, 'far.json');
+    fs.writeFileSync(
+      foreign,
+      `[1,2,{"progname":"ncdu","progver":"1.18","timestamp":1700000000},[{"name":"${far}"},` +
+        `[{"name":"videos"},[{"name":"2023"},{"name":"trip.mp4","asize":900000000,"dsize":900001792}]],` +
+        `{"name":"notes.txt","asize":10}]]`,
+    );
+    const opened = await page.evaluate(
+      (f) => (globalThis as unknown as PageGlobal).hdApi.openScanFile(f),
+      foreign,
+    );
+    expect(opened).toEqual({ ok: true, root: far });
+    const large = await page.evaluate(() => (globalThis as unknown as PageGlobal).hdApi.suggest(100_000_000));
+    expect(large.map((n) => n.path)).toContain(`${far}/videos/2023`);
+    await page.evaluate((r) => (globalThis as unknown as PageGlobal).hdApi.closeScanFile(r), far);
+  });
+
   it('writes the opened tree back out, with the same total, and closes it', async () => {
     const out = path.join(t.dir, 'out');
     fs.mkdirSync(out, { recursive: true });

@@ -89,6 +89,7 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
       ...ctx.services.analysis,
       tree: ctx.scanner,
       toInfo: (n) => nodeInfo(n, ctx.monitor),
+      readOnly: (p) => ctx.services.scanFiles.covering(p) !== null,
     }),
     ...listingHandlers({ ...ctx, listing: ctx.services.listing, scanFiles: ctx.services.scanFiles }),
     ...scanFileHandlers({

@@ -88,7 +88,7 @@ export async function readExport(
       program.on('data', (c: Buffer) => void (read = Math.min(st.size, read + (c.length >> 3))));
       source = program as AsyncIterable<Buffer>;
     } else {
-      const raw = fh.createReadStream({ start: 0, highWaterMark: 256 * 1024, autoClose: false });
+      const raw = fh.createReadStream({ start: 0, highWaterMark: 64 * 1024, autoClose: false });
       stream = raw;
       raw.on('data', (c: string | Buffer) => void (read += c.length));
       source = decoder ? (raw.pipe(decoder) as unknown as AsyncIterable<Buffer>) : raw;
