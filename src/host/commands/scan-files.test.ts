@@ -80,6 +80,9 @@ describe('scan-file commands', () => {
       'path,size,allocated,modified\n/srv/data/b/y.bin,1000,4096,\n/srv/data/b/=cmd,5,4096,\n',
     );
     const json = await h['scanfile:export']({ dir: out, path: '/srv/data', format: 'json' });
+    // The same minute again: a file of its own beside the first.
+    const twice = await h['scanfile:export']({ dir: out, path: '/srv/data', format: 'json' });
+    expect((twice as { file: string }).file).toMatch(/-2\.json$/);
     const again = new ScanFiles({
       tree: new Scanner({ paths: posixPaths }),
       paths: posixPaths,

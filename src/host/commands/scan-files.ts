@@ -88,7 +88,11 @@ export function scanFileHandlers(deps: ScanFileDeps): Pick<HostHandlers, ScanFil
     const stamp = `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}-${pad(d.getHours())}${pad(d.getMinutes())}`;
     const base = (paths.isRoot(target) ? 'root' : paths.basename(target)).replace(/[\\/:*?"<>|]/g, '_');
     const ext = { json: '.json', 'json.gz': '.json.gz', csv: '.csv', 'csv-files': '-files.csv' }[req.format];
-    const file = paths.join(paths.resolve(req.dir), `${base}-${stamp}${ext}`);
+    // A name of its own: an export of the same minute already there gets a number after it.
+    let file = paths.join(paths.resolve(req.dir), `${base}-${stamp}${ext}`);
+    for (let n = 2; fs.existsSync(file) && n < 1000; n++) {
+      file = paths.join(paths.resolve(req.dir), `${base}-${stamp}-${n}${ext}`);
+    }
     const chunks: Iterable<string> =
       req.format === 'csv'
         ? folderRows(tree, paths.sep)
@@ -109,13 +113,15 @@ export function scanFileHandlers(deps: ScanFileDeps): Pick<HostHandlers, ScanFil
     // Written beside the target and renamed, so that a failure leaves no half file under its name.
     const tmp = `${file}.tmp`;
     try {
-      const out = fs.createWriteStream(tmp, { mode: 0o644 });
+      // Created new: never written through a link or a file that someone placed there.
+      const out = fs.createWriteStream(tmp, { mode: 0o644, flags: 'wx' });
       const source = Readable.from(counted);
       if (req.format === 'json.gz') await pipeline(source, zlib.createGzip(), out);
       else await pipeline(source, out);
       fs.renameSync(tmp, file);
     } catch (err) {
-      fs.rmSync(tmp, { force: true });
+      // What was there before is not ours to remove.
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') fs.rmSync(tmp, { force: true });
       throw err;
     }
     send({ phase: 'done', done: entries, entries });
