@@ -18,6 +18,8 @@ import { exportHandlers } from './commands/export';
 import { fileopsHandlers, type FileopsDeps } from './commands/fileops';
 import { analysisHandlers } from './commands/analysis';
 import { guardScanFiles, scanFileHandlers, scanFileRoots } from './commands/scan-files';
+import { diagHandlers } from './commands/diag';
+import { diagLog } from '../platform/diag';
 import type { HostServices, Send } from './services';
 import { deepestLargeFolders } from '../analysis/suggest';
 import { nodeInfo } from './snapshot';
@@ -101,6 +103,7 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
       pushState: () => ctx.pushState(),
       send: ctx.send,
     }),
+    ...diagHandlers({ log: diagLog, shell: ctx.shell }),
   } satisfies HostHandlers;
   return { ...table, ...guardScanFiles(table, ctx.services.scanFiles, ctx.platform.paths) };
 }

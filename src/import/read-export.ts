@@ -134,7 +134,9 @@ export async function readExport(
     throw e;
   } finally {
     stream?.destroy();
-    await fh.close().catch(() => {});
+    await fh.close().catch(() => {
+      // quiet: a read-only handle whose close fails has lost nothing
+    });
   }
 }
 

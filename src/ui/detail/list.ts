@@ -19,6 +19,7 @@ import { fileTypeById } from './kinds';
 import { MAX_THUMBS, type DetailCtx, type DetailView } from './state';
 import { loadingBarHtml, treemapHtml } from './views';
 import { readOnlyRootOf } from '../browse/scan-files';
+import { diag } from '../core/diag';
 
 /** Height of one list row in pixels; the stylesheet draws rows at exactly this height. */
 export const ROW_H = 30;
@@ -357,7 +358,10 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
       inflight.add(next);
       app.api
         .thumbnail(next)
-        .catch(() => null)
+        .catch((e: unknown) => {
+          diag('list.pump', e);
+          return null;
+        })
         .then((img) => {
           inflight.delete(next);
           if (img) {
