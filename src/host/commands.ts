@@ -80,6 +80,7 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
       scanner: ctx.scanner,
       send: ctx.send,
       services: ctx.services.fileops,
+      monitor: ctx.monitor,
     }),
     ...analysisHandlers({
       ...ctx.services.analysis,

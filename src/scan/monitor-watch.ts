@@ -1,6 +1,6 @@
 // The watch queue: one folder-change watcher per work folder, what their batches queue for a
 // rescan (coalesced, waiting for a quiet moment), and a new watcher for every one that stopped:
-// a watcher never stops silently.
+// a watcher never stops silently. Paths the host itself is deleting are held out of it.
 import { isWatchLimit, type FolderWatch } from '../platform/watch';
 import { excludeSet } from './rules';
 import { DAY } from './growth';
@@ -26,6 +26,8 @@ export interface WatcherSlot {
   unwatched: Set<string>;
   /** Times it said changes may have been missed, each answered with a full pass. */
   losses: number;
+  /** The holds laid on this watcher, each ended with the hold. */
+  released: Map<Hold, () => void>;
 }
 
 /** How a work folder's watchers fared, kept while they come and go. */
@@ -52,6 +54,11 @@ export interface WatchState {
   retryAt: number | null;
 }
 
+/** Paths the host is changing itself, whose events no watcher turns into work. */
+interface Hold {
+  paths: readonly string[];
+}
+
 export class WatchQueue {
   /** Work folder → its folder-change watcher. */
   readonly watchers = new Map<string, WatcherSlot>();
@@ -66,6 +73,7 @@ export class WatchQueue {
   private watchSkipKey = '';
   /** Work folder → how its watchers fared (failures, a pending new start). */
   private readonly watchHealth = new Map<string, WatchHealth>();
+  private readonly holds = new Set<Hold>();
 
   constructor(
     private readonly m: MonitorBase,
@@ -181,6 +189,38 @@ export class WatchQueue {
     this.queueTimer = null;
   }
 
+  /**
+   * Holds the changes at and below `paths` (the host is about to delete them) out of every
+   * watcher: their events are dropped where they arrive, without a look at the disk, and nothing
+   * is queued for them. Whoever holds them brings the tree up to date itself and then calls the
+   * answer; a watcher still says afterwards what is there again at one of the paths.
+   */
+  hold(paths: readonly string[]): () => void {
+    const hold: Hold = { paths: paths.map((p) => this.m.resolve(p)) };
+    if (hold.paths.length === 0) return () => {};
+    this.holds.add(hold);
+    for (const [dir, slot] of this.watchers) this.applyHold(dir, slot, hold);
+    return () => {
+      if (!this.holds.delete(hold)) return;
+      for (const slot of this.watchers.values()) {
+        const release = slot.released.get(hold);
+        slot.released.delete(hold);
+        release?.();
+      }
+    };
+  }
+
+  private applyHold(dir: string, slot: WatcherSlot, hold: Hold): void {
+    const w = slot.watch;
+    if (!w?.hold || slot.closed || slot.released.has(hold)) return;
+    const paths = this.m.platform.paths;
+    // A path above the work folder takes all of it.
+    const inside = hold.paths.flatMap((p) =>
+      paths.isAtOrBelow(p, dir) ? [p] : paths.isAtOrBelow(dir, p) ? [dir] : [],
+    );
+    if (inside.length > 0) slot.released.set(hold, w.hold(inside));
+  }
+
   /** Closes a work folder's watcher and lays a new one at once (after a mount came or went below). */
   rearmWatcher(dir: string): void {
     const slot = this.watchers.get(dir);
@@ -288,6 +328,7 @@ export class WatchQueue {
       startedAt: this.m.now(),
       unwatched: new Set(),
       losses: 0,
+      released: new Map(),
     };
     this.watchers.set(dir, slot);
     let started: Promise<FolderWatch>;
@@ -329,6 +370,8 @@ export class WatchQueue {
           w.close().catch(() => {});
           return;
         }
+        // A deletion that began while the watcher was being laid is held out of it too.
+        for (const hold of this.holds) this.applyHold(dir, slot, hold);
         const h = this.watchHealth.get(dir);
         if (h?.owedPass) {
           h.owedPass = false;
@@ -347,5 +390,6 @@ function closeSlot(slot: WatcherSlot): void {
   slot.closed = true;
   const w = slot.watch;
   slot.watch = null;
+  slot.released.clear();
   if (w) w.close().catch(() => {});
 }

@@ -244,6 +244,14 @@ export class Monitor {
     this.watch.queueRoot(root, paths);
   }
 
+  /**
+   * The host is about to delete `paths`: no watcher turns their changes into work until the
+   * answer is called, by which time the caller has taken them off the tree itself.
+   */
+  holdChanges(paths: readonly string[]): () => void {
+    return this.watch.hold(paths);
+  }
+
   // ---- history, growth and alerts -----------------------------------------------------------
 
   /** One sample of every eligible folder of the location just scanned. */

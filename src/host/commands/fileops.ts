@@ -13,6 +13,7 @@ import { deleteItems } from '../../fileops/delete';
 import { measureFrees } from '../../fileops/frees';
 import { trashForget, trashList } from '../../fileops/restore';
 import type { FileopsServices } from '../services';
+import type { MonitorControl } from './ports';
 
 export type FileopsChannel =
   | 'fs:delete'
@@ -43,6 +44,8 @@ export interface FileopsDeps {
   pushState: () => void;
   send: (channel: 'delete:progress', payload: DeleteProgress) => void;
   services: FileopsServices;
+  /** The folder watchers, which leave what a deletion takes to the deletion. */
+  monitor?: Pick<MonitorControl, 'holdChanges'>;
 }
 
 /** The program's own folders: the executable's (the portable build names its real one), then the data folder. */
@@ -87,6 +90,7 @@ export function fileopsHandlers(deps: FileopsDeps): Pick<HostHandlers, FileopsCh
             if ('finished' in p) emptying.invalidate();
             deps.send('delete:progress', p);
           },
+          holdChanges: deps.monitor?.holdChanges?.bind(deps.monitor),
         });
       } finally {
         // What went to the trash changes what it holds.
