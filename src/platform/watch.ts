@@ -333,18 +333,22 @@ class TreeWatch implements FolderWatch {
   }
 
   hold(paths: readonly string[]): () => void {
-    return holdOn(
+    const release = holdOn(
       this.held,
       paths,
       (back, gone) => {
-        // Watches of folders that went unseen (the runtime's handles are not told) end here;
-        // what is there again goes through the batch as any change does.
+        // Watches laid meanwhile below a path that went (a batch in flight) end here; what is
+        // there again is watched anew and goes through the batch as any change does.
         const stale = gone.filter((p) => this.handles.has(p));
         if (stale.length > 0) void this.dropAll(new Set(stale));
         for (const p of back) this.event(path.dirname(p), path.basename(p));
       },
       () => this.closed || this.failed,
     );
+    // The watches below end now: the system then queues no event for every file removed there,
+    // which would cost the removal and the event thread alike.
+    void this.dropAll(new Set(paths.map((p) => path.resolve(p))));
+    return release;
   }
 
   private resyncing = false;
