@@ -11,6 +11,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { IN_IGNORED, IN_Q_OVERFLOW, nativeHelper, type NativeHelper } from './native';
+import { diag } from './diag';
 
 /** A running recursive folder-change watcher. */
 export interface FolderWatch {
@@ -81,7 +82,8 @@ function kernelQueueLimit(): number {
   try {
     const n = Number(fs.readFileSync('/proc/sys/fs/inotify/max_queued_events', 'utf8').trim());
     if (Number.isFinite(n) && n > 0) queueLimit = n;
-  } catch {
+  } catch (e) {
+    diag('watch.kernelQueueLimit', e);
     // not Linux, or not readable: the usual default
   }
   return queueLimit;
@@ -249,7 +251,8 @@ const rawFsEvent: (new () => RawFsEvent) | null = (() => {
       process as unknown as { binding(name: string): { FSEvent?: new () => RawFsEvent } }
     ).binding('fs_event_wrap');
     return typeof binding.FSEvent === 'function' ? binding.FSEvent : null;
-  } catch {
+  } catch (e) {
+    diag('watch.top', e);
     return null;
   }
 })();
@@ -383,7 +386,8 @@ class TreeWatch implements FolderWatch {
           if (this.closed || this.failed) return;
           try {
             this.onLost?.();
-          } catch {
+          } catch (e) {
+            diag('watch.lost', e);
             // the owner's business
           }
         } while (this.resyncAgain);
@@ -573,7 +577,8 @@ class TreeWatch implements FolderWatch {
     if (this.closed || !this.onSkip) return;
     try {
       this.onSkip(dir, err);
-    } catch {
+    } catch (e) {
+      diag('watch.skipped', e);
       // the owner's business
     }
   }
@@ -650,11 +655,12 @@ class TreeWatch implements FolderWatch {
       }),
     );
     if (gone.size > 0) await this.dropAll(gone);
-    for (const p of made) await this.addTree(p).catch(() => {});
+    for (const p of made) await this.addTree(p).catch((e: unknown) => diag('watch.flush', e));
     if (this.closed) return;
     try {
       this.onChange(batch);
-    } catch {
+    } catch (e) {
+      diag('watch.flush.2', e);
       // the owner's business
     }
   }
@@ -723,7 +729,8 @@ export async function watchTreeRecursive(
     if (opts.onLost) {
       try {
         opts.onLost();
-      } catch {
+      } catch (e) {
+        diag('watch.lose', e);
         // the owner's business
       }
       return;
@@ -738,7 +745,8 @@ export async function watchTreeRecursive(
     if (closed || batch.length === 0) return;
     try {
       onChange(batch);
-    } catch {
+    } catch (e) {
+      diag('watch.flush.3', e);
       // the owner's business
     }
   };

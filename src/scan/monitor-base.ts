@@ -9,6 +9,7 @@ import type {
   WalkProgress,
 } from '../bridge/records';
 import type { Platform } from '../platform/types';
+import { diag } from '../platform/diag';
 import type { StateStore } from './ports';
 import { raiseAlert, settingNumber, type AlertFields, type HistoryTree, type MonitorAlert } from './growth';
 
@@ -80,7 +81,8 @@ export const messageOf = (err: unknown): string => (err instanceof Error ? err.m
 export const quietly = (fn: () => void): void => {
   try {
     fn();
-  } catch {
+  } catch (e) {
+    diag('monitor.quietly', e);
     // a failing host callback must not stop the monitor
   }
 };
@@ -156,7 +158,8 @@ export class MonitorBase {
   driveOfSafe(p: string): string | null {
     try {
       return driveOf(p, this.platform);
-    } catch {
+    } catch (e) {
+      diag('monitor.driveOfSafe', e);
       return null;
     }
   }

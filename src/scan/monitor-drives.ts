@@ -2,6 +2,7 @@
 // (low free space, a fast fall), removable drives that come and go, and the mount table, whose
 // changes rescan what they cover.
 import type { DriveInfo } from '../bridge/records';
+import { diag } from '../platform/diag';
 import { REASON } from './rules';
 import { DAY, fmt, settingNumber, thinHistory } from './growth';
 import { removeWhere, type MonitorBase } from './monitor-base';
@@ -72,7 +73,8 @@ export class Drives {
     if (known === undefined || known === driveNow) return false;
     try {
       return !this.m.platform.mountPoints().includes(known);
-    } catch {
+    } catch (e) {
+      diag('monitor.driveGone', e);
       return false;
     }
   }
@@ -94,7 +96,8 @@ export class Drives {
     let list: string[];
     try {
       list = [...new Set(this.m.platform.mountPoints())].sort();
-    } catch {
+    } catch (e) {
+      diag('monitor.pollMounts', e);
       return;
     }
     const before = this.mountList;
@@ -128,7 +131,8 @@ export class Drives {
   pollFree(): void {
     try {
       this.checkDrives();
-    } catch {
+    } catch (e) {
+      diag('monitor.pollFree', e);
       // drive detection is best effort; the readings below still happen
     }
     if (!this.mountTimer) this.pollMounts();
@@ -146,7 +150,8 @@ export class Drives {
       let free: number;
       try {
         ({ total, free } = this.m.platform.driveSpace(drive));
-      } catch {
+      } catch (e) {
+        diag('monitor.pollFree.2', e);
         this.drives.set(drive, { drive, error: true, t: now });
         continue;
       }
@@ -185,7 +190,7 @@ export class Drives {
       if (this.knownDrives.has(d)) continue;
       this.knownDrives.add(d);
       if (this.m.listedEntryOf(d) !== undefined) continue;
-      this.attachCandidate(d).catch(() => {});
+      this.attachCandidate(d).catch((e: unknown) => diag('monitor.checkDrives', e));
     }
   }
 
@@ -193,7 +198,8 @@ export class Drives {
   async classifyDrive(root: string): Promise<{ removable: boolean; usb: boolean } | null> {
     try {
       return await this.m.platform.classifyDrive(root);
-    } catch {
+    } catch (e) {
+      diag('monitor.classifyDrive', e);
       return null;
     }
   }
@@ -323,7 +329,8 @@ export class Drives {
   private drivePresent(root: string): boolean {
     try {
       return this.m.platform.drivesPresent().includes(root);
-    } catch {
+    } catch (e) {
+      diag('monitor.drivePresent', e);
       return false;
     }
   }

@@ -2,6 +2,7 @@
 // rescan (coalesced, waiting for a quiet moment), and a new watcher for every one that stopped:
 // a watcher never stops silently. Paths the host itself is deleting are held out of it.
 import { isWatchLimit, type FolderWatch } from '../platform/watch';
+import { diag } from '../platform/diag';
 import { excludeSet } from './rules';
 import { DAY } from './growth';
 import { MAX_TIMER_MS, type MonitorBase } from './monitor-base';
@@ -367,7 +368,7 @@ export class WatchQueue {
       (w) => {
         slot.watch = w;
         if (slot.closed) {
-          w.close().catch(() => {});
+          w.close().catch((e: unknown) => diag('monitor.startWatcher', e));
           return;
         }
         // A deletion that began while the watcher was being laid is held out of it too.
@@ -391,5 +392,5 @@ function closeSlot(slot: WatcherSlot): void {
   const w = slot.watch;
   slot.watch = null;
   slot.released.clear();
-  if (w) w.close().catch(() => {});
+  if (w) w.close().catch((e: unknown) => diag('monitor.closeSlot', e));
 }

@@ -13,6 +13,7 @@ import { deleteItems } from '../../fileops/delete';
 import { measureFrees } from '../../fileops/frees';
 import { trashForget, trashList } from '../../fileops/restore';
 import type { FileopsServices } from '../services';
+import { diag } from '../../platform/diag';
 import type { MonitorControl } from './ports';
 
 export type FileopsChannel =
@@ -118,12 +119,18 @@ export function fileopsHandlers(deps: FileopsDeps): Pick<HostHandlers, FileopsCh
       if (fs.existsSync(file)) {
         return deps.shell.reveal(file).then(
           () => true,
-          () => false,
+          (e: unknown) => {
+            diag('fileops.dlogOpen', e);
+            return false;
+          },
         );
       }
       return deps.shell.open(path.dirname(file)).then(
         () => true,
-        () => false,
+        (e: unknown) => {
+          diag('fileops.dlogOpen.2', e);
+          return false;
+        },
       );
     },
   };
