@@ -86,6 +86,7 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
       scanner: ctx.scanner,
       send: ctx.send,
       services: ctx.services.fileops,
+      monitor: ctx.monitor,
     }),
     ...analysisHandlers({
       ...ctx.services.analysis,
