@@ -100,17 +100,21 @@ export function createPrefix(): WinePrefix {
   };
 }
 
-/** Starts the built host under Wine as a Windows user would start it. */
+/**
+ * Starts the built host under Wine as a Windows user would start it: with the Windows Node, or
+ * as `program` (a Windows path), the packaged executable.
+ */
 export function runWineHost(
   prefix: WinePrefix,
   args: string[] = ['--hidden'],
   extraEnv: Record<string, string> = {},
+  program?: string,
 ): RunningHost {
   // Wine hands a console program's output only to a file or a real pipe, and Node's child pipes
   // are socket pairs: the output goes to a file, read as it grows.
   const log = path.join(path.dirname(prefix.dir), `host-${++runs}.log`);
   const fd = fs.openSync(log, 'w');
-  const child = spawn(WINE!, [NODE_EXE, zPath(HOST_ENTRY), ...args], {
+  const child = spawn(WINE!, [...(program ? [program] : [NODE_EXE, zPath(HOST_ENTRY)]), ...args], {
     env: { ...prefix.env, ...extraEnv },
     stdio: ['ignore', fd, fd],
   });

@@ -61,7 +61,11 @@ function stageWindowsPackages() {
     { cwd: part, stdio: ['ignore', 'ignore', 'inherit'] },
   );
   fs.writeFileSync(path.join(part, '.done'), '');
-  fs.rmSync(dir, { recursive: true, force: true });
+  // Installs for an older lock file go; this one takes its name.
+  for (const e of fs.readdirSync(path.dirname(dir))) {
+    if (e !== path.basename(part))
+      fs.rmSync(path.join(path.dirname(dir), e), { recursive: true, force: true });
+  }
   fs.renameSync(part, dir);
   return dir;
 }
@@ -228,8 +232,27 @@ async function setResources(exeBuf, version, ico) {
   return Buffer.from(exe.generate());
 }
 
+/**
+ * Node's executable without its signature, which no longer holds once the blob is in (the
+ * certificate table is the last thing in the file; its directory entry is cleared).
+ */
+function withoutSignature(exe) {
+  const pe = exe.readUInt32LE(0x3c);
+  if (exe.readUInt16LE(pe + 24) !== 0x20b) throw new Error('not a 64-bit PE executable');
+  // The data directories start 112 bytes into the PE32+ optional header; the certificate table is the fifth.
+  const dir = pe + 24 + 112 + 4 * 8;
+  const offset = exe.readUInt32LE(dir);
+  const size = exe.readUInt32LE(dir + 4);
+  if (size === 0) return exe;
+  if (offset + size !== exe.length) throw new Error('the signature is not at the end of the executable');
+  const out = Buffer.from(exe.subarray(0, offset));
+  out.writeUInt32LE(0, dir);
+  out.writeUInt32LE(0, dir + 4);
+  return out;
+}
+
 /** Marks the executable as a GUI program: Windows then opens no console window for it. */
-export function setGuiSubsystem(exe) {
+function setGuiSubsystem(exe) {
   const pe = exe.readUInt32LE(0x3c);
   if (exe.toString('latin1', pe, pe + 4) !== 'PE\0\0') throw new Error('not a PE executable');
   // The optional header follows the 20-byte file header; Subsystem is at 68 in both formats.
@@ -284,7 +307,10 @@ function zipFiles(entries, when = new Date()) {
 async function main() {
   const { version } = JSON.parse(fs.readFileSync(at('package.json'), 'utf8'));
   const zipName = `Bytewell-${version}-win-x64.zip`;
-  execFileSync(process.execPath, [at('scripts', 'build.mjs')], { stdio: 'inherit' });
+  // `--built`: dist/ is built already (the Windows lane builds before its tests).
+  if (!process.argv.includes('--built')) {
+    execFileSync(process.execPath, [at('scripts', 'build.mjs')], { stdio: 'inherit' });
+  }
   const nodeExe = ensureNodeWin();
   const stage = stageWindowsPackages();
   const tools = await loadTools();
@@ -356,15 +382,25 @@ async function main() {
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     say('writing the resources and injecting the application');
-    let exe = await setResources(fs.readFileSync(nodeExe), version, iconFile(tools.makeIcon));
+    // The blob first, into Node's own untouched executable; then the resources, which keeps the
+    // blob's resource as it is (the lane checks that the program still runs).
     const exeFile = path.join(work, 'Bytewell.exe');
-    fs.writeFileSync(exeFile, exe);
+    fs.writeFileSync(exeFile, withoutSignature(fs.readFileSync(nodeExe)));
     const { inject } = createRequire(import.meta.url)('postject');
     await inject(exeFile, 'NODE_SEA_BLOB', fs.readFileSync(path.join(work, 'sea.blob')), {
       sentinelFuse: SEA_FUSE,
     });
-    exe = setGuiSubsystem(fs.readFileSync(exeFile));
+    fs.writeFileSync(
+      exeFile,
+      await setResources(fs.readFileSync(exeFile), version, iconFile(tools.makeIcon)),
+    );
+    const exe = setGuiSubsystem(fs.readFileSync(exeFile));
     const zip = zipFiles([{ name: 'Bytewell.exe', data: exe }]);
+    // Only the newest package is kept: an older one is of no use once the tree moved on.
+    fs.rmSync(path.dirname(kept), { recursive: true, force: true });
+    for (const e of fs.readdirSync(cache)) {
+      if (/^[0-9a-f]{20}$/.test(e)) fs.rmSync(path.join(cache, e), { recursive: true, force: true });
+    }
     fs.mkdirSync(path.dirname(kept), { recursive: true });
     fs.writeFileSync(`${kept}.part`, zip);
     fs.renameSync(`${kept}.part`, kept);
