@@ -119,9 +119,13 @@ describe.skipIf(!wineTests)('the packaged Bytewell.exe under Wine', () => {
     const unpacked = fs.readdirSync(local);
     expect(unpacked).toHaveLength(1);
     expect(fs.existsSync(path.join(local, unpacked[0]!, '.complete'))).toBe(true);
-    // Only the program's own lines: no warning of the runtime's reached the output.
+    // Only the program's own lines: no warning of the runtime's reached the output. Windows
+    // gives a GUI program no console, so the address is also in a file of the data folder.
     const lines = host.output().split(/\r?\n/).filter(Boolean);
     expect(lines.filter((l) => !l.startsWith('Bytewell: '))).toEqual([]);
+    expect(fs.readFileSync(path.join(wp.dataDir, 'address.txt'), 'utf8')).toBe(
+      `Bytewell: ${addressOf(host.output())}\r\n`,
+    );
   }, 180_000);
 
   it('serves the page to a Linux browser, which browses the scanned folder', async () => {
@@ -143,7 +147,10 @@ describe.skipIf(!wineTests)('the packaged Bytewell.exe under Wine', () => {
   it('a second start hands over to the first and ends; quitting leaves both files complete', async () => {
     const second = runWineHost(wp, ['--hidden'], {}, EXE);
     expect(await second.exited).toBe(0);
-    expect(second.output().trim()).toMatch(/^Bytewell: http:\/\/127\.0\.0\.1:\d+\/launch\/\S+$/);
+    const fresh = addressOf(second.output());
+    expect(fresh).toBeDefined();
+    expect(fresh).not.toBe(addressOf(host.output()));
+    expect(fs.readFileSync(path.join(wp.dataDir, 'address.txt'), 'utf8')).toBe(`Bytewell: ${fresh}\r\n`);
     await call('windowControl', 'quit').catch(() => {});
     expect(await host.exited).toBe(0);
     expect(readJson(wp.unixOf(`${APP}\\save.json`))).toMatchObject({ roots: [DATA] });
