@@ -28,9 +28,7 @@ async function main(): Promise<void> {
   // The packaged Windows program has no console (it opens none), so what it would print for
   // people and tools also goes to a file in the per-user data folder, readable by its owner.
   const addressFile =
-    platform.isPackaged() && process.platform === 'win32'
-      ? path.join(platform.dataDir(), 'address.txt')
-      : null;
+    platform.isPackaged() && platform.name === 'win32' ? path.join(platform.dataDir(), 'address.txt') : null;
   const announce = (line: string): void => {
     console.log(line);
     if (!addressFile) return;
@@ -53,7 +51,7 @@ async function main(): Promise<void> {
   // On Windows, Node turns a closed console window, sign-out and shutdown into SIGHUP (for a
   // program that has a console), and Ctrl+Break into SIGBREAK.
   process.on('SIGHUP', quit);
-  if (process.platform === 'win32') process.on('SIGBREAK', quit);
+  if (platform.name === 'win32') process.on('SIGBREAK', quit);
   installCrashGuard(process, {
     log: (...a) => console.error(...a),
     onFatal: () => (host ? host.quit() : process.exit(1)),
