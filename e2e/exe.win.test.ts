@@ -115,7 +115,7 @@ describe.skipIf(!wineTests)('the packaged Bytewell.exe under Wine', () => {
     // Nothing of the state in the roaming profile; the unpacked parts in the local one, finished.
     const roaming = fs.existsSync(wp.dataDir) ? fs.readdirSync(wp.dataDir) : [];
     expect(roaming.filter((f) => /^(data|save|tree)\.json$/.test(f))).toEqual([]);
-    const local = path.join(wp.dataDir, '..', '..', 'Local', 'Bytewell', 'app');
+    const local = path.join(wp.localDir, 'app');
     const unpacked = fs.readdirSync(local);
     expect(unpacked).toHaveLength(1);
     expect(fs.existsSync(path.join(local, unpacked[0]!, '.complete'))).toBe(true);

@@ -301,7 +301,9 @@ describe.skipIf(!wineTests)('the Windows host under Wine', () => {
     await call('windowControl', 'quit').catch(() => {});
     expect(await host.exited).toBe(0);
     expect(readJson(path.join(wp.dataDir, 'data.json'))).toMatchObject({ settings: { startAtLogin: false } });
-    expect(readJson(path.join(wp.dataDir, 'tree.json'))).toMatchObject({
+    // The tree is a cache: in the local profile, not the roaming one.
+    expect(fs.existsSync(path.join(wp.dataDir, 'tree.json'))).toBe(false);
+    expect(readJson(path.join(wp.localDir, 'tree.json'))).toMatchObject({
       roots: [{ root: 'C:\\' }, { root: 'C:\\bw-work' }],
     });
   }, 60_000);

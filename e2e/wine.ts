@@ -39,6 +39,8 @@ export interface WinePrefix {
   dataDir: string;
   /** %APPDATA%\Bytewell as the Windows side names it. */
   winDataDir: string;
+  /** The Unix folder behind %LOCALAPPDATA%\Bytewell (the tree, the window profile, unpacked parts). */
+  localDir: string;
   /** The Unix path behind a C:\ path. */
   unixOf: (winPath: string) => string;
   env: NodeJS.ProcessEnv;
@@ -86,6 +88,7 @@ export function createPrefix(): WinePrefix {
     driveC,
     dataDir: path.join(driveC, 'users', user, 'AppData', 'Roaming', 'Bytewell'),
     winDataDir: `C:\\users\\${user}\\AppData\\Roaming\\Bytewell`,
+    localDir: path.join(driveC, 'users', user, 'AppData', 'Local', 'Bytewell'),
     unixOf,
     env,
     run,

@@ -5,6 +5,7 @@ import { createDesktop, createPlatform } from '../platform/index';
 import { APP_ID, startHost, type Host } from './app';
 import { makeIcon } from './icon';
 import { installCrashGuard } from './crash-guard';
+import { localDataDir } from '../platform/common';
 import { keepHeapSmall } from '../scan/engine-settings';
 import { t } from '../i18n/host';
 
@@ -70,6 +71,7 @@ async function main(): Promise<void> {
       desktopFactory: () =>
         createDesktop(platform, {
           dataDir: platform.dataDir(),
+          localDir: localDataDir(platform),
           appId: APP_ID,
           iconPng64: makeIcon(64).png,
           openLabel: () => t('tray.open'),
