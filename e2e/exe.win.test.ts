@@ -66,7 +66,11 @@ describe.skipIf(!wineTests)('the packaged Bytewell.exe under Wine', () => {
     wp = createPrefix();
     fs.mkdirSync(wp.unixOf(APP));
     fs.writeFileSync(wp.unixOf(EXE), exe);
-    writeTree(wp.unixOf(DATA), { 'a.bin': 300, sub: { 'b.bin': 700, 'Grüße.txt': 'x'.repeat(24) } });
+    writeTree(wp.unixOf(DATA), {
+      'a.bin': 300,
+      sub: { 'b.bin': 700, 'Grüße.txt': 'x'.repeat(24) },
+      twins: { 'one.txt': 'twin content', 'two.txt': 'twin content' },
+    });
     // The state a user carried over with the program's folder: one work folder, in English.
     fs.writeFileSync(
       wp.unixOf(`${APP}\\save.json`),
@@ -107,7 +111,7 @@ describe.skipIf(!wineTests)('the packaged Bytewell.exe under Wine', () => {
     await waitFor(() => fs.existsSync(wp.unixOf(`${APP}\\tree.json`)), 60_000, 'tree.json');
     expect(readJson(wp.unixOf(`${APP}\\tree.json`))).toMatchObject({
       nodes: expect.arrayContaining([
-        expect.objectContaining({ path: DATA, size: 1024, count: 3 }),
+        expect.objectContaining({ path: DATA, size: 1048, count: 5 }),
         expect.objectContaining({ path: `${DATA}\\sub`, size: 724 }),
       ]),
     });
@@ -128,7 +132,7 @@ describe.skipIf(!wineTests)('the packaged Bytewell.exe under Wine', () => {
     );
   }, 180_000);
 
-  it('serves the page to a Linux browser, which browses the scanned folder', async () => {
+  it('serves the page to a Linux browser, which browses the scanned folder and finds duplicates', async () => {
     browser = await launchBrowser();
     const context = await browser.newContext({ viewport: { width: 1340, height: 860 } });
     await context.addInitScript(() =>
@@ -139,6 +143,15 @@ describe.skipIf(!wineTests)('the packaged Bytewell.exe under Wine', () => {
     await page.goto(addressOf(host.output())!);
     await page.waitForFunction(() => (globalThis as unknown as { hdApi?: unknown }).hdApi !== undefined);
     expect(await call('treeNode', `${DATA}\\sub`)).toMatchObject({ size: 724, count: 2 });
+    // The analysis threads start from the unpacked folder too: a duplicate search finds the twins.
+    const dup = await call<{ groups: { files: { path: string }[] }[] }>('dupScan', {
+      scope: 'one',
+      root: DATA,
+      minBytes: 1,
+    });
+    expect(dup.groups.map((g) => g.files.map((f) => f.path).sort())).toEqual([
+      [`${DATA}\\twins\\one.txt`, `${DATA}\\twins\\two.txt`],
+    ]);
     // The page's own files came out of the executable: its styles and script ran.
     await expect.poll(() => page.getByText('bw-data').count(), { timeout: 30_000 }).toBeGreaterThan(0);
     expect(errors).toEqual([]);
