@@ -69,11 +69,13 @@ describe('chooseStorage with a local profile (LOCALAPPDATA)', () => {
   beforeEach(() => (t = tempDir()));
   afterEach(() => t.cleanup());
 
-  it('keeps the tree there, not in the roaming data folder, and moves an older one over once', () => {
+  it('keeps the tree and the window profile there, not in the roaming data folder, moving older ones over once', () => {
     const dataDir = path.join(t.dir, 'Roaming', 'Bytewell');
     const localBase = path.join(t.dir, 'Local');
     fs.mkdirSync(dataDir, { recursive: true });
     fs.writeFileSync(path.join(dataDir, 'tree.json'), 'old tree');
+    fs.mkdirSync(path.join(dataDir, 'window-profile', 'Default'), { recursive: true });
+    fs.writeFileSync(path.join(dataDir, 'window-profile', 'Default', 'Preferences'), '{}');
     const p = createFakePlatform({ dataDir, env: { LOCALAPPDATA: localBase } });
     const c = chooseStorage(p);
     expect(c).toMatchObject({
@@ -83,6 +85,11 @@ describe('chooseStorage with a local profile (LOCALAPPDATA)', () => {
     });
     expect(fs.readFileSync(c.treeFile, 'utf8')).toBe('old tree');
     expect(fs.existsSync(path.join(dataDir, 'tree.json'))).toBe(false);
+    // The window's browser profile goes along, whole.
+    expect(fs.readFileSync(path.join(c.localDir, 'window-profile', 'Default', 'Preferences'), 'utf8')).toBe(
+      '{}',
+    );
+    expect(fs.existsSync(path.join(dataDir, 'window-profile'))).toBe(false);
     // A newer tree in its place is never replaced by one left behind.
     fs.writeFileSync(path.join(dataDir, 'tree.json'), 'stale');
     fs.writeFileSync(c.treeFile, 'current');

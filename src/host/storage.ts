@@ -13,7 +13,7 @@ export interface StorageChoice {
   localDir: string;
 }
 
-/** Moves a file that an older build kept elsewhere to its place, once; a failure leaves it be. */
+/** Moves what an older build kept elsewhere to its place, once; a failure leaves it be. */
 function moveOver(from: string, to: string): void {
   if (fs.existsSync(to) || !fs.existsSync(from)) return;
   try {
@@ -23,7 +23,7 @@ function moveOver(from: string, to: string): void {
       fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
       fs.unlinkSync(from);
     } catch {
-      // the next scan makes the tree again
+      // made again: the tree by the next scan, a browser profile by the window
     }
   }
 }
@@ -64,14 +64,15 @@ export function chooseStorage(platform: Platform): StorageChoice {
     }
   }
   const localDir = localDataDir(platform);
+  if (localDir !== dataDir) {
+    secureDataDir(localDir, paths.kind === 'posix');
+    moveOver(paths.join(dataDir, 'window-profile'), paths.join(localDir, 'window-profile'));
+  }
   if (stateFile !== defaultFile) {
     const folder = paths.parent(stateFile) ?? dataDir;
     return { stateFile, treeFile: paths.join(folder, 'tree.json'), dataDir, localDir };
   }
   const treeFile = paths.join(localDir, 'tree.json');
-  if (localDir !== dataDir) {
-    secureDataDir(localDir, paths.kind === 'posix');
-    moveOver(paths.join(dataDir, 'tree.json'), treeFile);
-  }
+  if (localDir !== dataDir) moveOver(paths.join(dataDir, 'tree.json'), treeFile);
   return { stateFile, treeFile, dataDir, localDir };
 }
