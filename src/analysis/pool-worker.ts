@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { holdsNoLocalData } from '../platform/local-data';
 import { EXT_TO_TYPE, extOf, NO_EXT } from './kinds';
+import { diag } from '../platform/diag';
 import {
   C_BYTES_OFFSET,
   C_CANCEL,
@@ -38,6 +39,7 @@ function linkKey(path: string): string {
     const st = fs.lstatSync(path, { bigint: true });
     return `${st.dev}:${st.ino}`;
   } catch {
+    // quiet: an entry that went during the walk is simply not counted
     return '';
   }
 }
@@ -92,6 +94,7 @@ function walk(m: WalkTaskMessage): { ok: boolean; tally?: TallyPart } {
     try {
       entries = fs.readdirSync(dir, { withFileTypes: true });
     } catch {
+      // quiet: an entry that went during the walk is simply not counted
       continue;
     }
     const base = dir.endsWith(sep) ? dir : dir + sep;
@@ -108,6 +111,7 @@ function walk(m: WalkTaskMessage): { ok: boolean; tally?: TallyPart } {
           try {
             dev = fs.lstatSync(child, { throwIfNoEntry: false })?.dev ?? null;
           } catch {
+            // quiet: an entry that went during the walk is simply not counted
             dev = null;
           }
           if (!entersFolder(rootDev, dev)) continue;
@@ -141,6 +145,7 @@ function walk(m: WalkTaskMessage): { ok: boolean; tally?: TallyPart } {
       try {
         st = fs.lstatSync(path, { throwIfNoEntry: false });
       } catch {
+        // quiet: an entry that went during the walk is simply not counted
         st = undefined;
       }
       if (st === undefined || !st.isFile()) continue;
@@ -202,6 +207,7 @@ function hashOne(path: string, size: number, full: boolean, ctl: Int32Array, byt
     if (!st.isFile() || holdsNoLocalData(st)) return null;
     fd = fs.openSync(path, 'r');
   } catch {
+    // quiet: an entry that went during the walk is simply not counted
     return null;
   }
   try {
@@ -222,12 +228,13 @@ function hashOne(path: string, size: number, full: boolean, ctl: Int32Array, byt
     }
     return hash.digest('hex');
   } catch {
+    // quiet: an entry that went during the walk is simply not counted
     return null;
   } finally {
     try {
       fs.closeSync(fd);
     } catch {
-      // nothing was written through it
+      // quiet: nothing was written through it
     }
   }
 }
@@ -251,7 +258,8 @@ port.on('message', (m: ToWorker) => {
     let r: { ok: boolean; tally?: TallyPart };
     try {
       r = walk(m);
-    } catch {
+    } catch (e) {
+      diag('poolWorker.walk', e);
       r = { ok: false };
     }
     Atomics.add(hunger, 0, 1);
@@ -260,7 +268,8 @@ port.on('message', (m: ToWorker) => {
     let r: { ok: boolean; hashes: (string | null)[] };
     try {
       r = hashBatch(m);
-    } catch {
+    } catch (e) {
+      diag('poolWorker.hash', e);
       r = { ok: false, hashes: [] };
     }
     Atomics.add(hunger, 0, 1);

@@ -17,6 +17,8 @@ import { listingHandlers } from './commands/listing';
 import { exportHandlers } from './commands/export';
 import { fileopsHandlers, type FileopsDeps } from './commands/fileops';
 import { analysisHandlers } from './commands/analysis';
+import { diagHandlers } from './commands/diag';
+import { diagLog } from '../platform/diag';
 import type { HostServices, Send } from './services';
 import { deepestLargeFolders } from '../analysis/suggest';
 import { nodeInfo } from './snapshot';
@@ -87,5 +89,6 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
       toInfo: (n) => nodeInfo(n, ctx.monitor),
     }),
     ...listingHandlers({ ...ctx, listing: ctx.services.listing }),
+    ...diagHandlers({ log: diagLog, shell: ctx.shell }),
   } satisfies HostHandlers;
 }

@@ -8,6 +8,7 @@ import { installCrashGuard } from './crash-guard';
 import { localDataDir } from '../platform/common';
 import { keepHeapSmall } from '../scan/engine-settings';
 import { t } from '../i18n/host';
+import { diag } from '../platform/diag';
 
 // dist/host/main.mjs → the application folder is two levels up; it holds locales/ and dist/ui/.
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -15,7 +16,8 @@ const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 
 function version(): string {
   try {
     return String(JSON.parse(fs.readFileSync(path.join(appDir, 'package.json'), 'utf8')).version ?? '0.0.0');
-  } catch {
+  } catch (e) {
+    diag('main.version', e);
     return '0.0.0';
   }
 }
@@ -36,8 +38,9 @@ async function main(): Promise<void> {
     try {
       fs.mkdirSync(path.dirname(addressFile), { recursive: true });
       fs.writeFileSync(addressFile, line + '\r\n');
-    } catch {
+    } catch (e) {
       // the printed line is still there
+      diag('main.addressFile', e);
     }
   };
   let host: Host | null = null;

@@ -31,6 +31,7 @@ import { Scanner } from '../scan/scanner';
 import { Monitor, type MonitorOptions } from '../scan/monitor';
 import { WindowControl, type WindowControlDeps } from './window-control';
 import { AlertDelivery, type AlertDeliveryDeps } from './alert-delivery';
+import { diag, openDiagLog } from '../platform/diag';
 
 /** Sends an event to the window(s); a front end without one drops it. */
 export type Send = <E extends EventChannel>(channel: E, payload: EventPayload<E>) => void;
@@ -121,6 +122,7 @@ export function createCore(
   const send: Send = (channel, payload) => ev.send?.(channel, payload);
   const pushState = () => ev.pushState?.();
   const storage = chooseStorage(platform);
+  openDiagLog(storage.dataDir);
   const store = openStore(platform, storage, o);
   const scanner = createScanner(platform, o.now);
   const treeFile = createTreeFile(platform, storage, scanner);
@@ -281,7 +283,8 @@ export function createFileopsServices(
       log = openDeleteLog(platform, d.now);
       try {
         log.prune();
-      } catch {
+      } catch (e) {
+        diag('services.deleteLog', e);
         // used unpruned
       }
     }
@@ -301,7 +304,7 @@ export function createFileopsServices(
     trash: platform.trash,
     tree: scanner,
     exclude: () => excludeSet(store.data.settings),
-    scanAll: (reason) => void d.monitor.scanAll(reason).catch(() => {}),
+    scanAll: (reason) => void d.monitor.scanAll(reason).catch((e: unknown) => diag('services.scanAll', e)),
     onRestored: (items) => d.monitor.growthGuard?.noteRestored(items, d.now()),
     t,
     describe: describeError,
@@ -385,7 +388,8 @@ export function createAnalysisServices(d: AnalysisServiceDeps): AnalysisServices
     isDriveRoot: (p) => {
       try {
         return platform.driveRootOf(p) === p;
-      } catch {
+      } catch (e) {
+        diag('services.isDriveRoot', e);
         return false;
       }
     },

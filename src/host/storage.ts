@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { Platform } from '../platform/index';
 import { localDataDir } from '../platform/common';
+import { diag } from '../platform/diag';
 
 export interface StorageChoice {
   /** The state file: "save.json" beside a packaged program whose folder is writable, else "data.json". */
@@ -19,11 +20,13 @@ function moveOver(from: string, to: string): void {
   try {
     fs.renameSync(from, to);
   } catch {
+    // quiet: another drive (or a rename refused) is left to the copy below
     try {
       fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
       fs.unlinkSync(from);
-    } catch {
+    } catch (e) {
       // made again: the tree by the next scan, a browser profile by the window
+      diag('storage.moveOver', e);
     }
   }
 }
@@ -37,7 +40,8 @@ export function secureDataDir(dataDir: string, posix: boolean): void {
   try {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     if (posix) fs.chmodSync(dataDir, 0o700);
-  } catch {
+  } catch (e) {
+    diag('storage.secureDataDir', e);
     // the store reports the failure at its first write
   }
 }
@@ -59,7 +63,8 @@ export function chooseStorage(platform: Platform): StorageChoice {
   if (stateFile !== defaultFile && !fs.existsSync(stateFile) && fs.existsSync(defaultFile)) {
     try {
       fs.copyFileSync(defaultFile, stateFile, fs.constants.COPYFILE_EXCL);
-    } catch {
+    } catch (e) {
+      diag('storage.chooseStorage', e);
       // the store then starts from its defaults
     }
   }

@@ -1889,6 +1889,18 @@ export interface MessageTexts {
   'main.dab1eef0': string;
   /** a folder of that name exists */
   'main.bc65c9a8': string;
+  /** Diagnostic log */
+  'ui.e254b011': string;
+  /** Errors the program caught and carried on past. Attach this when you report a problem. It holds paths, but never file contents or secrets. */
+  'ui.a24f4412': string;
+  /** No errors have been recorded. */
+  'ui.142876fd': string;
+  /** Reload */
+  'ui.60c8aac0': string;
+  /** The log could not be read. */
+  'ui.0b073a16': string;
+  /** The file manager could not show it. */
+  'ui.5dd0da16': string;
 }
 
 /** A key of the message catalogue. */

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { diag } from './diag';
 
 export interface Notifier {
   /** Shows a notification; `onClick` runs when the user clicks it. */
@@ -37,7 +38,8 @@ export function createNotifier(opts: {
     fs.mkdirSync(opts.iconDir, { recursive: true });
     iconFile = path.join(opts.iconDir, 'notify-icon.png');
     fs.writeFileSync(iconFile, opts.iconPng);
-  } catch {
+  } catch (e) {
+    diag('notify.createNotifier', e);
     iconFile = undefined;
   }
   if (opts.kind === 'posix') return notifySend(iconFile, opts.env, opts.openLabel ?? (() => 'Open'));
@@ -58,10 +60,11 @@ export function createNotifier(opts: {
         windowsHide: true,
         stdio: 'ignore',
       });
-      child.once('error', () => {});
+      child.once('error', (e) => diag('notify.installShortcut', e));
       child.unref();
-    } catch {
+    } catch (e) {
       // the helper's own app id stays in use
+      diag('notify.installShortcut', e);
     }
   }
   return snoreToast({ exe, iconFile, env: opts.env, appId: () => (registered() ? opts.appId : undefined) });
@@ -81,7 +84,8 @@ function snoreToastExe(): string | null {
       `snoretoast-${os.arch() === 'ia32' ? 'x86' : 'x64'}.exe`,
     );
     return fs.existsSync(exe) ? exe : null;
-  } catch {
+  } catch (e) {
+    diag('notify.snoreToastExe', e);
     return null;
   }
 }
@@ -115,7 +119,8 @@ export function snoreToast(o: {
       let child: ChildProcess;
       try {
         child = spawn(o.exe, args, { env: o.env, windowsHide: true, stdio: 'ignore' });
-      } catch {
+      } catch (e) {
+        diag('notify.toast', e);
         return;
       }
       running.add(child);
@@ -148,7 +153,8 @@ function notifySend(iconFile: string | undefined, env: NodeJS.ProcessEnv, openLa
     let child: ChildProcess;
     try {
       child = spawn('notify-send', args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    } catch {
+    } catch (e) {
+      diag('notify.run', e);
       return;
     }
     running.add(child);
