@@ -18,6 +18,7 @@ const ZIP = path.resolve(`dist/Bytewell-${VERSION}-win-x64.zip`);
 const APP = 'C:\\Bytewell';
 const EXE = `${APP}\\Bytewell.exe`;
 const DATA = 'C:\\bw-data';
+const OLD_BUILD = '0123456789abcdef0123';
 
 /** The entries of a zip file (stored or deflated), by name. */
 function unzip(file: string): Map<string, Buffer> {
@@ -71,6 +72,9 @@ describe.skipIf(!wineTests)('the packaged Bytewell.exe under Wine', () => {
       sub: { 'b.bin': 700, 'Grüße.txt': 'x'.repeat(24) },
       twins: { 'one.txt': 'twin content', 'two.txt': 'twin content' },
     });
+    // An older build's unpacked parts, which this one clears once it runs.
+    fs.mkdirSync(path.join(wp.localDir, 'app', OLD_BUILD), { recursive: true });
+    fs.writeFileSync(path.join(wp.localDir, 'app', OLD_BUILD, '.complete'), OLD_BUILD);
     // The state a user carried over with the program's folder: one work folder, in English.
     fs.writeFileSync(
       wp.unixOf(`${APP}\\save.json`),
@@ -120,6 +124,7 @@ describe.skipIf(!wineTests)('the packaged Bytewell.exe under Wine', () => {
     const roaming = fs.existsSync(wp.dataDir) ? fs.readdirSync(wp.dataDir) : [];
     expect(roaming.filter((f) => /^(data|save|tree)\.json$/.test(f))).toEqual([]);
     const local = path.join(wp.localDir, 'app');
+    await expect.poll(() => fs.readdirSync(local).includes(OLD_BUILD), { timeout: 20_000 }).toBe(false);
     const unpacked = fs.readdirSync(local);
     expect(unpacked).toHaveLength(1);
     expect(fs.existsSync(path.join(local, unpacked[0]!, '.complete'))).toBe(true);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../testing/tmp';
-import { COMPLETE_MARK, packFiles, readPack, unpackOnce, type PackFile } from './app-pack';
+import { COMPLETE_MARK, packFiles, pruneOthers, readPack, unpackOnce, type PackFile } from './app-pack';
 
 const FILES: PackFile[] = [
   { path: 'package.json', data: Buffer.from('{"version":"1.2.3"}') },
@@ -79,5 +79,21 @@ describe('the program pack', () => {
     expect(() => readPack(Buffer.from('PK\u0003\u0004 not a pack'))).toThrow(/not a program pack/);
     expect(() => readPack(rawPack([['a.txt', -1]], Buffer.alloc(0)))).toThrow(/cut short/);
     expect(() => unpackOnce(t.dir, '../../x', () => pack)).toThrow(/not a pack hash/);
+  });
+
+  it('clears the folders of other builds and stale unfinished ones, nothing else', () => {
+    const { pack, hash } = packFiles(FILES);
+    const mine = unpackOnce(t.dir, hash, () => pack);
+    const other = packFiles([{ path: 'a.txt', data: Buffer.from('older build') }]);
+    unpackOnce(t.dir, other.hash, () => other.pack);
+    const stale = path.join(t.dir, `${other.hash}.part-1-aa`);
+    const fresh = path.join(t.dir, `${other.hash}.part-2-bb`);
+    for (const d of [stale, fresh]) fs.mkdirSync(d);
+    const hourAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    fs.utimesSync(stale, hourAgo, hourAgo);
+    fs.writeFileSync(path.join(t.dir, 'notes.txt'), 'not ours');
+    pruneOthers(t.dir, hash);
+    expect(fs.readdirSync(t.dir).sort()).toEqual([hash, path.basename(fresh), 'notes.txt'].sort());
+    expect(fs.existsSync(path.join(mine, COMPLETE_MARK))).toBe(true);
   });
 });

@@ -5,6 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { diag } from '../platform/diag';
 
 const MAGIC = Buffer.from('BWPACK1\n', 'latin1');
 /** The file written last: a folder without it was never finished. */
@@ -94,5 +95,35 @@ export function unpackOnce(root: string, hash: string, load: () => Buffer): stri
     return dir;
   } finally {
     fs.rmSync(part, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Removes the folders of other builds from `root`, keeping `keep`: called once this program is
+ * the one that runs for its user, so no other build runs from them. A folder still in use
+ * (a start of another build handing over at this moment) keeps what cannot be removed, and its
+ * build unpacks itself again next time, as its folder is no longer finished.
+ */
+export function pruneOthers(root: string, keep: string): void {
+  const STALE_PART_MS = 60 * 60 * 1000;
+  let names: string[];
+  try {
+    names = fs.readdirSync(root);
+  } catch (e) {
+    diag('appPack.prune', e, ['ENOENT']);
+    return;
+  }
+  for (const name of names) {
+    if (name === keep || !/^[0-9a-f]{8,64}(\.part-.*)?$/.test(name)) continue;
+    const dir = path.join(root, name);
+    try {
+      // Another start may be unpacking into a part folder right now: only a stale one goes.
+      if (name.includes('.part-') && Date.now() - fs.statSync(dir).mtimeMs < STALE_PART_MS) continue;
+      // The mark goes first, so that a folder only partly removed is never taken for finished.
+      fs.rmSync(path.join(dir, COMPLETE_MARK), { force: true });
+      fs.rmSync(dir, { recursive: true, force: true });
+    } catch (e) {
+      diag('appPack.prune', e);
+    }
   }
 }

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import * as sea from 'node:sea';
-import { unpackOnce } from './app-pack';
+import { pruneOthers, unpackOnce } from './app-pack';
 
 declare const BYTEWELL_PACK_HASH: string;
 
@@ -15,15 +15,17 @@ interface PackedGlobals {
   __bytewellModuleUrl?: string;
   /** Loads a package unpacked with the program (its helpers and native parts need real files). */
   __bytewellRequire?: NodeJS.Require;
+  /** Removes other builds' unpacked folders; the host calls it once it is the one that runs. */
+  __bytewellStarted?: () => void;
 }
 
 function start(): void {
   // The local, not the roaming, profile: a cache that any start can make again.
   const base = process.env.LOCALAPPDATA || os.tmpdir();
-  const dir = unpackOnce(path.join(base, 'Bytewell', 'app'), BYTEWELL_PACK_HASH, () =>
-    Buffer.from(sea.getAsset('app.pack')),
-  );
+  const root = path.join(base, 'Bytewell', 'app');
+  const dir = unpackOnce(root, BYTEWELL_PACK_HASH, () => Buffer.from(sea.getAsset('app.pack')));
   const g = globalThis as PackedGlobals;
+  g.__bytewellStarted = () => pruneOthers(root, BYTEWELL_PACK_HASH);
   g.__bytewellModuleUrl = pathToFileURL(path.join(dir, 'dist', 'host', 'main.mjs')).href;
   g.__bytewellRequire = createRequire(path.join(dir, 'package.json'));
 }

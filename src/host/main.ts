@@ -92,7 +92,10 @@ async function main(): Promise<void> {
   if (!started) {
     // Nothing here touched a file. The answer is printed before the end (a pipe may be slow).
     process.stdout.write('', () => process.exit(0));
+    return;
   }
+  // The packaged program, now the one that runs for this user, clears older builds' parts.
+  (globalThis as { __bytewellStarted?: () => void }).__bytewellStarted?.();
 }
 
 main().catch((err) => {
