@@ -28,6 +28,8 @@ import { BACKGROUND_TMP_SUFFIX, Store } from './store';
 import { chooseStorage, type StorageChoice } from './storage';
 import { TreeFile } from './tree-file';
 import { Scanner } from '../scan/scanner';
+import { ScanFiles, type ScanFileTree } from '../import/scan-files';
+import { streamProcess } from '../platform/process';
 import { Monitor, type MonitorOptions } from '../scan/monitor';
 import { WindowControl, type WindowControlDeps } from './window-control';
 import { AlertDelivery, type AlertDeliveryDeps } from './alert-delivery';
@@ -65,6 +67,8 @@ export interface HostServices {
   analysis: AnalysisServices;
   fileops: FileopsServices;
   listing: ListingServices;
+  /** Scans opened from files, read-only. */
+  scanFiles: ScanFiles;
 }
 
 /** What the services are built over: the platform, the state, the tree and the monitor. */
@@ -75,7 +79,7 @@ export interface ServiceDeps {
     get(p: string): FolderNode | undefined;
     applyRemoval(items: { path: string; size: number; count: number }[]): void;
     refreshPath(monRoot: string, target: string, opts: { exclude?: ReadonlySet<string> }): Promise<boolean>;
-  };
+  } & ScanFileTree;
   monitor: {
     /** A scan of any location runs. */
     readonly scanning: boolean;
@@ -237,6 +241,13 @@ export function createServices(d: ServiceDeps): HostServices {
     }),
     fileops: createFileopsServices(d),
     listing: createListingServices(),
+    scanFiles: new ScanFiles({
+      tree: d.scanner,
+      paths: d.platform.paths,
+      watched: () => d.store.data.roots.map((r) => d.platform.paths.resolve(r)),
+      // This runtime's zlib has no zstd: the zstd command decompresses where it is installed.
+      zstdProgram: (file) => streamProcess('zstd', ['-dcq', '--', file]),
+    }),
   };
 }
 
