@@ -190,9 +190,9 @@ export function createTreeFile(platform: Platform, storage: StorageChoice, tree:
 
 /** Everything the program itself writes: its data folder, and the state and tree files with their temporary twins. */
 export function ownPathsOf(storage: StorageChoice): string[] {
-  const { stateFile, treeFile, dataDir } = storage;
+  const { stateFile, treeFile, dataDir, localDir } = storage;
   const twins = (f: string) => [f, `${f}.tmp`, f + BACKGROUND_TMP_SUFFIX];
-  return [dataDir, ...twins(stateFile), ...twins(treeFile)];
+  return [...new Set([dataDir, localDir])].concat(twins(stateFile), twins(treeFile));
 }
 
 /** The watcher of the locations: scans on schedule and on change, free space, alerts. Started by its owner. */
