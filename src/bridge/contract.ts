@@ -41,6 +41,9 @@ import type {
   WorkRootResult,
   XlsxExportResult,
   XlsxProgress,
+  ScanFileExportResult,
+  ScanFileOpenResult,
+  ScanFileProgress,
 } from './records';
 import type { ListingHead, ListingPart } from './listing';
 import {
@@ -178,6 +181,7 @@ export const ARG_SHAPES = {
     sheets: opt(obj({ sug: opt(bool), dup: opt(bool), old: opt(bool) })),
     suggestMin: opt(num),
   }),
+  scanFileExport: obj({ dir: pathText, path: pathText, format: lit('json', 'json.gz', 'csv', 'csv-files') }),
 } as const;
 
 export type SettingsPatch = Infer<typeof ARG_SHAPES.settingsPatch>;
@@ -190,6 +194,7 @@ export type CartAddItem = Infer<typeof ARG_SHAPES.cartItem>;
 export type DupScanRequest = Infer<typeof ARG_SHAPES.dupRequest>;
 export type OldScanRequest = Infer<typeof ARG_SHAPES.oldRequest>;
 export type XlsxExportRequest = Infer<typeof ARG_SHAPES.xlsxRequest>;
+export type ScanFileExportRequest = Infer<typeof ARG_SHAPES.scanFileExport>;
 
 // ---- Results and payloads ----
 
@@ -255,6 +260,10 @@ export interface CommandResults {
   'xlsx:pick-folder': string | null;
   'xlsx:export': XlsxExportResult;
   'xlsx:cancel': true;
+  'scanfile:open': ScanFileOpenResult;
+  'scanfile:close': true;
+  'scanfile:cancel': true;
+  'scanfile:export': ScanFileExportResult;
 }
 
 export interface EventPayloads {
@@ -274,6 +283,7 @@ export interface EventPayloads {
    * null when there are too many to list (the page re-fetches what it shows).
    */
   'tree:changed': { paths: string[] | null };
+  'scanfile:progress': ScanFileProgress;
 }
 
 // ---- The tables ----
@@ -359,6 +369,10 @@ export const COMMANDS = Object.freeze({
   'xlsx:pick-folder': command('xlsxPickFolder'),
   'xlsx:export': command('xlsxExport', ARG_SHAPES.xlsxRequest),
   'xlsx:cancel': command('xlsxCancel'),
+  'scanfile:open': command('openScanFile', pathText),
+  'scanfile:close': command('closeScanFile', pathText),
+  'scanfile:cancel': command('cancelScanFile'),
+  'scanfile:export': command('exportScanFile', ARG_SHAPES.scanFileExport),
 } as const satisfies { readonly [C in keyof CommandResults]: CommandSpec });
 
 /** Every event: channel → page name of its subscription function. */
@@ -374,6 +388,7 @@ export const EVENTS = Object.freeze({
   'type:progress': 'onTypeProgress',
   'xlsx:progress': 'onXlsxProgress',
   'tree:changed': 'onTreeChanged',
+  'scanfile:progress': 'onScanFileProgress',
 } as const satisfies { readonly [E in keyof EventPayloads]: string });
 
 // ---- Derived types ----

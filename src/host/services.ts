@@ -30,6 +30,8 @@ import { BACKGROUND_TMP_SUFFIX, Store } from './store';
 import { chooseStorage, type StorageChoice } from './storage';
 import { TreeFile } from './tree-file';
 import { Scanner } from '../scan/scanner';
+import { ScanFiles, type ScanFileTree } from '../import/scan-files';
+import { streamProcess } from '../platform/process';
 import { Monitor, type MonitorOptions } from '../scan/monitor';
 import { WindowControl, type WindowControlDeps } from './window-control';
 import { AlertDelivery, type AlertDeliveryDeps } from './alert-delivery';
@@ -67,6 +69,8 @@ export interface HostServices {
   analysis: AnalysisServices;
   fileops: FileopsServices;
   listing: ListingServices;
+  /** Scans opened from files, read-only. */
+  scanFiles: ScanFiles;
   /** The report's folder listings, on the analysis threads. */
   report?: { listFolders: ListFolders };
 }
@@ -88,7 +92,7 @@ export interface ServiceDeps {
     get(p: string): FolderNode | undefined;
     applyRemoval(items: { path: string; size: number; count: number }[]): void;
     refreshPath(monRoot: string, target: string, opts: { exclude?: ReadonlySet<string> }): Promise<boolean>;
-  };
+  } & ScanFileTree;
   monitor: {
     /** A scan of any location runs. */
     readonly scanning: boolean;
@@ -199,9 +203,9 @@ export function createTreeFile(platform: Platform, storage: StorageChoice, tree:
 
 /** Everything the program itself writes: its data folder, and the state and tree files with their temporary twins. */
 export function ownPathsOf(storage: StorageChoice): string[] {
-  const { stateFile, treeFile, dataDir } = storage;
+  const { stateFile, treeFile, dataDir, localDir } = storage;
   const twins = (f: string) => [f, `${f}.tmp`, f + BACKGROUND_TMP_SUFFIX];
-  return [dataDir, ...twins(stateFile), ...twins(treeFile)];
+  return [...new Set([dataDir, localDir])].concat(twins(stateFile), twins(treeFile));
 }
 
 /** The watcher of the locations: scans on schedule and on change, free space, alerts. Started by its owner. */
@@ -250,6 +254,13 @@ export function createServices(d: ServiceDeps): HostServices {
     }),
     fileops: createFileopsServices(d),
     listing: createListingServices(),
+    scanFiles: new ScanFiles({
+      tree: d.scanner,
+      paths: d.platform.paths,
+      watched: () => d.store.data.roots.map((r) => d.platform.paths.resolve(r)),
+      // This runtime's zlib has no zstd: the zstd command decompresses where it is installed.
+      zstdProgram: (file) => streamProcess('zstd', ['-dcq', '--', file]),
+    }),
     report: { listFolders: poolFolderLister(d.platform.paths.sep) },
   };
 }
