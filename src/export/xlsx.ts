@@ -15,7 +15,13 @@ import type {
 import type { PathFlavour } from '../platform/paths';
 import { t } from '../i18n/catalogue';
 import { diag } from '../platform/diag';
-import { WorkbookWriter, type ResolvedLook, type SheetColumn, type SheetWriter } from './xlsx-writer';
+import {
+  TooLargeError,
+  WorkbookWriter,
+  type ResolvedLook,
+  type SheetColumn,
+  type SheetWriter,
+} from './xlsx-writer';
 
 /** Most rows per sheet, the header row included; further rows continue on a new sheet. */
 export const MAX_ROWS = 1_000_000;
@@ -482,6 +488,7 @@ export interface ExportOptions {
 
 /** A failure of the file system, in the user's language; other failures keep their own text. */
 export function failureText(err: unknown, dir: string, file = dir): string {
+  if (err instanceof TooLargeError) return t('main.07eb4888');
   const code = (err as { code?: unknown } | null)?.code;
   switch (code) {
     case 'EACCES':

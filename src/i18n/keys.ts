@@ -1973,6 +1973,8 @@ export interface MessageTexts {
   'ui.0b073a16': string;
   /** The file manager could not show it. */
   'ui.5dd0da16': string;
+  /** The report is larger than 4 GiB and cannot be saved */
+  'main.07eb4888': string;
 }
 
 /** A key of the message catalogue. */
