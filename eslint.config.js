@@ -24,6 +24,7 @@ const workAreas = {
   analysis: ['scan'],
   fileops: ['scan', 'analysis'],
   export: [],
+  history: [],
 };
 const pagePatterns = [
   {
@@ -33,7 +34,15 @@ const pagePatterns = [
   },
   { group: nodeBuiltins, message: 'Page code runs in the browser: no Node modules.' },
   {
-    group: ['**/host/**', '**/scan/**', '**/analysis/**', '**/fileops/**', '**/export/**', '**/platform/**'],
+    group: [
+      '**/host/**',
+      '**/scan/**',
+      '**/analysis/**',
+      '**/fileops/**',
+      '**/export/**',
+      '**/history/**',
+      '**/platform/**',
+    ],
     message: 'Page code reaches the host only through the bridge.',
   },
   { group: ['**/i18n/host*'], message: 'The host side of the catalogue reads files.' },

@@ -17,6 +17,7 @@ import { listingHandlers } from './commands/listing';
 import { exportHandlers } from './commands/export';
 import { fileopsHandlers, type FileopsDeps } from './commands/fileops';
 import { analysisHandlers } from './commands/analysis';
+import { changesHandlers } from './commands/changes';
 import type { HostServices, Send } from './services';
 import { deepestLargeFolders } from '../analysis/suggest';
 import { nodeInfo } from './snapshot';
@@ -87,5 +88,6 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
       toInfo: (n) => nodeInfo(n, ctx.monitor),
     }),
     ...listingHandlers({ ...ctx, listing: ctx.services.listing }),
+    ...changesHandlers({ ...ctx, changes: ctx.services.changes }),
   } satisfies HostHandlers;
 }
