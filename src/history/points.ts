@@ -49,7 +49,7 @@ const CAUSES_ANSWERED = 10;
 /** Decoded days kept at hand: a comparison and the drill-down below it ask for the same ones. */
 const DECODED_KEEP = 4;
 /** Folders read from the tree between two turns of the event loop. */
-const READ_SLICE = 20_000;
+const READ_SLICE = 5_000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 const TABLE = 1;
