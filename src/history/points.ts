@@ -461,7 +461,8 @@ export class PointStore {
         ok: false,
         reason: o.roots.some((r) => this.o.paths.isAtOrBelow(folder, r)) ? 'noPoint' : 'unwatched',
       };
-    const a = this.pointOf(place, from);
+    // Asked for further back than the points go, the first point kept answers (its day says so).
+    const a = this.pointOf(place, from) ?? this.pointOf(place, 'oldest');
     const b = to === null ? null : this.pointOf(place, to);
     if (!a || (to !== null && !b)) return { ok: false, reason: 'noPoint' };
     const sideA = this.side(place, a);

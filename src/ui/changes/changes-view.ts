@@ -183,7 +183,7 @@ export function changesView(app: App, deps: { reveal(path: string): Promise<void
           html`<span class="ch-sep">›</span
             ><button
               type="button"
-              class="btn ghost sm"
+              class="btn ghost sm ch-crumb"
               data-tip=${p.path}
               ?disabled=${i === s.trail.length - 1}
               @click=${() => go(i)}
@@ -198,10 +198,17 @@ export function changesView(app: App, deps: { reveal(path: string): Promise<void
     return f ? fmtSize(onDisk() ? f.allocated : f.size) : '—';
   };
 
-  const rowView = (r: ChangeRow): TemplateResult => {
+  /** A folder's row; the folder shown itself heads its subfolders and opens nothing. */
+  const rowView = (r: ChangeRow, self = false): TemplateResult => {
     const exists = r.after !== null;
     const checked = s.checked.has(r.path);
-    return html`<div class="ch-row ${r.state}" role="row" data-path=${r.path}>
+    return html`<div
+      class="ch-row ${r.state} ${self ? 'ch-self' : ''}"
+      role="row"
+      data-path=${r.path}
+      data-delta=${r.delta}
+      data-delta-on-disk=${r.deltaAllocated}
+    >
       <span class="ch-check" role="cell">
         <input
           type="checkbox"
@@ -213,7 +220,7 @@ export function changesView(app: App, deps: { reveal(path: string): Promise<void
       </span>
       <span class="ch-name" role="cell">
         ${
-          r.folders
+          r.folders && !self
             ? html`<button
                 type="button"
                 class="ch-open"
@@ -288,7 +295,7 @@ export function changesView(app: App, deps: { reveal(path: string): Promise<void
           <span role="columnheader" class="ch-num">${t('ui.4e6119da')}</span>
           <span role="columnheader" class="ch-num">${t('ui.4b406ea4')}</span>
         </div>
-        ${s.folder === null ? nothing : rowView(ans.self)} ${s.rows.map(rowView)}
+        ${s.folder === null ? nothing : rowView(ans.self, true)} ${s.rows.map((r) => rowView(r))}
         ${changed || s.rows.length === 0 ? nothing : html`<div class="ch-empty">${t('ui.3ca5660f')}</div>`}
         ${
           left > 0 && s.folder !== null
