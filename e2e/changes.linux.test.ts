@@ -175,6 +175,15 @@ describe.skipIf(!browserTests)('the changes view', () => {
       await expect
         .poll(() => api((a) => a.cartList()).then((c) => (c as CartEntry[]).map((e) => e.path)))
         .toEqual([path.join(w, 'cache')]);
+
+      // By keyboard: a folder opens with Enter, Backspace goes back up, Esc closes the view.
+      await page.locator(`#changesList .ch-row[data-path="${path.join(w, 'photos')}"] .ch-open`).focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('.ch-trail .ch-crumb').count()).toBe(2);
+      await page.keyboard.press('Backspace');
+      await expect.poll(() => page.locator('.ch-trail .ch-crumb').count()).toBe(1);
+      await page.keyboard.press('Escape');
+      await page.locator('#changesView').waitFor({ state: 'hidden' });
       expect(errors).toEqual([]);
     },
   );

@@ -30,7 +30,7 @@ describe('daily points over more than the kept days', () => {
   const t = tempDir('bw-points-keep-');
   afterEach(() => t.cleanup());
 
-  it('lists the last 30 days, compares exactly against the oldest, and reads back the same', async () => {
+  it('lists the last 30 days, compares exactly against the oldest, forgets gone folders, and reads back the same', async () => {
     const file = path.join(t.dir, 'points.bin');
     const t0 = new Date(2026, 0, 1, 12).getTime();
     let clock = t0;
@@ -47,10 +47,21 @@ describe('daily points over more than the kept days', () => {
       clock = t0 + d * DAY;
       const leaf = 1000 + d * 37;
       sizes.push(leaf);
+      // Folders that live a day each, as build output does: the table must not keep them all.
+      const churn = Array.from({ length: 100 }, (_, i) => folder(`/r/b/tmp-${d}-${i}`, '/r/b', 0));
       const nodes = new Map([
         ['/r', folder('/r', null, leaf + 5, ['/r/a', '/r/b'])],
         ['/r/a', folder('/r/a', '/r', leaf)],
-        ['/r/b', folder('/r/b', '/r', 5)],
+        [
+          '/r/b',
+          folder(
+            '/r/b',
+            '/r',
+            5,
+            churn.map((c) => c.path),
+          ),
+        ],
+        ...churn.map((c) => [c.path, c] as const),
       ]);
       expect(await store.take('/r', nodes, () => ({}))).toBe(true);
     }
@@ -58,6 +69,7 @@ describe('daily points over more than the kept days', () => {
     const days = store.list().map((p) => p.day);
     expect(days).toHaveLength(POINT_KEEP_DAYS + 1);
     expect(days[0]).toBe(dayOf(clock - POINT_KEEP_DAYS * DAY));
+    expect(store.tableSize('/r')).toBeLessThan(100 * (POINT_KEEP_DAYS + 10));
     const now = new Map([
       ['/r', folder('/r', null, 1, ['/r/a'])],
       ['/r/a', folder('/r/a', '/r', 1)],

@@ -51,6 +51,8 @@ const DECODED_KEEP = 4;
 /** Folders read from the tree between two turns of the event loop. */
 const READ_SLICE = 5_000;
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** Folders no kept point holds that the table carries before it is compacted, at the least. */
+const COMPACT_MIN_STALE = 1024;
 
 const TABLE = 1;
 const POINT = 2;
@@ -244,7 +246,7 @@ export class PointStore {
     const body = await deflate(encodeColumns(cols, key), { level: 6 });
     const causes = trimCauses(causesSince(last?.time ?? 0));
     place.points.push({ day, time: now, key: keyPoint?.day ?? null, body, causes });
-    this.expire(place, day);
+    if (this.expire(place, day)) await this.compact(place);
     await this.save();
     return true;
   }
@@ -296,14 +298,71 @@ export class PointStore {
   }
 
   /** Drops the points older than the kept days; a key stays while a kept day is coded against it. */
-  private expire(place: Place, today: string): void {
+  private expire(place: Place, today: string): boolean {
     const t = dayNumber(today);
     const kept = place.points.filter((p) => t - dayNumber(p.day) <= POINT_KEEP_DAYS);
     const keys = new Set(kept.map((p) => p.key).filter((k) => k !== null));
     const drop = place.points.filter((p) => !kept.includes(p) && !keys.has(p.day));
-    if (drop.length === 0) return;
+    if (drop.length === 0) return false;
     for (const p of drop) this.decoded.delete(p);
     place.points = place.points.filter((p) => !drop.includes(p));
+    return true;
+  }
+
+  /**
+   * Drops from the folder table the folders no kept point holds any more, once they are a good
+   * share of it: folders that come and go (build output, caches with made-up names) would
+   * otherwise grow the table for ever. Every kept point is coded again with the new numbers.
+   */
+  private async compact(place: Place): Promise<void> {
+    const n = place.names.length;
+    const used = new Uint8Array(n);
+    const all = place.points.map((p) => this.columnsOf(place, p));
+    for (const c of all) for (let id = 0; id < c.n; id++) if (has(c, id)) used[id] = 1;
+    const live = used.reduce((a, b) => a + b, 0);
+    if (n - live < Math.max(COMPACT_MIN_STALE, n / 4)) return;
+    // Numbers keep their order, so a parent still comes before its children.
+    const remap = new Int32Array(n).fill(-1);
+    let next = 0;
+    for (let id = 0; id < n; id++) if (used[id]) remap[id] = next++;
+    const moved = all.map((c) => {
+      const out = emptyColumns(next);
+      for (let id = 0; id < c.n; id++) {
+        if (!has(c, id)) continue;
+        const to = remap[id]!;
+        mark(out, to);
+        out.size[to] = c.size[id]!;
+        out.allocated[to] = c.allocated[id]!;
+        out.count[to] = c.count[id]!;
+      }
+      return out;
+    });
+    const byDay = new Map(place.points.map((p, i) => [p.day, moved[i]!]));
+    const bodies = await Promise.all(
+      place.points.map((p, i) =>
+        deflate(encodeColumns(moved[i]!, p.key === null ? null : byDay.get(p.key)!)),
+      ),
+    );
+    const parent: number[] = [];
+    const names: string[] = [];
+    const paths: string[] = [];
+    for (let id = 0; id < n; id++) {
+      if (!used[id]) continue;
+      const up = place.parent[id]!;
+      parent.push(up < 0 ? -1 : remap[up]!);
+      names.push(place.names[id]!);
+      paths.push(place.paths[id]!);
+    }
+    place.parent = parent;
+    place.names = names;
+    place.paths = paths;
+    place.index = new Map(paths.map((p, i) => [p, i]));
+    place.table = null;
+    place.kids = null;
+    place.points.forEach((p, i) => {
+      this.decoded.delete(p);
+      p.body = bodies[i]!;
+    });
   }
 
   /** Whether a point counts as kept (a key older than the kept days is there only for others). */
@@ -380,6 +439,11 @@ export class PointStore {
     this.decoded.set(p, cols);
     while (this.decoded.size > DECODED_KEEP) this.decoded.delete(this.decoded.keys().next().value!);
     return cols;
+  }
+
+  /** Folders the location's table holds: every folder of a kept point, and a few gone ones. */
+  tableSize(root: string): number {
+    return this.places.get(root)?.names.length ?? 0;
   }
 
   /** Every day with a point of one of the given locations (all when not given), oldest first. */

@@ -147,6 +147,19 @@ export function changesView(app: App, deps: { reveal(path: string): Promise<void
     setOpen(false);
   });
 
+  // Esc closes the view and Backspace goes up a folder, unless a dialog or a field has the keys.
+  document.addEventListener('keydown', (ev) => {
+    if (!s.open || ev.defaultPrevented || app.modal.isOpen()) return;
+    const el = document.activeElement;
+    if (el instanceof HTMLInputElement && el.type !== 'checkbox') return;
+    if (el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return;
+    if (ev.key === 'Escape') setOpen(false);
+    else if (ev.key === 'Backspace' && s.trail.length > 0) {
+      ev.preventDefault();
+      go(s.trail.length > 1 ? s.trail.length - 2 : null);
+    }
+  });
+
   /** Opens a folder below the one shown, or one of the trail (by its place), or the locations. */
   const go = (to: { path: string; name: string } | number | null) => {
     if (to === null) s.trail = [];
