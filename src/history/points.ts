@@ -51,6 +51,9 @@ const DECODED_KEEP = 4;
 /** Folders read from the tree between two turns of the event loop. */
 const READ_SLICE = 5_000;
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** Folders searched for the files behind a day's growth, and the share of it each must hold (1 in this). */
+const GROWN_SEARCHED = 3;
+const GROWN_SHARE = 10;
 /** Folders no kept point holds that the table carries before it is compacted, at the least. */
 const COMPACT_MIN_STALE = 1024;
 
@@ -71,6 +74,15 @@ export interface PointPaths {
 }
 
 export type Measure = 'size' | 'allocated';
+
+/**
+ * The files behind growth since a time, by folder: what the growth alerts named, and what a
+ * search finds in `grown`, the folders that hold most of the growth since the point before.
+ */
+export type CausesSince = (
+  since: number,
+  grown: readonly string[],
+) => Record<string, GrowthCause[]> | Promise<Record<string, GrowthCause[]>>;
 
 export interface PointStoreOptions {
   /** The file; null keeps the points in memory only. */
@@ -213,21 +225,13 @@ export class PointStore {
    * slices of the event loop only between commits of other locations: a commit of this location
    * starts a new read. Resolves once the file is written; false when there was nothing to take.
    */
-  take(
-    root: string,
-    tree: PointTree,
-    causesSince: (since: number) => Record<string, GrowthCause[]>,
-  ): Promise<boolean> {
+  take(root: string, tree: PointTree, causesSince: CausesSince): Promise<boolean> {
     const done = this.taking.then(() => this.takeNow(root, tree, causesSince));
     this.taking = done.catch(() => {});
     return done;
   }
 
-  private async takeNow(
-    root: string,
-    tree: PointTree,
-    causesSince: (since: number) => Record<string, GrowthCause[]>,
-  ): Promise<boolean> {
+  private async takeNow(root: string, tree: PointTree, causesSince: CausesSince): Promise<boolean> {
     await this.ready;
     const now = this.o.now();
     const day = dayOf(now);
@@ -244,7 +248,8 @@ export class PointStore {
       .find((p) => p.key === null && dayNumber(day) - dayNumber(p.day) < KEY_SPAN_DAYS);
     const key = keyPoint ? this.columnsOf(place, keyPoint) : null;
     const body = await deflate(encodeColumns(cols, key), { level: 6 });
-    const causes = trimCauses(causesSince(last?.time ?? 0));
+    const grown = last ? this.grownMost(place, this.columnsOf(place, last), cols) : [];
+    const causes = trimCauses(await causesSince(last?.time ?? 0, grown));
     place.points.push({ day, time: now, key: keyPoint?.day ?? null, body, causes });
     if (this.expire(place, day)) await this.compact(place);
     await this.save();
@@ -295,6 +300,34 @@ export class PointStore {
       cols.count[id] = figs[3 * i + 2]!;
     }
     return cols;
+  }
+
+  /**
+   * The folders that hold most of the growth from one point to the next: from the location down
+   * each of its largest grown branches, into the child that holds at least half of a folder's
+   * growth, as long as there is one.
+   */
+  private grownMost(place: Place, before: Columns, after: Columns): string[] {
+    const delta = (id: number) =>
+      (has(after, id) ? after.size[id]! : 0) - (has(before, id) ? before.size[id]! : 0);
+    const grownKids = (id: number) =>
+      [...this.childrenOf(place, id)]
+        .filter((k) => has(after, k) && delta(k) > 0)
+        .sort((a, b) => delta(b) - delta(a));
+    const total = delta(0);
+    if (!has(after, 0) || total <= 0) return [];
+    const out: string[] = [];
+    const starts = grownKids(0).filter((k) => delta(k) * GROWN_SHARE >= total);
+    for (const start of starts.length ? starts.slice(0, GROWN_SEARCHED) : [0]) {
+      let cur = start;
+      for (;;) {
+        const best = grownKids(cur)[0];
+        if (best === undefined || delta(best) * 2 < delta(cur)) break;
+        cur = best;
+      }
+      out.push(place.paths[cur]!);
+    }
+    return out;
   }
 
   /** Drops the points older than the kept days; a key stays while a kept day is coded against it. */

@@ -143,10 +143,14 @@ describe.skipIf(process.platform !== 'linux')('daily points of the tree', () => 
 
     const first: ChangesAnswer[][] = [];
     for (const d of days) first.push(await check(core, d.day, d.shot));
-    // The files behind the growth between the first point and the third are named from the first.
     const top = first[0]![0]!;
-    expect(top.ok && top.causes.map((x) => x.name)).toEqual(['n1.bin']);
-    expect(first[2]![0]!.ok && first[2]![0]!.causes).toEqual([]);
+    // The files behind growth: named by an alert, or found in the folders that grew most since
+    // the point before (the whole change of today is a/deep/er/f.bin).
+    const names = (a: ChangesAnswer | undefined) => (a?.ok ? a.causes.map((x) => x.name) : null);
+    expect(names(top)).toEqual(expect.arrayContaining(['n1.bin', 'x.bin', 'f.bin']));
+    expect(names(first[2]![0])).toEqual(['f.bin']);
+    const inB = await handlers(core)['changes:compare']({ path: path.join(w, 'b'), from: days[0]!.day });
+    expect(names(inB)).toEqual(['n1.bin', 'n2.bin']);
     expect(await handlers(core)['changes:summary'](3)).toMatchObject({
       from: { day: days[0]!.day },
       delta: now.get(w)!.fig.size - days[0]!.shot.get(w)!.fig.size,

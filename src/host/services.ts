@@ -145,7 +145,10 @@ export function createCore(
     onAlert: (a) => ev.onAlert?.(a),
     onScanProgress: (rec) => {
       // A location just committed: the first commit of a day takes its daily point.
-      if (rec.phase === 'done') takeDailyPoint(points, platform, scanner, store, rec.root, o.log);
+      if (rec.phase === 'done')
+        takeDailyPoint(points, platform, scanner, store, rec.root, o.log, (f, since) =>
+          monitor.findGrowthCauses(f, since),
+        );
       ev.onScanProgress?.(rec);
     },
     onStateChanged: () => ev.onStateChanged?.(),
@@ -239,9 +242,18 @@ export function takeDailyPoint(
   store: Store,
   root: string,
   log: (...args: unknown[]) => void,
+  search?: (folder: string, since: number) => Promise<GrowthCause[]>,
 ): void {
   points
-    .take(platform.paths.resolve(root), tree, (since) => causesOfAlerts(store, since))
+    .take(platform.paths.resolve(root), tree, async (since, grown) => {
+      const found = causesOfAlerts(store, since);
+      // The largest files changed since the point before in the folders that grew most (3 s each at most).
+      for (const folder of search ? grown : []) {
+        const files = await search!(folder, since).catch(() => []);
+        if (files.length) (found[folder] ??= []).push(...files);
+      }
+      return found;
+    })
     .catch((err) => log('Bytewell: the daily point could not be taken:', err));
 }
 
