@@ -246,9 +246,9 @@ export class PointStore {
     const keyPoint = [...place.points]
       .reverse()
       .find((p) => p.key === null && dayNumber(day) - dayNumber(p.day) < KEY_SPAN_DAYS);
-    const key = keyPoint ? this.columnsOf(place, keyPoint) : null;
+    const key = keyPoint ? await this.columnsOfAsync(place, keyPoint) : null;
     const body = await deflate(encodeColumns(cols, key), { level: 6 });
-    const grown = last ? this.grownMost(place, this.columnsOf(place, last), cols) : [];
+    const grown = last ? this.grownMost(place, await this.columnsOfAsync(place, last), cols) : [];
     const causes = trimCauses(await causesSince(last?.time ?? 0, grown));
     place.points.push({ day, time: now, key: keyPoint?.day ?? null, body, causes });
     if (this.expire(place, day)) await this.compact(place);
@@ -456,6 +456,24 @@ export class PointStore {
 
   // ---- reading points ---------------------------------------------------------------------------
 
+  /** The same as `columnsOf`, inflating on the file-system threads: for the point being taken. */
+  private async columnsOfAsync(place: Place, p: Point): Promise<Columns> {
+    if (this.decoded.has(p)) return this.columnsOf(place, p);
+    const key = p.key === null ? null : place.points.find((q) => q.day === p.key && q.key === null);
+    if (p.key !== null && !key) throw new Error('points: key day missing');
+    const keyCols = key ? await this.columnsOfAsync(place, key) : null;
+    const raw = await inflate(p.body);
+    if (this.decoded.has(p)) return this.columnsOf(place, p);
+    return this.keep(place, p, decodeColumns(raw, keyCols));
+  }
+
+  private keep(place: Place, p: Point, cols: Columns): Columns {
+    if (cols.n > place.names.length) throw new Error('points: more folders than the table');
+    this.decoded.set(p, cols);
+    while (this.decoded.size > DECODED_KEEP) this.decoded.delete(this.decoded.keys().next().value!);
+    return cols;
+  }
+
   private columnsOf(place: Place, p: Point): Columns {
     const known = this.decoded.get(p);
     if (known) {
@@ -467,11 +485,7 @@ export class PointStore {
     const key = p.key === null ? null : place.points.find((q) => q.day === p.key && q.key === null);
     if (p.key !== null && !key) throw new Error('points: key day missing');
     const keyCols = key ? this.columnsOf(place, key) : null;
-    const cols = decodeColumns(zlib.inflateRawSync(p.body), keyCols);
-    if (cols.n > place.names.length) throw new Error('points: more folders than the table');
-    this.decoded.set(p, cols);
-    while (this.decoded.size > DECODED_KEEP) this.decoded.delete(this.decoded.keys().next().value!);
-    return cols;
+    return this.keep(place, p, decodeColumns(zlib.inflateRawSync(p.body), keyCols));
   }
 
   /** Folders the location's table holds: every folder of a kept point, and a few gone ones. */
