@@ -18,6 +18,7 @@ import {
   type ToWorker,
   type WalkTaskMessage,
 } from './pool-protocol';
+import { entersFolder, skipsEntry, walkRules } from '../scan/walk-rules';
 
 /** Status reads between two stop tests of a folder's files. */
 const STAT_BATCH = 32;
@@ -43,7 +44,7 @@ function linkKey(path: string): string {
 function walk(m: WalkTaskMessage): { ok: boolean; tally?: TallyPart } {
   const ctl = new Int32Array(m.ctl, 0, C_SLOTS);
   const stopped = (): boolean => Atomics.load(ctl, C_CANCEL) !== 0;
-  const exclude = m.exclude && m.exclude.length > 0 ? new Set(m.exclude) : null;
+  const rules = walkRules({ exclude: m.exclude });
   const { sep, rootDev, mode } = m;
   const minBytes = Math.max(1, m.minBytes ?? 1);
   const maxFiles = m.maxFiles ?? 0;
@@ -96,9 +97,8 @@ function walk(m: WalkTaskMessage): { ok: boolean; tally?: TallyPart } {
     const firstKid = stack.length;
     names.length = 0;
     for (const d of entries) {
-      if (d.isSymbolicLink()) continue;
+      if (skipsEntry(rules, d)) continue;
       const name = d.name;
-      if (exclude !== null && exclude.has(name.toLowerCase())) continue;
       if (d.isDirectory()) {
         const child = base + name;
         if (rootDev !== null) {
@@ -109,7 +109,7 @@ function walk(m: WalkTaskMessage): { ok: boolean; tally?: TallyPart } {
           } catch {
             dev = null;
           }
-          if (dev !== null && dev !== rootDev) continue;
+          if (!entersFolder(rootDev, dev)) continue;
         }
         stack.push(child);
       } else if (d.isFile()) {

@@ -9,6 +9,7 @@ import { boundedForEach, cancelledError } from './concurrency';
 import { nativeWalkAvailable, walkNative } from './walk-native';
 import { sharedWalkPool, disposeWalkPool, type WalkPool } from './walk-pool';
 import type { WalkOptions, WalkProgress, WalkResult } from './walk-common';
+import { isExcludedBelow, walkRules } from './walk-rules';
 
 export type { WalkProgress } from './walk-common';
 export { disposeWalkPool } from './walk-pool';
@@ -502,6 +503,7 @@ export class Scanner {
   ): Set<string> | null {
     const sep = this.paths.sep;
     const below = r.endsWith(sep) ? r : r + sep;
+    const rules = walkRules({ exclude });
     const dirty = new Set<string>();
     const isFolder = new Map<string, boolean>();
     const folderNow = (p: string): boolean => {
@@ -516,15 +518,11 @@ export class Scanner {
       }
       return v;
     };
-    outer: for (const raw of changed) {
+    for (const raw of changed) {
       if (typeof raw !== 'string') continue;
       const p = this.paths.resolve(raw);
       if (p !== r && !p.startsWith(below)) continue;
-      if (p !== r && exclude.size > 0) {
-        for (const part of p.slice(below.length).split(sep)) {
-          if (exclude.has(part.toLowerCase())) continue outer;
-        }
-      }
+      if (p !== r && isExcludedBelow(rules, p.slice(below.length), sep)) continue;
       for (let cur: string | null = p; ; cur = parentKey(this.paths, cur)) {
         if (cur === null || (cur !== r && !cur.startsWith(below))) return null;
         const n = this.nodes.get(cur);
