@@ -133,7 +133,13 @@ export function changesView(app: App, deps: { reveal(path: string): Promise<void
     if (s.open === open) return;
     s.open = open;
     app.shared.changesOpen = open;
-    if (open) run(load());
+    // It opens on the watched locations, whatever was opened in it before.
+    if (open) {
+      s.trail = [];
+      s.folder = null;
+      s.checked.clear();
+      run(load());
+    }
     app.update();
   };
   // A press in the sidebar closes the view, except its own opener and a fold of a card.
