@@ -29,6 +29,7 @@ import {
   type ToWorker,
   type WalkMode,
 } from './pool-protocol';
+import { diag } from '../platform/diag';
 
 export const MAX_THREADS = 8;
 const TICK_MS = 5;
@@ -296,7 +297,8 @@ export class FilePool {
   private cancelledNow(job: Job): boolean {
     try {
       return job.isCancelled?.() === true;
-    } catch {
+    } catch (e) {
+      diag('filePool.cancelledNow', e);
       return false;
     }
   }
@@ -387,7 +389,8 @@ export class FilePool {
       if (!job.stopped) {
         try {
           job.onTick();
-        } catch {
+        } catch (e) {
+          diag('filePool.onTick', e);
           // a failing listener must not break the job
         }
       }

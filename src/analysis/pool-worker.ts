@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { EXT_TO_TYPE, extOf, NO_EXT } from './kinds';
+import { diag } from '../platform/diag';
 import {
   C_BYTES_OFFSET,
   C_CANCEL,
@@ -37,6 +38,7 @@ function linkKey(path: string): string {
     const st = fs.lstatSync(path, { bigint: true });
     return `${st.dev}:${st.ino}`;
   } catch {
+    // quiet: an entry that went during the walk is simply not counted
     return '';
   }
 }
@@ -91,6 +93,7 @@ function walk(m: WalkTaskMessage): { ok: boolean; tally?: TallyPart } {
     try {
       entries = fs.readdirSync(dir, { withFileTypes: true });
     } catch {
+      // quiet: an entry that went during the walk is simply not counted
       continue;
     }
     const base = dir.endsWith(sep) ? dir : dir + sep;
@@ -107,6 +110,7 @@ function walk(m: WalkTaskMessage): { ok: boolean; tally?: TallyPart } {
           try {
             dev = fs.lstatSync(child, { throwIfNoEntry: false })?.dev ?? null;
           } catch {
+            // quiet: an entry that went during the walk is simply not counted
             dev = null;
           }
           if (!entersFolder(rootDev, dev)) continue;
@@ -140,6 +144,7 @@ function walk(m: WalkTaskMessage): { ok: boolean; tally?: TallyPart } {
       try {
         st = fs.lstatSync(path, { throwIfNoEntry: false });
       } catch {
+        // quiet: an entry that went during the walk is simply not counted
         st = undefined;
       }
       if (st === undefined || !st.isFile()) continue;
@@ -198,6 +203,7 @@ function hashOne(path: string, size: number, full: boolean, ctl: Int32Array, byt
   try {
     fd = fs.openSync(path, 'r');
   } catch {
+    // quiet: an entry that went during the walk is simply not counted
     return null;
   }
   try {
@@ -218,12 +224,13 @@ function hashOne(path: string, size: number, full: boolean, ctl: Int32Array, byt
     }
     return hash.digest('hex');
   } catch {
+    // quiet: an entry that went during the walk is simply not counted
     return null;
   } finally {
     try {
       fs.closeSync(fd);
     } catch {
-      // nothing was written through it
+      // quiet: nothing was written through it
     }
   }
 }
@@ -247,7 +254,8 @@ port.on('message', (m: ToWorker) => {
     let r: { ok: boolean; tally?: TallyPart };
     try {
       r = walk(m);
-    } catch {
+    } catch (e) {
+      diag('poolWorker.walk', e);
       r = { ok: false };
     }
     Atomics.add(hunger, 0, 1);
@@ -256,7 +264,8 @@ port.on('message', (m: ToWorker) => {
     let r: { ok: boolean; hashes: (string | null)[] };
     try {
       r = hashBatch(m);
-    } catch {
+    } catch (e) {
+      diag('poolWorker.hash', e);
       r = { ok: false, hashes: [] };
     }
     Atomics.add(hunger, 0, 1);

@@ -253,6 +253,12 @@ export interface CommandResults {
   'trash:empty': TrashEmptyResult;
   'dlog:get': DeleteLogView;
   'dlog:open': boolean;
+  /** The diagnostic log's last lines (oldest first) and its file; null when no log is open. */
+  'diag:tail': { lines: string[]; file: string | null };
+  /** Shows the diagnostic log (or the data folder) in the file manager. */
+  'diag:open': boolean;
+  /** An error the page caught and went on without, for the diagnostic log. */
+  'diag:page': true;
   'suggest:get': NodeInfo[];
   'dup:scan': DupScanAnswer;
   'dup:cancel': true;
@@ -356,6 +362,9 @@ export const COMMANDS = Object.freeze({
   'trash:empty': command('trashEmpty', lit('all', 'ours', 'older'), opt(numIn(0, 36500))),
   'dlog:get': command('deleteLogGet'),
   'dlog:open': command('deleteLogOpen'),
+  'diag:tail': command('diagTail'),
+  'diag:open': command('diagOpen'),
+  'diag:page': command('diagPage', strMax(80), strMax(300)),
   // Threshold: absent, null or empty text means 500 MB, and a text that is no number counts as 0.
   'suggest:get': command('suggest', opt(union(num, str)), opt(num)),
   'dup:scan': command('dupScan', ARG_SHAPES.dupRequest),

@@ -10,6 +10,7 @@ import type { DuplicateGroup, Memo } from '../bridge/records';
 import type { PathFlavour } from '../platform/paths';
 import type { Platform } from '../platform/types';
 import { protectionFor, userHomes, type Protection } from './protected';
+import { diag } from '../platform/diag';
 
 /** Why a path is not proposed. */
 export type NotProposable = 'protected' | 'app' | 'vcs' | 'dot' | 'trash' | 'tag' | 'access';
@@ -114,13 +115,15 @@ export function createProposable(o: ProposableOptions): Proposable {
       try {
         fs.accessSync(dir, fs.constants.W_OK | fs.constants.X_OK);
       } catch {
+        // quiet: an access probe, where the refusal is the answer
         writable = false;
       }
       try {
         const st = fs.statSync(dir);
         sticky = (st.mode & STICKY) !== 0;
         uid = st.uid;
-      } catch {
+      } catch (e) {
+        diag('proposable.accessOf.2', e, ['ENOENT']);
         writable = false;
       }
       folderAccess.set(dir, (a = { writable, sticky, uid }));
@@ -136,7 +139,8 @@ export function createProposable(o: ProposableOptions): Proposable {
     if (!a.sticky || o.uid === undefined || (o.uid !== 0 && a.uid === o.uid)) return false;
     try {
       return fs.lstatSync(p).uid !== o.uid;
-    } catch {
+    } catch (e) {
+      diag('proposable.othersInSticky', e, ['ENOENT']);
       return true;
     }
   };
@@ -190,7 +194,8 @@ export function createProposable(o: ProposableOptions): Proposable {
       try {
         // Paths from the tree and the walks are resolved already; resolving costs more than the rule.
         resolved = plain(p) ? p : paths.resolve(String(p));
-      } catch {
+      } catch (e) {
+        diag('proposable.reason', e);
         return 'protected';
       }
       return opts?.regularFile === true ? fileReason(resolved) : judge(resolved, false, true);

@@ -23,6 +23,7 @@ import type {
   Figures,
 } from '../bridge/changes';
 import { MAX_CHANGE_ROWS, POINT_KEEP_DAYS } from '../bridge/changes';
+import { diag } from '../platform/diag';
 import {
   ByteReader,
   ByteWriter,
@@ -158,7 +159,9 @@ export class PointStore {
     let bytes: Buffer;
     try {
       bytes = await fs.promises.readFile(this.o.file);
-    } catch {
+    } catch (e) {
+      // No file yet is the usual start.
+      diag('points.read', e, ['ENOENT']);
       return;
     }
     const { blocks, damaged } = unframe(bytes);
@@ -182,7 +185,8 @@ export class PointStore {
           const causes = parseCauses(r.str());
           pending.push({ root, p: { day, time, key, body: r.rest(), causes } });
         }
-      } catch {
+      } catch (e) {
+        diag('points.block', e);
         this.damaged++;
       }
     }
@@ -227,7 +231,9 @@ export class PointStore {
    */
   take(root: string, tree: PointTree, causesSince: CausesSince): Promise<boolean> {
     const done = this.taking.then(() => this.takeNow(root, tree, causesSince));
-    this.taking = done.catch(() => {});
+    this.taking = done.catch(() => {
+      // quiet: the caller gets the failure from `done`; the queue only waits for it.
+    });
     return done;
   }
 
@@ -806,6 +812,7 @@ function parseCauses(text: string): Record<string, GrowthCause[]> {
     }
     return out;
   } catch {
+    // quiet: the block's check sum held, so only a text no writer of ours makes gets here.
     return {};
   }
 }

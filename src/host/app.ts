@@ -31,6 +31,7 @@ import {
 import { NO_OPENER } from '../platform/shell';
 import { describeError, describeErrorMessage, inPageLanguage } from './errors';
 import { refusedPage } from './launch-page';
+import { closeDiagLog, diag } from '../platform/diag';
 
 /** The application user-model id that attributes windows and notifications to the program. */
 export const APP_ID = 'com.local.bytewell';
@@ -218,7 +219,7 @@ export class Host {
     // The address comes first; the page shows the tree as soon as it is read.
     const restored = this.treeFile.restore().then(
       (taken) => void (taken && this.pushState()),
-      () => {},
+      (e: unknown) => diag('app.start', e),
     );
     void this.windows.createTray();
     if (this.desktop && !this.desktop.notifier) {
@@ -325,7 +326,7 @@ export class Host {
     if (!desktop || !command) return;
     void desktop
       .setLoginItem(this.store.data.settings.startAtLogin === true, [...command, '--hidden'])
-      .catch(() => {});
+      .catch((e: unknown) => diag('app.applyLoginItem', e));
   }
 
   // ---- files ------------------------------------------------------------------------------
@@ -347,6 +348,7 @@ export class Host {
     void this.server?.close();
     this.lock?.release();
     this.lock = null;
+    closeDiagLog();
     this.opts.onQuit?.();
   }
 

@@ -18,6 +18,8 @@ import { exportHandlers } from './commands/export';
 import { fileopsHandlers, type FileopsDeps } from './commands/fileops';
 import { analysisHandlers } from './commands/analysis';
 import { changesHandlers } from './commands/changes';
+import { diagHandlers } from './commands/diag';
+import { diagLog } from '../platform/diag';
 import type { HostServices, Send } from './services';
 import { deepestLargeFolders } from '../analysis/suggest';
 import { nodeInfo } from './snapshot';
@@ -89,5 +91,6 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
     }),
     ...listingHandlers({ ...ctx, listing: ctx.services.listing }),
     ...changesHandlers({ ...ctx, changes: ctx.services.changes }),
+    ...diagHandlers({ log: diagLog, shell: ctx.shell }),
   } satisfies HostHandlers;
 }

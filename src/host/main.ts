@@ -7,6 +7,7 @@ import { makeIcon } from './icon';
 import { installCrashGuard } from './crash-guard';
 import { keepHeapSmall } from '../scan/engine-settings';
 import { t } from '../i18n/host';
+import { diag } from '../platform/diag';
 
 // dist/host/main.mjs → the application folder is two levels up; it holds locales/ and dist/ui/.
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -14,7 +15,8 @@ const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 
 function version(): string {
   try {
     return String(JSON.parse(fs.readFileSync(path.join(appDir, 'package.json'), 'utf8')).version ?? '0.0.0');
-  } catch {
+  } catch (e) {
+    diag('main.version', e);
     return '0.0.0';
   }
 }

@@ -33,6 +33,7 @@ import { WindowControl, type WindowControlDeps } from './window-control';
 import { AlertDelivery, type AlertDeliveryDeps } from './alert-delivery';
 import { PointStore } from '../history/points';
 import type { GrowthCause } from '../bridge/records';
+import { diag, openDiagLog } from '../platform/diag';
 
 /** Sends an event to the window(s); a front end without one drops it. */
 export type Send = <E extends EventChannel>(channel: E, payload: EventPayload<E>) => void;
@@ -132,6 +133,7 @@ export function createCore(
   const send: Send = (channel, payload) => ev.send?.(channel, payload);
   const pushState = () => ev.pushState?.();
   const storage = chooseStorage(platform);
+  openDiagLog(storage.dataDir);
   const store = openStore(platform, storage, o);
   const scanner = createScanner(platform, o.now);
   const treeFile = createTreeFile(platform, storage, scanner);
@@ -249,7 +251,10 @@ export function takeDailyPoint(
       const found = causesOfAlerts(store, since);
       // The largest files changed since the point before in the folders that grew most (3 s each at most).
       for (const folder of search ? grown : []) {
-        const files = await search!(folder, since).catch(() => []);
+        const files = await search!(folder, since).catch((e: unknown) => {
+          diag('services.pointCauses', e);
+          return [];
+        });
         if (files.length) (found[folder] ??= []).push(...files);
       }
       return found;
@@ -362,7 +367,8 @@ export function createFileopsServices(
       log = openDeleteLog(platform, d.now);
       try {
         log.prune();
-      } catch {
+      } catch (e) {
+        diag('services.deleteLog', e);
         // used unpruned
       }
     }
@@ -382,7 +388,7 @@ export function createFileopsServices(
     trash: platform.trash,
     tree: scanner,
     exclude: () => excludeSet(store.data.settings),
-    scanAll: (reason) => void d.monitor.scanAll(reason).catch(() => {}),
+    scanAll: (reason) => void d.monitor.scanAll(reason).catch((e: unknown) => diag('services.scanAll', e)),
     onRestored: (items) => d.monitor.growthGuard?.noteRestored(items, d.now()),
     t,
     describe: describeError,
@@ -466,7 +472,8 @@ export function createAnalysisServices(d: AnalysisServiceDeps): AnalysisServices
     isDriveRoot: (p) => {
       try {
         return platform.driveRootOf(p) === p;
-      } catch {
+      } catch (e) {
+        diag('services.isDriveRoot', e);
         return false;
       }
     },

@@ -13,6 +13,7 @@ import type { GrowthFigure } from '../scan/growth';
 import type { Platform } from '../platform/index';
 import { fileTypes } from '../analysis/file-types';
 import type { Store } from './store';
+import { diag } from '../platform/diag';
 
 /** What the snapshot reads of the monitor. */
 export interface MonitorView {
@@ -75,7 +76,8 @@ export function placeholderChildren(dir: string, platform: Platform): Placeholde
   let entries: fs.Dirent[];
   try {
     entries = fs.readdirSync(dir, { withFileTypes: true });
-  } catch {
+  } catch (e) {
+    diag('snapshot.placeholderChildren', e, ['ENOENT']);
     return [];
   }
   return entries
@@ -120,7 +122,8 @@ function watchedRoots(src: SnapshotSources): WatchedRoot[] {
 const safeDrive = (platform: Platform, p: string): string => {
   try {
     return platform.driveRootOf(p);
-  } catch {
+  } catch (e) {
+    diag('snapshot.safeDrive', e);
     return platform.paths.rootOf(p);
   }
 };

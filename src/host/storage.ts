@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { Platform } from '../platform/index';
+import { diag } from '../platform/diag';
 
 export interface StorageChoice {
   /** The state file: "save.json" beside a packaged program whose folder is writable, else "data.json". */
@@ -19,7 +20,8 @@ export function secureDataDir(dataDir: string, posix: boolean): void {
   try {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     if (posix) fs.chmodSync(dataDir, 0o700);
-  } catch {
+  } catch (e) {
+    diag('storage.secureDataDir', e);
     // the store reports the failure at its first write
   }
 }
@@ -41,7 +43,8 @@ export function chooseStorage(platform: Platform): StorageChoice {
   if (stateFile !== defaultFile && !fs.existsSync(stateFile) && fs.existsSync(defaultFile)) {
     try {
       fs.copyFileSync(defaultFile, stateFile, fs.constants.COPYFILE_EXCL);
-    } catch {
+    } catch (e) {
+      diag('storage.chooseStorage', e);
       // the store then starts from its defaults
     }
   }

@@ -1945,6 +1945,18 @@ export interface MessageTexts {
   'ui.da3d95c1': string;
   /** Shows what grew and shrank since a point in time, folder by folder, most growth first */
   'ui.834c5edc': string;
+  /** Diagnostic log */
+  'ui.e254b011': string;
+  /** Errors the program caught and carried on past. Attach this when you report a problem. It holds paths, but never file contents or secrets. */
+  'ui.a24f4412': string;
+  /** No errors have been recorded. */
+  'ui.142876fd': string;
+  /** Reload */
+  'ui.60c8aac0': string;
+  /** The log could not be read. */
+  'ui.0b073a16': string;
+  /** The file manager could not show it. */
+  'ui.5dd0da16': string;
 }
 
 /** A key of the message catalogue. */

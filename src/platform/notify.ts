@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import notifier from 'node-notifier';
+import { diag } from './diag';
 
 export interface Notifier {
   /** Shows a notification; `onClick` runs when the user clicks it. */
@@ -34,7 +35,8 @@ export function createNotifier(opts: {
     fs.mkdirSync(opts.iconDir, { recursive: true });
     iconFile = path.join(opts.iconDir, 'notify-icon.png');
     fs.writeFileSync(iconFile, opts.iconPng);
-  } catch {
+  } catch (e) {
+    diag('notify.createNotifier', e);
     iconFile = undefined;
   }
   if (opts.kind === 'posix') return notifySend(iconFile, opts.env, opts.openLabel ?? (() => 'Open'));
@@ -74,7 +76,8 @@ function notifySend(iconFile: string | undefined, env: NodeJS.ProcessEnv, openLa
     let child: ChildProcess;
     try {
       child = spawn('notify-send', args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    } catch {
+    } catch (e) {
+      diag('notify.run', e);
       return;
     }
     running.add(child);

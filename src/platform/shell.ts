@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { runProcess } from './process';
 import { findBrowser } from './window';
+import { diag } from './diag';
 
 /** The desktop's shell services: folder picker, show in folder, open, open a web address. */
 export interface Shell {
@@ -111,8 +112,10 @@ export function createPosixShell(env: NodeJS.ProcessEnv): Shell {
         const { stdout } = await runProcess(file, args as string[], { timeoutMs: 24 * 60 * 60 * 1000 });
         const chosen = stdout.replace(/\r?\n$/, '');
         return chosen ? chosen : null;
-      } catch {
-        return null; // cancelled: the dialog exits with status 1
+      } catch (e) {
+        // Cancelled: the dialog exits with status 1; anything else is a failure to note.
+        if ((e as { code?: unknown }).code !== 1) diag('shell.pickFolder', e);
+        return null;
       }
     },
     async reveal(p) {

@@ -11,6 +11,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { IN_IGNORED, IN_Q_OVERFLOW, nativeHelper, type NativeHelper } from './native';
+import { diag } from './diag';
 
 /** A running recursive folder-change watcher. */
 export interface FolderWatch {
@@ -74,7 +75,8 @@ function kernelQueueLimit(): number {
   try {
     const n = Number(fs.readFileSync('/proc/sys/fs/inotify/max_queued_events', 'utf8').trim());
     if (Number.isFinite(n) && n > 0) queueLimit = n;
-  } catch {
+  } catch (e) {
+    diag('watch.kernelQueueLimit', e);
     // not Linux, or not readable: the usual default
   }
   return queueLimit;
@@ -152,7 +154,8 @@ const rawFsEvent: (new () => RawFsEvent) | null = (() => {
       process as unknown as { binding(name: string): { FSEvent?: new () => RawFsEvent } }
     ).binding('fs_event_wrap');
     return typeof binding.FSEvent === 'function' ? binding.FSEvent : null;
-  } catch {
+  } catch (e) {
+    diag('watch.top', e);
     return null;
   }
 })();
@@ -264,7 +267,8 @@ class TreeWatch implements FolderWatch {
           if (this.closed || this.failed) return;
           try {
             this.onLost?.();
-          } catch {
+          } catch (e) {
+            diag('watch.lost', e);
             // the owner's business
           }
         } while (this.resyncAgain);
@@ -454,7 +458,8 @@ class TreeWatch implements FolderWatch {
     if (this.closed || !this.onSkip) return;
     try {
       this.onSkip(dir, err);
-    } catch {
+    } catch (e) {
+      diag('watch.skipped', e);
       // the owner's business
     }
   }
@@ -530,11 +535,12 @@ class TreeWatch implements FolderWatch {
       }),
     );
     if (gone.size > 0) await this.dropAll(gone);
-    for (const p of made) await this.addTree(p).catch(() => {});
+    for (const p of made) await this.addTree(p).catch((e: unknown) => diag('watch.flush', e));
     if (this.closed) return;
     try {
       this.onChange(batch);
-    } catch {
+    } catch (e) {
+      diag('watch.flush.2', e);
       // the owner's business
     }
   }
@@ -602,7 +608,8 @@ export async function watchTreeRecursive(
     if (opts.onLost) {
       try {
         opts.onLost();
-      } catch {
+      } catch (e) {
+        diag('watch.lose', e);
         // the owner's business
       }
       return;
@@ -617,7 +624,8 @@ export async function watchTreeRecursive(
     if (closed || batch.length === 0) return;
     try {
       onChange(batch);
-    } catch {
+    } catch (e) {
+      diag('watch.flush.3', e);
       // the owner's business
     }
   };

@@ -40,6 +40,7 @@ import {
   type HistoryTree,
   type MonitorAlert,
 } from './growth';
+import { diag } from '../platform/diag';
 
 export const START_DELAY_MS = 1500;
 export const FREE_POLL_MS = 30 * 1000;
@@ -146,7 +147,8 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 const quietly = (fn: () => void): void => {
   try {
     fn();
-  } catch {
+  } catch (e) {
+    diag('monitor.quietly', e);
     // a failing host callback must not stop the monitor
   }
 };
@@ -468,7 +470,8 @@ export class Monitor {
     if (known === undefined || known === driveNow) return false;
     try {
       return !this.platform.mountPoints().includes(known);
-    } catch {
+    } catch (e) {
+      diag('monitor.driveGone', e);
       return false;
     }
   }
@@ -564,7 +567,8 @@ export class Monitor {
     let list: string[];
     try {
       list = [...new Set(this.platform.mountPoints())].sort();
-    } catch {
+    } catch (e) {
+      diag('monitor.pollMounts', e);
       return;
     }
     const before = this.mountList;
@@ -733,7 +737,8 @@ export class Monitor {
   pollFree(): void {
     try {
       this.checkDrives();
-    } catch {
+    } catch (e) {
+      diag('monitor.pollFree', e);
       // drive detection is best effort; the readings below still happen
     }
     if (!this.mountTimer) this.pollMounts();
@@ -750,7 +755,8 @@ export class Monitor {
       let free: number;
       try {
         ({ total, free } = this.platform.driveSpace(drive));
-      } catch {
+      } catch (e) {
+        diag('monitor.pollFree.2', e);
         this.drives.set(drive, { drive, error: true, t: now });
         continue;
       }
@@ -783,7 +789,7 @@ export class Monitor {
       if (this.knownDrives.has(d)) continue;
       this.knownDrives.add(d);
       if (this.listedEntryOf(d) !== undefined) continue;
-      this.attachCandidate(d).catch(() => {});
+      this.attachCandidate(d).catch((e: unknown) => diag('monitor.checkDrives', e));
     }
   }
 
@@ -791,7 +797,8 @@ export class Monitor {
   async classifyDrive(root: string): Promise<{ removable: boolean; usb: boolean } | null> {
     try {
       return await this.platform.classifyDrive(root);
-    } catch {
+    } catch (e) {
+      diag('monitor.classifyDrive', e);
       return null;
     }
   }
@@ -947,7 +954,8 @@ export class Monitor {
   private driveOfSafe(p: string): string | null {
     try {
       return driveOf(p, this.platform);
-    } catch {
+    } catch (e) {
+      diag('monitor.driveOfSafe', e);
       return null;
     }
   }
@@ -965,7 +973,8 @@ export class Monitor {
   private drivePresent(root: string): boolean {
     try {
       return this.platform.drivesPresent().includes(root);
-    } catch {
+    } catch (e) {
+      diag('monitor.drivePresent', e);
       return false;
     }
   }
@@ -1119,7 +1128,7 @@ export class Monitor {
       (w) => {
         slot.watch = w;
         if (slot.closed) {
-          w.close().catch(() => {});
+          w.close().catch((e: unknown) => diag('monitor.startWatcher', e));
           return;
         }
         const h = this.watchHealth.get(dir);
@@ -1140,7 +1149,7 @@ function closeSlot(slot: WatcherSlot): void {
   slot.closed = true;
   const w = slot.watch;
   slot.watch = null;
-  if (w) w.close().catch(() => {});
+  if (w) w.close().catch((e: unknown) => diag('monitor.closeSlot', e));
 }
 
 /** Removes matching elements in place (other holders of the list see the change); answers them. */

@@ -45,6 +45,7 @@ export function changesHandlers(
           try {
             return platform.driveRootOf(r) === want;
           } catch {
+            // quiet: a location whose drive cannot be told is on no drive asked for.
             return false;
           }
         });

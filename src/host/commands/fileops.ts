@@ -13,6 +13,7 @@ import { deleteItems } from '../../fileops/delete';
 import { measureFrees } from '../../fileops/frees';
 import { trashForget, trashList } from '../../fileops/restore';
 import type { FileopsServices } from '../services';
+import { diag } from '../../platform/diag';
 
 export type FileopsChannel =
   | 'fs:delete'
@@ -114,12 +115,18 @@ export function fileopsHandlers(deps: FileopsDeps): Pick<HostHandlers, FileopsCh
       if (fs.existsSync(file)) {
         return deps.shell.reveal(file).then(
           () => true,
-          () => false,
+          (e: unknown) => {
+            diag('fileops.dlogOpen', e);
+            return false;
+          },
         );
       }
       return deps.shell.open(path.dirname(file)).then(
         () => true,
-        () => false,
+        (e: unknown) => {
+          diag('fileops.dlogOpen.2', e);
+          return false;
+        },
       );
     },
   };

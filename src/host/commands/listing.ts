@@ -83,7 +83,9 @@ export function listingHandlers(deps: ListingDeps): Pick<HostHandlers, 'dir:list
     }
     // The whole order needs every name compared; the first screen needs only its own entries.
     const ranked = pool.run({ t: 'rank', names, values, dir });
-    ranked.catch(() => {});
+    ranked.catch(() => {
+      // quiet: awaited below; this only keeps an early failure from going unhandled
+    });
     const first = await pool.run({ t: 'head', names, values, dir, n: LIST_HEAD });
     const id = nextId++;
     held.set(id, { cols, ranked, timer: timerOf(id) });
@@ -110,7 +112,7 @@ export function listingHandlers(deps: ListingDeps): Pick<HostHandlers, 'dir:list
       } finally {
         void until.then(
           () => gate.leave(),
-          () => gate.leave(),
+          () => /* quiet: the place is given back either way; the caller saw the failure */ gate.leave(),
         );
       }
     },

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { nativeHelper, type NativeHelper, type RestoreRenameResult } from '../native';
 import { NO_TRASH, type TrashBin, type TrashRestoreOutcome, type TrashRestoreRequest } from '../trash-types';
+import { diag } from '../diag';
 
 export interface PosixTrashOptions {
   env: NodeJS.ProcessEnv;
@@ -87,7 +88,8 @@ export function parseTrashInfo(text: string): { path: string; deletedAt: number 
     if (key === 'Path' && p === null) {
       try {
         p = decodeURIComponent(value);
-      } catch {
+      } catch (e) {
+        diag('posix.trash.parseTrashInfo', e);
         return null;
       }
     } else if (key === 'DeletionDate') {
@@ -107,7 +109,8 @@ function topdirOf(p: string, dev: number): string {
     let upDev: number;
     try {
       upDev = fs.statSync(up).dev;
-    } catch {
+    } catch (e) {
+      diag('posix.trash.topdirOf', e);
       return cur;
     }
     if (upDev !== dev) return cur;
@@ -144,7 +147,8 @@ export function createPosixTrash(opts: PosixTrashOptions): TrashBin {
       if (!inside || (best !== null && mp.length <= best.length)) continue;
       try {
         if (fs.statSync(mp).dev === dev) best = mp;
-      } catch {
+      } catch (e) {
+        diag('posix.trash.mountTop', e);
         // a mount point that cannot be looked at is not ours
       }
     }
@@ -166,7 +170,8 @@ export function createPosixTrash(opts: PosixTrashOptions): TrashBin {
         ownDir(dir, uid);
         return { dir, topdir };
       }
-    } catch {
+    } catch (e) {
+      diag('posix.trash.trashFor', e, ['ENOENT']);
       // no usable shared trash: the user's own one below
     }
     const dir = path.join(topdir, `.Trash-${uid}`);
@@ -203,7 +208,8 @@ export function createPosixTrash(opts: PosixTrashOptions): TrashBin {
           const name = ent.name;
           if (name.endsWith(INFO_EXT) && mayBe(name.slice(0, -INFO_EXT.length))) names.push(name);
         }
-      } catch {
+      } catch (e) {
+        diag('posix.trash.listTrashed', e, ['ENOENT']);
         continue;
       }
       const readOne = async (name: string): Promise<void> => {
@@ -273,7 +279,8 @@ export function createPosixTrash(opts: PosixTrashOptions): TrashBin {
       let trashed: Trashed[];
       try {
         trashed = await listTrashed(new Set(items.map((i) => path.basename(path.resolve(i.path)))));
-      } catch {
+      } catch (e) {
+        diag('posix.trash.restore', e);
         trashed = [];
       }
       const out: TrashRestoreOutcome[] = [];
@@ -283,7 +290,9 @@ export function createPosixTrash(opts: PosixTrashOptions): TrashBin {
         let bestStat: fs.Stats | null = null;
         for (const c of trashed) {
           if (c.original !== target) continue;
-          const st = await fsp.lstat(c.file).catch(() => null);
+          const st = await fsp
+            .lstat(c.file)
+            .catch(() => /* quiet: a probe, where not being there is the answer */ null);
           if (!st) continue;
           const dist = (x: Trashed) =>
             Number.isNaN(x.deletedAt) ? Infinity : Math.abs(x.deletedAt - req.time);
@@ -310,7 +319,7 @@ export function createPosixTrash(opts: PosixTrashOptions): TrashBin {
           out.push({ path: req.path, ok: false, ...failed });
           continue;
         }
-        await fsp.rm(best.info, { force: true }).catch(() => {});
+        await fsp.rm(best.info, { force: true }).catch((e: unknown) => diag('posix.trash.restore.3', e));
         trashed.splice(trashed.indexOf(best), 1);
         out.push({ path: req.path, ok: true, message: '' });
       }
@@ -332,14 +341,18 @@ export async function readableTrashDirsOf(
   const candidates: Promise<TrashDir | null>[] = [
     (async () => {
       // The home trash lives in the user's own data folder, which may be reached through a link.
-      const st = await fsp.stat(homeDir).catch(() => null);
+      const st = await fsp
+        .stat(homeDir)
+        .catch(() => /* quiet: a probe, where not being there is the answer */ null);
       return st?.isDirectory() && st.uid === uid ? { dir: homeDir, topdir: null } : null;
     })(),
   ];
   for (const mp of new Set(mountPoints)) {
     candidates.push(
       (async () => {
-        const shared = await fsp.lstat(path.join(mp, '.Trash')).catch(() => null);
+        const shared = await fsp
+          .lstat(path.join(mp, '.Trash'))
+          .catch(() => /* quiet: a probe, where not being there is the answer */ null);
         if (!shared?.isDirectory() || (shared.mode & 0o1000) === 0) return null;
         const dir = path.join(mp, '.Trash', String(uid));
         return (await isOwnDir(dir, uid)) ? { dir, topdir: mp } : null;
@@ -368,7 +381,7 @@ type Failed = Pick<TrashRestoreOutcome, 'failure' | 'code' | 'message'>;
 
 /** A folder that is this user's and no link. */
 async function isOwnDir(dir: string, uid: number): Promise<boolean> {
-  const st = await fsp.lstat(dir).catch(() => null);
+  const st = await fsp.lstat(dir).catch(() => /* quiet: a probe, where not being there is the answer */ null);
   return st !== null && st.isDirectory() && st.uid === uid;
 }
 
@@ -381,7 +394,8 @@ export async function readInfoFile(file: string, uid: number): Promise<string | 
   let fh: fsp.FileHandle;
   try {
     fh = await fsp.open(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
-  } catch {
+  } catch (e) {
+    diag('posix.trash.readInfoFile', e, ['ENOENT']);
     return null;
   }
   try {
@@ -396,10 +410,13 @@ export async function readInfoFile(file: string, uid: number): Promise<string | 
     }
     // Grown since the check: still too long.
     return n > INFO_MAX ? null : buf.toString('utf8', 0, n);
-  } catch {
+  } catch (e) {
+    diag('posix.trash.readInfoFile.2', e);
     return null;
   } finally {
-    await fh.close().catch(() => {});
+    await fh.close().catch(() => {
+      // quiet: closing a handle that was only read from
+    });
   }
 }
 
@@ -570,7 +587,8 @@ function portableMoveBack(file: string, target: string, item: fs.Stats, uid: num
     try {
       if (item.isDirectory()) fs.rmdirSync(dest);
       else if (fs.lstatSync(dest).size === 0) fs.unlinkSync(dest);
-    } catch {
+    } catch (e) {
+      diag('posix.trash.portableMoveBack', e);
       // not ours any more
     }
     return failedWith(codeOf(err), msg(err));

@@ -19,6 +19,7 @@ import { openFolderBrowser } from './folder-browser';
 import { kindOfRoot, type Browse } from './model';
 import { trashLine } from '../delete/trash-space';
 import './sidebar.css';
+import { diag } from '../core/diag';
 
 const FOLD_PREF = 'sidebarCollapsed';
 const OFF_GREY = '#8a8fa3';
@@ -28,7 +29,8 @@ function storedFolds(): Set<string> {
   try {
     const v: unknown = JSON.parse(readPref(FOLD_PREF) ?? '[]');
     return new Set(Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
-  } catch {
+  } catch (e) {
+    diag('sidebar.storedFolds', e);
     return new Set();
   }
 }

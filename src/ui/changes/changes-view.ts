@@ -14,6 +14,7 @@ import type { Screen } from '../core/page';
 import { t, type MessageKey } from '../core/text';
 import { ic } from '../core/icons';
 import { createThrottle } from '../core/throttle';
+import { diag } from '../core/diag';
 import { fullPathHtml } from '../widgets/full-path';
 import './changes.css';
 
@@ -115,7 +116,8 @@ export function changesView(app: App, deps: { reveal(path: string): Promise<void
       const shown = new Set(s.rows.map((r) => r.path));
       const causes = s.answer?.ok ? s.answer.causes.map((c) => c.path) : [];
       for (const p of [...s.checked]) if (!shown.has(p) && !causes.includes(p)) s.checked.delete(p);
-    } catch {
+    } catch (e) {
+      diag('changesView.load', e);
       if (seq === s.seq) s.answer = null;
     } finally {
       if (seq === s.seq) s.loading = false;
@@ -125,7 +127,7 @@ export function changesView(app: App, deps: { reveal(path: string): Promise<void
 
   const throttle = createThrottle(2000);
   throttle.setTarget(async () => {
-    await loadSummaries().catch(() => {});
+    await loadSummaries().catch((e: unknown) => diag('changesView.summaries', e));
     if (s.open) await load();
   });
 

@@ -17,6 +17,8 @@ import { modalHead } from '../widgets/modal';
 import { memoOf } from '../widgets/tags';
 import { LISTED_ITEMS, MAX_DELETE_ITEMS, summarize } from './figures';
 import './delete.css';
+import { diag } from '../core/diag';
+import { dialogFoot } from '../core/dialog-foot';
 
 const num = new Intl.NumberFormat();
 
@@ -66,7 +68,10 @@ export function createDeletion(app: App, browse: Browse, cart: CartStore): Delet
         freesStale.delete(key);
         app.update();
       },
-      () => asked.delete(key),
+      (e: unknown) => {
+        diag('confirm.frees', e);
+        return asked.delete(key);
+      },
     );
     return freesStale.get(key) ?? null;
   };
@@ -75,7 +80,8 @@ export function createDeletion(app: App, browse: Browse, cart: CartStore): Delet
     let list: CartEntry[] = [];
     try {
       list = await app.api.cartList();
-    } catch {
+    } catch (e) {
+      diag('confirm.cartRefresh', e);
       list = [];
     }
     cart.entries = [...list].sort((a, b) => b.size - a.size);
@@ -289,27 +295,17 @@ export function createDeletion(app: App, browse: Browse, cart: CartStore): Delet
             />
           </div>
         </div>
-        <div class="modal-foot">
-          <button
-            type="button"
-            class="btn"
-            id="cancelDel"
-            data-tip=${t('ui.315d3f30')}
-            @click=${() => app.modal.close()}
-          >
-            ${t('ui.269b0f92')}
-          </button>
-          <button
-            type="button"
-            class="btn danger"
-            id="doDelete"
-            ?disabled=${!allowed()}
-            data-tip=${t('ui.964375a6')}
-            @click=${go}
-          >
-            ${word()}
-          </button>
-        </div>`;
+        ${dialogFoot(app.modal, {
+          dismiss: { id: 'cancelDel', tip: t('ui.315d3f30') },
+          go: {
+            kind: 'danger',
+            id: 'doDelete',
+            disabled: !allowed(),
+            tip: t('ui.964375a6'),
+            label: word(),
+            onClick: go,
+          },
+        })}`;
     };
     app.modal.open(view, { wide: true });
     // The field takes the focus once the dialog is drawn.

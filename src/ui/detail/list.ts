@@ -18,6 +18,7 @@ import { selectableForAll, tickRange, toggleAll, type SortKey } from './entries'
 import { fileTypeById } from './kinds';
 import { MAX_THUMBS, type DetailCtx, type DetailView } from './state';
 import { loadingBarHtml, treemapHtml } from './views';
+import { diag } from '../core/diag';
 
 /** Height of one list row in pixels; the stylesheet draws rows at exactly this height. */
 export const ROW_H = 30;
@@ -356,7 +357,10 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
       inflight.add(next);
       app.api
         .thumbnail(next)
-        .catch(() => null)
+        .catch((e: unknown) => {
+          diag('list.pump', e);
+          return null;
+        })
         .then((img) => {
           inflight.delete(next);
           if (img) {

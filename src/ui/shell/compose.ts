@@ -32,6 +32,7 @@ import { createKeys } from '../keys/keys';
 import { firstRunBand } from '../progress/first-run';
 import { createCtxMenu } from '../keys/menu';
 import { applyTheme } from '../core/theme';
+import { setDiagSink } from '../core/diag';
 import './frame.css';
 
 const isDriveRoot = (r: AppState['roots'][number]): boolean => r.kind !== 'work';
@@ -42,6 +43,7 @@ const themeKey = (snap: AppState | null): string =>
 /** Builds the page and starts it; resolves once the first snapshot and tree are in. */
 export async function start(page: Page = createPage()): Promise<App> {
   const api = window.hdApi;
+  setDiagSink((site, message) => api.diagPage(site, message));
   const shared: Shared = { snap: null, unread: 0 };
   const toasts = createToasts(page, api, shared);
   const { modal, screen: modalScreen } = createModal(page);
