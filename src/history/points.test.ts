@@ -79,6 +79,14 @@ describe('daily points over more than the kept days', () => {
       ['/r/b', 5, 'vanished'],
       ['/r/a', sizes[45 - 1 - POINT_KEEP_DAYS], 'shrank'],
     ]);
+    // Two points with each other: the later one stands for now.
+    const between = store.compare('/r/a', days[0]!, days[5]!, now, { roots: ['/r'] });
+    const first = 45 - 1 - POINT_KEEP_DAYS;
+    expect(between.ok && [between.to.day, between.self.before?.size, between.self.after?.size]).toEqual([
+      days[5],
+      sizes[first],
+      sizes[first + 5],
+    ]);
     const again = open();
     await again.ready;
     expect(again.damaged).toBe(0);
