@@ -38,9 +38,10 @@ export class ByteWriter {
     this.len += b.length;
   }
   str(s: string): void {
-    const b = Buffer.from(s, 'utf8');
-    this.uv(b.length);
-    this.bytes(b);
+    const n = Buffer.byteLength(s, 'utf8');
+    this.uv(n);
+    this.room(n);
+    this.len += this.buf.write(s, this.len, n, 'utf8');
   }
   f64(v: number): void {
     this.room(8);

@@ -1,5 +1,6 @@
 // The points kept over more than the kept days: old days go, a key that later days are coded
 // against stays readable (but unlisted) until they go too, and the file reads back the same.
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FolderNode } from '../bridge/records';
@@ -92,5 +93,14 @@ describe('daily points over more than the kept days', () => {
     expect(again.damaged).toBe(0);
     expect(again.list()).toEqual(store.list());
     expect(again.compare('/r', 'oldest', null, now, { roots: ['/r'] })).toEqual(ans);
+
+    // The folder table is written twice: one damaged copy costs nothing.
+    const bytes = fs.readFileSync(file);
+    bytes[40] = bytes[40]! ^ 0xff;
+    fs.writeFileSync(file, bytes);
+    const damaged = open();
+    await damaged.ready;
+    expect(damaged.damaged).toBe(1);
+    expect(damaged.compare('/r', 'oldest', null, now, { roots: ['/r'] })).toEqual(ans);
   });
 });

@@ -49,8 +49,10 @@ const CAUSES_PER_FOLDER = 5;
 const CAUSES_ANSWERED = 10;
 /** Decoded days kept at hand: a comparison and the drill-down below it ask for the same ones. */
 const DECODED_KEEP = 4;
-/** Folders read from the tree between two turns of the event loop. */
-const READ_SLICE = 5_000;
+/** The tree is read in slices of about this long, between two turns of the event loop... */
+const READ_SLICE_MS = 8;
+/** ...and the clock looked at after this many folders. */
+const READ_CHECK = 256;
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Folders searched for the files behind a day's growth, and the share of it each must hold (1 in this). */
 const GROWN_SEARCHED = 3;
@@ -175,9 +177,11 @@ export class PointStore {
         if (kind === TABLE) {
           if (this.places.has(root)) continue; // the second copy
           const packed = r.rest();
-          const place = this.placeOf(root);
-          readTable(place, Buffer.from(await inflate(packed)), this.o.paths.sep);
+          // Taken in only whole: a copy that fails half-way leaves the other copy its chance.
+          const place = newPlace(root);
+          await readTable(place, Buffer.from(await inflate(packed)), this.o.paths.sep);
           place.table = packed;
+          this.places.set(root, place);
         } else if (kind === POINT) {
           const day = r.str();
           const time = r.f64();
@@ -206,16 +210,7 @@ export class PointStore {
   private placeOf(root: string): Place {
     let place = this.places.get(root);
     if (!place) {
-      place = {
-        root,
-        parent: [],
-        names: [],
-        paths: [],
-        index: new Map(),
-        points: [],
-        table: null,
-        kids: null,
-      };
+      place = newPlace(root);
       this.places.set(root, place);
     }
     return place;
@@ -268,13 +263,15 @@ export class PointStore {
     const top = tree.get(place.root);
     if (!top) return null;
     const { sep } = this.o.paths;
-    const seen: number[] = [];
-    const figs: number[] = [];
+    // Figures go straight into columns with room for new folders, grown when they fill.
+    let cols = emptyColumns(place.names.length + 1024);
     const stack: { node: FolderNode; parent: number }[] = [{ node: top, parent: -1 }];
     let read = 0;
+    let sliceStart = performance.now();
     while (stack.length > 0) {
-      if (!whole && ++read % READ_SLICE === 0) {
+      if (!whole && ++read % READ_CHECK === 0 && performance.now() - sliceStart >= READ_SLICE_MS) {
         await new Promise((r) => setImmediate(r));
+        sliceStart = performance.now();
         if (tree.generation !== gen) return 'moved';
       }
       const { node, parent } = stack.pop()!;
@@ -290,21 +287,17 @@ export class PointStore {
         place.table = null;
         place.kids = null;
       }
-      seen.push(id);
-      figs.push(node.size, node.allocated, node.count);
+      if (id >= cols.n) cols = resized(cols, cols.n * 2);
+      mark(cols, id);
+      cols.size[id] = node.size;
+      cols.allocated[id] = node.allocated;
+      cols.count[id] = node.count;
       for (const c of node.children) {
         const k = tree.get(c);
         if (k) stack.push({ node: k, parent: id });
       }
     }
-    const cols = emptyColumns(place.names.length);
-    for (let i = 0; i < seen.length; i++) {
-      const id = seen[i]!;
-      mark(cols, id);
-      cols.size[id] = figs[3 * i]!;
-      cols.allocated[id] = figs[3 * i + 1]!;
-      cols.count[id] = figs[3 * i + 2]!;
-    }
+    cols = resized(cols, place.names.length);
     return cols;
   }
 
@@ -768,6 +761,24 @@ function childName(parent: string, path: string, sep: string): string | null {
   return name.includes(sep) ? null : name;
 }
 
+/** The same columns for `n` folders: cut short, or with room (zeros) added. */
+function newPlace(root: string): Place {
+  return { root, parent: [], names: [], paths: [], index: new Map(), points: [], table: null, kids: null };
+}
+
+function resized(c: Columns, n: number): Columns {
+  if (n === c.n) return c;
+  const out = emptyColumns(n);
+  const m = Math.min(n, c.n);
+  out.size.set(c.size.subarray(0, m));
+  out.allocated.set(c.allocated.subarray(0, m));
+  out.count.set(c.count.subarray(0, m));
+  out.present.set(c.present.subarray(0, (m + 7) >> 3));
+  // A cut inside a byte keeps no bits beyond the last folder.
+  if (m % 8 !== 0 && n < c.n) out.present[m >> 3]! &= (1 << (m % 8)) - 1;
+  return out;
+}
+
 function writeTable(place: Place): Buffer {
   const w = new ByteWriter(place.names.length * 12 + 64);
   w.uv(place.names.length);
@@ -778,10 +789,16 @@ function writeTable(place: Place): Buffer {
   return w.done();
 }
 
-function readTable(place: Place, raw: Uint8Array, sep: string): void {
+/** The folder table into the place, in slices of the event loop (a large one takes a while). */
+async function readTable(place: Place, raw: Uint8Array, sep: string): Promise<void> {
   const r = new ByteReader(raw);
   const n = r.uv();
+  let sliceStart = performance.now();
   for (let i = 0; i < n; i++) {
+    if (i % READ_CHECK === 0 && performance.now() - sliceStart >= READ_SLICE_MS) {
+      await new Promise((done) => setImmediate(done));
+      sliceStart = performance.now();
+    }
     const parent = r.uv() - 1;
     const name = r.str();
     if (parent >= i || (i === 0) !== parent < 0) throw new Error('points: bad table');
