@@ -26,6 +26,7 @@ const workAreas = {
   fileops: ['scan', 'analysis'],
   export: [],
   history: [],
+  import: ['export', 'analysis'],
 };
 const pagePatterns = [
   {
@@ -42,6 +43,7 @@ const pagePatterns = [
       '**/fileops/**',
       '**/export/**',
       '**/history/**',
+      '**/import/**',
       '**/platform/**',
     ],
     message: 'Page code reaches the host only through the bridge.',

@@ -41,6 +41,9 @@ import type {
   WorkRootResult,
   XlsxExportResult,
   XlsxProgress,
+  ScanFileExportResult,
+  ScanFileOpenResult,
+  ScanFileProgress,
 } from './records';
 import type { ListingHead, ListingPart } from './listing';
 import type { ChangePoint, ChangesAnswer, ChangeSummary } from './changes';
@@ -193,6 +196,7 @@ export const ARG_SHAPES = {
     sheets: opt(obj({ sug: opt(bool), dup: opt(bool), old: opt(bool) })),
     suggestMin: opt(num),
   }),
+  scanFileExport: obj({ dir: pathText, path: pathText, format: lit('json', 'json.gz', 'csv', 'csv-files') }),
 } as const;
 
 export type SettingsPatch = Infer<typeof ARG_SHAPES.settingsPatch>;
@@ -206,6 +210,7 @@ export type DupScanRequest = Infer<typeof ARG_SHAPES.dupRequest>;
 export type OldScanRequest = Infer<typeof ARG_SHAPES.oldRequest>;
 export type XlsxExportRequest = Infer<typeof ARG_SHAPES.xlsxRequest>;
 export type ChangesRequest = Infer<typeof ARG_SHAPES.changesRequest>;
+export type ScanFileExportRequest = Infer<typeof ARG_SHAPES.scanFileExport>;
 
 // ---- Results and payloads ----
 
@@ -274,6 +279,10 @@ export interface CommandResults {
   'changes:points': ChangePoint[];
   'changes:compare': ChangesAnswer;
   'changes:summary': ChangeSummary;
+  'scanfile:open': ScanFileOpenResult;
+  'scanfile:close': true;
+  'scanfile:cancel': true;
+  'scanfile:export': ScanFileExportResult;
 }
 
 export interface EventPayloads {
@@ -293,6 +302,7 @@ export interface EventPayloads {
    * null when there are too many to list (the page re-fetches what it shows).
    */
   'tree:changed': { paths: string[] | null };
+  'scanfile:progress': ScanFileProgress;
 }
 
 // ---- The tables ----
@@ -382,6 +392,10 @@ export const COMMANDS = Object.freeze({
   'changes:compare': command('changesCompare', ARG_SHAPES.changesRequest),
   // Days back (7 when not said) and a drive: only the locations on it.
   'changes:summary': command('changesSummary', opt(numIn(1, POINT_KEEP_DAYS, true)), opt(str)),
+  'scanfile:open': command('openScanFile', pathText),
+  'scanfile:close': command('closeScanFile', pathText),
+  'scanfile:cancel': command('cancelScanFile'),
+  'scanfile:export': command('exportScanFile', ARG_SHAPES.scanFileExport),
 } as const satisfies { readonly [C in keyof CommandResults]: CommandSpec });
 
 /** Every event: channel → page name of its subscription function. */
@@ -397,6 +411,7 @@ export const EVENTS = Object.freeze({
   'type:progress': 'onTypeProgress',
   'xlsx:progress': 'onXlsxProgress',
   'tree:changed': 'onTreeChanged',
+  'scanfile:progress': 'onScanFileProgress',
 } as const satisfies { readonly [E in keyof EventPayloads]: string });
 
 // ---- Derived types ----

@@ -28,6 +28,8 @@ import { BACKGROUND_TMP_SUFFIX, Store } from './store';
 import { chooseStorage, type StorageChoice } from './storage';
 import { TreeFile } from './tree-file';
 import { Scanner } from '../scan/scanner';
+import { ScanFiles, type ScanFileTree } from '../import/scan-files';
+import { streamProcess } from '../platform/process';
 import { Monitor, type MonitorOptions } from '../scan/monitor';
 import { WindowControl, type WindowControlDeps } from './window-control';
 import { AlertDelivery, type AlertDeliveryDeps } from './alert-delivery';
@@ -74,6 +76,8 @@ export interface HostServices {
   fileops: FileopsServices;
   listing: ListingServices;
   changes: ChangesServices;
+  /** Scans opened from files, read-only. */
+  scanFiles: ScanFiles;
 }
 
 /** What the services are built over: the platform, the state, the tree and the monitor. */
@@ -84,7 +88,7 @@ export interface ServiceDeps {
     get(p: string): FolderNode | undefined;
     applyRemoval(items: { path: string; size: number; count: number }[]): void;
     refreshPath(monRoot: string, target: string, opts: { exclude?: ReadonlySet<string> }): Promise<boolean>;
-  };
+  } & ScanFileTree;
   monitor: {
     /** A scan of any location runs. */
     readonly scanning: boolean;
@@ -321,6 +325,13 @@ export function createServices(d: ServiceDeps): HostServices {
         new PointStore({ file: null, paths: d.platform.paths, now: d.now, write: async () => {} }),
       pendingCauses: (since) => causesOfAlerts(d.store, since),
     },
+    scanFiles: new ScanFiles({
+      tree: d.scanner,
+      paths: d.platform.paths,
+      watched: () => d.store.data.roots.map((r) => d.platform.paths.resolve(r)),
+      // This runtime's zlib has no zstd: the zstd command decompresses where it is installed.
+      zstdProgram: (file) => streamProcess('zstd', ['-dcq', '--', file]),
+    }),
   };
 }
 

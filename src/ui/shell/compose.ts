@@ -32,6 +32,7 @@ import { createKeys } from '../keys/keys';
 import { firstRunBand } from '../progress/first-run';
 import { createCtxMenu } from '../keys/menu';
 import { applyTheme } from '../core/theme';
+import { provideScanFiles } from '../browse/scan-files';
 import { setDiagSink } from '../core/diag';
 import './frame.css';
 
@@ -84,6 +85,7 @@ export async function start(page: Page = createPage()): Promise<App> {
     await browse.loadDetail();
   });
   app.provide('tagManager', tags.openTagManager);
+  provideScanFiles(app, (p) => browse.reveal(p));
   app.provide('bulkTag', (paths) => {
     if (Array.isArray(paths) && paths.length)
       tags.openBulkTagModal(paths.filter((p) => typeof p === 'string'));
