@@ -2031,6 +2031,10 @@ export interface MessageTexts {
   'ui.da3d95c1': string;
   /** Shows what grew and shrank since a point in time, folder by folder, most growth first */
   'ui.834c5edc': string;
+  /** It lies in a read-only location opened from a scan file: its paths are not acted on on this computer's disk. */
+  'main.653bb45c': string;
+  /** Opened from a scan file: its paths need not be this computer's files, so they are not opened, shown in the file manager or searched. */
+  'ui.13344927': string;
 }
 
 /** A key of the message catalogue. */

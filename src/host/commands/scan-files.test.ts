@@ -12,7 +12,7 @@ import { ScanFiles } from '../../import/scan-files';
 import { posixPaths } from '../../platform/paths';
 import { Scanner } from '../../scan/scanner';
 import { tempDir } from '../../testing/tmp';
-import { forgetUnwatchedRoots, guardScanFiles, scanFileHandlers } from './scan-files';
+import { forgetUnwatchedRoots, guardScanFiles, scanFileHandlers, type GuardedChannel } from './scan-files';
 
 const exportText = (root: string) =>
   `[1,2,{"progname":"ncdu","progver":"1.18","timestamp":1700000000},
@@ -137,26 +137,39 @@ describe('scan-file commands', () => {
     expect(scanFiles.list().map((f) => f.root)).toEqual(['/srv/data']);
   });
 
+  /** Every guarded command, each noting what reached it; the kinds fail as a walk of the disk would. */
+  const innerTable = (asked: unknown[]): Pick<HostHandlers, GuardedChannel> => ({
+    'fs:delete': (req) => {
+      asked.push(req);
+      return {
+        results: req.paths.map((p) => ({ path: p, ok: true as const })),
+        mode: 'trash',
+        mismatch: [],
+      };
+    },
+    'cart:add': (items) => (asked.push(items), []),
+    'type:stats': () => {
+      throw new Error('walked the disk');
+    },
+    'type:files': () => {
+      throw new Error('walked the disk');
+    },
+    'fs:reveal': (p) => (asked.push(['reveal', p]), true),
+    'fs:open': (p) => (asked.push(['open', p]), ''),
+    thumb: (p) => (asked.push(['thumb', p]), 'data:'),
+    'fs:frees': (list) => (
+      asked.push(['frees', list]),
+      { total: 1, items: list.map((path) => ({ path, frees: 1 })), exact: true }
+    ),
+    'dup:scan': (req) => (asked.push(['dup', req]), { busy: true }),
+    'old:scan': (req) => (asked.push(['old', req]), { busy: true }),
+    'xlsx:export': (req) => (asked.push(['xlsx', req]), { ok: true, file: '/tmp/r.xlsx' }) as never,
+  });
+
   it('keeps deletion and the cart out of an opened scan', async () => {
     await h['scanfile:open'](write('ok.json', exportText('/srv/data')));
     const asked: unknown[] = [];
-    const inner: Pick<HostHandlers, 'fs:delete' | 'cart:add' | 'type:stats' | 'type:files'> = {
-      'fs:delete': (req) => {
-        asked.push(req);
-        return {
-          results: req.paths.map((p) => ({ path: p, ok: true as const })),
-          mode: 'trash',
-          mismatch: [],
-        };
-      },
-      'cart:add': (items) => (asked.push(items), []),
-      'type:stats': () => {
-        throw new Error('walked the disk');
-      },
-      'type:files': () => {
-        throw new Error('walked the disk');
-      },
-    };
+    const inner = innerTable(asked);
     const g = guardScanFiles(inner, scanFiles, posixPaths);
     const r = await g['fs:delete']({ paths: ['/tmp/elsewhere', '/srv/data/a/x.bin', '/srv/data'] });
     expect(asked).toEqual([{ paths: ['/tmp/elsewhere'] }]);
@@ -178,6 +191,52 @@ describe('scan-file commands', () => {
     expect(await g['type:stats']('/srv/data')).toMatchObject({ path: '/srv/data', total: 1005, files: 2 });
     const bins = await g['type:files']('/srv/data', 'other');
     expect(bins.files.map((f) => f.path).sort()).toEqual(['/srv/data/a/x.bin', '/srv/data/b/=cmd']);
+  });
+
+  it('refuses every disk-touching command for a path inside an opened scan', async () => {
+    await h['scanfile:open'](write('ok.json', exportText('/srv/data')));
+    const asked: unknown[] = [];
+    const g = guardScanFiles(innerTable(asked), scanFiles, posixPaths);
+    const refused = 'It lies in a read-only location opened from a scan file';
+    // [call inside the scan, what it answers, call outside it that passes through]
+    const cases: [string, () => unknown, unknown, () => unknown][] = [
+      ['fs:reveal', () => g['fs:reveal']('/srv/data/a/x.bin'), 'throws', () => g['fs:reveal']('/home/u/x')],
+      ['fs:open', () => g['fs:open']('/srv/data/b/=cmd'), refused, () => g['fs:open']('/home/u/x')],
+      ['thumb', () => g.thumb('/srv/data/a/x.bin'), null, () => g.thumb('/home/u/p.png')],
+      [
+        'dup:scan',
+        () => g['dup:scan']({ scope: 'one', root: '/srv/data/a' }),
+        'throws',
+        () => g['dup:scan']({ scope: 'one', root: '/home/u' }),
+      ],
+      [
+        'old:scan',
+        () => g['old:scan']({ scope: 'one', root: '/srv/data' }),
+        'throws',
+        () => g['old:scan']({ scope: 'all', root: '/srv/data' }),
+      ],
+    ];
+    for (const [name, call, expected, pass] of cases) {
+      const before = asked.length;
+      if (expected === 'throws') await expect(Promise.resolve().then(call), name).rejects.toThrow(refused);
+      else if (typeof expected === 'string') expect(await call(), name).toContain(expected);
+      else expect(await call(), name).toBe(expected);
+      expect(asked.length, `${name} reached the disk`).toBe(before);
+      await pass();
+      expect(asked.length, `${name} outside the scan`).toBe(before + 1);
+    }
+    // Mixed lists: only what lies outside the scan is measured or goes into the report's tree.
+    const frees = await g['fs:frees'](['/home/u/x', '/srv/data/a']);
+    expect(asked.at(-1)).toEqual(['frees', ['/home/u/x']]);
+    expect(frees.items).toEqual([
+      { path: '/home/u/x', frees: 1 },
+      { path: '/srv/data/a', frees: 0 },
+    ]);
+    await g['xlsx:export']({ tagLabels: {}, roots: ['/srv/data', '/home'] });
+    expect(asked.at(-1)).toEqual(['xlsx', { tagLabels: {}, roots: ['/home'] }]);
+    // Closed, the same path is this machine's again.
+    await h['scanfile:close']('/srv/data');
+    expect(await g['fs:open']('/srv/data/b/=cmd')).toBe('');
   });
 
   it('forgets at start-up the locations of the saved tree that are not watched', async () => {

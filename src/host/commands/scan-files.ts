@@ -182,15 +182,31 @@ export function scanFileHandlers(deps: ScanFileDeps): Pick<HostHandlers, ScanFil
   };
 }
 
+/** The commands that act on what a path names on this machine's disk, or read kinds from it. */
+export type GuardedChannel =
+  | 'fs:delete'
+  | 'cart:add'
+  | 'type:stats'
+  | 'type:files'
+  | 'fs:reveal'
+  | 'fs:open'
+  | 'thumb'
+  | 'fs:frees'
+  | 'dup:scan'
+  | 'old:scan'
+  | 'xlsx:export';
+
 /**
- * Deletion and the cart never reach into a scan opened from a file: its paths may well name
- * real files of this machine that the user never chose. Refused items get their reason.
+ * Nothing that touches the disk reaches into a scan opened from a file: its paths may well name
+ * real files of this machine that the user never chose. Deletion and the cart give refused items
+ * their reason; showing, opening and searching fail with it; a thumbnail is not made; the
+ * report's tree leaves such a location out; what would be freed there is nothing.
  */
 export function guardScanFiles(
-  h: Pick<HostHandlers, 'fs:delete' | 'cart:add' | 'type:stats' | 'type:files'>,
+  h: Pick<HostHandlers, GuardedChannel>,
   scanFiles: Pick<ScanFiles, 'covering' | 'typeStats' | 'filesOfKind'>,
   paths: PathFlavour,
-): Pick<HostHandlers, 'fs:delete' | 'cart:add' | 'type:stats' | 'type:files'> {
+): Pick<HostHandlers, GuardedChannel> {
   const inside = (p: unknown): boolean => typeof p === 'string' && scanFiles.covering(p) !== null;
   return {
     // The kinds of an opened scan come from the files it lists, never from this machine's disk.
@@ -233,6 +249,29 @@ export function guardScanFiles(
       return { ...r, results: [...r.results, ...refusals] };
     },
     'cart:add': (items) => h['cart:add'](items.filter((i) => !inside(i.path) && !inside(i.keep))),
+    'fs:reveal': (p) => {
+      if (inside(p)) throw new Error(t('main.653bb45c'));
+      return h['fs:reveal'](p);
+    },
+    'fs:open': (p) => (inside(p) ? t('main.653bb45c') : h['fs:open'](p)),
+    thumb: (p) => (inside(p) ? null : h.thumb(p)),
+    'fs:frees': async (list) => {
+      if (!list.some(inside)) return h['fs:frees'](list);
+      const r = await h['fs:frees'](list.filter((p) => !inside(p)));
+      return { ...r, items: [...r.items, ...list.filter(inside).map((path) => ({ path, frees: 0 }))] };
+    },
+    // The searches walk watched locations only; one asked for inside an opened scan is refused
+    // rather than widened to every watched location.
+    'dup:scan': (req) => {
+      if (req.scope === 'one' && inside(req.root)) throw new Error(t('main.653bb45c'));
+      return h['dup:scan'](req);
+    },
+    'old:scan': (req) => {
+      if (req.scope === 'one' && inside(req.root)) throw new Error(t('main.653bb45c'));
+      return h['old:scan'](req);
+    },
+    'xlsx:export': (req) =>
+      h['xlsx:export'](req.roots ? { ...req, roots: req.roots.filter((r) => !inside(r)) } : req),
   };
 }
 
