@@ -151,7 +151,12 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
     return excluded().has(e.name.trim().toLowerCase()) ? t('ui.57bc2c2e', { p0: e.name }) : null;
   };
 
-  const open = (e: ListEntry) => run(e.isDir ? c.browse.reveal(e.path) : app.api.openItem(e.path));
+  // A file of a scan opened from a file names nothing that the user opened here: it is not opened.
+  const inScanFile = (p: string): boolean => readOnlyRootOf(app.shared.snap?.roots, p) !== null;
+  const open = (e: ListEntry) => {
+    if (e.isDir) run(c.browse.reveal(e.path));
+    else if (!inScanFile(e.path)) run(app.api.openItem(e.path));
+  };
 
   const setSort = (key: SortKey) => {
     if (s.sortKey === key) s.sortDir = s.sortDir === 1 ? -1 : 1;
@@ -375,7 +380,8 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
   };
 
   const wantThumbs = (shown: readonly ListEntry[]) => {
-    if (!isGrid() || b.detail.loading) {
+    // Pictures are made from this machine's files, which an opened scan file does not name.
+    if (!isGrid() || b.detail.loading || (b.selected !== null && inScanFile(b.selected))) {
       wanted = [];
       return;
     }

@@ -262,7 +262,7 @@ export function headHtml(c: DetailCtx, path: string, act: HeadActions): Template
       <span class="dl-icon" ${styleProps({ color })}>${ic(locked ? 'lock' : 'folder')}</span>
       <div class="dl-title">
         <div class="dl-name-big" data-tip=${name}>${name}</div>
-        ${fullPathHtml(path, 'line', true)}
+        ${fullPathHtml(path, 'line', true, false, readOnly ? t('ui.13344927') : undefined)}
       </div>
       <span class="dh-heat" ${styleProps({ '--heat': color })}>${heatLabel(heat)}</span>
     </div>

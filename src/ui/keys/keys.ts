@@ -12,6 +12,7 @@ import { t } from '../core/text';
 import { baseName } from '../core/paths';
 import { isPending, type Browse } from '../browse/model';
 import { addToWatch } from '../browse/watch';
+import { readOnlyRootOf } from '../browse/scan-files';
 import type { CtxMenu, MenuItem } from './menu';
 
 /** One tree row that carries a path, in screen order. */
@@ -98,7 +99,11 @@ export function createKeys(app: App, d: KeyDeps): Keys {
   };
 
   // ---- menus ----
-  const openItem = (path: string) => run(app.api.openItem(path));
+  // What lies in a scan opened from a file is not opened or shown from this machine's disk.
+  const inScanFile = (path: string): boolean => readOnlyRootOf(app.shared.snap?.roots, path) !== null;
+  const openItem = (path: string) => {
+    if (!inScanFile(path)) run(app.api.openItem(path));
+  };
   const cartItem = (items: readonly MenuTarget[]): MenuItem => ({
     label: items.length > 1 ? t('ui.6531b8e3', { p0: items.length }) : t('ui.5901bf91'),
     icon: 'cart',
@@ -177,7 +182,8 @@ export function createKeys(app: App, d: KeyDeps): Keys {
       const one = given[0]!.path;
       if (!opts.noDetail)
         items.push({ label: t('ui.b8195348'), icon: 'eye', action: () => run(d.browse.reveal(one)) });
-      items.push({ label: t('ui.987bb456'), icon: 'folder', action: () => openItem(one) });
+      if (!inScanFile(one))
+        items.push({ label: t('ui.987bb456'), icon: 'folder', action: () => openItem(one) });
     }
     // A drive root or mount point is never deleted: the host refuses it, so it is not offered.
     if (!given.some((i) => isDriveRoot(i.path, app.shared.snap))) items.push('sep', deleteItem(given));
@@ -194,8 +200,9 @@ export function createKeys(app: App, d: KeyDeps): Keys {
     const items: MenuItem[] = [cartItem(given), ...tagItem([one.path])];
     if (one.isDir) {
       items.push({ label: t('ui.b8195348'), icon: 'eye', action: () => run(d.browse.reveal(one.path)) });
-      items.push({ label: t('ui.987bb456'), icon: 'folder', action: () => openItem(one.path) });
-    } else {
+      if (!inScanFile(one.path))
+        items.push({ label: t('ui.987bb456'), icon: 'folder', action: () => openItem(one.path) });
+    } else if (!inScanFile(one.path)) {
       items.push({ label: t('ui.119daf93'), icon: 'external', action: () => openItem(one.path) });
       items.push({ label: t('ui.f49cc7e6'), icon: 'folder', action: () => run(app.api.reveal(one.path)) });
     }
@@ -430,7 +437,8 @@ export function createKeys(app: App, d: KeyDeps): Keys {
       if (ev.key === 'Home' || ev.key === 'End') moveDetail(ev.key === 'End' ? list.length - 1 : 0, true);
       else if (ev.key === 'Enter' && slice.detail) {
         const e = entryAt(slice.detail);
-        if (e) run(e.isDir ? d.browse.reveal(e.path) : app.api.openItem(e.path));
+        if (e?.isDir) run(d.browse.reveal(e.path));
+        else if (e) openItem(e.path);
       } else return;
       take();
     }

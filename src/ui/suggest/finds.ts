@@ -246,7 +246,8 @@ export function createFinds(app: App): Finds {
   };
   const tabs = { dup, old };
   const scroll = { top: 0 };
-  const roots = () => app.shared.snap?.roots ?? [];
+  // The searches read this machine's disk: a scan opened from a file is not searched.
+  const roots = () => (app.shared.snap?.roots ?? []).filter((r) => !r.imported);
   /** Files in the largest watched location at its last scan (0 before any scan). */
   const largestCount = () => roots().reduce((m, r) => Math.max(m, r.count ?? 0), 0);
 

@@ -16,6 +16,7 @@ import { createThrottle } from '../core/throttle';
 import { fullPathHtml } from '../widgets/full-path';
 import { styleProps } from '../widgets/style-props';
 import { addToWatch } from '../browse/watch';
+import { readOnlyRootOf } from '../browse/scan-files';
 import { createFinds, type FindTab, type PickItem } from './finds';
 import './suggest.css';
 import { diag } from '../core/diag';
@@ -184,6 +185,8 @@ export function suggestView(app: App, deps: { reveal(path: string): Promise<void
     const total = readingOf(driveOf(n.path))?.total;
     const color = heatColor(total ? sizeHeat(n.size, total) : 0.5);
     const watched = roots().some((r) => r.kind === 'work' && r.path === n.path);
+    // A folder of a scan opened from a file names nothing on this machine to open.
+    const fromFile = readOnlyRootOf(app.shared.snap?.roots, n.path) !== null;
     return html`<div
       class="sg-row ${checked ? 'checked' : ''}"
       data-path=${n.path}
@@ -232,8 +235,10 @@ export function suggestView(app: App, deps: { reveal(path: string): Promise<void
       <button
         type="button"
         class="btn ghost sm"
-        data-tip=${t('ui.06ea69db')}
-        @click=${() => run(app.api.openItem(n.path))}
+        data-act="open"
+        ?disabled=${fromFile}
+        data-tip=${fromFile ? t('ui.13344927') : t('ui.06ea69db')}
+        @click=${() => fromFile || run(app.api.openItem(n.path))}
       >
         ${ic('folder')}${t('ui.8f784992', { p0: '' }).trim()}
       </button>

@@ -9,7 +9,8 @@ import { diag } from '../core/diag';
 
 /**
  * A path on one line (cut with an ellipsis, whole in its tooltip) or wrapped ("wrap"), with a
- * copy button and, when asked, buttons that open the folder or show the file in its folder.
+ * copy button and, when asked, buttons that open the folder or show the file in its folder. With
+ * `openOff`, the open button is there but off, its tooltip saying why.
  */
 
 export function fullPathHtml(
@@ -17,6 +18,7 @@ export function fullPathHtml(
   mode: 'line' | 'wrap' = 'line',
   withOpen = false,
   revealFile = false,
+  openOff?: string,
 ): TemplateResult {
   return html`<div class="fullpath ${mode === 'wrap' ? 'wrap' : ''}">
     <span class="fp-text" data-tip=${path}>${path}</span>
@@ -35,7 +37,8 @@ export function fullPathHtml(
             type="button"
             class="icon-btn sm"
             data-open=${path}
-            data-tip=${t('ui.ebe32d93')}
+            ?disabled=${openOff !== undefined}
+            data-tip=${openOff ?? t('ui.ebe32d93')}
             aria-label=${t('ui.987bb456')}
           >
             ${FOLDER_MARK}
