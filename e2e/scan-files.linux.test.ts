@@ -92,6 +92,19 @@ describe.skipIf(!browserTests || !hasNcdu)('a scan file opened in the window', (
       { path: path.join(data, 'big.bin'), ok: false, reason: expect.any(String) },
     ]);
     expect(fs.existsSync(path.join(data, 'big.bin'))).toBe(true);
+
+    // Nor is anything of it opened or pictured from this disk: the open button is off and says why,
+    // and the host answers the calls with its refusal instead of handing the file to the desktop.
+    const openBtn = page.locator(`#detailHead [data-open="${data}"]`);
+    expect(await openBtn.isDisabled()).toBe(true);
+    expect(await openBtn.getAttribute('data-tip')).toContain('Opened from a scan file');
+    const big = path.join(data, 'big.bin');
+    expect(
+      await page.evaluate((p) => (globalThis as unknown as PageGlobal).hdApi.openItem(p), big),
+    ).toContain('read-only location');
+    expect(
+      await page.evaluate((p) => (globalThis as unknown as PageGlobal).hdApi.thumbnail(p), big),
+    ).toBeNull();
     expect(errors).toEqual([]);
   });
 
