@@ -1,6 +1,7 @@
 // Opening a scan file: reading an export of the large generated tree (about 1.7 M entries) into
 // the folder tree, as the host does, beside `ncdu -f` loading the same file, whole processes,
-// in interleaved rounds of the same run.
+// in interleaved rounds of the same run: read on the reading thread (as the built program does)
+// and on the event thread alone, for comparison.
 //
 //   npm run bench -- import [--quick]
 //
@@ -14,6 +15,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { posixPaths } from '../src/platform/paths';
 import { Scanner } from '../src/scan/scanner';
 import { ScanFiles } from '../src/import/scan-files';
+import { findReadWorker } from '../src/import/read-thread';
 import { BIG, hasCommand, median, peakKiB, QUICK, timeCommand, type Layout } from './_tree';
 
 const RUNS = 5;
@@ -60,9 +62,11 @@ function writeExport(file: string, layout: Layout): { entries: number; bytes: nu
 }
 
 /** The child: reads the file into a tree as the host does and prints the root's figures. */
-async function child(file: string): Promise<void> {
+async function child(file: string, how: string): Promise<void> {
   const scanner = new Scanner({ paths: posixPaths, walker: 'inline' });
-  const files = new ScanFiles({ tree: scanner, paths: posixPaths, watched: () => [] });
+  const readThread = how === 'thread' ? findReadWorker() : null;
+  if (how === 'thread' && !readThread) throw new Error('no reading thread: run `npm run build` first');
+  const files = new ScanFiles({ tree: scanner, paths: posixPaths, watched: () => [], readThread });
   // How long the event thread is held at a time: what the host's other work waits at most.
   const lag = monitorEventLoopDelay({ resolution: 2 });
   lag.enable();
@@ -89,19 +93,23 @@ function main(): void {
       `export: ${facts.entries} entries, ${(fs.statSync(file).size / 2 ** 20).toFixed(0)} MiB of JSON`,
     );
     console.log(`machine: ${os.availableParallelism()} cores, Node ${process.version}`);
-    const ours = [process.execPath, [SELF, '--child', file]] as const;
+    const ours = [process.execPath, [...process.execArgv, SELF, '--child', file, 'thread']] as const;
+    const inline = [process.execPath, [...process.execArgv, SELF, '--child', file, 'inline']] as const;
     const ncdu = hasCommand('ncdu') ? (['ncdu', ['-f', file, '-0', '-o', '/dev/null']] as const) : null;
     const first = JSON.parse(timeCommand(ours[0], [...ours[1]]).out) as {
       entries: number;
       size: number;
       lagMs: number;
     };
+    const before = JSON.parse(timeCommand(inline[0], [...inline[1]]).out) as { lagMs: number };
     if (ncdu) timeCommand(ncdu[0], [...ncdu[1]]);
     const mine: number[] = [];
+    const old: number[] = [];
     const theirs: number[] = [];
     // Interleaved: each round runs both, so the machine's load falls on both alike.
     for (let i = 0; i < RUNS; i++) {
       mine.push(timeCommand(ours[0], [...ours[1]]).ms);
+      old.push(timeCommand(inline[0], [...inline[1]]).ms);
       if (ncdu) theirs.push(timeCommand(ncdu[0], [...ncdu[1]]).ms);
     }
     const ms = (x: number): string => `${x.toFixed(0).padStart(6)} ms`;
@@ -109,7 +117,10 @@ function main(): void {
     console.log('');
     console.log('command                        median      peak RSS');
     console.log(
-      `${'bytewell (read into tree)'.padEnd(29)} ${ms(median(mine))}  ${mib(peakKiB(ours[0], [...ours[1]]))}`,
+      `${'bytewell (reading thread)'.padEnd(29)} ${ms(median(mine))}  ${mib(peakKiB(ours[0], [...ours[1]]))}`,
+    );
+    console.log(
+      `${'bytewell (event thread only)'.padEnd(29)} ${ms(median(old))}  ${mib(peakKiB(inline[0], [...inline[1]]))}`,
     );
     if (ncdu) {
       console.log(
@@ -117,7 +128,10 @@ function main(): void {
       );
       console.log(`\nimport: bytewell / ncdu = ${(median(mine) / median(theirs)).toFixed(2)}`);
     }
-    console.log(`longest hold of the event thread while reading: ${first.lagMs.toFixed(0)} ms`);
+    console.log(
+      `longest hold of the event thread while reading: ${first.lagMs.toFixed(0)} ms ` +
+        `(event thread only: ${before.lagMs.toFixed(0)} ms)`,
+    );
     const ok = first.entries === facts.entries && first.size === facts.bytes;
     console.log(
       ok
@@ -131,5 +145,5 @@ function main(): void {
 }
 
 const at = process.argv.indexOf('--child');
-if (at >= 0) void child(process.argv[at + 1]!);
+if (at >= 0) void child(process.argv[at + 1]!, process.argv[at + 2] ?? 'thread');
 else main();

@@ -13,6 +13,7 @@ const hostEntries = [
   ['src/scan/walk-worker.ts', 'walk-worker'],
   ['src/analysis/pool-worker.ts', 'analysis-worker'],
   ['src/fileops/list-worker.ts', 'list-worker'],
+  ['src/import/read-worker.ts', 'import-worker'],
 ].filter(([src]) => existsSync(at(src)));
 
 // Each entry is bundled on its own, so a broken entry never keeps the others from building.

@@ -25,19 +25,24 @@ export const FILE_LINK_SEEN = 8;
 /** The files of every folder: folder `f`'s files are rows `start[f] … start[f] + length[f]`. */
 export interface FileColumns {
   names: string[];
-  asize: number[];
-  dsize: number[];
+  asize: ArrayLike<number>;
+  dsize: ArrayLike<number>;
   /** Milliseconds since the epoch; 0 when the export has none. */
-  mtime: number[];
-  flags: number[];
+  mtime: ArrayLike<number>;
+  flags: ArrayLike<number>;
   /**
    * The group of a multiply-linked file: the same number for every link of one file (counted
    * once), 0 for other files.
    */
-  link: number[];
+  link: ArrayLike<number>;
   /** Folder path → [first row, rows]. */
   ranges: Map<string, [number, number]>;
 }
+
+/** The columns as they grow while a file is read. */
+type GrowingColumns = {
+  [K in keyof FileColumns]: FileColumns[K] extends ArrayLike<number> ? number[] : FileColumns[K];
+};
 
 interface OpenFolder {
   node: FolderNode;
@@ -47,7 +52,7 @@ interface OpenFolder {
 
 export class ImportBuilder implements ReadSink {
   readonly nodes = new Map<string, FolderNode>();
-  readonly files: FileColumns = {
+  readonly files: GrowingColumns = {
     names: [],
     asize: [],
     dsize: [],

@@ -10,6 +10,8 @@ import type { TreeEntry } from '../export/du-json';
 import { DEFAULT_LIMITS, ImportFormatError, type ImportLimits } from './du-json-reader';
 import { FILE_EXCLUDED, FILE_LINK_SEEN, FILE_OTHER, type FileColumns } from './imported-tree';
 import { readExport, type ReadProgress } from './read-export';
+import { findReadWorker, readOnThread } from './read-thread';
+import fs from 'node:fs';
 
 /** What the scan files need of the folder tree. */
 export interface ScanFileTree {
@@ -58,6 +60,23 @@ export interface ScanFilesOptions {
   limits?: ImportLimits;
   /** See `ReadOptions.zstdProgram`. */
   zstdProgram?: (file: string) => NodeJS.ReadableStream;
+  /**
+   * The built reading thread (found beside the program when not given); null reads on the event
+   * thread, a turn at a time.
+   */
+  readThread?: string | null;
+}
+
+/** A zstd file may need the decompressing program, which only the event thread can start. */
+async function isZstd(file: string): Promise<boolean> {
+  const fh = await fs.promises.open(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  try {
+    const head = Buffer.alloc(4);
+    const { bytesRead } = await fh.read(head, 0, 4, 0);
+    return bytesRead === 4 && head.readUInt32LE(0) === 0xfd2fb528;
+  } finally {
+    await fh.close();
+  }
 }
 
 export class ScanFiles {
@@ -95,12 +114,24 @@ export class ScanFiles {
     const run = { stop: false };
     this.reading = run;
     try {
-      const b = await readExport(file, this.o.paths, {
-        limits: this.limits,
+      const thread = this.o.readThread === undefined ? findReadWorker() : this.o.readThread;
+      const how = {
         ...(onProgress ? { onProgress } : {}),
         isCancelled: () => run.stop,
-        ...(this.o.zstdProgram ? { zstdProgram: this.o.zstdProgram } : {}),
-      });
+      };
+      const b =
+        thread && !(this.o.zstdProgram && (await isZstd(file)))
+          ? await readOnThread(
+              thread,
+              { file, paths: this.o.paths.kind, limits: this.limits },
+              this.o.paths,
+              how,
+            )
+          : await readExport(file, this.o.paths, {
+              limits: this.limits,
+              ...how,
+              ...(this.o.zstdProgram ? { zstdProgram: this.o.zstdProgram } : {}),
+            });
       const root = b.root;
       if (root === null) throw new ImportFormatError('notFormat', 0);
       const { paths } = this.o;
