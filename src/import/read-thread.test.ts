@@ -11,6 +11,7 @@ import { tempDir } from '../testing/tmp';
 import { ImportFormatError } from './du-json-reader';
 import { readExport, ReadCancelled } from './read-export';
 import { readOnThread } from './read-thread';
+import type { FileColumns } from './imported-tree';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const LIMITS = { maxDepth: 64, maxEntries: 1_000_000, maxString: 4096 };
@@ -63,9 +64,9 @@ describe('the reading thread', () => {
       here.unlisted,
     ]);
     expect(there.metadata).toEqual(here.metadata);
-    const plain = (c: typeof here.files) => ({
+    const plain = (c: FileColumns) => ({
       ...c,
-      asize: [...Array.from(c.asize)],
+      asize: Array.from(c.asize),
       dsize: Array.from(c.dsize),
       mtime: Array.from(c.mtime),
       flags: Array.from(c.flags),
