@@ -24,7 +24,10 @@ export const FILE_LINK_SEEN = 8;
 
 /** The files of every folder: folder `f`'s files are rows `start[f] … start[f] + length[f]`. */
 export interface FileColumns {
-  names: string[];
+  /** Rows kept. */
+  rows: number;
+  /** The name of row `i`. */
+  name(i: number): string;
   asize: ArrayLike<number>;
   dsize: ArrayLike<number>;
   /** Milliseconds since the epoch; 0 when the export has none. */
@@ -40,9 +43,17 @@ export interface FileColumns {
 }
 
 /** The columns as they grow while a file is read. */
-type GrowingColumns = {
-  [K in keyof FileColumns]: FileColumns[K] extends ArrayLike<number> ? number[] : FileColumns[K];
-};
+export type GrowingColumns = {
+  [K in Exclude<keyof FileColumns, 'rows' | 'name'>]: FileColumns[K] extends ArrayLike<number>
+    ? number[]
+    : FileColumns[K];
+} & { names: string[] };
+
+/** The grown columns as the open scan files keep them. */
+export function fileColumns(g: GrowingColumns): FileColumns {
+  const { names, ...rest } = g;
+  return { ...rest, rows: names.length, name: (i) => names[i]! };
+}
 
 interface OpenFolder {
   node: FolderNode;

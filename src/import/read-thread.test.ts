@@ -11,7 +11,7 @@ import { tempDir } from '../testing/tmp';
 import { ImportFormatError } from './du-json-reader';
 import { readExport, ReadCancelled } from './read-export';
 import { readOnThread } from './read-thread';
-import type { FileColumns } from './imported-tree';
+import { fileColumns, type FileColumns } from './imported-tree';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const LIMITS = { maxDepth: 64, maxEntries: 1_000_000, maxString: 4096 };
@@ -64,15 +64,16 @@ describe('the reading thread', () => {
       here.unlisted,
     ]);
     expect(there.metadata).toEqual(here.metadata);
-    const plain = (c: FileColumns) => ({
+    const plain = ({ name, ...c }: FileColumns) => ({
       ...c,
+      names: Array.from({ length: c.rows }, (_, i) => name(i)),
       asize: Array.from(c.asize),
       dsize: Array.from(c.dsize),
       mtime: Array.from(c.mtime),
       flags: Array.from(c.flags),
       link: Array.from(c.link),
     });
-    expect(plain(there.files)).toEqual(plain(here.files));
+    expect(plain(there.files)).toEqual(plain(fileColumns(here.files)));
     expect(there.nodes.get('/srv/x')).toMatchObject({ size: 4096 * 2 + 5 + 700 + 12, count: 3 });
   });
 

@@ -57,9 +57,19 @@ export interface PackedExport {
   };
 }
 
+/**
+ * The result comes in parts, each taken in a turn of its own, so that receiving it (and the
+ * collection its memory may start) never holds the event thread in one piece.
+ */
+export type ResultPart =
+  | { fileNames: Pick<PackedExport['files'], 'names' | 'starts'> }
+  | { fileFigures: Omit<PackedExport['files'], 'names' | 'starts'> }
+  | { folders: PackedExport['folders'] };
+
 export type ThreadMessage =
   | { progress: ReadProgress }
-  | { done: PackedExport }
+  | { part: ResultPart }
+  | { done: Omit<PackedExport, 'files' | 'folders'> }
   | { fault: ImportFault; at: number; message: string }
   | { error: { message: string; code?: string; syscall?: string; path?: string } };
 
@@ -74,8 +84,15 @@ const joinNames = (names: readonly string[]): { names: string; starts: Uint32Arr
   return { names: names.join(''), starts };
 };
 
+/** The memory of the arrays of `o`, moved rather than copied. */
+export function buffersOf(o: object): ArrayBuffer[] {
+  const out: ArrayBuffer[] = [];
+  for (const v of Object.values(o)) if (ArrayBuffer.isView(v)) out.push(v.buffer as ArrayBuffer);
+  return out;
+}
+
 /** Packs what the builder read (on the reading thread). */
-export function packExport(b: ImportBuilder): { packed: PackedExport; transfer: ArrayBuffer[] } {
+export function packExport(b: ImportBuilder): PackedExport {
   const nodes = [...b.nodes.values()];
   const n = nodes.length;
   const index = new Map<string, number>();
@@ -118,11 +135,7 @@ export function packExport(b: ImportBuilder): { packed: PackedExport; transfer: 
     folders,
     files,
   };
-  const transfer: ArrayBuffer[] = [];
-  for (const o of [folders, files] as Record<string, unknown>[]) {
-    for (const v of Object.values(o)) if (ArrayBuffer.isView(v)) transfer.push(v.buffer as ArrayBuffer);
-  }
-  return { packed, transfer };
+  return packed;
 }
 
 /** What `ScanFiles` takes from a read: the nodes of the tree and the files in columns. */
@@ -158,11 +171,16 @@ export async function unpackExport(
     since = performance.now();
   };
   for (let i = 0; i < n; i++) {
-    if ((i & 1023) === 0) await maybeTurn();
+    if ((i & 127) === 0) await maybeTurn();
     const up = fo.parent[i]!;
     const parent = up < 0 ? null : byIndex[up]!;
     const name = fo.names.slice(fo.starts[i], fo.starts[i + 1]);
-    const path = parent ? paths.join(parent.path, name) : p.root;
+    // The names were checked on the thread (one name each, no "." or ".."): joined as they are.
+    const path = parent
+      ? parent.path.endsWith(paths.sep)
+        ? parent.path + name
+        : parent.path + paths.sep + name
+      : p.root;
     depth[i] = parent ? depth[up]! + 1 : 0;
     const node: FolderNode = {
       path,
@@ -182,16 +200,13 @@ export async function unpackExport(
     parent?.children.push(path);
     if (fo.fileRows[i]! > 0) ranges.set(path, [fo.fileFirst[i]!, fo.fileRows[i]!]);
   }
-  const rows = fi.asize.length;
-  const names: string[] = new Array<string>(rows);
-  for (let i = 0; i < rows; i++) {
-    if ((i & 4095) === 0) await maybeTurn();
-    names[i] = fi.names.slice(fi.starts[i], fi.starts[i + 1]);
-  }
+  // The names stay in their one string: a slice is made when a name is asked for.
+  const { names: text, starts } = fi;
   return {
     nodes,
     files: {
-      names,
+      rows: fi.asize.length,
+      name: (i) => text.slice(starts[i], starts[i + 1]),
       asize: fi.asize,
       dsize: fi.dsize,
       mtime: fi.mtime,
@@ -225,6 +240,16 @@ export function readOnThread(
   const stopped = opts.isCancelled ?? (() => false);
   return new Promise<PackedExport>((resolve, reject) => {
     const w = new Worker(workerFile, { workerData: task });
+    const parts: Partial<{
+      fileNames: Pick<PackedExport['files'], 'names' | 'starts'>;
+      fileFigures: Omit<PackedExport['files'], 'names' | 'starts'>;
+      folders: PackedExport['folders'];
+    }> = {};
+    const whole = (rest: Omit<PackedExport, 'files' | 'folders'>): PackedExport => {
+      const { fileNames, fileFigures, folders } = parts;
+      if (!fileNames || !fileFigures || !folders) throw new Error('the reading thread left out a part');
+      return { ...rest, folders, files: { ...fileNames, ...fileFigures } };
+    };
     let settled = false;
     const end = (fn: () => void): void => {
       if (settled) return;
@@ -240,7 +265,21 @@ export function readOnThread(
     w.on('message', (m: ThreadMessage) => {
       if ('progress' in m) opts.onProgress?.(m.progress);
       // A stop asked for while the last of it came counts as well.
-      else if ('done' in m) end(() => (stopped() ? reject(new ReadCancelled()) : resolve(m.done)));
+      // The next part is asked for after a turn of the event thread.
+      else if ('part' in m) {
+        Object.assign(parts, m.part);
+        setImmediate(() => settled || w.postMessage('next'));
+      } else if ('done' in m)
+        end(() => {
+          if (stopped()) reject(new ReadCancelled());
+          else {
+            try {
+              resolve(whole(m.done));
+            } catch (e) {
+              reject(e);
+            }
+          }
+        });
       else if ('fault' in m)
         end(() => reject(Object.assign(new ImportFormatError(m.fault, m.at), { message: m.message })));
       else end(() => reject(Object.assign(new Error(m.error.message), m.error)));

@@ -4,24 +4,33 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { posixPaths, win32Paths } from '../platform/paths';
 import { ImportFormatError } from './du-json-reader';
 import { readExport } from './read-export';
-import { packExport, type ReadTask, type ThreadMessage } from './read-thread';
+import { buffersOf, packExport, type ReadTask, type ThreadMessage } from './read-thread';
 
 const port = parentPort!;
 const task = workerData as ReadTask;
 const post = (m: ThreadMessage, transfer: ArrayBuffer[] = []): void => port.postMessage(m, transfer);
+/** Each part of the result waits until the event thread asks for the next. */
+const next = (): Promise<void> => new Promise((resolve) => port.once('message', () => resolve()));
 
 readExport(task.file, task.paths === 'win32' ? win32Paths : posixPaths, {
   limits: task.limits,
   ...(task.maxFileRows !== undefined ? { maxFileRows: task.maxFileRows } : {}),
   onProgress: (progress) => post({ progress }),
 }).then(
-  (b) => {
+  async (b) => {
     if (b.root === null) {
       post({ fault: 'notFormat', at: 0, message: new ImportFormatError('notFormat', 0).message });
       return;
     }
-    const { packed, transfer } = packExport(b);
-    post({ done: packed }, transfer);
+    const { files, folders, ...rest } = packExport(b);
+    const { names, starts, ...figures } = files;
+    post({ part: { fileNames: { names, starts } } }, [starts.buffer as ArrayBuffer]);
+    await next();
+    post({ part: { fileFigures: figures } }, buffersOf(figures));
+    await next();
+    post({ part: { folders } }, buffersOf(folders));
+    await next();
+    post({ done: rest });
   },
   (e: unknown) => {
     if (e instanceof ImportFormatError) post({ fault: e.fault, at: e.at, message: e.message });

@@ -8,7 +8,7 @@ import { extOf, FILE_TYPE_IDS, typeIdOf } from '../analysis/kinds';
 import type { PathFlavour } from '../platform/paths';
 import type { TreeEntry } from '../export/du-json';
 import { DEFAULT_LIMITS, ImportFormatError, type ImportLimits } from './du-json-reader';
-import { FILE_EXCLUDED, FILE_LINK_SEEN, FILE_OTHER, type FileColumns } from './imported-tree';
+import { FILE_EXCLUDED, FILE_LINK_SEEN, FILE_OTHER, fileColumns, type FileColumns } from './imported-tree';
 import { readExport, type ReadProgress } from './read-export';
 import { findReadWorker, readOnThread } from './read-thread';
 import fs from 'node:fs';
@@ -152,7 +152,7 @@ export class ScanFiles {
           errors: b.errors,
           unlisted: b.unlisted,
         },
-        files: b.files,
+        files: 'name' in b.files ? b.files : fileColumns(b.files),
       };
       this.open.set(root, opened);
       return opened;
@@ -219,7 +219,7 @@ export class ScanFiles {
     });
     rows.forEach((r, j) => {
       const i = kids.length + j;
-      put(i, f.files.names[r]!);
+      put(i, f.files.name(r));
       cols.size[i] = f.files.asize[r]!;
       cols.allocated[i] = f.files.dsize[r]!;
       cols.modified[i] = f.files.mtime[r]!;
@@ -248,7 +248,7 @@ export class ScanFiles {
         for (let i = range[0]; i < range[0] + range[1]; i++) {
           const flags = f.files.flags[i]!;
           const e: TreeEntry = {
-            name: f.files.names[i]!,
+            name: f.files.name(i),
             asize: f.files.asize[i]!,
             dsize: f.files.dsize[i]!,
             dev: 0,
@@ -317,7 +317,7 @@ export class ScanFiles {
       if (!range) continue;
       for (let i = range[0]; i < range[0] + range[1]; i++) {
         if (f.files.flags[i]! & (FILE_EXCLUDED | FILE_LINK_SEEN | FILE_OTHER)) continue;
-        const name = f.files.names[i]!;
+        const name = f.files.name(i);
         const size = f.files.asize[i]!;
         const kind = typeIdOf(name);
         const ext = extOf(name) ?? NO_EXT;
@@ -366,7 +366,7 @@ export class ScanFiles {
       if (!range) continue;
       for (let i = range[0]; i < range[0] + range[1]; i++) {
         if (f.files.flags[i]! & (FILE_EXCLUDED | FILE_LINK_SEEN | FILE_OTHER)) continue;
-        const name = f.files.names[i]!;
+        const name = f.files.name(i);
         if (typeIdOf(name) !== kind) continue;
         out.push({
           path: this.o.paths.join(p, name),

@@ -112,7 +112,10 @@ describe('scan-file commands', () => {
     const opened = await back.read((r as { file: string }).file);
     const du = Number(execFileSync('du', ['-sb', dir], { encoding: 'utf8' }).split(/\s/)[0]);
     expect(opened.info.entries).toBe(4);
-    expect(opened.files.names.sort()).toEqual(['f.bin', 'g.bin']);
+    expect(Array.from({ length: opened.files.rows }, (_, i) => opened.files.name(i)).sort()).toEqual([
+      'f.bin',
+      'g.bin',
+    ]);
     expect(tree.get(dir)).toMatchObject({ size: du, count: 1 });
   });
 
