@@ -117,6 +117,8 @@ describe('findDuplicates', () => {
       'y/😀 copy.bin': same,
       'x/mid1.bin': mid,
       'x/mid2.bin': flip(mid, 20 * KB), // equal first 4 KiB, no tail read at this size
+      'x/mid3.bin': flip(mid, 20 * KB),
+      'x/mid4.bin': mid,
       'z/big1.bin': big,
       'z/big2.bin': flip(big, 100 * KB), // equal head and tail
       'z/page1.bin': page,
@@ -125,13 +127,20 @@ describe('findDuplicates', () => {
     });
     const progress: DupProgress[] = [];
     const groups = await findDuplicates([dir], { onProgress: (p) => progress.push(p) });
-    expect(groups!.map((g) => g.files.map((f) => path.relative(dir, f.path)).sort())).toEqual([
+    const found = groups!.map((g) => g.files.map((f) => path.relative(dir, f.path)).sort());
+    expect(found.sort()).toEqual([
+      ['x/mid1.bin', 'x/mid4.bin'],
+      ['x/mid2.bin', 'x/mid3.bin'],
       ['x/日本語.bin', 'y/😀 copy.bin'],
       ['z/page1.bin', 'z/page2.bin'],
     ]);
-    expect(groups![1]!.hash).toBe(createHash('sha256').update(page).digest('hex'));
-    // The 4 KiB files are settled by their sample; the three 50 KiB and 200 KiB pairs are not.
-    expect(progress.filter((p) => p.phase === 'full').at(-1)).toMatchObject({ done: 6, total: 6 });
+    const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
+    expect(groups!.map((g) => g.hash).sort()).toEqual(
+      [sha(same), sha(mid), sha(flip(mid, 20 * KB)), sha(page)].sort(),
+    );
+    // The 4 KiB files are settled by their sample; the 50 KiB and 200 KiB files are not. The four
+    // that share a sample are read side by side: two that differ from the first are hashed apart.
+    expect(progress.filter((p) => p.phase === 'full').at(-1)).toMatchObject({ done: 8, total: 8 });
   });
 
   it('counts every file against the limit while listing, also those below the minimum', async () => {

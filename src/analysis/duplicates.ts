@@ -258,6 +258,8 @@ export async function findDuplicates(
     });
   };
   const whole: number[] = [];
+  /** The group of equal size and sample each file of `whole` belongs to. */
+  const wholeGroup: number[] = [];
   splitRuns(
     candidates,
     size,
@@ -266,16 +268,28 @@ export async function findDuplicates(
     (st) => st !== H_SKIPPED,
     (positions) => {
       if (samples.state[positions[0]!] === H_WHOLE) settled(candidates, samples.digests, positions);
-      else for (const k of positions) whole.push(candidates[k]!);
+      else {
+        const id = wholeGroup.length === 0 ? 0 : wholeGroup.at(-1)! + 1;
+        for (const k of positions) {
+          whole.push(candidates[k]!);
+          wholeGroup.push(id);
+        }
+      }
     },
   );
 
   // ---- whole content, largest first so the threads finish together
+  // (within a size, listing order keeps each group's files next to each other)
   const full = Uint32Array.from(whole);
   whole.length = 0;
   const bySize = orderBy(Float64Array.from(full, (g) => size[g]!));
-  const fullOrdered = Uint32Array.from(bySize, (_, i) => full[bySize[bySize.length - 1 - i]!]!);
-  const sums = await hashStage(fullOrdered, true);
+  const from = (i: number): number => bySize[bySize.length - 1 - i]!;
+  const fullOrdered = Uint32Array.from(bySize, (_, i) => full[from(i)]!);
+  const together = Uint8Array.from(bySize, (_, i) =>
+    i > 0 && wholeGroup[from(i)] === wholeGroup[from(i - 1)] ? 1 : 0,
+  );
+  wholeGroup.length = 0;
+  const sums = await hashStage(fullOrdered, true, together);
   if (sums === null) return null;
   splitRuns(
     fullOrdered,
@@ -289,7 +303,11 @@ export async function findDuplicates(
   groups.sort((a, b) => b.wasted - a.wasted || b.size - a.size || (a.hash < b.hash ? -1 : 1));
   return groups.slice(0, MAX_GROUPS);
 
-  async function hashStage(files: Uint32Array, whole: boolean): Promise<HashJobResult | null> {
+  async function hashStage(
+    files: Uint32Array,
+    whole: boolean,
+    together?: Uint8Array,
+  ): Promise<HashJobResult | null> {
     const phase = whole ? 'full' : 'partial';
     const total = files.length;
     let bytesTotal = 0;
@@ -304,9 +322,12 @@ export async function findDuplicates(
       pathOf: (i) => listing.pathOf(files[i]!),
       sizeOf: (i) => size[files[i]!]!,
       full: whole,
+      ...(together ? { together } : {}),
       threads: whole ? Math.max(LIST_THREADS, Math.ceil(bytesTotal / BYTES_PER_THREAD)) : LIST_THREADS,
       isCancelled: cancelled,
-      onProgress: (done, bytesDone) => report({ phase, done, total, bytesDone, bytesTotal }),
+      // A file that differs from the one it was read beside is read again on its own.
+      onProgress: (done, bytesDone) =>
+        report({ phase, done, total, bytesDone: Math.min(bytesDone, bytesTotal), bytesTotal }),
     });
     if (hashed === null || cancelled()) return null;
     report({ phase, done: total, total, bytesDone: bytesTotal, bytesTotal }, true);

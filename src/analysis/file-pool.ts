@@ -26,7 +26,9 @@ import {
   C_SLOTS,
   DIGEST,
   sampleBytes,
+  TOGETHER,
   type FromWorker,
+  type HashTaskMessage,
   type ListedMessage,
   type TallyPart,
   type ToWorker,
@@ -94,6 +96,11 @@ export interface HashJobOptions {
   sizeOf: (i: number) => number;
   /** A sample of each file (SAMPLE), or the whole content. */
   full: boolean;
+  /**
+   * Whole content: 1 where the i-th file is expected to equal the one before it. Such runs of
+   * at most TOGETHER files stay in one task, read side by side.
+   */
+  together?: Uint8Array;
   /** Threads the job wants (the pool's number at most); 0 or absent: the pool's number. */
   threads?: number;
   isCancelled?: (() => boolean) | undefined;
@@ -261,15 +268,30 @@ export class FilePool {
           ends[i - from] = units;
           sizes[i - from] = o.sizeOf(i);
         }
-        return { t: 'hash', job: job.id, ctl: job.sab, paths: paths.join(''), ends, sizes, full: o.full };
+        const msg: HashTaskMessage = {
+          t: 'hash',
+          job: job.id,
+          ctl: job.sab,
+          paths: paths.join(''),
+          ends,
+          sizes,
+          full: o.full,
+        };
+        if (o.together) msg.together = o.together.slice(from, to);
+        return msg;
+      };
+      const runEnd = (i: number): number => {
+        let j = i + 1;
+        while (j < o.count && o.together?.[j] === 1) j++;
+        return j - i <= TOGETHER ? j : i + 1;
       };
       let n = 0;
       for (let i = 0; i < o.count;) {
         const from = i;
         let bytes = 0;
         while (i < o.count && i - from < HASH_BATCH_FILES && (i === from || bytes < HASH_BATCH_BYTES)) {
-          bytes += cost(o.sizeOf(i));
-          i++;
+          // A run read side by side is never split between tasks.
+          for (const end = runEnd(i); i < end; i++) bytes += cost(o.sizeOf(i));
         }
         job.queue.push({ job, msg: batch(from, i), from });
         n++;

@@ -48,7 +48,14 @@ export interface HashTaskMessage {
   sizes: Float64Array;
   /** A sample of each file (see SAMPLE), or the whole content. */
   full: boolean;
+  /**
+   * Whole content only: 1 where a file belongs with the one before it (same size and sample).
+   * A run of at most TOGETHER files is read side by side and one of them hashed; the others are
+   * compared with it byte for byte, which costs a fraction of hashing them.
+   */
+  together?: Uint8Array;
 }
+export const TOGETHER = 8;
 
 export type ToWorker = WalkTaskMessage | HashTaskMessage;
 

@@ -19,6 +19,7 @@ import {
   SAMPLE,
   sampleBytes,
   TAIL_FROM,
+  TOGETHER,
   type FromWorker,
   type HashDoneMessage,
   type HashTaskMessage,
@@ -341,28 +342,136 @@ function hashOne(
   }
 }
 
+/**
+ * Hashes the first readable file of a run of files expected to be equal, and compares the others
+ * with it chunk by chunk; those that match get its digest. One that differs, or cannot be
+ * compared, is hashed again on its own. Answers false when the job was stopped.
+ */
+function hashTogether(
+  paths: string[],
+  size: number,
+  digests: Uint8Array,
+  state: Uint8Array,
+  ctl: Int32Array,
+  bytes: BigInt64Array,
+): boolean {
+  const n = paths.length;
+  const fds: number[] = new Array<number>(n).fill(-1);
+  const same: boolean[] = new Array<boolean>(n).fill(false);
+  let ref = -1;
+  try {
+    for (let i = 0; i < n; i++) {
+      try {
+        fds[i] = fs.openSync(paths[i]!, 'r');
+        if (ref < 0) ref = i;
+        else same[i] = true;
+      } catch {
+        fds[i] = -1;
+      }
+    }
+    if (ref >= 0) {
+      const hash = createHash('sha256');
+      let pos = 0;
+      for (;;) {
+        if (Atomics.load(ctl, C_CANCEL) !== 0) return false;
+        const got = readAt(fds[ref]!, 0, CHUNK, pos);
+        hash.update(chunk.subarray(0, got));
+        let read = got;
+        for (let i = ref + 1; i < n; i++) {
+          if (!same[i]) continue;
+          let theirs = -1;
+          try {
+            theirs = readInto(other, fds[i]!, got === CHUNK ? CHUNK : got + 1, pos);
+          } catch {
+            theirs = -1;
+          }
+          if (theirs < 0) {
+            same[i] = false;
+            continue;
+          }
+          read += theirs;
+          if (theirs !== got || chunk.compare(other, 0, got, 0, got) !== 0) same[i] = false;
+        }
+        Atomics.add(bytes, 0, BigInt(read));
+        pos += got;
+        if (got < CHUNK || pos > size) break;
+      }
+      if (pos === size) {
+        const d = hash.digest();
+        for (let i = ref; i < n; i++) {
+          if (i !== ref && !same[i]) continue;
+          digests.set(d, i * DIGEST);
+          state[i] = H_WHOLE;
+        }
+      } else {
+        // The first file is not at its listed size: the others were compared with the wrong thing.
+        same.fill(false);
+        state[ref] = H_SKIPPED;
+      }
+    }
+  } finally {
+    for (const fd of fds) {
+      if (fd < 0) continue;
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // nothing was written through it
+      }
+    }
+  }
+  for (let i = 0; i < n; i++) {
+    if (i === ref || same[i] || fds[i]! < 0) continue;
+    const h = hashOne(paths[i]!, size, true, digests.subarray(i * DIGEST, (i + 1) * DIGEST), ctl, bytes);
+    if (h === undefined) return false;
+    state[i] = h;
+  }
+  return true;
+}
+
+const other = Buffer.allocUnsafe(CHUNK);
+
+/** Reads up to `len` bytes at `pos` into `buf`; the number read. */
+function readInto(buf: Buffer, fd: number, len: number, pos: number): number {
+  let got = 0;
+  while (got < len) {
+    const n = fs.readSync(fd, buf, got, len - got, pos + got);
+    if (n === 0) break;
+    got += n;
+  }
+  return got;
+}
+
 function hashBatch(m: HashTaskMessage): Omit<HashDoneMessage, 't' | 'job'> {
   const ctl = new Int32Array(m.ctl, 0, C_SLOTS);
   const bytes = new BigInt64Array(m.ctl, C_BYTES_OFFSET, 1);
   const n = m.ends.length;
   const digests = new Uint8Array(n * DIGEST);
   const state = new Uint8Array(n);
-  let from = 0;
-  for (let i = 0; i < n; i++) {
+  const pathAt = (i: number): string => m.paths.slice(i === 0 ? 0 : m.ends[i - 1]!, m.ends[i]!);
+  for (let i = 0; i < n;) {
     if (Atomics.load(ctl, C_CANCEL) !== 0) return { ok: false, count: i, digests, state };
-    const to = m.ends[i]!;
-    const h = hashOne(
-      m.paths.slice(from, to),
-      m.sizes[i]!,
-      m.full,
-      digests.subarray(i * DIGEST, (i + 1) * DIGEST),
-      ctl,
-      bytes,
-    );
-    from = to;
-    if (h === undefined) return { ok: false, count: i, digests, state };
-    state[i] = h;
-    Atomics.add(ctl, C_DONE, 1);
+    let j = i + 1;
+    if (m.full && m.together) while (j < n && m.together[j] === 1 && j - i < TOGETHER) j++;
+    if (j - i >= 2) {
+      const paths: string[] = [];
+      for (let k = i; k < j; k++) paths.push(pathAt(k));
+      const sub = digests.subarray(i * DIGEST, j * DIGEST);
+      if (!hashTogether(paths, m.sizes[i]!, sub, state.subarray(i, j), ctl, bytes))
+        return { ok: false, count: i, digests, state };
+    } else {
+      const h = hashOne(
+        pathAt(i),
+        m.sizes[i]!,
+        m.full,
+        digests.subarray(i * DIGEST, (i + 1) * DIGEST),
+        ctl,
+        bytes,
+      );
+      if (h === undefined) return { ok: false, count: i, digests, state };
+      state[i] = h;
+    }
+    Atomics.add(ctl, C_DONE, j - i);
+    i = j;
   }
   return { ok: true, count: n, digests, state };
 }
