@@ -34,6 +34,7 @@ import {
   type ToWorker,
   type WalkMode,
 } from './pool-protocol';
+import { diag } from '../platform/diag';
 
 export const MAX_THREADS = 8;
 const TICK_MS = 5;
@@ -349,7 +350,8 @@ export class FilePool {
   private cancelledNow(job: Job): boolean {
     try {
       return job.isCancelled?.() === true;
-    } catch {
+    } catch (e) {
+      diag('filePool.cancelledNow', e);
       return false;
     }
   }
@@ -444,7 +446,8 @@ export class FilePool {
       if (!job.stopped) {
         try {
           job.onTick();
-        } catch {
+        } catch (e) {
+          diag('filePool.onTick', e);
           // a failing listener must not break the job
         }
       }

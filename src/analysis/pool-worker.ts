@@ -4,7 +4,9 @@
 import { createHash, type Hash } from 'node:crypto';
 import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
+import { holdsNoLocalData } from '../platform/local-data';
 import { EXT_TO_TYPE, extOf, NO_EXT } from './kinds';
+import { diag } from '../platform/diag';
 import {
   C_BYTES_OFFSET,
   C_CANCEL,
@@ -45,6 +47,7 @@ function linkKey(path: string): string {
     const st = fs.lstatSync(path, { bigint: true });
     return `${st.dev}:${st.ino}`;
   } catch {
+    // quiet: an entry that went during the walk is simply not counted
     return '';
   }
 }
@@ -141,6 +144,7 @@ function walk(m: WalkTaskMessage): { ok: boolean; tally?: TallyPart } {
     try {
       entries = fs.readdirSync(dir, { withFileTypes: true });
     } catch {
+      // quiet: an entry that went during the walk is simply not counted
       continue;
     }
     const base = dir.endsWith(sep) ? dir : dir + sep;
@@ -157,6 +161,7 @@ function walk(m: WalkTaskMessage): { ok: boolean; tally?: TallyPart } {
           try {
             dev = fs.lstatSync(child, { throwIfNoEntry: false })?.dev ?? null;
           } catch {
+            // quiet: an entry that went during the walk is simply not counted
             dev = null;
           }
           if (!entersFolder(rootDev, dev)) continue;
@@ -190,11 +195,13 @@ function walk(m: WalkTaskMessage): { ok: boolean; tally?: TallyPart } {
       try {
         st = fs.lstatSync(path, { throwIfNoEntry: false });
       } catch {
+        // quiet: an entry that went during the walk is simply not counted
         st = undefined;
       }
       if (st === undefined || !st.isFile()) continue;
       if (mode === 'list') {
-        if (st.size >= minBytes) keep(base, name, st);
+        // A file none of whose bytes are here (a cloud placeholder) is never read, so never a copy.
+        if (st.size >= minBytes && !holdsNoLocalData(st)) keep(base, name, st);
         continue;
       }
       Atomics.add(ctl, C_SEEN, 1);
@@ -236,6 +243,35 @@ function feed(fd: number, hash: Hash, pos: number, len: number, bytes: BigInt64A
   }
   if (got > 0) Atomics.add(bytes, 0, BigInt(got));
   return got;
+}
+
+/**
+ * Opens a regular file with content on this drive for reading; -1 when it cannot be opened or
+ * none of its bytes are here. A cloud file that is only a placeholder would be downloaded by the
+ * read (the listing leaves such files out; this catches one that became a placeholder since).
+ * The status comes from the open handle, so what is checked is what is read.
+ */
+function openLocal(path: string): number {
+  let fd: number;
+  try {
+    // Without blocking: a file swapped for a pipe since the listing must not hang the thread.
+    fd = fs.openSync(path, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  } catch {
+    // quiet: an entry that went during the walk is simply not counted
+    return -1;
+  }
+  try {
+    const st = fs.fstatSync(fd);
+    if (st.isFile() && !holdsNoLocalData(st)) return fd;
+  } catch {
+    // quiet: the handle is closed below and the file is not counted
+  }
+  try {
+    fs.closeSync(fd);
+  } catch {
+    // quiet: nothing was written through it
+  }
+  return -1;
 }
 
 /** Reads up to `len` bytes at `pos` into the chunk at `at`; the number read. */
@@ -298,12 +334,8 @@ function hashOne(
   ctl: Int32Array,
   bytes: BigInt64Array,
 ): number | undefined {
-  let fd: number;
-  try {
-    fd = fs.openSync(path, 'r');
-  } catch {
-    return H_SKIPPED;
-  }
+  const fd = openLocal(path);
+  if (fd < 0) return H_SKIPPED;
   try {
     if (!full && size > SAMPLE) {
       // Head (and tail) side by side in the chunk, hashed in one go.
@@ -332,12 +364,13 @@ function hashOne(
     out.set(hash.digest());
     return H_WHOLE;
   } catch {
+    // quiet: an entry that went during the walk is simply not counted
     return H_SKIPPED;
   } finally {
     try {
       fs.closeSync(fd);
     } catch {
-      // nothing was written through it
+      // quiet: nothing was written through it
     }
   }
 }
@@ -361,13 +394,10 @@ function hashTogether(
   let ref = -1;
   try {
     for (let i = 0; i < n; i++) {
-      try {
-        fds[i] = fs.openSync(paths[i]!, 'r');
-        if (ref < 0) ref = i;
-        else same[i] = true;
-      } catch {
-        fds[i] = -1;
-      }
+      fds[i] = openLocal(paths[i]!);
+      if (fds[i]! < 0) continue;
+      if (ref < 0) ref = i;
+      else same[i] = true;
     }
     if (ref >= 0) {
       const hash = createHash('sha256');
@@ -383,6 +413,7 @@ function hashTogether(
           try {
             theirs = readInto(other, fds[i]!, got === CHUNK ? CHUNK : got + 1, pos);
           } catch {
+            // quiet: it is hashed on its own below, where a failure skips it
             theirs = -1;
           }
           if (theirs < 0) {
@@ -415,7 +446,7 @@ function hashTogether(
       try {
         fs.closeSync(fd);
       } catch {
-        // nothing was written through it
+        // quiet: nothing was written through it
       }
     }
   }
@@ -481,7 +512,8 @@ port.on('message', (m: ToWorker) => {
     let r: { ok: boolean; tally?: TallyPart };
     try {
       r = walk(m);
-    } catch {
+    } catch (e) {
+      diag('poolWorker.walk', e);
       r = { ok: false };
     }
     Atomics.add(hunger, 0, 1);
@@ -490,7 +522,8 @@ port.on('message', (m: ToWorker) => {
     let r: Omit<HashDoneMessage, 't' | 'job'>;
     try {
       r = hashBatch(m);
-    } catch {
+    } catch (e) {
+      diag('poolWorker.hash', e);
       r = { ok: false, count: 0, digests: new Uint8Array(0), state: new Uint8Array(0) };
     }
     Atomics.add(hunger, 0, 1);

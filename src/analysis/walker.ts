@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { PathFlavour } from '../platform/paths';
 import type { OldFile } from '../bridge/records';
 import { FILE_LIMIT } from '../bridge/limits';
+import { diag } from '../platform/diag';
 import { entersFolder, rootDevice, skipsEntry, walkRules } from '../scan/walk-rules';
 
 export const DAY = 24 * 60 * 60 * 1000;
@@ -151,7 +152,8 @@ export function outermostRoots(roots: readonly string[], oneFileSystem = false):
   const dev = (p: string): number | null => {
     try {
       return fs.statSync(p).dev;
-    } catch {
+    } catch (e) {
+      diag('walker.dev', e);
       return null;
     }
   };

@@ -85,6 +85,7 @@ function listFolder(
   try {
     names = fs.readdirSync(dir);
   } catch {
+    // quiet: counted as a read error of the walk
     node.readError = true;
     tally.errors++;
     return [];
@@ -102,6 +103,7 @@ function listFolder(
     try {
       s = fs.lstatSync(p);
     } catch {
+      // quiet: an entry that went during the walk is simply not counted
       s = undefined;
     }
     if (!s) {

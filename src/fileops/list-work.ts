@@ -55,6 +55,7 @@ export function statNames(prefix: string, names: readonly string[]): Float64Arra
     try {
       st = fs.statSync(prefix + names[i], { throwIfNoEntry: false });
     } catch {
+      // quiet: an entry that went during the walk is simply not counted
       st = undefined;
     }
     if (!st) {

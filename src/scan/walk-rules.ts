@@ -70,6 +70,7 @@ export function rootDevice(rules: Pick<WalkRules, 'oneFileSystem'>, root: string
   try {
     return fs.statSync(root).dev;
   } catch {
+    // quiet: the root's own listing fails next and is counted there
     return null;
   }
 }
