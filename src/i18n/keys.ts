@@ -1683,10 +1683,6 @@ export interface MessageTexts {
   'ui.1e032a9d': string;
   /** The page's connection to the program */
   'ui.ae7b33be': string;
-  /** Writing the Excel file */
-  'ui.a1a3ebcf': string;
-  /** Watching folders for changes */
-  'ui.cf467de5': string;
   /** Making thumbnails */
   'ui.55b6aa38': string;
   /** The tray icon */
