@@ -29,6 +29,7 @@ import {
   TOGETHER,
   type FromWorker,
   type HashTaskMessage,
+  type ListedFolder,
   type ListedMessage,
   type TallyPart,
   type ToWorker,
@@ -45,6 +46,8 @@ const IDLE_END_MS = 20_000;
  */
 const HASH_BATCH_FILES = 256;
 const HASH_BATCH_BYTES = 8 * 1024 * 1024;
+/** Folders per listing task: enough to make a message worth its cost, few enough to share. */
+const FOLDERS_PER_TASK = 16;
 
 /** The bundled thread entry: beside the running module, else in the project's dist/host. */
 export function findPoolWorker(): string | null {
@@ -191,7 +194,7 @@ export class FilePool {
         onTick: sayStillSeen,
         onMessage: (m) => {
           if (m.t === 'files') o.onFiles?.(m.paths.split('\0'), m.nums, m.links);
-          else if (m.t === 'listed') o.onListed?.(m);
+          else if (m.t === 'batch') o.onListed?.(m);
           else if (m.t === 'walked') {
             if (m.tally) o.onTally?.(m.tally);
             // A walk the thread stopped itself (the file limit) is stopped, not broken.
@@ -301,6 +304,64 @@ export class FilePool {
     });
   }
 
+  /**
+   * Each folder's own regular files, largest first, with the folder's dates, in the order asked;
+   * null when stopped. `nums` holds FILE_STRIDE numbers per file (size, mtime, birth), and a
+   * folder's files start at its `from`.
+   */
+  listFolders(
+    dirs: readonly string[],
+    sep: '/' | '\\',
+    isCancelled?: () => boolean,
+  ): Promise<{ folders: ListedFolder[]; nums: Float64Array[] } | null> {
+    return new Promise((resolve, reject) => {
+      const tasks = Math.ceil(dirs.length / FOLDERS_PER_TASK);
+      const folders: ListedFolder[][] = new Array<ListedFolder[]>(tasks);
+      const nums: Float64Array[] = new Array<Float64Array>(tasks);
+      const job = this.newJob(isCancelled, {
+        onTick: () => {},
+        onMessage: (m, task) => {
+          if (m.t !== 'listed' || !task) return;
+          const k = task.from / FOLDERS_PER_TASK;
+          folders[k] = m.folders;
+          nums[k] = m.nums;
+          if (!m.ok && !job.stopped) {
+            job.failure = new Error('an analysis thread ended a listing early');
+            this.stop(job);
+          }
+        },
+        finish: () => {
+          if (job.failure) return reject(job.failure);
+          if (job.stopped) return resolve(null);
+          // One array of numbers per task: each folder's `from` counts within its task's.
+          const flat: ListedFolder[] = [];
+          const perFolder: Float64Array[] = [];
+          for (let k = 0; k < tasks; k++) {
+            for (const f of folders[k]!) {
+              flat.push(f);
+              perFolder.push(nums[k]!);
+            }
+          }
+          resolve({ folders: flat, nums: perFolder });
+        },
+      });
+      for (let from = 0; from < dirs.length; from += FOLDERS_PER_TASK) {
+        job.queue.push({
+          job,
+          msg: {
+            t: 'folders',
+            job: job.id,
+            ctl: job.sab,
+            dirs: dirs.slice(from, from + FOLDERS_PER_TASK),
+            sep,
+          },
+          from,
+        });
+      }
+      this.begin(job, tasks);
+    });
+  }
+
   /** Ends the threads; running jobs fail. */
   async dispose(): Promise<void> {
     for (const job of [...this.jobs.values()]) this.fail(job, new Error('the analysis pool was closed'));
@@ -390,14 +451,15 @@ export class FilePool {
     }
     const task = slot.task;
     const job = this.jobs.get(m.job);
-    if (m.t === 'walked' || m.t === 'hashed') slot.task = null;
+    const ends = m.t === 'walked' || m.t === 'hashed' || m.t === 'listed';
+    if (ends) slot.task = null;
     if (job) {
       try {
         job.onMessage(m, task);
       } catch (err) {
         this.fail(job, err instanceof Error ? err : new Error(String(err)));
       }
-      if (m.t === 'walked' || m.t === 'hashed') {
+      if (ends) {
         job.running--;
         this.check(job);
         this.maybeFinish(job);

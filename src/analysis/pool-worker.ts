@@ -15,6 +15,7 @@ import {
   C_SEEN,
   C_SLOTS,
   DIGEST,
+  FILE_STRIDE,
   H_SAMPLE,
   H_SKIPPED,
   H_WHOLE,
@@ -22,9 +23,11 @@ import {
   sampleBytes,
   TAIL_FROM,
   TOGETHER,
+  type FoldersTaskMessage,
   type FromWorker,
   type HashDoneMessage,
   type HashTaskMessage,
+  type ListedFolder,
   type TallyPart,
   type ToWorker,
   type WalkTaskMessage,
@@ -80,7 +83,7 @@ function walk(m: WalkTaskMessage): { ok: boolean; tally?: TallyPart } {
       const dirOf = outDirOf.subarray(0, n);
       send(
         {
-          t: 'listed',
+          t: 'batch',
           job: m.job,
           dirs: outDirs,
           dirOf,
@@ -507,6 +510,91 @@ function hashBatch(m: HashTaskMessage): Omit<HashDoneMessage, 't' | 'job'> {
   return { ok: true, count: n, digests, state };
 }
 
+/**
+ * Each folder's own regular files, largest first, with the folder's dates; a folder that cannot
+ * be listed has none, a file whose status cannot be read is left out.
+ */
+function listFolders(m: FoldersTaskMessage): { ok: boolean; folders: ListedFolder[]; nums: Float64Array } {
+  const ctl = new Int32Array(m.ctl, 0, C_SLOTS);
+  const folders: ListedFolder[] = [];
+  let nums = new Float64Array(1024 * FILE_STRIDE);
+  let used = 0;
+  const sizes: number[] = [];
+  const mtimes: number[] = [];
+  const births: number[] = [];
+  const names: string[] = [];
+  for (const dir of m.dirs) {
+    if (Atomics.load(ctl, C_CANCEL) !== 0) return { ok: false, folders, nums: nums.slice(0, used) };
+    const entry: ListedFolder = {
+      state: 'ok',
+      birth: 0,
+      mtime: 0,
+      names: '',
+      count: 0,
+      from: used / FILE_STRIDE,
+    };
+    folders.push(entry);
+    let own: fs.Stats | undefined;
+    try {
+      own = fs.lstatSync(dir, { throwIfNoEntry: false });
+      if (own === undefined) entry.state = 'gone';
+    } catch {
+      // quiet: the report shows the folder without its dates
+      entry.state = 'unread';
+    }
+    if (entry.state === 'gone') continue;
+    if (own) {
+      entry.birth = own.birthtimeMs;
+      entry.mtime = own.mtimeMs;
+    }
+    let list: fs.Dirent[];
+    try {
+      list = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      // quiet: an unreadable folder shows no files, as in the walks
+      continue;
+    }
+    const base = dir.endsWith(m.sep) ? dir : dir + m.sep;
+    names.length = sizes.length = mtimes.length = births.length = 0;
+    for (let i = 0; i < list.length; i++) {
+      const d = list[i]!;
+      if (!d.isFile()) continue;
+      if (names.length % STAT_BATCH === 0 && Atomics.load(ctl, C_CANCEL) !== 0)
+        return { ok: false, folders, nums: nums.slice(0, used) };
+      let st: fs.Stats | undefined;
+      try {
+        st = fs.lstatSync(base + d.name, { throwIfNoEntry: false });
+      } catch {
+        // quiet: an entry that went during the walk is simply not counted
+        st = undefined;
+      }
+      if (!st || !st.isFile()) continue;
+      names.push(d.name);
+      sizes.push(st.size);
+      mtimes.push(st.mtimeMs);
+      births.push(st.birthtimeMs);
+    }
+    const order = Array.from(names, (_, i) => i);
+    // Stable: equal sizes keep the order the folder gave.
+    order.sort((a, b) => sizes[b]! - sizes[a]! || a - b);
+    if (used + order.length * FILE_STRIDE > nums.length) {
+      const grown = new Float64Array(Math.max(nums.length * 2, used + order.length * FILE_STRIDE));
+      grown.set(nums.subarray(0, used));
+      nums = grown;
+    }
+    const sorted: string[] = [];
+    for (const i of order) {
+      sorted.push(names[i]!);
+      nums[used++] = sizes[i]!;
+      nums[used++] = mtimes[i]!;
+      nums[used++] = births[i]!;
+    }
+    entry.names = sorted.join('\0');
+    entry.count = sorted.length;
+  }
+  return { ok: true, folders, nums: nums.slice(0, used) };
+}
+
 port.on('message', (m: ToWorker) => {
   if (m.t === 'walk') {
     let r: { ok: boolean; tally?: TallyPart };
@@ -528,6 +616,16 @@ port.on('message', (m: ToWorker) => {
     }
     Atomics.add(hunger, 0, 1);
     send({ t: 'hashed', job: m.job, ...r }, [r.digests.buffer as ArrayBuffer, r.state.buffer as ArrayBuffer]);
+  } else if (m.t === 'folders') {
+    let r: { ok: boolean; folders: ListedFolder[]; nums: Float64Array };
+    try {
+      r = listFolders(m);
+    } catch (e) {
+      diag('poolWorker.listFolders', e);
+      r = { ok: false, folders: [], nums: new Float64Array(0) };
+    }
+    Atomics.add(hunger, 0, 1);
+    send({ t: 'listed', job: m.job, ...r }, [r.nums.buffer as ArrayBuffer]);
   }
 });
 
