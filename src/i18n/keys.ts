@@ -1973,6 +1973,8 @@ export interface MessageTexts {
   'ui.0b073a16': string;
   /** The file manager could not show it. */
   'ui.5dd0da16': string;
+  /** Export format */
+  'ui.60399bd0': string;
 }
 
 /** A key of the message catalogue. */
