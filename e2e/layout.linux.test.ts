@@ -496,6 +496,40 @@ describe.skipIf(!browserTests)('every screen on a small window, in every languag
   let currentTheme: 'dark' | 'light' = 'dark';
   const setLangAgain = () => setLang(currentLang, currentTheme);
 
+  /**
+   * Tab round a dialog: every control it shows is reached (one stop per group of radio buttons),
+   * the focus stays inside it and always shows where it is.
+   */
+  const keyboardFaults = async (scope: string): Promise<string[]> => {
+    // Each control named by its place among the dialog's controls, its id and its text.
+    const marks = `(scope) => [...document.querySelector(scope).querySelectorAll('button, input, select, textarea, [tabindex="0"]')]
+      .map((e, i) => { e.dataset.kbMark = String(i); return e; })`;
+    const wanted = (await page.evaluate(
+      `(${marks})(${JSON.stringify(scope)})
+        .filter((e) => !e.disabled && e.checkVisibility())
+        .filter((e) => !(e.type === 'radio' && !e.checked))
+        .map((e) => e.dataset.kbMark + ' ' + e.tagName.toLowerCase() + (e.id ? '#' + e.id : '') + ' "' + e.textContent.trim().slice(0, 20) + '"')`,
+    )) as string[];
+    const seen = new Set<string>();
+    const faults: string[] = [];
+    for (let i = 0; i < wanted.length + 2; i++) {
+      await page.keyboard.press('Tab');
+      const at = (await page.evaluate(`(() => {
+        const e = document.activeElement;
+        const name = e ? e.dataset?.kbMark + ' ' + e.tagName.toLowerCase() + (e.id ? '#' + e.id : '') + ' "' + e.textContent.trim().slice(0, 20) + '"' : 'nothing';
+        if (!e || !e.closest(${JSON.stringify(scope)})) return { name, inside: false, ring: false };
+        const cs = getComputedStyle(e);
+        const ring = (cs.outlineStyle !== 'none' && parseFloat(cs.outlineWidth) > 0) || cs.boxShadow !== 'none';
+        return { name, inside: true, ring };
+      })()`)) as { name: string; inside: boolean; ring: boolean };
+      if (!at.inside) faults.push(`focus left the dialog to ${at.name}`);
+      else if (!at.ring) faults.push(`no focus ring on ${at.name}`);
+      seen.add(at.name);
+    }
+    for (const w of wanted) if (!seen.has(w)) faults.push(`never reached ${w}`);
+    return [...new Set(faults)];
+  };
+
   const sweep = async (
     lang: string,
     theme: 'dark' | 'light',
@@ -522,6 +556,10 @@ describe.skipIf(!browserTests)('every screen on a small window, in every languag
         const axe: string[] = [];
         for (const scope of s.scopes) axe.push(...(await seriousViolations(page, scope)));
         if (axe.length) kept.axe = axe;
+        if (s.scopes[0] === '#modalRoot .modal-box') {
+          const keys = await keyboardFaults(s.scopes[0]);
+          if (keys.length) kept.keyboard = keys;
+        }
       }
       if (Object.keys(kept).length) found[s.name] = kept;
       await s.close();
