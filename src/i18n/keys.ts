@@ -1969,6 +1969,8 @@ export interface MessageTexts {
   'ui.0b073a16': string;
   /** The file manager could not show it. */
   'ui.5dd0da16': string;
+  /** Export format */
+  'ui.60399bd0': string;
   /** The report is larger than 4 GiB and cannot be saved */
   'main.07eb4888': string;
   /** Changes */
