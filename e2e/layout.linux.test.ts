@@ -4,12 +4,14 @@
 // four languages: no control lies over another, nothing leaves the window sideways, and no label
 // or button is cut; only names and paths may end in an ellipsis. Screenshots of both themes on a
 // small and a large window go to BW_SHOTS.
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HdApi } from '../src/bridge/contract';
 import { tempDir, writeTree } from '../src/testing/tmp';
+import { seriousViolations } from './axe';
 import { browserTests, shotsFolder, launchBrowser } from './browser';
 import { dataDirOf, runHost, waitFor, type RunningHost } from './host-process';
 
@@ -20,6 +22,7 @@ const MB = 1024 * 1024;
 const SMALL = { width: 1024, height: 700 };
 const LARGE = { width: 1920, height: 1080 };
 const LONG_JA = '令和六年度_プロジェクト資料とファイルサーバーのバックアップ（最終版）';
+const hasNcdu = spawnSync('sh', ['-c', 'command -v ncdu']).status === 0;
 
 interface Faults {
   overlaps: string[];
@@ -171,6 +174,9 @@ describe.skipIf(!browserTests)('every screen on a small window, in every languag
   let page: Page;
   let dataDir: string;
   let workDir: string;
+  /** The folder an opened scan file holds, and that file. */
+  let scannedDir: string;
+  let scanFile: string;
   const errors: string[] = [];
   const api = <T>(fn: (a: HdApi) => Promise<T>) => page.evaluate(`(${fn.toString()})(hdApi)`) as Promise<T>;
 
@@ -195,6 +201,11 @@ describe.skipIf(!browserTests)('every screen on a small window, in every languag
     const big = path.join(dataDir, 'Archives', '大きなバックアップ.img');
     fs.closeSync(fs.openSync(big, 'w'));
     fs.truncateSync(big, 700 * MB);
+    // A scan file of a server share, opened as a read-only location beside the watched ones.
+    scannedDir = path.join(t.dir, 'ファイルサーバー_共有フォルダ_経理部_バックアップ');
+    writeTree(scannedDir, { [LONG_JA]: { 'a.bin': 300_000 }, logs: { 'a.log': 5000 } });
+    scanFile = path.join(t.dir, 'server-scan.json');
+    if (hasNcdu) execFileSync('ncdu', ['-x', '-o', scanFile, scannedDir], { stdio: 'ignore' });
     fs.mkdirSync(dataDirOf(home), { recursive: true });
     const now = Date.now();
     fs.writeFileSync(
@@ -235,6 +246,15 @@ describe.skipIf(!browserTests)('every screen on a small window, in every languag
     }
     const gone = path.join(dataDir, 'Documents', 'notes.txt');
     await page.evaluate(`hdApi.deleteItems({ paths: [${JSON.stringify(gone)}] })`);
+    // A line in the diagnostic log long enough to need the block's own scrolling.
+    await page.evaluate(
+      `hdApi.diagPage('layout.probe', ${JSON.stringify(`ENOENT no such file or directory, open '${path.join(dataDir, LONG_JA, 'x'.repeat(120))}'`)})`,
+    );
+    if (hasNcdu) {
+      expect(await page.evaluate(`hdApi.openScanFile(${JSON.stringify(scanFile)})`)).toMatchObject({
+        ok: true,
+      });
+    }
     await page.evaluate(
       `hdApi.cartAdd([{ path: ${JSON.stringify(path.join(dataDir, 'Videos', 'copy-of-trip.mp4'))} }, { path: ${JSON.stringify(path.join(dataDir, LONG_JA))} }])`,
     );
@@ -269,7 +289,14 @@ describe.skipIf(!browserTests)('every screen on a small window, in every languag
   };
 
   /** Each screen: how to open it, what to check, how to leave it. */
-  const SCREENS: { name: string; open(): Promise<void>; scopes: string[]; close(): Promise<void> }[] = [
+  const SCREENS: {
+    name: string;
+    open(): Promise<void>;
+    scopes: string[];
+    close(): Promise<void>;
+    /** Checked with axe too (in the small window). */
+    axe?: boolean;
+  }[] = [
     { name: 'main', open: settle, scopes: ['#app'], close: async () => {} },
     {
       name: 'types',
@@ -412,6 +439,61 @@ describe.skipIf(!browserTests)('every screen on a small window, in every languag
       close: esc,
     },
     {
+      name: 'scan-file-open',
+      open: async () => {
+        await page.locator('#openScanFile').click();
+        await page.fill('#scanFilePath', path.join(t.dir, LONG_JA, 'どこにもないスキャン結果.json'));
+        await page.locator('#scanFileOpen').click();
+        await page.locator('#scanFileError').waitFor({ timeout: 10_000 });
+        await settle();
+      },
+      scopes: ['#modalRoot .modal-box'],
+      close: esc,
+      axe: true,
+    },
+    ...(hasNcdu
+      ? [
+          {
+            name: 'scan-file',
+            open: async () => {
+              await page.locator(`#tree .tr-row[data-path="${path.join(scannedDir, LONG_JA)}"]`).click();
+              await page.locator('#detailPane [data-act="readonly"]').waitFor();
+              await page.locator('#detailPane .dl-row').first().waitFor();
+              await settle();
+            },
+            scopes: ['#app'],
+            close: async () => {
+              await page.locator(`#tree .tr-row[data-path="${path.join(dataDir, LONG_JA)}"]`).click();
+              await page.locator('#detailPane [data-act="delete"]').waitFor();
+            },
+            axe: true,
+          },
+          {
+            name: 'export-tree',
+            open: async () => {
+              await page.locator('#scanFileRoots [data-export]').click();
+              await page.locator('#treeExportDialog').waitFor();
+              await settle();
+            },
+            scopes: ['#modalRoot .modal-box'],
+            close: esc,
+            axe: true,
+          },
+        ]
+      : []),
+    {
+      name: 'help-diag',
+      open: async () => {
+        await page.locator('#btnHome').click();
+        await page.locator('[data-jump="diag"]').click();
+        await page.locator('#diagLines').waitFor();
+        await settle();
+      },
+      scopes: ['#header', '#helpView'],
+      close: esc,
+      axe: true,
+    },
+    {
       name: 'help',
       open: async () => {
         await page.locator('#btnHome').click();
@@ -426,11 +508,51 @@ describe.skipIf(!browserTests)('every screen on a small window, in every languag
   let currentTheme: 'dark' | 'light' = 'dark';
   const setLangAgain = () => setLang(currentLang, currentTheme);
 
-  const sweep = async (lang: string, theme: 'dark' | 'light', pictures: boolean, check: (keyof Faults)[]) => {
+  /**
+   * Tab round a dialog: every control it shows is reached (one stop per group of radio buttons),
+   * the focus stays inside it and always shows where it is.
+   */
+  const keyboardFaults = async (scope: string): Promise<string[]> => {
+    // Each control named by its place among the dialog's controls, its id and its text.
+    const marks = `(scope) => [...document.querySelector(scope).querySelectorAll('button, input, select, textarea, [tabindex="0"]')]
+      .map((e, i) => { e.dataset.kbMark = String(i); return e; })`;
+    const wanted = (await page.evaluate(
+      `(${marks})(${JSON.stringify(scope)})
+        .filter((e) => !e.disabled && e.checkVisibility())
+        .filter((e) => !(e.type === 'radio' && !e.checked))
+        .map((e) => e.dataset.kbMark + ' ' + e.tagName.toLowerCase() + (e.id ? '#' + e.id : '') + ' "' + e.textContent.trim().slice(0, 20) + '"')`,
+    )) as string[];
+    const seen = new Set<string>();
+    const faults: string[] = [];
+    for (let i = 0; i < wanted.length + 2; i++) {
+      await page.keyboard.press('Tab');
+      const at = (await page.evaluate(`(() => {
+        const e = document.activeElement;
+        const name = e ? e.dataset?.kbMark + ' ' + e.tagName.toLowerCase() + (e.id ? '#' + e.id : '') + ' "' + e.textContent.trim().slice(0, 20) + '"' : 'nothing';
+        if (!e || !e.closest(${JSON.stringify(scope)})) return { name, inside: false, ring: false };
+        const cs = getComputedStyle(e);
+        const ring = (cs.outlineStyle !== 'none' && parseFloat(cs.outlineWidth) > 0) || cs.boxShadow !== 'none';
+        return { name, inside: true, ring };
+      })()`)) as { name: string; inside: boolean; ring: boolean };
+      if (!at.inside) faults.push(`focus left the dialog to ${at.name}`);
+      else if (!at.ring) faults.push(`no focus ring on ${at.name}`);
+      seen.add(at.name);
+    }
+    for (const w of wanted) if (!seen.has(w)) faults.push(`never reached ${w}`);
+    return [...new Set(faults)];
+  };
+
+  const sweep = async (
+    lang: string,
+    theme: 'dark' | 'light',
+    pictures: boolean,
+    check: (keyof Faults)[],
+    axe = false,
+  ) => {
     currentLang = lang;
     currentTheme = theme;
     await setLang(lang, theme);
-    const found: Record<string, Partial<Faults>> = {};
+    const found: Record<string, Record<string, string[]>> = {};
     for (const s of SCREENS) {
       await s.open();
       const size = page.viewportSize()!;
@@ -439,7 +561,18 @@ describe.skipIf(!browserTests)('every screen on a small window, in every languag
           path: shots.file(`layout-${size.width}-${lang}-${theme}-${s.name}.png`),
         });
       const f = await page.evaluate(layoutFaults, s.scopes);
-      const kept = Object.fromEntries(check.filter((k) => f[k].length).map((k) => [k, f[k]]));
+      const kept: Record<string, string[]> = Object.fromEntries(
+        check.filter((k) => f[k].length).map((k) => [k, f[k]]),
+      );
+      if (axe && s.axe) {
+        const axe: string[] = [];
+        for (const scope of s.scopes) axe.push(...(await seriousViolations(page, scope)));
+        if (axe.length) kept.axe = axe;
+        if (s.scopes[0] === '#modalRoot .modal-box') {
+          const keys = await keyboardFaults(s.scopes[0]);
+          if (keys.length) kept.keyboard = keys;
+        }
+      }
       if (Object.keys(kept).length) found[s.name] = kept;
       await s.close();
     }
@@ -451,7 +584,7 @@ describe.skipIf(!browserTests)('every screen on a small window, in every languag
     const found: unknown[] = [];
     for (const lang of ['ja', 'en'])
       for (const theme of ['dark', 'light'] as const) {
-        const f = await sweep(lang, theme, true, ['overlaps', 'outside', 'cut', 'broken']);
+        const f = await sweep(lang, theme, true, ['overlaps', 'outside', 'cut', 'broken'], true);
         if (Object.keys(f).length) found.push({ lang, theme, ...f });
       }
     expect(found).toEqual([]);

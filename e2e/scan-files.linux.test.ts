@@ -125,6 +125,8 @@ describe.skipIf(!browserTests || !hasNcdu)('a scan file opened in the window', (
     const large = await page.evaluate(() => (globalThis as unknown as PageGlobal).hdApi.suggest(100_000_000));
     expect(large.map((n) => n.path)).toContain(`${far}/videos/2023`);
     await page.evaluate((r) => (globalThis as unknown as PageGlobal).hdApi.closeScanFile(r), far);
+    // The page hears of the closing with the next state: until then the sidebar still lists it.
+    await expect.poll(() => page.locator('#scanFileRoots .sb-scanfile').count()).toBe(1);
   });
 
   it('writes the opened tree back out, with the same total, and closes it', async () => {

@@ -1683,10 +1683,6 @@ export interface MessageTexts {
   'ui.1e032a9d': string;
   /** The page's connection to the program */
   'ui.ae7b33be': string;
-  /** Writing the Excel file */
-  'ui.a1a3ebcf': string;
-  /** Watching folders for changes */
-  'ui.cf467de5': string;
   /** Making thumbnails */
   'ui.55b6aa38': string;
   /** The tray icon */
@@ -1973,6 +1969,8 @@ export interface MessageTexts {
   'ui.0b073a16': string;
   /** The file manager could not show it. */
   'ui.5dd0da16': string;
+  /** Export format */
+  'ui.60399bd0': string;
   /** The report is larger than 4 GiB and cannot be saved */
   'main.07eb4888': string;
   /** Changes */

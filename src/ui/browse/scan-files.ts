@@ -9,6 +9,7 @@ import { fmtSize } from '../../bridge/format';
 import type { App } from '../core/app-context';
 import { errText, run } from '../core/app-context';
 import { fmtDate } from '../core/format';
+import { dialogFoot } from '../core/dialog-foot';
 import { ic } from '../core/icons';
 import { isUnder } from '../core/paths';
 import { t, type MessageKey } from '../core/text';
@@ -90,29 +91,22 @@ function openDialog(app: App, reveal: (path: string) => Promise<unknown>): void 
         ${d.busy ? html`<p class="sf-progress" id="scanFileProgress">${progressLine(d.progress)}</p>` : nothing}
         ${d.error ? html`<p class="sf-error" id="scanFileError" role="alert">${d.error}</p>` : nothing}
       </div>
-      <div class="modal-foot">
-        <button
-          type="button"
-          class="btn"
-          id="scanFileCancel"
-          @click=${() => {
-            if (d.busy) run(app.api.cancelScanFile());
-            else app.modal.close();
-          }}
-        >
-          ${t(d.busy ? 'ui.269b0f92' : 'ui.3da5c185')}
-        </button>
-        <button
-          type="button"
-          class="btn primary"
-          id="scanFileOpen"
-          ?disabled=${d.busy || !d.file.trim()}
-          @click=${() => run(go())}
-        >
-          ${t('ui.119daf93')}
-        </button>
-      </div>`;
-  app.modal.open(view);
+      ${dialogFoot(app.modal, {
+        // While it reads, the way out stops the reading (the dialog stays to tell the outcome).
+        dismiss: {
+          text: d.busy ? 'cancel' : 'close',
+          id: 'scanFileCancel',
+          onClick: d.busy ? () => run(app.api.cancelScanFile()) : undefined,
+        },
+        go: {
+          kind: 'primary',
+          id: 'scanFileOpen',
+          disabled: d.busy || !d.file.trim(),
+          label: t('ui.119daf93'),
+          onClick: () => run(go()),
+        },
+      })}`;
+  app.modal.open(view, { wide: true });
 }
 
 const FORMATS: readonly { id: ScanFileExportRequest['format']; label: MessageKey }[] = [
@@ -130,7 +124,7 @@ function exportDialog(app: App, path: string): void {
     progress: null as ScanFileProgress | null,
     error: '',
   };
-  const show = () => app.modal.open(view);
+  const show = () => app.modal.open(view, { wide: true });
   const pick = async () => {
     try {
       const chosen = await app.api.xlsxPickFolder();
@@ -177,7 +171,7 @@ function exportDialog(app: App, path: string): void {
       <div class="modal-body sf-body" id="treeExportDialog">
         <p class="sf-hint">${t('ui.d2528fe7')}</p>
         <p class="sf-path" .textContent=${path}></p>
-        <div class="sf-formats" role="radiogroup">
+        <div class="sf-formats" role="radiogroup" aria-label=${t('ui.60399bd0')}>
           ${FORMATS.map(
             (f) =>
               html`<label class="sf-format"
@@ -223,28 +217,20 @@ function exportDialog(app: App, path: string): void {
         ${d.busy ? html`<p class="sf-progress">${progressLine(d.progress)}</p>` : nothing}
         ${d.error ? html`<p class="sf-error" id="treeExportError" role="alert">${d.error}</p>` : nothing}
       </div>
-      <div class="modal-foot">
-        <button
-          type="button"
-          class="btn"
-          id="treeExportCancel"
-          @click=${() => {
-            if (d.busy) run(app.api.cancelScanFile());
-            else app.modal.close();
-          }}
-        >
-          ${t(d.busy ? 'ui.269b0f92' : 'ui.3da5c185')}
-        </button>
-        <button
-          type="button"
-          class="btn primary"
-          id="treeExportGo"
-          ?disabled=${d.busy || !d.dir.trim()}
-          @click=${() => run(go())}
-        >
-          ${t('ui.9b283a7b')}
-        </button>
-      </div>`;
+      ${dialogFoot(app.modal, {
+        dismiss: {
+          text: d.busy ? 'cancel' : 'close',
+          id: 'treeExportCancel',
+          onClick: d.busy ? () => run(app.api.cancelScanFile()) : undefined,
+        },
+        go: {
+          kind: 'primary',
+          id: 'treeExportGo',
+          disabled: d.busy || !d.dir.trim(),
+          label: t('ui.9b283a7b'),
+          onClick: () => run(go()),
+        },
+      })}`;
   show();
 }
 

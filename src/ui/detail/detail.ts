@@ -11,6 +11,7 @@ import type { ListKeys } from '../keys/keys';
 import { t } from '../core/text';
 import { isPending, type Browse } from '../browse/model';
 import { addToWatch } from '../browse/watch';
+import { readOnlyRootOf } from '../browse/scan-files';
 import { delSimHtml } from '../delete/simulation';
 import { orderedEntries, visibleEntries } from './entries';
 import { createList, ROW_H } from './list';
@@ -237,16 +238,20 @@ export function detailScreen(app: App, browse: Browse, tags: TagOpeners): Detail
         run(ensureTypeFiles());
       return html`${headHtml(ctx, path, { addToWatch: (p) => run(watchFolder(p)), addTag: (p) => tags.openTagModal(p) })}
       ${list.tools()} ${typeChipsHtml(ctx) ?? nothing} ${list.colHead()} ${list.body()}
-      ${delSimHtml(app.shared.snap, {
-        checked: s.checked.size ? shown().filter((e) => s.checked.has(e.path)) : [],
-        folder: path,
-        node: b.detail.info,
-        frees: (paths) => app.deletion.frees(paths),
-        clearChecks: () => {
-          s.checked.clear();
-          app.update();
-        },
-      })}`;
+      ${
+        readOnlyRootOf(app.shared.snap?.roots, path)
+          ? nothing
+          : delSimHtml(app.shared.snap, {
+              checked: s.checked.size ? shown().filter((e) => s.checked.has(e.path)) : [],
+              folder: path,
+              node: b.detail.info,
+              frees: (paths) => app.deletion.frees(paths),
+              clearChecks: () => {
+                s.checked.clear();
+                app.update();
+              },
+            })
+      }`;
     },
     drawn: (el) => list.drawn(el),
   };

@@ -284,24 +284,33 @@ export function headHtml(c: DetailCtx, path: string, act: HeadActions): Template
         <div class="dl-fig" data-fig="count">
           <span>${t('ui.95d36d0c')}</span><b>${node ? num.format(node.count) : '—'}</b>
         </div>
-        <div class="dl-fig" data-fig="growth" data-tip=${t('ui.3fcf018c')}>
-          <span>${t('ui.0b02078d', { p0: rangeLabel(days), p1: note })}</span
-          ><b class=${g > 0 ? 'up' : g < 0 ? 'down' : ''}
-            >${node ? html`${g ? ic(g > 0 ? 'up' : 'down') : nothing}${fmtSigned(g)}` : '—'}</b
-          >
-        </div>
+        ${
+          // A scan file is one moment: it has no history to grow in.
+          readOnly
+            ? nothing
+            : html`<div class="dl-fig" data-fig="growth" data-tip=${t('ui.3fcf018c')}>
+                <span>${t('ui.0b02078d', { p0: rangeLabel(days), p1: note })}</span
+                ><b class=${g > 0 ? 'up' : g < 0 ? 'down' : ''}
+                  >${node ? html`${g ? ic(g > 0 ? 'up' : 'down') : nothing}${fmtSigned(g)}` : '—'}</b
+                >
+              </div>`
+        }
       </div>
-      <div class="dh-trend">
-        <div class="dl-seg" role="group">
-          ${period(1, 'ui.8c5c2c0d', 'ui.8cf31d42')} ${period(7, 'ui.5cd36e5b', 'ui.966abcff')}
-          ${period(30, 'ui.c274b1e7', 'ui.99285505')}
-        </div>
-        ${sparkSvg(b.detail.history, days)}
-      </div>
+      ${
+        readOnly
+          ? nothing
+          : html`<div class="dh-trend">
+              <div class="dl-seg" role="group">
+                ${period(1, 'ui.8c5c2c0d', 'ui.8cf31d42')} ${period(7, 'ui.5cd36e5b', 'ui.966abcff')}
+                ${period(30, 'ui.c274b1e7', 'ui.99285505')}
+              </div>
+              ${sparkSvg(b.detail.history, days)}
+            </div>`
+      }
     </div>
     ${typeBarHtml(c)}
     <div class="dh-actions">
-      ${readOnly ? html`<span class="chip" data-act="readonly" data-tip=${t('ui.64b68b36')}>${ic('lock')}${t('ui.6e1d46b2')}</span>` : nothing}
+      ${readOnly ? html`<span class="chip dh-readonly" data-act="readonly" data-tip=${t('ui.64b68b36')}>${ic('lock')}${t('ui.6e1d46b2')}</span>` : nothing}
       ${
         watched || readOnly
           ? nothing
