@@ -10,7 +10,7 @@ import type { TreeEntry } from '../export/du-json';
 import { DEFAULT_LIMITS, ImportFormatError, type ImportLimits } from './du-json-reader';
 import { FILE_EXCLUDED, FILE_LINK_SEEN, FILE_OTHER, fileColumns, type FileColumns } from './imported-tree';
 import { readExport, type ReadProgress } from './read-export';
-import { findReadWorker, readOnThread } from './read-thread';
+import { readOnThread } from './read-thread';
 import fs from 'node:fs';
 
 /** What the scan files need of the folder tree. */
@@ -61,8 +61,9 @@ export interface ScanFilesOptions {
   /** See `ReadOptions.zstdProgram`. */
   zstdProgram?: (file: string) => NodeJS.ReadableStream;
   /**
-   * The built reading thread (found beside the program when not given); null reads on the event
-   * thread, a turn at a time.
+   * A built reading thread (`findReadWorker()`) to read on; without it the file is read on the
+   * event thread, a turn at a time. Off by default for now: packing and putting the result
+   * together again costs more than it saves until the thread keeps its entries compact itself.
    */
   readThread?: string | null;
 }
@@ -114,7 +115,7 @@ export class ScanFiles {
     const run = { stop: false };
     this.reading = run;
     try {
-      const thread = this.o.readThread === undefined ? findReadWorker() : this.o.readThread;
+      const thread = this.o.readThread ?? null;
       const how = {
         ...(onProgress ? { onProgress } : {}),
         isCancelled: () => run.stop,
