@@ -307,20 +307,32 @@ static void walkFolder(Walk *w, Task *t, Local *l, BYTE *buf) {
       DWORD serial = 0;
       if (GetVolumeInformationByHandleW(h, NULL, 0, &serial, NULL, NULL, NULL, 0)) w->serial = serial;
     }
+    // File systems without file ids in their listings (some shares) answer the plain class.
+    FILE_INFO_BY_HANDLE_CLASS cls = FileIdBothDirectoryInfo;
     for (;;) {
       if (w->cancel) break;
-      if (!GetFileInformationByHandleEx(h, FileIdBothDirectoryInfo, buf, LIST_BYTES)) {
-        if (GetLastError() != ERROR_NO_MORE_FILES) {
+      if (!GetFileInformationByHandleEx(h, cls, buf, LIST_BYTES)) {
+        DWORD err = GetLastError();
+        if (cls == FileIdBothDirectoryInfo && kids == 0 && count == 0 &&
+            (err == ERROR_INVALID_PARAMETER || err == ERROR_NOT_SUPPORTED || err == ERROR_INVALID_LEVEL)) {
+          cls = FileFullDirectoryInfo;
+          continue;
+        }
+        if (err != ERROR_NO_MORE_FILES) {
           outcome = LIST_UNREADABLE;
           InterlockedIncrement64(&w->errors);
         }
         break;
       }
-      FILE_ID_BOTH_DIR_INFO *e = (FILE_ID_BOTH_DIR_INFO *)buf;
+      BYTE *at0 = buf;
       for (;;) {
-        size_t len = e->FileNameLength / sizeof(WCHAR);
-        const WCHAR *nm = e->FileName;
-        DWORD at = e->FileAttributes;
+        const FILE_ID_BOTH_DIR_INFO *e = (const FILE_ID_BOTH_DIR_INFO *)at0;
+        const FILE_FULL_DIR_INFO *f = (const FILE_FULL_DIR_INFO *)at0;
+        int full = cls == FileFullDirectoryInfo;
+        size_t len = (full ? f->FileNameLength : e->FileNameLength) / sizeof(WCHAR);
+        const WCHAR *nm = full ? f->FileName : e->FileName;
+        DWORD at = full ? f->FileAttributes : e->FileAttributes;
+        DWORD next = full ? f->NextEntryOffset : e->NextEntryOffset;
         int dots = (len == 1 && nm[0] == L'.') || (len == 2 && nm[0] == L'.' && nm[1] == L'.');
         if (!dots && !(at & FILE_ATTRIBUTE_REPARSE_POINT) && !excluded(w, nm, len)) {
           if (at & FILE_ATTRIBUTE_DIRECTORY) {
@@ -338,11 +350,12 @@ static void walkFolder(Walk *w, Task *t, Local *l, BYTE *buf) {
               tail = &c->next;
             }
           } else if (!(at & FILE_ATTRIBUTE_DEVICE)) {
-            double sz = (double)e->EndOfFile.QuadPart;
-            double al = (double)e->AllocationSize.QuadPart;
-            uint64_t id = (uint64_t)e->FileId.QuadPart;
+            double sz = (double)(full ? f->EndOfFile.QuadPart : e->EndOfFile.QuadPart);
+            double al = (double)(full ? f->AllocationSize.QuadPart : e->AllocationSize.QuadPart);
+            // No id (0), or one that does not fit in 64 bits (all ones): every name counts.
+            uint64_t id = full ? 0 : (uint64_t)e->FileId.QuadPart;
             count++;
-            int once = id == 0 ? 1 : noteFile(w, id, t->id, sz, al);
+            int once = id == 0 || id == UINT64_MAX ? 1 : noteFile(w, id, t->id, sz, al);
             if (once < 0) {
               outOfMemory(w);
               break;
@@ -359,8 +372,8 @@ static void walkFolder(Walk *w, Task *t, Local *l, BYTE *buf) {
             }
           }
         }
-        if (e->NextEntryOffset == 0) break;
-        e = (FILE_ID_BOTH_DIR_INFO *)((BYTE *)e + e->NextEntryOffset);
+        if (next == 0) break;
+        at0 += next;
       }
       if (w->cancel) break;
     }
@@ -424,6 +437,8 @@ static DWORD WINAPI worker(void *arg) {
     if (l.records >= FLUSH_RECORDS) flushLocal(w, &l);
     AcquireSRWLockExclusive(&w->lock);
     w->busy--;
+    // Stopped here (out of memory): the threads that wait hear of it too.
+    if (w->cancel) WakeAllConditionVariable(&w->wake);
     if (!w->queue && w->busy == 0) {
       w->finished = 1;
       WakeAllConditionVariable(&w->wake);
