@@ -25,6 +25,8 @@ const workAreas = {
   analysis: ['scan'],
   fileops: ['scan', 'analysis'],
   export: [],
+  history: [],
+  import: ['export', 'analysis'],
 };
 const pagePatterns = [
   {
@@ -34,7 +36,16 @@ const pagePatterns = [
   },
   { group: nodeBuiltins, message: 'Page code runs in the browser: no Node modules.' },
   {
-    group: ['**/host/**', '**/scan/**', '**/analysis/**', '**/fileops/**', '**/export/**', '**/platform/**'],
+    group: [
+      '**/host/**',
+      '**/scan/**',
+      '**/analysis/**',
+      '**/fileops/**',
+      '**/export/**',
+      '**/history/**',
+      '**/import/**',
+      '**/platform/**',
+    ],
     message: 'Page code reaches the host only through the bridge.',
   },
   { group: ['**/i18n/host*'], message: 'The host side of the catalogue reads files.' },

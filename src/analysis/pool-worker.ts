@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
+import { holdsNoLocalData } from '../platform/local-data';
 import { EXT_TO_TYPE, extOf, NO_EXT } from './kinds';
 import { diag } from '../platform/diag';
 import {
@@ -201,6 +202,9 @@ function feed(
 function hashOne(path: string, size: number, full: boolean, ctl: Int32Array, bytes: BigInt64Array) {
   let fd: number;
   try {
+    // A cloud file that is only a placeholder would be downloaded by the read: it has no hash.
+    const st = fs.lstatSync(path);
+    if (!st.isFile() || holdsNoLocalData(st)) return null;
     fd = fs.openSync(path, 'r');
   } catch {
     // quiet: an entry that went during the walk is simply not counted

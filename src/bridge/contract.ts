@@ -41,8 +41,13 @@ import type {
   WorkRootResult,
   XlsxExportResult,
   XlsxProgress,
+  ScanFileExportResult,
+  ScanFileOpenResult,
+  ScanFileProgress,
 } from './records';
 import type { ListingHead, ListingPart } from './listing';
+import type { ChangePoint, ChangesAnswer, ChangeSummary } from './changes';
+import { MAX_CHANGE_ROWS, POINT_KEEP_DAYS } from './changes';
 import {
   anyJson,
   arr,
@@ -146,6 +151,19 @@ export const ARG_SHAPES = {
     { optional: ['icon'], extra: jsonMax(MAX_TAG_EXTRA_DEPTH) },
   ),
   builtinTag: obj({ id: opt(tagText), label: opt(tagText), color: opt(tagText) }),
+  // A side is a day ("YYYY-MM-DD": its point, else the latest before it), a number of days ago,
+  // or "oldest"; `to` absent or null is now.
+  changesRequest: obj({
+    path: pathText,
+    from: union(
+      strMatch(/^(\d{4}-\d{2}-\d{2}|oldest)$/, 'a day or "oldest"'),
+      numIn(0, POINT_KEEP_DAYS, true),
+    ),
+    to: opt(union(strMatch(/^\d{4}-\d{2}-\d{2}$/, 'a day'), numIn(0, POINT_KEEP_DAYS, true))),
+    measure: opt(lit('size', 'allocated')),
+    offset: opt(numIn(0, Number.MAX_SAFE_INTEGER, true)),
+    limit: opt(numIn(1, MAX_CHANGE_ROWS, true)),
+  }),
   pageAlert: obj({
     kind: opt(tagText),
     title: opt(strMax(MAX_ALERT_TEXT)),
@@ -178,6 +196,7 @@ export const ARG_SHAPES = {
     sheets: opt(obj({ sug: opt(bool), dup: opt(bool), old: opt(bool) })),
     suggestMin: opt(num),
   }),
+  scanFileExport: obj({ dir: pathText, path: pathText, format: lit('json', 'json.gz', 'csv', 'csv-files') }),
 } as const;
 
 export type SettingsPatch = Infer<typeof ARG_SHAPES.settingsPatch>;
@@ -190,6 +209,8 @@ export type CartAddItem = Infer<typeof ARG_SHAPES.cartItem>;
 export type DupScanRequest = Infer<typeof ARG_SHAPES.dupRequest>;
 export type OldScanRequest = Infer<typeof ARG_SHAPES.oldRequest>;
 export type XlsxExportRequest = Infer<typeof ARG_SHAPES.xlsxRequest>;
+export type ChangesRequest = Infer<typeof ARG_SHAPES.changesRequest>;
+export type ScanFileExportRequest = Infer<typeof ARG_SHAPES.scanFileExport>;
 
 // ---- Results and payloads ----
 
@@ -255,6 +276,13 @@ export interface CommandResults {
   'xlsx:pick-folder': string | null;
   'xlsx:export': XlsxExportResult;
   'xlsx:cancel': true;
+  'changes:points': ChangePoint[];
+  'changes:compare': ChangesAnswer;
+  'changes:summary': ChangeSummary;
+  'scanfile:open': ScanFileOpenResult;
+  'scanfile:close': true;
+  'scanfile:cancel': true;
+  'scanfile:export': ScanFileExportResult;
 }
 
 export interface EventPayloads {
@@ -274,6 +302,7 @@ export interface EventPayloads {
    * null when there are too many to list (the page re-fetches what it shows).
    */
   'tree:changed': { paths: string[] | null };
+  'scanfile:progress': ScanFileProgress;
 }
 
 // ---- The tables ----
@@ -359,6 +388,14 @@ export const COMMANDS = Object.freeze({
   'xlsx:pick-folder': command('xlsxPickFolder'),
   'xlsx:export': command('xlsxExport', ARG_SHAPES.xlsxRequest),
   'xlsx:cancel': command('xlsxCancel'),
+  'changes:points': command('changesPoints'),
+  'changes:compare': command('changesCompare', ARG_SHAPES.changesRequest),
+  // Days back (7 when not said) and a drive: only the locations on it.
+  'changes:summary': command('changesSummary', opt(numIn(1, POINT_KEEP_DAYS, true)), opt(str)),
+  'scanfile:open': command('openScanFile', pathText),
+  'scanfile:close': command('closeScanFile', pathText),
+  'scanfile:cancel': command('cancelScanFile'),
+  'scanfile:export': command('exportScanFile', ARG_SHAPES.scanFileExport),
 } as const satisfies { readonly [C in keyof CommandResults]: CommandSpec });
 
 /** Every event: channel → page name of its subscription function. */
@@ -374,6 +411,7 @@ export const EVENTS = Object.freeze({
   'type:progress': 'onTypeProgress',
   'xlsx:progress': 'onXlsxProgress',
   'tree:changed': 'onTreeChanged',
+  'scanfile:progress': 'onScanFileProgress',
 } as const satisfies { readonly [E in keyof EventPayloads]: string });
 
 // ---- Derived types ----

@@ -413,6 +413,11 @@ export interface DeleteDeps {
   saveNow: () => void | Promise<void>;
   pushState: () => void;
   emit: (p: DeleteProgress) => void;
+  /**
+   * Holds the changes at and below the paths out of the folder watchers while they go: the tree
+   * is brought up to date here, once, before the answer is called.
+   */
+  holdChanges?: (paths: readonly string[]) => () => void;
 }
 
 /** The `fs:delete` command. Never throws for an expected outcome. */
@@ -541,42 +546,51 @@ export async function deleteItems(
     }
   }
 
-  const results = await deleteEntries(topLevel, {
-    permanent,
-    trash: deps.trash,
-    oneFileSystem: deps.oneFileSystem,
-    t: deps.t,
-    describe: deps.describe,
-    onProgress: (p) => deps.emit({ ...p, startedAt, now: deps.now(), permanent }),
-  });
-  deps.emit({
-    done: topLevel.length,
-    total: topLevel.length,
-    current: null,
-    startedAt,
-    now: deps.now(),
-    finished: true,
-  });
+  // The watchers would look at every removed path on disk, and the rescan they queue would walk
+  // what this deletion takes off the tree by itself below.
+  const release = topLevel.length > 0 ? deps.holdChanges?.(topLevel.map((x) => x.path)) : undefined;
+  let results: DeleteItemResult[];
+  let deleted: DeleteTarget[];
+  try {
+    results = await deleteEntries(topLevel, {
+      permanent,
+      trash: deps.trash,
+      oneFileSystem: deps.oneFileSystem,
+      t: deps.t,
+      describe: deps.describe,
+      onProgress: (p) => deps.emit({ ...p, startedAt, now: deps.now(), permanent }),
+    });
+    deps.emit({
+      done: topLevel.length,
+      total: topLevel.length,
+      current: null,
+      startedAt,
+      now: deps.now(),
+      finished: true,
+    });
 
-  const deleted = topLevel.filter((_x, i) => results[i]!.ok);
-  if (deleted.length > 0)
-    deps.tree.applyRemoval(deleted.map(({ path, size, count }) => ({ path, size, count })));
-  for (const target of deleted) {
-    for (const store of [data.history, data.memos] as Record<string, unknown>[]) {
-      for (const key of Object.keys(store)) if (atOrBelow(key, target.path, paths.sep)) delete store[key];
+    deleted = topLevel.filter((_x, i) => results[i]!.ok);
+    if (deleted.length > 0)
+      deps.tree.applyRemoval(deleted.map(({ path, size, count }) => ({ path, size, count })));
+    for (const target of deleted) {
+      for (const store of [data.history, data.memos] as Record<string, unknown>[]) {
+        for (const key of Object.keys(store)) if (atOrBelow(key, target.path, paths.sep)) delete store[key];
+      }
     }
-  }
-  // A folder that could only partly go is counted again, so the tree shows what remains.
-  const roots = data.roots.map((r) => paths.resolve(r));
-  for (let i = 0; i < topLevel.length; i++) {
-    const target = topLevel[i]!;
-    if (results[i]!.ok || !target.isDir || !exists(target.path)) continue;
-    const mon = watchedLocationOf(target.path, roots, paths);
-    if (mon)
-      await deps.tree.refreshPath(mon, target.path, { exclude: deps.exclude() }).catch((e: unknown) => {
-        diag('delete.deleteItems.2', e);
-        return false;
-      });
+    // A folder that could only partly go is counted again, so the tree shows what remains.
+    const roots = data.roots.map((r) => paths.resolve(r));
+    for (let i = 0; i < topLevel.length; i++) {
+      const target = topLevel[i]!;
+      if (results[i]!.ok || !target.isDir || !exists(target.path)) continue;
+      const mon = watchedLocationOf(target.path, roots, paths);
+      if (mon)
+        await deps.tree.refreshPath(mon, target.path, { exclude: deps.exclude() }).catch((e: unknown) => {
+          diag('delete.deleteItems.2', e);
+          return false;
+        });
+    }
+  } finally {
+    release?.();
   }
 
   if (!permanent && deleted.length > 0) {

@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import type { DuplicateGroup, Memo } from '../bridge/records';
 import type { PathFlavour } from '../platform/paths';
+import { localDataDir } from '../platform/common';
 import type { Platform } from '../platform/types';
 import { protectionFor, userHomes, type Protection } from './protected';
 import { diag } from '../platform/diag';
@@ -213,7 +214,8 @@ export function proposableFor(
   const { paths } = platform;
   const portable = platform.env('PORTABLE_EXECUTABLE_DIR');
   const exeDir = portable ? portable : (paths.parent(platform.programFile()) ?? '');
-  const appDirs = [exeDir, platform.dataDir()];
+  const local = localDataDir(platform);
+  const appDirs = [exeDir, platform.dataDir(), ...(local !== platform.dataDir() ? [local] : [])];
   const mounts = platform.mountPoints();
   const posix = paths.kind === 'posix';
   const home = platform.env('HOME');

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import type SharpModule from 'sharp';
 import { fileTypes, typeIdOf } from '../analysis/file-types';
 import type { FileTypeId } from '../bridge/records';
+import { holdsNoLocalData } from '../platform/local-data';
 import { extOfName, IMAGE_EXT } from './listing';
 import { diag } from '../platform/diag';
 
@@ -110,7 +111,8 @@ export async function thumbnail(file: string): Promise<string | null> {
     const st = await fs.promises.stat(file);
     if (!st.isFile()) return null;
     const ext = extOfName(lastName(file));
-    if (SCALABLE.has(ext)) {
+    // A picture whose bytes are not on this device (a cloud placeholder) is never downloaded for it.
+    if (SCALABLE.has(ext) && !holdsNoLocalData(st)) {
       const pic = await scaled(file);
       if (pic) return pic;
     }

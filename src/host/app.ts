@@ -31,6 +31,7 @@ import {
 import { NO_OPENER } from '../platform/shell';
 import { describeError, describeErrorMessage, inPageLanguage } from './errors';
 import { refusedPage } from './launch-page';
+import { forgetUnwatchedRoots, scanFileRoots } from './commands/scan-files';
 import { closeDiagLog, diag } from '../platform/diag';
 
 /** The application user-model id that attributes windows and notifications to the program. */
@@ -229,6 +230,7 @@ export class Host {
     // A scan during the read would hold a second tree beside the one being read, and its commit
     // would throw the saved tree away unseen: watching starts once the saved tree is in.
     await restored;
+    forgetUnwatchedRoots(this.scanner, this.store.data.roots, this.platform.paths);
     if (!this.isQuitting) this.monitor.start();
     this.refreshTimer = setInterval(() => {
       this.pushState();
@@ -274,6 +276,7 @@ export class Host {
         monitor: this.monitor,
         platform: this.platform,
         tray: () => this.windows.tray !== null,
+        extraRoots: () => scanFileRoots(this.services.scanFiles, this.scanner, this.platform),
       }),
     );
   }

@@ -28,9 +28,13 @@ import { BACKGROUND_TMP_SUFFIX, Store } from './store';
 import { chooseStorage, type StorageChoice } from './storage';
 import { TreeFile } from './tree-file';
 import { Scanner } from '../scan/scanner';
+import { ScanFiles, type ScanFileTree } from '../import/scan-files';
+import { streamProcess } from '../platform/process';
 import { Monitor, type MonitorOptions } from '../scan/monitor';
 import { WindowControl, type WindowControlDeps } from './window-control';
 import { AlertDelivery, type AlertDeliveryDeps } from './alert-delivery';
+import { PointStore } from '../history/points';
+import type { GrowthCause } from '../bridge/records';
 import { diag, openDiagLog } from '../platform/diag';
 
 /** Sends an event to the window(s); a front end without one drops it. */
@@ -61,10 +65,19 @@ export interface ListingServices {
   gate: ListingGate;
 }
 
+/** The daily points of the tree and the files behind growth not in a point yet. */
+export interface ChangesServices {
+  points: PointStore;
+  pendingCauses: (since: number) => Record<string, GrowthCause[]>;
+}
+
 export interface HostServices {
   analysis: AnalysisServices;
   fileops: FileopsServices;
   listing: ListingServices;
+  changes: ChangesServices;
+  /** Scans opened from files, read-only. */
+  scanFiles: ScanFiles;
 }
 
 /** What the services are built over: the platform, the state, the tree and the monitor. */
@@ -75,7 +88,7 @@ export interface ServiceDeps {
     get(p: string): FolderNode | undefined;
     applyRemoval(items: { path: string; size: number; count: number }[]): void;
     refreshPath(monRoot: string, target: string, opts: { exclude?: ReadonlySet<string> }): Promise<boolean>;
-  };
+  } & ScanFileTree;
   monitor: {
     /** A scan of any location runs. */
     readonly scanning: boolean;
@@ -88,6 +101,8 @@ export interface ServiceDeps {
   pushState: () => void;
   now: () => number;
   log: (...args: unknown[]) => void;
+  /** The daily points; kept in memory only when not given. */
+  points?: PointStore;
 }
 
 /** What `createCore` builds: everything but the window, the tray and the bridge. */
@@ -126,6 +141,7 @@ export function createCore(
   const store = openStore(platform, storage, o);
   const scanner = createScanner(platform, o.now);
   const treeFile = createTreeFile(platform, storage, scanner);
+  const points = createPoints(platform, storage, o);
   const monitor = createMonitor({
     store,
     scanner,
@@ -133,7 +149,14 @@ export function createCore(
     storage,
     now: o.now,
     onAlert: (a) => ev.onAlert?.(a),
-    onScanProgress: (rec) => ev.onScanProgress?.(rec),
+    onScanProgress: (rec) => {
+      // A location just committed: the first commit of a day takes its daily point.
+      if (rec.phase === 'done')
+        takeDailyPoint(points, platform, scanner, store, rec.root, o.log, (f, since) =>
+          monitor.findGrowthCauses(f, since),
+        );
+      ev.onScanProgress?.(rec);
+    },
     onStateChanged: () => ev.onStateChanged?.(),
   });
   const services = createServices({
@@ -145,6 +168,7 @@ export function createCore(
     pushState,
     now: o.now,
     log: o.log,
+    points,
   });
   return { storage, store, scanner, treeFile, monitor, services };
 }
@@ -184,11 +208,73 @@ export function createTreeFile(platform: Platform, storage: StorageChoice, tree:
   });
 }
 
-/** Everything the program itself writes: its data folder, and the state and tree files with their temporary twins. */
+/** The daily points' file, beside the tree file. */
+export function pointsFileOf(storage: Pick<StorageChoice, 'treeFile'>): string {
+  return path.join(path.dirname(storage.treeFile), 'points.bin');
+}
+
+/** The daily points of the chosen storage, read from their file in the background. */
+export function createPoints(
+  platform: Platform,
+  storage: Pick<StorageChoice, 'treeFile'>,
+  o: { now: () => number; log: (...args: unknown[]) => void },
+): PointStore {
+  return new PointStore({
+    file: pointsFileOf(storage),
+    paths: platform.paths,
+    now: o.now,
+    write: (f, chunks) => platform.writeFileWholeChunks(f, chunks, { tmp: f + BACKGROUND_TMP_SUFFIX }),
+    log: o.log,
+  });
+}
+
+/** The files behind growth alerts raised after `since`, by folder. */
+export function causesOfAlerts(store: Store, since: number): Record<string, GrowthCause[]> {
+  const out: Record<string, GrowthCause[]> = {};
+  const alerts = Array.isArray(store.data.alerts) ? store.data.alerts : [];
+  for (const a of alerts) {
+    if (a.kind !== 'growth' || typeof a.path !== 'string' || !(a.time > since) || !Array.isArray(a.causes))
+      continue;
+    (out[a.path] ??= []).push(...a.causes);
+  }
+  return out;
+}
+
+/** Takes the location's point of the day unless it has one; never fails. */
+export function takeDailyPoint(
+  points: PointStore,
+  platform: Platform,
+  tree: { get(p: string): FolderNode | undefined; readonly generation?: number },
+  store: Store,
+  root: string,
+  log: (...args: unknown[]) => void,
+  search?: (folder: string, since: number) => Promise<GrowthCause[]>,
+): void {
+  points
+    .take(platform.paths.resolve(root), tree, async (since, grown) => {
+      const found = causesOfAlerts(store, since);
+      // The largest files changed since the point before in the folders that grew most (3 s each at most).
+      for (const folder of search ? grown : []) {
+        const files = await search!(folder, since).catch((e: unknown) => {
+          diag('services.pointCauses', e);
+          return [];
+        });
+        if (files.length) (found[folder] ??= []).push(...files);
+      }
+      return found;
+    })
+    .catch((err) => log('Bytewell: the daily point could not be taken:', err));
+}
+
+/** Everything the program itself writes: its data folder, and the state, tree and points files with their temporary twins. */
 export function ownPathsOf(storage: StorageChoice): string[] {
-  const { stateFile, treeFile, dataDir } = storage;
+  const { stateFile, treeFile, dataDir, localDir } = storage;
   const twins = (f: string) => [f, `${f}.tmp`, f + BACKGROUND_TMP_SUFFIX];
-  return [dataDir, ...twins(stateFile), ...twins(treeFile)];
+  return [...new Set([dataDir, localDir])].concat(
+    twins(stateFile),
+    twins(treeFile),
+    twins(pointsFileOf(storage)),
+  );
 }
 
 /** The watcher of the locations: scans on schedule and on change, free space, alerts. Started by its owner. */
@@ -237,6 +323,19 @@ export function createServices(d: ServiceDeps): HostServices {
     }),
     fileops: createFileopsServices(d),
     listing: createListingServices(),
+    changes: {
+      points:
+        d.points ??
+        new PointStore({ file: null, paths: d.platform.paths, now: d.now, write: async () => {} }),
+      pendingCauses: (since) => causesOfAlerts(d.store, since),
+    },
+    scanFiles: new ScanFiles({
+      tree: d.scanner,
+      paths: d.platform.paths,
+      watched: () => d.store.data.roots.map((r) => d.platform.paths.resolve(r)),
+      // This runtime's zlib has no zstd: the zstd command decompresses where it is installed.
+      zstdProgram: (file) => streamProcess('zstd', ['-dcq', '--', file]),
+    }),
   };
 }
 

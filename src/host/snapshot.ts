@@ -42,6 +42,8 @@ export interface SnapshotSources {
   platform: Platform;
   /** Whether a tray icon runs. */
   tray?: () => boolean;
+  /** Read-only locations shown after the watched ones (scans opened from files). */
+  extraRoots?: () => WatchedRoot[];
 }
 
 export const kindOf = (store: Store, p: string, resolve: (p: string) => string): RootKind =>
@@ -150,7 +152,7 @@ export function buildSnapshot(src: SnapshotSources): AppState {
   return {
     version: src.version,
     settings: d.settings,
-    roots: watchedRoots(src),
+    roots: src.extraRoots ? [...watchedRoots(src), ...src.extraRoots()] : watchedRoots(src),
     drives: src.monitor.drivesInfo(),
     scanning: src.monitor.scanning,
     manualScan: src.monitor.manualScan,

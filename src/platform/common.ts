@@ -40,3 +40,18 @@ export function probeWritable(dir: string): boolean {
 }
 
 export const tempDir = (): string => os.tmpdir();
+
+/**
+ * The per-user folder for what can be made again (the window's browser profile, the folder tree):
+ * on Windows the local, not the roaming, profile, which would copy caches between machines at
+ * every sign-in. Elsewhere the data folder.
+ */
+export function localDataDir(platform: {
+  name: string;
+  env: (name: string) => string | undefined;
+  paths: { join: (...parts: string[]) => string };
+  dataDir: () => string;
+}): string {
+  const local = platform.name !== 'posix' ? platform.env('LOCALAPPDATA') : undefined;
+  return local ? platform.paths.join(local, 'Bytewell') : platform.dataDir();
+}

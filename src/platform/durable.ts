@@ -88,7 +88,7 @@ export interface ChunkWriteOptions {
  */
 export async function writeFileWholeChunks(
   file: string,
-  chunks: Iterable<string>,
+  chunks: Iterable<string | Uint8Array>,
   opts: WholeFileOptions & ChunkWriteOptions,
 ): Promise<void> {
   const tmp = opts.tmp ?? file + '.tmp';
@@ -100,7 +100,8 @@ export async function writeFileWholeChunks(
       await fh.chmod(0o600); // on Windows this only keeps the file writable
       for (const chunk of chunks) {
         signal?.throwIfAborted();
-        await fh.write(chunk, null, 'utf8');
+        if (typeof chunk === 'string') await fh.write(chunk, null, 'utf8');
+        else await fh.write(chunk);
       }
       signal?.throwIfAborted();
       await fh.sync();

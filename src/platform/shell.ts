@@ -138,13 +138,27 @@ export function createPosixShell(env: NodeJS.ProcessEnv): Shell {
   };
 }
 
-/** The folder picker as a PowerShell script; the title travels in an environment value, never in the script. */
+/**
+ * The folder picker as a PowerShell script; the title travels in an environment value, never in
+ * the script. The chosen path is written as UTF-8 bytes straight to the standard output, whatever
+ * the console's code page (which would turn names outside it into "?"). An invisible topmost form
+ * owns the dialog, so it opens in front of the window that asked for it, not behind it.
+ */
 export const WIN_PICK_FOLDER_SCRIPT = [
   'Add-Type -AssemblyName System.Windows.Forms',
   '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
   '$d.Description = $env:BYTEWELL_PICK_TITLE',
   '$d.ShowNewFolderButton = $true',
-  "if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.SelectedPath) }",
+  '$o = New-Object System.Windows.Forms.Form',
+  '$o.TopMost = $true',
+  '$o.ShowInTaskbar = $false',
+  '$o.Opacity = 0',
+  "$o.StartPosition = 'CenterScreen'",
+  '$o.Show()',
+  '$o.Activate()',
+  '$r = $d.ShowDialog($o)',
+  '$o.Close()',
+  "if ($r -eq 'OK') { $b = [System.Text.Encoding]::UTF8.GetBytes($d.SelectedPath); $s = [Console]::OpenStandardOutput(); $s.Write($b, 0, $b.Length); $s.Flush() }",
 ].join('; ');
 
 /**

@@ -622,14 +622,28 @@ export class Scanner {
   /** Takes deleted folders and files out of the tree, in one pass over it whatever their number. */
   applyRemoval(targets: readonly RemovedItem[]): void {
     const items: { path: string; size: number; count: number; allocated: number }[] = [];
+    // A folder of the tree leaves with the tree's own figures, and a full walk would end where
+    // this does: its location keeps its commit figures, less its folders. A file's figures are
+    // the caller's, which the tree cannot check: its location is walked whole at its next change.
+    const inexact = new Set<string>();
+    const goneDirs = new Map<string, { dirs: number; errors: number }>();
     for (const t of Array.isArray(targets) ? targets : []) {
       if (!t || typeof t.path !== 'string') continue;
+      const path = this.paths.resolve(t.path);
+      const node = this.nodes.get(path);
+      if (node) {
+        items.push({ path, size: node.size, count: node.count, allocated: node.allocated });
+        continue;
+      }
       items.push({
-        path: this.paths.resolve(t.path),
+        path,
         size: amount(t.size),
         count: amount(t.count),
         allocated: t.allocated === undefined ? amount(t.size) : amount(t.allocated),
       });
+      const parent = this.paths.parent(path);
+      const holder = parent === null ? undefined : this.nodes.get(parent);
+      if (holder) inexact.add(holder.root);
     }
     const doomed = new Set(items.map((i) => i.path));
     if (doomed.size > 0) {
@@ -657,8 +671,13 @@ export class Scanner {
         for (const c of chain) verdicts.set(c, verdict);
         return verdict;
       };
-      for (const key of this.nodes.keys()) {
-        if (goes(key)) this.nodes.delete(key);
+      for (const [key, node] of this.nodes) {
+        if (!goes(key)) continue;
+        const g = goneDirs.get(node.root) ?? { dirs: 0, errors: 0 };
+        g.dirs++;
+        if (node.unreadable) g.errors++;
+        goneDirs.set(node.root, g);
+        this.nodes.delete(key);
       }
     }
     const touched = new Set<string>();
@@ -670,8 +689,12 @@ export class Scanner {
       touched.add(parentNode.path);
       for (const p of this.carryUp(parentNode, -item.size, -item.count, -item.allocated)) touched.add(p);
     }
-    // Sums patched from the caller's measurements: the next change of a location is walked whole.
-    this.located.clear();
+    for (const [r, state] of [...this.located]) {
+      const g = goneDirs.get(r);
+      if (inexact.has(r) || (g && g.dirs > state.dirs)) this.located.delete(r);
+      else if (g)
+        this.located.set(r, { ...state, dirs: state.dirs - g.dirs, errors: state.errors - g.errors });
+    }
     this.changed([...touched]);
   }
 

@@ -26,6 +26,8 @@ export interface ListingDeps {
   platform: { paths: PathFlavour };
   /** The listing threads and the gate in front of them. */
   listing: ListingServices;
+  /** A folder of a scan opened from a file is listed from what the file holds. */
+  scanFiles?: { columns(dir: string): ListColumns | null };
 }
 
 interface Held {
@@ -62,7 +64,7 @@ export function listingHandlers(deps: ListingDeps): Pick<HostHandlers, 'dir:list
     const pool = deps.listing.pool();
     let cols: ListColumns;
     try {
-      cols = await listColumns(p, scanner, paths, pool);
+      cols = deps.scanFiles?.columns(p) ?? (await listColumns(p, scanner, paths, pool));
     } catch (err) {
       return { answer: { error: describeError(err, paths.resolve(p)) } };
     }

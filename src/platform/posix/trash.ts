@@ -41,6 +41,9 @@ export const INFO_MAX = 64 * 1024;
 const MAX_INFO_READS = 10_000;
 const INFO_READS_AT_ONCE = 8;
 
+/** How long a trash folder found and checked is taken as it was. */
+const RECHECK_MS = 1000;
+
 const noTrash = (why: string): Error => Object.assign(new Error(why), { code: NO_TRASH });
 
 export function homeTrashDir(env: NodeJS.ProcessEnv): string {
@@ -125,6 +128,11 @@ function ownDir(dir: string, uid: number): void {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
   }
+  mustBeOwnDir(dir, uid);
+}
+
+/** Refuses a folder that is a link or someone else's. */
+function mustBeOwnDir(dir: string, uid: number): void {
   const st = fs.lstatSync(dir);
   if (!st.isDirectory() || st.isSymbolicLink() || st.uid !== uid) {
     throw noTrash(`${dir} is not a trash folder of this user`);
@@ -231,12 +239,17 @@ export function createPosixTrash(opts: PosixTrashOptions): TrashBin {
     return out;
   };
 
-  /** Claims a name in the trash folder and renames the item there; never copies. */
-  const moveInto = (abs: string, td: TrashDir): void => {
+  /**
+   * Claims a name in the trash folder and renames the item there; never copies. `known`: its
+   * folders were there a moment ago, and are only looked at, not made.
+   */
+  const moveInto = (abs: string, td: TrashDir, known = false): void => {
     const filesDir = path.join(td.dir, 'files');
     const infoDir = path.join(td.dir, 'info');
-    ownDir(filesDir, uid);
-    ownDir(infoDir, uid);
+    for (const dir of [filesDir, infoDir]) {
+      if (known) mustBeOwnDir(dir, uid);
+      else ownDir(dir, uid);
+    }
     const original = td.topdir === null ? abs : path.relative(td.topdir, abs);
     const text = `[Trash Info]\nPath=${encodeTrashPath(original)}\nDeletionDate=${formatDeletionDate(now())}\n`;
     const base = path.basename(abs);
@@ -262,17 +275,41 @@ export function createPosixTrash(opts: PosixTrashOptions): TrashBin {
     }
   };
 
+  /**
+   * The trash folder of each device as last found, for a little while: a deletion of many items
+   * then spends on each only a look at its folders and the calls that move it.
+   */
+  const recent = new Map<number, { td: TrashDir; at: number }>();
+  const fresh = (dev: number): TrashDir | null => {
+    const hit = recent.get(dev);
+    return hit && Math.abs(Date.now() - hit.at) < RECHECK_MS ? hit.td : null;
+  };
+
   return {
     async put(p) {
       const abs = path.resolve(p);
       const st = fs.lstatSync(abs);
+      const known = fresh(st.dev);
+      if (known) {
+        try {
+          moveInto(abs, known, true);
+          return;
+        } catch {
+          // quiet: the folder changed meanwhile (removed, replaced); it is found and checked
+          // afresh below, which throws what is still wrong
+          recent.delete(st.dev);
+        }
+      }
+      let td = trashFor(abs, st.dev);
       try {
-        moveInto(abs, trashFor(abs, st.dev));
+        moveInto(abs, td);
       } catch (err) {
         // The same device seen through another mount (a bind mount): its own top's trash.
         if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
-        moveInto(abs, trashFor(abs, st.dev, true));
+        td = trashFor(abs, st.dev, true);
+        moveInto(abs, td);
       }
+      recent.set(st.dev, { td, at: Date.now() });
     },
 
     async restore(items: readonly TrashRestoreRequest[]): Promise<TrashRestoreOutcome[]> {

@@ -18,6 +18,7 @@ import { allTags, type TagView } from '../widgets/tags';
 import { openFolderBrowser } from './folder-browser';
 import { kindOfRoot, type Browse } from './model';
 import { trashLine } from '../delete/trash-space';
+import { scanFileRow } from './scan-files';
 import './sidebar.css';
 import { diag } from '../core/diag';
 
@@ -275,8 +276,11 @@ export function sidebarScreen(app: App, browse: Browse): Screen {
       const st = snap();
       const present = st?.drivesAll ?? [];
       const roots = browse.roots();
-      const wholeDisk = roots.filter((r) => kindOfRoot(r) === 'drive' && !isDriveRootPath(r.path, present));
-      const work = roots.filter((r) => r.kind === 'work');
+      const wholeDisk = roots.filter(
+        (r) => kindOfRoot(r) === 'drive' && !r.imported && !isDriveRootPath(r.path, present),
+      );
+      const work = roots.filter((r) => r.kind === 'work' && !r.imported);
+      const scanFiles = roots.filter((r) => r.imported);
       const drives = st?.drives ?? [];
       const memos = Object.values(st?.memos ?? {});
       return html`${card(
@@ -324,6 +328,27 @@ export function sidebarScreen(app: App, browse: Browse): Screen {
         </div>`,
       )}
       ${card(
+        'scanfiles',
+        t('ui.f6673d0d'),
+        html`<button
+          type="button"
+          id="openScanFile"
+          class="icon-btn sm accent"
+          aria-label=${t('ui.e854ee10')}
+          data-tip=${t('ui.8d074246')}
+          @click=${() => app.open('openScanFile', 'ui.e854ee10')}
+        >
+          ${ic('plus')}
+        </button>`,
+        html`<div id="scanFileRoots" class="sb-list">
+          ${
+            scanFiles.length === 0
+              ? html`<div class="sb-empty">${t('ui.bb56041f')}</div>`
+              : scanFiles.map((r) => scanFileRow(app, r, (p) => browse.reveal(p)))
+          }
+        </div>`,
+      )}
+      ${card(
         'tags',
         t('html.277c59f0'),
         html`<button
@@ -347,6 +372,13 @@ export function sidebarScreen(app: App, browse: Browse): Screen {
             <span>${app.shared.suggestLine?.() ?? t('ui.21d17a40')}</span>
           </div>
           ${wide('openSuggest', 'bulb', 'html.2fa29c09', 'html.d2a227fd', () => app.open('suggest', 'html.2fa29c09'))}`,
+      )}
+      ${card(
+        'changes',
+        t('ui.0a920496'),
+        nothing,
+        html`<div id="changesSide" class="sb-side"><span>${app.shared.changesLine?.() ?? ''}</span></div>
+          ${wide('openChanges', 'chartUp', 'ui.6f9875bc', 'ui.834c5edc', () => app.open('changes', 'ui.6f9875bc'))}`,
       )}
       ${card(
         'cart',

@@ -43,6 +43,8 @@ export type EntryName =
   | 'alerts'
   | 'export'
   | 'suggest'
+  /** The changes since a point in time. */
+  | 'changes'
   | 'drivePanel'
   | 'trash'
   | 'deleteLog'
@@ -53,7 +55,11 @@ export type EntryName =
   /** The folder menu at a point, for a folder or several ticked ones. */
   | 'folderMenu'
   /** The file menu at a point, for one file or several ticked ones. */
-  | 'fileMenu';
+  | 'fileMenu'
+  /** Opening a scan file as a read-only location. */
+  | 'openScanFile'
+  /** Writing the tree below a folder (the argument) as an export or CSV. */
+  | 'exportTree';
 
 /** An item as a screen hands it to the delete confirmation; null figures are not measured yet. */
 export interface DeleteItem {
@@ -107,6 +113,10 @@ export interface Shared {
   suggestLine?: () => string;
   /** The suggestions view's chosen minimum size; the goal fill and the export use the same one. */
   suggestMin?: number;
+  /** The changes view is open in the place of the panes. */
+  changesOpen?: boolean;
+  /** "Since last week: …" over every location, or over those of a drive. */
+  changesLine?: (drive?: string) => string;
 }
 
 export interface App {

@@ -16,6 +16,7 @@ import { ancestorsOf, isUnder, parentOf } from '../core/paths';
 import { modalHead } from '../widgets/modal';
 import { memoOf } from '../widgets/tags';
 import { LISTED_ITEMS, MAX_DELETE_ITEMS, summarize } from './figures';
+import { readOnlyRootOf } from '../browse/scan-files';
 import './delete.css';
 import { diag } from '../core/diag';
 import { dialogFoot } from '../core/dialog-foot';
@@ -91,7 +92,9 @@ export function createDeletion(app: App, browse: Browse, cart: CartStore): Delet
     app.update();
   };
 
-  const cartAdd = async (items: readonly CartAddItem[]): Promise<void> => {
+  const cartAdd = async (asked: readonly CartAddItem[]): Promise<void> => {
+    const items = readOnlyOut(asked);
+    if (items.length === 0) return;
     const before = app.shared.snap?.cartCount ?? cart.entries.length;
     try {
       await app.api.cartAdd([...items]);
@@ -187,8 +190,17 @@ export function createDeletion(app: App, browse: Browse, cart: CartStore): Delet
     await report(res);
   };
 
+  /** Items of a scan opened from a file are never deleted or put in the cart: the user hears why. */
+  const readOnlyOut = <T extends { path?: string | null }>(list: readonly T[]): T[] => {
+    const roots = app.shared.snap?.roots ?? [];
+    const kept = list.filter((i) => !(typeof i.path === 'string' && readOnlyRootOf(roots, i.path)));
+    if (kept.length < list.length) app.toast({ kind: 'error', title: t('ui.a2dfcd78'), history: false });
+    return kept;
+  };
+
   const confirm = (given: readonly DeleteItem[]): void => {
-    const items = [...given];
+    const items = readOnlyOut(given);
+    if (items.length === 0) return;
     const sum = summarize(items);
     const slice = {
       permanent: app.shared.snap?.settings?.deleteMode === 'permanent',

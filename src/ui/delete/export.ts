@@ -33,8 +33,9 @@ export interface TreeRow {
 
 /** Drives in the snapshot's order, each followed by the work folders inside it; then the others. */
 export function treeRows(roots: readonly WatchedRoot[]): TreeRow[] {
-  const drives = roots.filter((r) => r.kind !== 'work');
-  const works = roots.filter((r) => r.kind === 'work');
+  // Scans opened from files are not part of the report: the machine's files are walked for it.
+  const drives = roots.filter((r) => r.kind !== 'work' && !r.imported);
+  const works = roots.filter((r) => r.kind === 'work' && !r.imported);
   const rows: TreeRow[] = [];
   const placed = new Set<string>();
   for (const d of drives) {
