@@ -670,6 +670,16 @@ static napi_value walkTake(napi_env env, napi_callback_info info) {
                                             w->paths.n ? w->paths.n - 1 : 0, &paths);
   napi_status cs = napi_create_string_utf16(env, (const char16_t *)w->current, wcslen(w->current), &current);
   w->out.n = w->links.n = w->paths.n = 0;
+  if (done) {
+    // Nothing more comes: the buffers go now, not when the handle is collected.
+    free(w->out.v);
+    free(w->links.v);
+    free(w->paths.v);
+    w->out.v = NULL;
+    w->links.v = NULL;
+    w->paths.v = NULL;
+    w->out.cap = w->links.cap = w->paths.cap = 0;
+  }
   ReleaseSRWLockExclusive(&w->lock);
   if (!nums || !links || ps != napi_ok || cs != napi_ok) CHECK(napi_generic_failure);
   CHECK(napi_set_named_property(env, o, "nums", nums));
