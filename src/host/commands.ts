@@ -77,6 +77,7 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
       dupResult: () => ctx.services.analysis.dup.dupResult,
       dupRunning: () => ctx.services.analysis.dup.dupRunning,
       largeFolders: (threshold) => deepestLargeFolders(ctx.scanner, threshold, Infinity),
+      ...(ctx.services.report ? { listFolders: ctx.services.report.listFolders } : {}),
     }),
     ...fileopsHandlers({
       store: ctx.store,

@@ -21,6 +21,8 @@ import { completeIntents } from '../fileops/delete-intent';
 import { Restorer } from '../fileops/restore';
 import { TrashEmptying } from '../fileops/trash-empty';
 import { ListPool } from '../fileops/list-pool';
+import { sharedFilePool } from '../analysis/file-pool';
+import { listFoldersHere, type ListFolders } from '../export/xlsx';
 import { describeError } from './errors';
 import { ListingGate } from './listing-gate';
 import { kindOf } from './snapshot';
@@ -78,6 +80,17 @@ export interface HostServices {
   changes: ChangesServices;
   /** Scans opened from files, read-only. */
   scanFiles: ScanFiles;
+  /** The report's folder listings, on the analysis threads. */
+  report?: { listFolders: ListFolders };
+}
+
+/** Lists folders on the analysis threads, or on the event thread where they are not built. */
+export function poolFolderLister(sep: '/' | '\\'): ListFolders {
+  const here = listFoldersHere(sep);
+  return (dirs, stopped) => {
+    const pool = sharedFilePool();
+    return pool.available ? pool.listFolders(dirs, sep, stopped) : here(dirs, stopped);
+  };
 }
 
 /** What the services are built over: the platform, the state, the tree and the monitor. */
@@ -336,6 +349,7 @@ export function createServices(d: ServiceDeps): HostServices {
       // This runtime's zlib has no zstd: the zstd command decompresses where it is installed.
       zstdProgram: (file) => streamProcess('zstd', ['-dcq', '--', file]),
     }),
+    report: { listFolders: poolFolderLister(d.platform.paths.sep) },
   };
 }
 
