@@ -119,8 +119,8 @@ describe.skipIf(!wineTests || (!mingw && process.env.BW_WINE_REQUIRED !== '1'))(
       wp = createPrefix();
       const root = wp.unixOf(TREE);
       const deep: Record<string, unknown> = { 'end.bin': 777 };
-      let spec = deep;
-      for (const name of [...LONG].reverse()) spec = { [name]: spec };
+      let layout = deep;
+      for (const name of [...LONG].reverse()) layout = { [name]: layout };
       writeTree(root, {
         docs: { 'a.txt': 1234, 'Report, Q1 final.pdf': 40_000, inner: { 'deep.bin': 70_000 } },
         'Grüße ünïcode': { 'Ämter €.txt': 'Grüße', '日本語.bin': 3000 },
@@ -128,7 +128,7 @@ describe.skipIf(!wineTests || (!mingw && process.env.BW_WINE_REQUIRED !== '1'))(
         Node_Modules: { 'x.js': 500 },
         media: { 'clip.mp4': 90_000, NODE_MODULES: 60 },
         empty: {},
-        long: spec as never,
+        long: layout as never,
         'top.dat': 17,
       });
       // A file of three names: two in one folder, one in another.
