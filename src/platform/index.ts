@@ -2,6 +2,7 @@ import type { Platform } from './types';
 import { createPosixPlatform } from './posix/index';
 import { createWin32Platform } from './win32/index';
 import { createDesktop as createDesktopFor, type Desktop } from './desktop';
+import { allowWindowsHelper } from './native-win';
 
 export type { Desktop, WindowHandle } from './desktop';
 
@@ -23,6 +24,7 @@ export { win32Paths, posixPaths } from './paths';
 
 /** The platform of the running system. The only place that looks at `process.platform`. */
 export function createPlatform(): Platform {
+  if (process.platform === 'win32') allowWindowsHelper();
   return process.platform === 'win32'
     ? createWin32Platform()
     : createPosixPlatform(process.env, { abstractSockets: process.platform === 'linux' });

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import { walkInline, readOneFolder, type FolderRead } from './walk-inline';
 import { boundedForEach, cancelledError } from './concurrency';
 import { nativeWalkAvailable, walkNative } from './walk-native';
+import { walkWin, winWalkAvailable } from './walk-win';
 import { sharedWalkPool, disposeWalkPool, type WalkPool } from './walk-pool';
 import type { WalkOptions, WalkProgress, WalkResult } from './walk-common';
 import { isExcludedBelow, walkRules } from './walk-rules';
@@ -783,6 +784,7 @@ export class Scanner {
   private walk(o: WalkOptions): Promise<WalkResult> {
     if ((this.walker === 'auto' || this.walker === 'native') && nativeWalkAvailable(o))
       return walkNative(o, this.nativeThreads);
+    if ((this.walker === 'auto' || this.walker === 'native') && winWalkAvailable(o)) return walkWin(o);
     if (this.walker !== 'inline') {
       const pool = this.ownPool ?? sharedWalkPool();
       if (pool.available) return pool.walk(o);
