@@ -28,7 +28,7 @@ function treeFileOf(scanner: Scanner): TreeFile {
   });
 }
 
-function filled(n: number): Scanner {
+function filled(n: number, unreadable?: string): Scanner {
   const s = new Scanner({ paths: win32Paths, now: () => 1000 });
   const fresh = new Map<string, FolderNode>();
   const children = Array.from({ length: n }, (_, i) => `D:\\d${i}`);
@@ -48,14 +48,14 @@ function filled(n: number): Scanner {
   });
   fresh.set('D:\\', node('D:\\', null, 0, children));
   for (const c of children) fresh.set(c, node(c, 'D:\\', 1, []));
+  if (unreadable) fresh.get(unreadable)!.unreadable = true;
   s.commit('D:\\', fresh, 3);
   return s;
 }
 
 describe('tree file', () => {
   it('writes plain JSON a node per line, reads it back whole, and writes again only after a change', async () => {
-    const s = filled(2500);
-    s.get('D:\\d7')!.unreadable = true;
+    const s = filled(2500, 'D:\\d7');
     const tf = treeFileOf(s);
     await tf.save();
     const text = fs.readFileSync(file, 'utf8');

@@ -42,7 +42,7 @@ const HEAD_END = '"nodes":[';
 
 /** What the tree file needs of the scanner. */
 export interface TreeSource {
-  nodes: Map<string, FolderNode>;
+  readonly nodes: ReadonlyMap<string, FolderNode>;
   roots: Map<string, { scannedAt: number }>;
   readonly generation: number;
   readNode(raw: unknown): FolderNode | null;
