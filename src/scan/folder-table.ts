@@ -323,14 +323,16 @@ export class FolderTable implements ReadonlyMap<string, FolderNode> {
     this.reserve(this.rows + from.live);
     const chunkBase = this.texts.length;
     for (const t of from.texts) this.texts.push(t);
-    // The top's name is its path's last part.
-    const topText = this.addText(from.topName);
+    // Below a parent, the top is named by its path's last part.
+    const cut = from.top.lastIndexOf(this.sep, from.top.length - 2);
+    const topName = cut >= 0 ? from.top.slice(cut + 1).replace(this.sep, '') : from.topName;
+    const topText = this.addText(topName);
     const mapped = new Int32Array(from.rows).fill(-1);
     for (const r of from.preorderRows()) {
       const p = r === 0 ? parentRow : mapped[from.parent[r]!]!;
       const row =
         r === 0
-          ? this.addRow(p, topText, 0, from.topName.length, from.depth[r]! + depthBase)
+          ? this.addRow(p, topText, 0, topName.length, from.depth[r]! + depthBase)
           : this.addRow(
               p,
               from.chunk[r]! + chunkBase,

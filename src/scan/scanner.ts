@@ -61,6 +61,8 @@ const COMMIT_SLICE = 10_000;
 const COMMIT_SLICE_MS = 8;
 /** Changed folders read at once (each with its own bounded requests). */
 const READ_WIDTH = 8;
+/** Loose pieces of a damaged tree file kept, at most (each is a table of its own). */
+const MAX_STRAY_TABLES = 256;
 /** A commit that touched more folders than this reports "too many to list". */
 export const TOUCHED_LIST_MAX = 5000;
 
@@ -1058,6 +1060,7 @@ function tablesOf(nodes: Iterable<FolderNode>, paths: PathFlavour): FolderTable[
   }
   if (strays.length === 0) return out;
   strays.sort((a, b) => a.path.length - b.path.length);
+  let tablesLeft = MAX_STRAY_TABLES;
   const placed = new Map<string, { t: FolderTable; row: number }>();
   for (const n of strays) {
     if (placed.has(n.path)) continue;
@@ -1076,6 +1079,8 @@ function tablesOf(nodes: Iterable<FolderNode>, paths: PathFlavour): FolderTable[
       const row = up.t.addRow(up.row, up.t.addText(name), 0, name.length, up.t.depth[up.row]! + 1);
       at = { t: up.t, row };
     } else {
+      // Every lookup asks each table: a file of countless loose pieces keeps only the first ones.
+      if (tablesLeft-- <= 0) continue;
       const t = new FolderTable(n.path, paths.sep, n.root, 4);
       t.topName = n.name;
       t.addRow(-1, 0, 0, 0, n.depth);
