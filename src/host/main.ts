@@ -54,7 +54,7 @@ async function main(): Promise<void> {
         createDesktop(platform, {
           dataDir: platform.dataDir(),
           appId: APP_ID,
-          iconPng64: makeIcon(64).png,
+          iconPng64: () => makeIcon(64).png,
           openLabel: () => t('tray.open'),
         }),
       onQuit: () => setTimeout(() => process.exit(0), 50),

@@ -2,6 +2,7 @@ import type { Platform } from './types';
 import { createPosixPlatform } from './posix/index';
 import { createWin32Platform } from './win32/index';
 import { createDesktop as createDesktopFor, type Desktop } from './desktop';
+import type { IconSource } from './notify';
 
 export type { Desktop, WindowHandle } from './desktop';
 
@@ -31,7 +32,7 @@ export function createPlatform(): Platform {
 /** The desktop services (window, tray, notifications, shell) of the running system. */
 export function createDesktop(
   platform: Platform,
-  opts: { dataDir: string; appId: string; iconPng64: Buffer; openLabel?: () => string },
+  opts: { dataDir: string; appId: string; iconPng64: IconSource; openLabel?: () => string },
 ): Desktop {
   return createDesktopFor({ kind: platform.name === 'win32' ? 'win32' : 'posix', env: process.env, ...opts });
 }

@@ -13,12 +13,19 @@ export interface Notifier {
 /** Notifications waiting for a click at most at once; later ones are shown without one. */
 const MAX_WAITING = 8;
 
+/** An icon's PNG, or what draws it: drawn only where something shows it. */
+export type IconSource = Buffer | (() => Buffer);
+
+export function iconPng(source: IconSource): Buffer {
+  return typeof source === 'function' ? source() : source;
+}
+
 /**
  * Operating-system notifications, or null where the platform offers none (on Linux: no
  * notify-send, or no session bus to reach a notification service).
  */
 export function createNotifier(opts: {
-  iconPng: Buffer;
+  iconPng: IconSource;
   iconDir: string;
   appId: string;
   env: NodeJS.ProcessEnv;
@@ -29,22 +36,27 @@ export function createNotifier(opts: {
 }): Notifier | null {
   if (opts.kind === 'posix' && (!opts.env.DBUS_SESSION_BUS_ADDRESS || !opts.hasProgram('notify-send')))
     return null;
-  let iconFile: string | undefined;
-  try {
-    fs.mkdirSync(opts.iconDir, { recursive: true });
-    iconFile = path.join(opts.iconDir, 'notify-icon.png');
-    fs.writeFileSync(iconFile, opts.iconPng);
-  } catch {
-    iconFile = undefined;
-  }
-  if (opts.kind === 'posix') return notifySend(iconFile, opts.env, opts.openLabel ?? (() => 'Open'));
+  // The icon is drawn and written at the first notification, not at every start.
+  let iconFile: string | undefined | null = null;
+  const icon = (): string | undefined => {
+    if (iconFile !== null) return iconFile;
+    try {
+      fs.mkdirSync(opts.iconDir, { recursive: true });
+      iconFile = path.join(opts.iconDir, 'notify-icon.png');
+      fs.writeFileSync(iconFile, iconPng(opts.iconPng));
+    } catch {
+      iconFile = undefined;
+    }
+    return iconFile;
+  };
+  if (opts.kind === 'posix') return notifySend(icon, opts.env, opts.openLabel ?? (() => 'Open'));
   return {
     show(title, body, onClick) {
       notifier.notify(
         {
           title,
           message: body,
-          icon: iconFile,
+          icon: icon(),
           sound: true,
           wait: true,
           appID: opts.appId,
@@ -63,11 +75,16 @@ export function createNotifier(opts: {
  * through a shell. With an action it waits for the click and names the action on its output; each
  * one is tracked, so that none is left behind at quit.
  */
-function notifySend(iconFile: string | undefined, env: NodeJS.ProcessEnv, openLabel: () => string): Notifier {
+function notifySend(
+  icon: () => string | undefined,
+  env: NodeJS.ProcessEnv,
+  openLabel: () => string,
+): Notifier {
   const running = new Set<ChildProcess>();
   let actionsKnown = true;
   const run = (title: string, body: string, onClick: () => void, withAction: boolean): void => {
     const args = ['--app-name=Bytewell', '--urgency=normal'];
+    const iconFile = icon();
     if (iconFile) args.push(`--icon=${iconFile}`);
     if (withAction) args.push(`--action=default=${openLabel()}`);
     args.push('--', title, body);
