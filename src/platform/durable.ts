@@ -25,7 +25,7 @@ const sleeper = new Int32Array(new SharedArrayBuffer(4));
  */
 export function writeFileWholeSync(
   file: string,
-  text: string | Iterable<string>,
+  text: string | Iterable<string | Uint8Array>,
   opts: WholeFileOptions,
 ): void {
   const tmp = file + '.tmp';
@@ -34,7 +34,11 @@ export function writeFileWholeSync(
   try {
     fs.fchmodSync(fd, 0o600); // on Windows this only keeps the file writable
     if (typeof text === 'string') fs.writeSync(fd, text, null, 'utf8');
-    else for (const chunk of text) fs.writeSync(fd, chunk, null, 'utf8');
+    else
+      for (const chunk of text) {
+        if (typeof chunk === 'string') fs.writeSync(fd, chunk, null, 'utf8');
+        else for (let off = 0; off < chunk.length;) off += fs.writeSync(fd, chunk, off);
+      }
     fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);
@@ -86,7 +90,7 @@ export interface ChunkWriteOptions {
  */
 export async function writeFileWholeChunks(
   file: string,
-  chunks: Iterable<string>,
+  chunks: Iterable<string | Uint8Array>,
   opts: WholeFileOptions & ChunkWriteOptions,
 ): Promise<void> {
   const tmp = opts.tmp ?? file + '.tmp';
@@ -98,7 +102,8 @@ export async function writeFileWholeChunks(
       await fh.chmod(0o600); // on Windows this only keeps the file writable
       for (const chunk of chunks) {
         signal?.throwIfAborted();
-        await fh.write(chunk, null, 'utf8');
+        if (typeof chunk === 'string') await fh.write(chunk, null, 'utf8');
+        else for (let off = 0; off < chunk.length;) off += (await fh.write(chunk, off)).bytesWritten;
       }
       signal?.throwIfAborted();
       await fh.sync();

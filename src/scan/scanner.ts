@@ -858,6 +858,26 @@ export class Scanner {
     return true;
   }
 
+  /** The tree's tables, oldest commit first. */
+  folderTables(): readonly FolderTable[] {
+    return this.nodes.tables;
+  }
+
+  get pathSep(): string {
+    return this.paths.sep;
+  }
+
+  /** Takes tables read from a tree file, unless the tree changed since `sinceGeneration`. */
+  adoptTables(
+    tables: FolderTable[],
+    roots: Map<string, { scannedAt: number }>,
+    sinceGeneration: number,
+  ): boolean {
+    if (this.generation !== sinceGeneration) return false;
+    this.takeTables(tables, roots);
+    return true;
+  }
+
   /** One node of a tree file, repaired, or null when it has no text path. */
   readNode(raw: unknown): FolderNode | null {
     return this.cleanNode(raw);
