@@ -10,7 +10,7 @@ import type { HdApi } from '../src/bridge/contract';
 import { writeTree } from '../src/testing/tmp';
 import { readWorkbook } from '../src/testing/workbook';
 import { launchBrowser } from './browser';
-import { readJson, waitFor, type RunningHost } from './host-process';
+import { readJson, readTree, waitFor, type RunningHost } from './host-process';
 import { NODE_EXE, addressOf, createPrefix, runWineHost, wineTests, zPath, type WinePrefix } from './wine';
 import { HOST_ENTRY } from './host-process';
 
@@ -301,7 +301,7 @@ describe.skipIf(!wineTests)('the Windows host under Wine', () => {
     await call('windowControl', 'quit').catch(() => {});
     expect(await host.exited).toBe(0);
     expect(readJson(path.join(wp.dataDir, 'data.json'))).toMatchObject({ settings: { startAtLogin: false } });
-    expect(readJson(path.join(wp.dataDir, 'tree.json'))).toMatchObject({
+    expect(readTree(path.join(wp.dataDir, 'tree.json'), '\\')).toMatchObject({
       roots: [{ root: 'C:\\' }, { root: 'C:\\bw-work' }],
     });
   }, 60_000);

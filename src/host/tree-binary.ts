@@ -136,7 +136,31 @@ export async function readBinaryTree(
   buf: Buffer,
   sep: string,
   pause: () => Promise<void>,
-): Promise<{ tables: FolderTable[]; roots: Map<string, { scannedAt: number }> } | null> {
+): Promise<BinaryTree | null> {
+  const steps = parseBinaryTree(buf, sep);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await pause();
+  }
+}
+
+/** The same read in one go (tools and tests). */
+export function readBinaryTreeSync(buf: Buffer, sep: string): BinaryTree | null {
+  const steps = parseBinaryTree(buf, sep);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+export interface BinaryTree {
+  tables: FolderTable[];
+  roots: Map<string, { scannedAt: number }>;
+}
+
+/** The read's work; it yields after each slice. */
+function* parseBinaryTree(buf: Buffer, sep: string): Generator<void, BinaryTree | null> {
   const v = new DataView(buf.buffer, buf.byteOffset, buf.length);
   const sepCode = sep.charCodeAt(0);
   let at = BINARY_MAGIC.length;
@@ -215,7 +239,7 @@ export async function readBinaryTree(
         }
         at = namesAt + nameBytes;
         done += sliceRows;
-        await pause();
+        yield;
       }
       if (t && t.rows > 0) tables.push(t);
     }
