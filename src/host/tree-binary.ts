@@ -17,7 +17,7 @@ const END_MAGIC = Buffer.from('BWTEND1\n', 'latin1');
 /** parent i32, name length u32, flags u32, depth u32, then size, count, allocated, previous size, delta, time as f64. */
 const RECORD = 64;
 /** Rows per slice: a few milliseconds of work, written or read. */
-const SLICE_ROWS = 16_384;
+const SLICE_ROWS = 4096;
 /** Longest JSON part accepted (the head, a table's header). */
 const MAX_JSON_BYTES = 16 << 20;
 const KEPT_FLAGS = F_UNREADABLE | F_FIGURES | F_UNSETTLED;

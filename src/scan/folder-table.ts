@@ -714,6 +714,9 @@ export class TableBuilder {
     const table = new FolderTable(this.top, this.sep, this.top, Math.max(1, n));
     table.topName = this.topName;
     if (n === 0) return { table, bytes: 0, repeats: 0 };
+    // A turn for the event loop every few thousand rows, when the caller's slice is used up.
+    const turn = (k: number): Promise<void> | null => ((k & 4095) === 0 ? pause() : null);
+    let wait: Promise<void> | null;
     // Sums: a parent's row is below its children's, so one backward pass carries them up.
     for (let i = n - 1; i > 0; i--) {
       const p = parent[i]!;
@@ -722,6 +725,7 @@ export class TableBuilder {
         this.count[p]! += this.count[i]!;
         this.alloc[p]! += this.alloc[i]!;
       }
+      if ((wait = turn(i))) await wait;
     }
     // Children by place: each row's children have a stretch of `flat` of its child count.
     const start = new Int32Array(n + 1);
@@ -746,17 +750,18 @@ export class TableBuilder {
         const c = flat[j]!;
         if (c >= 0) stack[sp++] = c;
       }
-      if ((count & 8191) === 0) {
-        const wait = pause();
-        if (wait) await wait;
-      }
+      if ((wait = turn(count))) await wait;
     }
     const rank = new Int32Array(n).fill(-1);
     for (let k = 0; k < count; k++) rank[order[k]!] = k;
     const once = this.countLinksOnce(rank);
-    table.beginBulk();
+    // Rows in that order, each entered in the hash as it comes; the names move into one text,
+    // so that the batches' texts of whole paths can go.
     for (const t of this.texts) table.texts.push(t);
     const mapped = new Int32Array(n).fill(-1);
+    const names: string[] = [];
+    const packedOff = new Int32Array(count);
+    let at = 0;
     for (let k = 0; k < count; k++) {
       const r = order[k]!;
       const p = k === 0 ? -1 : mapped[parent[r]!]!;
@@ -766,10 +771,19 @@ export class TableBuilder {
       table.counts[row] = this.count[r]!;
       table.allocs[row] = this.alloc[r]!;
       table.flags[row] = this.flags[r]!;
+      if (row > 0) {
+        names.push(table.nameOf(row));
+        packedOff[row] = at;
+        at += this.len[r]!;
+      }
+      if ((wait = turn(k + 1))) await wait;
+    }
+    table.texts = [names.join('')];
+    for (let row = 0; row < count; row++) {
+      table.chunk[row] = 0;
+      table.nameOff[row] = packedOff[row]!;
     }
     this.texts = [];
-    table.packNames();
-    table.endBulk();
     return { table, ...once };
   }
 

@@ -221,7 +221,10 @@ export class Scanner {
     const fresh = this.tableOf(r, given);
     const now = this.now();
     const old = this.nodes.location(r);
-    const match = old ? matchRows(fresh, old) : null;
+    // For each fresh row, the old table's row at its path (-1: none), found as the rows come.
+    const match =
+      old && old.find(old.top) === 0 && fresh.rows > 0 ? new Int32Array(fresh.rows).fill(-1) : null;
+    if (match) match[0] = 0;
     // Without an earlier table of its own, a location may still lie inside another one's.
     const viaPaths = !match && this.nodes.tables.some((t) => this.paths.isAtOrBelow(r, t.top));
     const changes: ChangeRecord[] = [];
@@ -245,6 +248,7 @@ export class Scanner {
       let beforeSize = 0;
       let path: string | null = null;
       if (match) {
+        if (f > 0) match[f] = matchRow(fresh, f, old!, match);
         const o = match[f]!;
         if (o >= 0) {
           had = true;
@@ -419,136 +423,59 @@ export class Scanner {
   ): PartialResult {
     const t = state.table;
     const now = this.now();
-    // The changed folders and every ancestor up to the location, deepest first.
-    const affected: number[] = [];
-    const seen = new Set<number>();
-    for (const p of reads.keys()) {
-      for (let row = t.find(p); row >= 0 && !seen.has(row); row = t.parent[row]!) {
-        seen.add(row);
-        affected.push(row);
-      }
-    }
-    affected.sort((a, b) => t.depth[b]! - t.depth[a]!);
-    // Rows this refresh does not touch end with these figures either way: their change is settled.
-    for (let row = 0; row < t.rows; row++) {
-      const f = t.flags[row]!;
-      if (!(f & F_UNSETTLED) || f & F_DEAD) continue;
-      t.prevs[row] = t.sizes[row]!;
-      t.deltas[row] = 0;
-      t.flags[row] = f & ~F_UNSETTLED;
-    }
-    const before = new Map<number, { size: number; allocated: number }>();
-    const own = new Map<number, { size: number; allocated: number; count: number }>();
-    for (const row of affected) {
-      before.set(row, { size: t.sizes[row]!, allocated: t.allocs[row]! });
-      let size = t.sizes[row]!;
-      let allocated = t.allocs[row]!;
-      let count = t.counts[row]!;
-      for (let c = t.first[row]!; c >= 0; c = t.next[c]!) {
-        size -= t.sizes[c]!;
-        allocated -= t.allocs[c]!;
-        count -= t.counts[c]!;
-      }
-      own.set(row, { size, allocated, count });
-    }
+    const affected = changedWithAncestors(t, reads.keys());
+    settleAll(t);
+    const { before, own } = ownFigures(t, affected);
+    const counts = { dirs: state.dirs, errors: state.errors };
+    applyReads(t, reads, own, counts);
+    const placed = this.placeWalked(t, walked, now, counts);
+    for (const [p, read] of reads)
+      t.setChildOrder(
+        t.find(p),
+        read.subfolders.map((sub) => t.find(sub)),
+      );
+    sumUp(t, affected, own);
+    const changes = refreshFigures(t, affected, before, now, maxDepth, measure);
 
-    let dirs = state.dirs;
-    let errors = state.errors;
-    // Own figures and subfolders of each changed folder; vanished subfolders go.
-    for (const [p, read] of reads) {
-      const row = t.find(p);
-      own.set(row, { size: read.size, allocated: read.allocated, count: read.count });
-      if (t.flags[row]! & F_UNREADABLE) errors--;
-      errors += read.errors;
-      if (read.unreadable) t.flags[row]! |= F_UNREADABLE;
-      else t.flags[row]! &= ~F_UNREADABLE;
-      const keep = new Set(read.subfolders);
-      for (const c of t.childRows(row)) {
-        if (keep.has(t.childPath(p, c))) continue;
-        for (const g of t.removeSubtree(c)) {
-          dirs--;
-          if (t.flags[g]! & F_UNREADABLE) errors--;
-        }
-      }
+    const touched: string[] = [];
+    let touchedCount = 0;
+    for (const row of [...affected, ...placed]) {
+      if (t.flags[row]! & F_DEAD) continue;
+      touchedCount++;
+      if (touched.length <= TOUCHED_LIST_MAX) touched.push(t.pathOf(row));
     }
-    // New subfolders, then each changed folder's children in listing order.
+    const stats = { dirs: counts.dirs, files: t.counts[0]!, errors: counts.errors, bytes: t.sizes[0]! };
+    const tidy = t.tidy();
+    if (tidy !== t) this.nodes.put(tidy);
+    else this.nodes.touch();
+    this.located.set(r, { ...counts, excludeKey: state.excludeKey, table: tidy });
+    this.roots.set(r, { scannedAt: now });
+    const list = touchedCount > TOUCHED_LIST_MAX ? null : touched;
+    this.changed(list, true, touchedCount);
+    return { changes, stats, touched: list };
+  }
+
+  /** Puts the walked new subfolders below their parents, as new to the location; answers their rows. */
+  private placeWalked(
+    t: FolderTable,
+    walked: ReadonlyMap<string, WalkResult>,
+    now: number,
+    counts: { dirs: number; errors: number },
+  ): number[] {
     const placed: number[] = [];
     for (const [p, w] of walked) {
       const parentRow = t.find(this.paths.parent(p)!);
-      errors += w.stats.errors;
+      counts.errors += w.stats.errors;
       for (const row of t.graft(parentRow, w.fresh, t.depth[parentRow]! + 1)) {
         t.prevs[row] = NaN;
         t.deltas[row] = 0;
         t.times[row] = now;
         t.flags[row]! |= F_FIGURES | F_UNSETTLED;
         placed.push(row);
-        dirs++;
+        counts.dirs++;
       }
     }
-    for (const [p, read] of reads)
-      t.setChildOrder(
-        t.find(p),
-        read.subfolders.map((s) => t.find(s)),
-      );
-
-    // Sums, deepest first: a folder's own files plus its subfolders' totals.
-    for (const row of affected) {
-      if (t.flags[row]! & F_DEAD) continue;
-      const o = own.get(row)!;
-      let size = o.size;
-      let allocated = o.allocated;
-      let count = o.count;
-      for (let c = t.first[row]!; c >= 0; c = t.next[c]!) {
-        size += t.sizes[c]!;
-        allocated += t.allocs[c]!;
-        count += t.counts[c]!;
-      }
-      t.sizes[row] = size;
-      t.allocs[row] = allocated;
-      t.counts[row] = count;
-    }
-
-    // Commit figures: what a full commit would set on every row of the location.
-    const changes: ChangeRecord[] = [];
-    const touched: string[] = [];
-    let touchedCount = 0;
-    const touch = (row: number): void => {
-      touchedCount++;
-      if (touched.length <= TOUCHED_LIST_MAX) touched.push(t.pathOf(row));
-    };
-    for (const row of affected) {
-      if (t.flags[row]! & F_DEAD) continue;
-      touch(row);
-      const b = before.get(row)!;
-      const size = t.sizes[row]!;
-      t.prevs[row] = b.size;
-      t.deltas[row] = size - b.size;
-      t.times[row] = now;
-      t.flags[row] = (t.flags[row]! | F_FIGURES) & ~F_UNSETTLED;
-      if (size !== b.size) t.flags[row]! |= F_UNSETTLED;
-      const was = measure === 'allocated' ? b.allocated : b.size;
-      const after = measure === 'allocated' ? t.allocs[row]! : size;
-      if (t.depth[row]! <= maxDepth && after !== was) {
-        changes.push({
-          path: t.pathOf(row),
-          name: t.nameOf(row),
-          depth: t.depth[row]!,
-          before: was,
-          after,
-          delta: after - was,
-        });
-      }
-    }
-    for (const row of placed) touch(row);
-    const stats = { dirs, files: t.counts[0]!, errors, bytes: t.sizes[0]! };
-    const tidy = t.tidy();
-    if (tidy !== t) this.nodes.put(tidy);
-    else this.nodes.touch();
-    this.located.set(r, { dirs, errors, excludeKey: state.excludeKey, table: tidy });
-    this.roots.set(r, { scannedAt: now });
-    const list = touchedCount > TOUCHED_LIST_MAX ? null : touched;
-    this.changed(list, true, touchedCount);
-    return { changes, stats, touched: list };
+    return placed;
   }
 
   /**
@@ -990,20 +917,12 @@ export function parentKey(paths: PathFlavour, p: string): string | null {
   return cut.includes(sep) ? cut : p.slice(0, i + 1);
 }
 
-/** For each row of `fresh`, the row of `old` at the same path, or -1 (both tops are the same path). */
-function matchRows(fresh: FolderTable, old: FolderTable): Int32Array {
-  const m = new Int32Array(fresh.rows).fill(-1);
-  if (fresh.rows === 0 || old.find(old.top) < 0) return m;
-  m[0] = 0;
-  // A parent's row is always below its children's.
-  for (let f = 1; f < fresh.rows; f++) {
-    if (fresh.flags[f]! & F_DEAD) continue;
-    const op = m[fresh.parent[f]!]!;
-    if (op < 0) continue;
-    const off = fresh.nameOff[f]!;
-    m[f] = old.childNamed(op, fresh.texts[fresh.chunk[f]!]!, off, off + fresh.nameLen[f]!);
-  }
-  return m;
+/** The row of `old` at the path of fresh row `f`, its parent's match already known (parents come first). */
+function matchRow(fresh: FolderTable, f: number, old: FolderTable, match: Int32Array): number {
+  const op = match[fresh.parent[f]!]!;
+  if (op < 0) return -1;
+  const off = fresh.nameOff[f]!;
+  return old.childNamed(op, fresh.texts[fresh.chunk[f]!]!, off, off + fresh.nameLen[f]!);
 }
 
 /** Whether a fresh row shows the page nothing new against the old row at its path. */
@@ -1119,4 +1038,133 @@ function tablesOf(nodes: Iterable<FolderNode>, paths: PathFlavour): FolderTable[
     placed.set(n.path, at);
   }
   return out;
+}
+
+/** The rows of the changed folders and of every ancestor up to the location, deepest first. */
+function changedWithAncestors(t: FolderTable, folders: Iterable<string>): number[] {
+  const affected: number[] = [];
+  const seen = new Set<number>();
+  for (const p of folders) {
+    for (let row = t.find(p); row >= 0 && !seen.has(row); row = t.parent[row]!) {
+      seen.add(row);
+      affected.push(row);
+    }
+  }
+  return affected.sort((a, b) => t.depth[b]! - t.depth[a]!);
+}
+
+/** Rows a refresh does not touch end with these figures either way: their change is settled. */
+function settleAll(t: FolderTable): void {
+  for (let row = 0; row < t.rows; row++) {
+    const f = t.flags[row]!;
+    if (!(f & F_UNSETTLED) || f & F_DEAD) continue;
+    t.prevs[row] = t.sizes[row]!;
+    t.deltas[row] = 0;
+    t.flags[row] = f & ~F_UNSETTLED;
+  }
+}
+
+type Figures = { size: number; allocated: number; count: number };
+
+/** Each row's sums before the refresh, and its own files' share of them. */
+function ownFigures(
+  t: FolderTable,
+  rows: readonly number[],
+): { before: Map<number, Figures>; own: Map<number, Figures> } {
+  const before = new Map<number, Figures>();
+  const own = new Map<number, Figures>();
+  for (const row of rows) {
+    before.set(row, { size: t.sizes[row]!, allocated: t.allocs[row]!, count: t.counts[row]! });
+    let size = t.sizes[row]!;
+    let allocated = t.allocs[row]!;
+    let count = t.counts[row]!;
+    for (let c = t.first[row]!; c >= 0; c = t.next[c]!) {
+      size -= t.sizes[c]!;
+      allocated -= t.allocs[c]!;
+      count -= t.counts[c]!;
+    }
+    own.set(row, { size, allocated, count });
+  }
+  return { before, own };
+}
+
+/** The changed folders' own figures and listing state as read; subfolders that vanished go. */
+function applyReads(
+  t: FolderTable,
+  reads: ReadonlyMap<string, FolderRead>,
+  own: Map<number, Figures>,
+  counts: { dirs: number; errors: number },
+): void {
+  for (const [p, read] of reads) {
+    const row = t.find(p);
+    own.set(row, { size: read.size, allocated: read.allocated, count: read.count });
+    if (t.flags[row]! & F_UNREADABLE) counts.errors--;
+    counts.errors += read.errors;
+    if (read.unreadable) t.flags[row]! |= F_UNREADABLE;
+    else t.flags[row]! &= ~F_UNREADABLE;
+    const keep = new Set(read.subfolders);
+    for (const c of t.childRows(row)) {
+      if (keep.has(t.childPath(p, c))) continue;
+      for (const g of t.removeSubtree(c)) {
+        counts.dirs--;
+        if (t.flags[g]! & F_UNREADABLE) counts.errors--;
+      }
+    }
+  }
+}
+
+/** Sums, deepest first: a folder's own files plus its subfolders' totals. */
+function sumUp(t: FolderTable, rows: readonly number[], own: ReadonlyMap<number, Figures>): void {
+  for (const row of rows) {
+    if (t.flags[row]! & F_DEAD) continue;
+    const o = own.get(row)!;
+    let size = o.size;
+    let allocated = o.allocated;
+    let count = o.count;
+    for (let c = t.first[row]!; c >= 0; c = t.next[c]!) {
+      size += t.sizes[c]!;
+      allocated += t.allocs[c]!;
+      count += t.counts[c]!;
+    }
+    t.sizes[row] = size;
+    t.allocs[row] = allocated;
+    t.counts[row] = count;
+  }
+}
+
+/**
+ * The commit figures a full commit would give the refreshed rows, and a change record for each
+ * one at a level that counts whose figure changed.
+ */
+function refreshFigures(
+  t: FolderTable,
+  rows: readonly number[],
+  before: ReadonlyMap<number, Figures>,
+  now: number,
+  maxDepth: number,
+  measure: Measure,
+): ChangeRecord[] {
+  const changes: ChangeRecord[] = [];
+  for (const row of rows) {
+    if (t.flags[row]! & F_DEAD) continue;
+    const b = before.get(row)!;
+    const size = t.sizes[row]!;
+    t.prevs[row] = b.size;
+    t.deltas[row] = size - b.size;
+    t.times[row] = now;
+    t.flags[row] = (t.flags[row]! | F_FIGURES) & ~F_UNSETTLED;
+    if (size !== b.size) t.flags[row]! |= F_UNSETTLED;
+    const was = measure === 'allocated' ? b.allocated : b.size;
+    const after = measure === 'allocated' ? t.allocs[row]! : size;
+    if (t.depth[row]! <= maxDepth && after !== was)
+      changes.push({
+        path: t.pathOf(row),
+        name: t.nameOf(row),
+        depth: t.depth[row]!,
+        before: was,
+        after,
+        delta: after - was,
+      });
+  }
+  return changes;
 }
