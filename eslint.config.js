@@ -13,6 +13,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import noCycle from './scripts/eslint-no-cycle.mjs';
+import silentCatch from './scripts/eslint-no-silent-catch.mjs';
 
 const nodeBuiltins = ['node:*', 'child_process', 'fs', 'fs/promises', 'os', 'path', 'worker_threads'];
 
@@ -24,6 +25,7 @@ const workAreas = {
   analysis: ['scan'],
   fileops: ['scan', 'analysis'],
   export: [],
+  import: ['export', 'analysis'],
 };
 const pagePatterns = [
   {
@@ -33,7 +35,15 @@ const pagePatterns = [
   },
   { group: nodeBuiltins, message: 'Page code runs in the browser: no Node modules.' },
   {
-    group: ['**/host/**', '**/scan/**', '**/analysis/**', '**/fileops/**', '**/export/**', '**/platform/**'],
+    group: [
+      '**/host/**',
+      '**/scan/**',
+      '**/analysis/**',
+      '**/fileops/**',
+      '**/export/**',
+      '**/import/**',
+      '**/platform/**',
+    ],
     message: 'Page code reaches the host only through the bridge.',
   },
   { group: ['**/i18n/host*'], message: 'The host side of the catalogue reads files.' },
@@ -208,6 +218,20 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // A swallowed error leaves a line in the diagnostic log, or a comment says why it stays quiet.
+    files: ['src/**/*.ts'],
+    // The walks, the scanner and the tree file are being rewritten: their catches come after.
+    ignores: [
+      '**/*.test.ts',
+      'src/testing/**',
+      'src/scan/scanner.ts',
+      'src/scan/walk-{common,inline,native,pool,protocol,worker}.ts',
+      'src/host/tree-file.ts',
+    ],
+    plugins: { catches: silentCatch },
+    rules: { 'no-empty': ['error', { allowEmptyCatch: false }], 'catches/no-silent-catch': 'error' },
   },
   {
     files: ['**/*.test.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**'],

@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { totalsOfExport } from '../src/export/du-json';
+import { FLOOR_THREADS, versus, walkFloor } from './_floor';
 import { BIG, buildTree, FULL, hasCommand, median, peakKiB, QUICK, timeCommand } from './_tree';
 
 const RUNS = 5;
@@ -70,10 +71,14 @@ function main(): void {
     console.log('');
     console.log('command                       median      peak RSS');
     for (const r of rows) console.log(`${r.label.padEnd(28)} ${ms(r.med)}  ${mib(r.peak)}`);
+    const floor = walkFloor(base);
+    const floorMed = floor ? floor.median(root, RUNS) : null;
+
     console.log('');
-    for (const p of peers)
-      console.log(`export: bytewell / ${p.label.split(' ')[0]} = ${(mine.med / p.med).toFixed(2)}`);
-    if (gduSum) console.log(`summary: bytewell --top / gdu -s = ${(mineTop.med / gduSum.med).toFixed(2)}`);
+    const peer = (r: Row | null | undefined) => (r ? { label: r.label.split(' ')[0]!, ms: r.med } : null);
+    console.log(`floor: C walk, ${FLOOR_THREADS} threads, readdir + one status call per file`);
+    console.log(`export:  ${versus({ label: 'bytewell', ms: mine.med }, peers.map(peer), floorMed)}`);
+    console.log(`summary: ${versus({ label: 'bytewell --top', ms: mineTop.med }, [peer(gduSum)], floorMed)}`);
 
     const ours = totalsOfExport(fs.readFileSync(out('bw.json'), 'utf8'));
     if (ours.asize !== duTotal) problems.push(`export totals ${ours.asize} bytes, du -sb ${duTotal}`);

@@ -18,6 +18,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findDuplicates } from '../src/analysis/duplicates';
 import { disposeFilePool } from '../src/analysis/file-pool';
+import { hashFloorRate, versus } from './_floor';
 
 const RUNS = 5;
 /** The project folder: the nearest folder up from here that has a package.json. */
@@ -202,6 +203,15 @@ async function main(): Promise<void> {
   fs.rmSync(rmOut, { force: true });
   await disposeFilePool();
 
+  // The floor: every byte of every duplicate hashed once, as fast as OpenSSL hashes on all cores
+  // with the hash that settles a group (measured now, beside the runs above).
+  const dupBytes = JSON.parse(want).reduce(
+    (sum: number, g: string[]) => sum + g.reduce((s, f) => s + fs.statSync(f).size, 0),
+    0,
+  ) as number;
+  const rate = hashFloorRate('sha256');
+  const floorMs = rate ? (dupBytes / rate) * 1000 : null;
+
   const oM = median(ours);
   const jM = median(jd);
   const rM = median(rm);
@@ -215,6 +225,19 @@ async function main(): Promise<void> {
   console.log(`rmlint -T df     median ${rM.toFixed(0)} ms  (runs ${rm.map((x) => x.toFixed(0)).join(' ')})`);
   console.log(
     `ratio to jdupes -Q: ${(oM / jM).toFixed(2)} (target ≤ 1.0); ratio to rmlint: ${(oM / rM).toFixed(2)}`,
+  );
+  console.log(
+    `floor: ${(dupBytes / 1024 / MB).toFixed(2)} GiB of duplicates hashed once, openssl sha256 on ${os.availableParallelism()} cores${rate ? ` at ${(rate / 1e9).toFixed(1)} GB/s` : ': no openssl'}`,
+  );
+  console.log(
+    versus(
+      { label: 'bytewell', ms: oM },
+      [
+        { label: 'jdupes', ms: jM },
+        { label: 'rmlint', ms: rM },
+      ],
+      floorMs,
+    ),
   );
   if (!keep) fs.rmSync(ROOT, { recursive: true, force: true });
   if (!agree || first.groups.length !== facts.groups || oM > jM) process.exitCode = 1;

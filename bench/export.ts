@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { exportXlsx, walkFolders } from '../src/export/xlsx';
 import { posixPaths } from '../src/platform/paths';
 import { Scanner } from '../src/scan/scanner';
+import { versus, walkFloor } from './_floor';
 
 const SELF = fileURLToPath(import.meta.url);
 const FULL = { fanout: [10, 10, 10, 39], filesPerFolder: 10 };
@@ -170,7 +171,10 @@ async function main(): Promise<void> {
     const warm = fs.mkdtempSync(path.join(base, 'out-'));
     runChild(root, 'csv', warm);
     const runs: { xlsx: ChildReport; csv: ChildReport }[] = [];
+    const floor = walkFloor(base);
+    const floorTimes: number[] = [];
     for (let i = 0; i < 3; i++) {
+      if (floor) floorTimes.push(floor.run(root).ms);
       const a = fs.mkdtempSync(path.join(base, 'out-'));
       const b = fs.mkdtempSync(path.join(base, 'out-'));
       const csv = runChild(root, 'csv', a);
@@ -201,6 +205,13 @@ async function main(): Promise<void> {
     const memRatio = med(x.map((r) => r.peakMiB / r.beforeMiB));
     console.log(
       `report: ${timeRatio.toFixed(2)} × the CSV floor (target ≤ 3), peak ${memRatio.toFixed(2)} × memory before (target < 1.5)`,
+    );
+    console.log(
+      versus(
+        { label: 'bytewell report', ms: med(x.map((r) => r.ms)) },
+        [{ label: 'csv', ms: med(c.map((r) => r.ms)) }],
+        floor ? med(floorTimes) : null,
+      ),
     );
   } finally {
     fs.rmSync(base, { recursive: true, force: true });

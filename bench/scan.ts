@@ -20,6 +20,7 @@ import { posixPaths } from '../src/platform/paths';
 import { Scanner } from '../src/scan/scanner';
 import { nativeWalkAvailable, nativeWalkThreads } from '../src/scan/walk-native';
 import { WalkPool } from '../src/scan/walk-pool';
+import { FLOOR_THREADS, versus, walkFloor } from './_floor';
 import { buildTree, FULL, hasCommand, median, peakKiB, QUICK, BIG, timeCommand } from './_tree';
 
 const RUNS = 7;
@@ -201,6 +202,9 @@ async function main(): Promise<void> {
     const gduTimes: number[] = [];
     for (let i = 0; i < RUNS; i++)
       gduTimes.push(timeCommand('gdu', ['-n', '-p', '-c', '-s', '-a', '-x', root]).ms);
+    const floor = walkFloor(base);
+    const floorMed = floor ? floor.median(root, RUNS) : null;
+    const floorSeen = floor?.run(root) ?? null;
     const duPeak = peakKiB('du', ['-sbx', root]);
     const gduPeak = peakKiB('gdu', ['-n', '-p', '-c', '-s', '-a', '-x', root]);
 
@@ -232,6 +236,24 @@ async function main(): Promise<void> {
       );
     }
 
+    console.log('');
+    console.log(
+      `beside the peers and the floor (C, ${FLOOR_THREADS} threads, readdir + one status call per file):`,
+    );
+    for (const r of reports) {
+      const med = median(r.times);
+      console.log(
+        `  ${versus(
+          { label: r.mechanism, ms: med },
+          [
+            { label: 'gdu', ms: gduMed },
+            { label: 'du', ms: duMed },
+          ],
+          floorMed,
+        )}`,
+      );
+    }
+
     // Every promise of the walk, checked on the same data.
     const problems: string[] = [];
     const main = reports[0]!;
@@ -247,6 +269,8 @@ async function main(): Promise<void> {
       if (!Number.isFinite(r.cancelLatencyMs))
         problems.push(`${r.mechanism}: stopping did not fail the scan`);
     }
+    if (floorSeen && (floorSeen.files !== facts.files || floorSeen.bytes !== facts.bytes))
+      problems.push(`the floor walk counted ${floorSeen.files} files, ${floorSeen.bytes} bytes`);
     if (duTotal !== facts.bytes + facts.folderBytes) {
       problems.push(`du -sb says ${duTotal}, expected ${facts.bytes} + ${facts.folderBytes} for the folders`);
     }
@@ -256,7 +280,7 @@ async function main(): Promise<void> {
     );
     const med = median(main.times);
     console.log(
-      `default (${main.mechanism}): ${(med / gduMed).toFixed(2)} × gdu (target ≤ 1.0), peak ${mib(main.maxRssKiB).trim()} vs gdu ${mib(gduPeak).trim()}`,
+      `default (${main.mechanism}): ${(med / gduMed).toFixed(2)} × gdu (target ≤ 1.0)${floorMed ? `, ${(med / floorMed).toFixed(2)} × the floor` : ''}, peak ${mib(main.maxRssKiB).trim()} vs gdu ${mib(gduPeak).trim()}`,
     );
     console.log(problems.length === 0 ? 'checks: all hold' : `checks FAILED:\n  ${problems.join('\n  ')}`);
     if (problems.length > 0) process.exitCode = 1;

@@ -176,6 +176,8 @@ describe.skipIf(process.platform !== 'linux')('analysis through the bridge of th
     fs.mkdirSync(big);
     for (const name of ['x.img', 'y.img']) {
       const fd = fs.openSync(path.join(big, name), 'w');
+      // One written block makes them files with content on the drive; the rest is holes.
+      fs.writeSync(fd, Buffer.from('x'));
       fs.ftruncateSync(fd, 8 * 1024 * 1024 * 1024);
       fs.closeSync(fd);
     }

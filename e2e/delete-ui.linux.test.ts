@@ -232,8 +232,8 @@ describe.skipIf(!browserTests)('deletion screens in a real browser, against the 
   it('goal fill takes large folders from the minimum size chosen in the suggestions view', async () => {
     await call('cartClear');
     await page.locator('#openSuggest').click();
-    // 1 GB and more: none of the pool's folders (700, 600 and 550 MB) is large enough.
-    await page.locator('#suggestMin').selectOption(String(1024 ** 3));
+    // 5 GB and more: neither the pool (1.85 GB) nor its folders (700, 600 and 550 MB) is large enough.
+    await page.locator('#suggestMin').selectOption(String(5 * 1024 ** 3));
     await page.locator('#openCart').click();
     await expect.poll(cartRows).toEqual([]);
     await expect
@@ -244,7 +244,8 @@ describe.skipIf(!browserTests)('deletion screens in a real browser, against the 
       })
       .toContain('1 GB');
     await page.locator('#goalFill').click();
-    await page.waitForTimeout(1500);
+    // The fill ends with a notice; only then is an empty cart an answer.
+    await expect.poll(toastTitles, { timeout: 10_000 }).toContain('No candidates could be added');
     expect((await cartRows()).filter((p) => p?.startsWith(at('pool')))).toEqual([]);
     await page.locator('#openSuggest').click();
     await page.locator('#suggestMin').selectOption(String(500 * 1024 ** 2));

@@ -16,6 +16,7 @@ import { HOST_ENTRY } from './host-process';
 
 const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 const TREE = 'C:\\bw-tree';
+const LONG = ['a', 'b', 'c', 'd'].map((c) => c.repeat(60));
 
 /**
  * Sizes and file counts of every folder below `dir` as the Linux side counts them: a file of
@@ -67,7 +68,11 @@ describe.skipIf(!wineTests)('the Windows host under Wine', () => {
         'a.txt': 1234,
         'a copy.txt': 1234,
         'Report, Q1 final.pdf': 40_000,
-        inner: { 'deep.bin': 70_000 },
+        // A file whose path is longer than the 260 characters of the old path limit.
+        inner: {
+          'deep.bin': 70_000,
+          [LONG[0]!]: { [LONG[1]!]: { [LONG[2]!]: { [LONG[3]!]: { 'long.bin': 5000 } } } },
+        },
       },
       media: { 'clip.mp4': 90_000, 'Grüße, ünïcode.txt': 'Grüße' },
       'top.dat': 17,
@@ -149,6 +154,9 @@ describe.skipIf(!wineTests)('the Windows host under Wine', () => {
       expect({ win, size: node?.size, count: node?.count }).toEqual({ win, size, count });
       expect(node!.allocated).toBeGreaterThanOrEqual(0);
     }
+    const long = [TREE, 'docs', 'inner', ...LONG, 'long.bin'].join('\\');
+    expect(long.length).toBeGreaterThan(260);
+    expect(want.get(wp.unixOf(path.win32.dirname(long)))).toEqual({ size: 5000, count: 1 });
     const children = await call<{ path: string }[]>('treeChildren', TREE);
     expect(children.map((c) => c.path).sort()).toEqual([`${TREE}\\docs`, `${TREE}\\media`]);
   });
@@ -301,7 +309,9 @@ describe.skipIf(!wineTests)('the Windows host under Wine', () => {
     await call('windowControl', 'quit').catch(() => {});
     expect(await host.exited).toBe(0);
     expect(readJson(path.join(wp.dataDir, 'data.json'))).toMatchObject({ settings: { startAtLogin: false } });
-    expect(readTree(path.join(wp.dataDir, 'tree.json'), '\\')).toMatchObject({
+    // The tree is a cache: in the local profile, not the roaming one.
+    expect(fs.existsSync(path.join(wp.dataDir, 'tree.json'))).toBe(false);
+    expect(readTree(path.join(wp.localDir, 'tree.json'), '\\')).toMatchObject({
       roots: [{ root: 'C:\\' }, { root: 'C:\\bw-work' }],
     });
   }, 60_000);

@@ -442,7 +442,7 @@ describe.skipIf(!browserTests)('settings, notifications, keyboard and the guide 
     // The arrow keys go through the menu, wrapping at the ends.
     await page.locator('[data-group="use"]').focus();
     await page.keyboard.press('ArrowUp');
-    expect(await js('document.activeElement.dataset.jump')).toBe('libs');
+    expect(await js('document.activeElement.dataset.jump')).toBe('diag');
 
     // Esc with a dialog over the guide closes only the dialog; the next Esc closes the guide.
     await page.locator('#openShare').click();
@@ -453,6 +453,31 @@ describe.skipIf(!browserTests)('settings, notifications, keyboard and the guide 
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('#helpView').isVisible()).toBe(false);
     expect(await js("document.getElementById('sidebar').inert")).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the diagnostic log on the guide: the lines the host wrote, copied whole, the file shown', async () => {
+    // A failure the page swallowed reaches the host's log through the bridge.
+    await js("window.hdApi.diagPage('probe.site', 'ECONNRESET the probe failed on purpose')");
+    await page.locator('#btnHome').click();
+    // Every group of the menu starts unfolded, and a jump leaves its group so.
+    await page.locator('[data-jump="diag"]').click();
+    const lines = page.locator('#diagLines');
+    await expect
+      .poll(() => lines.textContent())
+      .toContain('page.probe.site ECONNRESET the probe failed on purpose');
+    const file = (await text('#diagFile'))!;
+    expect(path.dirname(file)).toBe(path.dirname(stateFile));
+    await noSerious('#helpView');
+    await shot('help-diag');
+
+    await page.locator('#diagCopy').click();
+    await expect.poll(() => js('navigator.clipboard.readText()')).toBe(await lines.textContent());
+    // This machine has no file manager on its PATH: the failure is told, not hidden.
+    await page.locator('#diagShow').click();
+    await expect.poll(() => text('#toasts')).toContain('The file manager could not show it.');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#helpView').isVisible()).toBe(false);
     expect(errors).toEqual([]);
   });
 

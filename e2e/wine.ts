@@ -39,6 +39,8 @@ export interface WinePrefix {
   dataDir: string;
   /** %APPDATA%\Bytewell as the Windows side names it. */
   winDataDir: string;
+  /** The Unix folder behind %LOCALAPPDATA%\Bytewell (the tree, the window profile, unpacked parts). */
+  localDir: string;
   /** The Unix path behind a C:\ path. */
   unixOf: (winPath: string) => string;
   env: NodeJS.ProcessEnv;
@@ -86,6 +88,7 @@ export function createPrefix(): WinePrefix {
     driveC,
     dataDir: path.join(driveC, 'users', user, 'AppData', 'Roaming', 'Bytewell'),
     winDataDir: `C:\\users\\${user}\\AppData\\Roaming\\Bytewell`,
+    localDir: path.join(driveC, 'users', user, 'AppData', 'Local', 'Bytewell'),
     unixOf,
     env,
     run,
@@ -100,17 +103,21 @@ export function createPrefix(): WinePrefix {
   };
 }
 
-/** Starts the built host under Wine as a Windows user would start it. */
+/**
+ * Starts the built host under Wine as a Windows user would start it: with the Windows Node, or
+ * as `program` (a Windows path), the packaged executable.
+ */
 export function runWineHost(
   prefix: WinePrefix,
   args: string[] = ['--hidden'],
   extraEnv: Record<string, string> = {},
+  program?: string,
 ): RunningHost {
   // Wine hands a console program's output only to a file or a real pipe, and Node's child pipes
   // are socket pairs: the output goes to a file, read as it grows.
   const log = path.join(path.dirname(prefix.dir), `host-${++runs}.log`);
   const fd = fs.openSync(log, 'w');
-  const child = spawn(WINE!, [NODE_EXE, zPath(HOST_ENTRY), ...args], {
+  const child = spawn(WINE!, [...(program ? [program] : [NODE_EXE, zPath(HOST_ENTRY)]), ...args], {
     env: { ...prefix.env, ...extraEnv },
     stdio: ['ignore', fd, fd],
   });

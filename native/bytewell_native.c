@@ -489,6 +489,7 @@ typedef struct Job {
   char sep;
   char **exclude;
   size_t nexclude;
+  bool skip_links, fold_ascii;
   int has_root_dev;
   dev_t root_dev;
   int32_t *ctl;
@@ -584,25 +585,32 @@ static int cmp_str(const void *a, const void *b) { return strcmp(*(char *const *
 // Children of one folder share its path as their prefix, so their paths sort as their names.
 static int cmp_item(const void *a, const void *b) { return strcmp(((const Item *)a)->path, ((const Item *)b)->path); }
 
-// The walk skips names whose lower-case form is listed. The list holds ASCII names only (the
-// caller walks on the portable code otherwise), and the only non-ASCII character whose lower case
-// is ASCII is the Kelvin sign.
+// Walk flags: the caller's rules, applied here as given.
+#define WALK_SKIP_LINKS 1
+#define WALK_FOLD_ASCII 2
+
+// True when the name is in the exclusion list, compared as given or, with WALK_FOLD_ASCII, with
+// ASCII letters folded to lower case (the caller then lists ASCII names only, and the only
+// non-ASCII character folding to ASCII is the Kelvin sign, which folds to 'k').
 static int excluded(Job *j, const char *name) {
   if (j->nexclude == 0) return 0;
+  const char *key = name;
   char low[NAME_MAX + 1];
-  size_t k = 0;
-  for (const unsigned char *p = (const unsigned char *)name; *p && k < NAME_MAX; p++) {
-    if (p[0] == 0xE2 && p[1] == 0x84 && p[2] == 0xAA) {
-      low[k++] = 'k';
-      p += 2;
-    } else if (*p >= 0x80) {
-      return 0;
-    } else {
-      low[k++] = (*p >= 'A' && *p <= 'Z') ? (char)(*p + 32) : (char)*p;
+  if (j->fold_ascii) {
+    size_t k = 0;
+    for (const unsigned char *p = (const unsigned char *)name; *p && k < NAME_MAX; p++) {
+      if (p[0] == 0xE2 && p[1] == 0x84 && p[2] == 0xAA) {
+        low[k++] = 'k';
+        p += 2;
+      } else if (*p >= 0x80) {
+        return 0;
+      } else {
+        low[k++] = (*p >= 'A' && *p <= 'Z') ? (char)(*p + 32) : (char)*p;
+      }
     }
+    low[k] = 0;
+    key = low;
   }
-  low[k] = 0;
-  const char *key = low;
   return bsearch(&key, j->exclude, j->nexclude, sizeof(char *), cmp_str) != NULL;
 }
 
@@ -785,7 +793,10 @@ static bool walk_one(Job *j, Item *it, Batch **bp, Bytes *kidsbuf, int *requests
         if (fstatat(fd, name, &st, AT_SYMLINK_NOFOLLOW) != 0) continue;
         type = S_ISDIR(st.st_mode) ? DT_DIR : S_ISREG(st.st_mode) ? DT_REG : DT_LNK;
       }
-      if (type == DT_LNK) continue;
+      if (type == DT_LNK) {
+        if (j->skip_links) continue;
+        type = DT_REG; // counted by its own status, as a file
+      }
       if (excluded(j, name)) continue;
       if (type == DT_DIR) {
         if (j->has_root_dev) {
@@ -986,13 +997,16 @@ static bool int_arg(napi_env env, napi_value v, int32_t *out) {
 }
 
 // walkStart(root, sep, exclude[], rootDev (or -1), threads, ctl Int32Array, bytes BigInt64Array,
-//           slots [cancel, dirs, files, errors, want, requests], callback) -> true, or a negative
-// errno when no thread could be started. A wrong argument throws.
+//           slots [cancel, dirs, files, errors, want, requests], callback[, flags WALK_*]) -> true,
+// or a negative errno when no thread could be started. A wrong argument throws.
 static napi_value walk_start(napi_env env, napi_callback_info info) {
-  size_t argc = 9;
-  napi_value argv[9];
+  size_t argc = 10;
+  napi_value argv[10];
   CALL(env, napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
   if (argc < 9) return type_error(env, "walkStart needs 9 arguments");
+  int32_t flags = 0;
+  if (argc > 9 && !is_type(env, argv[9], napi_undefined) && !int_arg(env, argv[9], &flags))
+    return type_error(env, "flags must be a number");
   bool is_array = false;
   if (napi_is_array(env, argv[2], &is_array) != napi_ok || !is_array)
     return type_error(env, "exclude must be an array");
@@ -1019,6 +1033,8 @@ static napi_value walk_start(napi_env env, napi_callback_info info) {
   if (!sep) goto fail;
   j->sep = sep[0] ? sep[0] : '/';
   free(sep);
+  j->skip_links = (flags & WALK_SKIP_LINKS) != 0;
+  j->fold_ascii = (flags & WALK_FOLD_ASCII) != 0;
   uint32_t n = 0;
   CALL_OR(env, napi_get_array_length(env, argv[2], &n), fail);
   j->exclude = xcalloc(n ? n : 1, sizeof(char *));

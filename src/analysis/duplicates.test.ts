@@ -97,6 +97,23 @@ describe('findDuplicates', () => {
     expect(last('full')).toMatchObject({ done: 7, total: 7, bytesTotal: 3 * MB10 + 2 * 100 * 1024 + 2 });
   });
 
+  it('never reads a file none of whose bytes are on the drive (a cloud placeholder), nor groups it', async () => {
+    const dir = temp();
+    const size = 256 * 1024;
+    put(dir, { 'real1.bin': Buffer.alloc(size), 'real2.bin': Buffer.alloc(size) });
+    // Holes only: the size of its twins, the same zeros if it were read, and no space taken,
+    // as an online-only file's status shows it.
+    for (const name of ['cloud1.bin', 'cloud2.bin']) {
+      fs.writeFileSync(path.join(dir, name), '');
+      fs.truncateSync(path.join(dir, name), size);
+    }
+    expect(fs.statSync(path.join(dir, 'cloud1.bin')).blocks).toBe(0);
+    const groups = await findDuplicates([dir]);
+    expect(groups!.map((g) => g.files.map((f) => path.basename(f.path)).sort())).toEqual([
+      ['real1.bin', 'real2.bin'],
+    ]);
+  });
+
   it('counts every file against the limit while listing, also those below the minimum', async () => {
     const dir = temp();
     const files: Record<string, string> = {};
@@ -123,6 +140,8 @@ describe('findDuplicates', () => {
     const size = 4 * 1024 * 1024 * 1024;
     for (const name of ['a.img', 'b.img']) {
       const fd = fs.openSync(path.join(dir, name), 'w');
+      // One written block makes them files with content on the drive; the rest is holes.
+      fs.writeSync(fd, Buffer.from('x'));
       fs.ftruncateSync(fd, size);
       fs.closeSync(fd);
     }

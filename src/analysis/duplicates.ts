@@ -5,6 +5,7 @@ import type { DuplicateGroup, DupProgress } from '../bridge/records';
 import { sharedFilePool, rootDevOf, type FilePool, type WalkRoot } from './file-pool';
 import { FILE_STRIDE } from './pool-protocol';
 import { outermostRoots } from './walker';
+import { diag } from '../platform/diag';
 
 export type { DuplicateGroup, DupProgress } from '../bridge/records';
 
@@ -55,7 +56,8 @@ function spaced(sink: ((p: DupProgress) => void) | undefined): (p: DupProgress, 
     at = now;
     try {
       sink(p);
-    } catch {
+    } catch (e) {
+      diag('duplicates.spaced', e);
       // a failing listener must not break the search
     }
   };
@@ -78,7 +80,8 @@ export async function findDuplicates(
   const cancelled = (): boolean => {
     try {
       return test?.() === true;
-    } catch {
+    } catch (e) {
+      diag('duplicates.cancelled', e);
       return false;
     }
   };

@@ -11,11 +11,11 @@
 //   reads and each 1 MiB chunk it hashes;
 // - fairness: queued tasks are handed out to the job with the fewest running, so a long hash does
 //   not keep a tally waiting.
-import fs from 'node:fs';
 import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { findBuilt } from '../platform/bundled';
 import { PoolCore } from '../scan/pool-core';
+import { rootDevice } from '../scan/walk-rules';
 import {
   C_BYTES_OFFSET,
   C_CANCEL,
@@ -29,6 +29,7 @@ import {
   type ToWorker,
   type WalkMode,
 } from './pool-protocol';
+import { diag } from '../platform/diag';
 
 export const MAX_THREADS = 8;
 const TICK_MS = 5;
@@ -50,12 +51,7 @@ export interface WalkRoot {
 
 /** The device a walk of `root` stays on, or null when it may cross (or the root is unreadable). */
 export function rootDevOf(root: string, oneFileSystem: boolean): number | null {
-  if (!oneFileSystem) return null;
-  try {
-    return fs.statSync(root).dev;
-  } catch {
-    return null;
-  }
+  return rootDevice({ oneFileSystem }, root);
 }
 
 export interface WalkJobOptions {
@@ -301,7 +297,8 @@ export class FilePool {
   private cancelledNow(job: Job): boolean {
     try {
       return job.isCancelled?.() === true;
-    } catch {
+    } catch (e) {
+      diag('filePool.cancelledNow', e);
       return false;
     }
   }
@@ -392,7 +389,8 @@ export class FilePool {
       if (!job.stopped) {
         try {
           job.onTick();
-        } catch {
+        } catch (e) {
+          diag('filePool.onTick', e);
           // a failing listener must not break the job
         }
       }

@@ -4,7 +4,9 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
+import { holdsNoLocalData } from '../platform/local-data';
 import { EXT_TO_TYPE, extOf, NO_EXT } from './kinds';
+import { diag } from '../platform/diag';
 import {
   C_BYTES_OFFSET,
   C_CANCEL,
@@ -18,6 +20,7 @@ import {
   type ToWorker,
   type WalkTaskMessage,
 } from './pool-protocol';
+import { entersFolder, skipsEntry, walkRules } from '../scan/walk-rules';
 
 /** Status reads between two stop tests of a folder's files. */
 const STAT_BATCH = 32;
@@ -36,6 +39,7 @@ function linkKey(path: string): string {
     const st = fs.lstatSync(path, { bigint: true });
     return `${st.dev}:${st.ino}`;
   } catch {
+    // quiet: an entry that went during the walk is simply not counted
     return '';
   }
 }
@@ -43,7 +47,7 @@ function linkKey(path: string): string {
 function walk(m: WalkTaskMessage): { ok: boolean; tally?: TallyPart } {
   const ctl = new Int32Array(m.ctl, 0, C_SLOTS);
   const stopped = (): boolean => Atomics.load(ctl, C_CANCEL) !== 0;
-  const exclude = m.exclude && m.exclude.length > 0 ? new Set(m.exclude) : null;
+  const rules = walkRules({ exclude: m.exclude });
   const { sep, rootDev, mode } = m;
   const minBytes = Math.max(1, m.minBytes ?? 1);
   const maxFiles = m.maxFiles ?? 0;
@@ -90,15 +94,15 @@ function walk(m: WalkTaskMessage): { ok: boolean; tally?: TallyPart } {
     try {
       entries = fs.readdirSync(dir, { withFileTypes: true });
     } catch {
+      // quiet: an entry that went during the walk is simply not counted
       continue;
     }
     const base = dir.endsWith(sep) ? dir : dir + sep;
     const firstKid = stack.length;
     names.length = 0;
     for (const d of entries) {
-      if (d.isSymbolicLink()) continue;
+      if (skipsEntry(rules, d)) continue;
       const name = d.name;
-      if (exclude !== null && exclude.has(name.toLowerCase())) continue;
       if (d.isDirectory()) {
         const child = base + name;
         if (rootDev !== null) {
@@ -107,9 +111,10 @@ function walk(m: WalkTaskMessage): { ok: boolean; tally?: TallyPart } {
           try {
             dev = fs.lstatSync(child, { throwIfNoEntry: false })?.dev ?? null;
           } catch {
+            // quiet: an entry that went during the walk is simply not counted
             dev = null;
           }
-          if (dev !== null && dev !== rootDev) continue;
+          if (!entersFolder(rootDev, dev)) continue;
         }
         stack.push(child);
       } else if (d.isFile()) {
@@ -140,6 +145,7 @@ function walk(m: WalkTaskMessage): { ok: boolean; tally?: TallyPart } {
       try {
         st = fs.lstatSync(path, { throwIfNoEntry: false });
       } catch {
+        // quiet: an entry that went during the walk is simply not counted
         st = undefined;
       }
       if (st === undefined || !st.isFile()) continue;
@@ -196,8 +202,12 @@ function feed(
 function hashOne(path: string, size: number, full: boolean, ctl: Int32Array, bytes: BigInt64Array) {
   let fd: number;
   try {
+    // A cloud file that is only a placeholder would be downloaded by the read: it has no hash.
+    const st = fs.lstatSync(path);
+    if (!st.isFile() || holdsNoLocalData(st)) return null;
     fd = fs.openSync(path, 'r');
   } catch {
+    // quiet: an entry that went during the walk is simply not counted
     return null;
   }
   try {
@@ -218,12 +228,13 @@ function hashOne(path: string, size: number, full: boolean, ctl: Int32Array, byt
     }
     return hash.digest('hex');
   } catch {
+    // quiet: an entry that went during the walk is simply not counted
     return null;
   } finally {
     try {
       fs.closeSync(fd);
     } catch {
-      // nothing was written through it
+      // quiet: nothing was written through it
     }
   }
 }
@@ -247,7 +258,8 @@ port.on('message', (m: ToWorker) => {
     let r: { ok: boolean; tally?: TallyPart };
     try {
       r = walk(m);
-    } catch {
+    } catch (e) {
+      diag('poolWorker.walk', e);
       r = { ok: false };
     }
     Atomics.add(hunger, 0, 1);
@@ -256,7 +268,8 @@ port.on('message', (m: ToWorker) => {
     let r: { ok: boolean; hashes: (string | null)[] };
     try {
       r = hashBatch(m);
-    } catch {
+    } catch (e) {
+      diag('poolWorker.hash', e);
       r = { ok: false, hashes: [] };
     }
     Atomics.add(hunger, 0, 1);

@@ -5,6 +5,7 @@ import type { FolderNode, OldScanAnswer, DupScanAnswer } from '../bridge/records
 import { t } from '../i18n/catalogue';
 import type { DupSearch } from './dup-search';
 import type { OldFileSearch } from './old-files';
+import { diag } from '../platform/diag';
 
 export const DEFAULT_THRESHOLD = 500 * 1024 * 1024;
 export const DEFAULT_LIMIT = 50;
@@ -87,7 +88,8 @@ export function waitUntilIdle(busy: () => boolean, maxMs: number): Promise<void>
     const test = (): boolean => {
       try {
         return busy();
-      } catch {
+      } catch (e) {
+        diag('suggest.test', e);
         return false;
       }
     };

@@ -5,6 +5,8 @@ import path from 'node:path';
 import type { PathFlavour } from '../platform/paths';
 import type { OldFile } from '../bridge/records';
 import { FILE_LIMIT } from '../bridge/limits';
+import { diag } from '../platform/diag';
+import { entersFolder, rootDevice, skipsEntry, walkRules } from '../scan/walk-rules';
 
 export const DAY = 24 * 60 * 60 * 1000;
 
@@ -59,12 +61,11 @@ function statAll(files: readonly string[], how: typeof fs.lstat = fs.lstat): Pro
  */
 export async function walkFiles(root: string, opts: WalkOptions = {}): Promise<boolean> {
   const cancelled = opts.isCancelled ?? (() => false);
-  const exclude = opts.exclude;
+  const rules = walkRules({ exclude: opts.exclude, oneFileSystem: opts.oneFileSystem !== false });
   const start = path.resolve(root);
   const stack = [start];
   let seen = 0;
-  let rootDev: number | null = null;
-  if (opts.oneFileSystem !== false) rootDev = (await statAll([start], fs.stat))[0]?.dev ?? null;
+  const rootDev = rootDevice(rules, start);
   while (stack.length > 0) {
     if (cancelled()) return false;
     const dir = stack.pop()!;
@@ -73,8 +74,7 @@ export async function walkFiles(root: string, opts: WalkOptions = {}): Promise<b
     const files: string[] = [];
     const subdirs: string[] = [];
     for (const e of entries) {
-      if (e.isSymbolicLink()) continue;
-      if (exclude?.has(e.name.toLowerCase())) continue;
+      if (skipsEntry(rules, e)) continue;
       if (e.isDirectory()) subdirs.push(path.join(dir, e.name));
       else if (e.isFile()) files.push(e.name);
     }
@@ -86,7 +86,7 @@ export async function walkFiles(root: string, opts: WalkOptions = {}): Promise<b
         const stats = await statAll(batch);
         batch.forEach((d, j) => {
           const st = stats[j];
-          if (!st || st.dev === rootDev) stack.push(d);
+          if (entersFolder(rootDev, st?.dev)) stack.push(d);
         });
       }
     }
@@ -152,7 +152,8 @@ export function outermostRoots(roots: readonly string[], oneFileSystem = false):
   const dev = (p: string): number | null => {
     try {
       return fs.statSync(p).dev;
-    } catch {
+    } catch (e) {
+      diag('walker.dev', e);
       return null;
     }
   };

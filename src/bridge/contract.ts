@@ -41,6 +41,9 @@ import type {
   WorkRootResult,
   XlsxExportResult,
   XlsxProgress,
+  ScanFileExportResult,
+  ScanFileOpenResult,
+  ScanFileProgress,
 } from './records';
 import type { ListingHead, ListingPart } from './listing';
 import {
@@ -178,6 +181,7 @@ export const ARG_SHAPES = {
     sheets: opt(obj({ sug: opt(bool), dup: opt(bool), old: opt(bool) })),
     suggestMin: opt(num),
   }),
+  scanFileExport: obj({ dir: pathText, path: pathText, format: lit('json', 'json.gz', 'csv', 'csv-files') }),
 } as const;
 
 export type SettingsPatch = Infer<typeof ARG_SHAPES.settingsPatch>;
@@ -190,6 +194,7 @@ export type CartAddItem = Infer<typeof ARG_SHAPES.cartItem>;
 export type DupScanRequest = Infer<typeof ARG_SHAPES.dupRequest>;
 export type OldScanRequest = Infer<typeof ARG_SHAPES.oldRequest>;
 export type XlsxExportRequest = Infer<typeof ARG_SHAPES.xlsxRequest>;
+export type ScanFileExportRequest = Infer<typeof ARG_SHAPES.scanFileExport>;
 
 // ---- Results and payloads ----
 
@@ -237,6 +242,12 @@ export interface CommandResults {
   'trash:empty': TrashEmptyResult;
   'dlog:get': DeleteLogView;
   'dlog:open': boolean;
+  /** The diagnostic log's last lines (oldest first) and its file; null when no log is open. */
+  'diag:tail': { lines: string[]; file: string | null };
+  /** Shows the diagnostic log (or the data folder) in the file manager. */
+  'diag:open': boolean;
+  /** An error the page caught and went on without, for the diagnostic log. */
+  'diag:page': true;
   'suggest:get': NodeInfo[];
   'dup:scan': DupScanAnswer;
   'dup:cancel': true;
@@ -249,6 +260,10 @@ export interface CommandResults {
   'xlsx:pick-folder': string | null;
   'xlsx:export': XlsxExportResult;
   'xlsx:cancel': true;
+  'scanfile:open': ScanFileOpenResult;
+  'scanfile:close': true;
+  'scanfile:cancel': true;
+  'scanfile:export': ScanFileExportResult;
 }
 
 export interface EventPayloads {
@@ -268,6 +283,7 @@ export interface EventPayloads {
    * null when there are too many to list (the page re-fetches what it shows).
    */
   'tree:changed': { paths: string[] | null };
+  'scanfile:progress': ScanFileProgress;
 }
 
 // ---- The tables ----
@@ -337,6 +353,9 @@ export const COMMANDS = Object.freeze({
   'trash:empty': command('trashEmpty', lit('all', 'ours', 'older'), opt(numIn(0, 36500))),
   'dlog:get': command('deleteLogGet'),
   'dlog:open': command('deleteLogOpen'),
+  'diag:tail': command('diagTail'),
+  'diag:open': command('diagOpen'),
+  'diag:page': command('diagPage', strMax(80), strMax(300)),
   // Threshold: absent, null or empty text means 500 MB, and a text that is no number counts as 0.
   'suggest:get': command('suggest', opt(union(num, str)), opt(num)),
   'dup:scan': command('dupScan', ARG_SHAPES.dupRequest),
@@ -350,6 +369,10 @@ export const COMMANDS = Object.freeze({
   'xlsx:pick-folder': command('xlsxPickFolder'),
   'xlsx:export': command('xlsxExport', ARG_SHAPES.xlsxRequest),
   'xlsx:cancel': command('xlsxCancel'),
+  'scanfile:open': command('openScanFile', pathText),
+  'scanfile:close': command('closeScanFile', pathText),
+  'scanfile:cancel': command('cancelScanFile'),
+  'scanfile:export': command('exportScanFile', ARG_SHAPES.scanFileExport),
 } as const satisfies { readonly [C in keyof CommandResults]: CommandSpec });
 
 /** Every event: channel → page name of its subscription function. */
@@ -365,6 +388,7 @@ export const EVENTS = Object.freeze({
   'type:progress': 'onTypeProgress',
   'xlsx:progress': 'onXlsxProgress',
   'tree:changed': 'onTreeChanged',
+  'scanfile:progress': 'onScanFileProgress',
 } as const satisfies { readonly [E in keyof EventPayloads]: string });
 
 // ---- Derived types ----

@@ -250,6 +250,8 @@ export interface WatchedRoot {
   /** Present while the figures shown are those of the saved tree, of this scan time. */
   sizesAsOf?: number;
   drive: string;
+  /** Present for a scan opened from a file: read-only, never scanned or watched here. */
+  imported?: ScanFileInfo;
 }
 
 /** One drive root that exists on the machine, watched or not. */
@@ -702,4 +704,36 @@ export interface TrashEmptyResult {
   busy?: true;
   /** The delete log could not take the intent; nothing was removed. */
   error?: string;
+}
+
+// ---- Scan files ----
+
+/** Where a scan opened from a file came from. */
+export interface ScanFileInfo {
+  /** The file it was read from. */
+  file: string;
+  /** The program and version that wrote it, as the file says. */
+  progname: string;
+  progver: string;
+  /** When it was scanned (ms), as the file says; null when it does not. */
+  scannedAt: number | null;
+  /** Entries read, and those whose folder or status could not be read where it was scanned. */
+  entries: number;
+  errors: number;
+  /** Files counted in the sums but left out of the listings, past what the host keeps. */
+  unlisted: number;
+}
+
+export type ScanFileOpenResult = { ok: true; root: string } | { ok: false; error: string } | { busy: true };
+
+export type ScanFileExportResult =
+  { ok: true; file: string } | { ok: false; message: string; cancelled?: true } | { busy: true };
+
+/** Progress of reading a scan file or of writing one. */
+export interface ScanFileProgress {
+  phase: 'read' | 'walk' | 'write' | 'done' | 'cancelled' | 'error';
+  /** Bytes read of `total` (reading), or entries so far (walking, writing; `total` 0). */
+  done: number;
+  total: number;
+  entries: number;
 }

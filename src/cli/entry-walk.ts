@@ -9,6 +9,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { findBuilt } from '../platform/bundled';
 import type { TreeEntry } from '../export/du-json';
+import { entersFolder, isExcluded, walkRules, type WalkRules } from '../scan/walk-rules';
 
 export interface EntryWalkOptions {
   /** Lower-cased names to skip, folders with everything below them. */
@@ -63,10 +64,8 @@ export interface SubtreeResult {
 /** Running figures of one walk of a subtree, without the hard-link test (the merge does that). */
 export type Tally = EntryWalkProgress;
 
-interface ListRules {
+interface ListRules extends WalkRules {
   rootDev: number;
-  exclude: ReadonlySet<string>;
-  oneFileSystem: boolean;
 }
 
 /**
@@ -86,6 +85,7 @@ function listFolder(
   try {
     names = fs.readdirSync(dir);
   } catch {
+    // quiet: counted as a read error of the walk
     node.readError = true;
     tally.errors++;
     return [];
@@ -94,7 +94,7 @@ function listFolder(
   node.children = kids;
   const subdirs: { dir: string; node: TreeEntry }[] = [];
   for (const name of names) {
-    if (rules.exclude.has(name.toLowerCase())) {
+    if (isExcluded(rules, name)) {
       kids.push({ ...blank(name), excluded: 'pattern' });
       continue;
     }
@@ -103,6 +103,7 @@ function listFolder(
     try {
       s = fs.lstatSync(p);
     } catch {
+      // quiet: an entry that went during the walk is simply not counted
       s = undefined;
     }
     if (!s) {
@@ -112,7 +113,7 @@ function listFolder(
     }
     const e = entryOf(name, s);
     kids.push(e);
-    if (e.kind === 'dir' && rules.oneFileSystem && s.dev !== rules.rootDev) {
+    if (e.kind === 'dir' && !entersFolder(rules.oneFileSystem ? rules.rootDev : null, s.dev)) {
       e.excluded = 'otherfs';
       continue;
     }
@@ -127,7 +128,7 @@ function listFolder(
 
 /** Walks the subtree of `job.dir` to its end, depth first without recursion. */
 export function walkSubtree(job: SubtreeJob, tally: Tally, tick: () => void = () => {}): SubtreeResult {
-  const rules = { rootDev: job.rootDev, exclude: new Set(job.exclude), oneFileSystem: job.oneFileSystem };
+  const rules = { ...walkRules(job), rootDev: job.rootDev };
   const top = blank(job.dir);
   const stack = listFolder(job.dir, top, rules, tally).reverse();
   while (stack.length > 0) {

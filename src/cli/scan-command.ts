@@ -13,6 +13,7 @@ import { disposeWalkPool, Scanner } from '../scan/scanner';
 import { exportChunks, type TreeEntry } from '../export/du-json';
 import { walkEntries } from './entry-walk';
 import { t } from '../i18n/host';
+import { diag } from '../platform/diag';
 
 export const EXIT_OK = 0;
 export const EXIT_USAGE = 1;
@@ -195,7 +196,7 @@ async function walkFolders(
         nodes.slice(i, i + WIDTH).map((n) =>
           fs.promises.lstat(n.path).then(
             (st) => mtimes.set(n.path, st.mtimeMs),
-            () => undefined,
+            () => /* quiet: an entry that went during the walk is simply not counted */ undefined,
           ),
         ),
       );
@@ -393,12 +394,14 @@ export async function runScan(argv: readonly string[], io: Io): Promise<number> 
 function dropOutput(fd: number | null, file: string | null): void {
   try {
     if (fd !== null) fs.closeSync(fd);
-  } catch {
+  } catch (e) {
+    diag('scanCommand.dropOutput', e);
     // already closed
   }
   try {
     if (file !== null) fs.unlinkSync(file);
-  } catch {
+  } catch (e) {
+    diag('scanCommand.dropOutput.2', e);
     // nothing to remove, or not ours to remove
   }
 }

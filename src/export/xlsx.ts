@@ -17,6 +17,7 @@ import type {
 } from '../bridge/records';
 import type { PathFlavour } from '../platform/paths';
 import { t } from '../i18n/catalogue';
+import { diag } from '../platform/diag';
 
 /** Most rows per sheet, the header row included; further rows continue on a new sheet. */
 export const MAX_ROWS = 1_000_000;
@@ -486,13 +487,15 @@ async function clearStaleParts(dir: string, paths: PathFlavour): Promise<void> {
   let names: string[];
   try {
     names = await fs.promises.readdir(dir);
-  } catch {
+  } catch (e) {
+    diag('xlsx.clearStaleParts', e);
     return;
   }
   for (const name of names) {
     if (!/^Bytewell_\d{8}_\d{6}(（\d+）)?\.xlsx\.part$/.test(name)) continue;
     const p = paths.join(dir, name);
-    if (!writing.has(p)) await fs.promises.rm(p, { force: true }).catch(() => {});
+    if (!writing.has(p))
+      await fs.promises.rm(p, { force: true }).catch((e: unknown) => diag('xlsx.clearStaleParts.2', e));
   }
 }
 
@@ -563,7 +566,9 @@ export async function exportXlsx(o: ExportOptions): Promise<string> {
       reject(err);
     }),
   );
-  failed.catch(() => {});
+  failed.catch(() => {
+    // quiet: awaited below; this only keeps an early failure from going unhandled
+  });
   const wb = new excel.stream.xlsx.WorkbookWriter({
     stream: out,
     useStyles: true,
@@ -910,12 +915,13 @@ export async function exportXlsx(o: ExportOptions): Promise<string> {
     zip.on('error', () => {});
     try {
       zip.abort();
-    } catch {
+    } catch (e) {
+      diag('xlsx.exportXlsx.2', e);
       // already finished
     }
     if (!out.destroyed) out.destroy();
     await closed;
-    await fs.promises.rm(part, { force: true }).catch(() => {});
+    await fs.promises.rm(part, { force: true }).catch((e: unknown) => diag('xlsx.exportXlsx.3', e));
     writing.delete(part);
     if (err instanceof Error && err.message === CANCELLED) throw err;
     throw new Error(failureText(err, dir, file));

@@ -8,6 +8,7 @@ import type { PathFlavour } from '../platform/paths';
 import { MAX_CART_ENTRIES } from '../bridge/limits';
 import { extOfName, type TreeLookup } from './listing';
 import { onDisk } from './frees';
+import { diag } from '../platform/diag';
 
 /** Sample points of the quick comparison, and bytes read at each. */
 export const SAMPLE_POINTS = 16;
@@ -23,7 +24,8 @@ export async function guessSame(a: string, b: string): Promise<boolean> {
   try {
     sa = await fs.promises.stat(a);
     sb = await fs.promises.stat(b);
-  } catch {
+  } catch (e) {
+    diag('cart.guessSame', e);
     return false;
   }
   if (sa.size !== sb.size) return false;
@@ -47,11 +49,16 @@ export async function guessSame(a: string, b: string): Promise<boolean> {
       if (!ba.equals(bb)) return false;
     }
     return true;
-  } catch {
+  } catch (e) {
+    diag('cart.guessSame.2', e);
     return false;
   } finally {
-    await fa?.close().catch(() => {});
-    await fb?.close().catch(() => {});
+    await fa?.close().catch(() => {
+      // quiet: closing a handle that was only read from
+    });
+    await fb?.close().catch(() => {
+      // quiet: closing a handle that was only read from
+    });
   }
 }
 
@@ -72,6 +79,7 @@ const lstatOrNull = (p: string): fs.Stats | null => {
     // The path itself: a link is an entry of its own, not the thing it points to.
     return fs.lstatSync(p);
   } catch {
+    // quiet: a probe, where not being there is the answer
     return null;
   }
 };
@@ -96,7 +104,9 @@ export class Cart {
 
   private serial<T>(work: () => T | Promise<T>): Promise<T> {
     const run = this.queue.then(work);
-    this.queue = run.catch(() => {});
+    this.queue = run.catch(() => {
+      // quiet: the caller has this failure through `run`
+    });
     return run;
   }
 

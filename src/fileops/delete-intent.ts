@@ -7,6 +7,7 @@ import type { DeleteLogItem, StateDocument, TrashLogEntry } from '../bridge/reco
 import type { PathFlavour } from '../platform/paths';
 import type { DeleteIntent, DeleteLog } from './delete-log';
 import { TRASH_LOG_MAX } from './restore';
+import { diag } from '../platform/diag';
 
 export interface IntentCompletionDeps {
   log: DeleteLog;
@@ -21,6 +22,7 @@ const present = (p: string): boolean => {
     fs.lstatSync(p);
     return true;
   } catch {
+    // quiet: a probe, where not being there is the answer
     return false;
   }
 };
@@ -49,7 +51,8 @@ function alreadyLogged(log: DeleteLog, intent: DeleteIntent, items: readonly Del
     let rec: { t?: unknown; action?: unknown; items?: unknown };
     try {
       rec = JSON.parse(lines[i]!) as typeof rec;
-    } catch {
+    } catch (e) {
+      diag('deleteIntent.alreadyLogged', e);
       continue;
     }
     const t = typeof rec.t === 'string' ? Date.parse(rec.t) : Number.NaN;
@@ -75,7 +78,8 @@ export function completeIntents(deps: IntentCompletionDeps): number {
         if (!x.i || present(x.p)) continue;
         try {
           if (!fs.lstatSync(x.i).isDirectory()) fs.unlinkSync(x.i);
-        } catch {
+        } catch (e) {
+          diag('deleteIntent.completeIntents', e);
           // already gone
         }
       }
@@ -98,7 +102,8 @@ export function completeIntents(deps: IntentCompletionDeps): number {
     }
     try {
       if (!alreadyLogged(log, intent, items)) log.append({ action: intent.action, items });
-    } catch {
+    } catch (e) {
+      diag('deleteIntent.completeIntents.2', e);
       continue;
     }
     log.settle(file);

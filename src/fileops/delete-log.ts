@@ -13,6 +13,7 @@ import type {
   DeleteLogViewRecord,
 } from '../bridge/records';
 import { writeFileWholeSync } from '../platform/durable';
+import { diag } from '../platform/diag';
 
 export const DAY = 24 * 60 * 60 * 1000;
 export const KEEP_MS = 3 * 365 * DAY;
@@ -87,7 +88,8 @@ function parseRecord(line: string): Record<string, unknown> | null {
   try {
     const v: unknown = JSON.parse(line);
     return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
+  } catch (e) {
+    diag('deleteLog.parseRecord', e);
     return null;
   }
 }
@@ -131,7 +133,8 @@ export class DeleteLog {
   settle(intentFile: string): void {
     try {
       fs.rmSync(intentFile, { force: true });
-    } catch {
+    } catch (e) {
+      diag('deleteLog.settle', e);
       // left behind, it is completed again at the next start, which finds it already logged
     }
   }
@@ -143,7 +146,8 @@ export class DeleteLog {
     let names: string[];
     try {
       names = fs.readdirSync(dir).filter((n) => n.startsWith(prefix) && n.endsWith('.json'));
-    } catch {
+    } catch (e) {
+      diag('deleteLog.intents', e);
       return [];
     }
     const out: { file: string; intent: DeleteIntent }[] = [];
@@ -160,7 +164,8 @@ export class DeleteLog {
     let text: string;
     try {
       text = fs.readFileSync(this.file, 'utf8');
-    } catch {
+    } catch (e) {
+      diag('deleteLog.lines', e, ['ENOENT']);
       return [];
     }
     return text.split('\n').filter((l) => !isBlank(l));
@@ -235,7 +240,8 @@ export class DeleteLog {
     try {
       // Only the user may read where they deleted what.
       fs.chmodSync(this.file, 0o600);
-    } catch {
+    } catch (e) {
+      diag('deleteLog.prune', e);
       // file systems without modes
     }
     this.last = null;
@@ -285,10 +291,13 @@ export class DeleteLog {
   }
 
   private readSeal(): Seal | null {
+    const text = readSmallFile(this.sealFile, MAX_SEAL_BYTES);
+    if (text === null) return null;
     let v: unknown;
     try {
-      v = JSON.parse(readSmallFile(this.sealFile, MAX_SEAL_BYTES) ?? '');
-    } catch {
+      v = JSON.parse(text);
+    } catch (e) {
+      diag('deleteLog.readSeal', e);
       return null;
     }
     const o = (typeof v === 'object' && v !== null ? v : {}) as Record<string, unknown>;
@@ -304,7 +313,8 @@ export class DeleteLog {
   private writeSeal(seal: Seal): void {
     try {
       writeFileWholeSync(this.sealFile, JSON.stringify(seal), { syncDir: false, retryBusyRename: true });
-    } catch {
+    } catch (e) {
+      diag('deleteLog.writeSeal', e);
       // a seal that lags behind the log is only less strict
     }
   }
@@ -354,7 +364,8 @@ export class DeleteLog {
     let size: number;
     try {
       size = fs.statSync(this.file).size;
-    } catch {
+    } catch (e) {
+      diag('deleteLog.tail', e, ['ENOENT']);
       this.last = null;
       return { prev: '', endsOpen: false, count: 0, ...this.cutSince(seal, [], '') };
     }
@@ -391,7 +402,8 @@ function readSmallFile(file: string, max: number): string | null {
   let fd: number;
   try {
     fd = fs.openSync(file, O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
-  } catch {
+  } catch (e) {
+    diag('deleteLog.readSmallFile', e, ['ENOENT']);
     return null;
   }
   try {
@@ -405,7 +417,8 @@ function readSmallFile(file: string, max: number): string | null {
       got += n;
     }
     return buf.subarray(0, got).toString('utf8');
-  } catch {
+  } catch (e) {
+    diag('deleteLog.readSmallFile.2', e);
     return null;
   } finally {
     fs.closeSync(fd);
@@ -416,7 +429,8 @@ function readIntent(file: string): DeleteIntent | null {
   let v: unknown;
   try {
     v = JSON.parse(readSmallFile(file, MAX_INTENT_BYTES) ?? '');
-  } catch {
+  } catch (e) {
+    diag('deleteLog.readIntent', e);
     return null;
   }
   const o = (typeof v === 'object' && v !== null ? v : {}) as Record<string, unknown>;
@@ -494,7 +508,8 @@ function syncDir(dir: string): void {
   try {
     fd = fs.openSync(dir, 'r');
     fs.fsyncSync(fd);
-  } catch {
+  } catch (e) {
+    diag('deleteLog.syncDir', e);
     // some file systems refuse to flush a folder
   } finally {
     if (fd !== undefined) fs.closeSync(fd);

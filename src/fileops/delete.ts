@@ -30,6 +30,7 @@ import type { DeleteLog } from './delete-log';
 import { failureText, OTHER_DEVICE_INSIDE, STILL_THERE, type Describe, type Translate } from './failures';
 import { watchedLocationOf } from './locations';
 import { TRASH_LOG_MAX } from './restore';
+import { diag } from '../platform/diag';
 
 export const MAX_DELETE_ITEMS = 100;
 export { TRASH_LOG_MAX } from './restore';
@@ -114,7 +115,8 @@ function realParent(p: string): string {
   if (parent === p) return p;
   try {
     return path.join(fs.realpathSync.native(parent), path.basename(p));
-  } catch {
+  } catch (e) {
+    diag('delete.realParent', e, ['ENOENT']);
     return p;
   }
 }
@@ -150,7 +152,7 @@ function systemError(errno: number, at: string): Error {
   try {
     code = util.getSystemErrorName(-errno);
   } catch {
-    // not an errno this system names: an input/output failure is the nearest
+    // quiet: not an errno this system names: an input/output failure is the nearest
   }
   return Object.assign(new Error(`${code}: cannot remove, rm '${at}'`), { code, errno: -errno, path: at });
 }
@@ -219,13 +221,15 @@ export function mountPointsAtOrBelow(p: string): string[] {
   let table: string;
   try {
     table = fs.readFileSync('/proc/self/mountinfo', 'utf8');
-  } catch {
+  } catch (e) {
+    diag('delete.mountPointsAtOrBelow', e);
     return [p];
   }
   const here = [p];
   try {
     here.push(path.join(fs.realpathSync.native(path.dirname(p)), path.basename(p)));
-  } catch {
+  } catch (e) {
+    diag('delete.mountPointsAtOrBelow.2', e, ['ENOENT']);
     // the parent is gone: the path as given is all there is to compare
   }
   const out: string[] = [];
@@ -322,6 +326,7 @@ const exists = (p: string): boolean => {
     fs.lstatSync(p);
     return true;
   } catch {
+    // quiet: a probe, where not being there is the answer
     return false;
   }
 };
@@ -408,6 +413,11 @@ export interface DeleteDeps {
   saveNow: () => void | Promise<void>;
   pushState: () => void;
   emit: (p: DeleteProgress) => void;
+  /**
+   * Holds the changes at and below the paths out of the folder watchers while they go: the tree
+   * is brought up to date here, once, before the answer is called.
+   */
+  holdChanges?: (paths: readonly string[]) => () => void;
 }
 
 /** The `fs:delete` command. Never throws for an expected outcome. */
@@ -462,7 +472,8 @@ export async function deleteItems(
       const st = fs.lstatSync(p);
       target.isDir = st.isDirectory();
       if (!node) target.size = st.size;
-    } catch {
+    } catch (e) {
+      diag('delete.deleteItems', e, ['ENOENT']);
       // already gone: the tree's figures stand, and the deletion will say so
       goneBefore.add(p);
     }
@@ -535,38 +546,51 @@ export async function deleteItems(
     }
   }
 
-  const results = await deleteEntries(topLevel, {
-    permanent,
-    trash: deps.trash,
-    oneFileSystem: deps.oneFileSystem,
-    t: deps.t,
-    describe: deps.describe,
-    onProgress: (p) => deps.emit({ ...p, startedAt, now: deps.now(), permanent }),
-  });
-  deps.emit({
-    done: topLevel.length,
-    total: topLevel.length,
-    current: null,
-    startedAt,
-    now: deps.now(),
-    finished: true,
-  });
+  // The watchers would look at every removed path on disk, and the rescan they queue would walk
+  // what this deletion takes off the tree by itself below.
+  const release = topLevel.length > 0 ? deps.holdChanges?.(topLevel.map((x) => x.path)) : undefined;
+  let results: DeleteItemResult[];
+  let deleted: DeleteTarget[];
+  try {
+    results = await deleteEntries(topLevel, {
+      permanent,
+      trash: deps.trash,
+      oneFileSystem: deps.oneFileSystem,
+      t: deps.t,
+      describe: deps.describe,
+      onProgress: (p) => deps.emit({ ...p, startedAt, now: deps.now(), permanent }),
+    });
+    deps.emit({
+      done: topLevel.length,
+      total: topLevel.length,
+      current: null,
+      startedAt,
+      now: deps.now(),
+      finished: true,
+    });
 
-  const deleted = topLevel.filter((_x, i) => results[i]!.ok);
-  if (deleted.length > 0)
-    deps.tree.applyRemoval(deleted.map(({ path, size, count }) => ({ path, size, count })));
-  for (const target of deleted) {
-    for (const store of [data.history, data.memos] as Record<string, unknown>[]) {
-      for (const key of Object.keys(store)) if (atOrBelow(key, target.path, paths.sep)) delete store[key];
+    deleted = topLevel.filter((_x, i) => results[i]!.ok);
+    if (deleted.length > 0)
+      deps.tree.applyRemoval(deleted.map(({ path, size, count }) => ({ path, size, count })));
+    for (const target of deleted) {
+      for (const store of [data.history, data.memos] as Record<string, unknown>[]) {
+        for (const key of Object.keys(store)) if (atOrBelow(key, target.path, paths.sep)) delete store[key];
+      }
     }
-  }
-  // A folder that could only partly go is counted again, so the tree shows what remains.
-  const roots = data.roots.map((r) => paths.resolve(r));
-  for (let i = 0; i < topLevel.length; i++) {
-    const target = topLevel[i]!;
-    if (results[i]!.ok || !target.isDir || !exists(target.path)) continue;
-    const mon = watchedLocationOf(target.path, roots, paths);
-    if (mon) await deps.tree.refreshPath(mon, target.path, { exclude: deps.exclude() }).catch(() => false);
+    // A folder that could only partly go is counted again, so the tree shows what remains.
+    const roots = data.roots.map((r) => paths.resolve(r));
+    for (let i = 0; i < topLevel.length; i++) {
+      const target = topLevel[i]!;
+      if (results[i]!.ok || !target.isDir || !exists(target.path)) continue;
+      const mon = watchedLocationOf(target.path, roots, paths);
+      if (mon)
+        await deps.tree.refreshPath(mon, target.path, { exclude: deps.exclude() }).catch((e: unknown) => {
+          diag('delete.deleteItems.2', e);
+          return false;
+        });
+    }
+  } finally {
+    release?.();
   }
 
   if (!permanent && deleted.length > 0) {
@@ -593,7 +617,8 @@ export async function deleteItems(
       log?.append({ action: mode, items });
       // Completed; an intent whose line could not be written is completed at the next start.
       if (intentFile !== null) log?.settle(intentFile);
-    } catch {
+    } catch (e) {
+      diag('delete.deleteItems.3', e);
       // the deletion stands whether or not its line could be written
     }
   }
@@ -621,7 +646,8 @@ async function sameContent(target: string, keep: string): Promise<boolean> {
     const a = await fullHashFile(target);
     const b = await fullHashFile(keep);
     return a === b;
-  } catch {
+  } catch (e) {
+    diag('delete.sameContent', e);
     return false;
   }
 }

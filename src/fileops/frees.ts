@@ -6,6 +6,7 @@ import type { DuplicateGroup, FreesAnswer, FreesItem, OldFile } from '../bridge/
 import { MAX_CART_ENTRIES } from '../bridge/limits';
 import type { PathFlavour } from '../platform/paths';
 import type { TreeLookup } from './listing';
+import { diag } from '../platform/diag';
 
 /** Bytes on disk of one status: blocks × 512, or the size where the system gives no blocks. */
 export const onDisk = (st: Pick<fs.Stats, 'blocks' | 'size'>): number =>
@@ -77,7 +78,8 @@ export async function measureFrees(given: readonly string[], deps: FreesDeps): P
       let entries: fs.Dirent[];
       try {
         entries = await readdir(d);
-      } catch {
+      } catch (e) {
+        diag('frees.walk', e, ['ENOENT']);
         continue;
       }
       budget -= entries.length;
@@ -85,7 +87,11 @@ export async function measureFrees(given: readonly string[], deps: FreesDeps): P
       const full = entries.map((e) => paths.join(d, e.name));
       for (let i = 0; i < full.length; i += WIDTH) {
         const part = full.slice(i, i + WIDTH);
-        const stats = await Promise.all(part.map((p) => lstat(p).catch(() => null)));
+        const stats = await Promise.all(
+          part.map((p) =>
+            lstat(p).catch(() => /* quiet: an entry that went during the walk is simply not counted */ null),
+          ),
+        );
         stats.forEach((st, j) => {
           if (!st) return;
           // A file system mounted inside is not deleted with the folder.
@@ -134,7 +140,13 @@ export async function lstatAll(
   const out: (fs.Stats | null)[] = [];
   for (let i = 0; i < list.length; i += width) {
     const part = list.slice(i, i + width);
-    out.push(...(await Promise.all(part.map((p) => lstat(p).catch(() => null)))));
+    out.push(
+      ...(await Promise.all(
+        part.map((p) =>
+          lstat(p).catch(() => /* quiet: an entry that went during the walk is simply not counted */ null),
+        ),
+      )),
+    );
   }
   return out;
 }

@@ -3,6 +3,9 @@
 // reading the status of a run of its entries, and ordering the entries.
 import fs from 'node:fs';
 import { compareNames, type SortDir } from '../bridge/listing';
+import { skipsEntry, walkRules } from '../scan/walk-rules';
+
+const LISTING_RULES = walkRules({});
 
 /** Figures per entry in a status run: size, bytes on disk, created, modified. */
 export const STAT_FIELDS = 4;
@@ -28,7 +31,8 @@ export function readNames(dir: string, batch: number, onBatch: (r: ReadResult) =
   };
   try {
     for (let e = d.readSync(); e !== null; e = d.readSync()) {
-      if (e.isSymbolicLink()) continue;
+      // The listing shows excluded names too (marked on the page): of the walk rules, links only.
+      if (skipsEntry(LISTING_RULES, e)) continue;
       names.push(e.name);
       flags.push(e.isDirectory() ? 1 : 0);
       if (names.length >= batch) flush();
@@ -51,6 +55,7 @@ export function statNames(prefix: string, names: readonly string[]): Float64Arra
     try {
       st = fs.statSync(prefix + names[i], { throwIfNoEntry: false });
     } catch {
+      // quiet: an entry that went during the walk is simply not counted
       st = undefined;
     }
     if (!st) {

@@ -69,7 +69,9 @@ export async function listColumns(
   const runs: Run[] = [];
   await pool.run({ t: 'read', dir: folder, batch: LIST_RUN }, (r) => {
     const stat = pool.run({ t: 'stat', prefix, names: r.names });
-    stat.catch(() => {});
+    stat.catch(() => {
+      // quiet: awaited below; this only keeps an early failure from going unhandled
+    });
     const n = r.dirs.length;
     const starts = new Uint32Array(n + 1);
     for (let i = 1, at = 0; i <= n; i++) {

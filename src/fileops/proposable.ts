@@ -8,8 +8,10 @@
 import fs from 'node:fs';
 import type { DuplicateGroup, Memo } from '../bridge/records';
 import type { PathFlavour } from '../platform/paths';
+import { localDataDir } from '../platform/common';
 import type { Platform } from '../platform/types';
 import { protectionFor, userHomes, type Protection } from './protected';
+import { diag } from '../platform/diag';
 
 /** Why a path is not proposed. */
 export type NotProposable = 'protected' | 'app' | 'vcs' | 'dot' | 'trash' | 'tag' | 'access';
@@ -114,13 +116,15 @@ export function createProposable(o: ProposableOptions): Proposable {
       try {
         fs.accessSync(dir, fs.constants.W_OK | fs.constants.X_OK);
       } catch {
+        // quiet: an access probe, where the refusal is the answer
         writable = false;
       }
       try {
         const st = fs.statSync(dir);
         sticky = (st.mode & STICKY) !== 0;
         uid = st.uid;
-      } catch {
+      } catch (e) {
+        diag('proposable.accessOf.2', e, ['ENOENT']);
         writable = false;
       }
       folderAccess.set(dir, (a = { writable, sticky, uid }));
@@ -136,7 +140,8 @@ export function createProposable(o: ProposableOptions): Proposable {
     if (!a.sticky || o.uid === undefined || (o.uid !== 0 && a.uid === o.uid)) return false;
     try {
       return fs.lstatSync(p).uid !== o.uid;
-    } catch {
+    } catch (e) {
+      diag('proposable.othersInSticky', e, ['ENOENT']);
       return true;
     }
   };
@@ -190,7 +195,8 @@ export function createProposable(o: ProposableOptions): Proposable {
       try {
         // Paths from the tree and the walks are resolved already; resolving costs more than the rule.
         resolved = plain(p) ? p : paths.resolve(String(p));
-      } catch {
+      } catch (e) {
+        diag('proposable.reason', e);
         return 'protected';
       }
       return opts?.regularFile === true ? fileReason(resolved) : judge(resolved, false, true);
@@ -208,7 +214,8 @@ export function proposableFor(
   const { paths } = platform;
   const portable = platform.env('PORTABLE_EXECUTABLE_DIR');
   const exeDir = portable ? portable : (paths.parent(platform.programFile()) ?? '');
-  const appDirs = [exeDir, platform.dataDir()];
+  const local = localDataDir(platform);
+  const appDirs = [exeDir, platform.dataDir(), ...(local !== platform.dataDir() ? [local] : [])];
   const mounts = platform.mountPoints();
   const posix = paths.kind === 'posix';
   const home = platform.env('HOME');

@@ -11,6 +11,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import type { PathFlavour } from '../platform/paths';
+import { diag } from '../platform/diag';
 
 export type ProtectedReason = 'drive' | 'system' | 'user' | 'app';
 
@@ -104,7 +105,8 @@ export function userHomes(env: NodeJS.ProcessEnv = process.env): string[] {
   add(env.HOME);
   try {
     add(os.userInfo().homedir);
-  } catch {
+  } catch (e) {
+    diag('protected.userHomes', e);
     // no account record: $HOME alone
   }
   return out;
@@ -116,7 +118,8 @@ const resolvedList = (list: readonly unknown[] | undefined, paths: PathFlavour):
     if (typeof d !== 'string' || d.trim() === '') continue;
     try {
       out.push(paths.resolve(d));
-    } catch {
+    } catch (e) {
+      diag('protected.resolvedList', e);
       // not a path
     }
   }
@@ -136,7 +139,8 @@ export function protectedReason(
   let resolved: string;
   try {
     resolved = rules.paths.resolve(String(p));
-  } catch {
+  } catch (e) {
+    diag('protected.protectedReason', e);
     return null;
   }
   return textRule(appDirs, rules)(resolved);
@@ -236,6 +240,7 @@ const lstatOrNull = (p: string): fs.BigIntStats | null => {
   try {
     return fs.lstatSync(p, { bigint: true });
   } catch {
+    // quiet: a probe, where not being there is the answer
     return null;
   }
 };
@@ -244,6 +249,7 @@ const realOrNull = (p: string): string | null => {
   try {
     return fs.realpathSync.native(p);
   } catch {
+    // quiet: a probe, where not being there is the answer
     return null;
   }
 };
@@ -330,7 +336,7 @@ export function createProtection(opts: ProtectionOptions): Protection {
         try {
           selves.push(fs.statSync(p, { bigint: true }));
         } catch {
-          // a dangling link leads nowhere
+          // quiet: a dangling link leads nowhere
         }
       }
       for (const st of selves) {
@@ -360,7 +366,8 @@ export function createProtection(opts: ProtectionOptions): Protection {
       let resolved: string;
       try {
         resolved = paths.resolve(String(p));
-      } catch {
+      } catch (e) {
+        diag('protected.reasonOf', e);
         return null;
       }
       const byText = text(resolved);

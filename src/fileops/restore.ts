@@ -8,6 +8,7 @@ import type { TrashBin, TrashRestoreOutcome } from '../platform/trash-types';
 import type { Describe, Translate } from './failures';
 import { watchedLocationOf } from './locations';
 import { REASON } from '../scan/rules';
+import { diag } from '../platform/diag';
 
 const RESTORE_TEXT: Record<string, string> = {
   'not-found': 'main.7c0bc6d3',
@@ -82,7 +83,9 @@ export class Restorer {
   /** One restore at a time: they share the trash and, on Windows, one script file. */
   restore(keys: readonly string[]): Promise<RestoreResult[]> {
     const run = this.queue.then(() => this.run(keys));
-    this.queue = run.catch(() => {});
+    this.queue = run.catch(() => {
+      // quiet: the caller has this failure through `run`
+    });
     return run;
   }
 
@@ -135,13 +138,17 @@ export class Restorer {
       let isDir = false;
       try {
         isDir = fs.lstatSync(p).isDirectory();
-      } catch {
+      } catch (e) {
+        diag('restore.run', e, ['ENOENT']);
         continue;
       }
       if (!isDir) continue;
       const mon = watchedLocationOf(p, roots, paths);
       if (!mon) continue;
-      await this.deps.tree.refreshPath(mon, p, { exclude: this.deps.exclude() }).catch(() => false);
+      await this.deps.tree.refreshPath(mon, p, { exclude: this.deps.exclude() }).catch((e: unknown) => {
+        diag('restore.run.2', e);
+        return false;
+      });
     }
     if (restored.size > 0) this.deps.scanAll(REASON.restored);
     this.deps.pushState();

@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import type SharpModule from 'sharp';
 import { fileTypes, typeIdOf } from '../analysis/file-types';
 import type { FileTypeId } from '../bridge/records';
+import { holdsNoLocalData } from '../platform/local-data';
 import { extOfName, IMAGE_EXT } from './listing';
+import { diag } from '../platform/diag';
 
 /** Largest edge of a picture's thumbnail, in pixels. */
 export const THUMB_MAX = 256;
@@ -78,7 +80,10 @@ async function kindIcon(ext: string): Promise<string> {
       )
       .then((png) => `data:image/png;base64,${png.toString('base64')}`);
     // A failed drawing is not kept, so a later call tries again.
-    made.catch(() => iconCache.delete(ext));
+    made.catch((e: unknown) => {
+      diag('thumbs.kindIcon', e);
+      return iconCache.delete(ext);
+    });
     if (iconCache.size >= ICON_CACHE_MAX) iconCache.delete(iconCache.keys().next().value!);
     iconCache.set(ext, made);
   }
@@ -94,7 +99,8 @@ async function scaled(file: string): Promise<string | null> {
       .webp({ quality: 80 })
       .toBuffer();
     return out.length > 0 ? `data:image/webp;base64,${out.toString('base64')}` : null;
-  } catch {
+  } catch (e) {
+    diag('thumbs.scaled', e);
     return null;
   }
 }
@@ -105,12 +111,14 @@ export async function thumbnail(file: string): Promise<string | null> {
     const st = await fs.promises.stat(file);
     if (!st.isFile()) return null;
     const ext = extOfName(lastName(file));
-    if (SCALABLE.has(ext)) {
+    // A picture whose bytes are not on this device (a cloud placeholder) is never downloaded for it.
+    if (SCALABLE.has(ext) && !holdsNoLocalData(st)) {
       const pic = await scaled(file);
       if (pic) return pic;
     }
     return await kindIcon(ext);
-  } catch {
+  } catch (e) {
+    diag('thumbs.thumbnail', e, ['ENOENT']);
     return null;
   }
 }

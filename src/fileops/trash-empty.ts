@@ -16,6 +16,7 @@ import type {
 import type { PathFlavour } from '../platform/paths';
 import type { TrashContents, TrashedItem, TrashEmptier } from '../platform/trash-types';
 import type { DeleteLog } from './delete-log';
+import { diag } from '../platform/diag';
 
 const DAY = 24 * 60 * 60 * 1000;
 /** Items per intent and delete-log line: an intent stays small enough to be read back. */
@@ -243,7 +244,8 @@ export class TrashEmptying {
         try {
           log?.append({ action: 'empty', items });
           if (intentFile !== null) log?.settle(intentFile);
-        } catch {
+        } catch (e) {
+          diag('trashEmpty.empty', e);
           // the intent stays and is completed at the next start
         }
       }

@@ -3,6 +3,7 @@
 import type { AlertRecord } from '../bridge/records';
 import type { Broadcast } from '../bridge/contract';
 import type { Desktop, WindowHandle } from '../platform/desktop';
+import { diag } from '../platform/diag';
 
 /** Alerts kept for a page while none is connected: the newest. */
 export const MAX_PENDING_ALERTS = 100;
@@ -55,7 +56,10 @@ export class AlertDelivery {
       (seen) => {
         if (!seen) notify();
       },
-      () => notify(),
+      (e: unknown) => {
+        diag('alertDelivery.deliver', e);
+        return notify();
+      },
     );
   }
 

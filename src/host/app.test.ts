@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatformOptions } from '../platform/fake';
 import type { Desktop } from '../platform/desktop';
 import { Host, startHost } from './app';
+import { ownPathsOf } from './services';
 import { chooseStorage } from './storage';
 import { tempDir } from '../testing/tmp';
 
@@ -60,6 +61,42 @@ describe('chooseStorage', () => {
     expect(c.stateFile).toBe(path.join(dataDir, 'data.json'));
     expect(c.treeFile).toBe(path.join(dataDir, 'tree.json'));
     expect(fs.existsSync(path.join(progDir, 'save.json'))).toBe(false);
+  });
+});
+
+describe('chooseStorage with a local profile (LOCALAPPDATA)', () => {
+  let t: ReturnType<typeof tempDir>;
+  beforeEach(() => (t = tempDir()));
+  afterEach(() => t.cleanup());
+
+  it('keeps the tree and the window profile there, not in the roaming data folder, moving older ones over once', () => {
+    const dataDir = path.join(t.dir, 'Roaming', 'Bytewell');
+    const localBase = path.join(t.dir, 'Local');
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(path.join(dataDir, 'tree.json'), 'old tree');
+    fs.mkdirSync(path.join(dataDir, 'window-profile', 'Default'), { recursive: true });
+    fs.writeFileSync(path.join(dataDir, 'window-profile', 'Default', 'Preferences'), '{}');
+    const p = createFakePlatform({ dataDir, env: { LOCALAPPDATA: localBase } });
+    const c = chooseStorage(p);
+    expect(c).toMatchObject({
+      stateFile: path.join(dataDir, 'data.json'),
+      treeFile: path.join(localBase, 'Bytewell', 'tree.json'),
+      localDir: path.join(localBase, 'Bytewell'),
+    });
+    expect(fs.readFileSync(c.treeFile, 'utf8')).toBe('old tree');
+    expect(fs.existsSync(path.join(dataDir, 'tree.json'))).toBe(false);
+    // The window's browser profile goes along, whole.
+    expect(fs.readFileSync(path.join(c.localDir, 'window-profile', 'Default', 'Preferences'), 'utf8')).toBe(
+      '{}',
+    );
+    expect(fs.existsSync(path.join(dataDir, 'window-profile'))).toBe(false);
+    // A newer tree in its place is never replaced by one left behind.
+    fs.writeFileSync(path.join(dataDir, 'tree.json'), 'stale');
+    fs.writeFileSync(c.treeFile, 'current');
+    chooseStorage(p);
+    expect(fs.readFileSync(c.treeFile, 'utf8')).toBe('current');
+    // The program watches the drive it writes to: both folders are its own.
+    expect(ownPathsOf(c)).toEqual(expect.arrayContaining([dataDir, c.localDir, c.treeFile]));
   });
 });
 

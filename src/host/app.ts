@@ -31,6 +31,8 @@ import {
 import { NO_OPENER } from '../platform/shell';
 import { describeError, describeErrorMessage, inPageLanguage } from './errors';
 import { refusedPage } from './launch-page';
+import { forgetUnwatchedRoots, scanFileRoots } from './commands/scan-files';
+import { closeDiagLog, diag } from '../platform/diag';
 
 /** The application user-model id that attributes windows and notifications to the program. */
 export const APP_ID = 'com.local.bytewell';
@@ -218,7 +220,7 @@ export class Host {
     // The address comes first; the page shows the tree as soon as it is read.
     const restored = this.treeFile.restore().then(
       (taken) => void (taken && this.pushState()),
-      () => {},
+      (e: unknown) => diag('app.start', e),
     );
     void this.windows.createTray();
     if (this.desktop && !this.desktop.notifier) {
@@ -228,6 +230,7 @@ export class Host {
     // A scan during the read would hold a second tree beside the one being read, and its commit
     // would throw the saved tree away unseen: watching starts once the saved tree is in.
     await restored;
+    forgetUnwatchedRoots(this.scanner, this.store.data.roots, this.platform.paths);
     if (!this.isQuitting) this.monitor.start();
     this.refreshTimer = setInterval(() => {
       this.pushState();
@@ -273,6 +276,7 @@ export class Host {
         monitor: this.monitor,
         platform: this.platform,
         tray: () => this.windows.tray !== null,
+        extraRoots: () => scanFileRoots(this.services.scanFiles, this.scanner, this.platform),
       }),
     );
   }
@@ -325,7 +329,7 @@ export class Host {
     if (!desktop || !command) return;
     void desktop
       .setLoginItem(this.store.data.settings.startAtLogin === true, [...command, '--hidden'])
-      .catch(() => {});
+      .catch((e: unknown) => diag('app.applyLoginItem', e));
   }
 
   // ---- files ------------------------------------------------------------------------------
@@ -347,6 +351,7 @@ export class Host {
     void this.server?.close();
     this.lock?.release();
     this.lock = null;
+    closeDiagLog();
     this.opts.onQuit?.();
   }
 

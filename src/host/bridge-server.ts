@@ -4,6 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import { diag, diagSecret } from '../platform/diag';
 import {
   MAX_PAGE_FRAME_BYTES,
   type AnswerFrame,
@@ -115,7 +116,8 @@ function cookieValues(header: string | undefined, name: string): string[] {
 function parseTarget(target: string | undefined, base: string): URL | null {
   try {
     return new URL(target ?? '/', base);
-  } catch {
+  } catch (e) {
+    diag('bridgeServer.parseTarget', e);
     return null;
   }
 }
@@ -151,6 +153,7 @@ export function nestsDeeperThan(text: string, limit: number): boolean {
 export async function startBridgeServer(opts: BridgeServerOptions): Promise<BridgeServer> {
   const log = opts.log ?? console.error;
   const secret = crypto.randomBytes(32).toString('base64url');
+  diagSecret(secret);
   const launchTokens = new Set<string>();
   let port = 0;
   const allowedHosts = (): Set<string> =>
@@ -316,7 +319,8 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     let msg: unknown;
     try {
       msg = JSON.parse(text);
-    } catch {
+    } catch (e) {
+      diag('bridgeServer.onFrame', e);
       return; // not JSON: no id to answer
     }
     if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return;
@@ -374,6 +378,7 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     mintLaunchUrl() {
       const token = crypto.randomBytes(32).toString('base64url');
       launchTokens.add(token);
+      diagSecret(token);
       return `${origin()}/launch/${token}`;
     },
     broadcast(ev, payload) {
@@ -411,7 +416,8 @@ function serveFile(
   let rel: string;
   try {
     rel = decodeURIComponent(pathname);
-  } catch {
+  } catch (e) {
+    diag('bridgeServer.serveFile', e);
     return refuse(res, 404);
   }
   const base = path.resolve(root);

@@ -17,6 +17,9 @@ import { listingHandlers } from './commands/listing';
 import { exportHandlers } from './commands/export';
 import { fileopsHandlers, type FileopsDeps } from './commands/fileops';
 import { analysisHandlers } from './commands/analysis';
+import { guardScanFiles, scanFileHandlers, scanFileRoots } from './commands/scan-files';
+import { diagHandlers } from './commands/diag';
+import { diagLog } from '../platform/diag';
 import type { HostServices, Send } from './services';
 import { deepestLargeFolders } from '../analysis/suggest';
 import { nodeInfo } from './snapshot';
@@ -49,11 +52,14 @@ export interface CommandContext {
 }
 
 export function makeHandlers(ctx: CommandContext): HostHandlers {
-  return {
-    ...stateHandlers(ctx),
+  const table = {
+    ...stateHandlers({
+      ...ctx,
+      extraRoots: () => scanFileRoots(ctx.services.scanFiles, ctx.scanner, ctx.platform),
+    }),
     ...rootsHandlers(ctx),
     ...scanHandlers(ctx),
-    ...treeHandlers(ctx),
+    ...treeHandlers({ ...ctx, scanFiles: ctx.services.scanFiles }),
     ...tagsHandlers(ctx),
     ...alertsHandlers(ctx),
     ...openHandlers(ctx),
@@ -80,12 +86,25 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
       scanner: ctx.scanner,
       send: ctx.send,
       services: ctx.services.fileops,
+      monitor: ctx.monitor,
     }),
     ...analysisHandlers({
       ...ctx.services.analysis,
       tree: ctx.scanner,
       toInfo: (n) => nodeInfo(n, ctx.monitor),
+      readOnly: (p) => ctx.services.scanFiles.covering(p) !== null,
     }),
-    ...listingHandlers({ ...ctx, listing: ctx.services.listing }),
+    ...listingHandlers({ ...ctx, listing: ctx.services.listing, scanFiles: ctx.services.scanFiles }),
+    ...scanFileHandlers({
+      scanFiles: ctx.services.scanFiles,
+      platform: ctx.platform,
+      state: () => ctx.store.data,
+      version: ctx.version,
+      now: ctx.now,
+      pushState: () => ctx.pushState(),
+      send: ctx.send,
+    }),
+    ...diagHandlers({ log: diagLog, shell: ctx.shell }),
   } satisfies HostHandlers;
+  return { ...table, ...guardScanFiles(table, ctx.services.scanFiles, ctx.platform.paths) };
 }

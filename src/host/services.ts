@@ -28,9 +28,12 @@ import { BACKGROUND_TMP_SUFFIX, Store } from './store';
 import { chooseStorage, type StorageChoice } from './storage';
 import { TreeFile } from './tree-file';
 import { Scanner } from '../scan/scanner';
+import { ScanFiles, type ScanFileTree } from '../import/scan-files';
+import { streamProcess } from '../platform/process';
 import { Monitor, type MonitorOptions } from '../scan/monitor';
 import { WindowControl, type WindowControlDeps } from './window-control';
 import { AlertDelivery, type AlertDeliveryDeps } from './alert-delivery';
+import { diag, openDiagLog } from '../platform/diag';
 
 /** Sends an event to the window(s); a front end without one drops it. */
 export type Send = <E extends EventChannel>(channel: E, payload: EventPayload<E>) => void;
@@ -64,6 +67,8 @@ export interface HostServices {
   analysis: AnalysisServices;
   fileops: FileopsServices;
   listing: ListingServices;
+  /** Scans opened from files, read-only. */
+  scanFiles: ScanFiles;
 }
 
 /** What the services are built over: the platform, the state, the tree and the monitor. */
@@ -74,7 +79,7 @@ export interface ServiceDeps {
     get(p: string): FolderNode | undefined;
     applyRemoval(items: { path: string; size: number; count: number }[]): void;
     refreshPath(monRoot: string, target: string, opts: { exclude?: ReadonlySet<string> }): Promise<boolean>;
-  };
+  } & ScanFileTree;
   monitor: {
     /** A scan of any location runs. */
     readonly scanning: boolean;
@@ -121,6 +126,7 @@ export function createCore(
   const send: Send = (channel, payload) => ev.send?.(channel, payload);
   const pushState = () => ev.pushState?.();
   const storage = chooseStorage(platform);
+  openDiagLog(storage.dataDir);
   const store = openStore(platform, storage, o);
   const scanner = createScanner(platform, o.now);
   const treeFile = createTreeFile(platform, storage, scanner);
@@ -184,9 +190,9 @@ export function createTreeFile(platform: Platform, storage: StorageChoice, tree:
 
 /** Everything the program itself writes: its data folder, and the state and tree files with their temporary twins. */
 export function ownPathsOf(storage: StorageChoice): string[] {
-  const { stateFile, treeFile, dataDir } = storage;
+  const { stateFile, treeFile, dataDir, localDir } = storage;
   const twins = (f: string) => [f, `${f}.tmp`, f + BACKGROUND_TMP_SUFFIX];
-  return [dataDir, ...twins(stateFile), ...twins(treeFile)];
+  return [...new Set([dataDir, localDir])].concat(twins(stateFile), twins(treeFile));
 }
 
 /** The watcher of the locations: scans on schedule and on change, free space, alerts. Started by its owner. */
@@ -235,6 +241,13 @@ export function createServices(d: ServiceDeps): HostServices {
     }),
     fileops: createFileopsServices(d),
     listing: createListingServices(),
+    scanFiles: new ScanFiles({
+      tree: d.scanner,
+      paths: d.platform.paths,
+      watched: () => d.store.data.roots.map((r) => d.platform.paths.resolve(r)),
+      // This runtime's zlib has no zstd: the zstd command decompresses where it is installed.
+      zstdProgram: (file) => streamProcess('zstd', ['-dcq', '--', file]),
+    }),
   };
 }
 
@@ -281,7 +294,8 @@ export function createFileopsServices(
       log = openDeleteLog(platform, d.now);
       try {
         log.prune();
-      } catch {
+      } catch (e) {
+        diag('services.deleteLog', e);
         // used unpruned
       }
     }
@@ -301,7 +315,7 @@ export function createFileopsServices(
     trash: platform.trash,
     tree: scanner,
     exclude: () => excludeSet(store.data.settings),
-    scanAll: (reason) => void d.monitor.scanAll(reason).catch(() => {}),
+    scanAll: (reason) => void d.monitor.scanAll(reason).catch((e: unknown) => diag('services.scanAll', e)),
     onRestored: (items) => d.monitor.growthGuard?.noteRestored(items, d.now()),
     t,
     describe: describeError,
@@ -385,7 +399,8 @@ export function createAnalysisServices(d: AnalysisServiceDeps): AnalysisServices
     isDriveRoot: (p) => {
       try {
         return platform.driveRootOf(p) === p;
-      } catch {
+      } catch (e) {
+        diag('services.isDriveRoot', e);
         return false;
       }
     },

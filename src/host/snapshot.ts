@@ -13,6 +13,7 @@ import type { GrowthFigure } from '../scan/growth';
 import type { Platform } from '../platform/index';
 import { fileTypes } from '../analysis/file-types';
 import type { Store } from './store';
+import { diag } from '../platform/diag';
 
 /** What the snapshot reads of the monitor. */
 export interface MonitorView {
@@ -41,6 +42,8 @@ export interface SnapshotSources {
   platform: Platform;
   /** Whether a tray icon runs. */
   tray?: () => boolean;
+  /** Read-only locations shown after the watched ones (scans opened from files). */
+  extraRoots?: () => WatchedRoot[];
 }
 
 export const kindOf = (store: Store, p: string, resolve: (p: string) => string): RootKind =>
@@ -75,7 +78,8 @@ export function placeholderChildren(dir: string, platform: Platform): Placeholde
   let entries: fs.Dirent[];
   try {
     entries = fs.readdirSync(dir, { withFileTypes: true });
-  } catch {
+  } catch (e) {
+    diag('snapshot.placeholderChildren', e, ['ENOENT']);
     return [];
   }
   return entries
@@ -120,7 +124,8 @@ function watchedRoots(src: SnapshotSources): WatchedRoot[] {
 const safeDrive = (platform: Platform, p: string): string => {
   try {
     return platform.driveRootOf(p);
-  } catch {
+  } catch (e) {
+    diag('snapshot.safeDrive', e);
     return platform.paths.rootOf(p);
   }
 };
@@ -147,7 +152,7 @@ export function buildSnapshot(src: SnapshotSources): AppState {
   return {
     version: src.version,
     settings: d.settings,
-    roots: watchedRoots(src),
+    roots: src.extraRoots ? [...watchedRoots(src), ...src.extraRoots()] : watchedRoots(src),
     drives: src.monitor.drivesInfo(),
     scanning: src.monitor.scanning,
     manualScan: src.monitor.manualScan,

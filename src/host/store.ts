@@ -4,6 +4,7 @@ import type { StateDocument } from '../bridge/records';
 import { checkDocument, freshDefaults } from './state-doc';
 import { documentChunks, snapshotDocument } from './doc-text';
 import { BACKGROUND_TMP_SUFFIX } from '../platform/durable';
+import { diag } from '../platform/diag';
 
 export { DEFAULT_DATA, DEFAULT_SETTINGS, GB, MB, freshDefaults } from './state-doc';
 export { BACKGROUND_TMP_SUFFIX } from '../platform/durable';
@@ -106,7 +107,8 @@ export class Store {
       let kept: string | null = keptAs;
       try {
         fs.copyFileSync(this.file, keptAs);
-      } catch {
+      } catch (e) {
+        diag('store.load', e);
         kept = null;
       }
       this.repairs = { members: repaired, keptAs: kept };
@@ -158,7 +160,8 @@ export class Store {
       this.writingAbort.abort();
       try {
         fs.rmSync(this.file + BACKGROUND_TMP_SUFFIX, { force: true });
-      } catch {
+      } catch (e) {
+        diag('store.saveNow', e);
         // not there to remove, or the folder is gone: nothing of it can land either way
       }
     }
@@ -217,7 +220,8 @@ export class Store {
     if (this.onError) {
       try {
         this.onError(err);
-      } catch {
+      } catch (e) {
+        diag('store.failed', e);
         // the owner's reaction to a failed write must never break the writer
       }
     }
@@ -226,7 +230,8 @@ export class Store {
   private moveAside(err: unknown): void {
     try {
       fs.renameSync(this.file, `${this.file}.broken-${this.now()}`);
-    } catch {
+    } catch (e) {
+      diag('store.moveAside', e);
       // nothing more can be done; the defaults are used either way
     }
     this.log('設定ファイルが壊れていたため退避しました:', err instanceof Error ? err.message : String(err));

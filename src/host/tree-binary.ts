@@ -10,6 +10,7 @@
 // table. Reading checks every row on its own: a row that does not fit (its parent missing or not
 // before it, a name that is empty, holds a separator or repeats a sibling's) is left out with
 // what hangs below it, and figures that are no numbers read as none.
+import { diag } from '../platform/diag';
 import { F_FIGURES, F_UNREADABLE, F_UNSETTLED, FolderTable } from '../scan/folder-table';
 
 export const BINARY_MAGIC = Buffer.from('BWTREE1\n', 'latin1');
@@ -100,7 +101,8 @@ export function binaryHead(start: Buffer): Map<string, { scannedAt: number }> | 
   if (len > MAX_JSON_BYTES || from + len > start.length) return null;
   try {
     return rootsOf(JSON.parse(start.toString('utf8', from, from + len)));
-  } catch {
+  } catch (err) {
+    diag('treeFile.head', err);
     return null;
   }
 }
@@ -245,7 +247,9 @@ function* parseBinaryTree(buf: Buffer, sep: string): Generator<void, BinaryTree 
     }
     if (at + END_MAGIC.length !== buf.length || !buf.subarray(at).equals(END_MAGIC)) return null;
     return { tables, roots };
-  } catch {
+  } catch (err) {
+    // a broken frame: the first scans rebuild the tree
+    diag('treeFile.read', err);
     return null;
   }
 }

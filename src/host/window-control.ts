@@ -9,6 +9,7 @@ import type { BridgeServer } from './bridge-server';
 import { ALERT_FLUSH_DELAY_MS } from './alert-delivery';
 import { makeIcon } from './icon';
 import type { TrayModel } from './tray-model';
+import { diag } from '../platform/diag';
 
 export type WindowAction = 'min' | 'max' | 'close' | 'quit';
 
@@ -77,7 +78,9 @@ export class WindowControl {
       }
       // A desktop without Chromium, Chrome or Edge still has a default browser for the page.
       if ((err as { code?: unknown }).code === NO_APP_BROWSER) {
-        void desktop.shell.openUrl(server.mintLaunchUrl()).catch(() => {});
+        void desktop.shell
+          .openUrl(server.mintLaunchUrl())
+          .catch((e: unknown) => diag('windowControl.openWindow', e));
       }
       return false;
     }
@@ -93,7 +96,7 @@ export class WindowControl {
       if (focusPath) this.deps.server()?.broadcast('focus:path', focusPath);
     };
     if (this.window && !this.window.closed) {
-      void this.window.show().catch(() => {});
+      void this.window.show().catch((e: unknown) => diag('windowControl.bringForward', e));
       reveal();
       return Promise.resolve(true);
     }
@@ -114,13 +117,15 @@ export class WindowControl {
     if (action === 'quit') return this.deps.quit();
     const w = this.window;
     if (!w || w.closed) return;
-    if (action === 'min') void w.setState('minimized').catch(() => {});
-    else if (action === 'max') void w.toggleMaximized().catch(() => {});
+    if (action === 'min')
+      void w.setState('minimized').catch((e: unknown) => diag('windowControl.control', e));
+    else if (action === 'max')
+      void w.toggleMaximized().catch((e: unknown) => diag('windowControl.control.2', e));
     else if (action === 'close') w.close();
   }
 
   setColorScheme(mode: 'light' | 'dark'): void {
-    void this.window?.setColorScheme(mode).catch(() => {});
+    void this.window?.setColorScheme(mode).catch((e: unknown) => diag('windowControl.setColorScheme', e));
   }
 
   async createTray(): Promise<void> {

@@ -1889,6 +1889,90 @@ export interface MessageTexts {
   'main.dab1eef0': string;
   /** a folder of that name exists */
   'main.bc65c9a8': string;
+  /** {p0} is not a JSON export of a disk-usage tool. */
+  'main.bb7aef2c': string;
+  /** {p0} is cut short (it ends at byte {p1}). */
+  'main.749ebd5d': string;
+  /** {p0} is not valid JSON near byte {p1}. */
+  'main.dd47ec3d': string;
+  /** {p0} nests folders too deeply (at most {p1} levels). */
+  'main.3cd03bc1': string;
+  /** {p0} holds too many entries (at most {p1}). */
+  'main.ad1c83d6': string;
+  /** {p0} holds a text that is too long near byte {p1}. */
+  'main.75c0699c': string;
+  /** {p0} holds a wrong value near byte {p1} (sizes are numbers of 0 or more). */
+  'main.a8d847c4': string;
+  /** {p0} holds a name that cannot be used near byte {p1}. */
+  'main.187a25e2': string;
+  /** {p0} is zstd-compressed, which this Node.js cannot decompress; decompress it with zstd -d first. */
+  'main.cb25ed09': string;
+  /** The scan in {p0} ({p1}) overlaps {p2} and cannot be opened: a scan may not overlap a watched location or another open scan. */
+  'main.e8d4441e': string;
+  /** Reading the scan file was cancelled. */
+  'main.a2e99cb3': string;
+  /** It lies in a read-only location opened from a scan file and cannot be deleted. */
+  'main.3162150f': string;
+  /** Another scan file is being read or written; try again when it is done. */
+  'main.e6fd103e': string;
+  /** {p0} is not in the tree. */
+  'main.7daa45fe': string;
+  /** Scan files */
+  'ui.f6673d0d': string;
+  /** Open scan file… */
+  'ui.e854ee10': string;
+  /** Opens a JSON export written by ncdu, gdu or Bytewell (.json, .json.gz) as a read-only location */
+  'ui.8d074246': string;
+  /** Read-only */
+  'ui.6e1d46b2': string;
+  /** Scanned by {p0} on {p1} */
+  'ui.8202686d': string;
+  /** Close this scan file */
+  'ui.ac65ae53': string;
+  /** File path */
+  'ui.cc77997e': string;
+  /** Reading… {p0}% ({p1} entries) */
+  'ui.c6711b1c': string;
+  /** No scan file is open */
+  'ui.bb56041f': string;
+  /** Could not open the scan file */
+  'ui.ab5e2438': string;
+  /** Export tree… */
+  'ui.dd5f46ee': string;
+  /** Writes the tree below this folder as JSON (the ncdu/gdu format) or CSV */
+  'ui.d2528fe7': string;
+  /** JSON (ncdu/gdu format) */
+  'ui.0483a7f8': string;
+  /** JSON, gzip-compressed */
+  'ui.f098b630': string;
+  /** CSV, one row per folder */
+  'ui.c3ccd28b': string;
+  /** CSV, one row per file */
+  'ui.adce8a29': string;
+  /** Written: {p0} */
+  'ui.77cc0c73': string;
+  /** Could not export */
+  'ui.62ab387e': string;
+  /** Working… {p0} entries */
+  'ui.0c2080ee': string;
+  /** Items of a read-only location can be neither deleted nor put in the cart */
+  'ui.a2dfcd78': string;
+  /** A read-only location opened from a scan file: it is not watched, rescanned or deleted from. */
+  'ui.64b68b36': string;
+  /** {p0} files are not listed (their sizes are in the totals) */
+  'ui.bcb3093b': string;
+  /** Diagnostic log */
+  'ui.e254b011': string;
+  /** Errors the program caught and carried on past. Attach this when you report a problem. It holds paths, but never file contents or secrets. */
+  'ui.a24f4412': string;
+  /** No errors have been recorded. */
+  'ui.142876fd': string;
+  /** Reload */
+  'ui.60c8aac0': string;
+  /** The log could not be read. */
+  'ui.0b073a16': string;
+  /** The file manager could not show it. */
+  'ui.5dd0da16': string;
 }
 
 /** A key of the message catalogue. */

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { diag } from './diag';
 
 /**
  * `file` beside the module at `moduleUrl` (the bundled program keeps its parts together), else
@@ -12,7 +13,8 @@ export function findBuilt(moduleUrl: string, file: string, under: readonly strin
   let here: string;
   try {
     here = nodePath.dirname(fileURLToPath(moduleUrl));
-  } catch {
+  } catch (e) {
+    diag('bundled.findBuilt', e);
     return null;
   }
   const beside = nodePath.join(here, file);

@@ -1,5 +1,6 @@
 import type { Readable, Writable } from 'node:stream';
 import { EventEmitter } from 'node:events';
+import { diag } from './diag';
 
 /**
  * The browser's control protocol over the pipe pair that `--remote-debugging-pipe` opens
@@ -54,7 +55,8 @@ export class CdpPipe extends EventEmitter {
       };
       try {
         msg = JSON.parse(text);
-      } catch {
+      } catch (e) {
+        diag('cdp.onData', e);
         continue;
       }
       if (typeof msg.id === 'number') {

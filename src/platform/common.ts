@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { diag } from './diag';
 
 /** Whether this process runs as a packaged build rather than from the sources (`npm start`). */
 export function runsPackaged(env: NodeJS.ProcessEnv): boolean {
@@ -11,7 +12,8 @@ export function runsPackaged(env: NodeJS.ProcessEnv): boolean {
     const req = (process as unknown as { getBuiltinModule?: (id: string) => unknown }).getBuiltinModule;
     const sea = req?.('node:sea') as { isSea?: () => boolean } | undefined;
     return sea?.isSea?.() === true;
-  } catch {
+  } catch (e) {
+    diag('common.runsPackaged', e);
     return false;
   }
 }
@@ -32,8 +34,24 @@ export function probeWritable(dir: string): boolean {
     fs.unlinkSync(probe);
     return true;
   } catch {
+    // quiet: an access probe, where the refusal is the answer
     return false;
   }
 }
 
 export const tempDir = (): string => os.tmpdir();
+
+/**
+ * The per-user folder for what can be made again (the window's browser profile, the folder tree):
+ * on Windows the local, not the roaming, profile, which would copy caches between machines at
+ * every sign-in. Elsewhere the data folder.
+ */
+export function localDataDir(platform: {
+  name: string;
+  env: (name: string) => string | undefined;
+  paths: { join: (...parts: string[]) => string };
+  dataDir: () => string;
+}): string {
+  const local = platform.name !== 'posix' ? platform.env('LOCALAPPDATA') : undefined;
+  return local ? platform.paths.join(local, 'Bytewell') : platform.dataDir();
+}

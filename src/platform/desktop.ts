@@ -46,10 +46,14 @@ export function createDesktop(opts: {
   kind: 'win32' | 'posix';
   env: NodeJS.ProcessEnv;
   dataDir: string;
+  /** Where the window's browser profile goes (a cache: on Windows the local profile); the data folder by default. */
+  localDir?: string;
   appId: string;
   iconPng64: IconSource;
   /** The label of a notification's button that opens the window. */
   openLabel?: () => string;
+  /** The program a Start-menu shortcut registering `appId` starts (Windows, packaged builds). */
+  shortcutTarget?: string;
 }): Desktop {
   // What the user opens through us (files, folders, web pages) must not hang on our own bus below:
   // those programs outlive Bytewell, and a GLib program ends when its session bus goes away.
@@ -75,6 +79,7 @@ export function createDesktop(opts: {
           kind: opts.kind,
           hasProgram,
           openLabel: opts.openLabel,
+          shortcutTarget: opts.shortcutTarget,
         });
   return {
     shell,
@@ -88,7 +93,7 @@ export function createDesktop(opts: {
         browser,
         url,
         cookie: { ...cookie, domain: new URL(url).hostname },
-        profileDir: path.join(opts.dataDir, 'window-profile'),
+        profileDir: path.join(opts.localDir ?? opts.dataDir, 'window-profile'),
         width: 1340,
         height: 860,
         maximized,

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { diag } from './diag';
 
 export interface WholeFileOptions {
   /** Flush the folder after the rename too, so the new name itself survives a power loss (POSIX). */
@@ -58,7 +59,8 @@ export function writeFileWholeSync(
     try {
       dfd = fs.openSync(path.dirname(file), 'r');
       fs.fsyncSync(dfd);
-    } catch {
+    } catch (e) {
+      diag('durable.writeFileWholeSync', e);
       // Some file systems refuse to flush a folder; the rename has happened regardless.
     } finally {
       if (dfd !== undefined) fs.closeSync(dfd);
@@ -123,7 +125,10 @@ export async function writeFileWholeChunks(
     }
   } catch (err) {
     // A write given up leaves no temporary file behind; a failed one leaves it for the next write.
-    if (signal?.aborted) await fs.promises.rm(tmp, { force: true }).catch(() => {});
+    if (signal?.aborted)
+      await fs.promises
+        .rm(tmp, { force: true })
+        .catch((e: unknown) => diag('durable.writeFileWholeChunks', e));
     throw err;
   }
   if (opts.syncDir) {
@@ -131,10 +136,13 @@ export async function writeFileWholeChunks(
     try {
       dh = await fs.promises.open(path.dirname(file), 'r');
       await dh.sync();
-    } catch {
+    } catch (e) {
+      diag('durable.writeFileWholeChunks.2', e);
       // Some file systems refuse to flush a folder; the rename has happened regardless.
     } finally {
-      await dh?.close().catch(() => {});
+      await dh?.close().catch(() => {
+        // quiet: closing a handle that was only read from
+      });
     }
   }
 }

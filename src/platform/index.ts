@@ -32,7 +32,22 @@ export function createPlatform(): Platform {
 /** The desktop services (window, tray, notifications, shell) of the running system. */
 export function createDesktop(
   platform: Platform,
-  opts: { dataDir: string; appId: string; iconPng64: IconSource; openLabel?: () => string },
+  opts: {
+    dataDir: string;
+    localDir?: string;
+    appId: string;
+    iconPng64: IconSource;
+    openLabel?: () => string;
+  },
 ): Desktop {
-  return createDesktopFor({ kind: platform.name === 'win32' ? 'win32' : 'posix', env: process.env, ...opts });
+  // A packaged program registers its notifications' app id with a Start-menu shortcut to itself.
+  const shortcutTarget = platform.isPackaged()
+    ? platform.env('PORTABLE_EXECUTABLE_FILE') || platform.programFile()
+    : undefined;
+  return createDesktopFor({
+    kind: platform.name === 'win32' ? 'win32' : 'posix',
+    env: process.env,
+    shortcutTarget,
+    ...opts,
+  });
 }

@@ -2,6 +2,7 @@ import net from 'node:net';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { InstanceLock } from './types';
+import { diag } from './diag';
 
 const HELLO = 'show\n';
 /** The running instance's answer is one short line. */
@@ -77,7 +78,8 @@ export async function acquireSocketLock(
     let taken: net.Server | null | 'unavailable';
     try {
       taken = await listen('\0' + opts.abstractName);
-    } catch {
+    } catch (e) {
+      diag('instanceLock.acquireSocketLock', e);
       // No abstract sockets here (a sandbox that refuses them): the socket file alone decides.
       taken = 'unavailable';
     }
@@ -127,7 +129,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 function unlinkQuietly(file: string): void {
   try {
     fs.unlinkSync(file);
-  } catch {
+  } catch (e) {
+    diag('instanceLock.unlinkQuietly', e, ['ENOENT']);
     // raced with another starting instance, or already gone; listen again decides
   }
 }
@@ -195,7 +198,10 @@ function makeLock(
       void Promise.all(listeners.map((cb) => Promise.resolve().then(cb))).then(
         (answers) =>
           sock.end(answers.filter((a): a is string => typeof a === 'string' && a !== '').join('\n') + '\n'),
-        () => sock.end('\n'),
+        (e: unknown) => {
+          diag('instanceLock.onConnection', e);
+          return sock.end('\n');
+        },
       );
     });
     sock.on('error', () => {});
@@ -231,7 +237,8 @@ function makeLock(
             server.on('connection', onConnection);
             server.unref();
             identity = fileIdentity(address);
-          } catch {
+          } catch (e) {
+            diag('instanceLock.makeLock', e);
             // the folder cannot be made now; the next check tries again
           } finally {
             remaking = false;
@@ -256,7 +263,8 @@ function fileIdentity(file: string): FileId {
   try {
     const st = fs.lstatSync(file);
     return st.isSocket() ? { dev: st.dev, ino: st.ino } : null;
-  } catch {
+  } catch (e) {
+    diag('instanceLock.fileIdentity', e, ['ENOENT']);
     return null;
   }
 }

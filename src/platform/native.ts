@@ -35,6 +35,8 @@ export interface NativeHelper {
       links: Float64Array | undefined,
       errors: number | undefined,
     ) => void,
+    /** How the rules apply: 1 skips symbolic links, 2 folds ASCII case before the exclusion lookup. */
+    flags?: number,
   ): boolean | number;
   /** Gives memory the allocator holds free back to the system. */
   trimMemory(): number;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../testing/tmp';
-import { createNotifier } from './notify';
+import { createNotifier, snoreToast } from './notify';
 
 const t = tempDir('bw-notify-');
 afterAll(() => t.cleanup());
@@ -83,5 +83,84 @@ describe.skipIf(process.platform !== 'linux')('notifications through notify-send
     expect(pids().length).toBeGreaterThan(0);
     n.close();
     expect(await until(() => pids().length === 0)).toBe(true);
+  });
+});
+
+/**
+ * The Windows toaster with this script as its helper: each run logs its arguments and its pid,
+ * then does what `script` says (sleep: a toast waiting; exit N: its outcome).
+ */
+function toasterWith(script: string, appId?: string) {
+  const bin = fs.mkdtempSync(path.join(t.dir, 'toast-'));
+  const log = path.join(bin, 'calls.log');
+  const exe = path.join(bin, 'snoretoast');
+  fs.writeFileSync(
+    exe,
+    `#!/bin/sh\nprintf '%s\\037' "$$" >> '${log}'; for a in "$@"; do printf '%s\\037' "$a" >> '${log}'; done; echo >> '${log}'\n${script}\n`,
+    { mode: 0o755 },
+  );
+  const n = snoreToast({ exe, iconFile: 'C:\\icon.png', env: { PATH: '/usr/bin:/bin' }, appId: () => appId });
+  const calls = () =>
+    fs.existsSync(log)
+      ? fs
+          .readFileSync(log, 'utf8')
+          .trim()
+          .split('\n')
+          .map((l) => l.split('\x1f').slice(0, -1))
+      : [];
+  const alive = (pid: string) => {
+    try {
+      process.kill(Number(pid), 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  return { n, calls, alive };
+}
+
+describe.skipIf(process.platform !== 'linux')('Windows toasts through their helper', () => {
+  it('passes texts as plain arguments with the app id, and opens the window only on a click (0)', async () => {
+    const clicked = toasterWith('exit 0', 'com.local.bytewell');
+    let clicks = 0;
+    const hostile = `"quoted" & | $(x) 'a' %PATH% ^`;
+    clicked.n.show(hostile, 'C:\\Users\\me\\Report, Q1.pdf', () => clicks++);
+    expect(await until(() => clicks === 1)).toBe(true);
+    expect(clicked.calls()[0]!.slice(1)).toEqual([
+      '-t',
+      hostile,
+      '-m',
+      'C:\\Users\\me\\Report, Q1.pdf',
+      '-w',
+      '-id',
+      expect.stringMatching(/^bytewell-/),
+      '-p',
+      'C:\\icon.png',
+      '-appID',
+      'com.local.bytewell',
+    ]);
+    // Dismissed (2) or timed out (3) is no click; without a registered id the helper uses its own.
+    const dismissed = toasterWith('exit 2');
+    let other = 0;
+    dismissed.n.show('t', 'b', () => other++);
+    expect(await until(() => dismissed.calls().length === 1)).toBe(true);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(other).toBe(0);
+    expect(dismissed.calls()[0]).not.toContain('-appID');
+  });
+
+  it('keeps at most eight helpers waiting, ending the oldest first, and close() ends the rest', async () => {
+    const { n, calls, alive } = toasterWith('exec sleep 30');
+    let clicks = 0;
+    for (let i = 0; i < 11; i++) n.show(`t${i}`, 'b', () => clicks++);
+    expect(await until(() => calls().length === 11)).toBe(true);
+    const pids = calls().map((c) => c[0]!);
+    const byTitle = new Map(calls().map((c) => [c[2]!, c[0]!]));
+    expect(await until(() => pids.filter(alive).length === 8)).toBe(true);
+    expect(['t0', 't1', 't2'].map((x) => alive(byTitle.get(x)!))).toEqual([false, false, false]);
+    n.close();
+    expect(await until(() => pids.every((p) => !alive(p)))).toBe(true);
+    // A helper ended by us is no click.
+    expect(clicks).toBe(0);
   });
 });

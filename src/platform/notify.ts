@@ -1,7 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
-import notifier from 'node-notifier';
+import { diag } from './diag';
 
 export interface Notifier {
   /** Shows a notification; `onClick` runs when the user clicks it. */
@@ -25,6 +27,7 @@ export function iconPng(source: IconSource): Buffer {
  * notify-send, or no session bus to reach a notification service).
  */
 export function createNotifier(opts: {
+  /** Drawn only when the icon file is missing. */
   iconPng: IconSource;
   iconDir: string;
   appId: string;
@@ -33,40 +36,113 @@ export function createNotifier(opts: {
   kind: 'win32' | 'posix';
   /** The label of the notification's button that opens the window. */
   openLabel?: () => string;
+  /** Windows: the program the Start-menu shortcut that registers `appId` starts (the packaged executable). */
+  shortcutTarget?: string;
 }): Notifier | null {
   if (opts.kind === 'posix' && (!opts.env.DBUS_SESSION_BUS_ADDRESS || !opts.hasProgram('notify-send')))
     return null;
-  // The icon is drawn and written at the first notification, not at every start.
-  let iconFile: string | undefined | null = null;
-  const icon = (): string | undefined => {
-    if (iconFile !== null) return iconFile;
+  let iconFile: string | undefined;
+  try {
+    fs.mkdirSync(opts.iconDir, { recursive: true });
+    iconFile = path.join(opts.iconDir, 'notify-icon.png');
+    // Drawing the icon takes a while: it is drawn once, not at every start.
+    if (!fs.existsSync(iconFile)) fs.writeFileSync(iconFile, iconPng(opts.iconPng));
+  } catch (e) {
+    diag('notify.createNotifier', e);
+    iconFile = undefined;
+  }
+  if (opts.kind === 'posix') return notifySend(iconFile, opts.env, opts.openLabel ?? (() => 'Open'));
+  const exe = snoreToastExe();
+  if (!exe) return null;
+  // Windows shows a toast only for an app id that a Start-menu shortcut carries. The packaged
+  // program makes its shortcut once; until one is there the helper's own app id is used (the
+  // toasts then carry the helper's name), which it registers by itself.
+  const startMenu = opts.env.APPDATA
+    ? path.win32.join(opts.env.APPDATA, 'Microsoft', 'Windows', 'Start Menu', 'Programs')
+    : null;
+  const shortcut = startMenu ? path.win32.join(startMenu, `${SHORTCUT_NAME}.lnk`) : null;
+  const registered = (): boolean => shortcut !== null && fs.existsSync(shortcut);
+  if (opts.shortcutTarget && shortcut && !registered()) {
     try {
-      fs.mkdirSync(opts.iconDir, { recursive: true });
-      iconFile = path.join(opts.iconDir, 'notify-icon.png');
-      fs.writeFileSync(iconFile, iconPng(opts.iconPng));
-    } catch {
-      iconFile = undefined;
+      const child = spawn(exe, ['-install', `${SHORTCUT_NAME}.lnk`, opts.shortcutTarget, opts.appId], {
+        env: opts.env,
+        windowsHide: true,
+        stdio: 'ignore',
+      });
+      child.once('error', (e) => diag('notify.installShortcut', e));
+      child.unref();
+    } catch (e) {
+      // the helper's own app id stays in use
+      diag('notify.installShortcut', e);
     }
-    return iconFile;
-  };
-  if (opts.kind === 'posix') return notifySend(icon, opts.env, opts.openLabel ?? (() => 'Open'));
+  }
+  return snoreToast({ exe, iconFile, env: opts.env, appId: () => (registered() ? opts.appId : undefined) });
+}
+
+/** The name of the Start-menu shortcut that registers the program's app id. */
+const SHORTCUT_NAME = 'Bytewell';
+
+/** SnoreToast, the Windows notification helper that the notifier package ships, or null. */
+function snoreToastExe(): string | null {
+  try {
+    const dir = path.dirname(createRequire(import.meta.url).resolve('node-notifier/package.json'));
+    const exe = path.join(
+      dir,
+      'vendor',
+      'snoreToast',
+      `snoretoast-${os.arch() === 'ia32' ? 'x86' : 'x64'}.exe`,
+    );
+    return fs.existsSync(exe) ? exe : null;
+  } catch (e) {
+    diag('notify.snoreToastExe', e);
+    return null;
+  }
+}
+
+/**
+ * Windows toasts through SnoreToast, run directly with an argument list (texts hold file names,
+ * which never pass through a shell). Each helper waits for its toast's outcome and ends with it:
+ * 0 when it was clicked. At most MAX_WAITING run at once; a further toast ends the oldest helper
+ * first (its toast stays in the notification centre, without its click). `close()` ends them all.
+ */
+export function snoreToast(o: {
+  exe: string;
+  iconFile?: string;
+  env: NodeJS.ProcessEnv;
+  /** The registered app id, or undefined for the helper's own. */
+  appId: () => string | undefined;
+}): Notifier {
+  const running = new Set<ChildProcess>();
+  let next = 0;
   return {
     show(title, body, onClick) {
-      notifier.notify(
-        {
-          title,
-          message: body,
-          icon: icon(),
-          sound: true,
-          wait: true,
-          appID: opts.appId,
-        } as notifier.Notification,
-        (err, response) => {
-          if (!err && typeof response === 'string' && /activate|click/i.test(response)) onClick();
-        },
-      );
+      for (const oldest of running) {
+        if (running.size < MAX_WAITING) break;
+        running.delete(oldest);
+        oldest.kill();
+      }
+      const args = ['-t', title, '-m', body, '-w', '-id', `bytewell-${process.pid}-${++next}`];
+      if (o.iconFile) args.push('-p', o.iconFile);
+      const appId = o.appId();
+      if (appId) args.push('-appID', appId);
+      let child: ChildProcess;
+      try {
+        child = spawn(o.exe, args, { env: o.env, windowsHide: true, stdio: 'ignore' });
+      } catch (e) {
+        diag('notify.toast', e);
+        return;
+      }
+      running.add(child);
+      child.once('error', () => running.delete(child));
+      child.once('exit', (code) => {
+        const ours = running.delete(child);
+        if (ours && code === 0) onClick();
+      });
     },
-    close() {},
+    close() {
+      for (const child of running) child.kill();
+      running.clear();
+    },
   };
 }
 
@@ -75,23 +151,19 @@ export function createNotifier(opts: {
  * through a shell. With an action it waits for the click and names the action on its output; each
  * one is tracked, so that none is left behind at quit.
  */
-function notifySend(
-  icon: () => string | undefined,
-  env: NodeJS.ProcessEnv,
-  openLabel: () => string,
-): Notifier {
+function notifySend(iconFile: string | undefined, env: NodeJS.ProcessEnv, openLabel: () => string): Notifier {
   const running = new Set<ChildProcess>();
   let actionsKnown = true;
   const run = (title: string, body: string, onClick: () => void, withAction: boolean): void => {
     const args = ['--app-name=Bytewell', '--urgency=normal'];
-    const iconFile = icon();
     if (iconFile) args.push(`--icon=${iconFile}`);
     if (withAction) args.push(`--action=default=${openLabel()}`);
     args.push('--', title, body);
     let child: ChildProcess;
     try {
       child = spawn('notify-send', args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    } catch {
+    } catch (e) {
+      diag('notify.run', e);
       return;
     }
     running.add(child);

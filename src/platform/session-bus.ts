@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { diag } from './diag';
 
 /** A message bus of our own, for a desktop session that has none. */
 export interface SessionBus {
@@ -21,7 +22,8 @@ export function notificationServiceInstalled(env: NodeJS.ProcessEnv): boolean {
     let names: string[];
     try {
       names = fs.readdirSync(dir).filter((n) => n.endsWith('.service'));
-    } catch {
+    } catch (e) {
+      diag('sessionBus.notificationServiceInstalled', e, ['ENOENT']);
       continue;
     }
     for (const n of names) {
@@ -32,7 +34,8 @@ export function notificationServiceInstalled(env: NodeJS.ProcessEnv): boolean {
           )
         )
           return true;
-      } catch {
+      } catch (e) {
+        diag('sessionBus.notificationServiceInstalled.2', e);
         // unreadable service file: not ours to judge
       }
     }
@@ -55,7 +58,8 @@ export function startSessionBus(env: NodeJS.ProcessEnv): SessionBus | null {
       env,
       stdio: ['ignore', 'pipe', 'ignore'],
     });
-  } catch {
+  } catch (e) {
+    diag('sessionBus.startSessionBus', e);
     return null;
   }
   const [address = '', pidText = ''] = out.trim().split('\n');
@@ -70,7 +74,8 @@ export function startSessionBus(env: NodeJS.ProcessEnv): SessionBus | null {
       open = false;
       try {
         process.kill(pid, 'SIGTERM');
-      } catch {
+      } catch (e) {
+        diag('sessionBus.close', e, ['ESRCH']);
         // already gone
       }
     },

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { runProcess } from './process';
 import { findBrowser } from './window';
+import { diag } from './diag';
 
 /** The desktop's shell services: folder picker, show in folder, open, open a web address. */
 export interface Shell {
@@ -111,8 +112,10 @@ export function createPosixShell(env: NodeJS.ProcessEnv): Shell {
         const { stdout } = await runProcess(file, args as string[], { timeoutMs: 24 * 60 * 60 * 1000 });
         const chosen = stdout.replace(/\r?\n$/, '');
         return chosen ? chosen : null;
-      } catch {
-        return null; // cancelled: the dialog exits with status 1
+      } catch (e) {
+        // Cancelled: the dialog exits with status 1; anything else is a failure to note.
+        if ((e as { code?: unknown }).code !== 1) diag('shell.pickFolder', e);
+        return null;
       }
     },
     async reveal(p) {
@@ -135,13 +138,27 @@ export function createPosixShell(env: NodeJS.ProcessEnv): Shell {
   };
 }
 
-/** The folder picker as a PowerShell script; the title travels in an environment value, never in the script. */
+/**
+ * The folder picker as a PowerShell script; the title travels in an environment value, never in
+ * the script. The chosen path is written as UTF-8 bytes straight to the standard output, whatever
+ * the console's code page (which would turn names outside it into "?"). An invisible topmost form
+ * owns the dialog, so it opens in front of the window that asked for it, not behind it.
+ */
 export const WIN_PICK_FOLDER_SCRIPT = [
   'Add-Type -AssemblyName System.Windows.Forms',
   '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
   '$d.Description = $env:BYTEWELL_PICK_TITLE',
   '$d.ShowNewFolderButton = $true',
-  "if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.SelectedPath) }",
+  '$o = New-Object System.Windows.Forms.Form',
+  '$o.TopMost = $true',
+  '$o.ShowInTaskbar = $false',
+  '$o.Opacity = 0',
+  "$o.StartPosition = 'CenterScreen'",
+  '$o.Show()',
+  '$o.Activate()',
+  '$r = $d.ShowDialog($o)',
+  '$o.Close()',
+  "if ($r -eq 'OK') { $b = [System.Text.Encoding]::UTF8.GetBytes($d.SelectedPath); $s = [Console]::OpenStandardOutput(); $s.Write($b, 0, $b.Length); $s.Flush() }",
 ].join('; ');
 
 /**

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import SysTrayModule from 'systray2';
+import { diag } from './diag';
 
 // The package is CommonJS with its class on `default`; under ESM the namespace wraps it once more.
 const SysTray = ((SysTrayModule as unknown as { default?: typeof SysTrayModule }).default ??
@@ -92,7 +93,7 @@ export async function openTray(
   try {
     await Promise.race([tray.ready(), late]);
   } catch (err) {
-    void tray.kill(false).catch(() => {});
+    void tray.kill(false).catch((e: unknown) => diag('tray.openTray', e));
     throw err;
   } finally {
     clearTimeout(timer);
@@ -104,10 +105,12 @@ export async function openTray(
   return {
     update(m) {
       current = m;
-      void tray.sendAction({ type: 'update-menu', menu: toMenu(m) }).catch(() => {});
+      void tray
+        .sendAction({ type: 'update-menu', menu: toMenu(m) })
+        .catch((e: unknown) => diag('tray.update', e));
     },
     close() {
-      void tray.kill(false).catch(() => {});
+      void tray.kill(false).catch((e: unknown) => diag('tray.close', e));
     },
   };
 }

@@ -256,6 +256,58 @@ describe.each([
     },
   );
 
+  it('drops what happens below held paths, then names only those that are there again', async () => {
+    const t = tempDir();
+    cleanups.push(t.cleanup);
+    const doomed = path.join(t.dir, 'doomed');
+    const again = path.join(t.dir, 'again');
+    const kept = path.join(t.dir, 'kept');
+    for (let d = 0; d < 3; d++) {
+      fs.mkdirSync(path.join(doomed, `d${d}`), { recursive: true });
+      for (let i = 0; i < 200; i++) fs.writeFileSync(path.join(doomed, `d${d}`, `f${i}`), 'x');
+    }
+    fs.writeFileSync(again, 'x');
+    fs.mkdirSync(kept);
+    const seen: string[] = [];
+    let wanted = '';
+    let wake: () => void = () => {};
+    const until = (p: string) =>
+      new Promise<void>((resolve) => {
+        wanted = p;
+        wake = resolve;
+        if (seen.includes(p)) resolve();
+      });
+    const w = await watchTree(
+      t.dir,
+      (paths) => {
+        seen.push(...paths);
+        if (paths.includes(wanted)) wake();
+      },
+      () => {},
+    );
+    cleanups.push(() => void w.close());
+    const release = w.hold!([doomed, again]);
+    fs.rmSync(doomed, { recursive: true });
+    // A file held and made anew as a folder before the hold ends.
+    fs.rmSync(again);
+    fs.mkdirSync(again);
+    // Changes elsewhere still come through while paths are held.
+    let batch = until(path.join(kept, 'during.bin'));
+    fs.writeFileSync(path.join(kept, 'during.bin'), 'x');
+    await batch;
+    batch = until(again);
+    release();
+    await batch;
+    expect(seen.filter((p) => p === doomed || p.startsWith(doomed + path.sep))).toEqual([]);
+    expect(seen.filter((p) => p.startsWith(again + path.sep))).toEqual([]);
+    // What came back is watched like any folder made meanwhile (where the system's own tree
+    // handle keeps it: see above).
+    if (!recreated) return;
+    batch = until(path.join(again, 'in.bin'));
+    fs.writeFileSync(path.join(again, 'in.bin'), 'x');
+    await batch;
+  });
+
   it('fails to start on a folder that does not exist', async () => {
     const t = tempDir();
     cleanups.push(t.cleanup);

@@ -11,10 +11,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { IN_IGNORED, IN_Q_OVERFLOW, nativeHelper, type NativeHelper } from './native';
+import { diag } from './diag';
 
 /** A running recursive folder-change watcher. */
 export interface FolderWatch {
   close(): Promise<void>;
+  /**
+   * Drops the changes at and below `paths` (the program is deleting them) where they arrive,
+   * without a look at the disk, until the answer is called and a moment after it (events of the
+   * removal may still be on their way). Then each path that is there again is reported changed;
+   * for one that is gone, nothing is. Watchers that cannot hold leave it out.
+   */
+  hold?(paths: readonly string[]): () => void;
 }
 
 export interface WatchOptions {
@@ -74,7 +82,8 @@ function kernelQueueLimit(): number {
   try {
     const n = Number(fs.readFileSync('/proc/sys/fs/inotify/max_queued_events', 'utf8').trim());
     if (Number.isFinite(n) && n > 0) queueLimit = n;
-  } catch {
+  } catch (e) {
+    diag('watch.kernelQueueLimit', e);
     // not Linux, or not readable: the usual default
   }
   return queueLimit;
@@ -110,6 +119,96 @@ class BurstGuard {
     return true;
   }
 }
+
+/** How long held paths stay held after their holder let go: events of a removal come late. */
+export const HOLD_GRACE_MS = 1000;
+
+/**
+ * Paths whose events are dropped, each with the number of its holders. A path is asked about by
+ * its ancestors up to the watched folder: a few map lookups, whatever the number of paths held.
+ */
+class HeldPaths {
+  private readonly held = new Map<string, number>();
+  private lastDir = '';
+  private lastDirHeld = false;
+
+  constructor(private readonly root: string) {}
+
+  get size(): number {
+    return this.held.size;
+  }
+
+  add(paths: readonly string[]): void {
+    for (const p of paths) this.held.set(p, (this.held.get(p) ?? 0) + 1);
+    this.lastDir = '';
+  }
+
+  /** Lets go of the paths once; answers those no holder holds any more. */
+  remove(paths: readonly string[]): string[] {
+    const free: string[] = [];
+    for (const p of paths) {
+      const n = (this.held.get(p) ?? 0) - 1;
+      if (n > 0) this.held.set(p, n);
+      else if (this.held.delete(p)) free.push(p);
+    }
+    this.lastDir = '';
+    return free;
+  }
+
+  /** Whether a change of `name` in folder `dir` (`dir` itself for null) is held. */
+  has(dir: string, name: string | null): boolean {
+    if (this.held.size === 0) return false;
+    // A removal's events come folder by folder: the folder's verdict is kept for the next one.
+    if (dir !== this.lastDir) {
+      this.lastDir = dir;
+      this.lastDirHeld = this.atOrBelowHeld(dir);
+    }
+    return this.lastDirHeld || (name !== null && this.held.has(path.join(dir, name)));
+  }
+
+  private atOrBelowHeld(p: string): boolean {
+    for (let q = p; ;) {
+      if (this.held.has(q)) return true;
+      const up = path.dirname(q);
+      if (q === this.root || up === q) return false;
+      q = up;
+    }
+  }
+}
+
+/**
+ * A hold over `held`: the answer lets go after the grace, and then says which of the paths are
+ * there again (`back`) and which are gone.
+ */
+function holdOn(
+  held: HeldPaths,
+  given: readonly string[],
+  done: (back: string[], gone: string[]) => void,
+  closed: () => boolean,
+): () => void {
+  const mine = [...new Set(given.map((p) => path.resolve(p)))];
+  held.add(mine);
+  let letGo = false;
+  return () => {
+    if (letGo) return;
+    letGo = true;
+    const timer = setTimeout(() => {
+      const free = held.remove(mine);
+      if (closed() || free.length === 0) return;
+      void Promise.all(free.map(existsNow)).then((there) => {
+        if (closed()) return;
+        done(
+          free.filter((_p, i) => there[i]),
+          free.filter((_p, i) => !there[i]),
+        );
+      });
+    }, HOLD_GRACE_MS);
+    timer.unref?.();
+  };
+}
+
+const existsNow = (p: string): Promise<boolean> =>
+  new Promise((resolve) => fs.lstat(p, (err) => resolve(!err)));
 
 /** Watches are made whole again after a loss at most this often; a later loss waits its turn. */
 const RESYNC_SPACING_MS = 5000;
@@ -152,7 +251,8 @@ const rawFsEvent: (new () => RawFsEvent) | null = (() => {
       process as unknown as { binding(name: string): { FSEvent?: new () => RawFsEvent } }
     ).binding('fs_event_wrap');
     return typeof binding.FSEvent === 'function' ? binding.FSEvent : null;
-  } catch {
+  } catch (e) {
+    diag('watch.top', e);
     return null;
   }
 })();
@@ -219,6 +319,8 @@ class TreeWatch implements FolderWatch {
   private failed = false;
   /** Without the helper nothing reports a dropped event: a burst too big to trust stands for one. */
   private readonly burst: BurstGuard | null;
+  /** What the program is deleting itself: no event below it reaches the batch. */
+  private readonly held: HeldPaths;
 
   constructor(
     private readonly root: string,
@@ -230,6 +332,26 @@ class TreeWatch implements FolderWatch {
     private readonly onLost: (() => void) | null,
   ) {
     this.burst = helper ? null : new BurstGuard();
+    this.held = new HeldPaths(root);
+  }
+
+  hold(paths: readonly string[]): () => void {
+    const release = holdOn(
+      this.held,
+      paths,
+      (back, gone) => {
+        // Watches laid meanwhile below a path that went (a batch in flight) end here; what is
+        // there again is watched anew and goes through the batch as any change does.
+        const stale = gone.filter((p) => this.handles.has(p));
+        if (stale.length > 0) void this.dropAll(new Set(stale));
+        for (const p of back) this.event(path.dirname(p), path.basename(p));
+      },
+      () => this.closed || this.failed,
+    );
+    // The watches below end now: the system then queues no event for every file removed there,
+    // which would cost the removal and the event thread alike.
+    void this.dropAll(new Set(paths.map((p) => path.resolve(p))));
+    return release;
   }
 
   private resyncing = false;
@@ -264,7 +386,8 @@ class TreeWatch implements FolderWatch {
           if (this.closed || this.failed) return;
           try {
             this.onLost?.();
-          } catch {
+          } catch (e) {
+            diag('watch.lost', e);
             // the owner's business
           }
         } while (this.resyncAgain);
@@ -454,7 +577,8 @@ class TreeWatch implements FolderWatch {
     if (this.closed || !this.onSkip) return;
     try {
       this.onSkip(dir, err);
-    } catch {
+    } catch (e) {
+      diag('watch.skipped', e);
       // the owner's business
     }
   }
@@ -506,6 +630,7 @@ class TreeWatch implements FolderWatch {
     if (this.closed) return;
     const now = Date.now();
     if (this.burst?.event(now)) this.lost('more changes at once than the system is known to keep');
+    if (this.held.has(dir, name || null)) return;
     this.pending.add(name ? path.join(dir, name) : dir);
     if (this.timer === null) this.firstAt = now;
     else clearTimeout(this.timer);
@@ -530,11 +655,12 @@ class TreeWatch implements FolderWatch {
       }),
     );
     if (gone.size > 0) await this.dropAll(gone);
-    for (const p of made) await this.addTree(p).catch(() => {});
+    for (const p of made) await this.addTree(p).catch((e: unknown) => diag('watch.flush', e));
     if (this.closed) return;
     try {
       this.onChange(batch);
-    } catch {
+    } catch (e) {
+      diag('watch.flush.2', e);
       // the owner's business
     }
   }
@@ -596,13 +722,15 @@ export async function watchTreeRecursive(
   let closed = false;
   let failed = false;
   const burst = new BurstGuard();
+  const held = new HeldPaths(root);
   // One handle covers the whole tree: nothing to lay again after a loss, only the owner to tell.
   const lose = (why: string): void => {
     if (closed || failed) return;
     if (opts.onLost) {
       try {
         opts.onLost();
-      } catch {
+      } catch (e) {
+        diag('watch.lose', e);
         // the owner's business
       }
       return;
@@ -617,7 +745,8 @@ export async function watchTreeRecursive(
     if (closed || batch.length === 0) return;
     try {
       onChange(batch);
-    } catch {
+    } catch (e) {
+      diag('watch.flush.3', e);
       // the owner's business
     }
   };
@@ -630,11 +759,16 @@ export async function watchTreeRecursive(
     const rel = String(name);
     // Changes inside folders no walk enters are nobody's business.
     if (rel && rel.split(/[\\/]/).some((part) => skip.has(part.toLowerCase()))) return;
-    pending.add(rel ? path.join(root, rel) : root);
+    const p = rel ? path.join(root, rel) : root;
+    if (held.has(path.dirname(p), path.basename(p))) return;
+    add(p, now);
+  });
+  const add = (p: string, now: number): void => {
+    pending.add(p);
     if (timer === null) firstAt = now;
     else clearTimeout(timer);
     timer = setTimeout(flush, Math.max(0, Math.min(BATCH_QUIET_MS, firstAt + BATCH_MAX_MS - now)));
-  });
+  };
   w.on('error', (err) => {
     if (closed || failed) return;
     failed = true;
@@ -646,5 +780,14 @@ export async function watchTreeRecursive(
       if (timer) clearTimeout(timer);
       w.close();
     },
+    hold: (paths) =>
+      holdOn(
+        held,
+        paths,
+        (back) => {
+          for (const p of back) add(p, Date.now());
+        },
+        () => closed || failed,
+      ),
   };
 }

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpPipe } from './cdp';
+import { diag } from './diag';
 
 export interface WindowOptions {
   browser: string;
@@ -45,7 +46,8 @@ export function singletonSocketDir(profileDir: string): string | null {
     const dir = path.dirname(target);
     const st = fs.lstatSync(dir);
     return st.isDirectory() && st.uid === process.getuid?.() ? dir : null;
-  } catch {
+  } catch (e) {
+    diag('window.singletonSocketDir', e, ['ENOENT']);
     return null;
   }
 }
@@ -55,13 +57,15 @@ export function removeSingletonSocketDir(dir: string): void {
   for (const name of ['SingletonSocket', 'SingletonCookie']) {
     try {
       fs.unlinkSync(path.join(dir, name));
-    } catch {
+    } catch (e) {
+      diag('window.removeSingletonSocketDir', e, ['ENOENT']);
       // already gone
     }
   }
   try {
     fs.rmdirSync(dir);
-  } catch {
+  } catch (e) {
+    diag('window.removeSingletonSocketDir.2', e, ['ENOENT']);
     // gone already, or holding something that is not ours to remove
   }
 }
@@ -181,10 +185,10 @@ export class AppWindow extends EventEmitter {
     this.sessionId = sessionId;
     await cdp.send('Page.enable', {}, sessionId);
     await cdp.send('Runtime.enable', {}, sessionId);
-    if (opts.maximized) await this.setState('maximized').catch(() => {});
+    if (opts.maximized) await this.setState('maximized').catch((e: unknown) => diag('window.attach', e));
     // The browser reopens the window where its profile last saw it, or at the size asked for,
     // which may be larger than this screen (a 1024 × 768 laptop): keep it inside the work area.
-    else await this.fitToScreen().catch(() => {});
+    else await this.fitToScreen().catch((e: unknown) => diag('window.attach.2', e));
     await cdp.send('Page.navigate', { url: opts.url }, sessionId);
   }
 
@@ -264,7 +268,7 @@ export class AppWindow extends EventEmitter {
   /** Closes the window; its browser process ends with it. */
   close(): void {
     if (!this.gone) {
-      this.cdp.send('Browser.close').catch(() => {});
+      this.cdp.send('Browser.close').catch((e: unknown) => diag('window.close', e));
       setTimeout(() => this.child.kill(), 2000).unref();
     }
     this.markGone();
@@ -332,6 +336,7 @@ function isFile(p: string): boolean {
   try {
     return fs.statSync(p).isFile();
   } catch {
+    // quiet: a probe, where not being there is the answer
     return false;
   }
 }

@@ -1,5 +1,6 @@
 // The engine's heap settings for a resident host, kept across the worker threads it starts.
 import v8 from 'node:v8';
+import { diag } from '../platform/diag';
 
 let smallHeap = false;
 
@@ -25,7 +26,8 @@ export function applyHeapSettings(): void {
   try {
     v8.setFlagsFromString('--semi-space-growth-factor=1');
     v8.setFlagsFromString('--heap-growing-percent=50');
-  } catch {
+  } catch (e) {
+    diag('engineSettings.applyHeapSettings', e);
     // an engine without these settings sizes its heap as it always did
   }
 }

@@ -14,6 +14,7 @@ export type { GrowthCause, GrowthFigure } from '../bridge/records';
 import { fmtSize } from '../bridge/format';
 import { MAX_ALERTS } from '../bridge/limits';
 import type { StateStore } from './ports';
+import { diag } from '../platform/diag';
 
 export const DAY = 24 * 60 * 60 * 1000;
 export const HISTORY_MIN_BYTES = 50 * 1024 * 1024;
@@ -145,7 +146,11 @@ export async function recordHistory(
   const strays = Object.keys(history).filter((p) => !tree.nodes.has(p) && opts.isAtOrBelow(p, root));
   for (let i = 0; i < strays.length; i += EXISTENCE_BATCH) {
     const batch = strays.slice(i, i + EXISTENCE_BATCH);
-    const found = await Promise.all(batch.map((p) => exists(p).catch(() => false)));
+    const found = await Promise.all(
+      batch.map((p) =>
+        exists(p).catch(() => /* quiet: a probe, where not being there is the answer */ false),
+      ),
+    );
     batch.forEach((p, j) => {
       if (!found[j]) delete history[p];
     });
@@ -212,7 +217,8 @@ export function raiseAlert(
   ctx.store.save();
   try {
     ctx.onAlert(alert);
-  } catch {
+  } catch (e) {
+    diag('growth.raiseAlert', e);
     // announcing is the host's business; the alert is stored either way
   }
   return alert;
@@ -239,7 +245,8 @@ export function findGrowthCauses(
     let pending: Promise<GrowthCause[]>;
     try {
       pending = search(folder, since, { limit: 3, exclude });
-    } catch {
+    } catch (e) {
+      diag('growth.findGrowthCauses', e);
       pending = Promise.resolve([]);
     }
     pending.then(
@@ -247,7 +254,8 @@ export function findGrowthCauses(
         clearTimeout(timer);
         resolve(found.slice(0, 3).map((c) => ({ path: c.path, name: c.name, size: c.size })));
       },
-      () => {
+      (e: unknown) => {
+        diag('growth.findGrowthCauses.2', e);
         clearTimeout(timer);
         resolve([]);
       },

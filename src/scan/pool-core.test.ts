@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../testing/tmp';
+import { closeDiagLog, diagLog, openDiagLog } from '../platform/diag';
 import { PoolCore, type PoolCoreOptions } from './pool-core';
 
 // A thread that tells the demand counter it was given, or ends with a code.
@@ -10,7 +11,11 @@ const ENTRY = `
 import { parentPort, workerData } from 'node:worker_threads';
 parentPort.on('message', (m) => {
   if (m === 'demand') {
-    parentPort.postMessage(workerData ? Atomics.load(new Int32Array(workerData.hunger), 0) : 'none');
+    parentPort.postMessage(workerData.hunger ? Atomics.load(new Int32Array(workerData.hunger), 0) : 'none');
+  } else if (m === 'fail') {
+    // What diag() sends from a pool's thread, then an answer of the pool's own.
+    if (workerData.diagToParent) parentPort.postMessage({ diagLine: ['walk.read', 'EIO i/o error, read'] });
+    parentPort.postMessage('answer');
   } else process.exit(m);
 });
 `;
@@ -96,6 +101,20 @@ describe('PoolCore', () => {
     core.idleLater(() => idle);
     await vi.waitFor(() => expect(core.running).toBe(0));
     await core.dispose();
+  });
+
+  it("writes a thread's diagnostic lines to the log and keeps them from the pool's handler", async () => {
+    openDiagLog(tmp.dir);
+    try {
+      const { core, said } = makeCore({ demand: false });
+      core.grow(1);
+      core.threads[0]!.worker.postMessage('fail');
+      await vi.waitFor(() => expect(said).toEqual(['answer']));
+      expect((await diagLog()!.tail(10)).join('\n')).toContain('walk.read EIO i/o error, read');
+      await core.dispose();
+    } finally {
+      closeDiagLog();
+    }
   });
 
   it('starts threads without a counter when the pool has no demand to share', async () => {

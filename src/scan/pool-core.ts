@@ -6,6 +6,7 @@
 import { Worker } from 'node:worker_threads';
 import { trimNativeMemory } from '../platform/native';
 import { applyHeapSettings } from './engine-settings';
+import { DIAG_TO_PARENT, diag, takeThreadDiag } from '../platform/diag';
 
 export interface PoolThread {
   readonly worker: Worker;
@@ -71,7 +72,7 @@ export class PoolCore<S extends PoolThread, M> {
     if (this.list.length === 0 && this.o.demand) this.hunger = new Int32Array(new SharedArrayBuffer(4));
     for (let i = this.list.length; i < to; i++) {
       const worker = new Worker(this.o.file, {
-        ...(this.hunger ? { workerData: { hunger: this.hunger.buffer } } : {}),
+        workerData: { ...DIAG_TO_PARENT, ...(this.hunger ? { hunger: this.hunger.buffer } : {}) },
         resourceLimits: { maxYoungGenerationSizeMb: this.o.nurseryMb },
       });
       // An idle pool must never keep the process alive; running work holds its own timer.
@@ -79,7 +80,8 @@ export class PoolCore<S extends PoolThread, M> {
       const thread = this.o.thread(worker, i);
       // A new thread puts the host's heap settings back to the engine's defaults.
       worker.once('online', applyHeapSettings);
-      worker.on('message', (m: M) => this.o.onMessage(thread, m));
+      // A thread's diagnostic lines go to the log, never to the pool.
+      worker.on('message', (m: M) => void (takeThreadDiag(m) || this.o.onMessage(thread, m)));
       worker.on('error', (err) => this.o.onLost(thread, err));
       worker.on('exit', (code) => this.o.onLost(thread, this.o.endedError(code)));
       this.list.push(thread);
@@ -125,7 +127,14 @@ export class PoolCore<S extends PoolThread, M> {
     const all = this.list;
     this.list = [];
     this.hunger = null;
-    await Promise.all(all.map((t) => t.worker.terminate().catch(() => 0)));
+    await Promise.all(
+      all.map((t) =>
+        t.worker.terminate().catch((e: unknown) => {
+          diag('poolCore.end', e);
+          return 0;
+        }),
+      ),
+    );
     // What the ended threads' allocator arenas hold free goes back to the system.
     if (all.length > 0) trimNativeMemory();
   }

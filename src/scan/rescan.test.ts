@@ -174,6 +174,39 @@ describe('refreshing only the changed folders', () => {
     }
   });
 
+  it('after a folder was taken off the tree by a deletion, refreshes as before and ends where a full walk does', async () => {
+    const tmp = tempDir('bw-rescan-');
+    try {
+      const root = path.join(tmp.dir, 'w');
+      writeTree(root, { gone: { 'x.bin': 10, deep: { 'y.bin': 5 }, more: {} }, b: { 'z.bin': 7 } });
+      const [s, full] = [scannerOf(), scannerOf()];
+      for (const t of [s, full]) t.commit(root, (await t.scanRoot(root)).fresh, 9);
+      fs.rmSync(path.join(root, 'gone'), { recursive: true });
+      // The deletion's own figures are taken from the tree, whatever the caller measured.
+      s.applyRemoval([{ path: path.join(root, 'gone'), size: 1, count: 1 }]);
+      fs.appendFileSync(path.join(root, 'b', 'z.bin'), Buffer.alloc(99));
+      const got = await s.rescanChanged(root, [path.join(root, 'b', 'z.bin')], { maxDepth: 9 });
+      expect(got).not.toBeNull();
+      const { fresh, stats } = await full.scanRoot(root);
+      full.commit(root, fresh, 9);
+      const figures = (t: Scanner) =>
+        [...t.nodes.values()].map(({ path: p, size, count, allocated, children }) => ({
+          p,
+          size,
+          count,
+          allocated,
+          children,
+        }));
+      expect(figures(s)).toEqual(figures(full));
+      expect(got!.stats).toEqual(stats);
+      // A file's figures are the caller's: the next change walks the location whole.
+      s.applyRemoval([{ path: path.join(root, 'b', 'z.bin'), size: 106, count: 1 }]);
+      expect(await s.rescanChanged(root, [path.join(root, 'b')], { maxDepth: 9 })).toBeNull();
+    } finally {
+      tmp.cleanup();
+    }
+  });
+
   it.each([
     ['a change the location cannot place', (root: string) => [path.join(path.dirname(root), 'elsewhere')]],
     [

@@ -2,6 +2,7 @@
 // free of dependencies, so the analysis and file operations, the host's commands and the monitor
 // share it without importing the monitor.
 import type { Settings } from '../bridge/records';
+import { walkRules } from './walk-rules';
 
 /** Why a scan runs (`Monitor.scanAll`'s reason, kept as `lastReason`). */
 export const REASON = {
@@ -19,11 +20,5 @@ export function excludeSet(
   settings: Partial<Pick<Settings, 'excludeNames'>> | null | undefined,
 ): Set<string> {
   const names: unknown = settings?.excludeNames;
-  const out = new Set<string>();
-  if (!Array.isArray(names)) return out;
-  for (const n of names) {
-    const key = String(n).trim().toLowerCase();
-    if (key) out.add(key);
-  }
-  return out;
+  return new Set(Array.isArray(names) ? walkRules({ exclude: names as unknown[] }).exclude : []);
 }

@@ -18,6 +18,7 @@ import {
   FolderTree,
   type FolderRows,
 } from './folder-table';
+import { isExcludedBelow, walkRules } from './walk-rules';
 
 export type { WalkProgress } from './walk-common';
 export { disposeWalkPool } from './walk-pool';
@@ -491,6 +492,7 @@ export class Scanner {
   ): Set<string> | null {
     const sep = this.paths.sep;
     const below = r.endsWith(sep) ? r : r + sep;
+    const rules = walkRules({ exclude });
     const dirty = new Set<string>();
     const isFolder = new Map<string, boolean>();
     const folderNow = (p: string): boolean => {
@@ -505,15 +507,11 @@ export class Scanner {
       }
       return v;
     };
-    outer: for (const raw of changed) {
+    for (const raw of changed) {
       if (typeof raw !== 'string') continue;
       const p = this.paths.resolve(raw);
       if (p !== r && !p.startsWith(below)) continue;
-      if (p !== r && exclude.size > 0) {
-        for (const part of p.slice(below.length).split(sep)) {
-          if (exclude.has(part.toLowerCase())) continue outer;
-        }
-      }
+      if (p !== r && isExcludedBelow(rules, p.slice(below.length), sep)) continue;
       for (let cur: string | null = p; ; cur = parentKey(this.paths, cur)) {
         if (cur === null || (cur !== r && !cur.startsWith(below))) return null;
         if (t.find(cur) >= 0 && folderNow(cur)) {
@@ -597,25 +595,53 @@ export class Scanner {
   /** Takes deleted folders and files out of the tree, in one pass over it whatever their number. */
   applyRemoval(targets: readonly RemovedItem[]): void {
     const items: { path: string; size: number; count: number; allocated: number }[] = [];
+    // A folder of the tree leaves with the tree's own figures, and a full walk would end where
+    // this does: its location keeps its commit figures, less its folders. A file's figures are
+    // the caller's, which the tree cannot check: its location is walked whole at its next change.
+    const inexact = new Set<string>();
+    const goneDirs = new Map<string, { dirs: number; errors: number }>();
     for (const t of Array.isArray(targets) ? targets : []) {
       if (!t || typeof t.path !== 'string') continue;
+      const path = this.paths.resolve(t.path);
+      const at = this.nodes.locate(path);
+      if (at) {
+        items.push({
+          path,
+          size: at.t.sizes[at.row]!,
+          count: at.t.counts[at.row]!,
+          allocated: at.t.allocs[at.row]!,
+        });
+        continue;
+      }
       items.push({
-        path: this.paths.resolve(t.path),
+        path,
         size: amount(t.size),
         count: amount(t.count),
         allocated: t.allocated === undefined ? amount(t.size) : amount(t.allocated),
       });
+      const parent = this.paths.parent(path);
+      const holder = parent === null ? null : this.nodes.locate(parent);
+      if (holder) inexact.add(holder.t.root);
     }
+    const gone = (t: FolderTable, rows: Iterable<number>): void => {
+      const g = goneDirs.get(t.root) ?? { dirs: 0, errors: 0 };
+      for (const row of rows) {
+        g.dirs++;
+        if (t.flags[row]! & F_UNREADABLE) g.errors++;
+      }
+      goneDirs.set(t.root, g);
+    };
     const emptied = new Set<FolderTable>();
     for (const item of items) {
       for (const t of this.nodes.tables) {
         if (emptied.has(t)) continue;
         if (this.paths.isAtOrBelow(t.top, item.path)) {
           emptied.add(t);
+          gone(t, t.preorderRows());
           continue;
         }
         const row = t.find(item.path);
-        if (row > 0) t.removeSubtree(row);
+        if (row > 0) gone(t, t.removeSubtree(row));
       }
     }
     if (emptied.size > 0) this.nodes.drop((t) => emptied.has(t));
@@ -627,13 +653,27 @@ export class Scanner {
       touched.add(parentPath!);
       for (const p of this.carryUp(at.t, at.row, -item.size, -item.count, -item.allocated)) touched.add(p);
     }
+    const tidied = new Map<FolderTable, FolderTable>();
     for (const t of [...this.nodes.tables]) {
       const tidy = t.tidy();
-      if (tidy !== t) this.nodes.put(tidy);
+      if (tidy === t) continue;
+      this.nodes.put(tidy);
+      tidied.set(t, tidy);
     }
     this.nodes.touch();
-    // Sums patched from the caller's measurements: the next change of a location is walked whole.
-    this.located.clear();
+    for (const [r, state] of [...this.located]) {
+      const g = goneDirs.get(r);
+      const table = tidied.get(state.table) ?? state.table;
+      if (inexact.has(r) || (g && g.dirs > state.dirs) || this.nodes.location(r) !== table)
+        this.located.delete(r);
+      else if (g || table !== state.table)
+        this.located.set(r, {
+          ...state,
+          table,
+          dirs: state.dirs - (g?.dirs ?? 0),
+          errors: state.errors - (g?.errors ?? 0),
+        });
+    }
     this.changed([...touched]);
   }
 

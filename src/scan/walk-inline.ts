@@ -17,6 +17,7 @@ import {
   type WalkOptions,
   type WalkResult,
 } from './walk-common';
+import { entersFolder, listingFailure, rootDevice, skipsEntry, walkRules } from './walk-rules';
 
 // The callback API: each promise-API call costs several times as much.
 const readdir = (p: string): Promise<fs.Dirent[]> =>
@@ -25,26 +26,18 @@ const readdir = (p: string): Promise<fs.Dirent[]> =>
   );
 const lstat = (p: string): Promise<fs.Stats> =>
   new Promise((resolve, reject) => fs.lstat(p, (err, st) => (err ? reject(err) : resolve(st))));
-const stat = (p: string): Promise<fs.Stats> =>
-  new Promise((resolve, reject) => fs.stat(p, (err, st) => (err ? reject(err) : resolve(st))));
 
 export async function walkInline(o: WalkOptions): Promise<WalkResult> {
-  const { root, paths, exclude } = o;
+  const { root, paths } = o;
+  const rules = walkRules(o);
   const limit = createLimiter(WALK_WIDTH);
   const all = new Map<string, FolderNode>();
   const stats: ScanStats = { dirs: 0, files: 0, errors: 0, bytes: 0 };
   const latch = new CancelLatch(o.isCancelled);
   const gate = new ProgressGate(o.now, o.onProgress);
-  const skipNames = exclude && exclude.size > 0 ? exclude : null;
   const links: LinkedFile[] = [];
 
-  let rootDev: number | null = null;
-  if (o.oneFileSystem) {
-    rootDev = await limit(() => stat(root)).then(
-      (st) => st.dev,
-      () => null,
-    );
-  }
+  const rootDev = rootDevice(rules, root);
 
   const walk = async (
     path: string,
@@ -59,7 +52,7 @@ export async function walkInline(o: WalkOptions): Promise<WalkResult> {
       entries = await limit(() => (latch.stopped ? [] : readdir(path)));
     } catch (err) {
       stats.errors++;
-      unreadable = (err as NodeJS.ErrnoException).code !== 'ENOENT';
+      unreadable = listingFailure((err as NodeJS.ErrnoException).code) === 'unreadable';
     }
     if (latch.stopped) throw cancelledError();
 
@@ -73,8 +66,7 @@ export async function walkInline(o: WalkOptions): Promise<WalkResult> {
     const subPaths: string[] = [];
     const files: string[] = [];
     for (const d of entries) {
-      if (d.isSymbolicLink()) continue;
-      if (skipNames && skipNames.has(d.name.toLowerCase())) continue;
+      if (skipsEntry(rules, d)) continue;
       if (d.isDirectory()) {
         subNames.push(d.name);
         subPaths.push(paths.join(path, d.name));
@@ -90,7 +82,7 @@ export async function walkInline(o: WalkOptions): Promise<WalkResult> {
       await boundedForEach(subPaths, WALK_WIDTH, async (p, i) => {
         if (latch.stopped) throw cancelledError();
         const st = await limit(() => (latch.stopped ? null : lstat(p))).catch(() => null);
-        if (st && st.dev !== rootDev) flags[i] = false;
+        if (!entersFolder(rootDev, st?.dev)) flags[i] = false;
       });
       keep = flags;
     }
@@ -199,12 +191,11 @@ export async function readOneFolder(
     }
     return out;
   }
-  const skip = o.exclude && o.exclude.size > 0 ? o.exclude : null;
+  const rules = walkRules(o);
   const dirs: string[] = [];
   const files: string[] = [];
   for (const d of entries) {
-    if (d.isSymbolicLink()) continue;
-    if (skip && skip.has(d.name.toLowerCase())) continue;
+    if (skipsEntry(rules, d)) continue;
     if (d.isDirectory()) dirs.push(o.paths.join(path, d.name));
     else if (d.isFile()) files.push(o.paths.join(path, d.name));
   }
@@ -213,7 +204,7 @@ export async function readOneFolder(
     await boundedForEach(dirs, WALK_WIDTH, async (p, i) => {
       if (o.stopped()) throw cancelledError();
       const st = await limit(() => lstat(p)).catch(() => null);
-      if (st && st.dev !== o.rootDev) keep[i] = false;
+      if (!entersFolder(o.rootDev, st?.dev)) keep[i] = false;
     });
   }
   out.subfolders = dirs.filter((_, i) => keep[i]);

@@ -6,7 +6,6 @@
 // WALK_WIDTH); the stop flag is set once the stop test answers true and every thread tests it
 // between any two requests; progress at its cadence; results node for node as the other walkers
 // make them (listing order, links and excluded names skipped, one count per multiply-linked file).
-import fs from 'node:fs';
 import os from 'node:os';
 import { nativeHelper, trimNativeMemory } from '../platform/native';
 import { cancelledError } from './concurrency';
@@ -32,6 +31,7 @@ import {
   LIST_UNREADABLE,
   progressOf,
 } from './walk-protocol';
+import { nativeRules, rootDevice, walkRules } from './walk-rules';
 
 const TICK_MS = 5;
 /** Longest stretch spent on arriving records in one turn of the event loop. */
@@ -47,11 +47,7 @@ const MAX_THREADS = 16;
 
 /** True when walks can run on the native helper with these options. */
 export function nativeWalkAvailable(o: Pick<WalkOptions, 'exclude' | 'paths'>): boolean {
-  if (!nativeHelper() || o.paths.sep !== '/') return false;
-  // The helper compares names in ASCII lower case; a list with other names walks on portable code.
-  for (const name of o.exclude ?? [])
-    if (!/^[\x20-\x7e]*$/.test(name) || name !== name.toLowerCase()) return false;
-  return true;
+  return nativeHelper() !== null && o.paths.sep === '/' && nativeRules(walkRules(o)) !== null;
 }
 
 export function nativeWalkThreads(): number {
@@ -71,14 +67,10 @@ export function walkNative(o: WalkOptions, threads: number = nativeWalkThreads()
   if (latch.stopped) return Promise.reject(cancelledError());
   // The helper takes C strings: a path with a NUL in it would name another folder.
   if (o.root.includes('\0')) return Promise.reject(new Error('a path holds a NUL character'));
-  let rootDev = -1;
-  if (o.oneFileSystem) {
-    try {
-      rootDev = fs.statSync(o.root).dev;
-    } catch {
-      // the root's own listing fails next and is counted there
-    }
-  }
+  const rules = walkRules(o);
+  const given = nativeRules(rules);
+  if (!given) return Promise.reject(new Error('the native helper cannot apply these exclusions'));
+  const rootDev = rootDevice(rules, o.root) ?? -1;
   const sab = new SharedArrayBuffer(CTL_BYTES);
   const ctl = new Int32Array(sab, 0, CTL_SLOTS);
   const bytes = new BigInt64Array(sab, CTL_BYTES_OFFSET, 1);
@@ -240,13 +232,14 @@ export function walkNative(o: WalkOptions, threads: number = nativeWalkThreads()
       started = helper.walkStart(
         root,
         sep,
-        [...(o.exclude ?? [])],
+        given.exclude,
         rootDev,
         Math.max(1, Math.min(WALK_WIDTH, Math.floor(threads))),
         ctl,
         bytes,
         [CTL_CANCEL, CTL_DIRS, CTL_FILES, CTL_ERRORS, CTL_WANT, CTL_REQUESTS],
         onBatch,
+        given.flags,
       );
     } catch (err) {
       started = false;

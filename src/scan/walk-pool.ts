@@ -11,7 +11,6 @@
 // - results: the threads visit folders exactly as the walk on the event thread does (listing
 //   order, symbolic links and excluded names skipped, files summed by their status), and the
 //   event thread rebuilds parents, children and sums from the records.
-import fs from 'node:fs';
 import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { findBuilt } from '../platform/bundled';
@@ -26,6 +25,7 @@ import {
   type WalkResult,
 } from './walk-common';
 import { TableBuilder } from './folder-table';
+import { rootDevice, walkRules } from './walk-rules';
 import {
   CTL_BYTES,
   CTL_BYTES_OFFSET,
@@ -161,14 +161,7 @@ export class WalkPool {
     if (latch.stopped) return Promise.reject(cancelledError());
     this.start();
 
-    let rootDev: number | null = null;
-    if (o.oneFileSystem) {
-      try {
-        rootDev = fs.statSync(o.root).dev;
-      } catch {
-        // the root's own listing fails next and is counted there
-      }
-    }
+    const rootDev = rootDevice(walkRules(o), o.root);
     const sab = new SharedArrayBuffer(CTL_BYTES);
     const ctl = new Int32Array(sab, 0, CTL_SLOTS);
     if (o.onProgress) ctl[CTL_WANT] = 1;

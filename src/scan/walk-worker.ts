@@ -21,6 +21,7 @@ import {
   type TaskMessage,
   type ToWorker,
 } from './walk-protocol';
+import { entersFolder, listingFailure, skipsEntry, walkRules, type WalkRules } from './walk-rules';
 
 /** Records kept before they are sent, so the event thread can assemble while the walk goes on. */
 const FLUSH_RECORDS = 1024;
@@ -30,7 +31,7 @@ interface Job {
   ctl: Int32Array;
   bytes: BigInt64Array;
   sep: string;
-  exclude: Set<string> | null;
+  rules: WalkRules;
   rootDev: number | null;
   /** Records this worker has made for the walk so far. */
   made: number;
@@ -79,7 +80,7 @@ function runTask(job: Job, task: TaskMessage): boolean {
 }
 
 function walkTask(job: Job, task: TaskMessage, requests: { n: number }): boolean {
-  const { ctl, sep, exclude, rootDev } = job;
+  const { ctl, sep, rules, rootDev } = job;
   const stopped = (): boolean => Atomics.load(ctl, CTL_CANCEL) !== 0;
   // Pending folders, a stack: popped from the top, handed away from the bottom (the shallowest,
   // so most likely the largest).
@@ -124,7 +125,7 @@ function walkTask(job: Job, task: TaskMessage, requests: { n: number }): boolean
     try {
       entries = fs.readdirSync(path, { withFileTypes: true });
     } catch (err) {
-      failed = (err as NodeJS.ErrnoException).code === 'ENOENT' ? LIST_GONE : LIST_UNREADABLE;
+      failed = listingFailure((err as NodeJS.ErrnoException).code) === 'gone' ? LIST_GONE : LIST_UNREADABLE;
       outErrors++;
       Atomics.add(ctl, CTL_ERRORS, 1);
     }
@@ -145,9 +146,8 @@ function walkTask(job: Job, task: TaskMessage, requests: { n: number }): boolean
     if (entries !== null) {
       const firstKid = sPath.length;
       for (const d of entries) {
-        if (d.isSymbolicLink()) continue;
+        if (skipsEntry(rules, d)) continue;
         const name = d.name;
-        if (exclude !== null && exclude.has(name.toLowerCase())) continue;
         if (d.isDirectory()) {
           const child = base + name;
           if (rootDev !== null) {
@@ -160,7 +160,7 @@ function walkTask(job: Job, task: TaskMessage, requests: { n: number }): boolean
             } catch {
               dev = null;
             }
-            if (dev !== null && dev !== rootDev) continue;
+            if (!entersFolder(rootDev, dev)) continue;
           }
           sPath.push(child);
           sDepth.push(depth + 1);
@@ -236,7 +236,7 @@ function addJob(m: JobMessage): void {
     ctl: new Int32Array(m.ctl, 0, CTL_SLOTS),
     bytes: new BigInt64Array(m.ctl, CTL_BYTES_OFFSET, 1),
     sep: m.sep,
-    exclude: m.exclude && m.exclude.length > 0 ? new Set(m.exclude) : null,
+    rules: walkRules({ exclude: m.exclude }),
     rootDev: m.rootDev,
     made: 0,
   });

@@ -15,6 +15,7 @@ import {
   type HostFrame,
 } from '../bridge/contract';
 import { LINK_DOWN, type HdLink, type LinkState } from './core/link-state';
+import { diag } from './core/diag';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 
@@ -48,7 +49,8 @@ function createApi(): { api: HdApi; link: HdLink } {
     let msg: HostFrame;
     try {
       msg = JSON.parse(String(ev.data)) as HostFrame;
-    } catch {
+    } catch (e) {
+      diag('bridge.onMessage', e);
       return;
     }
     if (typeof msg !== 'object' || msg === null) return;

@@ -12,6 +12,11 @@ export interface AnalysisDeps extends AnalysisServices {
   tree: FolderTree;
   /** The folder record the page receives for a tree node. */
   toInfo: (node: FolderNode) => NodeInfo;
+  /**
+   * Folders of a scan opened from a file: shown among the large folders whatever this machine
+   * holds at their paths (deleting them is refused elsewhere).
+   */
+  readOnly?: (path: string) => boolean;
 }
 
 export type AnalysisChannel =
@@ -49,7 +54,7 @@ export function analysisHandlers(deps: AnalysisDeps): Pick<HostHandlers, Analysi
         deps.tree,
         thresholdOf(threshold),
         limitOf(limit),
-        (n) => !p || p.ok(n.path),
+        (n) => !p || deps.readOnly?.(n.path) === true || p.ok(n.path),
       ).map(deps.toInfo);
     },
     'dup:scan': async (req) => {

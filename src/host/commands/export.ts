@@ -14,6 +14,7 @@ import {
   type ReportTree,
 } from '../../export/xlsx';
 import { isAbsolute } from '../../fileops/delete';
+import { diag } from '../../platform/diag';
 
 /** What the report commands need of the host. */
 export interface ExportDeps {
@@ -45,7 +46,8 @@ export function exportHandlers(
   const driveOf = (p: string): string => {
     try {
       return deps.platform.driveRootOf(p);
-    } catch {
+    } catch (e) {
+      diag('export.driveOf', e);
       return paths.rootOf(p);
     }
   };

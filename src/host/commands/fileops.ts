@@ -13,6 +13,8 @@ import { deleteItems } from '../../fileops/delete';
 import { measureFrees } from '../../fileops/frees';
 import { trashForget, trashList } from '../../fileops/restore';
 import type { FileopsServices } from '../services';
+import { diag } from '../../platform/diag';
+import type { MonitorControl } from './ports';
 
 export type FileopsChannel =
   | 'fs:delete'
@@ -43,6 +45,8 @@ export interface FileopsDeps {
   pushState: () => void;
   send: (channel: 'delete:progress', payload: DeleteProgress) => void;
   services: FileopsServices;
+  /** The folder watchers, which leave what a deletion takes to the deletion. */
+  monitor?: Pick<MonitorControl, 'holdChanges'>;
 }
 
 /** The program's own folders: the executable's (the portable build names its real one), then the data folder. */
@@ -87,6 +91,7 @@ export function fileopsHandlers(deps: FileopsDeps): Pick<HostHandlers, FileopsCh
             if ('finished' in p) emptying.invalidate();
             deps.send('delete:progress', p);
           },
+          holdChanges: deps.monitor?.holdChanges?.bind(deps.monitor),
         });
       } finally {
         // What went to the trash changes what it holds.
@@ -114,12 +119,18 @@ export function fileopsHandlers(deps: FileopsDeps): Pick<HostHandlers, FileopsCh
       if (fs.existsSync(file)) {
         return deps.shell.reveal(file).then(
           () => true,
-          () => false,
+          (e: unknown) => {
+            diag('fileops.dlogOpen', e);
+            return false;
+          },
         );
       }
       return deps.shell.open(path.dirname(file)).then(
         () => true,
-        () => false,
+        (e: unknown) => {
+          diag('fileops.dlogOpen.2', e);
+          return false;
+        },
       );
     },
   };

@@ -26,6 +26,8 @@ export interface ListingDeps {
   platform: { paths: PathFlavour };
   /** The listing threads and the gate in front of them. */
   listing: ListingServices;
+  /** A folder of a scan opened from a file is listed from what the file holds. */
+  scanFiles?: { columns(dir: string): ListColumns | null };
 }
 
 interface Held {
@@ -62,7 +64,7 @@ export function listingHandlers(deps: ListingDeps): Pick<HostHandlers, 'dir:list
     const pool = deps.listing.pool();
     let cols: ListColumns;
     try {
-      cols = await listColumns(p, scanner, paths, pool);
+      cols = deps.scanFiles?.columns(p) ?? (await listColumns(p, scanner, paths, pool));
     } catch (err) {
       return { answer: { error: describeError(err, paths.resolve(p)) } };
     }
@@ -83,7 +85,9 @@ export function listingHandlers(deps: ListingDeps): Pick<HostHandlers, 'dir:list
     }
     // The whole order needs every name compared; the first screen needs only its own entries.
     const ranked = pool.run({ t: 'rank', names, values, dir });
-    ranked.catch(() => {});
+    ranked.catch(() => {
+      // quiet: awaited below; this only keeps an early failure from going unhandled
+    });
     const first = await pool.run({ t: 'head', names, values, dir, n: LIST_HEAD });
     const id = nextId++;
     held.set(id, { cols, ranked, timer: timerOf(id) });
@@ -110,7 +114,7 @@ export function listingHandlers(deps: ListingDeps): Pick<HostHandlers, 'dir:list
       } finally {
         void until.then(
           () => gate.leave(),
-          () => gate.leave(),
+          () => /* quiet: the place is given back either way; the caller saw the failure */ gate.leave(),
         );
       }
     },

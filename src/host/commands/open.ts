@@ -3,6 +3,7 @@ import type { HostHandlers } from '../../bridge/contract';
 import type { PathFlavour } from '../../platform/index';
 import type { Shell } from '../../platform/shell';
 import { describeError, inPageLanguage } from '../errors';
+import { diag } from '../../platform/diag';
 
 /** Web addresses the page may open: whole sites, for the how-to video and the share buttons. */
 export const EXTERNAL_ALLOW = [
@@ -48,7 +49,8 @@ export function openHandlers(deps: OpenDeps): Pick<HostHandlers, 'fs:reveal' | '
       let parsed: URL;
       try {
         parsed = new URL(url);
-      } catch {
+      } catch (e) {
+        diag('open.extOpen', e);
         return false;
       }
       // The prefix test alone would let "https://x.com/@evil.example" through a lax parser.

@@ -10,6 +10,8 @@ export interface MonitorControl extends MonitorView {
   syncWatchers(): void;
   reschedule(): void;
   pollFree(): void;
+  /** Holds changes at and below the paths out of the folder watchers until the answer is called. */
+  holdChanges?(paths: readonly string[]): () => void;
 }
 
 export interface TreeControl extends TreeView {

@@ -1,6 +1,7 @@
 // The snapshot, the language and the settings.
 import type { HostHandlers } from '../../bridge/contract';
 import type { Platform } from '../../platform/index';
+import type { WatchedRoot } from '../../bridge/records';
 import { buildSnapshot } from '../snapshot';
 import type { MonitorControl, StateAccess, TreeControl } from './ports';
 
@@ -14,6 +15,8 @@ export interface StateDeps extends StateAccess {
   refreshTray(): void;
   applyLoginItem(): void;
   setLang(code: string): void;
+  /** Read-only locations of the snapshot (scans opened from files). */
+  extraRoots?: () => WatchedRoot[];
 }
 
 export function stateHandlers(
@@ -29,6 +32,7 @@ export function stateHandlers(
         monitor,
         platform,
         ...(deps.hasTray ? { tray: deps.hasTray } : {}),
+        ...(deps.extraRoots ? { extraRoots: deps.extraRoots } : {}),
       }),
 
     'ui:lang': (code) => {

@@ -11,6 +11,8 @@ export interface TreeDeps {
   scanner: Pick<TreeControl, 'get' | 'childrenOf'>;
   monitor: MonitorView;
   platform: Platform;
+  /** Scans opened from files: their folders follow the watched locations at the top. */
+  scanFiles?: { list(): { root: string }[] };
 }
 
 export function treeHandlers(
@@ -21,8 +23,11 @@ export function treeHandlers(
   return {
     'tree:children': (p) => {
       if (p === undefined || p === null || p === '') {
-        return store.data.roots
-          .map((r) => scanner.get(paths.resolve(r)))
+        return [
+          ...store.data.roots.map((r) => paths.resolve(r)),
+          ...(deps.scanFiles?.list() ?? []).map((f) => f.root),
+        ]
+          .map((r) => scanner.get(r))
           .filter((n) => n !== undefined)
           .map((n) => nodeInfo(n, monitor));
       }

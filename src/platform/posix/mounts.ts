@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DriveClass } from '../drives';
+import { diag } from '../diag';
 
 /** One line of /proc/self/mountinfo, reduced to what drive handling needs. */
 export interface MountEntry {
@@ -121,7 +122,8 @@ export function classifyBlockDevice(device: string, sys: SysfsReader = realSysfs
     const disk = sys.exists(path.posix.join(dev, 'partition')) ? path.posix.dirname(dev) : dev;
     const removable = sys.readText(path.posix.join(disk, 'removable')).trim() === '1';
     return { removable, usb: sysfsPathIsUsb(disk) };
-  } catch {
+  } catch (e) {
+    diag('posix.mounts.classifyBlockDevice', e);
     return null;
   }
 }
@@ -133,7 +135,8 @@ export const readMountInfo = (): MountEntry[] =>
 export function allMountPoints(): string[] {
   try {
     return [...new Set(readMountInfo().map((m) => m.mountPoint))];
-  } catch {
+  } catch (e) {
+    diag('posix.mounts.allMountPoints', e);
     return [];
   }
 }

@@ -10,11 +10,13 @@ import {
   readMountInfo,
   type MountEntry,
 } from './mounts';
+import { diag } from '../diag';
 
 const mountsOrNone = (): MountEntry[] => {
   try {
     return readMountInfo();
-  } catch {
+  } catch (e) {
+    diag('posix.services.mountsOrNone', e);
     return [];
   }
 };

@@ -16,6 +16,7 @@ import type {
   TrashMeasureOptions,
 } from '../trash-types';
 import { homeTrashDir, originalPath, parseTrashInfo, readableTrashDirsOf, readInfoFile } from './trash';
+import { diag } from '../diag';
 
 /** Names walked at most by one measuring; past it the figures are "at least". */
 export const MEASURE_MAX_ENTRIES = 1_000_000;
@@ -64,7 +65,8 @@ async function measure(
     let st: fs.Stats;
     try {
       st = await fsp.lstat(job.file);
-    } catch {
+    } catch (e) {
+      diag('posix.trashEmpty.one', e, ['ENOENT']);
       if (!job.top) atLeast = true;
       return;
     }
@@ -83,7 +85,8 @@ async function measure(
     let names: string[];
     try {
       names = await fsp.readdir(job.file);
-    } catch {
+    } catch (e) {
+      diag('posix.trashEmpty.one.2', e, ['ENOENT']);
       atLeast = true;
       return;
     }
@@ -112,17 +115,21 @@ async function readOwnFile(file: string, uid: number, max: number): Promise<stri
   let fh: fsp.FileHandle;
   try {
     fh = await fsp.open(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
-  } catch {
+  } catch (e) {
+    diag('posix.trashEmpty.readOwnFile', e, ['ENOENT']);
     return null;
   }
   try {
     const st = await fh.stat();
     if (!st.isFile() || st.uid !== uid || st.size > max) return null;
     return (await fh.readFile()).toString('utf8');
-  } catch {
+  } catch (e) {
+    diag('posix.trashEmpty.readOwnFile.2', e);
     return null;
   } finally {
-    await fh.close().catch(() => {});
+    await fh.close().catch(() => {
+      // quiet: closing a handle that was only read from
+    });
   }
 }
 
@@ -138,7 +145,8 @@ export function dropDirectorySizes(text: string, names: ReadonlySet<string>): st
     let decoded: string;
     try {
       decoded = decodeURIComponent(name);
-    } catch {
+    } catch (e) {
+      diag('posix.trashEmpty.dropDirectorySizes', e);
       return true;
     }
     return !names.has(decoded);
@@ -161,8 +169,11 @@ export function createPosixEmptier(opts: PosixEmptierOptions): TrashEmptier {
     try {
       await fsp.writeFile(tmp, next, { flag: 'wx', mode: 0o600 });
       await fsp.rename(tmp, file);
-    } catch {
-      await fsp.rm(tmp, { force: true }).catch(() => {});
+    } catch (e) {
+      diag('posix.trashEmpty.updateDirectorySizes', e);
+      await fsp
+        .rm(tmp, { force: true })
+        .catch((e: unknown) => diag('posix.trashEmpty.updateDirectorySizes.2', e));
     }
   };
 
@@ -186,7 +197,8 @@ export function createPosixEmptier(opts: PosixEmptierOptions): TrashEmptier {
         let dir: fs.Dir;
         try {
           dir = await fsp.opendir(path.join(td.dir, 'files'), { bufferSize: 256 });
-        } catch {
+        } catch (e) {
+          diag('posix.trashEmpty.contents', e, ['ENOENT']);
           continue;
         }
         const names: string[] = [];
@@ -237,12 +249,16 @@ export function createPosixEmptier(opts: PosixEmptierOptions): TrashEmptier {
         const file = path.join(trash, 'files', name);
         const info = path.join(trash, 'info', name + INFO_EXT);
         // Looked at again just before: a files folder swapped for a link is not followed.
-        const filesDir = await fsp.lstat(path.join(trash, 'files')).catch(() => null);
+        const filesDir = await fsp
+          .lstat(path.join(trash, 'files'))
+          .catch(() => /* quiet: a probe, where not being there is the answer */ null);
         if (!filesDir?.isDirectory() || filesDir.uid !== uid) {
           out.push({ trash, name, ok: false, message: `${trash} is not a trash folder of this user` });
           continue;
         }
-        const st = await fsp.lstat(file).catch(() => null);
+        const st = await fsp
+          .lstat(file)
+          .catch(() => /* quiet: a probe, where not being there is the answer */ null);
         if (st) {
           try {
             await emptyOpts.removeTree(file);
@@ -253,8 +269,11 @@ export function createPosixEmptier(opts: PosixEmptierOptions): TrashEmptier {
           }
         }
         // The info file goes once its file is gone; only a regular file is removed as one.
-        const ist = await fsp.lstat(info).catch(() => null);
-        if (ist && !ist.isDirectory()) await fsp.unlink(info).catch(() => {});
+        const ist = await fsp
+          .lstat(info)
+          .catch(() => /* quiet: a probe, where not being there is the answer */ null);
+        if (ist && !ist.isDirectory())
+          await fsp.unlink(info).catch((e: unknown) => diag('posix.trashEmpty.empty.4', e));
         if (st?.isDirectory()) {
           const set = removedDirs.get(trash) ?? new Set<string>();
           set.add(name);

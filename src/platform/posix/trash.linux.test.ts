@@ -105,6 +105,34 @@ describe.skipIf(process.platform !== 'linux')('the freedesktop trash', () => {
     expect(fs.readFileSync(path.join(t.dir, 'target', 'keep.txt'), 'utf8')).toBe('keep');
   });
 
+  it.each([
+    { what: 'removed', spoil: (dir: string) => fs.rmSync(dir, { recursive: true }) },
+    {
+      what: 'replaced by a link',
+      spoil: (dir: string) => {
+        fs.rmSync(path.join(dir, 'info'), { recursive: true });
+        fs.mkdirSync(path.join(t.dir, 'elsewhere'));
+        fs.symlinkSync(path.join(t.dir, 'elsewhere'), path.join(dir, 'info'));
+      },
+    },
+  ])('puts the next item right when the trash was $what between two items', async ({ what, spoil }) => {
+    writeTree(path.join(t.dir, 'work'), { 'one.txt': '1', 'two.txt': '2' });
+    const trash = make();
+    await trash.put(path.join(t.dir, 'work', 'one.txt'));
+    spoil(home);
+    const second = trash.put(path.join(t.dir, 'work', 'two.txt'));
+    if (what === 'removed') {
+      await second;
+      expect(fs.readFileSync(path.join(home, 'files', 'two.txt'), 'utf8')).toBe('2');
+      expect(fs.existsSync(path.join(home, 'info', 'two.txt.trashinfo'))).toBe(true);
+    } else {
+      // Its info folder is a link now: nothing goes through it, and the item stays.
+      await expect(second).rejects.toThrow();
+      expect(fs.existsSync(path.join(t.dir, 'work', 'two.txt'))).toBe(true);
+      expect(fs.readdirSync(path.join(t.dir, 'elsewhere'))).toEqual([]);
+    }
+  });
+
   it('fails on a missing item and leaves no info file behind', async () => {
     await expect(make().put(path.join(t.dir, 'nothing'))).rejects.toMatchObject({ code: 'ENOENT' });
   });

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { nativeHelper, type NativeHelper, type RestoreRenameResult } from '../native';
 import { NO_TRASH, type TrashBin, type TrashRestoreOutcome, type TrashRestoreRequest } from '../trash-types';
+import { diag } from '../diag';
 
 export interface PosixTrashOptions {
   env: NodeJS.ProcessEnv;
@@ -39,6 +40,9 @@ export const INFO_MAX = 64 * 1024;
 /** Info files read for one restore at most, however many share a name. */
 const MAX_INFO_READS = 10_000;
 const INFO_READS_AT_ONCE = 8;
+
+/** How long a trash folder found and checked is taken as it was. */
+const RECHECK_MS = 1000;
 
 const noTrash = (why: string): Error => Object.assign(new Error(why), { code: NO_TRASH });
 
@@ -87,7 +91,8 @@ export function parseTrashInfo(text: string): { path: string; deletedAt: number 
     if (key === 'Path' && p === null) {
       try {
         p = decodeURIComponent(value);
-      } catch {
+      } catch (e) {
+        diag('posix.trash.parseTrashInfo', e);
         return null;
       }
     } else if (key === 'DeletionDate') {
@@ -107,7 +112,8 @@ function topdirOf(p: string, dev: number): string {
     let upDev: number;
     try {
       upDev = fs.statSync(up).dev;
-    } catch {
+    } catch (e) {
+      diag('posix.trash.topdirOf', e);
       return cur;
     }
     if (upDev !== dev) return cur;
@@ -122,6 +128,11 @@ function ownDir(dir: string, uid: number): void {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
   }
+  mustBeOwnDir(dir, uid);
+}
+
+/** Refuses a folder that is a link or someone else's. */
+function mustBeOwnDir(dir: string, uid: number): void {
   const st = fs.lstatSync(dir);
   if (!st.isDirectory() || st.isSymbolicLink() || st.uid !== uid) {
     throw noTrash(`${dir} is not a trash folder of this user`);
@@ -144,7 +155,8 @@ export function createPosixTrash(opts: PosixTrashOptions): TrashBin {
       if (!inside || (best !== null && mp.length <= best.length)) continue;
       try {
         if (fs.statSync(mp).dev === dev) best = mp;
-      } catch {
+      } catch (e) {
+        diag('posix.trash.mountTop', e);
         // a mount point that cannot be looked at is not ours
       }
     }
@@ -166,7 +178,8 @@ export function createPosixTrash(opts: PosixTrashOptions): TrashBin {
         ownDir(dir, uid);
         return { dir, topdir };
       }
-    } catch {
+    } catch (e) {
+      diag('posix.trash.trashFor', e, ['ENOENT']);
       // no usable shared trash: the user's own one below
     }
     const dir = path.join(topdir, `.Trash-${uid}`);
@@ -203,7 +216,8 @@ export function createPosixTrash(opts: PosixTrashOptions): TrashBin {
           const name = ent.name;
           if (name.endsWith(INFO_EXT) && mayBe(name.slice(0, -INFO_EXT.length))) names.push(name);
         }
-      } catch {
+      } catch (e) {
+        diag('posix.trash.listTrashed', e, ['ENOENT']);
         continue;
       }
       const readOne = async (name: string): Promise<void> => {
@@ -225,12 +239,17 @@ export function createPosixTrash(opts: PosixTrashOptions): TrashBin {
     return out;
   };
 
-  /** Claims a name in the trash folder and renames the item there; never copies. */
-  const moveInto = (abs: string, td: TrashDir): void => {
+  /**
+   * Claims a name in the trash folder and renames the item there; never copies. `known`: its
+   * folders were there a moment ago, and are only looked at, not made.
+   */
+  const moveInto = (abs: string, td: TrashDir, known = false): void => {
     const filesDir = path.join(td.dir, 'files');
     const infoDir = path.join(td.dir, 'info');
-    ownDir(filesDir, uid);
-    ownDir(infoDir, uid);
+    for (const dir of [filesDir, infoDir]) {
+      if (known) mustBeOwnDir(dir, uid);
+      else ownDir(dir, uid);
+    }
     const original = td.topdir === null ? abs : path.relative(td.topdir, abs);
     const text = `[Trash Info]\nPath=${encodeTrashPath(original)}\nDeletionDate=${formatDeletionDate(now())}\n`;
     const base = path.basename(abs);
@@ -256,24 +275,49 @@ export function createPosixTrash(opts: PosixTrashOptions): TrashBin {
     }
   };
 
+  /**
+   * The trash folder of each device as last found, for a little while: a deletion of many items
+   * then spends on each only a look at its folders and the calls that move it.
+   */
+  const recent = new Map<number, { td: TrashDir; at: number }>();
+  const fresh = (dev: number): TrashDir | null => {
+    const hit = recent.get(dev);
+    return hit && Math.abs(Date.now() - hit.at) < RECHECK_MS ? hit.td : null;
+  };
+
   return {
     async put(p) {
       const abs = path.resolve(p);
       const st = fs.lstatSync(abs);
+      const known = fresh(st.dev);
+      if (known) {
+        try {
+          moveInto(abs, known, true);
+          return;
+        } catch {
+          // quiet: the folder changed meanwhile (removed, replaced); it is found and checked
+          // afresh below, which throws what is still wrong
+          recent.delete(st.dev);
+        }
+      }
+      let td = trashFor(abs, st.dev);
       try {
-        moveInto(abs, trashFor(abs, st.dev));
+        moveInto(abs, td);
       } catch (err) {
         // The same device seen through another mount (a bind mount): its own top's trash.
         if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
-        moveInto(abs, trashFor(abs, st.dev, true));
+        td = trashFor(abs, st.dev, true);
+        moveInto(abs, td);
       }
+      recent.set(st.dev, { td, at: Date.now() });
     },
 
     async restore(items: readonly TrashRestoreRequest[]): Promise<TrashRestoreOutcome[]> {
       let trashed: Trashed[];
       try {
         trashed = await listTrashed(new Set(items.map((i) => path.basename(path.resolve(i.path)))));
-      } catch {
+      } catch (e) {
+        diag('posix.trash.restore', e);
         trashed = [];
       }
       const out: TrashRestoreOutcome[] = [];
@@ -283,7 +327,9 @@ export function createPosixTrash(opts: PosixTrashOptions): TrashBin {
         let bestStat: fs.Stats | null = null;
         for (const c of trashed) {
           if (c.original !== target) continue;
-          const st = await fsp.lstat(c.file).catch(() => null);
+          const st = await fsp
+            .lstat(c.file)
+            .catch(() => /* quiet: a probe, where not being there is the answer */ null);
           if (!st) continue;
           const dist = (x: Trashed) =>
             Number.isNaN(x.deletedAt) ? Infinity : Math.abs(x.deletedAt - req.time);
@@ -310,7 +356,7 @@ export function createPosixTrash(opts: PosixTrashOptions): TrashBin {
           out.push({ path: req.path, ok: false, ...failed });
           continue;
         }
-        await fsp.rm(best.info, { force: true }).catch(() => {});
+        await fsp.rm(best.info, { force: true }).catch((e: unknown) => diag('posix.trash.restore.3', e));
         trashed.splice(trashed.indexOf(best), 1);
         out.push({ path: req.path, ok: true, message: '' });
       }
@@ -332,14 +378,18 @@ export async function readableTrashDirsOf(
   const candidates: Promise<TrashDir | null>[] = [
     (async () => {
       // The home trash lives in the user's own data folder, which may be reached through a link.
-      const st = await fsp.stat(homeDir).catch(() => null);
+      const st = await fsp
+        .stat(homeDir)
+        .catch(() => /* quiet: a probe, where not being there is the answer */ null);
       return st?.isDirectory() && st.uid === uid ? { dir: homeDir, topdir: null } : null;
     })(),
   ];
   for (const mp of new Set(mountPoints)) {
     candidates.push(
       (async () => {
-        const shared = await fsp.lstat(path.join(mp, '.Trash')).catch(() => null);
+        const shared = await fsp
+          .lstat(path.join(mp, '.Trash'))
+          .catch(() => /* quiet: a probe, where not being there is the answer */ null);
         if (!shared?.isDirectory() || (shared.mode & 0o1000) === 0) return null;
         const dir = path.join(mp, '.Trash', String(uid));
         return (await isOwnDir(dir, uid)) ? { dir, topdir: mp } : null;
@@ -368,7 +418,7 @@ type Failed = Pick<TrashRestoreOutcome, 'failure' | 'code' | 'message'>;
 
 /** A folder that is this user's and no link. */
 async function isOwnDir(dir: string, uid: number): Promise<boolean> {
-  const st = await fsp.lstat(dir).catch(() => null);
+  const st = await fsp.lstat(dir).catch(() => /* quiet: a probe, where not being there is the answer */ null);
   return st !== null && st.isDirectory() && st.uid === uid;
 }
 
@@ -381,7 +431,8 @@ export async function readInfoFile(file: string, uid: number): Promise<string | 
   let fh: fsp.FileHandle;
   try {
     fh = await fsp.open(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
-  } catch {
+  } catch (e) {
+    diag('posix.trash.readInfoFile', e, ['ENOENT']);
     return null;
   }
   try {
@@ -396,10 +447,13 @@ export async function readInfoFile(file: string, uid: number): Promise<string | 
     }
     // Grown since the check: still too long.
     return n > INFO_MAX ? null : buf.toString('utf8', 0, n);
-  } catch {
+  } catch (e) {
+    diag('posix.trash.readInfoFile.2', e);
     return null;
   } finally {
-    await fh.close().catch(() => {});
+    await fh.close().catch(() => {
+      // quiet: closing a handle that was only read from
+    });
   }
 }
 
@@ -570,7 +624,8 @@ function portableMoveBack(file: string, target: string, item: fs.Stats, uid: num
     try {
       if (item.isDirectory()) fs.rmdirSync(dest);
       else if (fs.lstatSync(dest).size === 0) fs.unlinkSync(dest);
-    } catch {
+    } catch (e) {
+      diag('posix.trash.portableMoveBack', e);
       // not ours any more
     }
     return failedWith(codeOf(err), msg(err));

@@ -1,5 +1,6 @@
 import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 import type { DriveSpace } from '../drives';
+import { diag } from '../diag';
 
 /**
  * The drive reads of one round, done by a thread of their own: whether each root exists, and the
@@ -140,7 +141,7 @@ export class DriveProbe {
     this.round = null;
     if (!r) return;
     r.port.close();
-    void r.worker.terminate().catch(() => {});
+    void r.worker.terminate().catch((e: unknown) => diag('win32.driveProbe.abandon', e));
   }
 
   private wait(ms: number): void {

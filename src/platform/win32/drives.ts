@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { DriveClass } from '../drives';
+import { diag } from '../diag';
 
 export const DRIVE_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split('');
 
@@ -10,7 +11,8 @@ export function presentDriveRoots(exists: (root: string) => boolean = fs.existsS
     const root = `${l}:\\`;
     try {
       if (exists(root)) out.push(root);
-    } catch {
+    } catch (e) {
+      diag('win32.drives.presentDriveRoots', e);
       // unreadable counts as absent
     }
   }

@@ -11,6 +11,7 @@ import {
   DRIVE_LETTERS,
 } from './drives';
 import { DriveProbe } from './drive-probe';
+import { diag } from '../diag';
 
 /** Drives, space, watching and processes on Windows: drives are the letters A:\ to Z:\. */
 export function win32MonitorServices(): Pick<
@@ -34,7 +35,8 @@ export function win32MonitorServices(): Pick<
           hidden: true,
         });
         return parseClassification(stdout);
-      } catch {
+      } catch (e) {
+        diag('win32.services.classifyDrive', e);
         return null;
       }
     },

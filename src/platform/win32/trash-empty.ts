@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { RunOptions, RunResult } from '../process';
 import type { TrashContents, TrashedItem, TrashEmptier, TrashEmptyOutcome } from '../trash-types';
+import { diag } from '../diag';
 
 export const LIST_SCRIPT_NAME = 'bytewell-trash-list.ps1';
 export const EMPTY_SCRIPT_NAME = 'bytewell-trash-empty.ps1';
@@ -73,7 +74,8 @@ const recordsOf = (text: string): unknown[] | null => {
   try {
     const v: unknown = trimmed === '' ? [] : JSON.parse(trimmed);
     return Array.isArray(v) ? v : [v];
-  } catch {
+  } catch (e) {
+    diag('win32.trashEmpty.recordsOf', e);
     return null;
   }
 };
@@ -190,7 +192,9 @@ export function createWin32Emptier(opts: Win32EmptierOptions): TrashEmptier {
       return out.stdout;
     };
     const run = queue.then(go);
-    queue = run.catch(() => {});
+    queue = run.catch(() => {
+      // quiet: the caller has this failure through `run`
+    });
     return run;
   };
   return {

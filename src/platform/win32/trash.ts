@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { RunOptions, RunResult } from '../process';
 import type { RestoreFailure, TrashBin, TrashRestoreOutcome, TrashRestoreRequest } from '../trash-types';
 import { TRASH_FAILED } from '../trash-types';
+import { diag } from '../diag';
 
 export const RESTORE_SCRIPT_NAME = 'bytewell-restore.ps1';
 export const RESTORE_TIMEOUT_MS = 120_000;
@@ -130,7 +131,8 @@ export function parseRestoreOutput(text: string, paths: readonly string[]): Tras
   let records: unknown;
   try {
     records = trimmed === '' ? [] : JSON.parse(trimmed);
-  } catch {
+  } catch (e) {
+    diag('win32.trash.parseRestoreOutput', e);
     return paths.map((p) => ({ path: p, ok: false, failure: 'unreadable', message: '' }));
   }
   const list = Array.isArray(records) ? records : [records];
@@ -197,6 +199,7 @@ export function createWin32Trash(opts: Win32TrashOptions): TrashBin {
       try {
         fs.lstatSync(p);
       } catch {
+        // quiet: gone is the answer
         still = false;
       }
       if (still) throw failed(null);
@@ -204,7 +207,9 @@ export function createWin32Trash(opts: Win32TrashOptions): TrashBin {
     restore(items) {
       // One script file is shared, so restores run one after another.
       const run = restoring.then(() => runRestore(items));
-      restoring = run.catch(() => {});
+      restoring = run.catch(() => {
+        // quiet: the caller has this failure through `run`
+      });
       return run;
     },
   };

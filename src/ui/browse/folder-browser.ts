@@ -9,6 +9,8 @@ import { ic } from '../core/icons';
 import { modalHead } from '../widgets/modal';
 import { kindOfRoot } from './model';
 import './folder-browser.css';
+import { diag } from '../core/diag';
+import { dialogFoot } from '../core/dialog-foot';
 
 const collator = new Intl.Collator('ja');
 
@@ -51,7 +53,8 @@ export function openFolderBrowser(app: App, kind: 'work' | 'drive', choice?: Fol
     let kids: Place[] = [];
     try {
       kids = (await app.api.treeChildren(path)).map((k) => ({ path: k.path, name: k.name }));
-    } catch {
+    } catch (e) {
+      diag('folderBrowser.go', e);
       kids = [];
     }
     if (mine !== slice.token) return;
@@ -156,26 +159,22 @@ export function openFolderBrowser(app: App, kind: 'work' | 'drive', choice?: Fol
           ${current === null ? html`<div class="fb-label">${t('ui.07c4e81b')}</div>` : nothing}
           <div class="fb-list" role="listbox">${list}</div>
         </div>
-        <div class="modal-foot">
-          <span class="fb-chosen">${current ? baseName(current) : nothing}</span>
-          <button
-            type="button"
-            class="btn fb-cancel"
-            data-tip=${t('ui.de2d1657')}
-            @click=${() => (choice ? choice.cancel() : app.modal.close())}
-          >
-            ${t('ui.269b0f92')}
-          </button>
-          <button
-            type="button"
-            class="btn primary fb-add"
-            ?disabled=${!current || busy}
-            data-tip=${t('ui.05d1beed')}
-            @click=${() => run(add())}
-          >
-            ${choice ? t('ui.6349077b') : html`${ic('plus')}${t('ui.ea4b48b1')}`}
-          </button>
-        </div>
+        ${dialogFoot(app.modal, {
+          lead: html`<span class="fb-chosen">${current ? baseName(current) : nothing}</span>`,
+          dismiss: {
+            cls: 'fb-cancel',
+            tip: t('ui.de2d1657'),
+            onClick: () => (choice ? choice.cancel() : app.modal.close()),
+          },
+          go: {
+            kind: 'primary',
+            cls: 'fb-add',
+            disabled: !current || busy,
+            tip: t('ui.05d1beed'),
+            label: choice ? t('ui.6349077b') : html`${ic('plus')}${t('ui.ea4b48b1')}`,
+            onClick: () => run(add()),
+          },
+        })}
       </div>`;
   };
 

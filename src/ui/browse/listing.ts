@@ -63,7 +63,9 @@ export async function fetchListing(
     const ask = (from: number) => {
       if (from >= head.total) return null;
       const part = api.listPart(head.more, from);
-      part.catch(() => {}); // awaited below, unless the fetch has ended meanwhile
+      part.catch(() => {
+        // quiet: awaited below, unless the fetch has ended meanwhile
+      }); // awaited below, unless the fetch has ended meanwhile
       return part;
     };
     let next = ask(0);

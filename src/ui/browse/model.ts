@@ -10,6 +10,7 @@ import { readPref, writePref } from '../core/prefs';
 import { t } from '../core/text';
 import { ancestorsOf, isUnder } from '../core/paths';
 import { fetchListing, type ListOrder } from './listing';
+import { diag } from '../core/diag';
 
 /** A tree row: a scanned folder or a stand-in for a subfolder not scanned yet. */
 export type TreeNode = NodeInfo | PlaceholderNodeInfo;
@@ -121,7 +122,8 @@ function storedView(): { selected: string | null; open: string[] } {
     const v = JSON.parse(readPref(VIEW_PREF) ?? 'null') as { selected?: unknown; open?: unknown } | null;
     const open = Array.isArray(v?.open) ? v.open.filter((p): p is string => typeof p === 'string') : [];
     return { selected: typeof v?.selected === 'string' ? v.selected : null, open };
-  } catch {
+  } catch (e) {
+    diag('model.storedView', e);
     return { selected: null, open: [] };
   }
 }
@@ -229,8 +231,14 @@ export function createBrowse(app: App): Browse {
     if (!path) return changed();
     const token = ++d.token;
     const live = () => token === d.token && s.selected === path;
-    const nodeP = api.treeNode(path).catch(() => null);
-    const historyP = api.history(path).catch((): SizeSample[] => []);
+    const nodeP = api.treeNode(path).catch((e: unknown) => {
+      diag('model.loadDetail', e);
+      return null;
+    });
+    const historyP = api.history(path).catch((e: unknown): SizeSample[] => {
+      diag('model.loadDetail.2', e);
+      return [];
+    });
     let done = false;
     const takeNode = (node: NodeInfo | null, history: SizeSample[]) => {
       const held = s.nodes.get(path);
@@ -304,7 +312,8 @@ export function createBrowse(app: App): Browse {
     for (const p of [...s.open]) {
       try {
         await ensureChildren(p);
-      } catch {
+      } catch (e) {
+        diag('model.refreshTree', e);
         // a folder that vanished simply has no children
       }
     }
@@ -377,7 +386,8 @@ export function createBrowse(app: App): Browse {
       s.open.add(p);
       try {
         await ensureChildren(p);
-      } catch {
+      } catch (e) {
+        diag('model.restoreView', e);
         // a folder that is gone simply stays closed
         s.open.delete(p);
       }
@@ -412,7 +422,10 @@ export function createBrowse(app: App): Browse {
       folders.map((p) =>
         api.treeChildren(p).then(
           (kids) => setKids(p, kids),
-          () => setKids(p, []),
+          (e: unknown) => {
+            diag('model.onTreeChanged', e);
+            return setKids(p, []);
+          },
         ),
       ),
     );

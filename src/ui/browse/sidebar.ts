@@ -18,7 +18,9 @@ import { allTags, type TagView } from '../widgets/tags';
 import { openFolderBrowser } from './folder-browser';
 import { kindOfRoot, type Browse } from './model';
 import { trashLine } from '../delete/trash-space';
+import { scanFileRow } from './scan-files';
 import './sidebar.css';
+import { diag } from '../core/diag';
 
 const FOLD_PREF = 'sidebarCollapsed';
 const OFF_GREY = '#8a8fa3';
@@ -28,7 +30,8 @@ function storedFolds(): Set<string> {
   try {
     const v: unknown = JSON.parse(readPref(FOLD_PREF) ?? '[]');
     return new Set(Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
-  } catch {
+  } catch (e) {
+    diag('sidebar.storedFolds', e);
     return new Set();
   }
 }
@@ -273,8 +276,11 @@ export function sidebarScreen(app: App, browse: Browse): Screen {
       const st = snap();
       const present = st?.drivesAll ?? [];
       const roots = browse.roots();
-      const wholeDisk = roots.filter((r) => kindOfRoot(r) === 'drive' && !isDriveRootPath(r.path, present));
-      const work = roots.filter((r) => r.kind === 'work');
+      const wholeDisk = roots.filter(
+        (r) => kindOfRoot(r) === 'drive' && !r.imported && !isDriveRootPath(r.path, present),
+      );
+      const work = roots.filter((r) => r.kind === 'work' && !r.imported);
+      const scanFiles = roots.filter((r) => r.imported);
       const drives = st?.drives ?? [];
       const memos = Object.values(st?.memos ?? {});
       return html`${card(
@@ -318,6 +324,27 @@ export function sidebarScreen(app: App, browse: Browse): Screen {
             work.length === 0
               ? html`<div class="sb-empty">${t('ui.c9413d03')}</div>`
               : work.map((r, i) => locationRow(r, true, i === 0, i === work.length - 1))
+          }
+        </div>`,
+      )}
+      ${card(
+        'scanfiles',
+        t('ui.f6673d0d'),
+        html`<button
+          type="button"
+          id="openScanFile"
+          class="icon-btn sm accent"
+          aria-label=${t('ui.e854ee10')}
+          data-tip=${t('ui.8d074246')}
+          @click=${() => app.open('openScanFile', 'ui.e854ee10')}
+        >
+          ${ic('plus')}
+        </button>`,
+        html`<div id="scanFileRoots" class="sb-list">
+          ${
+            scanFiles.length === 0
+              ? html`<div class="sb-empty">${t('ui.bb56041f')}</div>`
+              : scanFiles.map((r) => scanFileRow(app, r, (p) => browse.reveal(p)))
           }
         </div>`,
       )}

@@ -24,6 +24,7 @@ import {
   type TreeNode,
 } from './model';
 import './tree.css';
+import { diag } from '../core/diag';
 
 export type TreeSortKey = 'size' | 'name' | 'created' | 'modified';
 
@@ -96,7 +97,10 @@ export function treeScreen(app: App, browse: Browse): TreeScreen {
               if (e.isDir) dates.set(e.path, { created: e.created || 0, modified: e.modified || 0 });
           slice.dates.set(parent, { at: Date.now(), dates });
         },
-        () => slice.dates.set(parent, { at: Date.now(), dates: new Map() }),
+        (e: unknown) => {
+          diag('tree.requestDates', e);
+          return slice.dates.set(parent, { at: Date.now(), dates: new Map() });
+        },
       )
       .finally(() => {
         slice.datesSeen++;

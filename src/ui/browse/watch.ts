@@ -3,11 +3,15 @@
 import type { App } from '../core/app-context';
 import { t } from '../core/text';
 import { baseName } from '../core/paths';
+import { diag } from '../core/diag';
 
 /** Adds the folders as work folders; answers the paths that were added, in request order. */
 export async function addToWatch(app: App, paths: string[]): Promise<string[]> {
   if (paths.length === 0) return [];
-  const answers = await app.api.addWorkRootMany(paths).catch(() => []);
+  const answers = await app.api.addWorkRootMany(paths).catch((e: unknown) => {
+    diag('watch.addToWatch', e);
+    return [];
+  });
   const added: string[] = [];
   const addedNames: string[] = [];
   const refused: string[] = [];

@@ -53,7 +53,11 @@ export type EntryName =
   /** The folder menu at a point, for a folder or several ticked ones. */
   | 'folderMenu'
   /** The file menu at a point, for one file or several ticked ones. */
-  | 'fileMenu';
+  | 'fileMenu'
+  /** Opening a scan file as a read-only location. */
+  | 'openScanFile'
+  /** Writing the tree below a folder (the argument) as an export or CSV. */
+  | 'exportTree';
 
 /** An item as a screen hands it to the delete confirmation; null figures are not measured yet. */
 export interface DeleteItem {

@@ -13,6 +13,7 @@ import {
 } from '../../i18n/catalogue';
 import type { HdApi } from '../../bridge/contract';
 import { readPref, writePref } from './prefs';
+import { diag } from './diag';
 
 declare global {
   interface Window {
@@ -50,7 +51,10 @@ export function settleLang(): Lang {
 
 /** Tells the host the page's language, without waiting for its answer. */
 export function announceLang(api: HdApi): void {
-  api.setUiLang(getLang()).catch(() => undefined);
+  api.setUiLang(getLang()).catch((e: unknown) => {
+    diag('lang.announceLang', e);
+    return undefined;
+  });
 }
 
 /** The user's pick: remembered, applied, told to the host; false when nothing changed. */

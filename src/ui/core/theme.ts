@@ -2,6 +2,7 @@
 // palette with its four base colours replaced. The window's native parts follow light or dark.
 import type { HdApi } from '../../bridge/contract';
 import type { Settings } from '../../bridge/records';
+import { diag } from './diag';
 
 const BASE_VARS = { bg: '--bg', panel: '--panel', text: '--text', accent: '--accent' } as const;
 
@@ -28,5 +29,8 @@ export function applyTheme(api: HdApi, settings: Partial<Settings> | null | unde
     }
   }
   root.style.colorScheme = mode === 'light' ? 'light' : 'dark';
-  api.setThemeSource(mode === 'light' ? 'light' : 'dark').catch(() => undefined);
+  api.setThemeSource(mode === 'light' ? 'light' : 'dark').catch((e: unknown) => {
+    diag('theme.applyTheme', e);
+    return undefined;
+  });
 }

@@ -25,6 +25,8 @@ import type { CartStore } from './confirm';
 import { getLang } from '../../i18n/catalogue';
 import { chooseForGoal, joinSentences, type Candidate } from './figures';
 import { copyFrees, proposedCopies } from '../suggest/finds';
+import { diag } from '../core/diag';
+import { dialogFoot } from '../core/dialog-foot';
 
 export type CartFilter = 'both' | 'dir' | 'file';
 const num = new Intl.NumberFormat();
@@ -148,7 +150,10 @@ export function cartView(
     const res = await fetchListing(app.api, e.path, {
       order: { key: 'size', dir: -1 },
       live: () => mine === slice.focusToken,
-    }).catch(() => null);
+    }).catch((e: unknown) => {
+      diag('cart.focus', e);
+      return null;
+    });
     if (mine !== slice.focusToken) return;
     slice.focusList = res && 'entries' in res ? res.entries : [];
     app.update();
@@ -159,20 +164,18 @@ export function cartView(
       () =>
         html`${modalHead(app.modal, title)}
           <div class="modal-body confirm-body">${text}</div>
-          <div class="modal-foot">
-            <button type="button" class="btn" @click=${() => app.modal.close()}>${t('ui.269b0f92')}</button>
-            <button
-              type="button"
-              class="btn danger"
-              id="confirmYes"
-              @click=${() => {
+          ${dialogFoot(app.modal, {
+            dismiss: {},
+            go: {
+              kind: 'danger',
+              id: 'confirmYes',
+              label: button,
+              onClick: () => {
                 app.modal.close();
                 run(yes().then(refresh));
-              }}
-            >
-              ${button}
-            </button>
-          </div>`,
+              },
+            },
+          })}`,
     );
 
   const removePicked = () => {
@@ -294,14 +297,22 @@ export function cartView(
       return;
     }
     const cands: Candidate[] = [];
-    const large = await app.api.suggest(sources.suggestMin() ?? '', GOAL_SUGGEST_LIMIT).catch(() => []);
+    const large = await app.api
+      .suggest(sources.suggestMin() ?? '', GOAL_SUGGEST_LIMIT)
+      .catch((e: unknown) => {
+        diag('cart.goalFill', e);
+        return [];
+      });
     // Every candidate counts what deleting it frees on disk; one that frees nothing is not taken.
     for (const n of large) {
       const size = n.allocated ?? n.size;
       if (size > 0) cands.push({ path: n.path, size, kind: 'size' });
     }
     // The host keeps the last duplicate and old-file results, which are what the suggestions view shows.
-    const dup = await app.api.dupGet().catch(() => null);
+    const dup = await app.api.dupGet().catch((e: unknown) => {
+      diag('cart.goalFill.2', e);
+      return null;
+    });
     if (dup?.at) {
       for (const gr of dup.groups) {
         const keep = gr.files[0]?.path;
@@ -312,7 +323,10 @@ export function cartView(
         }
       }
     }
-    const old = await app.api.oldGet().catch(() => null);
+    const old = await app.api.oldGet().catch((e: unknown) => {
+      diag('cart.goalFill.3', e);
+      return null;
+    });
     // A file a duplicate group keeps is never taken as an old file: its copies may be taken.
     const keepers = new Set(dup?.at ? dup.groups.map((gr) => gr.files[0]?.path) : []);
     if (old?.at)

@@ -16,7 +16,10 @@ import { ancestorsOf, isUnder, parentOf } from '../core/paths';
 import { modalHead } from '../widgets/modal';
 import { memoOf } from '../widgets/tags';
 import { LISTED_ITEMS, MAX_DELETE_ITEMS, summarize } from './figures';
+import { readOnlyRootOf } from '../browse/scan-files';
 import './delete.css';
+import { diag } from '../core/diag';
+import { dialogFoot } from '../core/dialog-foot';
 
 const num = new Intl.NumberFormat();
 
@@ -66,7 +69,10 @@ export function createDeletion(app: App, browse: Browse, cart: CartStore): Delet
         freesStale.delete(key);
         app.update();
       },
-      () => asked.delete(key),
+      (e: unknown) => {
+        diag('confirm.frees', e);
+        return asked.delete(key);
+      },
     );
     return freesStale.get(key) ?? null;
   };
@@ -75,7 +81,8 @@ export function createDeletion(app: App, browse: Browse, cart: CartStore): Delet
     let list: CartEntry[] = [];
     try {
       list = await app.api.cartList();
-    } catch {
+    } catch (e) {
+      diag('confirm.cartRefresh', e);
       list = [];
     }
     cart.entries = [...list].sort((a, b) => b.size - a.size);
@@ -85,7 +92,9 @@ export function createDeletion(app: App, browse: Browse, cart: CartStore): Delet
     app.update();
   };
 
-  const cartAdd = async (items: readonly CartAddItem[]): Promise<void> => {
+  const cartAdd = async (asked: readonly CartAddItem[]): Promise<void> => {
+    const items = readOnlyOut(asked);
+    if (items.length === 0) return;
     const before = app.shared.snap?.cartCount ?? cart.entries.length;
     try {
       await app.api.cartAdd([...items]);
@@ -181,8 +190,17 @@ export function createDeletion(app: App, browse: Browse, cart: CartStore): Delet
     await report(res);
   };
 
+  /** Items of a scan opened from a file are never deleted or put in the cart: the user hears why. */
+  const readOnlyOut = <T extends { path?: string | null }>(list: readonly T[]): T[] => {
+    const roots = app.shared.snap?.roots ?? [];
+    const kept = list.filter((i) => !(typeof i.path === 'string' && readOnlyRootOf(roots, i.path)));
+    if (kept.length < list.length) app.toast({ kind: 'error', title: t('ui.a2dfcd78'), history: false });
+    return kept;
+  };
+
   const confirm = (given: readonly DeleteItem[]): void => {
-    const items = [...given];
+    const items = readOnlyOut(given);
+    if (items.length === 0) return;
     const sum = summarize(items);
     const slice = {
       permanent: app.shared.snap?.settings?.deleteMode === 'permanent',
@@ -289,27 +307,17 @@ export function createDeletion(app: App, browse: Browse, cart: CartStore): Delet
             />
           </div>
         </div>
-        <div class="modal-foot">
-          <button
-            type="button"
-            class="btn"
-            id="cancelDel"
-            data-tip=${t('ui.315d3f30')}
-            @click=${() => app.modal.close()}
-          >
-            ${t('ui.269b0f92')}
-          </button>
-          <button
-            type="button"
-            class="btn danger"
-            id="doDelete"
-            ?disabled=${!allowed()}
-            data-tip=${t('ui.964375a6')}
-            @click=${go}
-          >
-            ${word()}
-          </button>
-        </div>`;
+        ${dialogFoot(app.modal, {
+          dismiss: { id: 'cancelDel', tip: t('ui.315d3f30') },
+          go: {
+            kind: 'danger',
+            id: 'doDelete',
+            disabled: !allowed(),
+            tip: t('ui.964375a6'),
+            label: word(),
+            onClick: go,
+          },
+        })}`;
     };
     app.modal.open(view, { wide: true });
     // The field takes the focus once the dialog is drawn.

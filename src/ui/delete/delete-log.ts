@@ -8,6 +8,8 @@ import { t } from '../core/text';
 import { fmtDate } from '../core/format';
 import { ic } from '../core/icons';
 import { modalHead } from '../widgets/modal';
+import { diag } from '../core/diag';
+import { dialogFoot } from '../core/dialog-foot';
 
 const num = new Intl.NumberFormat();
 const SHOWN_TARGETS = 3;
@@ -93,9 +95,7 @@ export function logView(app: App, v: DeleteLogView) {
       <div class="dlg-count">${t('ui.a8138a91', { p0: num.format(v.total) })}</div>
       ${table}
     </div>
-    <div class="modal-foot">
-      <button type="button" class="btn primary" @click=${() => app.modal.close()}>${t('ui.3da5c185')}</button>
-    </div>`;
+    ${dialogFoot(app.modal, { dismiss: { text: 'close', kind: 'primary' } })}`;
 }
 
 /** Opens the viewer in place of any dialog shown; when the log cannot be read nothing opens. */
@@ -103,7 +103,8 @@ export async function openDeleteLog(app: App): Promise<void> {
   let v: DeleteLogView;
   try {
     v = await app.api.deleteLogGet();
-  } catch {
+  } catch (e) {
+    diag('deleteLog.openDeleteLog', e);
     return;
   }
   app.modal.open(() => logView(app, v), { wide: true });

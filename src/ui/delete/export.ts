@@ -14,6 +14,7 @@ import { ic } from '../core/icons';
 import { modalHead } from '../widgets/modal';
 import { styleProps } from '../widgets/style-props';
 import { allTags } from '../widgets/tags';
+import { dialogFoot } from '../core/dialog-foot';
 
 export type SheetId = 'sug' | 'dup' | 'old';
 const SHEETS: readonly { id: SheetId; label: MessageKey; tip: MessageKey }[] = [
@@ -32,8 +33,9 @@ export interface TreeRow {
 
 /** Drives in the snapshot's order, each followed by the work folders inside it; then the others. */
 export function treeRows(roots: readonly WatchedRoot[]): TreeRow[] {
-  const drives = roots.filter((r) => r.kind !== 'work');
-  const works = roots.filter((r) => r.kind === 'work');
+  // Scans opened from files are not part of the report: the machine's files are walked for it.
+  const drives = roots.filter((r) => r.kind !== 'work' && !r.imported);
+  const works = roots.filter((r) => r.kind === 'work' && !r.imported);
   const rows: TreeRow[] = [];
   const placed = new Set<string>();
   for (const d of drives) {
@@ -241,27 +243,17 @@ export function exporter(app: App, suggestMin: () => number | undefined = () => 
             )}
           </div>
         </div>
-        <div class="modal-foot">
-          <button
-            type="button"
-            class="btn"
-            id="xlsxCancel"
-            data-tip=${t('ui.aa33766e')}
-            @click=${() => app.modal.close()}
-          >
-            ${t('ui.3da5c185')}
-          </button>
-          <button
-            type="button"
-            class="btn primary"
-            id="xlsxGo"
-            ?disabled=${!canGo()}
-            data-tip=${t('ui.3b2013bd')}
-            @click=${go}
-          >
-            ${t('ui.9b283a7b')}
-          </button>
-        </div>`;
+        ${dialogFoot(app.modal, {
+          dismiss: { text: 'close', id: 'xlsxCancel', tip: t('ui.aa33766e') },
+          go: {
+            kind: 'primary',
+            id: 'xlsxGo',
+            disabled: !canGo(),
+            tip: t('ui.3b2013bd'),
+            label: t('ui.9b283a7b'),
+            onClick: go,
+          },
+        })}`;
     show();
   };
 

@@ -10,6 +10,8 @@ import type { App } from '../core/app-context';
 import { errText, run } from '../core/app-context';
 import { t } from '../core/text';
 import { modalHead } from '../widgets/modal';
+import { diag } from '../core/diag';
+import { dialogFoot } from '../core/dialog-foot';
 
 const num = new Intl.NumberFormat();
 /** The days asked for first in "older than". */
@@ -41,7 +43,8 @@ export function trashSpace(app: App): TrashSpace {
     const run1 = (async () => {
       try {
         app.shared.trash = await app.api.trashSummary(fresh);
-      } catch {
+      } catch (e) {
+        diag('trashSpace.refresh', e);
         // the figure stays as it was
       }
       app.update();
@@ -74,7 +77,8 @@ export function trashSpace(app: App): TrashSpace {
         const sel = await app.api.trashSelect(slice.scope, slice.scope === 'older' ? slice.days : 0);
         // An answer for an earlier choice is dropped.
         if (n === slice.asked) slice.sel = sel;
-      } catch {
+      } catch (e) {
+        diag('trashSpace.ask', e);
         if (n === slice.asked) slice.sel = { bytes: 0, count: 0, atLeast: false };
       }
       app.update();
@@ -164,21 +168,17 @@ export function trashSpace(app: App): TrashSpace {
             }
           </div>
         </div>
-        <div class="modal-foot">
-          <button type="button" class="btn" id="teCancel" @click=${() => app.modal.close()}>
-            ${t('ui.269b0f92')}
-          </button>
-          <button
-            type="button"
-            class="btn danger"
-            id="teGo"
-            ?disabled=${!sel || sel.count === 0 || slice.busy}
-            data-tip=${t('ui.e0459ec2')}
-            @click=${() => run(go())}
-          >
-            ${t('ui.e2e5fbc9')}
-          </button>
-        </div>`;
+        ${dialogFoot(app.modal, {
+          dismiss: { id: 'teCancel' },
+          go: {
+            kind: 'danger',
+            id: 'teGo',
+            disabled: !sel || sel.count === 0 || slice.busy,
+            tip: t('ui.e0459ec2'),
+            label: t('ui.e2e5fbc9'),
+            onClick: () => run(go()),
+          },
+        })}`;
     };
     app.modal.open(view);
     // Measured afresh: the dialog's figures are what emptying will act on.

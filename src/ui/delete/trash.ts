@@ -12,6 +12,7 @@ import type { Browse } from '../browse/model';
 import { fmtDate } from '../core/format';
 import { ic } from '../core/icons';
 import { fullPathHtml } from '../widgets/full-path';
+import { diag } from '../core/diag';
 
 /** A trash-log record's key: its path and time, as the host's restore and forget take it. */
 export const trashKey = (e: Pick<TrashLogEntry, 'path' | 'time'>): string => `${e.path}|${e.time}`;
@@ -35,7 +36,8 @@ export function trashDrawer(app: App, browse: Browse): TrashDrawer {
   const reload = async (): Promise<void> => {
     try {
       slice.items = await app.api.trashList();
-    } catch {
+    } catch (e) {
+      diag('trash.reload', e);
       slice.items = [];
     }
     const keys = new Set(slice.items.map(trashKey));
@@ -62,7 +64,8 @@ export function trashDrawer(app: App, browse: Browse): TrashDrawer {
     let res: RestoreResult[] = [];
     try {
       res = await app.api.trashRestore([...slice.ticked]);
-    } catch {
+    } catch (e) {
+      diag('trash.restore', e);
       res = [];
     }
     const ok = res.filter((r) => r.ok).length;
@@ -86,7 +89,10 @@ export function trashDrawer(app: App, browse: Browse): TrashDrawer {
 
   const forget = async (): Promise<void> => {
     if (slice.ticked.size === 0) return;
-    await app.api.trashForget([...slice.ticked]).catch(() => undefined);
+    await app.api.trashForget([...slice.ticked]).catch((e: unknown) => {
+      diag('trash.forget', e);
+      return undefined;
+    });
     slice.ticked.clear();
     await reload();
   };

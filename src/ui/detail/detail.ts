@@ -17,6 +17,7 @@ import { createList, ROW_H } from './list';
 import { newSlice, type DetailCtx, type DetailView } from './state';
 import { headHtml, typeChipsHtml } from './views';
 import './detail.css';
+import { diag } from '../core/diag';
 
 export interface TagOpeners {
   openTagModal(path: string): void;
@@ -107,7 +108,10 @@ export function detailScreen(app: App, browse: Browse, tags: TagOpeners): Detail
       s.typeFiles = { path, type, files: null, total: 0, truncated: false, complete: false, busy: true };
     else held.busy = true;
     app.update();
-    const res = await app.api.typeFiles(path, type).catch(() => null);
+    const res = await app.api.typeFiles(path, type).catch((e: unknown) => {
+      diag('detail.ensureTypeFiles', e);
+      return null;
+    });
     if (b.selected !== path || s.typeFilter !== type) return;
     s.typeFiles = res
       ? {

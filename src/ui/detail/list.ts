@@ -18,6 +18,8 @@ import { selectableForAll, tickRange, toggleAll, type SortKey } from './entries'
 import { fileTypeById } from './kinds';
 import { MAX_THUMBS, type DetailCtx, type DetailView } from './state';
 import { loadingBarHtml, treemapHtml } from './views';
+import { readOnlyRootOf } from '../browse/scan-files';
+import { diag } from '../core/diag';
 
 /** Height of one list row in pixels; the stylesheet draws rows at exactly this height. */
 export const ROW_H = 30;
@@ -356,7 +358,10 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
       inflight.add(next);
       app.api
         .thumbnail(next)
-        .catch(() => null)
+        .catch((e: unknown) => {
+          diag('list.pump', e);
+          return null;
+        })
         .then((img) => {
           inflight.delete(next);
           if (img) {
@@ -413,6 +418,8 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
     toggleAll: toggleAllShown,
     tools() {
       const ticked = s.checked.size > 0;
+      // A scan opened from a file: its files are looked at, never put in the cart or deleted.
+      const readOnly = !!b.selected && readOnlyRootOf(app.shared.snap?.roots, b.selected) !== null;
       const typeLabel = s.typeFilter ? fileTypeById(c.types(), s.typeFilter).label : '';
       return html`<div class="dl-tools" id="detailTools">
         <div class="dl-toolrow">
@@ -487,28 +494,32 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
           >
             ${ic('tag')}<span class="lbl">${t('html.37bbd7b4')}</span>
           </button>
-          <button
-            type="button"
-            class="btn sm"
-            id="cartAddSel"
-            ?disabled=${!ticked}
-            data-tip=${t('html.965b0c88')}
-            aria-label=${t('html.2da470f4')}
-            @click=${() => ticked && run(app.deletion.cartAdd([...s.checked].map((path) => ({ path }))))}
-          >
-            ${ic('cart')}<span class="lbl">${t('html.2da470f4')}</span>
-          </button>
-          <button
-            type="button"
-            class="btn sm danger"
-            id="deleteSel"
-            ?disabled=${checkedShown().length === 0}
-            data-tip=${t('html.ec4d5bea')}
-            aria-label=${t('html.e5be15bb')}
-            @click=${deleteShown}
-          >
-            ${ic('trash')}<span class="lbl">${t('html.e5be15bb')}</span>
-          </button>
+          ${
+            readOnly
+              ? nothing
+              : html`<button
+                    type="button"
+                    class="btn sm"
+                    id="cartAddSel"
+                    ?disabled=${!ticked}
+                    data-tip=${t('html.965b0c88')}
+                    aria-label=${t('html.2da470f4')}
+                    @click=${() => ticked && run(app.deletion.cartAdd([...s.checked].map((path) => ({ path }))))}
+                  >
+                    ${ic('cart')}<span class="lbl">${t('html.2da470f4')}</span>
+                  </button>
+                  <button
+                    type="button"
+                    class="btn sm danger"
+                    id="deleteSel"
+                    ?disabled=${checkedShown().length === 0}
+                    data-tip=${t('html.ec4d5bea')}
+                    aria-label=${t('html.e5be15bb')}
+                    @click=${deleteShown}
+                  >
+                    ${ic('trash')}<span class="lbl">${t('html.e5be15bb')}</span>
+                  </button>`
+          }
         </div>
       </div>`;
     },

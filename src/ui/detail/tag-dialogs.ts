@@ -11,6 +11,7 @@ import { fullPathHtml } from '../widgets/full-path';
 import { modalHead } from '../widgets/modal';
 import { styleProps } from '../widgets/style-props';
 import { allTags, BUILTIN_TAGS, memoOf, tagsOf, type TagView } from '../widgets/tags';
+import { dialogFoot } from '../core/dialog-foot';
 
 const num = new Intl.NumberFormat();
 
@@ -59,14 +60,10 @@ export function createTagDialogs(app: App, afterTagChange: () => Promise<void>):
     app.update();
   };
   const foot = (saveTip: Parameters<typeof t>[0], save: () => void) =>
-    html`<div class="modal-foot">
-      <button type="button" class="btn" data-tip=${t('ui.de2d1657')} @click=${() => app.modal.close()}>
-        ${t('ui.269b0f92')}
-      </button>
-      <button type="button" class="btn primary" data-act="save" data-tip=${t(saveTip)} @click=${save}>
-        ${t('ui.fadf24db')}
-      </button>
-    </div>`;
+    dialogFoot(app.modal, {
+      dismiss: { tip: t('ui.de2d1657') },
+      go: { kind: 'primary', label: t('ui.fadf24db'), act: 'save', tip: t(saveTip), onClick: save },
+    });
 
   const openTagModal = (path: string) => {
     const memo = memoOf(snap(), path);
@@ -345,11 +342,7 @@ export function createTagDialogs(app: App, afterTagChange: () => Promise<void>):
           </div>
           <div class="tg-error" role="alert">${m.error}</div>
         </div>
-        <div class="modal-foot">
-          <button type="button" class="btn" data-tip=${t('ui.aa33766e')} @click=${() => app.modal.close()}>
-            ${t('ui.3da5c185')}
-          </button>
-        </div>
+        ${dialogFoot(app.modal, { dismiss: { text: 'close', tip: t('ui.aa33766e') } })}
       </div>`;
     run(
       refresh().then(() => {

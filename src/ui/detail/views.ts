@@ -10,7 +10,7 @@ import { allocatedOf, growthOf, isPending, isUnreadable, rangeLabel } from '../b
 import { fmtDate } from '../core/format';
 import { heatColor, heatLabel, heatOfNode } from '../core/heat';
 import { ic } from '../core/icons';
-import { baseName } from '../core/paths';
+import { baseName, isUnder } from '../core/paths';
 import { fullPathHtml } from '../widgets/full-path';
 import { styleProps } from '../widgets/style-props';
 import { chipsHtml, memoOf } from '../widgets/tags';
@@ -239,6 +239,8 @@ export function headHtml(c: DetailCtx, path: string, act: HeadActions): Template
   const note = node ? growthNote(node.growth?.[String(days) as '1' | '7' | '30'], days) : '';
   const memo = memoOf(snap, path);
   const watched = (snap?.roots ?? []).some((r) => r.path === path);
+  // A scan opened from a file: nothing in it is watched, put in the cart or deleted.
+  const readOnly = (snap?.roots ?? []).some((r) => r.imported && isUnder(path, r.path));
   const locked = isUnreadable(node);
   const period = (d: 1 | 7 | 30, key: Parameters<typeof t>[0], tip: Parameters<typeof t>[0]) =>
     html`<button
@@ -299,8 +301,9 @@ export function headHtml(c: DetailCtx, path: string, act: HeadActions): Template
     </div>
     ${typeBarHtml(c)}
     <div class="dh-actions">
+      ${readOnly ? html`<span class="chip" data-act="readonly" data-tip=${t('ui.64b68b36')}>${ic('lock')}${t('ui.6e1d46b2')}</span>` : nothing}
       ${
-        watched
+        watched || readOnly
           ? nothing
           : html`<button
               type="button"
@@ -323,18 +326,32 @@ export function headHtml(c: DetailCtx, path: string, act: HeadActions): Template
       >
         ${ic('tag')}<span class="lbl">${t('ui.dc0007f9')}</span>
       </button>
+      ${
+        readOnly
+          ? nothing
+          : html`<button
+              type="button"
+              class="btn sm"
+              data-act="cart"
+              data-tip=${t('ui.c137522a')}
+              aria-label=${t('ui.f289aba8')}
+              @click=${() => run(c.app.deletion.cartAdd([{ path }]))}
+            >
+              ${ic('cart')}<span class="lbl">${t('ui.f289aba8')}</span>
+            </button>`
+      }
       <button
         type="button"
         class="btn sm"
-        data-act="cart"
-        data-tip=${t('ui.c137522a')}
-        aria-label=${t('ui.f289aba8')}
-        @click=${() => run(c.app.deletion.cartAdd([{ path }]))}
+        data-act="exportTree"
+        data-tip=${t('ui.d2528fe7')}
+        aria-label=${t('ui.dd5f46ee')}
+        @click=${() => c.app.open('exportTree', 'ui.dd5f46ee', path)}
       >
-        ${ic('cart')}<span class="lbl">${t('ui.f289aba8')}</span>
+        ${ic('barChart')}<span class="lbl">${t('ui.dd5f46ee')}</span>
       </button>
       ${
-        isDriveRoot(path, snap)
+        isDriveRoot(path, snap) || readOnly
           ? nothing
           : html`<button
               type="button"

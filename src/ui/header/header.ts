@@ -11,6 +11,7 @@ import { PLAYER_MARK, ic } from '../core/icons';
 import { LANG_CODE, LANG_NAMES, LANGS, chooseLang } from '../core/lang';
 import { modalHead } from '../widgets/modal';
 import './header.css';
+import { dialogFoot } from '../core/dialog-foot';
 
 /** What the header needs of the scan: whether one runs, and the button's press. */
 export interface ScanControl {
@@ -33,19 +34,17 @@ export function titleBarScreen(app: App): Screen {
         html`<div class="close-notice" id="closeNotice">
           ${modalHead(app.modal, t('ui.4b475d76'))}
           <div class="modal-body"><p>${t('ui.e0b43611')}</p></div>
-          <div class="modal-foot">
-            <button
-              type="button"
-              class="btn primary"
-              data-act="close-window"
-              @click=${() => {
+          ${dialogFoot(app.modal, {
+            dismiss: {
+              text: 'close',
+              kind: 'primary',
+              act: 'close-window',
+              onClick: () => {
                 app.modal.close();
                 win('close')();
-              }}
-            >
-              ${t('ui.3da5c185')}
-            </button>
-          </div>
+              },
+            },
+          })}
         </div>`,
     );
   };

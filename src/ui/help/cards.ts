@@ -9,6 +9,8 @@ export type Block =
   | { ul: MessageKey[] }
   | { ol: MessageKey[] }
   | { note: MessageKey }
+  /** A part drawn from the host's answers rather than the catalogue (the diagnostic log). */
+  | { live: 'diagLog' }
   | { table: readonly (readonly (MessageKey | string)[])[]; head: readonly MessageKey[] };
 
 export interface Card {
@@ -129,6 +131,7 @@ export const HELP_GROUPS: readonly Group[] = [
         title: 'html.c482cbf5',
         blocks: () => [{ head: ['ui.d54d12f9', 'ui.7c49c8f2', 'ui.75f66535'], table: LIBRARIES }],
       },
+      { id: 'diag', title: 'ui.e254b011', blocks: () => [{ p: 'ui.a24f4412' }, { live: 'diagLog' }] },
     ],
   },
 ];

@@ -7,6 +7,7 @@ import type { Screen } from '../core/page';
 import { t, type MessageKey } from '../core/text';
 import { ic } from '../core/icons';
 import { HELP_GROUPS, type Block, type Card, type Group } from './cards';
+import { diagLogCard } from './diag-log';
 import './help.css';
 
 export interface Help {
@@ -37,10 +38,14 @@ export function helpView(app: App): Help {
     scroll: null as string | null,
     toTop: false,
   };
+  const diagLog = diagLogCard(app);
   const set = (on: boolean) => {
     if (slice.on === on) return;
     slice.on = on;
-    if (on) slice.toTop = true;
+    if (on) {
+      slice.toTop = true;
+      diagLog.forget();
+    }
     for (const id of ['sidebar', 'main']) {
       const el = document.getElementById(id);
       if (el) el.inert = on;
@@ -89,6 +94,7 @@ export function helpView(app: App): Help {
 
   const block = (b: Block): TemplateResult => {
     if ('p' in b) return html`<p>${t(b.p)}</p>`;
+    if ('live' in b) return diagLog.view();
     if ('raw' in b) return html`<h4>${b.raw}</h4>`;
     if ('h' in b) return html`<h4>${t(b.h)}</h4>`;
     if ('note' in b) return html`<p class="hp-note">${t(b.note)}</p>`;

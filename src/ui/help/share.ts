@@ -8,6 +8,8 @@ import { writeClipboard } from '../widgets/full-path';
 import { modalHead } from '../widgets/modal';
 import { styleProps } from '../widgets/style-props';
 import './share.css';
+import { diag } from '../core/diag';
+import { dialogFoot } from '../core/dialog-foot';
 
 export interface ShareLevel {
   points: number;
@@ -99,7 +101,11 @@ export function shareOpener(app: App, notice: (title: string, text: string) => v
     const f = { level: levels[1]!, body: shareBody(levels[1]!) };
     const copy = async (sns?: (typeof SHARE_SNS)[number]) => {
       const text = shareText(f.level, f.body);
-      if (sns) await app.api.openExternal(sns.url).catch(() => undefined);
+      if (sns)
+        await app.api.openExternal(sns.url).catch((e: unknown) => {
+          diag('share.copy', e);
+          return undefined;
+        });
       const ok = await writeClipboard(text);
       notice(
         ok ? (sns ? t('ui.3ff4f977', { p0: sns.name, p1: sns.name }) : t('ui.3e2e7724')) : t('ui.ff6fa056'),
@@ -175,11 +181,7 @@ export function shareOpener(app: App, notice: (title: string, text: string) => v
             </button>
           </div>
         </div>
-        <div class="modal-foot">
-          <button type="button" class="btn" data-tip=${t('ui.aa33766e')} @click=${() => app.modal.close()}>
-            ${t('ui.3da5c185')}
-          </button>
-        </div>`;
+        ${dialogFoot(app.modal, { dismiss: { text: 'close', tip: t('ui.aa33766e') } })}`;
     app.modal.open(view, { wide: true });
   };
 }

@@ -11,6 +11,7 @@ import { styleProps } from '../widgets/style-props';
 import { modalHead } from '../widgets/modal';
 import { NUMBER_FIELDS, parseExclusions, readField, shownValue } from './check';
 import './settings.css';
+import { dialogFoot } from '../core/dialog-foot';
 
 type Colours = Settings['customTheme'];
 const COLOUR_KEYS: readonly { key: keyof Colours; label: MessageKey; tip: MessageKey }[] = [
@@ -233,20 +234,16 @@ export function settingsOpener(app: App): () => void {
           </div>
           <div id="settingsError" class="st-error" role="alert" .textContent=${f.error}></div>
         </div>
-        <div class="modal-foot">
-          <button type="button" class="btn" data-tip=${t('ui.de2d1657')} @click=${() => app.modal.close()}>
-            ${t('ui.269b0f92')}
-          </button>
-          <button
-            type="button"
-            id="settingsSave"
-            class="btn primary"
-            data-tip=${t('ui.8b3bae55')}
-            @click=${save}
-          >
-            ${t('ui.fadf24db')}
-          </button>
-        </div>
+        ${dialogFoot(app.modal, {
+          dismiss: { tip: t('ui.de2d1657') },
+          go: {
+            kind: 'primary',
+            id: 'settingsSave',
+            tip: t('ui.8b3bae55'),
+            label: t('ui.fadf24db'),
+            onClick: save,
+          },
+        })}
         ${nothing}`;
 
     app.modal.open(view, {

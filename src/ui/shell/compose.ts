@@ -31,6 +31,8 @@ import { createKeys } from '../keys/keys';
 import { firstRunBand } from '../progress/first-run';
 import { createCtxMenu } from '../keys/menu';
 import { applyTheme } from '../core/theme';
+import { provideScanFiles } from '../browse/scan-files';
+import { setDiagSink } from '../core/diag';
 import './frame.css';
 
 const isDriveRoot = (r: AppState['roots'][number]): boolean => r.kind !== 'work';
@@ -41,6 +43,7 @@ const themeKey = (snap: AppState | null): string =>
 /** Builds the page and starts it; resolves once the first snapshot and tree are in. */
 export async function start(page: Page = createPage()): Promise<App> {
   const api = window.hdApi;
+  setDiagSink((site, message) => api.diagPage(site, message));
   const shared: Shared = { snap: null, unread: 0 };
   const toasts = createToasts(page, api, shared);
   const { modal, screen: modalScreen } = createModal(page);
@@ -81,6 +84,7 @@ export async function start(page: Page = createPage()): Promise<App> {
     await browse.loadDetail();
   });
   app.provide('tagManager', tags.openTagManager);
+  provideScanFiles(app, (p) => browse.reveal(p));
   app.provide('bulkTag', (paths) => {
     if (Array.isArray(paths) && paths.length)
       tags.openBulkTagModal(paths.filter((p) => typeof p === 'string'));

@@ -21,6 +21,7 @@ import { styleProps } from '../widgets/style-props';
 import { forecastOf, forecastSvg } from './forecast';
 import './drive-panel.css';
 import { treemapRects } from '../widgets/treemap';
+import { diag } from '../core/diag';
 
 export const DT_TTL = 5 * 60 * 1000;
 const GREY = '#8a8fa3';
@@ -74,7 +75,8 @@ export function drivePanel(app: App): DrivePanel {
     let answer: unknown = null;
     try {
       answer = await app.api.typeStats(root);
-    } catch {
+    } catch (e) {
+      diag('drivePanel.load', e);
       answer = null;
     }
     if (s.loading !== null && normDrive(s.loading) === normDrive(drive)) s.loading = null;

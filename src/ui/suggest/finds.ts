@@ -25,6 +25,7 @@ import { ic } from '../core/icons';
 import { fullPathHtml } from '../widgets/full-path';
 import { styleProps } from '../widgets/style-props';
 import { tagsOf } from '../widgets/tags';
+import { diag } from '../core/diag';
 
 export type FindTab = 'dup' | 'old';
 
@@ -453,7 +454,10 @@ export function createFinds(app: App): Finds {
    * hand. `kind`: the search that has just finished.
    */
   const applyPrefetch = async (kind?: FindTab) => {
-    const d = await app.api.dupGet().catch(() => null);
+    const d = await app.api.dupGet().catch((e: unknown) => {
+      diag('finds.applyPrefetch', e);
+      return null;
+    });
     let taken = false;
     if (
       d &&
@@ -481,7 +485,10 @@ export function createFinds(app: App): Finds {
         );
     }
     if (kind === 'dup') backgroundEnded(dup, taken);
-    const o = await app.api.oldGet().catch(() => null);
+    const o = await app.api.oldGet().catch((e: unknown) => {
+      diag('finds.applyPrefetch.2', e);
+      return null;
+    });
     const cond = splitCond(old.cond);
     taken = false;
     if (

@@ -18,6 +18,7 @@ import { styleProps } from '../widgets/style-props';
 import { addToWatch } from '../browse/watch';
 import { createFinds, type FindTab, type PickItem } from './finds';
 import './suggest.css';
+import { diag } from '../core/diag';
 
 export type SugTab = 'size' | FindTab;
 
@@ -91,7 +92,8 @@ export function suggestView(app: App, deps: { reveal(path: string): Promise<void
     let list: NodeInfo[] = [];
     try {
       list = await app.api.suggest(s.min);
-    } catch {
+    } catch (e) {
+      diag('suggestView.load', e);
       list = [];
     }
     s.suggest = Array.isArray(list) ? list : [];

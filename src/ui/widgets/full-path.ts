@@ -5,6 +5,7 @@ import { errText } from '../core/app-context';
 import { t } from '../core/text';
 import { COPY_MARK, FOLDER_MARK, ic } from '../core/icons';
 import './full-path.css';
+import { diag } from '../core/diag';
 
 /**
  * A path on one line (cut with an ellipsis, whole in its tooltip) or wrapped ("wrap"), with a
@@ -62,7 +63,7 @@ export async function writeClipboard(text: string): Promise<boolean> {
     await navigator.clipboard.writeText(text);
     return true;
   } catch {
-    // Some shells keep the asynchronous clipboard closed; the selection copy still works there.
+    // quiet: some shells keep the asynchronous clipboard closed; the selection copy still works there.
     const area = document.createElement('textarea');
     area.value = text;
     area.setAttribute('readonly', '');
@@ -72,7 +73,8 @@ export async function writeClipboard(text: string): Promise<boolean> {
     let ok = false;
     try {
       ok = document.execCommand('copy');
-    } catch {
+    } catch (e) {
+      diag('fullPath.writeClipboard.2', e);
       ok = false;
     }
     area.remove();

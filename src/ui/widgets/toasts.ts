@@ -9,6 +9,7 @@ import { t } from '../core/text';
 import { fmtHM } from '../core/format';
 import { ic, kindIcon } from '../core/icons';
 import './toasts.css';
+import { diag } from '../core/diag';
 
 /** How long a toast stays without the pointer over it. */
 export const TOAST_MS = 9000;
@@ -147,7 +148,10 @@ export function createToasts(page: Page, api: HdApi, shared: Shared): Toasts {
           ...(rec.path ? { path: rec.path } : {}),
           ...(rec.drive ? { drive: rec.drive } : {}),
         })
-        .catch(() => undefined);
+        .catch((e: unknown) => {
+          diag('toasts.toast', e);
+          return undefined;
+        });
     },
     setLead(lead) {
       slice.lead = lead;
