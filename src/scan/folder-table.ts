@@ -393,13 +393,29 @@ export class FolderTable implements ReadonlyMap<string, FolderNode> {
     }
   }
 
-  /** The node of a row, made now; `path` when the caller knows it. */
+  /** The paths of a row's children in listing order. */
+  childPaths(row: number, path: string): string[] {
+    const out: string[] = [];
+    for (let c = this.first[row]!; c >= 0; c = this.next[c]!) out.push(this.childPath(path, c));
+    return out;
+  }
+
+  /**
+   * The node of a row, made now; `path` when the caller knows it. Its list of children is made
+   * when it is first read: a walk down the tree reads few of them, and a list is a text per child.
+   */
   view(row: number, path: string = this.pathOf(row)): FolderNode {
-    const children: string[] = [];
-    for (let c = this.first[row]!; c >= 0; c = this.next[c]!) children.push(this.childPath(path, c));
     const f = this.flags[row]!;
     const parentRow = this.parent[row]!;
-    const parent = row === 0 ? null : parentRow === 0 ? this.top : this.pathOf(parentRow);
+    const parent =
+      row === 0
+        ? null
+        : parentRow === 0
+          ? this.top
+          : path.slice(0, path.length - this.nameLen[row]! - this.sep.length);
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const table = this;
+    let kids: string[] | null = null;
     const node: FolderNode =
       f & F_FIGURES
         ? {
@@ -411,7 +427,12 @@ export class FolderTable implements ReadonlyMap<string, FolderNode> {
             size: this.sizes[row]!,
             count: this.counts[row]!,
             allocated: this.allocs[row]!,
-            children,
+            get children(): string[] {
+              return (kids ??= table.childPaths(row, path));
+            },
+            set children(list: string[]) {
+              kids = list;
+            },
             prevSize: Number.isNaN(this.prevs[row]) ? null : this.prevs[row]!,
             delta: this.deltas[row]!,
             scannedAt: this.times[row]!,
@@ -425,7 +446,12 @@ export class FolderTable implements ReadonlyMap<string, FolderNode> {
             size: this.sizes[row]!,
             count: this.counts[row]!,
             allocated: this.allocs[row]!,
-            children,
+            get children(): string[] {
+              return (kids ??= table.childPaths(row, path));
+            },
+            set children(list: string[]) {
+              kids = list;
+            },
             scannedAt: this.times[row]!,
           };
     if (f & F_UNREADABLE) node.unreadable = true;
