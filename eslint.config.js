@@ -25,6 +25,7 @@ const workAreas = {
   analysis: ['scan'],
   fileops: ['scan', 'analysis'],
   export: [],
+  history: [],
   import: ['export', 'analysis'],
 };
 const pagePatterns = [
@@ -41,6 +42,7 @@ const pagePatterns = [
       '**/analysis/**',
       '**/fileops/**',
       '**/export/**',
+      '**/history/**',
       '**/import/**',
       '**/platform/**',
     ],

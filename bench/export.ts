@@ -1,20 +1,23 @@
-// Report benchmark: the spreadsheet report of a generated tree against the floor of the same rows
-// written as CSV by a plain Node stream (same tree, same folder reads).
+// Report benchmark: the spreadsheet report of a generated tree against the floor of the same
+// listing written as CSV by `find -printf '%p,%s,%T@\n'` (same tree, same run, interleaved).
 //
 //   npm run bench            (all benchmarks)
 //   node dist/bench/export.mjs [--quick]
 //
 // Builds 401,110 files in 40,111 folders (a tenth with --quick) under the temporary folder as
-// sparse files, scans it into a tree, then, each in a child process of its own, writes the report
-// and the CSV. Memory is sampled while they write; "before" is the process with its tree in
-// memory just before the export starts, as the host's would be.
+// sparse files, scans it into a tree, then writes the report in a child process of its own (its
+// files listed by the analysis threads, as the host does, and, for comparison, on the event
+// thread) and runs find. Memory is sampled while the report is written; "before" is the process
+// with its tree in memory just before the export starts, as the host's would be. The longest
+// event-loop delay is how long other work of the host could have been held up.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { exportXlsx, walkFolders } from '../src/export/xlsx';
+import { disposeFilePool, sharedFilePool } from '../src/analysis/file-pool';
+import { exportXlsx } from '../src/export/xlsx';
 import { posixPaths } from '../src/platform/paths';
 import { Scanner } from '../src/scan/scanner';
 import { versus, walkFloor } from './_floor';
@@ -61,31 +64,6 @@ interface ChildReport {
 
 const mib = (b: number): number => b / (1024 * 1024);
 
-/** The CSV floor: the same walk over the tree and the same folder reads, one line per row. */
-async function writeCsv(root: string, scanner: Scanner, file: string): Promise<number> {
-  const out = fs.createWriteStream(file);
-  let rows = 0;
-  const write = async (line: string): Promise<void> => {
-    rows++;
-    if (!out.write(line)) await new Promise<void>((r) => out.once('drain', () => r()));
-  };
-  const q = (s: string): string => `"${s.replace(/"/g, '""')}"`;
-  await walkFolders(
-    scanner,
-    [root],
-    posixPaths,
-    () => false,
-    async ({ node: n, depth: d, stat, files }) => {
-      await write(`${d},${q(n.name)},${q(n.path)},folder,${n.size},${n.count},${stat?.mtimeMs ?? ''}\n`);
-      for (const f of files) await write(`${d + 1},${q(f.name)},${q(f.path)},file,${f.size},,${f.mtime}\n`);
-    },
-  );
-  await new Promise<void>((resolve, reject) =>
-    out.end((err?: Error | null) => (err ? reject(err) : resolve())),
-  );
-  return rows;
-}
-
 async function child(root: string, what: string, outDir: string): Promise<void> {
   const scanner = new Scanner({ paths: posixPaths, oneFileSystem: true });
   scanner.commit(root, (await scanner.scanRoot(root)).fresh, 99);
@@ -95,33 +73,31 @@ async function child(root: string, what: string, outDir: string): Promise<void> 
   const before = process.memoryUsage.rss();
   let peak = before;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10);
-  const delay = monitorEventLoopDelay({ resolution: 5 });
+  const delay = monitorEventLoopDelay({ resolution: 2 });
+  const pool = sharedFilePool();
   delay.enable();
   const t0 = performance.now();
-  let file: string;
-  let rows = 0;
-  if (what === 'xlsx') {
-    file = await exportXlsx({
-      dir: outDir,
-      state: { roots: [root], rootKinds: { [root]: 'drive' }, settings: { growthAlertBytes: 0 }, memos: {} },
-      tree: scanner,
-      paths: posixPaths,
-      growth24h: () => 0,
-      driveOf: () => '/',
-      tagLabels: {},
-      dup: null,
-      old: null,
-      dupRunning: false,
-      oldRunning: false,
-      largeMin: 500 * 1024 * 1024,
-      stopped: () => false,
-      onProgress: () => {},
-    });
-  } else {
-    file = path.join(outDir, 'tree.csv');
-    rows = await writeCsv(root, scanner, file);
-  }
+  const file = await exportXlsx({
+    dir: outDir,
+    state: { roots: [root], rootKinds: { [root]: 'drive' }, settings: { growthAlertBytes: 0 }, memos: {} },
+    tree: scanner,
+    paths: posixPaths,
+    growth24h: () => 0,
+    driveOf: () => '/',
+    tagLabels: {},
+    dup: null,
+    old: null,
+    dupRunning: false,
+    oldRunning: false,
+    largeMin: 500 * 1024 * 1024,
+    stopped: () => false,
+    onProgress: () => {},
+    ...(what === 'xlsx' && pool.available
+      ? { listFolders: (dirs, stopped) => pool.listFolders(dirs, '/', stopped) }
+      : {}),
+  });
   const ms = performance.now() - t0;
+  await disposeFilePool();
   clearInterval(sampler);
   delay.disable();
   peak = Math.max(peak, process.memoryUsage.rss());
@@ -131,10 +107,22 @@ async function child(root: string, what: string, outDir: string): Promise<void> 
     beforeMiB: mib(before),
     peakMiB: mib(peak),
     bytes: fs.statSync(file).size,
-    rows,
+    rows: 0,
     maxDelayMs: delay.max / 1e6,
   };
   process.stdout.write(JSON.stringify(report) + '\n');
+}
+
+/** The floor: find's own listing of the same tree as CSV, the whole process. */
+function runFind(root: string, outDir: string): ChildReport {
+  const file = path.join(outDir, 'tree.csv');
+  const t0 = performance.now();
+  const r = spawnSync('sh', ['-c', `find "$1" -printf '%p,%s,%T@\\n' > "$2"`, 'sh', root, file]);
+  const ms = performance.now() - t0;
+  if (r.status !== 0) throw new Error(`find failed: ${r.stderr}`);
+  const bytes = fs.statSync(file).size;
+  const rows = Number(spawnSync('wc', ['-l', file], { encoding: 'utf8' }).stdout.trim().split(/\s/)[0]);
+  return { what: 'find', ms, beforeMiB: 0, peakMiB: 0, bytes, rows, maxDelayMs: 0 };
 }
 
 function runChild(root: string, what: string, outDir: string): ChildReport {
@@ -167,50 +155,60 @@ async function main(): Promise<void> {
     console.log(
       `tree: ${facts.files} files in ${facts.dirs} folders; machine: ${os.availableParallelism()} cores, Node ${process.version}`,
     );
-    // Warm the cache with one unmeasured CSV run.
+    // Warm the cache with one unmeasured run.
     const warm = fs.mkdtempSync(path.join(base, 'out-'));
-    runChild(root, 'csv', warm);
-    const runs: { xlsx: ChildReport; csv: ChildReport }[] = [];
+    runFind(root, warm);
+    const variants = ['xlsx', 'here'];
+    const runs = new Map<string, ChildReport[]>([
+      ['find', []],
+      ...variants.map((v) => [v, []] as [string, ChildReport[]]),
+    ]);
+    const rounds = quick ? 3 : 5;
     const floor = walkFloor(base);
     const floorTimes: number[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < rounds; i++) {
       if (floor) floorTimes.push(floor.run(root).ms);
       const a = fs.mkdtempSync(path.join(base, 'out-'));
-      const b = fs.mkdtempSync(path.join(base, 'out-'));
-      const csv = runChild(root, 'csv', a);
-      const xlsx = runChild(root, 'xlsx', b);
-      if (i === 0) {
-        const file = path.join(b, fs.readdirSync(b)[0]!);
-        const rows = xlsxRows(file);
-        const expected = 1 + facts.dirs + facts.files;
-        console.log(`Tree sheet rows: ${rows} (expected ${expected}), CSV rows: ${csv.rows}`);
-        if (rows !== expected) process.exitCode = 1;
-      }
+      runs.get('find')!.push(runFind(root, a));
       fs.rmSync(a, { recursive: true, force: true });
-      fs.rmSync(b, { recursive: true, force: true });
-      runs.push({ xlsx, csv });
+      for (const v of variants) {
+        const b = fs.mkdtempSync(path.join(base, 'out-'));
+        runs.get(v)!.push(runChild(root, v, b));
+        if (i === 0) {
+          const file = path.join(b, fs.readdirSync(b)[0]!);
+          const rows = xlsxRows(file);
+          const expected = 1 + facts.dirs + facts.files;
+          console.log(
+            `${v}: Tree sheet rows ${rows} (expected ${expected}), find lines ${runs.get('find')![0]!.rows}`,
+          );
+          if (rows !== expected) process.exitCode = 1;
+        }
+        fs.rmSync(b, { recursive: true, force: true });
+      }
     }
     const med = (xs: number[]): number => [...xs].sort((p, q) => p - q)[xs.length >> 1]!;
-    const row = (r: ChildReport[]): string => {
+    const findMs = med(runs.get('find')!.map((r) => r.ms));
+    console.log(`medians of ${rounds} interleaved rounds`);
+    console.log(
+      `find -printf CSV     ${findMs.toFixed(0).padStart(7)} ms   file ${mib(runs.get('find')![0]!.bytes).toFixed(1)} MiB`,
+    );
+    for (const v of variants) {
+      const r = runs.get(v)!;
       const ms = med(r.map((x) => x.ms));
       const before = med(r.map((x) => x.beforeMiB));
       const peak = med(r.map((x) => x.peakMiB));
-      return `${ms.toFixed(0).padStart(7)} ms   before ${before.toFixed(0).padStart(4)} MiB   peak ${peak.toFixed(0).padStart(4)} MiB   ×before ${(peak / before).toFixed(2)}   file ${mib(r[0]!.bytes).toFixed(1)} MiB   longest event-loop delay ${med(r.map((x) => x.maxDelayMs)).toFixed(0)} ms`;
-    };
-    const x = runs.map((r) => r.xlsx);
-    const c = runs.map((r) => r.csv);
-    console.log(`csv floor  ${row(c)}`);
-    console.log(`xlsx       ${row(x)}`);
-    const timeRatio = med(x.map((r) => r.ms)) / med(c.map((r) => r.ms));
-    const memRatio = med(x.map((r) => r.peakMiB / r.beforeMiB));
-    console.log(
-      `report: ${timeRatio.toFixed(2)} × the CSV floor (target ≤ 3), peak ${memRatio.toFixed(2)} × memory before (target < 1.5)`,
-    );
+      const label = v === 'xlsx' ? 'report (threads)' : 'report (event thread)';
+      console.log(
+        `${label.padEnd(21)}${ms.toFixed(0).padStart(7)} ms   ${(ms / findMs).toFixed(2)} × find (target ≤ 3)   ` +
+          `before ${before.toFixed(0)} MiB   peak ${peak.toFixed(0)} MiB (× ${(peak / before).toFixed(2)})   ` +
+          `file ${mib(r[0]!.bytes).toFixed(1)} MiB   longest event-loop delay ${med(r.map((x) => x.maxDelayMs)).toFixed(0)} ms (target ≤ 50)`,
+      );
+    }
     console.log(
       versus(
-        { label: 'bytewell report', ms: med(x.map((r) => r.ms)) },
-        [{ label: 'csv', ms: med(c.map((r) => r.ms)) }],
-        floor ? med(floorTimes) : null,
+        { label: 'bytewell report', ms: med(runs.get('xlsx')!.map((r) => r.ms)) },
+        [{ label: 'find -printf', ms: findMs }],
+        floorTimes.length > 0 ? med(floorTimes) : null,
       ),
     );
   } finally {

@@ -39,7 +39,7 @@ function layoutFaults(scopes: string[]): Faults {
     '.dl-name, .dl-name-big, .tr-name, .crumb, .sb-name, .sg-fname, .sg-gname, .sg-owner, .dc-p, ' +
     '.dc-name, .dp-cur, .ct-cn, .ct-dtitle, .dlg-file, .fb-name, .fb-chosen, .full-path, .fp, ' +
     '.dp-ext, .tg-label, .scan-status, .ts-name, .fp-text, .al-title, .al-open, .dlg-path, ' +
-    '[data-path], [data-copy]';
+    '.ch-crumb, [data-path], [data-copy]';
   const W = document.documentElement.clientWidth;
   const name = (e: Element) =>
     `${e.tagName.toLowerCase()}${e.id ? `#${e.id}` : ''}.${[...e.classList].join('.')} "${(e.textContent ?? '').trim().slice(0, 30)}"`;
@@ -295,6 +295,18 @@ describe.skipIf(!browserTests)('every screen on a small window, in every languag
         await settle();
       },
       scopes: ['#header', '#sidebar', '#suggestView'],
+      close: () => setLangAgain(),
+    },
+    {
+      name: 'changes',
+      open: async () => {
+        await page.locator('#openChanges').click();
+        await page.locator('#changesView').waitFor({ state: 'visible' });
+        await page.locator(`#changesList .ch-row[data-path="${dataDir}"] .ch-open`).click();
+        await page.locator('.ch-trail .ch-crumb').first().waitFor();
+        await settle();
+      },
+      scopes: ['#header', '#sidebar', '#changesView'],
       close: () => setLangAgain(),
     },
     ...(['dup', 'old'] as const).map((tab) => ({

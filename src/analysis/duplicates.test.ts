@@ -94,7 +94,8 @@ describe('findDuplicates', () => {
     // Three 10 MB copies, the tail twin and the other 10 MB file read 128 KiB each; the 100 KiB
     // pair 64 KiB; the 1-byte files one byte.
     expect(last('partial')).toMatchObject({ done: 9, total: 9, bytesTotal: 5 * 131072 + 2 * 65536 + 2 });
-    expect(last('full')).toMatchObject({ done: 7, total: 7, bytesTotal: 3 * MB10 + 2 * 100 * 1024 + 2 });
+    // The 1-byte files were read whole already.
+    expect(last('full')).toMatchObject({ done: 5, total: 5, bytesTotal: 3 * MB10 + 2 * 100 * 1024 });
   });
 
   it('never reads a file none of whose bytes are on the drive (a cloud placeholder), nor groups it', async () => {

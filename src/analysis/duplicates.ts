@@ -9,7 +9,10 @@ import { diag } from '../platform/diag';
 
 export type { DuplicateGroup, DupProgress } from '../bridge/records';
 
-/** Bytes of the head and of the tail that the partial hash reads. */
+/**
+ * Bytes of the head and of the tail that the partial hash reads. A file no larger than the head
+ * is hashed whole there (SHA-256), and not again.
+ */
 export const PARTIAL = 64 * 1024;
 export const MAX_FILES = 200_000;
 /** Upper bounds of requests in flight; the pool runs fewer threads than either. */
@@ -138,9 +141,14 @@ export async function findDuplicates(
   );
   if (heads === null) return null;
 
-  // ---- whole content
+  // ---- whole content: files no larger than the head were hashed whole already
   const full: Candidate[] = [];
-  for (const g of groupBy(partial, heads).values()) if (g.length >= 2) full.push(...g);
+  const done: [string, Candidate[]][] = [];
+  for (const [key, g] of groupBy(partial, heads)) {
+    if (g.length < 2) continue;
+    if (g[0]!.size <= PARTIAL) done.push([key, g]);
+    else full.push(...g);
+  }
   // Largest first, so the threads finish together.
   full.sort((a, b) => b.size - a.size);
   const sums = await hashStage(
@@ -152,7 +160,7 @@ export async function findDuplicates(
   if (sums === null) return null;
 
   const groups: DuplicateGroup[] = [];
-  for (const [key, members] of groupBy(full, sums)) {
+  for (const [key, members] of [...done, ...groupBy(full, sums)]) {
     if (members.length < 2) continue;
     members.sort((a, b) => a.mtime - b.mtime || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
     const size = members[0]!.size;

@@ -25,6 +25,7 @@ import {
   C_SIZE,
   C_SLOTS,
   type FromWorker,
+  type ListedFolder,
   type TallyPart,
   type ToWorker,
   type WalkMode,
@@ -35,8 +36,10 @@ export const MAX_THREADS = 8;
 const TICK_MS = 5;
 const IDLE_END_MS = 20_000;
 /** Files per hashing task; large files go alone so the threads share the bytes evenly. */
-const HASH_BATCH_FILES = 32;
+const HASH_BATCH_FILES = 256;
 const HASH_BATCH_BYTES = 16 * 1024 * 1024;
+/** Folders per listing task: enough to make a message worth its cost, few enough to share. */
+const FOLDERS_PER_TASK = 16;
 
 /** The bundled thread entry: beside the running module, else in the project's dist/host. */
 export function findPoolWorker(): string | null {
@@ -249,6 +252,64 @@ export class FilePool {
     });
   }
 
+  /**
+   * Each folder's own regular files, largest first, with the folder's dates, in the order asked;
+   * null when stopped. `nums` holds FILE_STRIDE numbers per file (size, mtime, birth), and a
+   * folder's files start at its `from`.
+   */
+  listFolders(
+    dirs: readonly string[],
+    sep: '/' | '\\',
+    isCancelled?: () => boolean,
+  ): Promise<{ folders: ListedFolder[]; nums: Float64Array[] } | null> {
+    return new Promise((resolve, reject) => {
+      const tasks = Math.ceil(dirs.length / FOLDERS_PER_TASK);
+      const folders: ListedFolder[][] = new Array<ListedFolder[]>(tasks);
+      const nums: Float64Array[] = new Array<Float64Array>(tasks);
+      const job = this.newJob(isCancelled, {
+        onTick: () => {},
+        onMessage: (m, task) => {
+          if (m.t !== 'listed' || !task) return;
+          const k = task.from / FOLDERS_PER_TASK;
+          folders[k] = m.folders;
+          nums[k] = m.nums;
+          if (!m.ok && !job.stopped) {
+            job.failure = new Error('an analysis thread ended a listing early');
+            this.stop(job);
+          }
+        },
+        finish: () => {
+          if (job.failure) return reject(job.failure);
+          if (job.stopped) return resolve(null);
+          // One array of numbers per task: each folder's `from` counts within its task's.
+          const flat: ListedFolder[] = [];
+          const perFolder: Float64Array[] = [];
+          for (let k = 0; k < tasks; k++) {
+            for (const f of folders[k]!) {
+              flat.push(f);
+              perFolder.push(nums[k]!);
+            }
+          }
+          resolve({ folders: flat, nums: perFolder });
+        },
+      });
+      for (let from = 0; from < dirs.length; from += FOLDERS_PER_TASK) {
+        job.queue.push({
+          job,
+          msg: {
+            t: 'folders',
+            job: job.id,
+            ctl: job.sab,
+            dirs: dirs.slice(from, from + FOLDERS_PER_TASK),
+            sep,
+          },
+          from,
+        });
+      }
+      this.begin(job, tasks);
+    });
+  }
+
   /** Ends the threads; running jobs fail. */
   async dispose(): Promise<void> {
     for (const job of [...this.jobs.values()]) this.fail(job, new Error('the analysis pool was closed'));
@@ -333,14 +394,15 @@ export class FilePool {
     }
     const task = slot.task;
     const job = this.jobs.get(m.job);
-    if (m.t === 'walked' || m.t === 'hashed') slot.task = null;
+    const ends = m.t === 'walked' || m.t === 'hashed' || m.t === 'listed';
+    if (ends) slot.task = null;
     if (job) {
       try {
         job.onMessage(m, task);
       } catch (err) {
         this.fail(job, err instanceof Error ? err : new Error(String(err)));
       }
-      if (m.t === 'walked' || m.t === 'hashed') {
+      if (ends) {
         job.running--;
         this.check(job);
         this.maybeFinish(job);

@@ -48,7 +48,16 @@ export interface HashTaskMessage {
   full: boolean;
 }
 
-export type ToWorker = WalkTaskMessage | HashTaskMessage;
+/** Lists each folder's own regular files (not those of its subfolders), with the folder's dates. */
+export interface FoldersTaskMessage {
+  t: 'folders';
+  job: number;
+  ctl: SharedArrayBuffer;
+  dirs: string[];
+  sep: '/' | '\\';
+}
+
+export type ToWorker = WalkTaskMessage | HashTaskMessage | FoldersTaskMessage;
 
 export interface ReadyMessage {
   t: 'ready';
@@ -103,4 +112,28 @@ export interface HashDoneMessage {
   hashes: (string | null)[];
 }
 
-export type FromWorker = ReadyMessage | GiveMessage | FilesMessage | WalkDoneMessage | HashDoneMessage;
+/** One folder of a folders task. */
+export interface ListedFolder {
+  /** The folder is not there any more ('gone'), or its status could not be read ('unread'). */
+  state: 'ok' | 'gone' | 'unread';
+  birth: number;
+  mtime: number;
+  /** Its regular files, largest first (equal sizes in listing order), separated by NUL. */
+  names: string;
+  count: number;
+  /** Index of its first file in the task's `nums`. */
+  from: number;
+}
+
+/** The folders of a folders task in the order asked; `nums` has FILE_STRIDE numbers per file. */
+export interface FoldersDoneMessage {
+  t: 'listed';
+  job: number;
+  ok: boolean;
+  folders: ListedFolder[];
+  /** Size, mtime, birth of each file. */
+  nums: Float64Array;
+}
+
+export type FromWorker =
+  ReadyMessage | GiveMessage | FilesMessage | WalkDoneMessage | HashDoneMessage | FoldersDoneMessage;

@@ -14,8 +14,11 @@ import {
   C_OVER,
   C_SEEN,
   C_SLOTS,
+  FILE_STRIDE,
+  type FoldersTaskMessage,
   type FromWorker,
   type HashTaskMessage,
+  type ListedFolder,
   type TallyPart,
   type ToWorker,
   type WalkTaskMessage,
@@ -211,6 +214,20 @@ function hashOne(path: string, size: number, full: boolean, ctl: Int32Array, byt
     return null;
   }
   try {
+    if (!full && size <= PARTIAL) {
+      // The head is the whole file: hashed as the full stage would, so that stage can skip it.
+      // A read that ends short at the listed size is the end of the file.
+      const hash = createHash('sha256');
+      for (let pos = 0; ;) {
+        const n = fs.readSync(fd, chunk, 0, CHUNK, pos);
+        if (n === 0) break;
+        hash.update(chunk.subarray(0, n));
+        Atomics.add(bytes, 0, BigInt(n));
+        pos += n;
+        if (pos === size && n < CHUNK) break;
+      }
+      return hash.digest('hex');
+    }
     if (!full) {
       const hash = createHash('sha1');
       feed(fd, hash, 0, Math.min(PARTIAL, size), bytes);
@@ -253,6 +270,91 @@ function hashBatch(m: HashTaskMessage): { ok: boolean; hashes: (string | null)[]
   return { ok: true, hashes };
 }
 
+/**
+ * Each folder's own regular files, largest first, with the folder's dates; a folder that cannot
+ * be listed has none, a file whose status cannot be read is left out.
+ */
+function listFolders(m: FoldersTaskMessage): { ok: boolean; folders: ListedFolder[]; nums: Float64Array } {
+  const ctl = new Int32Array(m.ctl, 0, C_SLOTS);
+  const folders: ListedFolder[] = [];
+  let nums = new Float64Array(1024 * FILE_STRIDE);
+  let used = 0;
+  const sizes: number[] = [];
+  const mtimes: number[] = [];
+  const births: number[] = [];
+  const names: string[] = [];
+  for (const dir of m.dirs) {
+    if (Atomics.load(ctl, C_CANCEL) !== 0) return { ok: false, folders, nums: nums.slice(0, used) };
+    const entry: ListedFolder = {
+      state: 'ok',
+      birth: 0,
+      mtime: 0,
+      names: '',
+      count: 0,
+      from: used / FILE_STRIDE,
+    };
+    folders.push(entry);
+    let own: fs.Stats | undefined;
+    try {
+      own = fs.lstatSync(dir, { throwIfNoEntry: false });
+      if (own === undefined) entry.state = 'gone';
+    } catch {
+      // quiet: the report shows the folder without its dates
+      entry.state = 'unread';
+    }
+    if (entry.state === 'gone') continue;
+    if (own) {
+      entry.birth = own.birthtimeMs;
+      entry.mtime = own.mtimeMs;
+    }
+    let list: fs.Dirent[];
+    try {
+      list = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      // quiet: an unreadable folder shows no files, as in the walks
+      continue;
+    }
+    const base = dir.endsWith(m.sep) ? dir : dir + m.sep;
+    names.length = sizes.length = mtimes.length = births.length = 0;
+    for (let i = 0; i < list.length; i++) {
+      const d = list[i]!;
+      if (!d.isFile()) continue;
+      if (names.length % STAT_BATCH === 0 && Atomics.load(ctl, C_CANCEL) !== 0)
+        return { ok: false, folders, nums: nums.slice(0, used) };
+      let st: fs.Stats | undefined;
+      try {
+        st = fs.lstatSync(base + d.name, { throwIfNoEntry: false });
+      } catch {
+        // quiet: an entry that went during the walk is simply not counted
+        st = undefined;
+      }
+      if (!st || !st.isFile()) continue;
+      names.push(d.name);
+      sizes.push(st.size);
+      mtimes.push(st.mtimeMs);
+      births.push(st.birthtimeMs);
+    }
+    const order = Array.from(names, (_, i) => i);
+    // Stable: equal sizes keep the order the folder gave.
+    order.sort((a, b) => sizes[b]! - sizes[a]! || a - b);
+    if (used + order.length * FILE_STRIDE > nums.length) {
+      const grown = new Float64Array(Math.max(nums.length * 2, used + order.length * FILE_STRIDE));
+      grown.set(nums.subarray(0, used));
+      nums = grown;
+    }
+    const sorted: string[] = [];
+    for (const i of order) {
+      sorted.push(names[i]!);
+      nums[used++] = sizes[i]!;
+      nums[used++] = mtimes[i]!;
+      nums[used++] = births[i]!;
+    }
+    entry.names = sorted.join('\0');
+    entry.count = sorted.length;
+  }
+  return { ok: true, folders, nums: nums.slice(0, used) };
+}
+
 port.on('message', (m: ToWorker) => {
   if (m.t === 'walk') {
     let r: { ok: boolean; tally?: TallyPart };
@@ -274,6 +376,16 @@ port.on('message', (m: ToWorker) => {
     }
     Atomics.add(hunger, 0, 1);
     send({ t: 'hashed', job: m.job, ok: r.ok, hashes: r.hashes });
+  } else if (m.t === 'folders') {
+    let r: { ok: boolean; folders: ListedFolder[]; nums: Float64Array };
+    try {
+      r = listFolders(m);
+    } catch (e) {
+      diag('poolWorker.listFolders', e);
+      r = { ok: false, folders: [], nums: new Float64Array(0) };
+    }
+    Atomics.add(hunger, 0, 1);
+    send({ t: 'listed', job: m.job, ...r }, [r.nums.buffer as ArrayBuffer]);
   }
 });
 

@@ -46,6 +46,8 @@ import type {
   ScanFileProgress,
 } from './records';
 import type { ListingHead, ListingPart } from './listing';
+import type { ChangePoint, ChangesAnswer, ChangeSummary } from './changes';
+import { MAX_CHANGE_ROWS, POINT_KEEP_DAYS } from './changes';
 import {
   anyJson,
   arr,
@@ -149,6 +151,19 @@ export const ARG_SHAPES = {
     { optional: ['icon'], extra: jsonMax(MAX_TAG_EXTRA_DEPTH) },
   ),
   builtinTag: obj({ id: opt(tagText), label: opt(tagText), color: opt(tagText) }),
+  // A side is a day ("YYYY-MM-DD": its point, else the latest before it), a number of days ago,
+  // or "oldest"; `to` absent or null is now.
+  changesRequest: obj({
+    path: pathText,
+    from: union(
+      strMatch(/^(\d{4}-\d{2}-\d{2}|oldest)$/, 'a day or "oldest"'),
+      numIn(0, POINT_KEEP_DAYS, true),
+    ),
+    to: opt(union(strMatch(/^\d{4}-\d{2}-\d{2}$/, 'a day'), numIn(0, POINT_KEEP_DAYS, true))),
+    measure: opt(lit('size', 'allocated')),
+    offset: opt(numIn(0, Number.MAX_SAFE_INTEGER, true)),
+    limit: opt(numIn(1, MAX_CHANGE_ROWS, true)),
+  }),
   pageAlert: obj({
     kind: opt(tagText),
     title: opt(strMax(MAX_ALERT_TEXT)),
@@ -194,6 +209,7 @@ export type CartAddItem = Infer<typeof ARG_SHAPES.cartItem>;
 export type DupScanRequest = Infer<typeof ARG_SHAPES.dupRequest>;
 export type OldScanRequest = Infer<typeof ARG_SHAPES.oldRequest>;
 export type XlsxExportRequest = Infer<typeof ARG_SHAPES.xlsxRequest>;
+export type ChangesRequest = Infer<typeof ARG_SHAPES.changesRequest>;
 export type ScanFileExportRequest = Infer<typeof ARG_SHAPES.scanFileExport>;
 
 // ---- Results and payloads ----
@@ -260,6 +276,9 @@ export interface CommandResults {
   'xlsx:pick-folder': string | null;
   'xlsx:export': XlsxExportResult;
   'xlsx:cancel': true;
+  'changes:points': ChangePoint[];
+  'changes:compare': ChangesAnswer;
+  'changes:summary': ChangeSummary;
   'scanfile:open': ScanFileOpenResult;
   'scanfile:close': true;
   'scanfile:cancel': true;
@@ -369,6 +388,10 @@ export const COMMANDS = Object.freeze({
   'xlsx:pick-folder': command('xlsxPickFolder'),
   'xlsx:export': command('xlsxExport', ARG_SHAPES.xlsxRequest),
   'xlsx:cancel': command('xlsxCancel'),
+  'changes:points': command('changesPoints'),
+  'changes:compare': command('changesCompare', ARG_SHAPES.changesRequest),
+  // Days back (7 when not said) and a drive: only the locations on it.
+  'changes:summary': command('changesSummary', opt(numIn(1, POINT_KEEP_DAYS, true)), opt(str)),
   'scanfile:open': command('openScanFile', pathText),
   'scanfile:close': command('closeScanFile', pathText),
   'scanfile:cancel': command('cancelScanFile'),

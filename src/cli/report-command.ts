@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import nodePath from 'node:path';
 import { DEFAULT_THRESHOLDS } from '../bridge/limits';
+import { disposeFilePool, sharedFilePool } from '../analysis/file-pool';
 import { DEFAULT_LARGE_BYTES, exportXlsx } from '../export/xlsx';
 import { t } from '../i18n/host';
 import { disposeWalkPool, Scanner } from '../scan/scanner';
@@ -92,6 +93,7 @@ export async function runReport(argv: readonly string[], io: Io): Promise<number
       await disposeWalkPool();
     }
     let file: string;
+    const pool = sharedFilePool();
     try {
       file = await exportXlsx({
         dir: work,
@@ -114,6 +116,9 @@ export async function runReport(argv: readonly string[], io: Io): Promise<number
         largeMin: DEFAULT_LARGE_BYTES,
         stopped: () => false,
         onProgress: (p) => progress.show(p.label),
+        ...(pool.available
+          ? { listFolders: (dirs, stopped) => pool.listFolders(dirs, flavour.sep, stopped) }
+          : {}),
       });
       fs.renameSync(file, output);
     } catch (e) {
@@ -125,6 +130,7 @@ export async function runReport(argv: readonly string[], io: Io): Promise<number
     }
   } finally {
     progress.clear();
+    await disposeFilePool();
     fs.rmSync(work, { recursive: true, force: true });
   }
   return EXIT_OK;

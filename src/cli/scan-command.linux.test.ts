@@ -11,6 +11,7 @@ import { setLang } from '../i18n/host';
 import { tempDir, writeTree } from '../testing/tmp';
 import { runCli } from './main';
 import { EXIT_OUTPUT, EXIT_UNREADABLE, EXIT_USAGE } from './scan-command';
+import { readWorkbook } from '../testing/workbook';
 
 const has = (cmd: string): boolean => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 const ROOT = process.getuid?.() === 0;
@@ -246,11 +247,7 @@ describe('bytewell scan', () => {
     const file = path.join(out, 'r.xlsx');
     const r = await cli('report', tree, '-o', file);
     expect(r.code, r.err).toBe(0);
-    const { default: excel } = await import('exceljs');
-    const book = new excel.Workbook();
-    await book.xlsx.readFile(file);
-    const cells: unknown[] = [];
-    book.worksheets[0]!.eachRow((row) => cells.push(...(row.values as unknown[])));
+    const cells = readWorkbook(file).sheets[0]!.rows.flatMap((row) => row.values);
     expect(cells).toContain(path.join(tree, 'deep/deeper'));
     expect(fs.readdirSync(out)).toEqual(['r.xlsx']);
     const cases: [string[], number][] = [

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -22,6 +23,8 @@ import {
 const locale = (l: string) => JSON.parse(fs.readFileSync(path.resolve(`locales/${l}.json`), 'utf8'));
 const en = locale('en');
 const ja = locale('ja');
+/** Gnumeric's converter, where it is installed: a second spreadsheet program reading the file. */
+const SSCONVERT = '/usr/bin/ssconvert';
 
 describe('figures and text forms', () => {
   it.each([
@@ -263,6 +266,42 @@ describe('the written workbook', () => {
       'Name',
       '(Not searched: search for old files on the screen to export them)',
     ]);
+  });
+
+  it('keeps names as they are: markup, edge spaces, and control characters in the escaped form', async () => {
+    const names = [
+      '  lead and trail  ',
+      'a&<b>"c\'.txt',
+      'bell\u0007.txt',
+      'line\nbreak.txt',
+      'a_x0041_b.txt',
+    ];
+    for (const n of names) fs.writeFileSync(at(n), 'x');
+    scanner.commit(disk, (await scanner.scanRoot(disk)).fresh, 99);
+    const file = await exportXlsx(options({ roots: [disk], sheets: { sug: false, dup: false, old: false } }));
+    const rows = readWorkbook(file).sheets[0]!.rows;
+    const shown = (n: string) => rows.find((r) => r.values[2] === at(n))?.values[1];
+    // A reader that does not decode the escaped form shows it; a spreadsheet program shows the character.
+    expect(names.map((n) => shown(n.replace('\u0007', '_x0007_')))).toEqual([
+      '  lead and trail  ',
+      'a&<b>"c\'.txt',
+      'bell_x0007_.txt',
+      'line\nbreak.txt',
+      'a_x0041_b.txt',
+    ]);
+  });
+
+  it.skipIf(!fs.existsSync(SSCONVERT))('reads the same in a spreadsheet program as in openpyxl', async () => {
+    setLang('ja');
+    const file = await exportXlsx(options({ sheets: { dup: false, old: false } }));
+    const csv = path.join(t.dir, 'tree.csv');
+    execFileSync(SSCONVERT, ['--export-type=Gnumeric_stf:stf_csv', file, csv], { stdio: 'ignore' });
+    const lines = fs.readFileSync(csv, 'utf8').trim().split('\n');
+    const rows = readWorkbook(file).sheets[0]!.rows;
+    expect(lines).toHaveLength(rows.length);
+    // Level, name, path, type and bytes of each row, in the same places.
+    const cells = (line: string) => line.split(',').slice(0, 5).join(',');
+    expect(lines.map(cells)).toEqual(rows.map((r) => r.values.slice(0, 5).join(',')));
   });
 
   it('continues a full sheet on a numbered one with the header repeated, in the report language', async () => {

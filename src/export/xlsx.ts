@@ -3,9 +3,6 @@
 // row into one .xlsx so that memory stays flat however large the tree is. It works from what is
 // at hand (tree, history, memos, last search results) and reads only each folder's direct files.
 import fs from 'node:fs';
-// The workbook library is large (a few tens of MB resident once loaded): loaded with the first
-// report, not by a host that may never write one.
-import type ExcelJS from 'exceljs';
 import type {
   DupResult,
   FolderNode,
@@ -18,6 +15,13 @@ import type {
 import type { PathFlavour } from '../platform/paths';
 import { t } from '../i18n/catalogue';
 import { diag } from '../platform/diag';
+import {
+  TooLargeError,
+  WorkbookWriter,
+  type ResolvedLook,
+  type SheetColumn,
+  type SheetWriter,
+} from './xlsx-writer';
 
 /** Most rows per sheet, the header row included; further rows continue on a new sheet. */
 export const MAX_ROWS = 1_000_000;
@@ -28,12 +32,10 @@ export const LIST_CONCURRENCY = 32;
 export const DEFAULT_LARGE_BYTES = 500 * 1024 * 1024;
 const DEFAULT_GROWTH_BYTES = 1024 * 1024 * 1024;
 const PROGRESS_EVERY = 200;
-/** Folders whose dates and files are read ahead of the one being written. */
-const READ_AHEAD = 8;
-/** Rows written between two turns of the event loop, so scans and commands keep running. */
-const ROWS_PER_TURN = 500;
-/** The longest text a spreadsheet cell holds. */
-const MAX_CELL_TEXT = 32767;
+/** Longest stretch of writing between two turns of the event loop, so scans and commands keep running. */
+const SLICE_MS = 5;
+/** Rows between two looks at the clock. */
+const ROWS_PER_CHECK = 64;
 const DATE_FORMAT = 'yyyy/mm/dd hh:mm';
 const HEADER_FILL = 'FF2F3B57';
 const HEADER_FONT = 'FFFFFFFF';
@@ -137,37 +139,6 @@ function readDir(dir: string): Promise<fs.Dirent[]> {
 }
 
 /**
- * The folder's regular files, largest first. Status requests go out in consecutive chunks of
- * `LIST_CONCURRENCY`; an entry that cannot be examined is left out, an unreadable folder has none.
- */
-export async function listFiles(
-  dir: string,
-  paths: PathFlavour,
-  stopped: () => boolean = () => false,
-): Promise<FileRow[]> {
-  // The partial file of a report being written is not part of what the report shows.
-  const files = (await readDir(dir)).filter((d) => d.isFile() && !writing.has(paths.join(dir, d.name)));
-  const out: FileRow[] = [];
-  for (let start = 0; start < files.length && !stopped(); start += LIST_CONCURRENCY) {
-    const chunk = files.slice(start, start + LIST_CONCURRENCY);
-    const full = chunk.map((d) => paths.join(dir, d.name));
-    const stats = await Promise.all(full.map(lstat));
-    stats.forEach((st, i) => {
-      if (!st || !st.isFile()) return;
-      out.push({
-        name: chunk[i]!.name,
-        path: full[i]!,
-        size: st.size,
-        birth: st.birthtimeMs,
-        mtime: st.mtimeMs,
-      });
-    });
-  }
-  // Stable: equal sizes keep the order the folder gave.
-  return out.sort((a, b) => b.size - a.size);
-}
-
-/**
  * The status of each path as it is now, `LIST_CONCURRENCY` at a time; null for one that is gone
  * or is no longer a regular file. The results of a search are older than the report.
  */
@@ -180,18 +151,126 @@ export async function filesNow(list: readonly string[]): Promise<(fs.Stats | nul
   return out;
 }
 
+/** One folder as the file walk read it. */
+export interface FolderListing {
+  /** The folder is not there any more ('gone'), or its status could not be read ('unread'). */
+  state: 'ok' | 'gone' | 'unread';
+  birth: number;
+  mtime: number;
+  /** Its regular files, largest first (equal sizes in listing order), separated by NUL. */
+  names: string;
+  count: number;
+  /** Index of its first file in its numbers (FILE_NUMS per file: size, mtime, birth). */
+  from: number;
+}
+
+/** Numbers per file in a listing: size, mtime, birth. */
+export const FILE_NUMS = 3;
+
+/**
+ * Lists folders: each folder's own regular files with the folder's dates, in the order asked,
+ * with the array of numbers each folder's files are in; null once stopped. The host gives the
+ * walk threads' lister; without one the folders are read here, asynchronously.
+ */
+export type ListFolders = (
+  dirs: readonly string[],
+  stopped: () => boolean,
+) => Promise<{ folders: FolderListing[]; nums: Float64Array[] } | null>;
+
+/** Reads the folders on the event thread, `LIST_CONCURRENCY` status requests at a time. */
+export const listFoldersHere =
+  (sep: string): ListFolders =>
+  async (dirs, stopped) => {
+    const folders: FolderListing[] = [];
+    const nums: number[] = [];
+    for (const dir of dirs) {
+      if (stopped()) return null;
+      const [own, entries] = await Promise.all([lstatOrGone(dir), readDir(dir)]);
+      const entry: FolderListing = {
+        state: own === 'gone' ? 'gone' : own === null ? 'unread' : 'ok',
+        birth: own && own !== 'gone' ? own.birthtimeMs : 0,
+        mtime: own && own !== 'gone' ? own.mtimeMs : 0,
+        names: '',
+        count: 0,
+        from: nums.length / FILE_NUMS,
+      };
+      folders.push(entry);
+      if (own === 'gone') continue;
+      const files = entries.filter((d) => d.isFile());
+      const found: { name: string; st: fs.Stats; i: number }[] = [];
+      const base = dir.endsWith(sep) ? dir : dir + sep;
+      for (let start = 0; start < files.length; start += LIST_CONCURRENCY) {
+        if (stopped()) return null;
+        const chunk = files.slice(start, start + LIST_CONCURRENCY);
+        const stats = await Promise.all(chunk.map((d) => lstat(base + d.name)));
+        stats.forEach((st, i) => {
+          if (st && st.isFile()) found.push({ name: chunk[i]!.name, st, i: found.length });
+        });
+      }
+      found.sort((a, b) => b.st.size - a.st.size || a.i - b.i);
+      for (const f of found) nums.push(f.st.size, f.st.mtimeMs, f.st.birthtimeMs);
+      entry.names = found.map((f) => f.name).join('\0');
+      entry.count = found.length;
+    }
+    const all = Float64Array.from(nums);
+    return { folders, nums: folders.map(() => all) };
+  };
+
+/** A folder's files, read one after the other without an object per file. */
+export class FolderFiles {
+  name = '';
+  size = 0;
+  mtime = 0;
+  birth = 0;
+  private at = 0;
+  private k: number;
+  private left: number;
+
+  constructor(
+    private readonly listing: FolderListing,
+    private readonly nums: Float64Array,
+  ) {
+    this.k = listing.from * FILE_NUMS;
+    this.left = listing.count;
+  }
+
+  get count(): number {
+    return this.listing.count;
+  }
+
+  /** Moves to the next file; false after the last. */
+  next(): boolean {
+    if (this.left <= 0) return false;
+    this.left--;
+    const names = this.listing.names;
+    const end = names.indexOf('\0', this.at);
+    const stop = end < 0 ? names.length : end;
+    this.name = names.slice(this.at, stop);
+    this.at = stop + 1;
+    this.size = this.nums[this.k]!;
+    this.mtime = this.nums[this.k + 1]!;
+    this.birth = this.nums[this.k + 2]!;
+    this.k += FILE_NUMS;
+    return true;
+  }
+}
+
 export interface FolderVisit {
   node: FolderNode;
   depth: number;
-  /** The folder's own status (its dates); null when it cannot be read. */
-  stat: fs.Stats | null;
-  files: FileRow[];
+  /** The folder's own dates; null when its status cannot be read. */
+  stat: { birthtimeMs: number; mtimeMs: number } | null;
+  files: FolderFiles;
 }
+
+/** Folders per listing request, and requests read ahead of the folder being written. */
+const BATCH_FOLDERS = 64;
+const BATCHES_AHEAD = 6;
 
 /**
  * Visits the folders below `tops` in the tree, depth first and largest first, each with its
- * status and its files. The next few folders are read while the current one is handled, so the
- * disk and the writer overlap; each folder has at most `LIST_CONCURRENCY` requests in flight.
+ * dates and its files. Folders are listed in batches well ahead of the one being handled, so
+ * the disk (or the walk threads) and the writer overlap.
  */
 export async function walkFolders(
   tree: ReportTree,
@@ -199,43 +278,65 @@ export async function walkFolders(
   paths: PathFlavour,
   stopped: () => boolean,
   visit: (v: FolderVisit) => Promise<void>,
+  list: ListFolders = listFoldersHere(paths.sep),
 ): Promise<void> {
   const pending: { node: FolderNode; depth: number }[] = [];
   for (let i = tops.length - 1; i >= 0; i--) {
     const node = tree.get(tops[i]!);
     if (node) pending.push({ node, depth: 0 });
   }
-  const ahead: { node: FolderNode; depth: number; read: Promise<[fs.Stats | 'gone' | null, FileRow[]]> }[] =
-    [];
+  type Batch = {
+    items: { node: FolderNode; depth: number }[];
+    read: Promise<{ folders: FolderListing[]; nums: Float64Array[] } | null>;
+  };
+  const ahead: Batch[] = [];
   // Folders deleted since the scan are left out with everything the tree holds below them.
   const gone = new Set<string>();
   const isGone = (p: string) => gone.size > 0 && paths.ancestors(p).some((a) => gone.has(a));
   const fillAhead = (): void => {
-    while (ahead.length < READ_AHEAD && pending.length > 0 && !stopped()) {
-      const next = pending.pop()!;
-      // The tree as it stands now: a scan committed meanwhile shows in the folders still to come.
-      const kids = tree.childrenOf(next.node.path);
-      for (let i = kids.length - 1; i >= 0; i--) pending.push({ node: kids[i]!, depth: next.depth + 1 });
-      ahead.push({
-        ...next,
-        read: Promise.all([lstatOrGone(next.node.path), listFiles(next.node.path, paths, stopped)]),
+    while (ahead.length < BATCHES_AHEAD && pending.length > 0 && !stopped()) {
+      const items: Batch['items'] = [];
+      while (items.length < BATCH_FOLDERS && pending.length > 0) {
+        const next = pending.pop()!;
+        // The tree as it stands now: a scan committed meanwhile shows in the folders still to come.
+        const kids = tree.childrenOf(next.node.path);
+        for (let i = kids.length - 1; i >= 0; i--) pending.push({ node: kids[i]!, depth: next.depth + 1 });
+        items.push(next);
+      }
+      const read = list(
+        items.map((x) => x.node.path),
+        stopped,
+      );
+      read.catch(() => {
+        // quiet: awaited by the loop below in its turn; a batch left unread after a failure fails nothing
       });
+      ahead.push({ items, read });
     }
   };
   fillAhead();
   while (ahead.length > 0) {
-    const { node, depth, read } = ahead.shift()!;
-    const [stat, files] = await read;
+    const { items, read } = ahead.shift()!;
+    const got = await read;
+    if (!got) return;
     fillAhead();
-    if (stat === 'gone') gone.add(node.path);
-    if (stat === 'gone' || isGone(node.path)) continue;
-    await visit({ node, depth, stat, files });
+    for (let i = 0; i < items.length; i++) {
+      const { node, depth } = items[i]!;
+      const f = got.folders[i]!;
+      if (f.state === 'gone') gone.add(node.path);
+      if (f.state === 'gone' || isGone(node.path)) continue;
+      await visit({
+        node,
+        depth,
+        stat: f.state === 'ok' ? { birthtimeMs: f.birth, mtimeMs: f.mtime } : null,
+        files: new FolderFiles(f, got.nums[i]!),
+      });
+    }
   }
 }
 
 // ---- the workbook ----------------------------------------------------------------------------
 
-type Cell = string | number | Date | null;
+type Cell = string | number | null;
 
 interface Column {
   header: string;
@@ -250,109 +351,78 @@ interface RowStyle {
 }
 
 interface SheetSink {
-  add(values: readonly Cell[], style?: RowStyle): void;
-  close(): void;
+  /** Writes a row; answers a promise when the writer is to wait. */
+  add(values: readonly Cell[], style?: RowStyle): Promise<void> | null;
+  close(): Promise<void>;
   readonly opened: boolean;
 }
 
-/** Text as a text cell: never longer than a cell holds. */
-const text = (s: string): string => (s.length > MAX_CELL_TEXT ? s.slice(0, MAX_CELL_TEXT) : s);
-
 /**
- * The moment as a date cell showing the local wall-clock time (the workbook has no time zone);
+ * The moment as the local wall-clock time a date cell shows (the workbook has no time zone);
  * none for a missing or non-positive time.
  */
-function dateCell(ms: number | null | undefined): Date | null {
+function dateCell(ms: number | null | undefined): number | null {
   if (typeof ms !== 'number' || !Number.isFinite(ms) || ms <= 0) return null;
-  return new Date(ms - new Date(ms).getTimezoneOffset() * 60_000);
+  return ms - new Date(ms).getTimezoneOffset() * 60_000;
 }
 
 const fullWidthNumber = (n: number): string => (n > 1 ? `（${n}）` : '');
 
+const HEADER_LOOK = { bold: true, color: HEADER_FONT, fill: HEADER_FILL };
+
 /**
- * Writes rows into a sheet and its continuations: every row is committed at once, and a sheet
- * that has `maxRows` rows is closed and continued on the next one with the header repeated.
+ * Writes rows into a sheet and its continuations: a sheet that has `maxRows` rows is closed and
+ * continued on the next one with the header repeated.
  */
 function rowWriter(
-  wb: ExcelJS.stream.xlsx.WorkbookWriter,
+  wb: WorkbookWriter,
   base: string,
   columns: readonly Column[],
   maxRows: number,
   outlineLevels = 0,
 ): SheetSink {
-  let sheet: ExcelJS.Worksheet | null = null;
-  let rows = 0;
+  let sheet: SheetWriter | null = null;
   let part = 0;
-  // Cells share one style object per column and look: the writer knows a style object it has
-  // seen, where a fresh one per cell costs a lookup by its whole description.
-  type Looks = { cells: Partial<ExcelJS.Style>[]; row: Partial<ExcelJS.Style> };
-  const styleCache = new Map<string, Looks>();
-  const stylesFor = (fill: string | undefined, bold: boolean): Looks => {
+  const sheetColumns: SheetColumn[] = columns.map((c) => ({
+    width: c.width,
+    ...(c.numFmt ? { numFmt: c.numFmt } : {}),
+    ...(c.numFmt === DATE_FORMAT ? { date: true } : {}),
+  }));
+  const looks = new Map<string, ResolvedLook>();
+  const lookFor = (s: SheetWriter, fill: string | undefined, bold: boolean): ResolvedLook => {
     const key = `${fill ?? ''}${bold ? 'b' : ''}`;
-    let looks = styleCache.get(key);
-    if (!looks) {
-      if (styleCache.size >= 4096) styleCache.clear();
-      const row: Partial<ExcelJS.Style> = {
-        ...(fill ? { fill: { type: 'pattern', pattern: 'solid', fgColor: { argb: fill } } } : {}),
-        ...(bold ? { font: { bold: true } } : {}),
-      };
-      looks = { row, cells: columns.map((c) => ({ ...(c.numFmt ? { numFmt: c.numFmt } : {}), ...row })) };
-      styleCache.set(key, looks);
+    let look = looks.get(key);
+    if (!look) {
+      look = s.look({ fill, bold });
+      looks.set(key, look);
     }
-    return looks;
+    return look;
   };
-  const open = (): void => {
-    sheet?.commit();
+  const open = async (): Promise<SheetWriter> => {
+    if (sheet) await wb.endSheet(sheet);
     part++;
-    sheet = wb.addWorksheet(base + fullWidthNumber(part), {
-      views: [{ state: 'frozen', ySplit: 1 }],
-      properties: {
-        outlineProperties: { summaryBelow: false, summaryRight: true },
-        outlineLevelRow: outlineLevels,
-      } as Partial<ExcelJS.WorksheetProperties>,
+    sheet = await wb.addSheet(base + fullWidthNumber(part), {
+      columns: sheetColumns,
+      outlineLevels,
+      header: columns.map((c) => c.header),
+      headerLook: HEADER_LOOK,
     });
-    sheet.columns = columns.map((c, i) => ({
-      key: `c${i}`,
-      width: c.width,
-      ...(c.numFmt ? { style: { numFmt: c.numFmt } } : {}),
-    }));
-    // The writer takes a width of 9 for its own default and would leave that column out,
-    // which a spreadsheet program then shows at its default of 8.43.
-    for (let c = 1; c <= columns.length; c++)
-      Object.defineProperty(sheet.getColumn(c), 'isCustomWidth', { value: true });
-    const head = sheet.addRow(columns.map((c) => c.header));
-    head.eachCell((cell) => {
-      cell.font = { bold: true, color: { argb: HEADER_FONT } };
-      cell.fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: HEADER_FILL } };
-    });
-    head.commit();
-    rows = 1;
+    return sheet;
   };
+  const write = (s: SheetWriter, values: readonly Cell[], style: RowStyle): Promise<void> | null =>
+    s.row(values, lookFor(s, style.fill, style.bold === true), style.level ?? 0);
   return {
     get opened() {
       return part > 0;
     },
     add(values, style = {}) {
-      if (!sheet || rows >= maxRows) open();
-      // Empty cells are left out; a tinted row carries its fill and font as the row's own format,
-      // which covers them.
-      const row = sheet!.addRow(
-        values.map((v) => (typeof v === 'string' ? (v === '' ? undefined : text(v)) : (v ?? undefined))),
-      );
-      if (style.level) row.outlineLevel = style.level;
-      const looks = stylesFor(style.fill, style.bold === true);
-      // Always a shared object, also the empty one: the writer looks a style up once per object.
-      (row as unknown as { style: Partial<ExcelJS.Style> }).style = looks.row;
-      for (let c = 1; c <= values.length; c++) {
-        const v = values[c - 1];
-        if (v !== null && v !== '') row.getCell(c).style = looks.cells[c - 1]!;
-      }
-      row.commit();
-      rows++;
+      if (!sheet || sheet.rowCount >= maxRows)
+        return open().then((s) => write(s, values, style) ?? undefined);
+      return write(sheet, values, style);
     },
-    close() {
-      if (!sheet && part === 0) open();
-      sheet?.commit();
+    async close() {
+      if (!sheet && part === 0) await open();
+      if (sheet) await wb.endSheet(sheet);
       sheet = null;
     },
   };
@@ -410,12 +480,15 @@ export interface ExportOptions {
   stopped(): boolean;
   onProgress(p: XlsxProgress): void;
   now?: () => number;
+  /** Lists folders for the Tree sheet (the walk threads); without it they are read here. */
+  listFolders?: ListFolders;
   /** Rows per sheet (lowered by tests to see the continuation sheets). */
   maxRows?: number;
 }
 
 /** A failure of the file system, in the user's language; other failures keep their own text. */
 export function failureText(err: unknown, dir: string, file = dir): string {
+  if (err instanceof TooLargeError) return t('main.07eb4888');
   const code = (err as { code?: unknown } | null)?.code;
   switch (code) {
     case 'EACCES':
@@ -546,7 +619,6 @@ export async function exportXlsx(o: ExportOptions): Promise<string> {
 
   const dir = paths.resolve(o.dir);
   const base = reportBaseName(now());
-  const { default: excel } = await import('exceljs');
   let opened: Awaited<ReturnType<typeof openPart>>;
   try {
     await clearStaleParts(dir, paths);
@@ -569,22 +641,22 @@ export async function exportXlsx(o: ExportOptions): Promise<string> {
   failed.catch(() => {
     // quiet: awaited below; this only keeps an early failure from going unhandled
   });
-  const wb = new excel.stream.xlsx.WorkbookWriter({
-    stream: out,
-    useStyles: true,
-    useSharedStrings: false,
-  });
-  wb.creator = 'Bytewell';
-  wb.created = new Date(now());
-  const zip = (wb as unknown as { zip: NodeJS.EventEmitter & { abort(): void } }).zip;
+  const wb = new WorkbookWriter(out, { creator: 'Bytewell', created: now() });
 
-  let rowsThisTurn = 0;
-  /** Gives the event loop a turn now and then, and fails once the file cannot be written. */
-  const pace = async (): Promise<void> => {
+  let rowsSinceCheck = 0;
+  let sliceStart = performance.now();
+  /**
+   * Waits for the file when it asks to, gives the event loop a turn once a slice of work is
+   * done, and fails once the file cannot be written.
+   */
+  const pace = async (wait?: Promise<void> | null): Promise<void> => {
     if (outError) throw outError;
-    if (++rowsThisTurn < ROWS_PER_TURN) return;
-    rowsThisTurn = 0;
+    if (wait) await Promise.race([wait, failed]);
+    if (++rowsSinceCheck < ROWS_PER_CHECK) return;
+    rowsSinceCheck = 0;
+    if (performance.now() - sliceStart < SLICE_MS) return;
     await yieldTurn();
+    sliceStart = performance.now();
     if (outError) throw outError;
   };
   const stopCheck = (): void => {
@@ -680,68 +752,85 @@ export async function exportXlsx(o: ExportOptions): Promise<string> {
       );
       const folderText = t('xl.b589f17c');
       const fileText = t('xl.6422db7e');
-      await walkFolders(tree, tops, paths, o.stopped, async ({ node: n, depth: d, stat: st, files }) => {
-        stopCheck();
-        const f = figures(n.size, rootSize(n.root), growthOf(n), growthThreshold);
-        const memo = memoOf(n.path);
-        const tags = tagsOf(memo);
-        sheet.add(
-          [
-            d,
-            n.name,
-            n.path,
-            folderText,
-            n.size,
-            sizeText(n.size),
-            typeof n.count === 'number' ? n.count : 0,
-            f.share,
-            f.growth,
-            Math.round(f.heat * 100),
-            f.status,
-            tagText(memo),
-            noteOf(memo),
-            workFolders.has(n.path) ? yes : null,
-            tags.length > 0 ? yes : null,
-            dateCell(st?.birthtimeMs),
-            dateCell(st?.mtimeMs),
-            dateCell(n.scannedAt),
-          ],
-          { level: Math.min(d, MAX_LEVEL), fill: rowTint(f.heat), bold: true },
-        );
-        await pace();
-        done++;
-        if (done % PROGRESS_EVERY === 0) report();
-        const level = Math.min(d + 1, MAX_LEVEL);
-        for (const file of files) {
+      await walkFolders(
+        tree,
+        tops,
+        paths,
+        o.stopped,
+        async ({ node: n, depth: d, stat: st, files }) => {
           stopCheck();
-          const fm = memoOf(file.path);
-          sheet.add(
-            [
-              d + 1,
-              file.name,
-              file.path,
-              fileText,
-              file.size,
-              sizeText(file.size),
-              null,
-              null,
-              null,
-              null,
-              null,
-              tagText(fm),
-              noteOf(fm),
-              null,
-              tagsOf(fm).length > 0 ? yes : null,
-              dateCell(file.birth),
-              dateCell(file.mtime),
-              null,
-            ],
-            { level },
+          const f = figures(n.size, rootSize(n.root), growthOf(n), growthThreshold);
+          const memo = memoOf(n.path);
+          const tags = tagsOf(memo);
+          await pace(
+            sheet.add(
+              [
+                d,
+                n.name,
+                n.path,
+                folderText,
+                n.size,
+                sizeText(n.size),
+                typeof n.count === 'number' ? n.count : 0,
+                f.share,
+                f.growth,
+                Math.round(f.heat * 100),
+                f.status,
+                tagText(memo),
+                noteOf(memo),
+                workFolders.has(n.path) ? yes : null,
+                tags.length > 0 ? yes : null,
+                dateCell(st?.birthtimeMs),
+                dateCell(st?.mtimeMs),
+                dateCell(n.scannedAt),
+              ],
+              { level: Math.min(d, MAX_LEVEL), fill: rowTint(f.heat), bold: true },
+            ),
           );
-          await pace();
-        }
-      });
-      sheet.close();
+          done++;
+          if (done % PROGRESS_EVERY === 0) report();
+          const level = Math.min(d + 1, MAX_LEVEL);
+          const base = n.path.endsWith(paths.sep) ? n.path : n.path + paths.sep;
+          // The partial file of a report being written is not part of what the report shows.
+          let holdsPart = false;
+          for (const p of writing) if (paths.parent(p) === n.path) holdsPart = true;
+          while (files.next()) {
+            stopCheck();
+            const filePath = base + files.name;
+            if (holdsPart && writing.has(filePath)) continue;
+            const fm = memoOf(filePath);
+            await pace(
+              sheet.add(
+                [
+                  d + 1,
+                  files.name,
+                  filePath,
+                  fileText,
+                  files.size,
+                  sizeText(files.size),
+                  null,
+                  null,
+                  null,
+                  null,
+                  null,
+                  tagText(fm),
+                  noteOf(fm),
+                  null,
+                  tagsOf(fm).length > 0 ? yes : null,
+                  dateCell(files.birth),
+                  dateCell(files.mtime),
+                  null,
+                ],
+                { level },
+              ),
+            );
+          }
+        },
+        o.listFolders,
+      );
+      // A listing stopped midway ends the walk early.
+      stopCheck();
+      await sheet.close();
       written++;
     }
     report();
@@ -777,25 +866,26 @@ export async function exportXlsx(o: ExportOptions): Promise<string> {
       for (const [i, n] of large.entries()) {
         if (!there[i]) continue;
         const f = figures(n.size, rootSize(n.root), growthOf(n), growthThreshold);
-        sheet.add(
-          [
-            n.name,
-            n.path,
-            n.size,
-            sizeText(n.size),
-            typeof n.count === 'number' ? n.count : 0,
-            o.driveOf(n.path),
-            f.share,
-            Math.round(f.heat * 100),
-            f.status,
-            tagText(memoOf(n.path)),
-            dateCell(n.scannedAt),
-          ],
-          { fill: rowTint(f.heat) },
+        await pace(
+          sheet.add(
+            [
+              n.name,
+              n.path,
+              n.size,
+              sizeText(n.size),
+              typeof n.count === 'number' ? n.count : 0,
+              o.driveOf(n.path),
+              f.share,
+              Math.round(f.heat * 100),
+              f.status,
+              tagText(memoOf(n.path)),
+              dateCell(n.scannedAt),
+            ],
+            { fill: rowTint(f.heat) },
+          ),
         );
-        await pace();
       }
-      sheet.close();
+      await sheet.close();
       written++;
     }
 
@@ -817,9 +907,9 @@ export async function exportXlsx(o: ExportOptions): Promise<string> {
         ],
         maxRows,
       );
-      if (o.dupRunning) sheet.add([stillSearching]);
+      if (o.dupRunning) await pace(sheet.add([stillSearching]));
       const groups = o.dup && Array.isArray(o.dup.groups) ? o.dup.groups : null;
-      if (!groups) sheet.add([t('xl.e9e528de')]);
+      if (!groups) await pace(sheet.add([t('xl.e9e528de')]));
       else {
         const keep = t('xl.779371d7');
         const candidate = t('xl.29be4486');
@@ -839,20 +929,21 @@ export async function exportXlsx(o: ExportOptions): Promise<string> {
           g++;
           for (let i = 0; i < files.length; i++) {
             const file = files[i]!;
-            sheet.add([
-              g,
-              paths.basename(file.path),
-              file.path,
-              group.size,
-              sizeText(group.size),
-              dateCell(file.mtime),
-              i === 0 ? keep : candidate,
-            ]);
-            await pace();
+            await pace(
+              sheet.add([
+                g,
+                paths.basename(file.path),
+                file.path,
+                group.size,
+                sizeText(group.size),
+                dateCell(file.mtime),
+                i === 0 ? keep : candidate,
+              ]),
+            );
           }
         }
       }
-      sheet.close();
+      await sheet.close();
       written++;
     }
 
@@ -872,9 +963,9 @@ export async function exportXlsx(o: ExportOptions): Promise<string> {
         ],
         maxRows,
       );
-      if (o.oldRunning) sheet.add([stillSearching]);
+      if (o.oldRunning) await pace(sheet.add([stillSearching]));
       const files = o.old && Array.isArray(o.old.files) ? o.old.files : null;
-      if (!files) sheet.add([t('xl.ff4825e6')]);
+      if (!files) await pace(sheet.add([t('xl.ff4825e6')]));
       else {
         // Files deleted since the search are left out; the others with their size of now.
         const now = await filesNow(files.map((f) => f.path));
@@ -882,26 +973,27 @@ export async function exportXlsx(o: ExportOptions): Promise<string> {
           const file = files[i]!;
           const st = now[i];
           if (!st) continue;
-          sheet.add([
-            file.name || paths.basename(file.path),
-            file.path,
-            st.size,
-            sizeText(st.size),
-            dateCell(file.mtime),
-            dateCell(file.birth),
-            tagText(memoOf(file.path)),
-          ]);
-          await pace();
+          await pace(
+            sheet.add([
+              file.name || paths.basename(file.path),
+              file.path,
+              st.size,
+              sizeText(st.size),
+              dateCell(file.mtime),
+              dateCell(file.birth),
+              tagText(memoOf(file.path)),
+            ]),
+          );
         }
       }
-      sheet.close();
+      await sheet.close();
       written++;
     }
 
     if (written === 0) throw new Error(t('xl.4af4e07d'));
     stopCheck();
     o.onProgress({ phase: 'save', done: 1, total: 1, label: t('xl.6206d27b') });
-    await Promise.race([wb.commit(), failed]);
+    wb.finish();
     await Promise.race([closed, failed]);
     // A file of this name may have appeared while the report was written; never replace it.
     let final = file;
@@ -912,13 +1004,7 @@ export async function exportXlsx(o: ExportOptions): Promise<string> {
     return final;
   } catch (err) {
     // Nothing more goes into the file: stop the archive, close the file, and remove it.
-    zip.on('error', () => {});
-    try {
-      zip.abort();
-    } catch (e) {
-      diag('xlsx.exportXlsx.2', e);
-      // already finished
-    }
+    wb.abort();
     if (!out.destroyed) out.destroy();
     await closed;
     await fs.promises.rm(part, { force: true }).catch((e: unknown) => diag('xlsx.exportXlsx.3', e));

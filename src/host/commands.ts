@@ -17,6 +17,7 @@ import { listingHandlers } from './commands/listing';
 import { exportHandlers } from './commands/export';
 import { fileopsHandlers, type FileopsDeps } from './commands/fileops';
 import { analysisHandlers } from './commands/analysis';
+import { changesHandlers } from './commands/changes';
 import { guardScanFiles, scanFileHandlers, scanFileRoots } from './commands/scan-files';
 import { diagHandlers } from './commands/diag';
 import { diagLog } from '../platform/diag';
@@ -76,6 +77,7 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
       dupResult: () => ctx.services.analysis.dup.dupResult,
       dupRunning: () => ctx.services.analysis.dup.dupRunning,
       largeFolders: (threshold) => deepestLargeFolders(ctx.scanner, threshold, Infinity),
+      ...(ctx.services.report ? { listFolders: ctx.services.report.listFolders } : {}),
     }),
     ...fileopsHandlers({
       store: ctx.store,
@@ -104,6 +106,7 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
       pushState: () => ctx.pushState(),
       send: ctx.send,
     }),
+    ...changesHandlers({ ...ctx, changes: ctx.services.changes }),
     ...diagHandlers({ log: diagLog, shell: ctx.shell }),
   } satisfies HostHandlers;
   return { ...table, ...guardScanFiles(table, ctx.services.scanFiles, ctx.platform.paths) };

@@ -21,6 +21,8 @@ import { completeIntents } from '../fileops/delete-intent';
 import { Restorer } from '../fileops/restore';
 import { TrashEmptying } from '../fileops/trash-empty';
 import { ListPool } from '../fileops/list-pool';
+import { sharedFilePool } from '../analysis/file-pool';
+import { listFoldersHere, type ListFolders } from '../export/xlsx';
 import { describeError } from './errors';
 import { ListingGate } from './listing-gate';
 import { kindOf } from './snapshot';
@@ -33,6 +35,8 @@ import { streamProcess } from '../platform/process';
 import { Monitor, type MonitorOptions } from '../scan/monitor';
 import { WindowControl, type WindowControlDeps } from './window-control';
 import { AlertDelivery, type AlertDeliveryDeps } from './alert-delivery';
+import { PointStore } from '../history/points';
+import type { GrowthCause } from '../bridge/records';
 import { diag, openDiagLog } from '../platform/diag';
 
 /** Sends an event to the window(s); a front end without one drops it. */
@@ -63,12 +67,30 @@ export interface ListingServices {
   gate: ListingGate;
 }
 
+/** The daily points of the tree and the files behind growth not in a point yet. */
+export interface ChangesServices {
+  points: PointStore;
+  pendingCauses: (since: number) => Record<string, GrowthCause[]>;
+}
+
 export interface HostServices {
   analysis: AnalysisServices;
   fileops: FileopsServices;
   listing: ListingServices;
+  changes: ChangesServices;
   /** Scans opened from files, read-only. */
   scanFiles: ScanFiles;
+  /** The report's folder listings, on the analysis threads. */
+  report?: { listFolders: ListFolders };
+}
+
+/** Lists folders on the analysis threads, or on the event thread where they are not built. */
+export function poolFolderLister(sep: '/' | '\\'): ListFolders {
+  const here = listFoldersHere(sep);
+  return (dirs, stopped) => {
+    const pool = sharedFilePool();
+    return pool.available ? pool.listFolders(dirs, sep, stopped) : here(dirs, stopped);
+  };
 }
 
 /** What the services are built over: the platform, the state, the tree and the monitor. */
@@ -92,6 +114,8 @@ export interface ServiceDeps {
   pushState: () => void;
   now: () => number;
   log: (...args: unknown[]) => void;
+  /** The daily points; kept in memory only when not given. */
+  points?: PointStore;
 }
 
 /** What `createCore` builds: everything but the window, the tray and the bridge. */
@@ -130,6 +154,7 @@ export function createCore(
   const store = openStore(platform, storage, o);
   const scanner = createScanner(platform, o.now);
   const treeFile = createTreeFile(platform, storage, scanner);
+  const points = createPoints(platform, storage, o);
   const monitor = createMonitor({
     store,
     scanner,
@@ -137,7 +162,14 @@ export function createCore(
     storage,
     now: o.now,
     onAlert: (a) => ev.onAlert?.(a),
-    onScanProgress: (rec) => ev.onScanProgress?.(rec),
+    onScanProgress: (rec) => {
+      // A location just committed: the first commit of a day takes its daily point.
+      if (rec.phase === 'done')
+        takeDailyPoint(points, platform, scanner, store, rec.root, o.log, (f, since) =>
+          monitor.findGrowthCauses(f, since),
+        );
+      ev.onScanProgress?.(rec);
+    },
     onStateChanged: () => ev.onStateChanged?.(),
   });
   const services = createServices({
@@ -149,6 +181,7 @@ export function createCore(
     pushState,
     now: o.now,
     log: o.log,
+    points,
   });
   return { storage, store, scanner, treeFile, monitor, services };
 }
@@ -188,11 +221,73 @@ export function createTreeFile(platform: Platform, storage: StorageChoice, tree:
   });
 }
 
-/** Everything the program itself writes: its data folder, and the state and tree files with their temporary twins. */
+/** The daily points' file, beside the tree file. */
+export function pointsFileOf(storage: Pick<StorageChoice, 'treeFile'>): string {
+  return path.join(path.dirname(storage.treeFile), 'points.bin');
+}
+
+/** The daily points of the chosen storage, read from their file in the background. */
+export function createPoints(
+  platform: Platform,
+  storage: Pick<StorageChoice, 'treeFile'>,
+  o: { now: () => number; log: (...args: unknown[]) => void },
+): PointStore {
+  return new PointStore({
+    file: pointsFileOf(storage),
+    paths: platform.paths,
+    now: o.now,
+    write: (f, chunks) => platform.writeFileWholeChunks(f, chunks, { tmp: f + BACKGROUND_TMP_SUFFIX }),
+    log: o.log,
+  });
+}
+
+/** The files behind growth alerts raised after `since`, by folder. */
+export function causesOfAlerts(store: Store, since: number): Record<string, GrowthCause[]> {
+  const out: Record<string, GrowthCause[]> = {};
+  const alerts = Array.isArray(store.data.alerts) ? store.data.alerts : [];
+  for (const a of alerts) {
+    if (a.kind !== 'growth' || typeof a.path !== 'string' || !(a.time > since) || !Array.isArray(a.causes))
+      continue;
+    (out[a.path] ??= []).push(...a.causes);
+  }
+  return out;
+}
+
+/** Takes the location's point of the day unless it has one; never fails. */
+export function takeDailyPoint(
+  points: PointStore,
+  platform: Platform,
+  tree: { get(p: string): FolderNode | undefined; readonly generation?: number },
+  store: Store,
+  root: string,
+  log: (...args: unknown[]) => void,
+  search?: (folder: string, since: number) => Promise<GrowthCause[]>,
+): void {
+  points
+    .take(platform.paths.resolve(root), tree, async (since, grown) => {
+      const found = causesOfAlerts(store, since);
+      // The largest files changed since the point before in the folders that grew most (3 s each at most).
+      for (const folder of search ? grown : []) {
+        const files = await search!(folder, since).catch((e: unknown) => {
+          diag('services.pointCauses', e);
+          return [];
+        });
+        if (files.length) (found[folder] ??= []).push(...files);
+      }
+      return found;
+    })
+    .catch((err) => log('Bytewell: the daily point could not be taken:', err));
+}
+
+/** Everything the program itself writes: its data folder, and the state, tree and points files with their temporary twins. */
 export function ownPathsOf(storage: StorageChoice): string[] {
   const { stateFile, treeFile, dataDir, localDir } = storage;
   const twins = (f: string) => [f, `${f}.tmp`, f + BACKGROUND_TMP_SUFFIX];
-  return [...new Set([dataDir, localDir])].concat(twins(stateFile), twins(treeFile));
+  return [...new Set([dataDir, localDir])].concat(
+    twins(stateFile),
+    twins(treeFile),
+    twins(pointsFileOf(storage)),
+  );
 }
 
 /** The watcher of the locations: scans on schedule and on change, free space, alerts. Started by its owner. */
@@ -241,6 +336,12 @@ export function createServices(d: ServiceDeps): HostServices {
     }),
     fileops: createFileopsServices(d),
     listing: createListingServices(),
+    changes: {
+      points:
+        d.points ??
+        new PointStore({ file: null, paths: d.platform.paths, now: d.now, write: async () => {} }),
+      pendingCauses: (since) => causesOfAlerts(d.store, since),
+    },
     scanFiles: new ScanFiles({
       tree: d.scanner,
       paths: d.platform.paths,
@@ -248,6 +349,7 @@ export function createServices(d: ServiceDeps): HostServices {
       // This runtime's zlib has no zstd: the zstd command decompresses where it is installed.
       zstdProgram: (file) => streamProcess('zstd', ['-dcq', '--', file]),
     }),
+    report: { listFolders: poolFolderLister(d.platform.paths.sep) },
   };
 }
 

@@ -1683,10 +1683,6 @@ export interface MessageTexts {
   'ui.1e032a9d': string;
   /** The page's connection to the program */
   'ui.ae7b33be': string;
-  /** Writing the Excel file */
-  'ui.a1a3ebcf': string;
-  /** Watching folders for changes */
-  'ui.cf467de5': string;
   /** Making thumbnails */
   'ui.55b6aa38': string;
   /** The tray icon */
@@ -1973,6 +1969,64 @@ export interface MessageTexts {
   'ui.0b073a16': string;
   /** The file manager could not show it. */
   'ui.5dd0da16': string;
+  /** The report is larger than 4 GiB and cannot be saved */
+  'main.07eb4888': string;
+  /** Changes */
+  'ui.0a920496': string;
+  /** Where space went since a point in time */
+  'ui.67a2a492': string;
+  /** Since yesterday */
+  'ui.50886ace': string;
+  /** Since a week ago */
+  'ui.61785ace': string;
+  /** Since Bytewell started watching */
+  'ui.138a2053': string;
+  /** Pick a date */
+  'ui.f08494b6': string;
+  /** Before */
+  'ui.073d8528': string;
+  /** After */
+  'ui.a1a8cfd1': string;
+  /** Difference on disk */
+  'ui.4e6119da': string;
+  /** Apparent difference */
+  'ui.4b406ea4': string;
+  /** Grew */
+  'ui.35f15175': string;
+  /** Shrank */
+  'ui.acd5b6e9': string;
+  /** Appeared */
+  'ui.26fa279b': string;
+  /** Vanished */
+  'ui.456c56d9': string;
+  /** Unchanged */
+  'ui.cfefd88f': string;
+  /** Comparing the point of {p0} with now */
+  'ui.fa7eb323': string;
+  /** No points in time yet. Bytewell keeps one a day from the first scan on. */
+  'ui.0ca3979c': string;
+  /** Files behind the growth */
+  'ui.01ca2f88': string;
+  /** Since {p0}: {p1}, most in {p2} */
+  'ui.e0090d93': string;
+  /** Since {p0}: {p1} */
+  'ui.4f37407d': string;
+  /** last week */
+  'ui.66a936be': string;
+  /** Nothing to compare with yet */
+  'ui.40183d04': string;
+  /** Show more ({p0} left) */
+  'ui.f1c432a1': string;
+  /** See the changes */
+  'ui.6f9875bc': string;
+  /** {p0} selected */
+  'ui.1f319c93': string;
+  /** Nothing changed here since that point */
+  'ui.3ca5660f': string;
+  /** Open to see the changes of its subfolders */
+  'ui.da3d95c1': string;
+  /** Shows what grew and shrank since a point in time, folder by folder, most growth first */
+  'ui.834c5edc': string;
 }
 
 /** A key of the message catalogue. */

@@ -1,18 +1,27 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { disposeFilePool, sharedFilePool } from '../../analysis/file-pool';
 import type { OldResult, StateDocument, XlsxProgress } from '../../bridge/records';
 import { setBundle, setLang } from '../../i18n/catalogue';
 import { posixPaths } from '../../platform/paths';
 import { Scanner } from '../../scan/scanner';
 import { tempDir, writeTree, type TreeSpec } from '../../testing/tmp';
 import { readWorkbook } from '../../testing/workbook';
+import { poolFolderLister } from '../services';
 import { DEFAULT_DATA } from '../store';
 import { exportHandlers, type ExportDeps } from './export';
 
 const en = JSON.parse(fs.readFileSync(path.resolve('locales/en.json'), 'utf8'));
 
-describe('report commands', () => {
+afterAll(() => disposeFilePool());
+
+// The folders are read on the event thread, or on the analysis threads as the host does where they are built.
+const listers: [string, Partial<ExportDeps>][] = [['folders read here', {}]];
+if (sharedFilePool().available)
+  listers.push(['folders listed by the threads', { listFolders: poolFolderLister('/') }]);
+
+describe.each(listers)('report commands, %s', (_, lister) => {
   let t: ReturnType<typeof tempDir>;
   let disk: string;
   let out: string;
@@ -50,6 +59,7 @@ describe('report commands', () => {
       platform: { paths: posixPaths, driveRootOf: () => '/' },
       shell: { pickFolder: async () => picked },
       send: (_ch, p) => events.push(p),
+      ...lister,
       ...over,
     });
 

@@ -11,6 +11,7 @@ import {
   exportXlsx,
   type ExportOptions,
   type LargeFolder,
+  type ListFolders,
   type ReportTree,
 } from '../../export/xlsx';
 import { isAbsolute } from '../../fileops/delete';
@@ -32,6 +33,8 @@ export interface ExportDeps {
   dupRunning?(): boolean;
   /** The suggestion service's deepest large folders; without it the report picks them itself. */
   largeFolders?(threshold: number): readonly LargeFolder[];
+  /** The walk threads' folder lister; without it the report reads the folders itself. */
+  listFolders?: ListFolders;
   /** Test hook: rows per sheet. */
   maxRows?: number;
 }
@@ -87,6 +90,7 @@ export function exportHandlers(
         stopped: () => run.stop,
         onProgress: send,
         ...(deps.maxRows ? { maxRows: deps.maxRows } : {}),
+        ...(deps.listFolders ? { listFolders: deps.listFolders } : {}),
       };
       try {
         const file = await exportXlsx(opts);

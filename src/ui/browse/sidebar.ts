@@ -374,6 +374,13 @@ export function sidebarScreen(app: App, browse: Browse): Screen {
           ${wide('openSuggest', 'bulb', 'html.2fa29c09', 'html.d2a227fd', () => app.open('suggest', 'html.2fa29c09'))}`,
       )}
       ${card(
+        'changes',
+        t('ui.0a920496'),
+        nothing,
+        html`<div id="changesSide" class="sb-side"><span>${app.shared.changesLine?.() ?? ''}</span></div>
+          ${wide('openChanges', 'chartUp', 'ui.6f9875bc', 'ui.834c5edc', () => app.open('changes', 'ui.6f9875bc'))}`,
+      )}
+      ${card(
         'cart',
         html`${ic('cart')}<span>${t('html.67508a6f')}</span>`,
         nothing,

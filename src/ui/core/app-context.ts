@@ -43,6 +43,8 @@ export type EntryName =
   | 'alerts'
   | 'export'
   | 'suggest'
+  /** The changes since a point in time. */
+  | 'changes'
   | 'drivePanel'
   | 'trash'
   | 'deleteLog'
@@ -111,6 +113,10 @@ export interface Shared {
   suggestLine?: () => string;
   /** The suggestions view's chosen minimum size; the goal fill and the export use the same one. */
   suggestMin?: number;
+  /** The changes view is open in the place of the panes. */
+  changesOpen?: boolean;
+  /** "Since last week: …" over every location, or over those of a drive. */
+  changesLine?: (drive?: string) => string;
 }
 
 export interface App {

@@ -45,8 +45,6 @@ const KEY_ROWS: readonly (readonly [string, MessageKey])[] = [
 const LIBRARIES: readonly (readonly [string, MessageKey, string])[] = [
   ['lit-html', 'ui.1e032a9d', 'BSD-3-Clause'],
   ['ws', 'ui.ae7b33be', 'MIT'],
-  ['exceljs', 'ui.a1a3ebcf', 'MIT'],
-  ['@parcel/watcher', 'ui.cf467de5', 'MIT'],
   ['sharp', 'ui.55b6aa38', 'Apache-2.0'],
   ['systray2', 'ui.eae1f780', 'MIT'],
   ['node-notifier', 'ui.876c9e4a', 'MIT'],

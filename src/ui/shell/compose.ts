@@ -19,6 +19,7 @@ import { createModal } from '../widgets/modal';
 import { createToasts } from '../widgets/toasts';
 import { drivePanel } from '../suggest/drive-panel';
 import { suggestView } from '../suggest/suggest-view';
+import { changesView } from '../changes/changes-view';
 import { installTooltips } from '../widgets/tooltip';
 import { announceLang } from '../core/lang';
 import { createLinkWatch } from './link-banner';
@@ -111,11 +112,28 @@ export async function start(page: Page = createPage()): Promise<App> {
     },
   });
   page.add(suggest.screen);
-  app.provide('suggest', () => suggest.setOpen(true));
+  const changes = changesView(app, {
+    reveal: (p) => {
+      changes.setOpen(false);
+      drives.close();
+      return browse.reveal(p);
+    },
+  });
+  page.add(changes.screen);
+  app.provide('suggest', () => {
+    changes.setOpen(false);
+    suggest.setOpen(true);
+  });
+  app.provide('changes', () => {
+    suggest.setOpen(false);
+    drives.close();
+    changes.setOpen(true);
+  });
   // The cart view takes the same place: opening it closes the suggestions and the dashboard.
   const openCart = entries.get('cart');
   app.provide('cart', () => {
     suggest.setOpen(false);
+    changes.setOpen(false);
     drives.close();
     openCart?.();
   });
@@ -181,6 +199,7 @@ export async function start(page: Page = createPage()): Promise<App> {
     takeSnapshot(snap);
     browse.onSnapshot();
     suggest.schedule();
+    changes.schedule();
   });
   api.onAlert((rec: AlertRecord) => {
     // The host keeps the record already; the page only shows it and counts it as unread.
@@ -194,6 +213,7 @@ export async function start(page: Page = createPage()): Promise<App> {
   api.onTreeChanged(({ paths }) => run(browse.onTreeChanged(paths)));
   api.onFocusPath((path) => {
     drives.close();
+    changes.setOpen(false);
     run(browse.reveal(path));
   });
   announceLang(api);
@@ -218,6 +238,7 @@ export async function start(page: Page = createPage()): Promise<App> {
     }
     await deletion.cartRefresh();
     run(suggest.load());
+    changes.schedule();
   } catch (err) {
     scan.say('ui.3e993e5c', errText(err));
     console.error(err);

@@ -254,6 +254,13 @@ export function drivePanel(app: App): DrivePanel {
         </button>
       </div>
       <div class="dp-free">${freeLine}</div>
+      <button
+        type="button"
+        class="btn ghost sm dp-changes"
+        @click=${() => app.open('changes', 'ui.6f9875bc')}
+      >
+        ${ic('chartUp')}<span>${app.shared.changesLine?.(d.drive) ?? ''}</span>
+      </button>
       <div class="dp-meter"><span ${styleProps(meter)}></span></div>
       <div class="dp-cols">
         <div class="dp-main">
@@ -273,7 +280,7 @@ export function drivePanel(app: App): DrivePanel {
       mount: 'drivePanel',
       view,
       // Under the suggestions the dashboard hides but stays chosen, so it returns when they close.
-      hidden: () => !shownReading() || !!app.shared.suggestOpen,
+      hidden: () => !shownReading() || !!app.shared.suggestOpen || !!app.shared.changesOpen,
     },
     toggle(drive) {
       app.shared.driveView = normDrive(app.shared.driveView) === normDrive(drive) ? null : drive;
