@@ -1,24 +1,29 @@
-// Duplicate search benchmark: our findDuplicates against `jdupes -r -Q` and `rmlint` on one
-// generated folder, in the same run, checking that all three find the same groups.
+// Duplicate search benchmark: our findDuplicates, as a whole process (start, threads, search,
+// exit), against `jdupes -r -Q` and `rmlint` on two generated folders, in the same run, checking
+// that all of them find the same groups.
 //
-//   npm run bench            (all benchmarks)
-//   node dist/bench/dups.mjs [--keep]
+//   npm run bench -- dups [--keep] [--quick]
+//   node dist/bench/dups.mjs [--keep] [--quick]
 //
-// Builds about 2,800 files and 2.8 GB under .bench-data/dups (real content, so the hashing is
-// real): 300 duplicate groups of two or three copies, pairs of equal size with different heads,
-// pairs with equal heads and different tails, pairs equal in head and tail that differ in the
-// middle, and unique files. Warms the cache, then times each tool several times, alternating.
+// The large set: about 2,800 files and 2.8 GB under .bench-data/dups (real content, so the
+// hashing is real): 300 duplicate groups of two or three copies, pairs of equal size with
+// different heads, pairs with equal heads and different tails, pairs equal in head and tail that
+// differ in the middle, and unique files. The small set: 200,000 files of 1 byte to 16 KiB in
+// 2,000 folders, one in ten a copy of another, so nearly every size is shared. Warms the cache,
+// then times each tool several times, alternating, with its CPU time and peak memory (GNU time).
 // `jdupes -Q` trusts the hashes without comparing bytes; we hash every candidate fully too, so the
-// ratio to it is the fair one. The data is deleted at the end unless --keep is given.
+// ratio to it is the fair one. rmlint runs once on the small set (it takes tens of seconds there);
+// --quick skips the small set. The data is deleted at the end unless --keep is given.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findDuplicates } from '../src/analysis/duplicates';
+import { findDuplicates, MAX_FILES } from '../src/analysis/duplicates';
 import { disposeFilePool } from '../src/analysis/file-pool';
-import { hashFloorRate, versus } from './_floor';
+import { keepHeapSmall } from '../src/scan/engine-settings';
+import { hashFloorRate, versus, walkFloor } from './_floor';
 
 const RUNS = 5;
 /** The project folder: the nearest folder up from here that has a package.json. */
@@ -92,6 +97,40 @@ function buildData(dir: string): Facts {
   return facts;
 }
 
+const SMALL_FILES = 200_000;
+
+/** The small set: SMALL_FILES files of 1 byte to 16 KiB, 100 to a folder, one in ten a copy. */
+function buildSmall(dir: string): Facts {
+  fs.rmSync(dir, { recursive: true, force: true });
+  let seed = 777;
+  const rand = (n: number): number => {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    return (seed >>> 8) % n;
+  };
+  const facts: Facts = { files: 0, bytes: 0, groups: 0 };
+  const originals: Buffer[] = [];
+  const copied = new Set<Buffer>();
+  for (let f = 0; facts.files < SMALL_FILES; f++) {
+    const d = path.join(dir, `p${f % 50}`, `q${f}`);
+    fs.mkdirSync(d, { recursive: true });
+    for (let i = 0; i < 100 && facts.files < SMALL_FILES; i++) {
+      let content: Buffer;
+      if (originals.length > 0 && rand(10) === 0) {
+        content = originals[rand(originals.length)]!;
+        copied.add(content);
+      } else {
+        content = randomBytes(1 + rand(16 * KB));
+        if (rand(20) === 0) originals.push(content);
+      }
+      fs.writeFileSync(path.join(d, `f${i}.dat`), content);
+      facts.files++;
+      facts.bytes += content.length;
+    }
+  }
+  facts.groups = copied.size;
+  return facts;
+}
+
 // ---- peers -------------------------------------------------------------------------------------
 
 function hasCommand(cmd: string): boolean {
@@ -113,26 +152,19 @@ type Groups = string[][];
 const canon = (g: Groups): string =>
   JSON.stringify(g.map((x) => [...x].sort()).sort((a, b) => (a[0]! < b[0]! ? -1 : 1)));
 
-function runJdupes(dir: string): { ms: number; groups: Groups } {
-  const t0 = performance.now();
-  const r = spawnSync('jdupes', ['-r', '-Q', dir], { encoding: 'utf8', maxBuffer: 1 << 28 });
-  const ms = performance.now() - t0;
+function runJdupes(dir: string): { cost: Cost; groups: Groups } {
+  const r = timed('jdupes', ['-r', '-Q', dir]);
   if (r.status !== 0) throw new Error(`jdupes failed: ${r.stderr}`);
   const groups = r.stdout
     .split(/\n\s*\n/)
     .map((block) => block.split('\n').filter((l) => l.trim() !== ''))
     .filter((g) => g.length >= 2);
-  return { ms, groups };
+  return { cost: r.cost, groups };
 }
 
-function runRmlint(dir: string, out: string): { ms: number; groups: Groups } {
-  const t0 = performance.now();
+function runRmlint(dir: string, out: string): { cost: Cost; groups: Groups } {
   // Duplicates only, results as JSON only (no shell script left behind).
-  const r = spawnSync('rmlint', ['-T', 'df', '-o', `json:${out}`, dir], {
-    encoding: 'utf8',
-    maxBuffer: 1 << 28,
-  });
-  const ms = performance.now() - t0;
+  const r = timed('rmlint', ['-T', 'df', '-o', `json:${out}`, dir]);
   if (r.status !== 0 && r.status !== 1) throw new Error(`rmlint failed: ${r.stderr}`);
   const rows = JSON.parse(fs.readFileSync(out, 'utf8')) as {
     type?: string;
@@ -146,14 +178,66 @@ function runRmlint(dir: string, out: string): { ms: number; groups: Groups } {
     list.push(row.path);
     by.set(row.checksum, list);
   }
-  return { ms, groups: [...by.values()].filter((g) => g.length >= 2) };
+  return { cost: r.cost, groups: [...by.values()].filter((g) => g.length >= 2) };
 }
 
-async function runOurs(dir: string): Promise<{ ms: number; groups: Groups }> {
+/** What one run of a program cost: wall time, and from GNU time its CPU time and peak memory. */
+interface Cost {
+  ms: number;
+  cpuMs: number;
+  peakKiB: number;
+}
+
+const TIME = '/usr/bin/time';
+
+/** Runs a command under GNU time where there is one; its output and what it cost. */
+function timed(
+  cmd: string,
+  args: string[],
+): { cost: Cost; stdout: string; status: number | null; stderr: string } {
+  const withTime = fs.existsSync(TIME);
+  const costFile = path.join(os.tmpdir(), `bw-dups-cost-${process.pid}.txt`);
   const t0 = performance.now();
-  const found = await findDuplicates([dir], { oneFileSystem: true });
+  const r = withTime
+    ? spawnSync(TIME, ['-f', '%U %S %M', '-o', costFile, cmd, ...args], {
+        encoding: 'utf8',
+        maxBuffer: 1 << 28,
+      })
+    : spawnSync(cmd, args, { encoding: 'utf8', maxBuffer: 1 << 28 });
   const ms = performance.now() - t0;
-  return { ms, groups: (found ?? []).map((g) => g.files.map((f) => f.path)) };
+  let cpuMs = NaN;
+  let peakKiB = NaN;
+  if (withTime && fs.existsSync(costFile)) {
+    const [u, sys, peak] = fs
+      .readFileSync(costFile, 'utf8')
+      .trim()
+      .split('\n')
+      .at(-1)!
+      .split(' ')
+      .map(Number);
+    cpuMs = (u! + sys!) * 1000;
+    peakKiB = peak!;
+    fs.rmSync(costFile, { force: true });
+  }
+  return { cost: { ms, cpuMs, peakKiB }, stdout: r.stdout, status: r.status, stderr: r.stderr };
+}
+
+/** Our search as its own process (this file with --run), as a user's host would make it. */
+function runOurs(dir: string, maxFiles: number): { cost: Cost; groups: Groups; all: number } {
+  const r = timed(process.execPath, [fileURLToPath(import.meta.url), '--run', dir, String(maxFiles)]);
+  if (r.status !== 0) throw new Error(`our search failed: ${r.stderr}`);
+  const out = JSON.parse(r.stdout) as { groups: Groups; all: number };
+  return { cost: r.cost, groups: out.groups, all: out.all };
+}
+
+/** The child of runOurs: searches, prints the groups' paths as JSON, ends. */
+async function runChild(dir: string, maxFiles: number): Promise<void> {
+  // The host's engine settings (src/host/main.ts).
+  keepHeapSmall();
+  const found = await findDuplicates([dir], { oneFileSystem: true, maxFiles });
+  await disposeFilePool();
+  const groups = (found ?? []).map((g) => g.files.map((f) => f.path));
+  process.stdout.write(JSON.stringify({ groups, all: groups.length }));
 }
 
 const median = (xs: number[]): number => {
@@ -163,84 +247,152 @@ const median = (xs: number[]): number => {
 
 // ---- main --------------------------------------------------------------------------------------
 
-async function main(): Promise<void> {
-  const keep = process.argv.includes('--keep');
-  ensurePeers();
-  const marker = path.join(ROOT, '.facts.json');
-  let facts: Facts;
-  if (fs.existsSync(marker)) {
-    facts = JSON.parse(fs.readFileSync(marker, 'utf8')) as Facts;
-  } else {
-    console.log(`building the data set in ${ROOT} …`);
-    facts = buildData(path.join(ROOT, 'data'));
-    fs.writeFileSync(marker, JSON.stringify(facts));
-  }
-  const dir = path.join(ROOT, 'data');
-  const rmOut = path.join(os.tmpdir(), `bw-rmlint-${process.pid}.json`);
-  console.log(
-    `${facts.files} files, ${(facts.bytes / 1024 / MB).toFixed(2)} GiB, ${facts.groups} duplicate groups; ${os.availableParallelism()} cores`,
-  );
+const mib = (kib: number): string => `${(kib / 1024).toFixed(0)} MiB`;
+const medianOf = (runs: Cost[], k: keyof Cost): number => median(runs.map((r) => r[k]));
 
-  // Warm the cache (and the threads): one run of each, unmeasured.
+/** One program's medians: wall (with the runs), CPU and peak memory. */
+function row(label: string, runs: Cost[]): string {
+  const wall = runs.map((r) => r.ms.toFixed(0)).join(' ');
+  return `${label.padEnd(16)} wall ${medianOf(runs, 'ms').toFixed(0)} ms (runs ${wall}), CPU ${medianOf(runs, 'cpuMs').toFixed(0)} ms, peak ${mib(medianOf(runs, 'peakKiB'))}`;
+}
+
+/** Ours over a peer, for each of wall, CPU and memory. */
+function ratios(ours: Cost[], peer: Cost[], label: string): string {
+  const r = (k: keyof Cost) => (medianOf(ours, k) / medianOf(peer, k)).toFixed(2);
+  return `over ${label}: wall ${r('ms')}×, CPU ${r('cpuMs')}×, memory ${r('peakKiB')}×`;
+}
+
+/** The data set in `dir`, built once (its facts beside it) and kept across runs. */
+function dataSet(dir: string, build: (d: string) => Facts): Facts {
+  const marker = `${dir}.facts.json`;
+  if (fs.existsSync(marker)) return JSON.parse(fs.readFileSync(marker, 'utf8')) as Facts;
+  console.log(`building the data set in ${dir} …`);
+  const facts = build(dir);
+  fs.writeFileSync(marker, JSON.stringify(facts));
+  return facts;
+}
+
+/** The large set: ours, jdupes and rmlint interleaved; the groups must be the same for all. */
+function large(rmOut: string): boolean {
+  const dir = path.join(ROOT, 'data');
+  const facts = dataSet(dir, buildData);
+  console.log(
+    `\nlarge set: ${facts.files} files, ${(facts.bytes / 1024 / MB).toFixed(2)} GiB, ${facts.groups} duplicate groups; ${os.availableParallelism()} cores`,
+  );
+  // Warm the cache: one run of each, unmeasured.
   runJdupes(dir);
   runRmlint(dir, rmOut);
-  const first = await runOurs(dir);
-
-  const ours: number[] = [];
-  const jd: number[] = [];
-  const rm: number[] = [];
-  let agree = true;
+  const first = runOurs(dir, MAX_FILES);
   const want = canon(runJdupes(dir).groups);
+  const ours: Cost[] = [];
+  const jd: Cost[] = [];
+  const rm: Cost[] = [];
+  let agree = canon(first.groups) === want;
   for (let i = 0; i < RUNS; i++) {
-    const o = await runOurs(dir);
+    const o = runOurs(dir, MAX_FILES);
     const j = runJdupes(dir);
     const r = runRmlint(dir, rmOut);
-    ours.push(o.ms);
-    jd.push(j.ms);
-    rm.push(r.ms);
+    ours.push(o.cost);
+    jd.push(j.cost);
+    rm.push(r.cost);
     if (canon(o.groups) !== want || canon(j.groups) !== want || canon(r.groups) !== want) agree = false;
   }
-  fs.rmSync(rmOut, { force: true });
-  await disposeFilePool();
-
   // The floor: every byte of every duplicate hashed once, as fast as OpenSSL hashes on all cores
   // with the hash that settles a group (measured now, beside the runs above).
-  const dupBytes = JSON.parse(want).reduce(
-    (sum: number, g: string[]) => sum + g.reduce((s, f) => s + fs.statSync(f).size, 0),
+  const dupBytes = (JSON.parse(want) as string[][]).reduce(
+    (sum, g) => sum + g.reduce((t, f) => t + fs.statSync(f).size, 0),
     0,
-  ) as number;
+  );
   const rate = hashFloorRate('sha256');
   const floorMs = rate ? (dupBytes / rate) * 1000 : null;
-
-  const oM = median(ours);
-  const jM = median(jd);
-  const rM = median(rm);
   console.log(
     `groups found: ours ${first.groups.length}, expected ${facts.groups}; all three agree: ${agree}`,
   );
-  console.log(
-    `findDuplicates   median ${oM.toFixed(0)} ms  (runs ${ours.map((x) => x.toFixed(0)).join(' ')})`,
-  );
-  console.log(`jdupes -r -Q     median ${jM.toFixed(0)} ms  (runs ${jd.map((x) => x.toFixed(0)).join(' ')})`);
-  console.log(`rmlint -T df     median ${rM.toFixed(0)} ms  (runs ${rm.map((x) => x.toFixed(0)).join(' ')})`);
-  console.log(
-    `ratio to jdupes -Q: ${(oM / jM).toFixed(2)} (target ≤ 1.0); ratio to rmlint: ${(oM / rM).toFixed(2)}`,
-  );
+  console.log(row('bytewell', ours));
+  console.log(row('jdupes -r -Q', jd));
+  console.log(row('rmlint -T df', rm));
+  console.log(ratios(ours, jd, 'jdupes -Q') + ' (target: whole process ≤ 0.5× wall)');
   console.log(
     `floor: ${(dupBytes / 1024 / MB).toFixed(2)} GiB of duplicates hashed once, openssl sha256 on ${os.availableParallelism()} cores${rate ? ` at ${(rate / 1e9).toFixed(1)} GB/s` : ': no openssl'}`,
   );
+  const oM = medianOf(ours, 'ms');
   console.log(
     versus(
       { label: 'bytewell', ms: oM },
       [
-        { label: 'jdupes', ms: jM },
-        { label: 'rmlint', ms: rM },
+        { label: 'jdupes', ms: medianOf(jd, 'ms') },
+        { label: 'rmlint', ms: medianOf(rm, 'ms') },
       ],
       floorMs,
     ),
   );
+  return agree && first.groups.length === facts.groups && oM <= medianOf(jd, 'ms');
+}
+
+/**
+ * The small set: ours and jdupes interleaved, rmlint once. We answer the 300 groups with the
+ * largest saving, so each of ours must be one of jdupes' groups.
+ */
+function small(rmOut: string): boolean {
+  const dir = path.join(ROOT, 'small');
+  const facts = dataSet(dir, buildSmall);
+  console.log(
+    `\nsmall set: ${facts.files} files, ${(facts.bytes / 1024 / MB).toFixed(2)} GiB, ${facts.groups} duplicate groups`,
+  );
+  runJdupes(dir);
+  runOurs(dir, SMALL_FILES);
+  const theirs = new Set(runJdupes(dir).groups.map((g) => JSON.stringify([...g].sort())));
+  const ours: Cost[] = [];
+  const jd: Cost[] = [];
+  let agree = true;
+  for (let i = 0; i < RUNS; i++) {
+    const o = runOurs(dir, SMALL_FILES);
+    ours.push(o.cost);
+    jd.push(runJdupes(dir).cost);
+    const kept = Math.min(300, theirs.size);
+    if (o.groups.length !== kept || !o.groups.every((g) => theirs.has(JSON.stringify([...g].sort()))))
+      agree = false;
+  }
+  const rm = runRmlint(dir, rmOut);
+  if (rm.groups.length !== theirs.size) agree = false;
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'bw-dups-floor-'));
+  const floor = walkFloor(tmp);
+  const floorMs = floor ? floor.median(dir, RUNS) : null;
+  fs.rmSync(tmp, { recursive: true, force: true });
+  console.log(
+    `groups: ${theirs.size} (jdupes), ours the 300 largest of them, rmlint the same count: ${agree}`,
+  );
+  console.log(row('bytewell', ours));
+  console.log(row('jdupes -r -Q', jd));
+  console.log(row('rmlint -T df', [rm.cost]) + ' (one run)');
+  console.log(ratios(ours, jd, 'jdupes -Q') + ' (targets: CPU ≤ 1×, memory ≤ 2×)');
+  const best = Math.min(medianOf(jd, 'ms'), rm.cost.ms);
+  console.log(`wall over the best peer: ${(medianOf(ours, 'ms') / best).toFixed(2)}× (target ≤ 0.4×)`);
+  console.log('floor: the C walker (readdir and one status call per file, all cores), no file read');
+  console.log(
+    versus(
+      { label: 'bytewell', ms: medianOf(ours, 'ms') },
+      [
+        { label: 'jdupes', ms: medianOf(jd, 'ms') },
+        { label: 'rmlint', ms: rm.cost.ms },
+      ],
+      floorMs,
+    ),
+  );
+  return agree;
+}
+
+async function main(): Promise<void> {
+  const run = process.argv.indexOf('--run');
+  if (run > 0) return runChild(process.argv[run + 1]!, Number(process.argv[run + 2]));
+  const keep = process.argv.includes('--keep');
+  ensurePeers();
+  const rmOut = path.join(os.tmpdir(), `bw-rmlint-${process.pid}.json`);
+  let ok = large(rmOut);
+  if (!process.argv.includes('--quick')) ok = small(rmOut) && ok;
+  fs.rmSync(rmOut, { force: true });
   if (!keep) fs.rmSync(ROOT, { recursive: true, force: true });
-  if (!agree || first.groups.length !== facts.groups || oM > jM) process.exitCode = 1;
+  if (!ok) process.exitCode = 1;
 }
 
 await main();

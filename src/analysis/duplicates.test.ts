@@ -1,7 +1,8 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { findDuplicates, TOO_MANY } from './duplicates';
+import { findDuplicates, orderBy, TOO_MANY } from './duplicates';
 import { disposeFilePool } from './file-pool';
 import { tempDir, writeTree } from '../testing/tmp';
 import type { DupProgress } from '../bridge/records';
@@ -91,11 +92,55 @@ describe('findDuplicates', () => {
 
     const last = (phase: string) => progress.filter((p) => p.phase === phase).at(-1) as never;
     expect(last('list')).toEqual({ phase: 'list', seen: 12 });
-    // Three 10 MB copies, the tail twin and the other 10 MB file read 128 KiB each; the 100 KiB
-    // pair 64 KiB; the 1-byte files one byte.
-    expect(last('partial')).toMatchObject({ done: 9, total: 9, bytesTotal: 5 * 131072 + 2 * 65536 + 2 });
-    // The 1-byte files were read whole already.
+    // The sample reads 4 KiB of head and 4 KiB of tail of the five 10 MB files and of the 100 KiB
+    // pair, and the 1-byte files whole, which settles them. Only the three copies and the pair
+    // whose difference lies between head and tail are read in full; the tail twin is told apart
+    // by its sample.
+    expect(last('partial')).toMatchObject({ done: 9, total: 9, bytesTotal: 7 * 8192 + 2 });
     expect(last('full')).toMatchObject({ done: 5, total: 5, bytesTotal: 3 * MB10 + 2 * 100 * 1024 });
+  });
+
+  it('reads whole only what the sample cannot tell apart, and keeps names in any script', async () => {
+    const dir = temp();
+    const KB = 1024;
+    const flip = (b: Buffer, at: number): Buffer => {
+      const c = Buffer.from(b);
+      c[at] = c[at]! ^ 0xff;
+      return c;
+    };
+    const same = bytes(50 * KB, 1);
+    const mid = bytes(50 * KB, 2);
+    const big = bytes(200 * KB, 3);
+    const page = bytes(4096, 4);
+    put(dir, {
+      'x/日本語.bin': same,
+      'y/😀 copy.bin': same,
+      'x/mid1.bin': mid,
+      'x/mid2.bin': flip(mid, 20 * KB), // equal first 4 KiB, no tail read at this size
+      'x/mid3.bin': flip(mid, 20 * KB),
+      'x/mid4.bin': mid,
+      'z/big1.bin': big,
+      'z/big2.bin': flip(big, 100 * KB), // equal head and tail
+      'z/page1.bin': page,
+      'z/page2.bin': page,
+      'z/page3.bin': Buffer.concat([page.subarray(0, 4095), Buffer.from([page[4095]! ^ 1])]),
+    });
+    const progress: DupProgress[] = [];
+    const groups = await findDuplicates([dir], { onProgress: (p) => progress.push(p) });
+    const found = groups!.map((g) => g.files.map((f) => path.relative(dir, f.path)).sort());
+    expect(found.sort()).toEqual([
+      ['x/mid1.bin', 'x/mid4.bin'],
+      ['x/mid2.bin', 'x/mid3.bin'],
+      ['x/日本語.bin', 'y/😀 copy.bin'],
+      ['z/page1.bin', 'z/page2.bin'],
+    ]);
+    const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
+    expect(groups!.map((g) => g.hash).sort()).toEqual(
+      [sha(same), sha(mid), sha(flip(mid, 20 * KB)), sha(page)].sort(),
+    );
+    // The 4 KiB files are settled by their sample; the 50 KiB and 200 KiB files are not. The four
+    // that share a sample are read side by side: two that differ from the first are hashed apart.
+    expect(progress.filter((p) => p.phase === 'full').at(-1)).toMatchObject({ done: 8, total: 8 });
   });
 
   it('never reads a file none of whose bytes are on the drive (a cloud placeholder), nor groups it', async () => {
@@ -134,6 +179,21 @@ describe('findDuplicates', () => {
     const groups = await findDuplicates([dir]);
     expect(groups).toHaveLength(300);
     expect(groups!.map((g) => g.size)).toEqual(Array.from({ length: 300 }, (_, i) => 305 - i));
+  });
+
+  it('orders by size, then by listing order, also past what packs into 64 bits', () => {
+    const cases: [number[], number[]][] = [
+      [[], []],
+      [
+        [5, 1, 5, 3, 1],
+        [1, 4, 3, 0, 2],
+      ],
+      [
+        [2 ** 45, 7, 2 ** 45 - 1, 7],
+        [1, 3, 2, 0],
+      ],
+    ];
+    for (const [keys, want] of cases) expect([...orderBy(Float64Array.from(keys))]).toEqual(want);
   });
 
   it('stops within a chunk when cancelled in the middle of a large file', async () => {

@@ -24,8 +24,13 @@ import {
   C_SEEN,
   C_SIZE,
   C_SLOTS,
+  DIGEST,
+  sampleBytes,
+  TOGETHER,
   type FromWorker,
+  type HashTaskMessage,
   type ListedFolder,
+  type ListedMessage,
   type TallyPart,
   type ToWorker,
   type WalkMode,
@@ -35,9 +40,12 @@ import { diag } from '../platform/diag';
 export const MAX_THREADS = 8;
 const TICK_MS = 5;
 const IDLE_END_MS = 20_000;
-/** Files per hashing task; large files go alone so the threads share the bytes evenly. */
+/**
+ * Files per hashing task, and the bytes to read that close a task early: one message per few
+ * hundred small files, large files alone, so the threads share the bytes evenly.
+ */
 const HASH_BATCH_FILES = 256;
-const HASH_BATCH_BYTES = 16 * 1024 * 1024;
+const HASH_BATCH_BYTES = 8 * 1024 * 1024;
 /** Folders per listing task: enough to make a message worth its cost, few enough to share. */
 const FOLDERS_PER_TASK = 16;
 
@@ -68,8 +76,12 @@ export interface WalkJobOptions {
   isCancelled?: (() => boolean) | undefined;
   /** Files met so far; called from the pool's tick when the number changed, and at the end. */
   onSeen?: ((seen: number) => void) | undefined;
-  /** A batch of files of a typed or list walk: size, mtime, birth per file in `nums`. */
+  /** A batch of files of a typed walk: size, mtime, birth per file in `nums`. */
   onFiles?: (paths: string[], nums: Float64Array, links: string[]) => void;
+  /** A batch of files of a list walk, as the thread sent it. */
+  onListed?: (batch: ListedMessage) => void;
+  /** Threads the walk wants (the pool's number at most); 0 or absent: the pool's number. */
+  threads?: number;
   onTally?: (part: TallyPart) => void;
 }
 
@@ -82,18 +94,35 @@ export interface WalkJobResult {
 }
 
 export interface HashJobOptions {
-  paths: readonly string[];
-  sizes: readonly number[];
+  /** Files to hash: `count` of them, the i-th at `pathOf(i)` listed at `sizeOf(i)` bytes. */
+  count: number;
+  pathOf: (i: number) => string;
+  sizeOf: (i: number) => number;
+  /** A sample of each file (SAMPLE), or the whole content. */
   full: boolean;
+  /**
+   * Whole content: 1 where the i-th file is expected to equal the one before it. Such runs of
+   * at most TOGETHER files stay in one task, read side by side.
+   */
+  together?: Uint8Array;
+  /** Threads the job wants (the pool's number at most); 0 or absent: the pool's number. */
+  threads?: number;
   isCancelled?: (() => boolean) | undefined;
   onProgress?: ((done: number, bytesDone: number) => void) | undefined;
 }
 
 interface Task {
   job: Job;
-  msg: ToWorker;
+  /** The message, or how to make it when a thread takes the task (so queued tasks hold little). */
+  msg: ToWorker | (() => ToWorker);
   /** Hash tasks: index of the batch's first file. */
   from: number;
+}
+
+/** What a hash job answers: DIGEST bytes per file and one H_ state per file. */
+export interface HashJobResult {
+  digests: Uint8Array;
+  state: Uint8Array;
 }
 
 interface Job {
@@ -165,6 +194,7 @@ export class FilePool {
         onTick: sayStillSeen,
         onMessage: (m) => {
           if (m.t === 'files') o.onFiles?.(m.paths.split('\0'), m.nums, m.links);
+          else if (m.t === 'batch') o.onListed?.(m);
           else if (m.t === 'walked') {
             if (m.tally) o.onTally?.(m.tally);
             // A walk the thread stopped itself (the file limit) is stopped, not broken.
@@ -191,14 +221,17 @@ export class FilePool {
       for (const r of o.roots) {
         job.queue.push({ job, msg: { ...walkMsg(job, o), path: r.path, rootDev: r.rootDev }, from: 0 });
       }
-      this.begin(job, o.roots.length);
+      this.begin(job, o.roots.length, o.threads);
     });
   }
 
-  /** Hashes the files; null when stopped. Files that cannot be read get a null hash. */
-  hash(o: HashJobOptions): Promise<(string | null)[] | null> {
+  /** Hashes the files; null when stopped. Files that cannot be read are H_SKIPPED. */
+  hash(o: HashJobOptions): Promise<HashJobResult | null> {
     return new Promise((resolve, reject) => {
-      const out: (string | null)[] = new Array<string | null>(o.paths.length).fill(null);
+      const out: HashJobResult = {
+        digests: new Uint8Array(o.count * DIGEST),
+        state: new Uint8Array(o.count),
+      };
       let said = '';
       const progress = (): void => {
         const done = Atomics.load(job.ctl, C_DONE);
@@ -212,7 +245,8 @@ export class FilePool {
         onTick: progress,
         onMessage: (m, task) => {
           if (m.t !== 'hashed' || !task) return;
-          m.hashes.forEach((h, i) => (out[task.from + i] = h));
+          out.digests.set(m.digests.subarray(0, m.count * DIGEST), task.from * DIGEST);
+          out.state.set(m.state.subarray(0, m.count), task.from);
           if (!m.ok && !job.stopped) {
             job.failure = new Error('an analysis thread ended a hash early');
             this.stop(job);
@@ -225,30 +259,48 @@ export class FilePool {
           resolve(out);
         },
       });
-      let n = 0;
-      for (let i = 0; i < o.paths.length;) {
+      const cost = (size: number): number => (o.full ? size : sampleBytes(size));
+      const batch = (from: number, to: number) => (): ToWorker => {
         const paths: string[] = [];
-        const sizes: number[] = [];
-        let bytes = 0;
-        const from = i;
-        while (
-          i < o.paths.length &&
-          paths.length < HASH_BATCH_FILES &&
-          (paths.length === 0 || bytes < HASH_BATCH_BYTES)
-        ) {
-          paths.push(o.paths[i]!);
-          sizes.push(o.sizes[i]!);
-          bytes += o.full ? o.sizes[i]! : Math.min(o.sizes[i]!, 2 * 65536);
-          i++;
+        const ends = new Uint32Array(to - from);
+        const sizes = new Float64Array(to - from);
+        let units = 0;
+        for (let i = from; i < to; i++) {
+          const p = o.pathOf(i);
+          paths.push(p);
+          units += p.length;
+          ends[i - from] = units;
+          sizes[i - from] = o.sizeOf(i);
         }
-        job.queue.push({
-          job,
-          msg: { t: 'hash', job: job.id, ctl: job.sab, paths, sizes, full: o.full },
-          from,
-        });
+        const msg: HashTaskMessage = {
+          t: 'hash',
+          job: job.id,
+          ctl: job.sab,
+          paths: paths.join(''),
+          ends,
+          sizes,
+          full: o.full,
+        };
+        if (o.together) msg.together = o.together.slice(from, to);
+        return msg;
+      };
+      const runEnd = (i: number): number => {
+        let j = i + 1;
+        while (j < o.count && o.together?.[j] === 1) j++;
+        return j - i <= TOGETHER ? j : i + 1;
+      };
+      let n = 0;
+      for (let i = 0; i < o.count;) {
+        const from = i;
+        let bytes = 0;
+        while (i < o.count && i - from < HASH_BATCH_FILES && (i === from || bytes < HASH_BATCH_BYTES)) {
+          // A run read side by side is never split between tasks.
+          for (const end = runEnd(i); i < end; i++) bytes += cost(o.sizeOf(i));
+        }
+        job.queue.push({ job, msg: batch(from, i), from });
         n++;
       }
-      this.begin(job, n);
+      this.begin(job, n, o.threads);
     });
   }
 
@@ -335,7 +387,7 @@ export class FilePool {
     };
   }
 
-  private begin(job: Job, queued: number): void {
+  private begin(job: Job, queued: number, threads = 0): void {
     const core = this.core;
     if (!core) {
       job.failure = new Error('the analysis threads are not built');
@@ -348,7 +400,8 @@ export class FilePool {
       return;
     }
     core.hold();
-    if (core.running === 0) core.grow(this.threads);
+    const want = threads > 0 ? Math.min(this.threads, Math.ceil(threads)) : this.threads;
+    if (core.running < want) core.grow(want);
     core.queued(queued);
     core.tickOn();
     if (queued === 0) this.maybeFinish(job);
@@ -382,7 +435,11 @@ export class FilePool {
       const task = best.queue.shift()!;
       best.running++;
       slot.task = task;
-      slot.worker.postMessage(task.msg);
+      if (typeof task.msg === 'function') task.msg = task.msg();
+      const msg = task.msg;
+      if (msg.t === 'hash')
+        slot.worker.postMessage(msg, [msg.ends.buffer, msg.sizes.buffer] as ArrayBuffer[]);
+      else slot.worker.postMessage(msg);
     }
   }
 

@@ -15,7 +15,7 @@ export const C_SIZE = C_BYTES_OFFSET + 8;
  * - tally: sums per kind and per extension;
  * - typed: hands out the files of one kind;
  * - list: hands out files of at least minBytes (and never empty ones), counting every file
- *   against the file limit.
+ *   against the file limit (as ListedMessage).
  */
 export type WalkMode = 'tally' | 'typed' | 'list';
 
@@ -41,12 +41,21 @@ export interface HashTaskMessage {
   t: 'hash';
   job: number;
   ctl: SharedArrayBuffer;
-  /** Paths and sizes of the files of this batch. */
-  paths: string[];
-  sizes: number[];
-  /** Head and tail with SHA-1, or the whole content with SHA-256. */
+  /** The batch's paths end to end; `ends[i]` is where the i-th ends (in UTF-16 units). */
+  paths: string;
+  ends: Uint32Array;
+  /** The sizes the listing met; a file found at another size is skipped. */
+  sizes: Float64Array;
+  /** A sample of each file (see SAMPLE), or the whole content. */
   full: boolean;
+  /**
+   * Whole content only: 1 where a file belongs with the one before it (same size and sample).
+   * A run of at most TOGETHER files is read side by side and one of them hashed; the others are
+   * compared with it byte for byte, which costs a fraction of hashing them.
+   */
+  together?: Uint8Array;
 }
+export const TOGETHER = 8;
 
 /** Lists each folder's own regular files (not those of its subfolders), with the folder's dates. */
 export interface FoldersTaskMessage {
@@ -72,7 +81,25 @@ export interface GiveMessage {
 }
 
 /**
- * Files met by a typed or list walk. `nums` holds STRIDE numbers per file: size, mtime, birth.
+ * Files met by a list walk, in as few objects as the transfer allows: the folders the batch's
+ * files lie in (each ending in the separator), each file's folder as an index into them, the
+ * names end to end (`ends[i]` is where the i-th ends, in UTF-16 units), size and mtime per file
+ * in `nums`, and [index, (device, inode) key] of each file with more than one link.
+ */
+export interface ListedMessage {
+  t: 'batch';
+  job: number;
+  dirs: string[];
+  dirOf: Uint32Array;
+  names: string;
+  ends: Uint32Array;
+  nums: Float64Array;
+  links: [number, string][];
+}
+export const LISTED_STRIDE = 2;
+
+/**
+ * Files met by a typed walk. `nums` holds STRIDE numbers per file: size, mtime, birth.
  * `links` names the file's (device, inode) where it has more than one link, else ''.
  */
 export interface FilesMessage {
@@ -104,12 +131,33 @@ export interface WalkDoneMessage {
   tally?: TallyPart;
 }
 
+/**
+ * The sample that tells files of one size apart before any is read whole: the first SAMPLE
+ * bytes, and also the last SAMPLE bytes of a file larger than TAIL_FROM, where a whole read
+ * would cost many times the sample. A file of SAMPLE bytes or less is its own sample, so its
+ * digest is the whole content's.
+ */
+export const SAMPLE = 4096;
+export const TAIL_FROM = 64 * 1024;
+/** Bytes the sample of a file of `size` bytes reads. */
+export const sampleBytes = (size: number): number => Math.min(SAMPLE, size) + (size > TAIL_FROM ? SAMPLE : 0);
+
+/** SHA-256 digests are this long. */
+export const DIGEST = 32;
+/** What `HashDoneMessage.state` says of a file. */
+export const H_SKIPPED = 0; // unreadable, or not at the size listed: left out
+export const H_SAMPLE = 1; // the digest covers the file's sample only
+export const H_WHOLE = 2; // the digest covers the whole content
+
 export interface HashDoneMessage {
   t: 'hashed';
   job: number;
   ok: boolean;
-  /** One hash per file of the batch; null where the file could not be read. */
-  hashes: (string | null)[];
+  /** Files of the batch finished (all of them unless stopped). */
+  count: number;
+  /** DIGEST bytes per file, and one H_ state per file. */
+  digests: Uint8Array;
+  state: Uint8Array;
 }
 
 /** One folder of a folders task. */
@@ -136,4 +184,10 @@ export interface FoldersDoneMessage {
 }
 
 export type FromWorker =
-  ReadyMessage | GiveMessage | FilesMessage | WalkDoneMessage | HashDoneMessage | FoldersDoneMessage;
+  | ReadyMessage
+  | GiveMessage
+  | FilesMessage
+  | ListedMessage
+  | WalkDoneMessage
+  | HashDoneMessage
+  | FoldersDoneMessage;

@@ -1,7 +1,7 @@
 // An analysis thread: walks whole subtrees with synchronous calls, or hashes a batch of files,
 // one request at a time, testing its job's stop flag between any two requests (and between any
 // two chunks of a file being hashed), so a stop takes effect within the request being made.
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { holdsNoLocalData } from '../platform/local-data';
@@ -14,9 +14,18 @@ import {
   C_OVER,
   C_SEEN,
   C_SLOTS,
+  DIGEST,
   FILE_STRIDE,
+  H_SAMPLE,
+  H_SKIPPED,
+  H_WHOLE,
+  SAMPLE,
+  sampleBytes,
+  TAIL_FROM,
+  TOGETHER,
   type FoldersTaskMessage,
   type FromWorker,
+  type HashDoneMessage,
   type HashTaskMessage,
   type ListedFolder,
   type TallyPart,
@@ -28,7 +37,6 @@ import { entersFolder, skipsEntry, walkRules } from '../scan/walk-rules';
 /** Status reads between two stop tests of a folder's files. */
 const STAT_BATCH = 32;
 const FLUSH_FILES = 1024;
-export const PARTIAL = 64 * 1024;
 export const CHUNK = 1024 * 1024;
 
 const port = parentPort!;
@@ -60,22 +68,64 @@ function walk(m: WalkTaskMessage): { ok: boolean; tally?: TallyPart } {
   let outPaths: string[] = [];
   let outNums: number[] = [];
   let outLinks: string[] = [];
+  // list: names end to end, each file's folder as an index into the batch's folders
+  let listedLinks: [number, string][] = [];
+  let outDirs: string[] = [];
+  let nameUnits = 0;
+  let outEnds = new Uint32Array(FLUSH_FILES);
+  let outDirOf = new Uint32Array(FLUSH_FILES);
   const flush = (): void => {
     if (outPaths.length === 0) return;
     const nums = new Float64Array(outNums);
-    send({ t: 'files', job: m.job, paths: outPaths.join('\0'), nums, links: outLinks }, [nums.buffer]);
+    if (mode === 'list') {
+      const n = outPaths.length;
+      const ends = outEnds.subarray(0, n);
+      const dirOf = outDirOf.subarray(0, n);
+      send(
+        {
+          t: 'batch',
+          job: m.job,
+          dirs: outDirs,
+          dirOf,
+          names: outPaths.join(''),
+          ends,
+          nums,
+          links: listedLinks,
+        },
+        [outEnds.buffer, outDirOf.buffer, nums.buffer],
+      );
+      outEnds = new Uint32Array(FLUSH_FILES);
+      outDirOf = new Uint32Array(FLUSH_FILES);
+      outDirs = [];
+      listedLinks = [];
+      nameUnits = 0;
+    } else {
+      send({ t: 'files', job: m.job, paths: outPaths.join('\0'), nums, links: outLinks }, [nums.buffer]);
+      outLinks = [];
+    }
     outPaths = [];
     outNums = [];
-    outLinks = [];
   };
-  const keep = (path: string, st: fs.Stats): void => {
-    outPaths.push(path);
-    outNums.push(
-      st.size,
-      Math.round(st.mtimeMs),
-      Math.round(st.birthtimeMs > 0 ? st.birthtimeMs : st.ctimeMs),
-    );
-    outLinks.push(st.nlink > 1 ? linkKey(path) : '');
+  const keep = (base: string, name: string, st: fs.Stats): void => {
+    if (mode === 'list') {
+      const i = outPaths.length;
+      if (st.nlink > 1) listedLinks.push([i, linkKey(base + name)]);
+      if (outDirs.at(-1) !== base) outDirs.push(base);
+      outDirOf[i] = outDirs.length - 1;
+      nameUnits += name.length;
+      outEnds[i] = nameUnits;
+      outNums.push(st.size, Math.round(st.mtimeMs));
+      outPaths.push(name);
+    } else {
+      const path = base + name;
+      outNums.push(
+        st.size,
+        Math.round(st.mtimeMs),
+        Math.round(st.birthtimeMs > 0 ? st.birthtimeMs : st.ctimeMs),
+      );
+      outLinks.push(st.nlink > 1 ? linkKey(path) : '');
+      outPaths.push(path);
+    }
     if (outPaths.length >= FLUSH_FILES) flush();
   };
 
@@ -153,14 +203,15 @@ function walk(m: WalkTaskMessage): { ok: boolean; tally?: TallyPart } {
       }
       if (st === undefined || !st.isFile()) continue;
       if (mode === 'list') {
-        if (st.size >= minBytes) keep(path, st);
+        // A file none of whose bytes are here (a cloud placeholder) is never read, so never a copy.
+        if (st.size >= minBytes && !holdsNoLocalData(st)) keep(base, name, st);
         continue;
       }
       Atomics.add(ctl, C_SEEN, 1);
       const ext = extOf(name);
       if (mode === 'typed') {
         const kind = (ext !== null && EXT_TO_TYPE.get(ext)) || 'other';
-        if (kind === m.kind) keep(path, st);
+        if (kind === m.kind) keep(base, name, st);
         continue;
       }
       const t = tally!;
@@ -184,69 +235,140 @@ function walk(m: WalkTaskMessage): { ok: boolean; tally?: TallyPart } {
   return { ok: true, tally };
 }
 
-/** Reads `len` bytes at `pos` into the hash; false when the file ended first. */
-function feed(
-  fd: number,
-  hash: ReturnType<typeof createHash>,
-  pos: number,
-  len: number,
-  bytes: BigInt64Array,
-) {
+/** Reads up to `len` bytes at `pos` into the hash; the number read (less when the file ended). */
+function feed(fd: number, hash: Hash, pos: number, len: number, bytes: BigInt64Array): number {
   let got = 0;
   while (got < len) {
     const n = fs.readSync(fd, chunk, 0, Math.min(CHUNK, len - got), pos + got);
     if (n === 0) break;
     hash.update(chunk.subarray(0, n));
-    Atomics.add(bytes, 0, BigInt(n));
     got += n;
   }
+  if (got > 0) Atomics.add(bytes, 0, BigInt(got));
+  return got;
 }
 
-function hashOne(path: string, size: number, full: boolean, ctl: Int32Array, bytes: BigInt64Array) {
+/**
+ * Opens a regular file with content on this drive for reading; -1 when it cannot be opened or
+ * none of its bytes are here. A cloud file that is only a placeholder would be downloaded by the
+ * read (the listing leaves such files out; this catches one that became a placeholder since).
+ * The status comes from the open handle, so what is checked is what is read.
+ */
+function openLocal(path: string): number {
   let fd: number;
   try {
-    // A cloud file that is only a placeholder would be downloaded by the read: it has no hash.
-    const st = fs.lstatSync(path);
-    if (!st.isFile() || holdsNoLocalData(st)) return null;
-    fd = fs.openSync(path, 'r');
+    // Without blocking: a file swapped for a pipe since the listing must not hang the thread.
+    fd = fs.openSync(path, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
   } catch {
     // quiet: an entry that went during the walk is simply not counted
-    return null;
+    return -1;
   }
   try {
-    if (!full && size <= PARTIAL) {
-      // The head is the whole file: hashed as the full stage would, so that stage can skip it.
-      // A read that ends short at the listed size is the end of the file.
-      const hash = createHash('sha256');
-      for (let pos = 0; ;) {
-        const n = fs.readSync(fd, chunk, 0, CHUNK, pos);
-        if (n === 0) break;
-        hash.update(chunk.subarray(0, n));
-        Atomics.add(bytes, 0, BigInt(n));
-        pos += n;
-        if (pos === size && n < CHUNK) break;
-      }
-      return hash.digest('hex');
-    }
-    if (!full) {
-      const hash = createHash('sha1');
-      feed(fd, hash, 0, Math.min(PARTIAL, size), bytes);
-      if (size > 2 * PARTIAL) feed(fd, hash, size - PARTIAL, PARTIAL, bytes);
-      return hash.digest('hex');
+    const st = fs.fstatSync(fd);
+    if (st.isFile() && !holdsNoLocalData(st)) return fd;
+  } catch {
+    // quiet: the handle is closed below and the file is not counted
+  }
+  try {
+    fs.closeSync(fd);
+  } catch {
+    // quiet: nothing was written through it
+  }
+  return -1;
+}
+
+/** Reads up to `len` bytes at `pos` into the chunk at `at`; the number read. */
+function readAt(fd: number, at: number, len: number, pos: number): number {
+  let got = 0;
+  while (got < len) {
+    const n = fs.readSync(fd, chunk, at + got, len - got, pos + got);
+    if (n === 0) break;
+    got += n;
+  }
+  return got;
+}
+
+const words = new Int32Array(chunk.buffer, chunk.byteOffset, chunk.length >> 2);
+
+/**
+ * A 64-bit digest of the chunk's first `n` words, in two independently seeded lanes of 32-bit
+ * multiply-rotate mixing. Not cryptographic and need not be: it only decides which files of one
+ * size are read whole, and a collision merely sends two different files on to the SHA-256 of
+ * their whole content. Costs a fraction of a hash object for a few KiB.
+ */
+function sampleDigest(n: number, out: Uint8Array): void {
+  let a = 0x9747b28c;
+  let b = 0x2545f491;
+  for (let i = 0; i < n; i++) {
+    const w = words[i]!;
+    let k = Math.imul(w, 0xcc9e2d51);
+    k = (k << 15) | (k >>> 17);
+    a ^= Math.imul(k, 0x1b873593);
+    a = (a << 13) | (a >>> 19);
+    a = (Math.imul(a, 5) + 0xe6546b64) | 0;
+    let j = Math.imul(w, 0x85ebca6b);
+    j = (j << 17) | (j >>> 15);
+    b ^= Math.imul(j, 0xc2b2ae35);
+    b = (b << 11) | (b >>> 21);
+    b = (Math.imul(b, 9) + 0x52dce729) | 0;
+  }
+  a ^= b;
+  b ^= a >>> 16;
+  a = Math.imul(a ^ (a >>> 16), 0x85ebca6b);
+  b = Math.imul(b ^ (b >>> 13), 0xc2b2ae35);
+  a ^= a >>> 13;
+  b ^= b >>> 16;
+  out.fill(0);
+  const v = new DataView(out.buffer, out.byteOffset, 8);
+  v.setInt32(0, a);
+  v.setInt32(4, b);
+}
+
+/**
+ * Hashes one file into `out` and answers what the digest covers, or undefined when the job was
+ * stopped. A file whose length is no longer the one listed is skipped: it is being written, and
+ * a group's size must be the size of what was hashed.
+ */
+function hashOne(
+  path: string,
+  size: number,
+  full: boolean,
+  out: Uint8Array,
+  ctl: Int32Array,
+  bytes: BigInt64Array,
+): number | undefined {
+  const fd = openLocal(path);
+  if (fd < 0) return H_SKIPPED;
+  try {
+    if (!full && size > SAMPLE) {
+      // Head (and tail) side by side in the chunk, hashed in one go.
+      let got = readAt(fd, 0, SAMPLE, 0);
+      if (size > TAIL_FROM) got += readAt(fd, SAMPLE, SAMPLE, size - SAMPLE);
+      const want = sampleBytes(size);
+      Atomics.add(bytes, 0, BigInt(got));
+      if (got !== want) return H_SKIPPED;
+      sampleDigest(want >> 2, out);
+      return H_SAMPLE;
     }
     const hash = createHash('sha256');
-    for (let pos = 0; ;) {
-      if (Atomics.load(ctl, C_CANCEL) !== 0) return undefined;
-      const n = fs.readSync(fd, chunk, 0, CHUNK, pos);
-      if (n === 0) break;
-      hash.update(chunk.subarray(0, n));
-      Atomics.add(bytes, 0, BigInt(n));
-      pos += n;
+    if (!full) {
+      // One byte more than listed shows a file that grew.
+      if (feed(fd, hash, 0, size + 1, bytes) !== size) return H_SKIPPED;
+    } else {
+      let pos = 0;
+      for (;;) {
+        if (Atomics.load(ctl, C_CANCEL) !== 0) return undefined;
+        const n = feed(fd, hash, pos, CHUNK, bytes);
+        pos += n;
+        if (n < CHUNK || pos > size) break;
+      }
+      if (pos !== size) return H_SKIPPED;
     }
-    return hash.digest('hex');
+    out.set(hash.digest());
+    return H_WHOLE;
   } catch {
     // quiet: an entry that went during the walk is simply not counted
-    return null;
+    return H_SKIPPED;
   } finally {
     try {
       fs.closeSync(fd);
@@ -256,18 +378,136 @@ function hashOne(path: string, size: number, full: boolean, ctl: Int32Array, byt
   }
 }
 
-function hashBatch(m: HashTaskMessage): { ok: boolean; hashes: (string | null)[] } {
+/**
+ * Hashes the first readable file of a run of files expected to be equal, and compares the others
+ * with it chunk by chunk; those that match get its digest. One that differs, or cannot be
+ * compared, is hashed again on its own. Answers false when the job was stopped.
+ */
+function hashTogether(
+  paths: string[],
+  size: number,
+  digests: Uint8Array,
+  state: Uint8Array,
+  ctl: Int32Array,
+  bytes: BigInt64Array,
+): boolean {
+  const n = paths.length;
+  const fds: number[] = new Array<number>(n).fill(-1);
+  const same: boolean[] = new Array<boolean>(n).fill(false);
+  let ref = -1;
+  try {
+    for (let i = 0; i < n; i++) {
+      fds[i] = openLocal(paths[i]!);
+      if (fds[i]! < 0) continue;
+      if (ref < 0) ref = i;
+      else same[i] = true;
+    }
+    if (ref >= 0) {
+      const hash = createHash('sha256');
+      let pos = 0;
+      for (;;) {
+        if (Atomics.load(ctl, C_CANCEL) !== 0) return false;
+        const got = readAt(fds[ref]!, 0, CHUNK, pos);
+        hash.update(chunk.subarray(0, got));
+        let read = got;
+        for (let i = ref + 1; i < n; i++) {
+          if (!same[i]) continue;
+          let theirs = -1;
+          try {
+            theirs = readInto(other, fds[i]!, got === CHUNK ? CHUNK : got + 1, pos);
+          } catch {
+            // quiet: it is hashed on its own below, where a failure skips it
+            theirs = -1;
+          }
+          if (theirs < 0) {
+            same[i] = false;
+            continue;
+          }
+          read += theirs;
+          if (theirs !== got || chunk.compare(other, 0, got, 0, got) !== 0) same[i] = false;
+        }
+        Atomics.add(bytes, 0, BigInt(read));
+        pos += got;
+        if (got < CHUNK || pos > size) break;
+      }
+      if (pos === size) {
+        const d = hash.digest();
+        for (let i = ref; i < n; i++) {
+          if (i !== ref && !same[i]) continue;
+          digests.set(d, i * DIGEST);
+          state[i] = H_WHOLE;
+        }
+      } else {
+        // The first file is not at its listed size: the others were compared with the wrong thing.
+        same.fill(false);
+        state[ref] = H_SKIPPED;
+      }
+    }
+  } finally {
+    for (const fd of fds) {
+      if (fd < 0) continue;
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // quiet: nothing was written through it
+      }
+    }
+  }
+  for (let i = 0; i < n; i++) {
+    if (i === ref || same[i] || fds[i]! < 0) continue;
+    const h = hashOne(paths[i]!, size, true, digests.subarray(i * DIGEST, (i + 1) * DIGEST), ctl, bytes);
+    if (h === undefined) return false;
+    state[i] = h;
+  }
+  return true;
+}
+
+const other = Buffer.allocUnsafe(CHUNK);
+
+/** Reads up to `len` bytes at `pos` into `buf`; the number read. */
+function readInto(buf: Buffer, fd: number, len: number, pos: number): number {
+  let got = 0;
+  while (got < len) {
+    const n = fs.readSync(fd, buf, got, len - got, pos + got);
+    if (n === 0) break;
+    got += n;
+  }
+  return got;
+}
+
+function hashBatch(m: HashTaskMessage): Omit<HashDoneMessage, 't' | 'job'> {
   const ctl = new Int32Array(m.ctl, 0, C_SLOTS);
   const bytes = new BigInt64Array(m.ctl, C_BYTES_OFFSET, 1);
-  const hashes: (string | null)[] = [];
-  for (let i = 0; i < m.paths.length; i++) {
-    if (Atomics.load(ctl, C_CANCEL) !== 0) return { ok: false, hashes };
-    const h = hashOne(m.paths[i]!, m.sizes[i]!, m.full, ctl, bytes);
-    if (h === undefined) return { ok: false, hashes };
-    hashes.push(h);
-    Atomics.add(ctl, C_DONE, 1);
+  const n = m.ends.length;
+  const digests = new Uint8Array(n * DIGEST);
+  const state = new Uint8Array(n);
+  const pathAt = (i: number): string => m.paths.slice(i === 0 ? 0 : m.ends[i - 1]!, m.ends[i]!);
+  for (let i = 0; i < n;) {
+    if (Atomics.load(ctl, C_CANCEL) !== 0) return { ok: false, count: i, digests, state };
+    let j = i + 1;
+    if (m.full && m.together) while (j < n && m.together[j] === 1 && j - i < TOGETHER) j++;
+    if (j - i >= 2) {
+      const paths: string[] = [];
+      for (let k = i; k < j; k++) paths.push(pathAt(k));
+      const sub = digests.subarray(i * DIGEST, j * DIGEST);
+      if (!hashTogether(paths, m.sizes[i]!, sub, state.subarray(i, j), ctl, bytes))
+        return { ok: false, count: i, digests, state };
+    } else {
+      const h = hashOne(
+        pathAt(i),
+        m.sizes[i]!,
+        m.full,
+        digests.subarray(i * DIGEST, (i + 1) * DIGEST),
+        ctl,
+        bytes,
+      );
+      if (h === undefined) return { ok: false, count: i, digests, state };
+      state[i] = h;
+    }
+    Atomics.add(ctl, C_DONE, j - i);
+    i = j;
   }
-  return { ok: true, hashes };
+  return { ok: true, count: n, digests, state };
 }
 
 /**
@@ -367,15 +607,15 @@ port.on('message', (m: ToWorker) => {
     Atomics.add(hunger, 0, 1);
     send({ t: 'walked', job: m.job, ok: r.ok, ...(r.tally ? { tally: r.tally } : {}) });
   } else if (m.t === 'hash') {
-    let r: { ok: boolean; hashes: (string | null)[] };
+    let r: Omit<HashDoneMessage, 't' | 'job'>;
     try {
       r = hashBatch(m);
     } catch (e) {
       diag('poolWorker.hash', e);
-      r = { ok: false, hashes: [] };
+      r = { ok: false, count: 0, digests: new Uint8Array(0), state: new Uint8Array(0) };
     }
     Atomics.add(hunger, 0, 1);
-    send({ t: 'hashed', job: m.job, ok: r.ok, hashes: r.hashes });
+    send({ t: 'hashed', job: m.job, ...r }, [r.digests.buffer as ArrayBuffer, r.state.buffer as ArrayBuffer]);
   } else if (m.t === 'folders') {
     let r: { ok: boolean; folders: ListedFolder[]; nums: Float64Array };
     try {

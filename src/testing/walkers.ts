@@ -140,7 +140,10 @@ export async function everyWalker(
       exclude: rules.exclude,
       mode: 'list',
       minBytes: 1,
-      onFiles: (paths) => pooled.push(...paths.map((p) => rel(root, p))),
+      onListed: (b) =>
+        b.dirOf.forEach((d, i) =>
+          pooled.push(rel(root, b.dirs[d]! + b.names.slice(i === 0 ? 0 : b.ends[i - 1], b.ends[i]))),
+        ),
     });
     out['file walk threads'] = { files: pooled.sort() };
   } finally {
