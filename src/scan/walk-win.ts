@@ -7,6 +7,7 @@ import os from 'node:os';
 import type { FolderNode } from '../bridge/records';
 import { windowsHelper, type WinWalkBatch } from '../platform/native-win';
 import { cancelledError } from './concurrency';
+import { FolderTable } from './folder-table';
 import {
   CancelLatch,
   countLinksOnce,
@@ -155,8 +156,10 @@ export function walkWin(o: WalkOptions, threads: number = winWalkThreads()): Pro
       }
       if ((id & 4095) === 0 && slice.due()) await slice.pause();
     }
-    const fresh = await depthFirst(nodes, kids, n > 0 ? at[0]! : -1, slice);
-    const once = countLinksOnce(fresh, linked);
+    const ordered = await depthFirst(nodes, kids, n > 0 ? at[0]! : -1, slice);
+    const once = countLinksOnce(ordered, linked);
+    const fresh =
+      FolderTable.fromNodes(ordered.values(), root, o.paths.sep).table ?? new FolderTable(root, o.paths.sep);
     return {
       fresh,
       stats: { dirs: n, files: files - once.repeats, errors: last?.errors ?? 0, bytes: bytes + once.bytes },
