@@ -62,7 +62,7 @@ interface ChildReport {
 }
 
 function treeHash(
-  fresh: Map<
+  fresh: ReadonlyMap<
     string,
     { path: string; size: number; count: number; children: string[]; depth: number; parent: string | null }
   >,

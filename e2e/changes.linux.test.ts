@@ -121,6 +121,8 @@ describe.skipIf(!browserTests)('the changes view', () => {
         // Opens each folder that has subfolders, checks every row shown, and goes back up the trail.
         const visit = async (folder: string | null, depth: number): Promise<void> => {
           const rows = page.locator('#changesList .ch-row[data-path]');
+          // The trail moves at once; the rows are those of the folder once the table is no longer busy.
+          await expect.poll(() => page.locator('#changesList').getAttribute('aria-busy')).toBe('false');
           await expect.poll(() => rows.count()).toBeGreaterThan(0);
           const list = await rows.evaluateAll((els) =>
             els.map((e) => ({

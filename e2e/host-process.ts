@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import type { TreeFileData } from '../src/bridge/records';
+import { isBinaryTree, readBinaryTreeSync } from '../src/host/tree-binary';
 import path from 'node:path';
 
 export const HOST_ENTRY = path.resolve('dist/host/main.mjs');
@@ -46,6 +48,21 @@ export async function waitFor(test: () => boolean, ms = 15_000, what = 'conditio
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** The tree file, in either of its forms, as the tree's JSON object; undefined when unreadable. */
+export function readTree(file: string, sep: '/' | '\\' = '/'): TreeFileData | undefined {
+  let buf: Buffer;
+  try {
+    buf = fs.readFileSync(file);
+  } catch {
+    return undefined;
+  }
+  if (!isBinaryTree(buf)) return readJson(file) as TreeFileData | undefined;
+  const tree = readBinaryTreeSync(buf, sep);
+  if (!tree) return undefined;
+  const roots = [...tree.roots].map(([root, r]) => ({ root, scannedAt: r.scannedAt }));
+  return { roots, nodes: tree.tables.flatMap((t) => [...t.values()]) };
 }
 
 export function readJson(file: string): unknown {

@@ -3,8 +3,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FOLDER_NODE_MEMBERS, tempDir, writeTree } from '../src/testing/tmp';
 import { DEFAULT_DATA } from '../src/host/store';
-import type { FolderNode, TreeFileData } from '../src/bridge/records';
-import { dataDirOf, readJson, runHost, waitFor, type RunningHost } from './host-process';
+import type { FolderNode } from '../src/bridge/records';
+import { dataDirOf, readJson, readTree, runHost, waitFor, type RunningHost } from './host-process';
 
 describe.skipIf(process.platform !== 'linux')('the host process', () => {
   let t: ReturnType<typeof tempDir>;
@@ -45,15 +45,11 @@ describe.skipIf(process.platform !== 'linux')('the host process', () => {
 
     const host = start(home);
     const treeFile = path.join(dataDir, 'tree.json');
-    await waitFor(
-      () => ((readJson(treeFile) as TreeFileData | undefined)?.nodes?.length ?? 0) > 0,
-      15_000,
-      'tree.json',
-    );
+    await waitFor(() => (readTree(treeFile)?.nodes?.length ?? 0) > 0, 15_000, 'tree.json');
     host.child.kill('SIGTERM');
     expect(await host.exited).toBe(0);
 
-    const tree = readJson(treeFile) as TreeFileData;
+    const tree = readTree(treeFile)!;
     const byPath = new Map<string, FolderNode>(tree.nodes.map((n) => [n.path, n]));
     const node = (rel: string) => byPath.get(rel ? path.join(watched, rel) : watched);
     expect([...byPath.keys()].sort()).toEqual(

@@ -10,7 +10,7 @@ import type { HdApi } from '../src/bridge/contract';
 import { writeTree } from '../src/testing/tmp';
 import { readWorkbook } from '../src/testing/workbook';
 import { launchBrowser } from './browser';
-import { readJson, waitFor, type RunningHost } from './host-process';
+import { readJson, readTree, waitFor, type RunningHost } from './host-process';
 import { NODE_EXE, addressOf, createPrefix, runWineHost, wineTests, zPath, type WinePrefix } from './wine';
 import { HOST_ENTRY } from './host-process';
 
@@ -311,7 +311,7 @@ describe.skipIf(!wineTests)('the Windows host under Wine', () => {
     expect(readJson(path.join(wp.dataDir, 'data.json'))).toMatchObject({ settings: { startAtLogin: false } });
     // The tree is a cache: in the local profile, not the roaming one.
     expect(fs.existsSync(path.join(wp.dataDir, 'tree.json'))).toBe(false);
-    expect(readJson(path.join(wp.localDir, 'tree.json'))).toMatchObject({
+    expect(readTree(path.join(wp.localDir, 'tree.json'), '\\')).toMatchObject({
       roots: [{ root: 'C:\\' }, { root: 'C:\\bw-work' }],
     });
   }, 60_000);

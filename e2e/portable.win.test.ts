@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeTree } from '../src/testing/tmp';
-import { readJson, waitFor, type RunningHost } from './host-process';
+import { readJson, readTree, waitFor, type RunningHost } from './host-process';
 import { addressOf, createPrefix, runWineHost, wineTests, type WinePrefix } from './wine';
 
 const APP = 'C:\\bw-app';
@@ -58,7 +58,7 @@ describe.skipIf(!wineTests)('a portable build under Wine', () => {
     await waitFor(() => fs.existsSync(save), 15_000, 'save.json');
     expect(readJson(save)).toMatchObject({ roots: ['C:\\bw-data'], settings: { startAtLogin: true } });
     await waitFor(() => fs.existsSync(wp.unixOf(`${APP}\\tree.json`)), 30_000, 'tree.json');
-    expect(readJson(wp.unixOf(`${APP}\\tree.json`))).toMatchObject({
+    expect(readTree(wp.unixOf(`${APP}\\tree.json`), '\\')).toMatchObject({
       nodes: expect.arrayContaining([expect.objectContaining({ path: 'C:\\bw-data', size: 1000 })]),
     });
     // The per-user file stays as it was, and the folder holds no tree of its own.

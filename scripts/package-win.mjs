@@ -323,6 +323,11 @@ async function main() {
     }
   }
   walkFiles(at('dist', 'ui'), 'dist/ui', files, (rel) => !rel.endsWith('.map'));
+  // The walk helper (scripts/native-win.mjs), where it is built; without it the program walks with
+  // the portable code.
+  const helper = at('native', 'build-win', 'bytewell_win.node');
+  if (fs.existsSync(helper))
+    files.push({ path: 'native/build-win/bytewell_win.node', data: fs.readFileSync(helper) });
   walkFiles(at('locales'), 'locales', files, (rel) => rel.endsWith('.json'));
   const modules = path.join(stage, 'node_modules');
   for (const dir of packageClosure(stage, UNPACKED_PACKAGES)) {

@@ -235,7 +235,7 @@ describe('Host', () => {
       if (ms + 500 === 2000) expect(treeWrites()).toBe(1);
     }
     expect(treeWrites()).toBe(2);
-    expect(JSON.parse(fs.readFileSync(host.storage.treeFile, 'utf8'))).toEqual({ roots: [], nodes: [] });
+    expect(fs.readFileSync(host.storage.treeFile).subarray(0, 8).toString('latin1')).toBe('BWTREE1\n');
     // Quitting writes the changes made since; with nothing changed after that, nothing more.
     host.treeFile.saveNow();
     expect(treeWrites()).toBe(3);

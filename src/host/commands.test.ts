@@ -233,7 +233,7 @@ describe('watched-location commands', () => {
       ['D:\\data2', 'work'],
     ]);
     store.data.history = { 'D:\\data': [[1, 1]], 'D:\\data\\x': [[1, 1]], 'D:\\data2': [[1, 1]] };
-    scanner.nodes.set('D:\\data', node('D:\\data', null, 'D:\\data', 0, 10));
+    scanner.restore({ nodes: [node('D:\\data', null, 'D:\\data', 0, 10)] });
     scanner.roots.set('D:\\data', { scannedAt: 1 });
     expect(await h['roots:remove']('d:/data/')).toBe(true);
     expect(store.data.roots).toEqual(['D:\\data2']);
@@ -352,9 +352,13 @@ describe('watched-location commands', () => {
 
   it('tree browsing: locations, children largest first, placeholders for unscanned folders', async () => {
     setRoots([['D:\\', 'drive']]);
-    scanner.nodes.set('D:\\', node('D:\\', null, 'D:\\', 0, 30, ['D:\\a', 'D:\\b']));
-    scanner.nodes.set('D:\\a', node('D:\\a', 'D:\\', 'D:\\', 1, 10));
-    scanner.nodes.set('D:\\b', node('D:\\b', 'D:\\', 'D:\\', 1, 20));
+    scanner.restore({
+      nodes: [
+        node('D:\\', null, 'D:\\', 0, 30, ['D:\\a', 'D:\\b']),
+        node('D:\\a', 'D:\\', 'D:\\', 1, 10),
+        node('D:\\b', 'D:\\', 'D:\\', 1, 20),
+      ],
+    });
     expect((await h['tree:children'](null)).map((n) => n.path)).toEqual(['D:\\']);
     expect((await h['tree:children']('D:\\')).map((n) => n.path)).toEqual(['D:\\b', 'D:\\a']);
     expect(await h['tree:node']('D:\\none')).toBeNull();

@@ -76,7 +76,7 @@ async function main(): Promise<void> {
           dataDir: platform.dataDir(),
           localDir: localDataDir(platform),
           appId: APP_ID,
-          iconPng64: makeIcon(64).png,
+          iconPng64: () => makeIcon(64).png,
           openLabel: () => t('tray.open'),
         }),
       onQuit: () => setTimeout(() => process.exit(0), 50),

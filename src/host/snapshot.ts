@@ -27,7 +27,7 @@ export interface MonitorView {
 
 /** What the snapshot reads of the tree. */
 export interface TreeView {
-  nodes: Map<string, FolderNode>;
+  readonly nodes: ReadonlyMap<string, FolderNode>;
   roots: Map<string, { scannedAt: number }>;
   /** Locations shown from the saved tree file (see `Scanner.saved`). */
   saved?: Map<string, { scannedAt: number }> | null;

@@ -19,6 +19,18 @@ beforeEach(() => {
 });
 afterEach(() => tmp.cleanup());
 
+/** The older JSON form of a tree, as earlier versions wrote it: a node per line. */
+function olderForm(s: Scanner): string {
+  const { roots, nodes } = s.toJSON();
+  return `{"roots":${JSON.stringify(roots)},"nodes":[\n${nodes.map((n) => JSON.stringify(n)).join(',\n')}\n]}`;
+}
+
+async function restored(): Promise<Scanner> {
+  const back = new Scanner({ paths: win32Paths });
+  await treeFileOf(back).restore();
+  return back;
+}
+
 function treeFileOf(scanner: Scanner): TreeFile {
   return new TreeFile({
     file,
@@ -28,7 +40,7 @@ function treeFileOf(scanner: Scanner): TreeFile {
   });
 }
 
-function filled(n: number): Scanner {
+function filled(n: number, unreadable?: string): Scanner {
   const s = new Scanner({ paths: win32Paths, now: () => 1000 });
   const fresh = new Map<string, FolderNode>();
   const children = Array.from({ length: n }, (_, i) => `D:\\d${i}`);
@@ -48,22 +60,19 @@ function filled(n: number): Scanner {
   });
   fresh.set('D:\\', node('D:\\', null, 0, children));
   for (const c of children) fresh.set(c, node(c, 'D:\\', 1, []));
+  if (unreadable) fresh.get(unreadable)!.unreadable = true;
   s.commit('D:\\', fresh, 3);
   return s;
 }
 
 describe('tree file', () => {
-  it('writes plain JSON a node per line, reads it back whole, and writes again only after a change', async () => {
-    const s = filled(2500);
-    s.get('D:\\d7')!.unreadable = true;
+  it('writes the compact form, reads it back whole, and writes again only after a change', async () => {
+    const s = filled(2500, 'D:\\d7');
     const tf = treeFileOf(s);
     await tf.save();
-    const text = fs.readFileSync(file, 'utf8');
-    expect(JSON.parse(text)).toEqual(s.toJSON());
-    expect(text.split('\n')).toHaveLength(2500 + 3);
+    expect(fs.readFileSync(file).subarray(0, 8).toString('latin1')).toBe('BWTREE1\n');
 
-    const back = new Scanner({ paths: win32Paths });
-    expect(await treeFileOf(back).restore()).toBe(true);
+    const back = await restored();
     expect(back.toJSON()).toEqual(s.toJSON());
     expect(back.get('D:\\d7')!.unreadable).toBe(true);
 
@@ -73,18 +82,43 @@ describe('tree file', () => {
     s.applyRemoval([{ path: 'D:\\d1', size: 10, count: 1, allocated: 4096 }]);
     tf.saveNow();
     expect(writes).toBe(2);
-    expect(JSON.parse(fs.readFileSync(file, 'utf8')).nodes).toHaveLength(2500);
+    expect((await restored()).nodes.size).toBe(2500);
   });
 
+  it('reads the older JSON form once and replaces it by the compact form', async () => {
+    vi.useFakeTimers();
+    try {
+      const s = filled(300, 'D:\\d7');
+      fs.writeFileSync(file, olderForm(s));
+      const back = new Scanner({ paths: win32Paths });
+      const tf = treeFileOf(back);
+      expect(await tf.restore()).toBe(true);
+      expect(back.toJSON()).toEqual(s.toJSON());
+      await vi.advanceTimersByTimeAsync(3000);
+      await tf.whenIdle();
+      expect(writes).toBe(1);
+      expect(fs.readFileSync(file).subarray(0, 8).toString('latin1')).toBe('BWTREE1\n');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  const cut = (b: Buffer) => b.subarray(0, b.length - 40);
   it.each([
-    ['an older file in one line', (good: string) => good.replace(/\n/g, ''), true],
-    ['a file cut short', (good: string) => good.slice(0, good.length - 40), false],
-    ['a broken node line', (good: string) => good.replace('"D:\\\\d3"', '"D:\\\\d3'), false],
+    ['an older file in one line', (s: Scanner) => olderForm(s).replace(/\n/g, ''), true],
+    ['an older file cut short', (s: Scanner) => olderForm(s).slice(0, -40), false],
+    ['a broken node line', (s: Scanner) => olderForm(s).replace('"D:\\\\d3"', '"D:\\\\d3'), false],
     ['no JSON at all', () => 'not json', false],
+    ['a compact file cut short', () => cut(fs.readFileSync(file)), false],
+    [
+      'a compact file with bytes after its end',
+      () => Buffer.concat([fs.readFileSync(file), Buffer.from('x')]),
+      false,
+    ],
   ])('restores %s only when it is whole', async (_what, damage, taken) => {
     const s = filled(5);
     await treeFileOf(s).save();
-    fs.writeFileSync(file, damage(fs.readFileSync(file, 'utf8')));
+    fs.writeFileSync(file, damage(s));
     const back = filled(1);
     const before = back.toJSON();
     expect(await treeFileOf(back).restore()).toBe(taken);
@@ -100,12 +134,12 @@ describe('tree file', () => {
       tree: s,
       // Half of the older text is written when the quit comes; the rest follows after it.
       writeChunks: async (f, chunks, o) => {
-        const text = [...chunks].join('');
+        const text = Buffer.concat([...chunks].map((c) => (typeof c === 'string' ? Buffer.from(c) : c)));
         const tmpFile = o?.tmp ?? f + '.tmp';
         const fd = fs.openSync(tmpFile, 'w');
-        fs.writeSync(fd, text.slice(0, text.length / 2));
+        fs.writeSync(fd, text.subarray(0, text.length >> 1));
         await gate;
-        fs.writeSync(fd, text.slice(text.length / 2));
+        fs.writeSync(fd, text.subarray(text.length >> 1));
         fs.closeSync(fd);
         if (!o?.signal?.aborted) await fs.promises.rename(tmpFile, f);
       },
@@ -116,7 +150,7 @@ describe('tree file', () => {
     tf.saveNow();
     release();
     await saving;
-    expect(JSON.parse(fs.readFileSync(file, 'utf8')).nodes).toHaveLength(50);
+    expect((await restored()).nodes.size).toBe(50);
     expect(fs.readdirSync(tmp.dir)).toEqual(['tree.json']);
   });
 
@@ -143,7 +177,7 @@ describe('tree file', () => {
     back.commit('D:\\', new Map([['D:\\', { ...back.get('D:\\')!, children: [] }]]), 3);
     expect(back.saved?.size).toBe(0);
 
-    fs.writeFileSync(file, fs.readFileSync(file, 'utf8').slice(0, -40));
+    fs.writeFileSync(file, fs.readFileSync(file).subarray(0, -40));
     const cut = new Scanner({ paths: win32Paths });
     const failing = treeFileOf(cut).restore();
     expect(cut.saved?.size).toBe(1);

@@ -1,9 +1,10 @@
-// The tree file "tree.json": written 2 s after the first of a run of tree changes, chunk by chunk
-// off the event thread, and only when the tree changed since the last write; read back after
-// start-up line by line, so that neither a large tree's save nor its restore holds the event thread.
+// The tree file: written 2 s after the first of a run of tree changes, a slice at a time off the
+// event thread, and only when the tree changed since the last write; read back after start-up a
+// slice at a time, so that neither a large tree's save nor its restore holds the event thread.
 //
-// Layout: one JSON object, with a line break after the member list's opening and between nodes, so
-// the file stays plain JSON for any reader while this one can take it a node at a time:
+// It holds the folder tables' rows in a compact binary form (see tree-binary.ts). A file of the
+// older JSON form is still read, once: the next write replaces it by the compact form. That layout
+// is one JSON object, with a line break after the member list's opening and between nodes:
 //   {"roots":[…],"nodes":[
 //   {node},
 //   {node}
@@ -12,6 +13,9 @@ import fs from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import type { FolderNode } from '../bridge/records';
 import { BACKGROUND_TMP_SUFFIX, type ChunkWriteOptions } from '../platform/durable';
+import type { FolderTable } from '../scan/folder-table';
+import { TimeSlice } from '../scan/walk-common';
+import { BINARY_MAGIC, binaryHead, binaryTreeChunks, isBinaryTree, readBinaryTree } from './tree-binary';
 
 export const TREE_SAVE_DELAY_MS = 2000;
 /**
@@ -36,15 +40,23 @@ export const TREE_REWRITE_SHARE = 0.1;
 const READ_CHUNK_BYTES = 512 * 1024;
 /** Bytes of the head line (the locations) read at once when a restore begins. */
 const HEAD_MAX_BYTES = 1 << 20;
-/** Nodes serialised per chunk: a few milliseconds of work between two writes. */
-const NODES_PER_CHUNK = 1000;
 const HEAD_END = '"nodes":[';
 
 /** What the tree file needs of the scanner. */
 export interface TreeSource {
-  nodes: Map<string, FolderNode>;
+  readonly nodes: ReadonlyMap<string, FolderNode>;
   roots: Map<string, { scannedAt: number }>;
   readonly generation: number;
+  /** The tree's tables, as the compact form is written from them. */
+  folderTables(): readonly FolderTable[];
+  /** The separator of the tree's paths. */
+  readonly pathSep: string;
+  /** Takes tables read from the compact form, unless the tree changed since `sinceGeneration`. */
+  adoptTables(
+    tables: FolderTable[],
+    roots: Map<string, { scannedAt: number }>,
+    sinceGeneration: number,
+  ): boolean;
   readNode(raw: unknown): FolderNode | null;
   adopt(
     nodes: Map<string, FolderNode>,
@@ -59,25 +71,26 @@ export interface TreeFileOptions {
   file: string;
   tree: TreeSource;
   /** Background writes name their own temporary file and may be given up (see `saveNow`). */
-  writeChunks: (file: string, chunks: Iterable<string>, opts: ChunkWriteOptions) => Promise<void>;
-  writeSync: (file: string, chunks: Iterable<string>) => void;
+  writeChunks: (
+    file: string,
+    chunks: Iterable<string | Uint8Array>,
+    opts: ChunkWriteOptions,
+  ) => Promise<void>;
+  writeSync: (file: string, chunks: Iterable<string | Uint8Array>) => void;
   delayMs?: number;
   now?: () => number;
 }
 
-/** The file's text, made a chunk at a time from the tree as it is when the first chunk is asked for. */
-export function* treeChunks(tree: Pick<TreeSource, 'nodes' | 'roots'>): Generator<string> {
-  const roots: { root: string; scannedAt: number }[] = [];
-  for (const [root, r] of tree.roots) roots.push({ root, scannedAt: r.scannedAt });
-  const nodes = [...tree.nodes.values()];
-  yield `{"roots":${JSON.stringify(roots)},${HEAD_END}`;
-  for (let i = 0; i < nodes.length; i += NODES_PER_CHUNK) {
-    let out = '';
-    const end = Math.min(nodes.length, i + NODES_PER_CHUNK);
-    for (let j = i; j < end; j++) out += (j === 0 ? '\n' : ',\n') + JSON.stringify(nodes[j]);
-    yield out;
-  }
-  yield '\n]}';
+/**
+ * The file's bytes, a slice at a time, from the tree as it is when the first chunk is asked for;
+ * a background write (`sinceGeneration` given) fails once the tree changes under it.
+ */
+export function treeChunks(
+  tree: Pick<TreeSource, 'folderTables' | 'roots' | 'generation'>,
+  sinceGeneration?: number,
+): Generator<Uint8Array> {
+  const unchanged = sinceGeneration === undefined ? undefined : () => tree.generation === sinceGeneration;
+  return binaryTreeChunks(tree.folderTables(), tree.roots, unchanged);
 }
 
 export class TreeFile {
@@ -148,7 +161,7 @@ export class TreeFile {
     this.writingAbort = abort;
     const opts = { tmp: this.o.file + BACKGROUND_TMP_SUFFIX, signal: abort.signal };
     const counted = this.changedSince;
-    this.writing = this.o.writeChunks(this.o.file, treeChunks(this.o.tree), opts).then(
+    this.writing = this.o.writeChunks(this.o.file, treeChunks(this.o.tree, gen), opts).then(
       () => {
         this.savedGeneration = gen;
         this.written(counted);
@@ -230,6 +243,7 @@ export class TreeFile {
       this.writtenAt = st.mtimeMs;
       const buf = Buffer.alloc(Math.min(HEAD_MAX_BYTES, st.size));
       const n = fs.readSync(fd, buf, 0, buf.length, 0);
+      if (isBinaryTree(buf.subarray(0, n))) return binaryHead(buf.subarray(0, n));
       const text = buf.toString('utf8', 0, n);
       const end = text.indexOf('\n');
       const line = end < 0 ? '' : text.slice(0, end);
@@ -253,6 +267,14 @@ export class TreeFile {
     } catch {
       return false;
     }
+    const start = Buffer.alloc(BINARY_MAGIC.length);
+    try {
+      await fh.read(start, 0, start.length, 0);
+    } catch {
+      await fh.close().catch(() => {});
+      return false;
+    }
+    if (isBinaryTree(start)) return this.restoreBinary(fh, since);
     const nodes = new Map<string, FolderNode>();
     const roots = new Map<string, { scannedAt: number }>();
     // Every location's text once, rather than once per node.
@@ -327,7 +349,7 @@ export class TreeFile {
       } catch {
         return false;
       }
-      this.tookFile();
+      this.tookOlderFile();
       return true;
     }
     // A file cut short is not the tree it claims to be.
@@ -343,8 +365,36 @@ export class TreeFile {
       if (++i % 20_000 === 0) await new Promise((r) => setImmediate(r));
     }
     const taken = tree.adopt(nodes, roots, since);
+    if (taken) this.tookOlderFile();
+    return taken;
+  }
+
+  /** Reads the compact form: the file's bytes at once (off the event thread), its rows a slice at a time. */
+  private async restoreBinary(fh: fs.promises.FileHandle, since: number): Promise<boolean> {
+    let buf: Buffer;
+    try {
+      buf = await fh.readFile();
+    } catch {
+      return false;
+    } finally {
+      await fh.close().catch(() => {});
+    }
+    const slice = new TimeSlice();
+    const read = await readBinaryTree(buf, this.o.tree.pathSep, () =>
+      slice.due() ? slice.pause() : Promise.resolve(),
+    );
+    if (!read) return false;
+    const taken = this.o.tree.adoptTables(read.tables, read.roots, since);
     if (taken) this.tookFile();
     return taken;
+  }
+
+  /** A file of the older form was taken: it is written again in the compact form soon. */
+  private tookOlderFile(): void {
+    this.tookFile();
+    this.savedGeneration = -1;
+    this.changedSince = Math.max(1, this.o.tree.nodes.size);
+    this.arm();
   }
 
   /** The tree now is the file's: taking it is no change to write. */

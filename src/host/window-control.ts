@@ -133,7 +133,7 @@ export class WindowControl {
     if (!desktop) return;
     try {
       const tray = await desktop.openTray(
-        makeIcon(32).png,
+        () => makeIcon(32).png,
         this.deps.trayMenu(),
         (action: NonNullable<TrayItem['action']>) => {
           if (action === 'open') this.showWindow();

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { AppWindow } from './window';
 import { createPosixShell, createWin32Shell, type Shell } from './shell';
 import { openTray, pngToIco, prepareLinuxHelper, type TrayIcon, type TrayItem, type TrayMenu } from './tray';
-import { createNotifier, type Notifier } from './notify';
+import { createNotifier, iconPng, type IconSource, type Notifier } from './notify';
 import { findBrowser } from './window';
 import { setLoginItem } from './login-item';
 import { startSessionBus } from './session-bus';
@@ -30,7 +30,7 @@ export interface Desktop {
   openWindow(url: string, cookie: { name: string; value: string }, maximized: boolean): Promise<WindowHandle>;
   /** Rejects when no tray can run here. */
   openTray(
-    iconPng: Buffer,
+    icon: IconSource,
     menu: TrayMenu,
     onAction: (a: NonNullable<TrayItem['action']>) => void,
   ): Promise<TrayIcon>;
@@ -49,7 +49,7 @@ export function createDesktop(opts: {
   /** Where the window's browser profile goes (a cache: on Windows the local profile); the data folder by default. */
   localDir?: string;
   appId: string;
-  iconPng64: Buffer;
+  iconPng64: IconSource;
   /** The label of a notification's button that opens the window. */
   openLabel?: () => string;
   /** The program a Start-menu shortcut registering `appId` starts (Windows, packaged builds). */
@@ -100,12 +100,13 @@ export function createDesktop(opts: {
         env: opts.env,
       });
     },
-    async openTray(iconPng, menu, onAction) {
+    async openTray(icon, menu, onAction) {
       if (opts.kind === 'posix' && !opts.env.DISPLAY && !opts.env.WAYLAND_DISPLAY)
         throw new Error('no desktop session');
       try {
-        if (opts.kind === 'win32') return await openTray(pngToIco(iconPng, 32), menu, onAction);
-        return await openTray(iconPng, menu, onAction, prepareLinuxHelper(path.join(opts.dataDir, 'tray')));
+        const png = iconPng(icon);
+        if (opts.kind === 'win32') return await openTray(pngToIco(png, 32), menu, onAction);
+        return await openTray(png, menu, onAction, prepareLinuxHelper(path.join(opts.dataDir, 'tray')));
       } catch (err) {
         const why = err instanceof Error ? err.message : String(err);
         throw new Error(`the tray helper could not start: ${why}`);

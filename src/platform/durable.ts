@@ -26,7 +26,7 @@ const sleeper = new Int32Array(new SharedArrayBuffer(4));
  */
 export function writeFileWholeSync(
   file: string,
-  text: string | Iterable<string>,
+  text: string | Iterable<string | Uint8Array>,
   opts: WholeFileOptions,
 ): void {
   const tmp = file + '.tmp';
@@ -35,7 +35,11 @@ export function writeFileWholeSync(
   try {
     fs.fchmodSync(fd, 0o600); // on Windows this only keeps the file writable
     if (typeof text === 'string') fs.writeSync(fd, text, null, 'utf8');
-    else for (const chunk of text) fs.writeSync(fd, chunk, null, 'utf8');
+    else
+      for (const chunk of text) {
+        if (typeof chunk === 'string') fs.writeSync(fd, chunk, null, 'utf8');
+        else for (let off = 0; off < chunk.length;) off += fs.writeSync(fd, chunk, off);
+      }
     fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);
@@ -101,7 +105,7 @@ export async function writeFileWholeChunks(
       for (const chunk of chunks) {
         signal?.throwIfAborted();
         if (typeof chunk === 'string') await fh.write(chunk, null, 'utf8');
-        else await fh.write(chunk);
+        else for (let off = 0; off < chunk.length;) off += (await fh.write(chunk, off)).bytesWritten;
       }
       signal?.throwIfAborted();
       await fh.sync();

@@ -2,6 +2,8 @@ import type { Platform } from './types';
 import { createPosixPlatform } from './posix/index';
 import { createWin32Platform } from './win32/index';
 import { createDesktop as createDesktopFor, type Desktop } from './desktop';
+import { allowWindowsHelper } from './native-win';
+import type { IconSource } from './notify';
 
 export type { Desktop, WindowHandle } from './desktop';
 
@@ -23,6 +25,7 @@ export { win32Paths, posixPaths } from './paths';
 
 /** The platform of the running system. The only place that looks at `process.platform`. */
 export function createPlatform(): Platform {
+  if (process.platform === 'win32') allowWindowsHelper();
   return process.platform === 'win32'
     ? createWin32Platform()
     : createPosixPlatform(process.env, { abstractSockets: process.platform === 'linux' });
@@ -31,7 +34,13 @@ export function createPlatform(): Platform {
 /** The desktop services (window, tray, notifications, shell) of the running system. */
 export function createDesktop(
   platform: Platform,
-  opts: { dataDir: string; localDir?: string; appId: string; iconPng64: Buffer; openLabel?: () => string },
+  opts: {
+    dataDir: string;
+    localDir?: string;
+    appId: string;
+    iconPng64: IconSource;
+    openLabel?: () => string;
+  },
 ): Desktop {
   // A packaged program registers its notifications' app id with a Start-menu shortcut to itself.
   const shortcutTarget = platform.isPackaged()

@@ -15,12 +15,20 @@ export interface Notifier {
 /** Notifications waiting for a click at most at once; later ones are shown without one. */
 const MAX_WAITING = 8;
 
+/** An icon's PNG, or what draws it: drawn only where something shows it. */
+export type IconSource = Buffer | (() => Buffer);
+
+export function iconPng(source: IconSource): Buffer {
+  return typeof source === 'function' ? source() : source;
+}
+
 /**
  * Operating-system notifications, or null where the platform offers none (on Linux: no
  * notify-send, or no session bus to reach a notification service).
  */
 export function createNotifier(opts: {
-  iconPng: Buffer;
+  /** Drawn only when the icon file is missing. */
+  iconPng: IconSource;
   iconDir: string;
   appId: string;
   env: NodeJS.ProcessEnv;
@@ -37,7 +45,8 @@ export function createNotifier(opts: {
   try {
     fs.mkdirSync(opts.iconDir, { recursive: true });
     iconFile = path.join(opts.iconDir, 'notify-icon.png');
-    fs.writeFileSync(iconFile, opts.iconPng);
+    // Drawing the icon takes a while: it is drawn once, not at every start.
+    if (!fs.existsSync(iconFile)) fs.writeFileSync(iconFile, iconPng(opts.iconPng));
   } catch (e) {
     diag('notify.createNotifier', e);
     iconFile = undefined;

@@ -53,7 +53,7 @@ export interface Platform {
    * Replaces a whole file durably ("<file>.tmp", flush, rename): after a crash the file holds the
    * old or the new text, never a torn one. Throws on failure.
    */
-  writeFileWhole(file: string, text: string | Iterable<string>): void;
+  writeFileWhole(file: string, text: string | Iterable<string | Uint8Array>): void;
   /**
    * The same replacement off the event thread, the text made chunk by chunk as it is written;
    * `opts` may name the temporary file and give a signal that abandons the write.

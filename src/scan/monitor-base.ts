@@ -30,12 +30,17 @@ export interface MonitorScanner extends HistoryTree {
       isCancelled?: () => boolean;
       exclude?: ReadonlySet<string>;
     },
-  ): Promise<{ fresh: Map<string, FolderNode>; stats: ScanStats }>;
-  commit(root: string, fresh: Map<string, FolderNode>, maxDepth: number, measure?: Measure): ChangeRecord[];
+  ): Promise<{ fresh: ReadonlyMap<string, FolderNode>; stats: ScanStats }>;
+  commit(
+    root: string,
+    fresh: ReadonlyMap<string, FolderNode>,
+    maxDepth: number,
+    measure?: Measure,
+  ): ChangeRecord[];
   /** The same commit a slice at a time; fails with the cancellation failure once `shouldStop` says so. */
   commitInSlices?(
     root: string,
-    fresh: Map<string, FolderNode>,
+    fresh: ReadonlyMap<string, FolderNode>,
     maxDepth: number,
     measure: Measure,
     shouldStop: () => boolean,

@@ -19,7 +19,7 @@ const EXCLUDE = new Set(['node_modules']);
 const MAX_DEPTH = 2;
 
 /** Everything a commit leaves on a node that a reader can see, but the time of the read. */
-function comparable(nodes: Map<string, FolderNode>): Record<string, unknown> {
+function comparable(nodes: ReadonlyMap<string, FolderNode>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [p, n] of nodes) {
     const { scannedAt: _at, ...rest } = n;

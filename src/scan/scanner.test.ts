@@ -251,7 +251,10 @@ describe('tree file', () => {
   it('writes members in their order and reads its own output back whole, unwatched locations included', () => {
     const { s } = winScanner();
     s.commit('D:\\', freshTree(win32Paths, 'D:\\', { 'D:\\': [1, 1], 'D:\\a': [2, 2] }), 9);
-    s.nodes.set('E:\\old', {
+    const data = s.toJSON();
+    // A location no longer watched, kept in the file with its own time.
+    data.roots.push({ root: 'E:\\old', scannedAt: 5 });
+    data.nodes.push({
       path: 'E:\\old',
       name: 'old',
       parent: null,
@@ -263,8 +266,7 @@ describe('tree file', () => {
       children: [],
       scannedAt: 5,
     });
-    s.roots.set('E:\\old', { scannedAt: 5 });
-    const text = JSON.stringify(s.toJSON());
+    const text = JSON.stringify(data);
     expect(
       text.startsWith(
         '{"roots":[{"root":"D:\\\\","scannedAt":1000},{"root":"E:\\\\old","scannedAt":5}],"nodes":[',
@@ -331,7 +333,8 @@ describe('tree file', () => {
       size: 0,
       count: 0,
       allocated: 0,
-      children: ['D:\\x\\a', 'D:\\x\\b'],
+      // Children the file names but holds no node for are left out.
+      children: [],
       scannedAt: 12,
     });
     const y = s.nodes.get('D:\\y')!;

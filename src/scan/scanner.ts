@@ -7,8 +7,18 @@ import fs from 'node:fs';
 import { walkInline, readOneFolder, type FolderRead } from './walk-inline';
 import { boundedForEach, cancelledError } from './concurrency';
 import { nativeWalkAvailable, walkNative } from './walk-native';
+import { walkWin, winWalkAvailable } from './walk-win';
 import { sharedWalkPool, disposeWalkPool, type WalkPool } from './walk-pool';
 import type { WalkOptions, WalkProgress, WalkResult } from './walk-common';
+import {
+  F_DEAD,
+  F_FIGURES,
+  F_UNREADABLE,
+  F_UNSETTLED,
+  FolderTable,
+  FolderTree,
+  type FolderRows,
+} from './folder-table';
 import { isExcludedBelow, walkRules } from './walk-rules';
 
 export type { WalkProgress } from './walk-common';
@@ -22,8 +32,11 @@ export interface ScanOptions {
   exclude?: ReadonlySet<string> | readonly string[];
 }
 
+/** A location's nodes as a commit takes them: a walk's table, or nodes by path. */
+export type FreshTree = FolderTable | FolderRows;
+
 export interface ScanResult {
-  fresh: Map<string, FolderNode>;
+  fresh: FolderTable;
   stats: ScanStats;
 }
 
@@ -43,29 +56,29 @@ export interface PartialResult {
 const PARTIAL_MAX_FOLDERS = 2000;
 const PARTIAL_MAX_SHARE = 0.25;
 /**
- * A commit gives the event loop a turn after this many nodes, or sooner once it has held the
+ * A commit gives the event loop a turn after this many rows, or sooner once it has held the
  * thread this long: what a slice of nodes costs varies tenfold with the machine and its load.
  */
 const COMMIT_SLICE = 10_000;
 const COMMIT_SLICE_MS = 8;
 /** Changed folders read at once (each with its own bounded requests). */
 const READ_WIDTH = 8;
-/** Nodes settled per turn of the event loop. */
-const SETTLE_SLICE = 10_000;
+/** Loose pieces of a damaged tree file kept, at most (each is a table of its own). */
+const MAX_STRAY_TABLES = 256;
 /** A commit that touched more folders than this reports "too many to list". */
 export const TOUCHED_LIST_MAX = 5000;
 
 /**
  * What a location's last full commit left that a refresh of its changed folders needs in order to
- * end exactly where a full walk would: the walk's figures, whether any file had several links (a
- * partial refresh cannot tell which folder counts it), the exclusion it walked with, and the
- * folders whose commit figures still show a change.
+ * end exactly where a full walk would: the walk's figures (only walks without files of several
+ * links, whose folder a partial refresh cannot tell), the exclusion it walked with, and the table
+ * it made (its rows flag the folders whose commit figures still show a change).
  */
 interface LocationState {
   dirs: number;
   errors: number;
   excludeKey: string;
-  unsettled: Set<string>;
+  table: FolderTable;
 }
 
 /** A deleted item, measured before it was deleted: a folder's tree sums, or a file's size and 1. */
@@ -95,7 +108,8 @@ export interface ScannerOptions {
 }
 
 export class Scanner {
-  nodes = new Map<string, FolderNode>();
+  /** The tree: one table of folder rows per location, read as a Map of nodes. */
+  readonly nodes: FolderTree;
   roots = new Map<string, { scannedAt: number }>();
   /**
    * Called after every change of the tree by commit, refreshPath, applyRemoval and removeRoot,
@@ -121,12 +135,13 @@ export class Scanner {
   private readonly nativeThreads: number | undefined;
   private readonly located = new Map<string, LocationState>();
   private readonly walkInfo = new WeakMap<
-    Map<string, FolderNode>,
+    FolderTable,
     { links: number; stats: ScanStats; excludeKey: string }
   >();
 
   constructor(opts: ScannerOptions) {
     this.paths = opts.paths;
+    this.nodes = new FolderTree(opts.paths.sep);
     this.oneFileSystem = opts.oneFileSystem === true;
     this.now = opts.now ?? Date.now;
     this.walker = opts.walker ?? (opts.pool ? 'threads' : 'auto');
@@ -154,12 +169,7 @@ export class Scanner {
    * Puts one location's fresh nodes in place of its old ones. Returns a change record for every
    * folder at depth ≤ maxDepth that the tree knew and whose size changed, in the order of `fresh`.
    */
-  commit(
-    root: string,
-    fresh: Map<string, FolderNode>,
-    maxDepth: number,
-    measure: Measure = 'size',
-  ): ChangeRecord[] {
+  commit(root: string, fresh: FreshTree, maxDepth: number, measure: Measure = 'size'): ChangeRecord[] {
     const steps = this.commitSteps(root, fresh, maxDepth, measure);
     for (;;) {
       const step = steps.next();
@@ -175,7 +185,7 @@ export class Scanner {
    */
   async commitInSlices(
     root: string,
-    fresh: Map<string, FolderNode>,
+    fresh: FreshTree,
     maxDepth: number,
     measure: Measure = 'size',
     shouldStop: () => boolean = () => false,
@@ -191,56 +201,104 @@ export class Scanner {
     }
   }
 
+  /** A walk's table as it is, or a table of hand-made nodes. */
+  private tableOf(r: string, fresh: FreshTree): FolderTable {
+    if (fresh instanceof FolderTable) {
+      fresh.root = r;
+      return fresh;
+    }
+    return (
+      FolderTable.fromNodes(fresh.values(), r, this.paths.sep).table ?? new FolderTable(r, this.paths.sep)
+    );
+  }
+
   /** The commit's work; it yields between slices and changes the tree only in its last step. */
   private *commitSteps(
     root: string,
-    fresh: Map<string, FolderNode>,
+    given: FreshTree,
     maxDepth: number,
     measure: Measure,
   ): Generator<void, ChangeRecord[]> {
     const r = this.paths.resolve(root);
+    const fresh = this.tableOf(r, given);
     const now = this.now();
+    const old = this.nodes.location(r);
+    // For each fresh row, the old table's row at its path (-1: none), found as the rows come.
+    const match =
+      old && old.find(old.top) === 0 && fresh.rows > 0 ? new Int32Array(fresh.rows).fill(-1) : null;
+    if (match) match[0] = 0;
+    // Without an earlier table of its own, a location may still lie inside another one's.
+    const viaPaths = !match && this.nodes.tables.some((t) => this.paths.isAtOrBelow(r, t.top));
     const changes: ChangeRecord[] = [];
-    const unsettled = new Set<string>();
     const touched: string[] = [];
-    let i = 0;
+    let touchedCount = 0;
+    let matched = 0;
+    const paths: string[] = [];
     let sliceStart = performance.now();
-    for (const node of fresh.values()) {
-      if (++i % COMMIT_SLICE === 0 || ((i & 511) === 0 && performance.now() - sliceStart > COMMIT_SLICE_MS)) {
+    for (let f = 0; f < fresh.rows; f++) {
+      if (
+        (f + 1) % COMMIT_SLICE === 0 ||
+        ((f & 511) === 511 && performance.now() - sliceStart > COMMIT_SLICE_MS)
+      ) {
         yield;
         sliceStart = performance.now();
       }
-      const old = this.nodes.get(node.path);
-      node.prevSize = old ? old.size : null;
-      node.delta = old ? node.size - old.size : 0;
-      node.scannedAt = now;
-      if (node.delta !== 0 || old === undefined) unsettled.add(node.path);
-      if (!old || !sameNode(old, node)) touched.push(node.path);
-      if (old) {
-        const change = changeOf(node, figure(old, measure), maxDepth, measure);
-        if (change) changes.push(change);
+      if (fresh.flags[f]! & F_DEAD) continue;
+      let had = false;
+      let same = false;
+      let before = 0;
+      let beforeSize = 0;
+      let path: string | null = null;
+      if (match) {
+        if (f > 0) match[f] = matchRow(fresh, f, old!, match);
+        const o = match[f]!;
+        if (o >= 0) {
+          had = true;
+          matched++;
+          beforeSize = old!.sizes[o]!;
+          before = measure === 'allocated' ? old!.allocs[o]! : beforeSize;
+          same = sameRow(fresh, f, old!, o);
+        }
+      } else if (viaPaths) {
+        path = f === 0 ? fresh.top : fresh.childPath(paths[fresh.parent[f]!]!, f);
+        paths[f] = path;
+        const at = this.nodes.locate(path);
+        if (at) {
+          const n = at.t.view(at.row, path);
+          had = true;
+          beforeSize = n.size;
+          before = figure(n, measure);
+          same = sameNode(n, fresh.view(f, path));
+        }
+      }
+      const size = fresh.sizes[f]!;
+      fresh.prevs[f] = had ? beforeSize : NaN;
+      fresh.deltas[f] = had ? size - beforeSize : 0;
+      fresh.times[f] = now;
+      fresh.flags[f] = (fresh.flags[f]! | F_FIGURES) & ~F_UNSETTLED;
+      if (!had || size !== beforeSize) fresh.flags[f]! |= F_UNSETTLED;
+      if (!had || !same) {
+        touchedCount++;
+        if (touched.length <= TOUCHED_LIST_MAX) touched.push(path ?? fresh.pathOf(f));
+      }
+      if (had && fresh.depth[f]! <= maxDepth) {
+        const after = measure === 'allocated' ? fresh.allocs[f]! : size;
+        if (after !== before) {
+          changes.push({
+            path: path ?? fresh.pathOf(f),
+            name: fresh.nameOf(f),
+            depth: fresh.depth[f]!,
+            before,
+            after,
+            delta: after - before,
+          });
+        }
       }
     }
-    // The new tree: every other location's nodes where they were, then this one's fresh nodes.
-    const next = new Map<string, FolderNode>();
-    let dropped = 0;
-    for (const [path, node] of this.nodes) {
-      if (++i % COMMIT_SLICE === 0 || ((i & 511) === 0 && performance.now() - sliceStart > COMMIT_SLICE_MS)) {
-        yield;
-        sliceStart = performance.now();
-      }
-      if (node.root === r) {
-        if (!fresh.has(path)) dropped++;
-      } else if (!fresh.has(path)) next.set(path, node);
-    }
-    for (const node of fresh.values()) {
-      if (++i % COMMIT_SLICE === 0 || ((i & 511) === 0 && performance.now() - sliceStart > COMMIT_SLICE_MS)) {
-        yield;
-        sliceStart = performance.now();
-      }
-      next.set(node.path, node);
-    }
-    this.nodes = next;
+    const dropped = old ? old.live - matched : 0;
+    // Nodes another table placed for this location (pieces of a restored file) go with it.
+    this.nodes.drop((t) => t.root === r && t !== fresh);
+    this.nodes.put(fresh);
     this.roots.set(r, { scannedAt: now });
     this.saved?.delete(r);
     this.forgetOverlapping(r);
@@ -250,10 +308,11 @@ export class Scanner {
         dirs: info.stats.dirs,
         errors: info.stats.errors,
         excludeKey: info.excludeKey,
-        unsettled,
+        table: fresh,
       });
     }
-    this.changed(dropped > 0 && touched.length === 0 ? [r] : touched);
+    if (dropped > 0 && touchedCount === 0) this.changed([r], false, 1);
+    else this.changed(touchedCount > TOUCHED_LIST_MAX ? null : touched, false, touchedCount);
     return changes;
   }
 
@@ -277,28 +336,17 @@ export class Scanner {
   ): Promise<PartialResult | null> {
     const r = this.paths.resolve(root);
     const state = this.located.get(r);
-    const top = this.nodes.get(r);
     const exclude = toSet(options.exclude) ?? new Set<string>();
-    if (!state || !top || top.root !== r || state.excludeKey !== excludeKey(exclude)) return null;
-    const measure = options.measure ?? 'size';
+    if (!state || this.nodes.location(r) !== state.table || state.excludeKey !== excludeKey(exclude))
+      return null;
+    const t = state.table;
     const startGen = this.generation;
-    const latch = { stopped: false };
-    const stopped = (): boolean => {
-      if (!latch.stopped && options.isCancelled) {
-        try {
-          latch.stopped = options.isCancelled() === true;
-        } catch {
-          // a failing test cannot be told apart from a wish to go on
-        }
-      }
-      return latch.stopped;
-    };
+    const stopped = stopTest(options.isCancelled);
 
-    const dirty = this.dirtyFolders(r, changed, exclude);
+    const dirty = this.dirtyFolders(r, t, changed, exclude);
     if (dirty === null) return null;
     if (dirty.size > PARTIAL_MAX_FOLDERS || dirty.size > Math.max(8, state.dirs * PARTIAL_MAX_SHARE))
       return null;
-
     let rootDev: number | null = null;
     if (this.oneFileSystem) {
       try {
@@ -307,26 +355,42 @@ export class Scanner {
         return null;
       }
     }
+    const reads = await this.readFolders(dirty, exclude, rootDev, stopped);
+    const newFolders = newFoldersOf(t, reads);
+    if (newFolders === null) return null;
+    const walked = await this.walkFolders(newFolders, exclude, stopped);
+    if (walked === null) return null;
+    // Anything else that changed the tree while this waited (a restore's refresh, a deletion, a
+    // full commit) leaves figures this cannot reconcile.
+    if (this.generation !== startGen || this.located.get(r) !== state || this.nodes.location(r) !== t)
+      return null;
+    return this.applyRefresh(r, state, reads, walked, options.maxDepth, options.measure ?? 'size');
+  }
 
-    // Read every changed folder, then walk the subfolders that are new to the tree.
+  /** Every changed folder read as a walk would read it, without entering its subfolders. */
+  private async readFolders(
+    dirty: ReadonlySet<string>,
+    exclude: ReadonlySet<string>,
+    rootDev: number | null,
+    stopped: () => boolean,
+  ): Promise<Map<string, FolderRead>> {
     const reads = new Map<string, FolderRead>();
     await boundedForEach([...dirty], READ_WIDTH, async (p) => {
       reads.set(p, await readOneFolder(p, { paths: this.paths, exclude, rootDev, stopped }));
     });
     if (stopped()) throw cancelledError();
-    const newFolders: string[] = [];
-    for (const [p, read] of reads) {
-      if (read.gone || read.links > 0) return null;
-      for (const sub of read.subfolders) {
-        const n = this.nodes.get(sub);
-        if (!n || n.root !== r) newFolders.push(sub);
-        // Moved here from elsewhere in the location: its old place may not have been reported.
-        else if (n.parent !== p) return null;
-      }
-    }
+    return reads;
+  }
+
+  /** The subfolders new to the tree, walked whole; null when one holds files with several links. */
+  private async walkFolders(
+    folders: readonly string[],
+    exclude: ReadonlySet<string>,
+    stopped: () => boolean,
+  ): Promise<Map<string, WalkResult> | null> {
     const walked = new Map<string, WalkResult>();
     await Promise.all(
-      newFolders.map(async (p) => {
+      folders.map(async (p) => {
         walked.set(
           p,
           await this.walk({
@@ -342,153 +406,78 @@ export class Scanner {
     );
     if (stopped()) throw cancelledError();
     for (const w of walked.values()) if (w.links > 0) return null;
-    // Anything else that changed the tree while this waited (a restore's refresh, a deletion, a
-    // full commit) leaves figures this cannot reconcile.
-    if (this.generation !== startGen || this.located.get(r) !== state) return null;
+    return walked;
+  }
 
-    // After a location's first commit every node still shows itself as new; settling them all
-    // at once would hold the event thread on a large tree. Nodes this refresh does not touch end
-    // with exactly these figures either way, so they are settled beforehand, a slice at a time.
-    if (state.unsettled.size > SETTLE_SLICE) {
-      let i = 0;
-      for (const p of [...state.unsettled]) {
-        if (++i % SETTLE_SLICE === 0) {
-          await new Promise((resolve) => setImmediate(resolve));
-          if (this.generation !== startGen || this.located.get(r) !== state) return null;
-        }
-        const n = this.nodes.get(p);
-        if (n) {
-          n.prevSize = n.size;
-          n.delta = 0;
-        }
-        state.unsettled.delete(p);
-      }
-    }
-
-    // From here on everything is synchronous: readers never see a half-applied refresh.
+  /**
+   * The refresh's changes to the location's table, all at once (readers never see a half-applied
+   * refresh): the changed folders take their new own figures and subfolders, vanished subfolders
+   * go, new ones are put in, sums are made again deepest first, and every row gets the commit
+   * figures a full commit would give it.
+   */
+  private applyRefresh(
+    r: string,
+    state: LocationState,
+    reads: ReadonlyMap<string, FolderRead>,
+    walked: ReadonlyMap<string, WalkResult>,
+    maxDepth: number,
+    measure: Measure,
+  ): PartialResult {
+    const t = state.table;
     const now = this.now();
-    // The changed folders and every ancestor up to the location, deepest first.
-    const affected: FolderNode[] = [];
-    const seen = new Set<string>();
-    for (const p of dirty) {
-      for (let n: FolderNode | undefined = this.nodes.get(p); n && !seen.has(n.path);) {
-        seen.add(n.path);
-        affected.push(n);
-        n = n.parent === null ? undefined : this.nodes.get(n.parent);
-      }
-    }
-    affected.sort((a, b) => b.depth - a.depth);
-    const before = new Map<FolderNode, { size: number; allocated: number; count: number }>();
-    const own = new Map<FolderNode, { size: number; allocated: number; count: number }>();
-    for (const n of affected) {
-      before.set(n, { size: n.size, allocated: n.allocated, count: n.count });
-      let size = n.size;
-      let allocated = n.allocated;
-      let count = n.count;
-      for (const c of n.children) {
-        const k = this.nodes.get(c);
-        if (!k || k.parent !== n.path) continue;
-        size -= k.size;
-        allocated -= k.allocated;
-        count -= k.count;
-      }
-      own.set(n, { size, allocated, count });
-    }
+    const affected = changedWithAncestors(t, reads.keys());
+    settleAll(t);
+    const { before, own } = ownFigures(t, affected);
+    const counts = { dirs: state.dirs, errors: state.errors };
+    applyReads(t, reads, own, counts);
+    const placed = this.placeWalked(t, walked, now, counts);
+    for (const [p, read] of reads)
+      t.setChildOrder(
+        t.find(p),
+        read.subfolders.map((sub) => t.find(sub)),
+      );
+    sumUp(t, affected, own);
+    const changes = refreshFigures(t, affected, before, now, maxDepth, measure);
 
-    let dirs = state.dirs;
-    let errors = state.errors;
-    const touched: string[] = affected.map((n) => n.path);
-    const unsettled = state.unsettled;
-    for (const [p, read] of reads) {
-      const node = this.nodes.get(p)!;
-      own.set(node, { size: read.size, allocated: read.allocated, count: read.count });
-      if (node.unreadable) errors--;
-      errors += read.errors;
-      if (read.unreadable) node.unreadable = true;
-      else delete node.unreadable;
-      const keep = new Set(read.subfolders);
-      for (const c of node.children) {
-        if (keep.has(c)) continue;
-        const gone = this.nodes.get(c);
-        if (!gone || gone.root !== r || gone.parent !== p) continue;
-        for (const g of this.subtreeOf(gone)) {
-          this.nodes.delete(g.path);
-          unsettled.delete(g.path);
-          dirs--;
-          if (g.unreadable) errors--;
-        }
-      }
-      node.children = read.subfolders;
+    const touched: string[] = [];
+    let touchedCount = 0;
+    for (const row of [...affected, ...placed]) {
+      if (t.flags[row]! & F_DEAD) continue;
+      touchedCount++;
+      if (touched.length <= TOUCHED_LIST_MAX) touched.push(t.pathOf(row));
     }
-    const placed: FolderNode[] = [];
-    for (const [p, w] of walked) {
-      const parent = this.nodes.get(this.paths.parent(p)!)!;
-      const base = parent.depth + 1;
-      errors += w.stats.errors;
-      for (const n of w.fresh.values()) {
-        const old = this.nodes.get(n.path);
-        n.root = r;
-        n.depth += base;
-        if (n.path === p) n.parent = parent.path;
-        n.prevSize = old ? old.size : null;
-        n.delta = old ? n.size - old.size : 0;
-        n.scannedAt = now;
-        this.nodes.set(n.path, n);
-        placed.push(n);
-        dirs++;
-      }
-    }
-
-    // Sums, deepest first: a folder's own files plus its subfolders' totals.
-    for (const n of affected) {
-      const o = own.get(n)!;
-      let size = o.size;
-      let allocated = o.allocated;
-      let count = o.count;
-      for (const c of n.children) {
-        const k = this.nodes.get(c);
-        if (!k || k.parent !== n.path) continue;
-        size += k.size;
-        allocated += k.allocated;
-        count += k.count;
-      }
-      n.size = size;
-      n.allocated = allocated;
-      n.count = count;
-    }
-
-    // Commit figures: what a full commit would set on every node of the location.
-    const changes: ChangeRecord[] = [];
-    const nextUnsettled = new Set<string>();
-    for (const p of unsettled) {
-      const n = this.nodes.get(p);
-      if (!n || seen.has(p)) continue;
-      n.prevSize = n.size;
-      n.delta = 0;
-    }
-    for (const n of affected) {
-      const b = before.get(n)!;
-      n.prevSize = b.size;
-      n.delta = n.size - b.size;
-      n.scannedAt = now;
-      if (n.delta !== 0) nextUnsettled.add(n.path);
-      const change = changeOf(n, measure === 'allocated' ? b.allocated : b.size, options.maxDepth, measure);
-      if (change) changes.push(change);
-    }
-    for (const n of placed) {
-      if (n.delta !== 0 || n.prevSize === null) nextUnsettled.add(n.path);
-      touched.push(n.path);
-    }
-    this.located.set(r, { dirs, errors, excludeKey: state.excludeKey, unsettled: nextUnsettled });
+    const stats = { dirs: counts.dirs, files: t.counts[0]!, errors: counts.errors, bytes: t.sizes[0]! };
+    const tidy = t.tidy();
+    if (tidy !== t) this.nodes.put(tidy);
+    else this.nodes.touch();
+    this.located.set(r, { ...counts, excludeKey: state.excludeKey, table: tidy });
     this.roots.set(r, { scannedAt: now });
-    const list = touched.length > TOUCHED_LIST_MAX ? null : touched;
-    this.changed(list, true);
-    const rootNode = this.nodes.get(r)!;
-    return {
-      changes,
-      stats: { dirs, files: rootNode.count, errors, bytes: rootNode.size },
-      touched: list,
-    };
+    const list = touchedCount > TOUCHED_LIST_MAX ? null : touched;
+    this.changed(list, true, touchedCount);
+    return { changes, stats, touched: list };
+  }
+
+  /** Puts the walked new subfolders below their parents, as new to the location; answers their rows. */
+  private placeWalked(
+    t: FolderTable,
+    walked: ReadonlyMap<string, WalkResult>,
+    now: number,
+    counts: { dirs: number; errors: number },
+  ): number[] {
+    const placed: number[] = [];
+    for (const [p, w] of walked) {
+      const parentRow = t.find(this.paths.parent(p)!);
+      counts.errors += w.stats.errors;
+      for (const row of t.graft(parentRow, w.fresh, t.depth[parentRow]! + 1)) {
+        t.prevs[row] = NaN;
+        t.deltas[row] = 0;
+        t.times[row] = now;
+        t.flags[row]! |= F_FIGURES | F_UNSETTLED;
+        placed.push(row);
+        counts.dirs++;
+      }
+    }
+    return placed;
   }
 
   /**
@@ -498,6 +487,7 @@ export class Scanner {
    */
   private dirtyFolders(
     r: string,
+    t: FolderTable,
     changed: readonly string[],
     exclude: ReadonlySet<string>,
   ): Set<string> | null {
@@ -525,8 +515,7 @@ export class Scanner {
       if (p !== r && isExcludedBelow(rules, p.slice(below.length), sep)) continue;
       for (let cur: string | null = p; ; cur = parentKey(this.paths, cur)) {
         if (cur === null || (cur !== r && !cur.startsWith(below))) return null;
-        const n = this.nodes.get(cur);
-        if (n && n.root === r && folderNow(cur)) {
+        if (t.find(cur) >= 0 && folderNow(cur)) {
           dirty.add(cur);
           break;
         }
@@ -534,21 +523,6 @@ export class Scanner {
       }
     }
     return dirty;
-  }
-
-  /** A node and every node below it that hangs from it by parent links. */
-  private subtreeOf(top: FolderNode): FolderNode[] {
-    const out: FolderNode[] = [];
-    const stack = [top];
-    while (stack.length > 0) {
-      const n = stack.pop()!;
-      out.push(n);
-      for (const c of n.children) {
-        const k = this.nodes.get(c);
-        if (k && k.parent === n.path && k.root === top.root) stack.push(k);
-      }
-    }
-    return out;
   }
 
   /** A full commit or removal of one location spoils what the others nested with it remember. */
@@ -577,42 +551,43 @@ export class Scanner {
       oneFileSystem: this.oneFileSystem,
       now: this.now,
     });
-    const top = fresh.get(t);
-    if (!top) return false;
-
-    const old = this.nodes.get(t);
-    const parentPath = this.paths.parent(t);
-    const parentNode = parentPath !== null ? this.nodes.get(parentPath) : undefined;
-    const base = old ? old.depth : parentNode ? parentNode.depth + 1 : 0;
-
-    const below = t.endsWith(this.paths.sep) ? t : t + this.paths.sep;
-    for (const path of this.nodes.keys()) {
-      if (path === t || path.startsWith(below)) this.nodes.delete(path);
-    }
+    if (fresh.find(t) < 0) return false;
     const now = this.now();
-    for (const n of fresh.values()) {
-      const placed: FolderNode = {
-        path: n.path,
-        name: n.name,
-        // The location's own node keeps no parent, whatever folder holds it.
-        parent: n === top ? (t === mon ? null : parentPath) : n.parent,
-        root: mon,
-        depth: n.depth + base,
-        size: n.size,
-        count: n.count,
-        allocated: n.allocated,
-        children: n.children,
-        ...(n.unreadable ? { unreadable: true as const } : {}),
-        scannedAt: now,
-      };
-      this.nodes.set(placed.path, placed);
-    }
-    if (parentNode && !parentNode.children.includes(t)) parentNode.children.push(t);
-    const dSize = top.size - (old ? old.size : 0);
-    const dCount = top.count - (old ? old.count : 0);
-    const dAlloc = top.allocated - (old ? old.allocated : 0);
-    const touched = [...fresh.keys(), ...this.carryUp(parentNode, dSize, dCount, dAlloc)];
     // The refreshed nodes carry no commit figures: the next change of the location is walked whole.
+    for (let row = 0; row < fresh.rows; row++) {
+      fresh.flags[row]! &= ~(F_FIGURES | F_UNSETTLED);
+      fresh.times[row] = now;
+    }
+    fresh.root = mon;
+    const table = this.nodes.location(mon);
+    const parentPath = this.paths.parent(t);
+    const parentRow = table && parentPath !== null && t !== mon ? table.find(parentPath) : -1;
+    let touched: string[];
+    if (!table || parentRow < 0) {
+      // The location's own folder, or a folder the tree cannot hang anywhere: a table of its own.
+      this.nodes.drop((x) => x.top === t);
+      this.nodes.put(fresh);
+      touched = [...fresh.keys()];
+    } else {
+      const old = table.find(t);
+      const dSize = fresh.sizes[0]! - (old >= 0 ? table.sizes[old]! : 0);
+      const dCount = fresh.counts[0]! - (old >= 0 ? table.counts[old]! : 0);
+      const dAlloc = fresh.allocs[0]! - (old >= 0 ? table.allocs[old]! : 0);
+      const kids = table.childRows(parentRow);
+      const at = kids.indexOf(old);
+      if (old >= 0) table.removeSubtree(old);
+      const added = table.graft(parentRow, fresh, table.depth[parentRow]! + 1);
+      // The refreshed folder keeps its place among its parent's children.
+      if (at >= 0) {
+        kids[at] = added[0]!;
+        table.setChildOrder(parentRow, kids);
+      }
+      touched = added.map((row) => table.pathOf(row));
+      touched.push(...this.carryUp(table, parentRow, dSize, dCount, dAlloc));
+      const tidy = table.tidy();
+      if (tidy !== table) this.nodes.put(tidy);
+      this.nodes.touch();
+    }
     this.located.delete(mon);
     this.changed(touched);
     return true;
@@ -629,9 +604,14 @@ export class Scanner {
     for (const t of Array.isArray(targets) ? targets : []) {
       if (!t || typeof t.path !== 'string') continue;
       const path = this.paths.resolve(t.path);
-      const node = this.nodes.get(path);
-      if (node) {
-        items.push({ path, size: node.size, count: node.count, allocated: node.allocated });
+      const at = this.nodes.locate(path);
+      if (at) {
+        items.push({
+          path,
+          size: at.t.sizes[at.row]!,
+          count: at.t.counts[at.row]!,
+          allocated: at.t.allocs[at.row]!,
+        });
         continue;
       }
       items.push({
@@ -641,58 +621,59 @@ export class Scanner {
         allocated: t.allocated === undefined ? amount(t.size) : amount(t.allocated),
       });
       const parent = this.paths.parent(path);
-      const holder = parent === null ? undefined : this.nodes.get(parent);
-      if (holder) inexact.add(holder.root);
+      const holder = parent === null ? null : this.nodes.locate(parent);
+      if (holder) inexact.add(holder.t.root);
     }
-    const doomed = new Set(items.map((i) => i.path));
-    if (doomed.size > 0) {
-      // Whether a path lies at or below a target, remembered for every prefix met on the way,
-      // so each ancestor is looked at once however many nodes share it.
-      const verdicts = new Map<string, boolean>();
-      const chain: string[] = [];
-      const goes = (key: string): boolean => {
-        let cur: string | null = key;
-        let verdict = false;
-        chain.length = 0;
-        while (cur !== null) {
-          if (doomed.has(cur)) {
-            verdict = true;
-            break;
-          }
-          const known = verdicts.get(cur);
-          if (known !== undefined) {
-            verdict = known;
-            break;
-          }
-          chain.push(cur);
-          cur = parentKey(this.paths, cur);
-        }
-        for (const c of chain) verdicts.set(c, verdict);
-        return verdict;
-      };
-      for (const [key, node] of this.nodes) {
-        if (!goes(key)) continue;
-        const g = goneDirs.get(node.root) ?? { dirs: 0, errors: 0 };
+    const gone = (t: FolderTable, rows: Iterable<number>): void => {
+      const g = goneDirs.get(t.root) ?? { dirs: 0, errors: 0 };
+      for (const row of rows) {
         g.dirs++;
-        if (node.unreadable) g.errors++;
-        goneDirs.set(node.root, g);
-        this.nodes.delete(key);
+        if (t.flags[row]! & F_UNREADABLE) g.errors++;
+      }
+      goneDirs.set(t.root, g);
+    };
+    const emptied = new Set<FolderTable>();
+    for (const item of items) {
+      for (const t of this.nodes.tables) {
+        if (emptied.has(t)) continue;
+        if (this.paths.isAtOrBelow(t.top, item.path)) {
+          emptied.add(t);
+          gone(t, t.preorderRows());
+          continue;
+        }
+        const row = t.find(item.path);
+        if (row > 0) gone(t, t.removeSubtree(row));
       }
     }
+    if (emptied.size > 0) this.nodes.drop((t) => emptied.has(t));
     const touched = new Set<string>();
     for (const item of items) {
       const parentPath = this.paths.parent(item.path);
-      const parentNode = parentPath !== null ? this.nodes.get(parentPath) : undefined;
-      if (!parentNode) continue;
-      parentNode.children = parentNode.children.filter((c) => c !== item.path);
-      touched.add(parentNode.path);
-      for (const p of this.carryUp(parentNode, -item.size, -item.count, -item.allocated)) touched.add(p);
+      const at = parentPath !== null ? this.nodes.locate(parentPath) : null;
+      if (!at) continue;
+      touched.add(parentPath!);
+      for (const p of this.carryUp(at.t, at.row, -item.size, -item.count, -item.allocated)) touched.add(p);
     }
+    const tidied = new Map<FolderTable, FolderTable>();
+    for (const t of [...this.nodes.tables]) {
+      const tidy = t.tidy();
+      if (tidy === t) continue;
+      this.nodes.put(tidy);
+      tidied.set(t, tidy);
+    }
+    this.nodes.touch();
     for (const [r, state] of [...this.located]) {
       const g = goneDirs.get(r);
-      if (inexact.has(r) || (g && g.dirs > state.dirs)) this.located.delete(r);
-      else if (g)
-        this.located.set(r, { ...state, dirs: state.dirs - g.dirs, errors: state.errors - g.errors });
+      const table = tidied.get(state.table) ?? state.table;
+      if (inexact.has(r) || (g && g.dirs > state.dirs) || this.nodes.location(r) !== table)
+        this.located.delete(r);
+      else if (g || table !== state.table)
+        this.located.set(r, {
+          ...state,
+          table,
+          dirs: state.dirs - (g?.dirs ?? 0),
+          errors: state.errors - (g?.errors ?? 0),
+        });
     }
     this.changed([...touched]);
   }
@@ -700,9 +681,7 @@ export class Scanner {
   /** Drops a location's nodes and its entry; nodes another location placed at the same paths stay. */
   removeRoot(root: string): void {
     const r = this.paths.resolve(root);
-    for (const [path, node] of this.nodes) {
-      if (node.root === r) this.nodes.delete(path);
-    }
+    this.nodes.drop((t) => t.root === r);
     this.roots.delete(r);
     this.saved?.delete(r);
     this.forgetOverlapping(r);
@@ -716,11 +695,13 @@ export class Scanner {
 
   /** The folder's children that the tree holds, largest first; equal sizes keep listing order. */
   childrenOf(path: string): FolderNode[] {
-    const node = this.get(path);
-    if (!node) return [];
+    if (typeof path !== 'string') return [];
+    const p = this.paths.resolve(path);
+    const at = this.nodes.locate(p);
+    if (!at) return [];
     const kids: FolderNode[] = [];
-    for (const c of node.children) {
-      const k = this.nodes.get(c);
+    for (const c of at.t.childRows(at.row)) {
+      const k = this.nodes.get(at.t.childPath(p, c));
       if (k) kids.push(k);
     }
     // Array sort is stable, which keeps the listing order among equals.
@@ -729,7 +710,9 @@ export class Scanner {
 
   /** The folder's tree size; none for paths without a node, such as every file. */
   sizeOf(path: string): number | undefined {
-    return this.get(path)?.size;
+    if (typeof path !== 'string') return undefined;
+    const at = this.nodes.locate(this.paths.resolve(path));
+    return at ? at.t.sizes[at.row] : undefined;
   }
 
   /** The tree file's object. */
@@ -749,10 +732,10 @@ export class Scanner {
       if (typeof data !== 'object' || data === null) return false;
       const rawNodes = (data as { nodes?: unknown }).nodes;
       if (!Array.isArray(rawNodes)) return false;
-      const nodes = new Map<string, FolderNode>();
+      const nodes: FolderNode[] = [];
       for (const raw of rawNodes) {
         const node = this.cleanNode(raw);
-        if (node) nodes.set(node.path, node);
+        if (node) nodes.push(node);
       }
       const roots = new Map<string, { scannedAt: number }>();
       const rawRoots = (data as { roots?: unknown }).roots;
@@ -765,10 +748,7 @@ export class Scanner {
           roots.set(root, { scannedAt: typeof at === 'number' && Number.isFinite(at) ? at : 0 });
         }
       }
-      this.nodes = nodes;
-      this.roots = roots;
-      this.located.clear();
-      this.changed(null);
+      this.takeTables(tablesOf(nodes, this.paths), roots);
       return true;
     } catch {
       return false;
@@ -783,6 +763,7 @@ export class Scanner {
   private walk(o: WalkOptions): Promise<WalkResult> {
     if ((this.walker === 'auto' || this.walker === 'native') && nativeWalkAvailable(o))
       return walkNative(o, this.nativeThreads);
+    if ((this.walker === 'auto' || this.walker === 'native') && winWalkAvailable(o)) return walkWin(o);
     if (this.walker !== 'inline') {
       const pool = this.ownPool ?? sharedWalkPool();
       if (pool.available) return pool.walk(o);
@@ -790,38 +771,42 @@ export class Scanner {
     return walkInline(o);
   }
 
-  /** Adds the changes to a folder and every ancestor; answers the paths it changed. */
-  private carryUp(from: FolderNode | undefined, dSize: number, dCount: number, dAlloc: number): string[] {
+  /** Adds the changes to a row and every ancestor in its table; answers the paths it changed. */
+  private carryUp(t: FolderTable, from: number, dSize: number, dCount: number, dAlloc: number): string[] {
     const out: string[] = [];
     if (dSize === 0 && dCount === 0 && dAlloc === 0) return out;
-    // A restored tree may hold parent links in a circle; each ancestor is changed once.
-    const seen = new Set<FolderNode>();
-    let n = from;
-    while (n && !seen.has(n)) {
-      seen.add(n);
-      n.size = Math.max(0, n.size + dSize);
-      n.count = Math.max(0, n.count + dCount);
-      n.allocated = Math.max(0, (n.allocated ?? 0) + dAlloc);
-      out.push(n.path);
-      n = typeof n.parent === 'string' ? this.nodes.get(n.parent) : undefined;
+    for (let row = from; row >= 0; row = t.parent[row]!) {
+      t.sizes[row] = Math.max(0, t.sizes[row]! + dSize);
+      t.counts[row] = Math.max(0, t.counts[row]! + dCount);
+      t.allocs[row] = Math.max(0, t.allocs[row]! + dAlloc);
+      out.push(t.pathOf(row));
     }
     return out;
   }
 
   /** `partial`: a refresh of the folders a watcher named, not a walk of a whole location. */
-  private changed(touched: string[] | null, partial = false): void {
+  private changed(
+    touched: string[] | null,
+    partial = false,
+    count: number | null = touched?.length ?? null,
+  ): void {
     this.generation++;
+    this.nodes.touch();
     const hook = this.onTreeChange;
     if (!hook) return;
     try {
-      hook(
-        touched !== null && touched.length > TOUCHED_LIST_MAX ? null : touched,
-        partial,
-        touched?.length ?? null,
-      );
+      hook(touched !== null && touched.length > TOUCHED_LIST_MAX ? null : touched, partial, count);
     } catch {
       // the tree changed all the same; its writer tries again at the next change
     }
+  }
+
+  private takeTables(tables: FolderTable[], roots: Map<string, { scannedAt: number }>): void {
+    this.nodes.tables = tables;
+    this.nodes.touch();
+    this.roots = roots;
+    this.located.clear();
+    this.changed(null);
   }
 
   /**
@@ -829,15 +814,36 @@ export class Scanner {
    * tree changed since `sinceGeneration`: a commit that landed first is newer than any file.
    */
   adopt(
-    nodes: Map<string, FolderNode>,
+    nodes: ReadonlyMap<string, FolderNode> | Iterable<FolderNode>,
     roots: Map<string, { scannedAt: number }>,
     sinceGeneration: number,
   ): boolean {
     if (this.generation !== sinceGeneration) return false;
-    this.nodes = nodes;
-    this.roots = roots;
-    this.located.clear();
-    this.changed(null);
+    const list =
+      'values' in nodes && typeof nodes.values === 'function'
+        ? (nodes as ReadonlyMap<string, FolderNode>).values()
+        : (nodes as Iterable<FolderNode>);
+    this.takeTables(tablesOf(list, this.paths), roots);
+    return true;
+  }
+
+  /** The tree's tables, oldest commit first. */
+  folderTables(): readonly FolderTable[] {
+    return this.nodes.tables;
+  }
+
+  get pathSep(): string {
+    return this.paths.sep;
+  }
+
+  /** Takes tables read from a tree file, unless the tree changed since `sinceGeneration`. */
+  adoptTables(
+    tables: FolderTable[],
+    roots: Map<string, { scannedAt: number }>,
+    sinceGeneration: number,
+  ): boolean {
+    if (this.generation !== sinceGeneration) return false;
+    this.takeTables(tables, roots);
     return true;
   }
 
@@ -909,13 +915,6 @@ function figure(n: FolderNode, measure: Measure): number {
   return measure === 'allocated' ? n.allocated : n.size;
 }
 
-/** The change record of a node that the tree knew, when its figure changed at a level that counts. */
-function changeOf(node: FolderNode, before: number, maxDepth: number, measure: Measure): ChangeRecord | null {
-  const after = figure(node, measure);
-  if (node.depth > maxDepth || after === before) return null;
-  return { path: node.path, name: node.name, depth: node.depth, before, after, delta: after - before };
-}
-
 /** Whether a fresh node shows the page nothing new against the tree's old one. */
 function sameNode(a: FolderNode, b: FolderNode): boolean {
   if (a.size !== b.size || a.count !== b.count || a.allocated !== b.allocated) return false;
@@ -928,7 +927,6 @@ function excludeKey(s: ReadonlySet<string> | undefined): string {
   return s ? [...s].sort().join('\0') : '';
 }
 
-/** A non-negative finite number, else 0. */
 /** The texts of a list, the list itself when it holds nothing else. */
 function textList(v: unknown): string[] {
   if (!Array.isArray(v)) return [];
@@ -936,6 +934,7 @@ function textList(v: unknown): string[] {
   return v as string[];
 }
 
+/** A non-negative finite number, else 0. */
 function amount(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0;
 }
@@ -958,4 +957,256 @@ export function parentKey(paths: PathFlavour, p: string): string | null {
   if (i < 0 || i === p.length - 1) return null;
   const cut = p.slice(0, i);
   return cut.includes(sep) ? cut : p.slice(0, i + 1);
+}
+
+/** The row of `old` at the path of fresh row `f`, its parent's match already known (parents come first). */
+function matchRow(fresh: FolderTable, f: number, old: FolderTable, match: Int32Array): number {
+  const op = match[fresh.parent[f]!]!;
+  if (op < 0) return -1;
+  const off = fresh.nameOff[f]!;
+  return old.childNamed(op, fresh.texts[fresh.chunk[f]!]!, off, off + fresh.nameLen[f]!);
+}
+
+/** Whether a fresh row shows the page nothing new against the old row at its path. */
+function sameRow(a: FolderTable, ar: number, b: FolderTable, br: number): boolean {
+  if (a.sizes[ar] !== b.sizes[br] || a.counts[ar] !== b.counts[br] || a.allocs[ar] !== b.allocs[br])
+    return false;
+  if ((a.flags[ar]! & F_UNREADABLE) !== (b.flags[br]! & F_UNREADABLE)) return false;
+  let x = a.first[ar]!;
+  let y = b.first[br]!;
+  for (; x >= 0 && y >= 0; x = a.next[x]!, y = b.next[y]!) {
+    const len = a.nameLen[x]!;
+    if (len !== b.nameLen[y]) return false;
+    const ta = a.texts[a.chunk[x]!]!;
+    const tb = b.texts[b.chunk[y]!]!;
+    const oa = a.nameOff[x]!;
+    const ob = b.nameOff[y]!;
+    for (let i = 0; i < len; i++) if (ta.charCodeAt(oa + i) !== tb.charCodeAt(ob + i)) return false;
+  }
+  return x < 0 && y < 0;
+}
+
+/**
+ * The subfolders of the changed folders that the location's table does not hold yet; null when
+ * one was moved here from elsewhere in the location (its old place may not have been reported),
+ * or a changed folder is gone or holds files with several links.
+ */
+function newFoldersOf(t: FolderTable, reads: ReadonlyMap<string, FolderRead>): string[] | null {
+  const out: string[] = [];
+  for (const [p, read] of reads) {
+    if (read.gone || read.links > 0) return null;
+    const row = t.find(p);
+    for (const sub of read.subfolders) {
+      const k = t.find(sub);
+      if (k < 0) out.push(sub);
+      else if (t.parent[k] !== row) return null;
+    }
+  }
+  return out;
+}
+
+/** A stop test that stays stopped once it said so, and takes a failing test for "go on". */
+function stopTest(test: (() => boolean) | undefined): () => boolean {
+  let stopped = false;
+  return () => {
+    if (!stopped && test) {
+      try {
+        stopped = test() === true;
+      } catch {
+        // a failing test cannot be told apart from a wish to go on
+      }
+    }
+    return stopped;
+  };
+}
+
+/**
+ * Tables for nodes read from a file: per location, its node and what hangs below it by path;
+ * nodes that hang nowhere (their location's node is missing, or their parent) make tables of
+ * their own, the shallowest first, so that a damaged file loses no more than what it damaged.
+ */
+function tablesOf(nodes: Iterable<FolderNode>, paths: PathFlavour): FolderTable[] {
+  const byRoot = new Map<string, FolderNode[]>();
+  for (const n of nodes) {
+    let list = byRoot.get(n.root);
+    if (!list) byRoot.set(n.root, (list = []));
+    list.push(n);
+  }
+  const out: FolderTable[] = [];
+  const strays: FolderNode[] = [];
+  for (const [root, list] of byRoot) {
+    const { table, rest } = FolderTable.fromNodes(list, root, paths.sep, root);
+    if (table) out.push(table);
+    for (const n of rest) strays.push(n);
+  }
+  if (strays.length === 0) return out;
+  strays.sort((a, b) => a.path.length - b.path.length);
+  let tablesLeft = MAX_STRAY_TABLES;
+  const placed = new Map<string, { t: FolderTable; row: number }>();
+  for (const n of strays) {
+    if (placed.has(n.path)) continue;
+    let parentPath: string | null = null;
+    try {
+      parentPath = parentKey(paths, n.path);
+    } catch {
+      parentPath = null;
+    }
+    const up = parentPath === null ? undefined : placed.get(parentPath);
+    let at: { t: FolderTable; row: number };
+    if (up && up.t.root === n.root) {
+      const name = n.path.slice(
+        parentPath!.endsWith(paths.sep) ? parentPath!.length : parentPath!.length + 1,
+      );
+      const row = up.t.addRow(up.row, up.t.addText(name), 0, name.length, up.t.depth[up.row]! + 1);
+      at = { t: up.t, row };
+    } else {
+      // Every lookup asks each table: a file of countless loose pieces keeps only the first ones.
+      if (tablesLeft-- <= 0) continue;
+      const t = new FolderTable(n.path, paths.sep, n.root, 4);
+      t.topName = n.name;
+      t.addRow(-1, 0, 0, 0, n.depth);
+      out.push(t);
+      at = { t, row: 0 };
+    }
+    const { t, row } = at;
+    t.sizes[row] = n.size;
+    t.counts[row] = n.count;
+    t.allocs[row] = n.allocated;
+    t.prevs[row] = typeof n.prevSize === 'number' ? n.prevSize : NaN;
+    t.deltas[row] = typeof n.delta === 'number' ? n.delta : 0;
+    t.times[row] = n.scannedAt;
+    const figures = Object.hasOwn(n, 'prevSize') || Object.hasOwn(n, 'delta');
+    t.flags[row] = (figures ? F_FIGURES : 0) | (n.unreadable === true ? F_UNREADABLE : 0);
+    placed.set(n.path, at);
+  }
+  return out;
+}
+
+/** The rows of the changed folders and of every ancestor up to the location, deepest first. */
+function changedWithAncestors(t: FolderTable, folders: Iterable<string>): number[] {
+  const affected: number[] = [];
+  const seen = new Set<number>();
+  for (const p of folders) {
+    for (let row = t.find(p); row >= 0 && !seen.has(row); row = t.parent[row]!) {
+      seen.add(row);
+      affected.push(row);
+    }
+  }
+  return affected.sort((a, b) => t.depth[b]! - t.depth[a]!);
+}
+
+/** Rows a refresh does not touch end with these figures either way: their change is settled. */
+function settleAll(t: FolderTable): void {
+  for (let row = 0; row < t.rows; row++) {
+    const f = t.flags[row]!;
+    if (!(f & F_UNSETTLED) || f & F_DEAD) continue;
+    t.prevs[row] = t.sizes[row]!;
+    t.deltas[row] = 0;
+    t.flags[row] = f & ~F_UNSETTLED;
+  }
+}
+
+type Figures = { size: number; allocated: number; count: number };
+
+/** Each row's sums before the refresh, and its own files' share of them. */
+function ownFigures(
+  t: FolderTable,
+  rows: readonly number[],
+): { before: Map<number, Figures>; own: Map<number, Figures> } {
+  const before = new Map<number, Figures>();
+  const own = new Map<number, Figures>();
+  for (const row of rows) {
+    before.set(row, { size: t.sizes[row]!, allocated: t.allocs[row]!, count: t.counts[row]! });
+    let size = t.sizes[row]!;
+    let allocated = t.allocs[row]!;
+    let count = t.counts[row]!;
+    for (let c = t.first[row]!; c >= 0; c = t.next[c]!) {
+      size -= t.sizes[c]!;
+      allocated -= t.allocs[c]!;
+      count -= t.counts[c]!;
+    }
+    own.set(row, { size, allocated, count });
+  }
+  return { before, own };
+}
+
+/** The changed folders' own figures and listing state as read; subfolders that vanished go. */
+function applyReads(
+  t: FolderTable,
+  reads: ReadonlyMap<string, FolderRead>,
+  own: Map<number, Figures>,
+  counts: { dirs: number; errors: number },
+): void {
+  for (const [p, read] of reads) {
+    const row = t.find(p);
+    own.set(row, { size: read.size, allocated: read.allocated, count: read.count });
+    if (t.flags[row]! & F_UNREADABLE) counts.errors--;
+    counts.errors += read.errors;
+    if (read.unreadable) t.flags[row]! |= F_UNREADABLE;
+    else t.flags[row]! &= ~F_UNREADABLE;
+    const keep = new Set(read.subfolders);
+    for (const c of t.childRows(row)) {
+      if (keep.has(t.childPath(p, c))) continue;
+      for (const g of t.removeSubtree(c)) {
+        counts.dirs--;
+        if (t.flags[g]! & F_UNREADABLE) counts.errors--;
+      }
+    }
+  }
+}
+
+/** Sums, deepest first: a folder's own files plus its subfolders' totals. */
+function sumUp(t: FolderTable, rows: readonly number[], own: ReadonlyMap<number, Figures>): void {
+  for (const row of rows) {
+    if (t.flags[row]! & F_DEAD) continue;
+    const o = own.get(row)!;
+    let size = o.size;
+    let allocated = o.allocated;
+    let count = o.count;
+    for (let c = t.first[row]!; c >= 0; c = t.next[c]!) {
+      size += t.sizes[c]!;
+      allocated += t.allocs[c]!;
+      count += t.counts[c]!;
+    }
+    t.sizes[row] = size;
+    t.allocs[row] = allocated;
+    t.counts[row] = count;
+  }
+}
+
+/**
+ * The commit figures a full commit would give the refreshed rows, and a change record for each
+ * one at a level that counts whose figure changed.
+ */
+function refreshFigures(
+  t: FolderTable,
+  rows: readonly number[],
+  before: ReadonlyMap<number, Figures>,
+  now: number,
+  maxDepth: number,
+  measure: Measure,
+): ChangeRecord[] {
+  const changes: ChangeRecord[] = [];
+  for (const row of rows) {
+    if (t.flags[row]! & F_DEAD) continue;
+    const b = before.get(row)!;
+    const size = t.sizes[row]!;
+    t.prevs[row] = b.size;
+    t.deltas[row] = size - b.size;
+    t.times[row] = now;
+    t.flags[row] = (t.flags[row]! | F_FIGURES) & ~F_UNSETTLED;
+    if (size !== b.size) t.flags[row]! |= F_UNSETTLED;
+    const was = measure === 'allocated' ? b.allocated : b.size;
+    const after = measure === 'allocated' ? t.allocs[row]! : size;
+    if (t.depth[row]! <= maxDepth && after !== was)
+      changes.push({
+        path: t.pathOf(row),
+        name: t.nameOf(row),
+        depth: t.depth[row]!,
+        before: was,
+        after,
+        delta: after - was,
+      });
+  }
+  return changes;
 }

@@ -4,6 +4,7 @@ import type { FolderNode, ScanStats, WalkProgress } from '../bridge/records';
 
 export type { WalkProgress } from '../bridge/records';
 import type { PathFlavour } from '../platform/paths';
+import type { FolderTable } from './folder-table';
 
 const EXACT = 2n ** 53n;
 
@@ -37,7 +38,8 @@ export interface WalkOptions {
 }
 
 export interface WalkResult {
-  fresh: Map<string, FolderNode>;
+  /** The walk's folders, the walked folder's row first, in depth-first order. */
+  fresh: FolderTable;
   stats: ScanStats;
   /** Names of files with more than one link met by the walk (each file counted once in the sums). */
   links: number;

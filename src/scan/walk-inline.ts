@@ -3,6 +3,7 @@
 // nothing beyond this module, so it serves where the pool cannot start.
 import fs from 'node:fs';
 import type { FolderNode, ScanStats } from '../bridge/records';
+import { FolderTable } from './folder-table';
 import { boundedForEach, cancelledError, createLimiter } from './concurrency';
 import {
   CancelLatch,
@@ -130,10 +131,12 @@ export async function walkInline(o: WalkOptions): Promise<WalkResult> {
   };
 
   await walk(root, paths.basename(root), null, 0);
-  const fresh = preorder(all, root);
-  const once = countLinksOnce(fresh, links);
+  const ordered = preorder(all, root);
+  const once = countLinksOnce(ordered, links);
   stats.bytes += once.bytes;
   stats.files -= once.repeats;
+  const fresh =
+    FolderTable.fromNodes(ordered.values(), root, paths.sep).table ?? new FolderTable(root, paths.sep);
   return { fresh, stats: { ...stats }, links: links.length };
 }
 

@@ -7,21 +7,17 @@
 // between any two requests; progress at its cadence; results node for node as the other walkers
 // make them (listing order, links and excluded names skipped, one count per multiply-linked file).
 import os from 'node:os';
-import type { FolderNode } from '../bridge/records';
 import { nativeHelper, trimNativeMemory } from '../platform/native';
 import { cancelledError } from './concurrency';
 import {
   CancelLatch,
-  countLinksOnce,
-  makeNode,
   ProgressGate,
-  depthFirst,
   TimeSlice,
   WALK_WIDTH,
-  type LinkedFile,
   type WalkOptions,
   type WalkResult,
 } from './walk-common';
+import { TableBuilder } from './folder-table';
 import {
   CTL_BYTES,
   CTL_BYTES_OFFSET,
@@ -81,12 +77,11 @@ export function walkNative(o: WalkOptions, threads: number = nativeWalkThreads()
   const gate = new ProgressGate(o.now, o.onProgress);
   if (o.onProgress) ctl[CTL_WANT] = 1;
 
-  // Records as they arrive (threads race, so not in id order; ids are dense from 0).
-  const nodes: FolderNode[] = [];
-  const ids: number[] = [];
-  const parentIds: number[] = [];
-  const poss: number[] = [];
-  const linkRecs: number[] = [];
+  // Records as they arrive (threads race, so not in id order; ids are dense from 0 and a
+  // parent's id is below its children's): each record is the row of its id.
+  const rows = new TableBuilder(o.root, o.paths.sep, o.paths.basename(o.root));
+  let records = 0;
+  let outOfStep = false;
   let files = 0;
   let bytesSum = 0;
   let errors = 0;
@@ -180,102 +175,55 @@ export function walkNative(o: WalkOptions, threads: number = nativeWalkThreads()
       errs: number,
     ): void => {
       errors += errs;
-      const list = joined.split('\0');
-      for (let i = 0, k = 0; i < list.length; i++, k += REC) {
-        const path = list[i]!;
+      const chunk = rows.addText(joined);
+      const count = Math.floor(nums.length / REC);
+      for (let i = 0, k = 0, start = 0; i < count; i++, k += REC) {
+        let end = joined.indexOf('\0', start);
+        if (end < 0) end = joined.length;
+        const id = nums[k]!;
         const parentId = nums[k + 1]!;
-        const cut = path.lastIndexOf(sep);
-        const name = parentId < 0 ? o.paths.basename(path) : path.slice(cut + 1);
-        // The parent's path is set once every record is in; a text stands in until then, so that
-        // setting it never changes the node's shape (which would make the engine migrate every
-        // node made so far).
-        const node = makeNode(
-          path,
-          name,
-          parentId < 0 ? null : '',
-          root,
-          nums[k + 3]!,
-          new Array<string>(nums[k + 6]!),
-        );
-        const size = nums[k + 4]!;
-        const count = nums[k + 5]!;
-        node.size = size;
-        node.count = count;
-        node.allocated = nums[k + 8]!;
-        if (nums[k + 7] === LIST_UNREADABLE) node.unreadable = true;
-        nodes.push(node);
-        ids.push(nums[k]!);
-        parentIds.push(parentId);
-        poss.push(nums[k + 2]!);
-        files += count;
-        bytesSum += size;
+        if (!Number.isInteger(id) || id < 0 || parentId >= id || (id === 0) !== parentId < 0)
+          outOfStep = true;
+        else {
+          const cut = parentId < 0 ? end : joined.lastIndexOf(sep, end - 1) + 1;
+          const size = nums[k + 4]!;
+          const c = nums[k + 5]!;
+          rows.set(
+            id,
+            parentId,
+            nums[k + 2]!,
+            nums[k + 6]!,
+            nums[k + 3]!,
+            size,
+            c,
+            nums[k + 8]!,
+            nums[k + 7] === LIST_UNREADABLE,
+            chunk,
+            cut,
+            end - cut,
+          );
+          files += c;
+          bytesSum += size;
+        }
+        records++;
+        start = end + 1;
       }
-      if (links) for (let k = 0; k < links.length; k++) linkRecs.push(links[k]!);
+      if (links)
+        for (let k = 0; k + LINK <= links.length; k += LINK) {
+          rows.link(links[k]!, `${links[k + 1]}:${links[k + 2]}`, links[k + 3]!, links[k + 4]!);
+        }
     };
 
     const assemble = async (): Promise<WalkResult> => {
       const slice = new TimeSlice();
-      const n = nodes.length;
-      const at = new Int32Array(n).fill(-1);
-      for (let i = 0; i < n; i++) {
-        const id = ids[i]!;
-        if (id < 0 || id >= n || at[id] !== -1) throw new Error('the walk sent records out of step');
-        at[id] = i;
-      }
-      // Children in place; parents' ids are always below their children's. Each folder's list
-      // of children is made when its first child is placed, inside the slices (made all at once
-      // they would be one long step on a large tree).
-      const kids: (number[] | undefined)[] = [];
-      for (let i = 0; i < n; i++) kids.push(undefined);
-      for (let i = 0; i < n; i++) {
-        const pid = parentIds[i]!;
-        if (pid >= 0) {
-          const pi = at[pid]!;
-          const parent = nodes[pi]!;
-          const node = nodes[i]!;
-          const pos = poss[i]!;
-          node.parent = parent.path;
-          parent.children[pos] = node.path;
-          (kids[pi] ??= new Array<number>(parent.children.length))[pos] = i;
-        }
-        if ((i & 4095) === 0 && slice.due()) await slice.pause();
-      }
-      for (let id = n - 1; id > 0; id--) {
-        const i = at[id]!;
-        const pid = parentIds[i]!;
-        if (pid >= 0) {
-          const c = nodes[i]!;
-          const p = nodes[at[pid]!]!;
-          p.size += c.size;
-          p.count += c.count;
-          p.allocated += c.allocated;
-        }
-        if ((id & 4095) === 0 && slice.due()) await slice.pause();
-      }
-      const fresh = await depthFirst(nodes, kids, n > 0 ? at[0]! : -1, slice);
-      const linked: LinkedFile[] = [];
-      for (let q = 0; q < linkRecs.length; q += LINK) {
-        const i = at[linkRecs[q]!];
-        if (i === undefined || i < 0) continue;
-        linked.push({
-          node: nodes[i]!,
-          key: `${linkRecs[q + 1]}:${linkRecs[q + 2]}`,
-          size: linkRecs[q + 3]!,
-          allocated: linkRecs[q + 4]!,
-        });
-      }
-      const once = countLinksOnce(fresh, linked);
-      // The walk's working lists are garbage from here, even while the helper still holds the
-      // callback that sees them.
-      nodes.length = 0;
-      ids.length = 0;
-      parentIds.length = 0;
-      poss.length = 0;
-      linkRecs.length = 0;
+      const n = rows.n;
+      if (outOfStep || records !== n) throw new Error('the walk sent records out of step');
+      const linked = rows.linkCount;
+      const built = await rows.build(() => (slice.due() ? slice.pause() : null));
       return {
-        fresh,
-        stats: { dirs: n, files: files - once.repeats, errors, bytes: bytesSum + once.bytes },
-        links: linked.length,
+        fresh: built.table,
+        stats: { dirs: n, files: files - built.repeats, errors, bytes: bytesSum + built.bytes },
+        links: linked,
       };
     };
 

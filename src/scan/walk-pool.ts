@@ -13,22 +13,18 @@
 //   event thread rebuilds parents, children and sums from the records.
 import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
-import type { FolderNode } from '../bridge/records';
 import { findBuilt } from '../platform/bundled';
 import { PoolCore } from './pool-core';
 import { cancelledError } from './concurrency';
 import {
   CancelLatch,
-  countLinksOnce,
-  makeNode,
   ProgressGate,
-  depthFirst,
   TimeSlice,
   WALK_WIDTH,
-  type LinkedFile,
   type WalkOptions,
   type WalkResult,
 } from './walk-common';
+import { TableBuilder } from './folder-table';
 import { rootDevice, walkRules } from './walk-rules';
 import {
   CTL_BYTES,
@@ -80,7 +76,7 @@ interface Task {
   job: Job;
   path: string;
   depth: number;
-  /** Index of the parent's node in the walk's `order`, -1 for the walk's root. */
+  /** The parent's row in the walk's table builder, -1 for the walk's root. */
   parent: number;
   pos: number;
 }
@@ -99,13 +95,10 @@ interface Job {
   outstanding: number;
   stopped: boolean;
   failure: Error | null;
-  /** Per thread, the walk's node index of each of its records (by its record index). */
+  /** Per thread, the walk's row of each of its records (by its record index). */
   byThread: number[][];
-  /** Nodes as they arrived (parents always before their children), their parents and children. */
-  order: FolderNode[];
-  parents: number[];
-  kids: number[][];
-  links: LinkedFile[];
+  /** The records as rows, in the order they arrived (parents always before their children). */
+  rows: TableBuilder;
   files: number;
   bytesSum: number;
   errors: number;
@@ -188,10 +181,7 @@ export class WalkPool {
         stopped: false,
         failure: null,
         byThread: [],
-        order: [],
-        parents: [],
-        kids: [],
-        links: [],
+        rows: new TableBuilder(o.root, o.paths.sep, o.paths.basename(o.root)),
         files: 0,
         bytesSum: 0,
         errors: 0,
@@ -317,12 +307,13 @@ export class WalkPool {
     if (joined.length === 0 && nums.length === 0) return;
     const task = slot.task && slot.task.job === job ? slot.task : null;
     const mine = (job.byThread[slot.index] ??= []);
-    const { order, parents, kids } = job;
-    const { root, paths } = job.o;
-    const sep = paths.sep;
-    const list = joined.split('\0');
-    for (let i = 0, k = 0; i < list.length; i++, k += REC_STRIDE) {
-      const path = list[i]!;
+    const rows = job.rows;
+    const sep = job.o.paths.sep;
+    const chunk = rows.addText(joined);
+    const records = Math.floor(nums.length / REC_STRIDE);
+    for (let i = 0, k = 0, start = 0; i < records; i++, k += REC_STRIDE) {
+      let end = joined.indexOf('\0', start);
+      if (end < 0) end = joined.length;
       const ref = nums[k + 2]!;
       let pi: number;
       let pos: number;
@@ -334,45 +325,36 @@ export class WalkPool {
       } else {
         pi = mine[ref] ?? -1;
         pos = nums[k + 3]!;
-        depth = pi >= 0 ? order[pi]!.depth + 1 : 0;
+        depth = pi >= 0 ? rows.depthAt(pi) + 1 : 0;
       }
-      const parent = pi >= 0 ? order[pi]! : null;
-      let name: string;
-      if (parent) {
-        const pp = parent.path;
-        name = path.slice(pp.endsWith(sep) ? pp.length : pp.length + 1);
-      } else {
-        name = paths.basename(path);
-      }
-      const n = nums[k + 4]!;
-      const node = makeNode(path, name, parent ? parent.path : null, root, depth, new Array<string>(n));
+      // A folder's name is its path's last part; the top's is the builder's own.
+      const cut = pi >= 0 ? joined.lastIndexOf(sep, end - 1) + 1 : end;
+      const at = rows.n;
       const size = nums[k]!;
       const count = nums[k + 1]!;
-      node.size = size;
-      node.count = count;
-      node.allocated = nums[k + 6]!;
-      if (nums[k + 5] === LIST_UNREADABLE) node.unreadable = true;
-      const at = order.length;
-      if (parent && pos >= 0) {
-        parent.children[pos] = path;
-        kids[pi]![pos] = at;
-      }
+      rows.set(
+        at,
+        pi,
+        pos,
+        nums[k + 4]!,
+        depth,
+        size,
+        count,
+        nums[k + 6]!,
+        nums[k + 5] === LIST_UNREADABLE,
+        chunk,
+        cut,
+        end - cut,
+      );
       mine.push(at);
-      order.push(node);
-      parents.push(pi);
-      kids.push(new Array<number>(n));
       job.files += count;
       job.bytesSum += size;
+      start = end + 1;
     }
     for (let k = 0; k < links.length; k += LINK_STRIDE) {
       const at = mine[links[k]!];
       if (at === undefined) continue;
-      job.links.push({
-        node: order[at]!,
-        key: `${links[k + 1]}:${links[k + 2]}`,
-        size: links[k + 3]!,
-        allocated: links[k + 4]!,
-      });
+      rows.link(at, `${links[k + 1]}:${links[k + 2]}`, links[k + 3]!, links[k + 4]!);
     }
   }
 
@@ -438,38 +420,24 @@ export class WalkPool {
   }
 
   /**
-   * Links the records into the walk's result, a slice at a time: on a location of a hundred
-   * thousand folders the ordered map alone (each path hashed for the first time) held the event
-   * thread for around a hundred milliseconds when it was made in one go.
+   * Makes the walk's table from its rows, a slice at a time: on a location of a hundred thousand
+   * folders nothing here may hold the event thread for long.
    */
   private async assemble(job: Job): Promise<WalkResult> {
-    const { order, parents, kids } = job;
     const slice = new TimeSlice();
-    // Records arrive parents first, so one backward pass carries every sum up.
-    for (let i = order.length - 1; i > 0; i--) {
-      const pi = parents[i]!;
-      if (pi >= 0) {
-        const n = order[i]!;
-        const p = order[pi]!;
-        p.size += n.size;
-        p.count += n.count;
-        p.allocated += n.allocated;
-      }
-      if ((i & 1023) === 0 && slice.due()) await slice.pause();
-    }
-    const fresh = await depthFirst(order, kids, order.length > 0 ? 0 : -1, slice);
-    // The walk's working lists are garbage from here; let them go before the links are counted.
-    const dirs = order.length;
-    job.order = [];
-    job.parents = [];
-    job.kids = [];
+    const rows = job.rows;
+    const dirs = rows.n;
+    const links = rows.linkCount;
+    const built = await rows.build(() => (slice.due() ? slice.pause() : null));
     job.byThread = [];
-    const once = countLinksOnce(fresh, job.links);
-    const links = job.links.length;
-    job.links = [];
     return {
-      fresh,
-      stats: { dirs, files: job.files - once.repeats, errors: job.errors, bytes: job.bytesSum + once.bytes },
+      fresh: built.table,
+      stats: {
+        dirs,
+        files: job.files - built.repeats,
+        errors: job.errors,
+        bytes: job.bytesSum + built.bytes,
+      },
       links,
     };
   }

@@ -307,7 +307,7 @@ export function changesView(app: App, deps: { reveal(path: string): Promise<void
               </span>`
         }
       </div>
-      <div class="ch-table" role="table" id="changesList">
+      <div class="ch-table" role="table" id="changesList" aria-busy=${s.loading ? 'true' : 'false'}>
         <div class="ch-row ch-headrow" role="row">
           <span role="columnheader"></span>
           <span role="columnheader">${t('xl.b589f17c')}</span>
