@@ -430,7 +430,7 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
       return html`<div class="dl-tools" id="detailTools">
         <div class="dl-toolrow">
           <div class="dl-seg" id="viewSeg" role="group">
-            ${viewBtn('list', 'html.8dd9980a', 'html.33095d2f')}${viewBtn('grid', 'html.f50cd1ae', 'html.63a32a38')}${viewBtn('type', 'html.a7f38329', 'html.2b84737d')}
+            ${viewBtn('list', 'html.8dd9980a', 'html.33095d2f')}${viewBtn('grid', 'html.f50cd1ae', 'html.63a32a38')}${viewBtn('type', 'html.a7f38329', 'html.2b84737d')}${viewBtn('map', 'ui.1d2254c1', 'ui.fb785ca2')}
           </div>
           <select
             class="field sm"
