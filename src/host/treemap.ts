@@ -61,15 +61,25 @@ export function treeMapOf(src: MapSource, path: string, depth: number, max: numb
         if (!(t.flags[c]! & F_DEAD)) next.push({ row: c, up: i });
     }
     if (next.length === 0) break;
-    next.sort((a, b) => a.up - b.up || t.sizes[b.row]! - t.sizes[a.row]!);
     let take = next;
     const room = bound - rows.length;
     if (next.length > room) {
       out.truncated = true;
-      // The largest of the level, kept in parent order so each parent's children stay together.
-      const keep = new Set([...next].sort((a, b) => t.sizes[b.row]! - t.sizes[a.row]!).slice(0, room));
-      take = next.filter((x) => keep.has(x));
+      // The largest of the level, left in parent order so each parent's children stay together.
+      const sizes = new Float64Array(next.length);
+      for (let k = 0; k < next.length; k++) sizes[k] = t.sizes[next[k]!.row]!;
+      sizes.sort();
+      const cut = sizes[next.length - room]!;
+      let ties = 0;
+      for (let k = next.length - room; k < next.length && sizes[k] === cut; k++) ties++;
+      take = next.filter((x) => {
+        const v = t.sizes[x.row]!;
+        if (v > cut) return true;
+        if (v === cut && ties > 0) return ties-- > 0;
+        return false;
+      });
     }
+    take.sort((a, b) => a.up - b.up || t.sizes[b.row]! - t.sizes[a.row]!);
     for (const x of take) push(x.row, x.up, t.nameOf(x.row));
     from = to;
   }

@@ -239,7 +239,7 @@ export function detailScreen(app: App, browse: Browse, tags: TagOpeners): Detail
       if (s.typeFilter && !(s.typeFiles?.path === path && s.typeFiles.type === s.typeFilter))
         run(ensureTypeFiles());
       return html`${headHtml(ctx, path, { addToWatch: (p) => run(watchFolder(p)), addTag: (p) => tags.openTagModal(p) })}
-      ${list.tools()} ${typeChipsHtml(ctx) ?? nothing} ${list.colHead()}
+      ${list.tools()} ${s.view === 'map' ? nothing : (typeChipsHtml(ctx) ?? nothing)} ${list.colHead()}
       ${s.view === 'map' ? treemap.html() : list.body()}
       ${
         readOnlyRootOf(app.shared.snap?.roots, path)

@@ -5,7 +5,7 @@
 // the arrow keys move between rectangles and the context menu is the tree's.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { TreeMapAnswer } from '../../bridge/records';
-import { entriesOfPart, type ListingHead } from '../../bridge/listing';
+import type { ListingHead } from '../../bridge/listing';
 import { fmtSize } from '../../bridge/format';
 import { run } from '../core/app-context';
 import { diag } from '../core/diag';
@@ -15,11 +15,12 @@ import { kindLookup } from '../detail/kinds';
 import { styleProps } from '../widgets/style-props';
 import type { DetailCtx } from '../detail/state';
 import { cellAt, layoutMap, stepCell, type Cell, type MapNode } from './layout';
+import { mapTree } from './map-tree';
 import './treemap.css';
 
 /** Folder levels asked of the host below the zoomed one, and the most folders in one answer. */
-const ASK_DEPTH = 4;
-const ASK_MAX = 20_000;
+const ASK_DEPTH = 3;
+const ASK_MAX = 6_000;
 const HELD = 8;
 
 export type ColourBy = 'kind' | 'growth';
@@ -27,68 +28,6 @@ export type ColourBy = 'kind' | 'growth';
 export interface Treemap {
   html(): TemplateResult;
   drawn(el: HTMLElement): void;
-}
-
-/** The tree of rectangles from the host's answer and the zoomed folder's first listing entries. */
-export function mapTree(
-  a: TreeMapAnswer,
-  files: ListingHead | null,
-  onDisk: boolean,
-  kindOf: (name: string) => string,
-): MapNode {
-  const measure = (i: number) => Math.max(0, (onDisk ? a.allocated[i] : a.size[i]) ?? 0);
-  const join = (p: string, name: string) => (p.endsWith(a.sep) ? p + name : p + a.sep + name);
-  const nodes: MapNode[] = [];
-  for (let i = 0; i < a.names.length; i++) {
-    const up = a.parent[i]!;
-    const path = i === 0 ? a.path : join(nodes[up]!.path, a.names[i]!);
-    const n: MapNode = {
-      path,
-      name: i === 0 ? baseName(a.path) : a.names[i]!,
-      value: measure(i),
-      kind: 'dir',
-    };
-    n.delta = a.delta[i] ?? 0;
-    nodes.push(n);
-    if (up >= 0) (nodes[up]!.children ??= []).push(n);
-  }
-  const top = nodes[0]!;
-  if (files) {
-    for (const e of entriesOfPart(files.prefix, files)) {
-      if (e.isDir) continue;
-      const v = onDisk ? (e.allocated ?? e.size) : e.size;
-      if (typeof v === 'number' && v > 0)
-        (top.children ??= []).push({
-          path: e.path,
-          name: e.name,
-          value: v,
-          kind: 'file',
-          type: kindOf(e.name),
-        });
-    }
-  }
-  // What the answer does not name: the files directly in a folder, or folders the bound left out.
-  for (let i = 0; i < nodes.length; i++) {
-    const n = nodes[i]!;
-    const kids = n.children ?? [];
-    if (kids.length === 0 && a.kids[i]! > 0) continue;
-    let named = 0;
-    let folders = 0;
-    for (const k of kids) {
-      named += k.value;
-      if (k.kind === 'dir') folders++;
-    }
-    const rest = n.value - named;
-    if (rest <= 0) continue;
-    const allFolders = folders >= a.kids[i]!;
-    kids.push(
-      allFolders
-        ? { path: n.path, name: '', value: rest, kind: 'files' }
-        : { path: '', name: '', value: rest, kind: 'rest', merged: a.kids[i]! - folders },
-    );
-    n.children = kids;
-  }
-  return top;
 }
 
 export function createTreemap(c: DetailCtx): Treemap {
@@ -334,8 +273,7 @@ export function createTreemap(c: DetailCtx): Treemap {
       let fill: string;
       let alpha = 1;
       if (n.kind === 'file') fill = (st.colour === 'kind' && colours.get(n.type ?? 'other')) || bg;
-      else if (n.kind === 'files') fill = bg;
-      else if (n.kind === 'rest') fill = bg;
+      else if (n.kind === 'files' || n.kind === 'rest') fill = bg;
       else {
         fill = cell.depth % 2 === 0 ? panel : bg;
         if (st.colour === 'growth' && !cell.frame) fill = growthFill(n) ?? fill;
@@ -344,7 +282,11 @@ export function createTreemap(c: DetailCtx): Treemap {
       g.globalAlpha = alpha;
       g.fillStyle = fill;
       g.fillRect(cell.x, cell.y, cell.w, cell.h);
-      if (n.kind === 'rest') {
+      if (n.kind === 'files') {
+        g.globalAlpha = 0.12;
+        g.fillStyle = text;
+        g.fillRect(cell.x, cell.y, cell.w, cell.h);
+      } else if (n.kind === 'rest') {
         g.globalAlpha = 0.18;
         g.fillStyle = text;
         for (let k = -cell.h; k < cell.w; k += 6) {
@@ -415,6 +357,7 @@ export function createTreemap(c: DetailCtx): Treemap {
       const hoverCell = st.cells[st.hover];
       const focusCell = st.cells[st.focus];
       const shown = hoverCell ?? focusCell;
+      const hint = `${t('ui.907908bb')}${ready && st.answer!.truncated ? ` · ${t('ui.2f5008ce')}` : ''}`;
       return html`<div class="tm-place" id="treemap">
         <div class="tm-bar">
           ${crumbs(z)}
@@ -433,9 +376,6 @@ export function createTreemap(c: DetailCtx): Treemap {
               <option value="growth" ?selected=${st.colour === 'growth'}>${t('ui.ba0d4cb2')}</option>
             </select></label
           >
-        </div>
-        <div class="tm-hint">
-          ${t('ui.907908bb')}${ready && st.answer!.truncated ? html` · ${t('ui.2f5008ce')}` : nothing}
         </div>
         <div class="tm-box">
           ${
@@ -499,7 +439,7 @@ export function createTreemap(c: DetailCtx): Treemap {
           class="tm-status"
           id="treemapStatus"
           role="status"
-          .textContent=${shown ? cellTip(shown) : ''}
+          .textContent=${shown ? cellTip(shown) : hint}
         ></div>
       </div>`;
     },
