@@ -52,7 +52,8 @@ export function mapTree(
   for (let i = 0; i < nodes.length; i++) {
     const n = nodes[i]!;
     const kids = n.children ?? [];
-    if (kids.length === 0 && a.kids[i]! > 0) continue;
+    // A folder with nothing named inside is drawn as one block.
+    if (kids.length === 0) continue;
     let named = 0;
     let folders = 0;
     for (const k of kids) {
