@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HdApi } from '../src/bridge/contract';
 import { writeTree } from '../src/testing/tmp';
 import { launchBrowser } from './browser';
-import { readJson, waitFor, type RunningHost } from './host-process';
+import { readJson, readTree, waitFor, type RunningHost } from './host-process';
 import { addressOf, createPrefix, runWineHost, wineTests, type WinePrefix } from './wine';
 
 const VERSION = (readJson('package.json') as { version: string }).version;
@@ -113,7 +113,7 @@ describe.skipIf(!wineTests)('the packaged Bytewell.exe under Wine', () => {
     host = runWineHost(wp, ['--hidden'], {}, EXE);
     await waitFor(() => addressOf(host.output()) !== undefined, 90_000, 'the printed address');
     await waitFor(() => fs.existsSync(wp.unixOf(`${APP}\\tree.json`)), 60_000, 'tree.json');
-    expect(readJson(wp.unixOf(`${APP}\\tree.json`))).toMatchObject({
+    expect(readTree(wp.unixOf(`${APP}\\tree.json`), '\\')).toMatchObject({
       nodes: expect.arrayContaining([
         expect.objectContaining({ path: DATA, size: 1048, count: 5 }),
         expect.objectContaining({ path: `${DATA}\\sub`, size: 724 }),
@@ -172,6 +172,6 @@ describe.skipIf(!wineTests)('the packaged Bytewell.exe under Wine', () => {
     await call('windowControl', 'quit').catch(() => {});
     expect(await host.exited).toBe(0);
     expect(readJson(wp.unixOf(`${APP}\\save.json`))).toMatchObject({ roots: [DATA] });
-    expect(readJson(wp.unixOf(`${APP}\\tree.json`))).toMatchObject({ roots: [{ root: DATA }] });
+    expect(readTree(wp.unixOf(`${APP}\\tree.json`), '\\')).toMatchObject({ roots: [{ root: DATA }] });
   }, 120_000);
 });
