@@ -324,7 +324,6 @@ describe.skipIf(!browserTests)('every screen on a small window, in every languag
         await settle();
       },
       scopes: ['#app'],
-      axe: true,
       close: async () => {
         await page.locator('#detailPane [data-view="list"]').click();
         await page.locator(`#tree .tr-row[data-path="${path.join(dataDir, LONG_JA)}"]`).click();

@@ -120,4 +120,21 @@ describe.skipIf(!browserTests)('the folder treemap in a real browser, against th
     await expect.poll(zoomed).toBe(path.basename(w));
     expect(errors).toEqual([]);
   });
+
+  it('opens the folder menu on a rectangle and puts that folder into the cart', async () => {
+    const docs = path.join(w, 'docs');
+    const at = await pointOver(docs);
+    await page.mouse.click(at.x, at.y, { button: 'right' });
+    const item = page.locator('#ctxMenu .ctx-item', { hasText: 'Add to delete cart' });
+    await item.waitFor({ timeout: 5000 });
+    await item.click();
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (globalThis as unknown as PageGlobal).hdApi.cartList().then((l) => l.map((c) => c.path)),
+        ),
+      )
+      .toEqual([docs]);
+    expect(errors).toEqual([]);
+  });
 });
