@@ -282,7 +282,12 @@ export function createTreemap(c: DetailCtx): Treemap {
       g.globalAlpha = alpha;
       g.fillStyle = fill;
       g.fillRect(cell.x, cell.y, cell.w, cell.h);
-      if (n.kind === 'files') {
+      if (n.kind === 'dir' && !cell.frame && !(st.colour === 'growth' && growthFill(n))) {
+        // A folder drawn as one block: tinted, so it reads as a place to go rather than a file.
+        g.globalAlpha = 0.22;
+        g.fillStyle = accent;
+        g.fillRect(cell.x, cell.y, cell.w, cell.h);
+      } else if (n.kind === 'files') {
         g.globalAlpha = 0.12;
         g.fillStyle = text;
         g.fillRect(cell.x, cell.y, cell.w, cell.h);
