@@ -38,6 +38,8 @@ import { entersFolder, skipsEntry, walkRules } from '../scan/walk-rules';
 /** Status reads between two stop tests of a folder's files. */
 const STAT_BATCH = 32;
 const FLUSH_FILES = 1024;
+/** A search's hits wait at most this long in a thread for their batch to fill. */
+const FIND_FLUSH_MS = 50;
 export const CHUNK = 1024 * 1024;
 
 const port = parentPort!;
@@ -64,6 +66,8 @@ function walk(m: WalkTaskMessage): { ok: boolean; tally?: TallyPart } {
   const minBytes = Math.max(1, m.minBytes ?? 1);
   const maxFiles = m.maxFiles ?? 0;
   const find = mode === 'find' ? findTest(m.find) : null;
+  // The first hits go out at once.
+  let flushedAt = -Infinity;
   const tally: TallyPart | undefined =
     mode === 'tally' ? { kinds: {}, exts: {}, total: 0, files: 0, linked: [] } : undefined;
 
@@ -255,6 +259,11 @@ function walk(m: WalkTaskMessage): { ok: boolean; tally?: TallyPart } {
       e[1]++;
       t.total += st.size;
       t.files++;
+    }
+    // A search's hits go out soon after they are met, not only once a batch is full.
+    if (find && outPaths.length > 0 && performance.now() - flushedAt >= FIND_FLUSH_MS) {
+      flush();
+      flushedAt = performance.now();
     }
   }
   flush();

@@ -98,10 +98,18 @@ export function searchView(
   let sorted: SearchHit[] | null = null;
   const snap = () => app.shared.snap;
 
+  /** The highest search id heard of: a search asked later has a higher one. */
+  let lastId = 0;
+  let floorId = 1;
   app.api.onSearchFound((rec: SearchFound) => {
-    // The first record of a search names its id; a record of a search not asked here is not ours.
-    if (!s.running || (s.id !== 0 && rec.id !== s.id)) return;
-    s.id = rec.id;
+    lastId = Math.max(lastId, rec.id);
+    // The records of a search this view asked for carry an id above any heard before it asked;
+    // the last words of the search it replaced do not.
+    if (!s.running || rec.id < floorId || rec.id < s.id) return;
+    if (rec.id > s.id) {
+      s.id = rec.id;
+      s.hits = [];
+    }
     s.seen = rec.seen;
     if (rec.hits.length) {
       s.hits = s.hits.concat(rec.hits);
@@ -113,6 +121,7 @@ export function searchView(
   const start = async (req: SearchRequest, title: MessageKey | null = null) => {
     const seq = ++s.seq;
     s.id = 0;
+    floorId = lastId + 1;
     s.running = true;
     s.hits = [];
     s.seen = 0;
@@ -123,6 +132,7 @@ export function searchView(
     app.update();
     try {
       const a = await app.api.searchRun(req);
+      lastId = Math.max(lastId, a.id);
       if (seq !== s.seq) return;
       s.answer = a;
       s.hits = a.hits;
