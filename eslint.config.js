@@ -224,14 +224,7 @@ export default tseslint.config(
   {
     // A swallowed error leaves a line in the diagnostic log, or a comment says why it stays quiet.
     files: ['src/**/*.ts'],
-    // The walks, the scanner and the tree file are being rewritten: their catches come after.
-    ignores: [
-      '**/*.test.ts',
-      'src/testing/**',
-      'src/scan/scanner.ts',
-      'src/scan/walk-{common,inline,native,pool,protocol,worker}.ts',
-      'src/host/tree-file.ts',
-    ],
+    ignores: ['**/*.test.ts', 'src/testing/**'],
     plugins: { catches: silentCatch },
     rules: { 'no-empty': ['error', { allowEmptyCatch: false }], 'catches/no-silent-catch': 'error' },
   },

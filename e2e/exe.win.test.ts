@@ -1,7 +1,7 @@
 // The packaged Bytewell.exe (npm run package:win) under Wine, started from the zip's contents as a
 // Windows user would start it: no Node installed, its state beside itself, its parts unpacked
 // into the local profile, the page served to a Linux browser.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -11,12 +11,15 @@ import type { HdApi } from '../src/bridge/contract';
 import { writeTree } from '../src/testing/tmp';
 import { launchBrowser } from './browser';
 import { readJson, readTree, waitFor, type RunningHost } from './host-process';
-import { addressOf, createPrefix, runWineHost, wineTests, type WinePrefix } from './wine';
+import { EXIT_UNREADABLE } from '../src/cli/scan-command';
+import { totalsOfExport } from '../src/export/du-json';
+import { addressOf, createPrefix, runWineHost, WINE, wineTests, type WinePrefix } from './wine';
 
 const VERSION = (readJson('package.json') as { version: string }).version;
 const ZIP = path.resolve(`dist/Bytewell-${VERSION}-win-x64.zip`);
 const APP = 'C:\\Bytewell';
 const EXE = `${APP}\\Bytewell.exe`;
+const CLI = `${APP}\\Bytewell-cli.exe`;
 const DATA = 'C:\\bw-data';
 const OLD_BUILD = '0123456789abcdef0123';
 
@@ -62,11 +65,12 @@ describe.skipIf(!wineTests)('the packaged Bytewell.exe under Wine', () => {
     // Cached by content in .cache/package-win: an unchanged tree is not packaged again.
     execFileSync(process.execPath, ['scripts/package-win.mjs', '--built'], { stdio: 'inherit' });
     const entries = unzip(ZIP);
-    expect([...entries.keys()]).toEqual(['Bytewell.exe']);
+    expect([...entries.keys()]).toEqual(['Bytewell.exe', 'Bytewell-cli.exe']);
     exe = entries.get('Bytewell.exe')!;
     wp = createPrefix();
     fs.mkdirSync(wp.unixOf(APP));
     fs.writeFileSync(wp.unixOf(EXE), exe);
+    fs.writeFileSync(wp.unixOf(CLI), entries.get('Bytewell-cli.exe')!);
     writeTree(wp.unixOf(DATA), {
       'a.bin': 300,
       sub: { 'b.bin': 700, 'Grüße.txt': 'x'.repeat(24) },
@@ -160,6 +164,29 @@ describe.skipIf(!wineTests)('the packaged Bytewell.exe under Wine', () => {
     // The page's own files came out of the executable: its styles and script ran.
     await expect.poll(() => page.getByText('bw-data').count(), { timeout: 30_000 }).toBeGreaterThan(0);
     expect(errors).toEqual([]);
+  }, 120_000);
+
+  it('runs the command line in a console while the resident program runs, with its exit status', () => {
+    // Wine hands a console program's output only to files or real pipes: both go to files.
+    const run = (args: string[]) => {
+      const out = path.join(wp.dir, '..', 'cli.out');
+      const err = path.join(wp.dir, '..', 'cli.err');
+      const fds = [fs.openSync(out, 'w'), fs.openSync(err, 'w')];
+      const r = spawnSync(WINE!, [CLI, ...args], { env: wp.env, stdio: ['ignore', fds[0]!, fds[1]!] });
+      fds.forEach((fd) => fs.closeSync(fd));
+      return { code: r.status, out: fs.readFileSync(out, 'utf8'), err: fs.readFileSync(err, 'utf8') };
+    };
+    const top = run(['scan', DATA, '--top', '2']);
+    expect(top.code, top.err).toBe(0);
+    expect(top.out).toContain(`${DATA}\\sub`);
+    const json = run(['scan', DATA, '-o', `${DATA}-scan.json`]);
+    expect(json.code, json.err).toBe(0);
+    expect(totalsOfExport(fs.readFileSync(wp.unixOf(`${DATA}-scan.json`), 'utf8')).asize).toBe(1048);
+    const missing = run(['scan', `${DATA}\\missing`]);
+    expect(missing.code).toBe(EXIT_UNREADABLE);
+    expect(missing.err).toMatch(/^bytewell scan: /);
+    // The resident program went on: it still answers the page.
+    expect(host.child.exitCode).toBeNull();
   }, 120_000);
 
   it('a second start hands over to the first and ends; quitting leaves both files complete', async () => {

@@ -137,7 +137,7 @@ async function loadTools() {
 }
 
 /** The host as one CommonJS bundle; the unpacked packages are loaded from the cache folder. */
-async function bundleHost(packHash, unpacked, esModules) {
+async function bundleHost(packHash, unpacked, esModules, version) {
   const names = new RegExp(
     `^(${unpacked.map((n) => n.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&')).join('|')})(/.*)?$`,
   );
@@ -153,6 +153,8 @@ async function bundleHost(packHash, unpacked, esModules) {
     define: {
       'import.meta.url': 'globalThis.__bytewellModuleUrl',
       BYTEWELL_PACK_HASH: JSON.stringify(packHash),
+      // The command line inside the program answers its version and runs as its own entry.
+      BYTEWELL_VERSION: JSON.stringify(version),
       // The socket package's optional native helpers are not shipped: it is told so, instead of
       // trying to load them through the executable's require, which knows only builtins.
       'process.env.WS_NO_BUFFER_UTIL': '"1"',
@@ -304,6 +306,25 @@ function zipFiles(entries, when = new Date()) {
   return Buffer.concat([...locals, dir, end]);
 }
 
+/**
+ * The console program that runs Bytewell.exe's command line in a console (native/win/cli-launcher.c),
+ * built with Debian's mingw-w64 where it is installed; null without it.
+ */
+function cliLauncher(work) {
+  const out = path.join(work, 'Bytewell-cli.exe');
+  try {
+    execFileSync(
+      'x86_64-w64-mingw32-gcc',
+      ['-O2', '-s', '-municode', '-Wall', '-o', out, at('native', 'win', 'cli-launcher.c')],
+      { stdio: ['ignore', 'ignore', 'inherit'] },
+    );
+  } catch (err) {
+    if (err && err.code === 'ENOENT') return null;
+    throw err;
+  }
+  return fs.readFileSync(out);
+}
+
 async function main() {
   const { version } = JSON.parse(fs.readFileSync(at('package.json'), 'utf8'));
   const zipName = `Bytewell-${version}-win-x64.zip`;
@@ -323,6 +344,12 @@ async function main() {
     }
   }
   walkFiles(at('dist', 'ui'), 'dist/ui', files, (rel) => !rel.endsWith('.map'));
+  // The command line's walk threads (its own code is in the host bundle).
+  for (const f of fs.readdirSync(at('dist', 'cli')).sort()) {
+    if (f.endsWith('.mjs') && f !== 'main.mjs') {
+      files.push({ path: `dist/cli/${f}`, data: fs.readFileSync(at('dist', 'cli', f)) });
+    }
+  }
   // The walk helper (scripts/native-win.mjs), where it is built; without it the program walks with
   // the portable code.
   const helper = at('native', 'build-win', 'bytewell_win.node');
@@ -342,13 +369,14 @@ async function main() {
       (n) => JSON.parse(fs.readFileSync(path.join(modules, n, 'package.json'), 'utf8')).type === 'module',
     ),
   );
-  const main = await bundleHost(hash, UNPACKED_PACKAGES, esModules);
+  const main = await bundleHost(hash, UNPACKED_PACKAGES, esModules, version);
+  const launcherSource = fs.readFileSync(at('native', 'win', 'cli-launcher.c'));
 
   const self = fs.readFileSync(fileURLToPath(import.meta.url));
   const tooling = ['postject', 'resedit'].map(
     (n) => JSON.parse(fs.readFileSync(at('node_modules', n, 'package.json'), 'utf8')).version,
   );
-  const key = sha(main, hash, NODE_WIN_INTEGRITY, self, tooling.join(',')).slice(0, 20);
+  const key = sha(main, hash, NODE_WIN_INTEGRITY, self, launcherSource, tooling.join(',')).slice(0, 20);
   const kept = path.join(cache, key, zipName);
   fs.mkdirSync(at('dist'), { recursive: true });
   if (fs.existsSync(kept)) {
@@ -400,7 +428,11 @@ async function main() {
       await setResources(fs.readFileSync(exeFile), version, iconFile(tools.makeIcon)),
     );
     const exe = setGuiSubsystem(fs.readFileSync(exeFile));
-    const zip = zipFiles([{ name: 'Bytewell.exe', data: exe }]);
+    const entries = [{ name: 'Bytewell.exe', data: exe }];
+    const launcher = cliLauncher(work);
+    if (launcher) entries.push({ name: 'Bytewell-cli.exe', data: launcher });
+    else say('no mingw-w64 compiler (x86_64-w64-mingw32-gcc): the zip holds no Bytewell-cli.exe');
+    const zip = zipFiles(entries);
     // Only the newest package is kept: an older one is of no use once the tree moved on.
     fs.rmSync(path.dirname(kept), { recursive: true, force: true });
     for (const e of fs.readdirSync(cache)) {

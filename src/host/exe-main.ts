@@ -36,4 +36,8 @@ try {
   console.error('Bytewell could not unpack its parts:', err);
   process.exit(1);
 }
-void import('./main');
+// `Bytewell.exe scan …` (through Bytewell-cli.exe in a console) is the command line; anything
+// else starts the resident program.
+const CLI_COMMANDS = new Set(['scan', 'report', 'help', '-h', '--help', '-V', '--version']);
+if (CLI_COMMANDS.has(process.argv[2] ?? '')) void import('../cli/main');
+else void import('./main');

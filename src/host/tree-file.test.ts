@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { closeDiagLog, diagLog, openDiagLog } from '../platform/diag';
 import { writeFileWholeChunks, writeFileWholeSync } from '../platform/durable';
 import { win32Paths } from '../platform/paths';
 import { Scanner } from '../scan/scanner';
@@ -152,6 +153,49 @@ describe('tree file', () => {
     await saving;
     expect((await restored()).nodes.size).toBe(50);
     expect(fs.readdirSync(tmp.dir)).toEqual(['tree.json']);
+  });
+
+  it('leaves a diagnostic line for a file it cannot read or write, none for a missing file or a write given up at quit', async () => {
+    const logDir = path.join(tmp.dir, 'log');
+    fs.mkdirSync(logDir);
+    openDiagLog(logDir);
+    try {
+      const earlier = (await diagLog()!.tail(1000)).length;
+      expect((await restored()).nodes.size).toBe(0);
+
+      const s = filled(5);
+      let release = () => {};
+      const gate = new Promise<void>((r) => (release = r));
+      let failWith: Error | null = null;
+      const tf = new TreeFile({
+        file,
+        tree: s,
+        writeChunks: async (_f, _chunks, o) => {
+          await gate;
+          o?.signal?.throwIfAborted();
+          if (failWith) throw failWith;
+        },
+        writeSync: (f, chunks) => writeFileWholeSync(f, chunks, opts),
+      });
+      const saving = tf.save();
+      tf.saveNow();
+      release();
+      await saving;
+
+      failWith = Object.assign(new Error('no space left on device, write'), { code: 'ENOSPC' });
+      s.applyRemoval([{ path: 'D:\\d1', size: 10, count: 1, allocated: 4096 }]);
+      await tf.save();
+
+      fs.writeFileSync(file, '{"roots":[],"nodes":[\n{"path":\n]}\n');
+      expect((await restored()).nodes.size).toBe(0);
+
+      const lines = (await diagLog()!.tail(1000)).slice(earlier);
+      const sites = lines.map((l) => l.split(' ')[1]).filter((site) => site?.startsWith('treeFile.'));
+      expect(sites).toEqual(['treeFile.write', 'treeFile.read']);
+      expect(lines.join('\n')).toContain('treeFile.write ENOSPC no space left');
+    } finally {
+      closeDiagLog();
+    }
   });
 
   it('loses to a commit that lands while the file is read', async () => {

@@ -12,6 +12,7 @@
 import fs from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import type { FolderNode } from '../bridge/records';
+import { diag } from '../platform/diag';
 import { BACKGROUND_TMP_SUFFIX, type ChunkWriteOptions } from '../platform/durable';
 import type { FolderTable } from '../scan/folder-table';
 import { TimeSlice } from '../scan/walk-common';
@@ -166,8 +167,9 @@ export class TreeFile {
         this.savedGeneration = gen;
         this.written(counted);
       },
-      () => {
-        // not reported: the next change of the tree tries again
+      (e: unknown) => {
+        // The next change of the tree tries again; a write given up for the one at quit is no failure.
+        if (!abort.signal.aborted) diag('treeFile.write', e);
       },
     );
     try {
@@ -204,16 +206,18 @@ export class TreeFile {
       this.writingAbort.abort();
       try {
         fs.rmSync(this.o.file + BACKGROUND_TMP_SUFFIX, { force: true });
-      } catch {
+      } catch (e) {
         // nothing of it can land either way
+        diag('treeFile.dropTmp', e);
       }
     }
     try {
       this.o.writeSync(this.o.file, treeChunks(this.o.tree));
       this.savedGeneration = this.o.tree.generation;
       this.written(this.changedSince);
-    } catch {
+    } catch (e) {
       // the tree is rebuilt by the next scans
+      diag('treeFile.saveNow', e);
     }
   }
 
@@ -251,7 +255,8 @@ export class TreeFile {
       const roots = new Map<string, { scannedAt: number }>();
       readRoots(JSON.parse(line + ']}'), roots);
       return roots;
-    } catch {
+    } catch (e) {
+      diag('treeFile.readHead', e, ['ENOENT']);
       return null;
     } finally {
       if (fd !== null) fs.closeSync(fd);
@@ -264,14 +269,18 @@ export class TreeFile {
     let fh: fs.promises.FileHandle;
     try {
       fh = await fs.promises.open(this.o.file, 'r');
-    } catch {
+    } catch (e) {
+      diag('treeFile.open', e, ['ENOENT']);
       return false;
     }
     const start = Buffer.alloc(BINARY_MAGIC.length);
     try {
       await fh.read(start, 0, start.length, 0);
-    } catch {
-      await fh.close().catch(() => {});
+    } catch (e) {
+      diag('treeFile.readStart', e);
+      await fh.close().catch(() => {
+        // quiet: closing a handle that was only read from
+      });
       return false;
     }
     if (isBinaryTree(start)) return this.restoreBinary(fh, since);
@@ -336,17 +345,21 @@ export class TreeFile {
         if (bytesRead === 0) break;
       }
       if (rest !== '') take(rest);
-    } catch {
+    } catch (e) {
       // Broken somewhere: the first scans rebuild the tree.
+      diag('treeFile.read', e);
       return false;
     } finally {
-      await fh.close().catch(() => {});
+      await fh.close().catch(() => {
+        // quiet: closing a handle that was only read from
+      });
     }
     if (whole) {
       if (tree.generation !== since) return false;
       try {
         if (!tree.restore(JSON.parse((whole as string[]).join('')))) return false;
-      } catch {
+      } catch (e) {
+        diag('treeFile.parseOlder', e);
         return false;
       }
       this.tookOlderFile();
@@ -374,10 +387,13 @@ export class TreeFile {
     let buf: Buffer;
     try {
       buf = await fh.readFile();
-    } catch {
+    } catch (e) {
+      diag('treeFile.readBinary', e);
       return false;
     } finally {
-      await fh.close().catch(() => {});
+      await fh.close().catch(() => {
+        // quiet: closing a handle that was only read from
+      });
     }
     const slice = new TimeSlice();
     const read = await readBinaryTree(buf, this.o.tree.pathSep, () =>

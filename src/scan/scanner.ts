@@ -2,6 +2,7 @@
 // count of everything below it. Built by walks, swapped in whole per location, patched for single
 // folders after restores and deletions, saved to and restored from the tree file.
 import type { ChangeRecord, FolderNode, ScanStats, TreeFileData } from '../bridge/records';
+import { diag } from '../platform/diag';
 import type { PathFlavour } from '../platform/paths';
 import fs from 'node:fs';
 import { walkInline, readOneFolder, type FolderRead } from './walk-inline';
@@ -352,6 +353,7 @@ export class Scanner {
       try {
         rootDev = fs.statSync(r).dev;
       } catch {
+        // quiet: the location's whole walk follows, and it tells why the root cannot be read
         return null;
       }
     }
@@ -502,6 +504,7 @@ export class Scanner {
         try {
           v = fs.lstatSync(p).isDirectory();
         } catch {
+          // quiet: a probe, where not being there is the answer
           v = false;
         }
         isFolder.set(p, v);
@@ -750,7 +753,8 @@ export class Scanner {
       }
       this.takeTables(tablesOf(nodes, this.paths), roots);
       return true;
-    } catch {
+    } catch (e) {
+      diag('scanner.restore', e);
       return false;
     }
   }
@@ -796,8 +800,9 @@ export class Scanner {
     if (!hook) return;
     try {
       hook(touched !== null && touched.length > TOUCHED_LIST_MAX ? null : touched, partial, count);
-    } catch {
+    } catch (e) {
       // the tree changed all the same; its writer tries again at the next change
+      diag('scanner.onTreeChange', e);
     }
   }
 
@@ -861,7 +866,8 @@ export class Scanner {
     if (typeof name !== 'string') {
       try {
         name = this.paths.basename(path);
-      } catch {
+      } catch (e) {
+        diag('scanner.nodeName', e);
         name = path;
       }
     }
@@ -1012,8 +1018,9 @@ function stopTest(test: (() => boolean) | undefined): () => boolean {
     if (!stopped && test) {
       try {
         stopped = test() === true;
-      } catch {
+      } catch (e) {
         // a failing test cannot be told apart from a wish to go on
+        diag('scanner.stopTest', e);
       }
     }
     return stopped;
@@ -1048,7 +1055,8 @@ function tablesOf(nodes: Iterable<FolderNode>, paths: PathFlavour): FolderTable[
     let parentPath: string | null = null;
     try {
       parentPath = parentKey(paths, n.path);
-    } catch {
+    } catch (e) {
+      diag('scanner.parentKey', e);
       parentPath = null;
     }
     const up = parentPath === null ? undefined : placed.get(parentPath);

@@ -3,6 +3,7 @@
 import type { FolderNode, ScanStats, WalkProgress } from '../bridge/records';
 
 export type { WalkProgress } from '../bridge/records';
+import { diag } from '../platform/diag';
 import type { PathFlavour } from '../platform/paths';
 import type { FolderTable } from './folder-table';
 
@@ -186,8 +187,9 @@ export class CancelLatch {
       let answer = false;
       try {
         answer = this.test() === true;
-      } catch {
+      } catch (e) {
         // a failing test cannot be told apart from a wish to go on
+        diag('walk.stopTest', e);
       }
       if (answer) this.latched = true;
     }
@@ -215,8 +217,9 @@ export class ProgressGate {
     this.last = t;
     try {
       this.sink(make());
-    } catch {
+    } catch (e) {
       // a failing listener must not break the walk
+      diag('walk.progress', e);
     }
   }
 }

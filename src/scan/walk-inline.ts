@@ -3,6 +3,7 @@
 // nothing beyond this module, so it serves where the pool cannot start.
 import fs from 'node:fs';
 import type { FolderNode, ScanStats } from '../bridge/records';
+import { diag } from '../platform/diag';
 import { FolderTable } from './folder-table';
 import { boundedForEach, cancelledError, createLimiter } from './concurrency';
 import {
@@ -81,7 +82,9 @@ export async function walkInline(o: WalkOptions): Promise<WalkResult> {
       const flags = new Array<boolean>(subPaths.length).fill(true);
       await boundedForEach(subPaths, WALK_WIDTH, async (p, i) => {
         if (latch.stopped) throw cancelledError();
-        const st = await limit(() => (latch.stopped ? null : lstat(p))).catch(() => null);
+        const st = await limit(() => (latch.stopped ? null : lstat(p))).catch(
+          () => /* quiet: the folder is kept, and its listing fails and is counted */ null,
+        );
         if (!entersFolder(rootDev, st?.dev)) flags[i] = false;
       });
       keep = flags;
@@ -104,7 +107,9 @@ export async function walkInline(o: WalkOptions): Promise<WalkResult> {
         const taken = st.blocks === undefined ? st.size : st.blocks * 512;
         if (st.nlink > 1) {
           // A linked file's id is read once more, whole: as a number it may have been rounded.
-          const big = await limit(() => fs.promises.lstat(p, { bigint: true })).catch(() => null);
+          const big = await limit(() => fs.promises.lstat(p, { bigint: true })).catch(
+            () => /* quiet: gone since the first read, whose id stands in */ null,
+          );
           const [dev, ino] = big ? linkId(big.dev, big.ino) : [st.dev, st.ino];
           links.push({ node, key: `${dev}:${ino}`, size: st.size, allocated: taken });
         } else {
@@ -112,8 +117,12 @@ export async function walkInline(o: WalkOptions): Promise<WalkResult> {
           node.allocated += taken;
           stats.bytes += st.size;
         }
-      } catch {
-        if (!latch.stopped) stats.errors++;
+      } catch (e) {
+        // Counted with the walk's errors; a file gone while the walk passed is no news.
+        if (!latch.stopped) {
+          stats.errors++;
+          diag('walkInline.file', e, ['ENOENT']);
+        }
       }
     });
     if (latch.stopped) throw cancelledError();
@@ -203,14 +212,19 @@ export async function readOneFolder(
   if (o.rootDev !== null) {
     await boundedForEach(dirs, WALK_WIDTH, async (p, i) => {
       if (o.stopped()) throw cancelledError();
-      const st = await limit(() => lstat(p)).catch(() => null);
+      const st = await limit(() => lstat(p)).catch(
+        () => /* quiet: the folder is kept, and its listing fails and is counted */ null,
+      );
       if (!entersFolder(o.rootDev, st?.dev)) keep[i] = false;
     });
   }
   out.subfolders = dirs.filter((_, i) => keep[i]);
   await boundedForEach(files, WALK_WIDTH, async (p) => {
     if (o.stopped()) throw cancelledError();
-    const st = await limit(() => lstat(p)).catch(() => null);
+    const st = await limit(() => lstat(p)).catch((e: unknown) => {
+      diag('walkInline.folderFile', e, ['ENOENT']);
+      return null;
+    });
     if (!st) {
       out.errors++;
       return;

@@ -3,6 +3,7 @@
 // requests. It makes no tree: it sends flat folder records that the event thread assembles.
 import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
+import { diag } from '../platform/diag';
 import { linkId } from './walk-common';
 import {
   CTL_BYTES_OFFSET,
@@ -158,6 +159,7 @@ function walkTask(job: Job, task: TaskMessage, requests: { n: number }): boolean
             try {
               dev = fs.lstatSync(child, { throwIfNoEntry: false })?.dev ?? null;
             } catch {
+              // quiet: the folder stays, and its listing fails and is counted
               dev = null;
             }
             if (!entersFolder(rootDev, dev)) continue;
@@ -172,7 +174,9 @@ function walkTask(job: Job, task: TaskMessage, requests: { n: number }): boolean
           requests.n++;
           try {
             st = fs.lstatSync(base + name, { throwIfNoEntry: false });
-          } catch {
+          } catch (e) {
+            // counted with the walk's errors below (a file that is gone throws nothing)
+            diag('walkWorker.file', e);
             st = undefined;
           }
           if (st !== undefined) {
@@ -185,6 +189,7 @@ function walkTask(job: Job, task: TaskMessage, requests: { n: number }): boolean
               try {
                 big = fs.lstatSync(base + name, { bigint: true, throwIfNoEntry: false });
               } catch {
+                // quiet: unreadable since the first read, whose id stands in
                 big = undefined;
               }
               const [dev, ino] = big ? linkId(big.dev, big.ino) : [st.dev, st.ino];
@@ -251,8 +256,9 @@ port.on('message', (m: ToWorker) => {
     if (job) {
       try {
         finished = runTask(job, m);
-      } catch {
+      } catch (e) {
         // Nothing above throws by design; a surprise ends this task as if stopped.
+        diag('walkWorker.task', e);
         finished = false;
       }
       if (!finished) discard();
