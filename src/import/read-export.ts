@@ -125,11 +125,15 @@ export async function readExport(
     return builder;
   } catch (e) {
     // A gzip stream cut short or damaged, a decompressing program that failed: the export is not
-    // whole. A program that is not installed: zstd is not to be had.
+    // whole. A program that is not installed, or that this user may not run (a search of PATH
+    // that met a folder it may not enter answers EACCES): zstd is not to be had.
     const code = e instanceof Error && 'code' in e && typeof e.code === 'string' ? e.code : '';
     if (code.startsWith('Z_') || code === 'EPROGRAM')
       throw new ImportFormatError('truncated', 0, (e as Error).message);
-    if (code === 'ENOENT' && String((e as { syscall?: unknown }).syscall).startsWith('spawn'))
+    if (
+      (code === 'ENOENT' || code === 'EACCES') &&
+      String((e as { syscall?: unknown }).syscall).startsWith('spawn')
+    )
       throw new ImportFormatError('zstd', 0);
     throw e;
   } finally {
