@@ -2033,6 +2033,8 @@ export interface MessageTexts {
   'main.653bb45c': string;
   /** Opened from a scan file: its paths need not be this computer's files, so they are not opened, shown in the file manager or searched. */
   'ui.13344927': string;
+  /** Bytewell is saving its state and folder sizes… */
+  'main.13478845': string;
 }
 
 /** A key of the message catalogue. */
