@@ -315,6 +315,22 @@ describe.skipIf(!browserTests)('every screen on a small window, in every languag
       },
     },
     {
+      name: 'treemap',
+      open: async () => {
+        await page.locator(`#tree .tr-row[data-path="${dataDir}"]`).click();
+        await page.locator('#detailPane .dl-row').first().waitFor();
+        await page.locator('#detailPane [data-view="map"]').click();
+        await page.locator('#treemapCanvas:not([hidden])').waitFor();
+        await settle();
+      },
+      scopes: ['#app'],
+      close: async () => {
+        await page.locator('#detailPane [data-view="list"]').click();
+        await page.locator(`#tree .tr-row[data-path="${path.join(dataDir, LONG_JA)}"]`).click();
+        await page.locator('#detailPane .dl-row').first().waitFor();
+      },
+    },
+    {
       name: 'suggestions',
       open: async () => {
         await page.locator('#openSuggest').click();

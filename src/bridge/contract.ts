@@ -44,6 +44,7 @@ import type {
   ScanFileExportResult,
   ScanFileOpenResult,
   ScanFileProgress,
+  TreeMapAnswer,
 } from './records';
 import type { ListingHead, ListingPart } from './listing';
 import type { ChangePoint, ChangesAnswer, ChangeSummary } from './changes';
@@ -228,6 +229,7 @@ export interface CommandResults {
   'scan:cancel': true;
   'tree:children': (NodeInfo | PlaceholderNodeInfo)[];
   'tree:node': NodeInfo | null;
+  'tree:map': TreeMapAnswer | null;
   'history:get': SizeSample[];
   'memo:set': Memo | null;
   'tags:set': Tag[];
@@ -332,6 +334,8 @@ export const COMMANDS = Object.freeze({
   // No path (or null, or empty text) lists the watched locations.
   'tree:children': command('treeChildren', opt(str)),
   'tree:node': command('treeNode', str),
+  // A folder's subtree: the levels below it and the most folders to send.
+  'tree:map': command('treeMap', str, numIn(0, 6, true), numIn(1, 50_000, true)),
   'history:get': command('history', str),
   'memo:set': command('setMemo', ARG_SHAPES.memo),
   // More than 30 are cut to 30 by the handler; far more is no honest call.

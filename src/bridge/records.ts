@@ -221,6 +221,27 @@ export interface NodeInfo {
   scannedAt: number;
 }
 
+/**
+ * A folder's subtree for the treemap, one array per field: entry 0 is the folder asked for, and
+ * every entry comes after its parent (`parent` is an index, -1 for the first). Each parent's
+ * children are together, largest first.
+ */
+export interface TreeMapAnswer {
+  path: string;
+  sep: string;
+  names: string[];
+  parent: number[];
+  size: number[];
+  allocated: number[];
+  count: number[];
+  delta: number[];
+  /** Subfolders the tree holds, whether or not the answer carries them. */
+  kids: number[];
+  unreadable: (0 | 1)[];
+  /** The bound left out some folders of the levels asked for. */
+  truncated: boolean;
+}
+
 /** Stands in for a subfolder of a folder that has no tree node yet, so its row can be opened. */
 export interface PlaceholderNodeInfo {
   path: string;

@@ -24,6 +24,7 @@ import { diagLog } from '../platform/diag';
 import type { HostServices, Send } from './services';
 import { deepestLargeFolders } from '../analysis/suggest';
 import { nodeInfo } from './snapshot';
+import { FolderTree } from '../scan/folder-table';
 
 export type { MonitorControl, TreeControl } from './commands/ports';
 export { EXTERNAL_ALLOW } from './commands/open';
@@ -60,7 +61,11 @@ export function makeHandlers(ctx: CommandContext): HostHandlers {
     }),
     ...rootsHandlers(ctx),
     ...scanHandlers(ctx),
-    ...treeHandlers({ ...ctx, scanFiles: ctx.services.scanFiles }),
+    ...treeHandlers({
+      ...ctx,
+      scanFiles: ctx.services.scanFiles,
+      ...(ctx.scanner.nodes instanceof FolderTree ? { tables: ctx.scanner.nodes } : {}),
+    }),
     ...tagsHandlers(ctx),
     ...alertsHandlers(ctx),
     ...openHandlers(ctx),

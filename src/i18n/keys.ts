@@ -2035,6 +2035,30 @@ export interface MessageTexts {
   'ui.13344927': string;
   /** Bytewell is saving its state and folder sizes… */
   'main.13478845': string;
+  /** Treemap */
+  'ui.1d2254c1': string;
+  /** Shows folders and files as rectangles in proportion to their size */
+  'ui.fb785ca2': string;
+  /** Colour by */
+  'ui.d368437e': string;
+  /** File kind */
+  'ui.f710ab81': string;
+  /** Growth */
+  'ui.ba0d4cb2': string;
+  /** {p0} smaller items */
+  'ui.e198e91c': string;
+  /** Files directly in this folder */
+  'ui.ff8f4565': string;
+  /** Click selects the folder in the tree; double-click or Enter zooms in, Backspace zooms out, arrow keys move */
+  'ui.907908bb': string;
+  /** This folder has not been scanned yet */
+  'ui.f2336147': string;
+  /** Show the level above */
+  'ui.65a961b4': string;
+  /** Treemap of {p0} */
+  'ui.d30f55ea': string;
+  /** Many folders: only the largest are shown */
+  'ui.2f5008ce': string;
 }
 
 /** A key of the message catalogue. */

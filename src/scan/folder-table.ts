@@ -740,8 +740,9 @@ export class TableBuilder {
     const table = new FolderTable(this.top, this.sep, this.top, Math.max(1, n));
     table.topName = this.topName;
     if (n === 0) return { table, bytes: 0, repeats: 0 };
-    // A turn for the event loop every few thousand rows, when the caller's slice is used up.
-    const turn = (k: number): Promise<void> | null => ((k & 4095) === 0 ? pause() : null);
+    // A look at the caller's slice every few hundred rows (a row entered costs a hash and a name,
+    // and young collections come on top): a turn for the event loop once the slice is used up.
+    const turn = (k: number): Promise<void> | null => ((k & 511) === 0 ? pause() : null);
     let wait: Promise<void> | null;
     // Sums: a parent's row is below its children's, so one backward pass carries them up.
     for (let i = n - 1; i > 0; i--) {

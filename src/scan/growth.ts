@@ -15,6 +15,7 @@ import { fmtSize } from '../bridge/format';
 import { MAX_ALERTS } from '../bridge/limits';
 import type { StateStore } from './ports';
 import { diag } from '../platform/diag';
+import { TimeSlice } from './walk-common';
 
 export const DAY = 24 * 60 * 60 * 1000;
 export const HISTORY_MIN_BYTES = 50 * 1024 * 1024;
@@ -23,8 +24,8 @@ export const HISTORY_KEEP_MS = 30 * DAY;
 export const HISTORY_SPACING_MS = 10 * 60 * 1000;
 export const HOUR = 60 * 60 * 1000;
 const EXISTENCE_BATCH = 64;
-/** Folders sampled between two yields to the event loop. */
-const HISTORY_SLICE = 1000;
+/** Nodes between two looks at the clock. */
+const HISTORY_CHECK = 63;
 export { MAX_ALERTS };
 
 export const GROWTH_WINDOW_MS = 30 * 60 * 1000;
@@ -129,9 +130,11 @@ export async function recordHistory(
   const start = tree.get(root);
   const stack: FolderNode[] = start ? [start] : [];
   let done = 0;
+  // A large location has thousands of lists: let other work in between, a few milliseconds at a
+  // time (a node costs a lookup and a list, so a count alone says little of the time it takes).
+  const slice = new TimeSlice();
   while (stack.length > 0) {
-    // A large location has thousands of lists: let other work in between, a slice at a time.
-    if (++done % HISTORY_SLICE === 0) await new Promise((r) => setImmediate(r));
+    if ((++done & HISTORY_CHECK) === 0 && slice.due()) await slice.pause();
     const node = stack.pop()!;
     if (node.depth > maxDepth || node.size < HISTORY_MIN_BYTES) continue;
     const had = history[node.path];

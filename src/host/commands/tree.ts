@@ -5,6 +5,7 @@ import { nodeInfo, placeholderChildren } from '../snapshot';
 import type { Store } from '../store';
 import type { MonitorView } from '../snapshot';
 import type { TreeControl } from './ports';
+import { treeMapOf, type MapSource } from '../treemap';
 
 export interface TreeDeps {
   store: Store;
@@ -13,11 +14,13 @@ export interface TreeDeps {
   platform: Platform;
   /** Scans opened from files: their folders follow the watched locations at the top. */
   scanFiles?: { list(): { root: string }[] };
+  /** The tree's tables, read by the treemap. */
+  tables?: MapSource;
 }
 
 export function treeHandlers(
   deps: TreeDeps,
-): Pick<HostHandlers, 'tree:children' | 'tree:node' | 'history:get'> {
+): Pick<HostHandlers, 'tree:children' | 'tree:node' | 'tree:map' | 'history:get'> {
   const { store, scanner, monitor, platform } = deps;
   const { paths } = platform;
   return {
@@ -40,6 +43,9 @@ export function treeHandlers(
       const node = scanner.get(paths.resolve(p));
       return node ? nodeInfo(node, monitor) : null;
     },
+
+    'tree:map': (p, depth, max) =>
+      deps.tables ? treeMapOf(deps.tables, paths.resolve(p), depth, max) : null,
 
     'history:get': (p) => {
       const list = store.data.history[paths.resolve(p)];

@@ -1,6 +1,6 @@
 // The detail place: the chosen folder's header (size, count, growth with its trend, heat, the
 // type bar and the folder's actions), the tools bar, the type chips, and the list, thumbnail grid
-// or treemap below. Owns the type filter, the folder's type tally and its typed file list; the
+// or treemaps below. Owns the type filter, the folder's type tally and its typed file list; the
 // folder's node, history and listing come from the browsing model.
 import { html, nothing } from 'lit-html';
 import type { FileTypeRecord, ListEntry } from '../../bridge/records';
@@ -17,6 +17,7 @@ import { orderedEntries, visibleEntries } from './entries';
 import { createList, ROW_H } from './list';
 import { newSlice, type DetailCtx, type DetailView } from './state';
 import { headHtml, typeChipsHtml } from './views';
+import { createTreemap } from '../treemap/treemap';
 import './detail.css';
 import { diag } from '../core/diag';
 
@@ -154,6 +155,7 @@ export function detailScreen(app: App, browse: Browse, tags: TagOpeners): Detail
     },
   };
 
+  const treemap = createTreemap(ctx);
   const list = createList(ctx, { bulkTag: (paths) => tags.openBulkTagModal(paths, () => s.checked.clear()) });
 
   // Deleted items lose their ticks; the listing and the tally follow with the reload.
@@ -237,7 +239,8 @@ export function detailScreen(app: App, browse: Browse, tags: TagOpeners): Detail
       if (s.typeFilter && !(s.typeFiles?.path === path && s.typeFiles.type === s.typeFilter))
         run(ensureTypeFiles());
       return html`${headHtml(ctx, path, { addToWatch: (p) => run(watchFolder(p)), addTag: (p) => tags.openTagModal(p) })}
-      ${list.tools()} ${typeChipsHtml(ctx) ?? nothing} ${list.colHead()} ${list.body()}
+      ${list.tools()} ${s.view === 'map' ? nothing : (typeChipsHtml(ctx) ?? nothing)} ${list.colHead()}
+      ${s.view === 'map' ? treemap.html() : list.body()}
       ${
         readOnlyRootOf(app.shared.snap?.roots, path)
           ? nothing
@@ -253,6 +256,9 @@ export function detailScreen(app: App, browse: Browse, tags: TagOpeners): Detail
             })
       }`;
     },
-    drawn: (el) => list.drawn(el),
+    drawn: (el) => {
+      list.drawn(el);
+      if (s.view === 'map') treemap.drawn(el);
+    },
   };
 }

@@ -427,10 +427,11 @@ export function createList(c: DetailCtx, hooks: ListHooks): DetailList {
       // A scan opened from a file: its files are looked at, never put in the cart or deleted.
       const readOnly = !!b.selected && readOnlyRootOf(app.shared.snap?.roots, b.selected) !== null;
       const typeLabel = s.typeFilter ? fileTypeById(c.types(), s.typeFilter).label : '';
-      return html`<div class="dl-tools" id="detailTools">
+      // The treemap has no order or filter: its own bar stands in for them.
+      return html`<div class="dl-tools ${s.view === 'map' ? 'map' : ''}" id="detailTools">
         <div class="dl-toolrow">
           <div class="dl-seg" id="viewSeg" role="group">
-            ${viewBtn('list', 'html.8dd9980a', 'html.33095d2f')}${viewBtn('grid', 'html.f50cd1ae', 'html.63a32a38')}${viewBtn('type', 'html.a7f38329', 'html.2b84737d')}
+            ${viewBtn('list', 'html.8dd9980a', 'html.33095d2f')}${viewBtn('grid', 'html.f50cd1ae', 'html.63a32a38')}${viewBtn('type', 'html.a7f38329', 'html.2b84737d')}${viewBtn('map', 'ui.1d2254c1', 'ui.fb785ca2')}
           </div>
           <select
             class="field sm"

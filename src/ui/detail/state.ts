@@ -6,7 +6,7 @@ import type { App } from '../core/app-context';
 import type { Browse } from '../browse/model';
 import type { SortDir, SortKey } from './entries';
 
-export type DetailView = 'list' | 'grid' | 'type';
+export type DetailView = 'list' | 'grid' | 'type' | 'map';
 
 export interface TypedList {
   path: string;
