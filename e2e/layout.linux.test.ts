@@ -352,6 +352,20 @@ describe.skipIf(!browserTests)('every screen on a small window, in every languag
       scopes: ['#header', '#sidebar', '#changesView'],
       close: () => setLangAgain(),
     },
+    {
+      name: 'search',
+      open: async () => {
+        // Full of long names and every filter shown: the largest files of every location.
+        await page.locator('#openSearch').click();
+        await page.locator('#searchView').waitFor({ state: 'visible' });
+        await page.locator('#searchLargest').click();
+        await page.locator('#searchList .se-row[data-path]').first().waitFor();
+        await page.locator('#searchList[aria-busy="false"]').waitFor();
+        await settle();
+      },
+      scopes: ['#header', '#sidebar', '#searchView'],
+      close: () => setLangAgain(),
+    },
     ...(['dup', 'old'] as const).map((tab) => ({
       name: `suggestions-${tab}`,
       open: async () => {

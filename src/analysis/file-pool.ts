@@ -30,6 +30,7 @@ import {
   type FromWorker,
   type HashTaskMessage,
   type ListedFolder,
+  type FindFilter,
   type ListedMessage,
   type TallyPart,
   type ToWorker,
@@ -71,6 +72,7 @@ export interface WalkJobOptions {
   exclude?: ReadonlySet<string> | undefined;
   mode: WalkMode;
   kind?: string;
+  find?: FindFilter;
   minBytes?: number;
   maxFiles?: number;
   isCancelled?: (() => boolean) | undefined;
@@ -528,6 +530,7 @@ function walkMsg(job: Job, o: WalkJobOptions) {
     rootDev: null,
     mode: o.mode,
     ...(o.kind !== undefined ? { kind: o.kind } : {}),
+    ...(o.find !== undefined ? { find: o.find } : {}),
     ...(o.minBytes !== undefined ? { minBytes: o.minBytes } : {}),
     ...(o.maxFiles !== undefined ? { maxFiles: o.maxFiles } : {}),
   };

@@ -17,7 +17,26 @@ export const C_SIZE = C_BYTES_OFFSET + 8;
  * - list: hands out files of at least minBytes (and never empty ones), counting every file
  *   against the file limit (as ListedMessage).
  */
-export type WalkMode = 'tally' | 'typed' | 'list';
+export type WalkMode = 'tally' | 'typed' | 'list' | 'find';
+
+/**
+ * What a find walk hands out (as FilesMessage; a folder has size -1). Absent bounds do not
+ * filter; a name test runs before any status read, so a name search reads few.
+ */
+export interface FindFilter {
+  /** Lower-case text the name must contain, or null. */
+  text: string | null;
+  /** Source of a case-insensitive expression the whole name must match (a glob), or null. */
+  glob: string | null;
+  minBytes: number | null;
+  maxBytes: number | null;
+  /** Modified at or after / before (ms). */
+  after: number | null;
+  before: number | null;
+  kind: string | null;
+  files: boolean;
+  folders: boolean;
+}
 
 export interface WalkTaskMessage {
   t: 'walk';
@@ -35,6 +54,8 @@ export interface WalkTaskMessage {
   minBytes?: number;
   /** list: most files the job may meet; 0 = no limit. */
   maxFiles?: number;
+  /** find: the test each entry must pass. */
+  find?: FindFilter;
 }
 
 export interface HashTaskMessage {

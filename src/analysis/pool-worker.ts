@@ -23,6 +23,7 @@ import {
   sampleBytes,
   TAIL_FROM,
   TOGETHER,
+  type FindFilter,
   type FoldersTaskMessage,
   type FromWorker,
   type HashDoneMessage,
@@ -37,6 +38,8 @@ import { entersFolder, skipsEntry, walkRules } from '../scan/walk-rules';
 /** Status reads between two stop tests of a folder's files. */
 const STAT_BATCH = 32;
 const FLUSH_FILES = 1024;
+/** A search's hits wait at most this long in a thread for their batch to fill. */
+const FIND_FLUSH_MS = 50;
 export const CHUNK = 1024 * 1024;
 
 const port = parentPort!;
@@ -62,6 +65,9 @@ function walk(m: WalkTaskMessage): { ok: boolean; tally?: TallyPart } {
   const { sep, rootDev, mode } = m;
   const minBytes = Math.max(1, m.minBytes ?? 1);
   const maxFiles = m.maxFiles ?? 0;
+  const find = mode === 'find' ? findTest(m.find) : null;
+  // The first hits go out at once.
+  let flushedAt = -Infinity;
   const tally: TallyPart | undefined =
     mode === 'tally' ? { kinds: {}, exts: {}, total: 0, files: 0, linked: [] } : undefined;
 
@@ -129,6 +135,20 @@ function walk(m: WalkTaskMessage): { ok: boolean; tally?: TallyPart } {
     if (outPaths.length >= FLUSH_FILES) flush();
   };
 
+  const keepFolder = (base: string, name: string): void => {
+    let mtime = 0;
+    try {
+      mtime = Math.round(fs.lstatSync(base + name, { throwIfNoEntry: false })?.mtimeMs ?? 0);
+    } catch {
+      // quiet: a folder that went during the walk keeps no date
+    }
+    if (!find!.age(mtime)) return;
+    outNums.push(-1, mtime, 0);
+    outLinks.push('');
+    outPaths.push(base + name);
+    if (outPaths.length >= FLUSH_FILES) flush();
+  };
+
   // Pending folders: popped from the top, handed away from the bottom (the shallowest, so most
   // likely the largest).
   const stack: string[] = [m.path];
@@ -158,6 +178,7 @@ function walk(m: WalkTaskMessage): { ok: boolean; tally?: TallyPart } {
       const name = d.name;
       if (d.isDirectory()) {
         const child = base + name;
+        if (find?.folders && find.name(name)) keepFolder(base, name);
         if (rootDev !== null) {
           if (stopped()) return { ok: false };
           let dev: number | null = null;
@@ -184,6 +205,11 @@ function walk(m: WalkTaskMessage): { ok: boolean; tally?: TallyPart } {
     for (let i = 0; i < names.length; i++) {
       if (i % STAT_BATCH === 0 && stopped()) return { ok: false };
       const name = names[i]!;
+      if (find) {
+        Atomics.add(ctl, C_SEEN, 1);
+        // Name and kind need no status read.
+        if (!find.files || !find.name(name) || !find.kind(name)) continue;
+      }
       const path = base + name;
       if (mode === 'list') {
         // Every file counts against the limit, whatever its size and whether its status reads.
@@ -202,6 +228,10 @@ function walk(m: WalkTaskMessage): { ok: boolean; tally?: TallyPart } {
         st = undefined;
       }
       if (st === undefined || !st.isFile()) continue;
+      if (find) {
+        if (find.stat(st)) keep(base, name, st);
+        continue;
+      }
       if (mode === 'list') {
         // A file none of whose bytes are here (a cloud placeholder) is never read, so never a copy.
         if (st.size >= minBytes && !holdsNoLocalData(st)) keep(base, name, st);
@@ -230,9 +260,48 @@ function walk(m: WalkTaskMessage): { ok: boolean; tally?: TallyPart } {
       t.total += st.size;
       t.files++;
     }
+    // A search's hits go out soon after they are met, not only once a batch is full.
+    if (find && outPaths.length > 0 && performance.now() - flushedAt >= FIND_FLUSH_MS) {
+      flush();
+      flushedAt = performance.now();
+    }
   }
   flush();
   return { ok: true, tally };
+}
+
+interface FindTest {
+  files: boolean;
+  folders: boolean;
+  name: (name: string) => boolean;
+  kind: (name: string) => boolean;
+  age: (mtime: number) => boolean;
+  stat: (st: fs.Stats) => boolean;
+}
+
+function findTest(f: FindFilter | undefined): FindTest {
+  const text = f?.text ?? null;
+  const glob = f?.glob ? new RegExp(f.glob, 'i') : null;
+  const kind = f?.kind ?? null;
+  const min = f?.minBytes ?? null;
+  const max = f?.maxBytes ?? null;
+  const after = f?.after ?? null;
+  const before = f?.before ?? null;
+  const age = (t: number): boolean => (after === null || t >= after) && (before === null || t < before);
+  return {
+    files: f?.files !== false,
+    // A folder has neither size nor kind: a search by either lists files only.
+    folders: f?.folders === true && min === null && max === null && kind === null,
+    name: (n) => (text === null || n.toLowerCase().includes(text)) && (glob === null || glob.test(n)),
+    kind: (n) => {
+      if (kind === null) return true;
+      const ext = extOf(n);
+      return ((ext !== null && EXT_TO_TYPE.get(ext)) || 'other') === kind;
+    },
+    age,
+    stat: (st) =>
+      (min === null || st.size >= min) && (max === null || st.size <= max) && age(Math.round(st.mtimeMs)),
+  };
 }
 
 /** Reads up to `len` bytes at `pos` into the hash; the number read (less when the file ended). */

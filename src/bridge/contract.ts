@@ -22,6 +22,8 @@ import type {
   Memo,
   NodeInfo,
   OldProgress,
+  SearchAnswer,
+  SearchFound,
   OldResult,
   OldScanAnswer,
   PlaceholderNodeInfo,
@@ -190,6 +192,19 @@ export const ARG_SHAPES = {
     minBytes: opt(num),
     maxFiles: opt(num),
   }),
+  searchRequest: obj({
+    root: opt(str),
+    name: opt(strMax(400)),
+    minBytes: opt(num),
+    maxBytes: opt(num),
+    after: opt(num),
+    before: opt(num),
+    kind: opt(tagText),
+    tag: opt(tagText),
+    what: opt(lit('files', 'folders', 'both')),
+    order: opt(lit('largest', 'walk')),
+    limit: opt(numIn(1, 100_000, true)),
+  }),
   xlsxRequest: obj({
     dir: opt(str),
     tagLabels: rec(str),
@@ -209,6 +224,7 @@ export type DeleteRequest = Infer<typeof ARG_SHAPES.deleteRequest>;
 export type CartAddItem = Infer<typeof ARG_SHAPES.cartItem>;
 export type DupScanRequest = Infer<typeof ARG_SHAPES.dupRequest>;
 export type OldScanRequest = Infer<typeof ARG_SHAPES.oldRequest>;
+export type SearchRequest = Infer<typeof ARG_SHAPES.searchRequest>;
 export type XlsxExportRequest = Infer<typeof ARG_SHAPES.xlsxRequest>;
 export type ChangesRequest = Infer<typeof ARG_SHAPES.changesRequest>;
 export type ScanFileExportRequest = Infer<typeof ARG_SHAPES.scanFileExport>;
@@ -273,6 +289,8 @@ export interface CommandResults {
   'old:scan': OldScanAnswer;
   'old:cancel': true;
   'old:get': OldResult | null;
+  'search:run': SearchAnswer;
+  'search:cancel': true;
   'type:stats': TypeStatsResult;
   'type:files': TypedFileList;
   'xlsx:pick-folder': string | null;
@@ -296,6 +314,7 @@ export interface EventPayloads {
   'delete:progress': DeleteProgress;
   'dup:progress': DupProgress;
   'old:progress': OldProgress;
+  'search:found': SearchFound;
   'suggest:ready': SuggestReady;
   'type:progress': TypeProgress;
   'xlsx:progress': XlsxProgress;
@@ -387,6 +406,8 @@ export const COMMANDS = Object.freeze({
   'old:scan': command('oldScan', ARG_SHAPES.oldRequest),
   'old:cancel': command('oldCancel'),
   'old:get': command('oldGet'),
+  'search:run': command('searchRun', ARG_SHAPES.searchRequest),
+  'search:cancel': command('searchCancel'),
   'type:stats': command('typeStats', str, opt(bool)),
   'type:files': command('typeFiles', str, str),
   'xlsx:pick-folder': command('xlsxPickFolder'),
@@ -411,6 +432,7 @@ export const EVENTS = Object.freeze({
   'delete:progress': 'onDeleteProgress',
   'dup:progress': 'onDupProgress',
   'old:progress': 'onOldProgress',
+  'search:found': 'onSearchFound',
   'suggest:ready': 'onSuggestReady',
   'type:progress': 'onTypeProgress',
   'xlsx:progress': 'onXlsxProgress',

@@ -630,6 +630,34 @@ export interface OldProgress {
   stop?: SearchStop;
 }
 
+/** A file or folder a search found; a folder's size is 0 (the walk does not sum it). */
+export interface SearchHit {
+  path: string;
+  name: string;
+  size: number;
+  mtime: number;
+  dir: boolean;
+}
+
+/** A search's answer: the hits kept (largest first, or in walk order), and how it ended. */
+export interface SearchAnswer {
+  id: number;
+  hits: SearchHit[];
+  /** Files met. */
+  seen: number;
+  /** More matched than were kept. */
+  truncated: boolean;
+  cancelled: boolean;
+}
+
+/** New hits of the running search `id`; `done` on its last record. */
+export interface SearchFound {
+  id: number;
+  hits: SearchHit[];
+  seen: number;
+  done?: { truncated: boolean; cancelled: boolean };
+}
+
 export interface SuggestReady {
   kind: 'dup' | 'old';
 }

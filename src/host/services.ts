@@ -22,6 +22,7 @@ import { Restorer } from '../fileops/restore';
 import { TrashEmptying } from '../fileops/trash-empty';
 import { ListPool } from '../fileops/list-pool';
 import { sharedFilePool } from '../analysis/file-pool';
+import { createSearchService, type SearchService } from '../analysis/search';
 import { listFoldersHere, type ListFolders } from '../export/xlsx';
 import { describeError } from './errors';
 import { ListingGate } from './listing-gate';
@@ -47,6 +48,7 @@ export interface AnalysisServices {
   dup: DupSearch;
   old: OldFileSearch;
   types: TypeJobs;
+  search: SearchService;
   prefetch: Prefetch;
   /** The rule of what may be proposed for deletion, made anew for each answer (tags change). */
   proposable: () => Proposable;
@@ -528,7 +530,8 @@ export function createAnalysisServices(d: AnalysisServiceDeps): AnalysisServices
     log: d.log,
   });
   const proposable = () => proposableFor(platform, store.data.memos ?? {});
-  return { dup, old: d.old, types, prefetch, proposable };
+  const search = createSearchService({ state: () => store.data, paths, oneFileSystem, send: d.send });
+  return { dup, old: d.old, types, search, prefetch, proposable };
 }
 
 /** The window and tray icon, and how alerts reach the page and the desktop: the host's own. */

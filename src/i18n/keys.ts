@@ -2059,6 +2059,44 @@ export interface MessageTexts {
   'ui.d30f55ea': string;
   /** Many folders: only the largest are shown */
   'ui.2f5008ce': string;
+  /** Largest files */
+  'ui.79c51662': string;
+  /** Search files and folders by name (* and ? for patterns) */
+  'ui.6693f8a0': string;
+  /** All locations */
+  'ui.e64f9d13': string;
+  /** Selected folder */
+  'ui.f17cbcec': string;
+  /** Min size (MB) */
+  'ui.25e8af35': string;
+  /** Max size (MB) */
+  'ui.eb571154': string;
+  /** Any age */
+  'ui.6ce0597c': string;
+  /** Modified over 30 days ago */
+  'ui.032ec1f3': string;
+  /** Modified over a year ago */
+  'ui.d7e0ede0': string;
+  /** Modified in the last 7 days */
+  'ui.99b62a29': string;
+  /** Any kind */
+  'ui.966edcd3': string;
+  /** Folders only */
+  'ui.d7a7c89b': string;
+  /** {p0} found ({p1} files searched) */
+  'ui.ccfa9dd9': string;
+  /** Searching… {p0} found ({p1} files searched) */
+  'ui.1dd7e9c2': string;
+  /** More matched: only {p0} are kept. Narrow the search. */
+  'ui.37ac204e': string;
+  /** Nothing found */
+  'ui.f657236a': string;
+  /** The search was stopped */
+  'ui.f63f6d61': string;
+  /** Showing the first {p0}; sort or narrow the search to see others. */
+  'ui.6829050b': string;
+  /** Any tag */
+  'ui.8b34cf40': string;
 }
 
 /** A key of the message catalogue. */

@@ -27,11 +27,13 @@ export type AnalysisChannel =
   | 'old:scan'
   | 'old:cancel'
   | 'old:get'
+  | 'search:run'
+  | 'search:cancel'
   | 'type:stats'
   | 'type:files';
 
 export function analysisHandlers(deps: AnalysisDeps): Pick<HostHandlers, AnalysisChannel> {
-  const { dup, old, types, prefetch } = deps;
+  const { dup, old, types, search, prefetch } = deps;
   // What is proposed follows one rule: large folders and old files that may not be proposed are
   // left out, duplicate copies are marked so that they are not ticked in advance.
   const rule = () => deps.proposable?.() ?? null;
@@ -69,6 +71,8 @@ export function analysisHandlers(deps: AnalysisDeps): Pick<HostHandlers, Analysi
     },
     'old:cancel': () => old.cancel(),
     'old:get': () => (old.oldResult ? kept(old.oldResult) : old.oldResult),
+    'search:run': (req) => search.run(req),
+    'search:cancel': () => search.cancel(),
     'type:stats': (folder, force) => types.typeStats(folder, force === true),
     'type:files': (folder, kind) => types.typeFiles(folder, kind),
   };

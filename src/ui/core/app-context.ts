@@ -45,6 +45,9 @@ export type EntryName =
   | 'suggest'
   /** The changes since a point in time. */
   | 'changes'
+  /** The search of every file; with a folder (or null): its largest files. */
+  | 'search'
+  | 'largest'
   | 'drivePanel'
   | 'trash'
   | 'deleteLog'

@@ -36,6 +36,7 @@ const LINE: Record<string, SVGTemplateResult> = {
   trash: svg`<path d="M3 6h18"/><path d="M8 6V4a1 1 0 0 1 1-1h6a1 1 0 0 1 1 1v2"/><path d="M19 6l-1 14a1.5 1.5 0 0 1-1.5 1h-9A1.5 1.5 0 0 1 6 20L5 6"/><path d="M10 11v6"/><path d="M14 11v6"/>`,
   note: svg`<path d="M15.5 21H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2h14a2 2 0 0 1 2 2v10.5z"/><path d="M15 21v-5a1 1 0 0 1 1-1h5"/><path d="M7 8h10"/><path d="M7 12h6"/>`,
   alert: svg`<path d="M10.3 3.9 1.8 18a2 2 0 0 0 1.7 3h17a2 2 0 0 0 1.7-3L13.7 3.9a2 2 0 0 0-3.4 0z"/><path d="M12 9v4"/><path d="M12 17h.01"/>`,
+  search: svg`<circle cx="11" cy="11" r="7"/><path d="m20 20-4.2-4.2"/>`,
   chartUp: svg`<path d="M3 17l6-6 4 4 8-8"/><path d="M15 7h6v6"/>`,
   drive: svg`<rect x="2.5" y="13" width="19" height="7" rx="2"/><path d="M5.5 13 8 5h8l2.5 8"/><path d="M17 16.5h.01"/><path d="M13.5 16.5h.01"/>`,
   undo: svg`<path d="M9 14 4 9l5-5"/><path d="M4 9h10.5a5.5 5.5 0 0 1 0 11H11"/>`,

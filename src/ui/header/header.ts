@@ -183,6 +183,14 @@ export function headerScreen(app: App, scan: ScanControl): Screen {
         </div>
         <div class="hd-right">
           ${entry(
+            'openSearch',
+            'search',
+            'html.31809ee5',
+            'html.31809ee5',
+            html`<span class="ic-slot">${ic('search')}</span
+              ><span class="hd-label">${t('html.31809ee5')}</span>`,
+          )}
+          ${entry(
             'openHowto',
             'guide',
             'html.e4c63d77',

@@ -184,6 +184,12 @@ export function createKeys(app: App, d: KeyDeps): Keys {
         items.push({ label: t('ui.b8195348'), icon: 'eye', action: () => run(d.browse.reveal(one)) });
       if (!inScanFile(one))
         items.push({ label: t('ui.987bb456'), icon: 'folder', action: () => openItem(one) });
+      if (!inScanFile(one))
+        items.push({
+          label: t('ui.79c51662'),
+          icon: 'search',
+          action: () => app.open('largest', 'ui.79c51662', one),
+        });
     }
     // A drive root or mount point is never deleted: the host refuses it, so it is not offered.
     if (!given.some((i) => isDriveRoot(i.path, app.shared.snap))) items.push('sep', deleteItem(given));

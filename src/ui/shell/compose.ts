@@ -20,6 +20,7 @@ import { createToasts } from '../widgets/toasts';
 import { drivePanel } from '../suggest/drive-panel';
 import { suggestView } from '../suggest/suggest-view';
 import { changesView } from '../changes/changes-view';
+import { searchView } from '../search/search-view';
 import { installTooltips } from '../widgets/tooltip';
 import { announceLang } from '../core/lang';
 import { createLinkWatch } from './link-banner';
@@ -120,11 +121,27 @@ export async function start(page: Page = createPage()): Promise<App> {
     },
   });
   page.add(changes.screen);
+  const search = searchView(app, {
+    reveal: (p) => browse.reveal(p),
+    selected: () => browse.s.selected,
+  });
+  page.add(search.screen);
+  const openSearch = (largest: boolean, folder?: unknown) => {
+    suggest.setOpen(false);
+    changes.setOpen(false);
+    drives.close();
+    if (largest) search.largest(typeof folder === 'string' ? folder : null);
+    else search.setOpen(true);
+  };
+  app.provide('search', () => openSearch(false));
+  app.provide('largest', (folder) => openSearch(true, folder));
   app.provide('suggest', () => {
+    search.setOpen(false);
     changes.setOpen(false);
     suggest.setOpen(true);
   });
   app.provide('changes', () => {
+    search.setOpen(false);
     suggest.setOpen(false);
     drives.close();
     changes.setOpen(true);
@@ -132,6 +149,7 @@ export async function start(page: Page = createPage()): Promise<App> {
   // The cart view takes the same place: opening it closes the suggestions and the dashboard.
   const openCart = entries.get('cart');
   app.provide('cart', () => {
+    search.setOpen(false);
     suggest.setOpen(false);
     changes.setOpen(false);
     drives.close();
