@@ -46,7 +46,13 @@
   X(napi_get_boolean)                                                                              \
   X(napi_get_undefined)                                                                            \
   X(napi_throw_error)                                                                              \
-  X(napi_create_function)
+  X(napi_create_function)                                                                          \
+  X(napi_create_threadsafe_function)                                                               \
+  X(napi_call_threadsafe_function)                                                                 \
+  X(napi_unref_threadsafe_function)                                                                \
+  X(napi_call_function)                                                                            \
+  X(napi_create_string_utf8)                                                                       \
+  X(napi_get_value_uint32)
 #define napi_get_cb_info (*p_napi_get_cb_info)
 #define napi_typeof (*p_napi_typeof)
 #define napi_get_value_string_utf16 (*p_napi_get_value_string_utf16)
@@ -66,6 +72,12 @@
 #define napi_get_undefined (*p_napi_get_undefined)
 #define napi_throw_error (*p_napi_throw_error)
 #define napi_create_function (*p_napi_create_function)
+#define napi_create_threadsafe_function (*p_napi_create_threadsafe_function)
+#define napi_call_threadsafe_function (*p_napi_call_threadsafe_function)
+#define napi_unref_threadsafe_function (*p_napi_unref_threadsafe_function)
+#define napi_call_function (*p_napi_call_function)
+#define napi_create_string_utf8 (*p_napi_create_string_utf8)
+#define napi_get_value_uint32 (*p_napi_get_value_uint32)
 #include <node_api.h>
 
 #ifndef FILE_ATTRIBUTE_RECALL_ON_OPEN
@@ -708,6 +720,212 @@ static napi_value walkCancel(napi_env env, napi_callback_info info) {
   return u;
 }
 
+// ---- the end of the session -------------------------------------------------------------------
+// A program without a console and without a window of its own hears nothing when the user signs
+// out or the system shuts down: Windows ends it where it stands. A hidden top-level window (a
+// message-only one gets no broadcasts) on a thread of its own answers WM_QUERYENDSESSION with yes
+// and, on WM_ENDSESSION, calls into JavaScript and waits, a bounded time, until the quit steps say
+// they are done. While they run, the shutdown screen shows the reason JavaScript gave.
+
+typedef BOOL(WINAPI *BlockCreateFn)(HWND, LPCWSTR);
+typedef BOOL(WINAPI *BlockDestroyFn)(HWND);
+
+static struct {
+  volatile LONG started;
+  SRWLOCK lock; /* guards tsfn: the runtime may finalize it while the window thread wants it */
+  napi_threadsafe_function tsfn;
+  HANDLE ready, done, reasonSet; /* ready: the window exists (or failed); done and reasonSet: auto-reset */
+  HWND window;
+  int ok;
+  DWORD waitMs;
+  WCHAR reason[256];
+  BlockCreateFn blockCreate;
+  BlockDestroyFn blockDestroy;
+} se = {.lock = SRWLOCK_INIT};
+
+static const char *endKind(LPARAM flags) {
+  if (flags & ENDSESSION_LOGOFF) return "logoff";
+  if (flags & ENDSESSION_CLOSEAPP) return "closeapp";
+  return "shutdown";
+}
+
+static void endCallJs(napi_env env, napi_value fn, void *context, void *data) {
+  (void)context;
+  if (!env || !fn) {
+    // The runtime is going away: nobody will answer, the window thread need not wait.
+    SetEvent(se.done);
+    return;
+  }
+  napi_value undef, kind;
+  if (napi_get_undefined(env, &undef) != napi_ok ||
+      napi_create_string_utf8(env, endKind((LPARAM)(intptr_t)data), NAPI_AUTO_LENGTH, &kind) != napi_ok ||
+      napi_call_function(env, undef, fn, 1, &kind, NULL) != napi_ok) {
+    // A throwing callback goes to the runtime's uncaught-exception path; the wait ends here.
+    SetEvent(se.done);
+  }
+}
+
+static void endFinalize(napi_env env, void *data, void *hint) {
+  (void)env;
+  (void)data;
+  (void)hint;
+  AcquireSRWLockExclusive(&se.lock);
+  se.tsfn = NULL;
+  ReleaseSRWLockExclusive(&se.lock);
+}
+
+/** Runs the quit steps in JavaScript and waits for them, at most `se.waitMs`. */
+static void sessionEnding(HWND hwnd, LPARAM flags) {
+  int called = 0;
+  ResetEvent(se.done);
+  ResetEvent(se.reasonSet);
+  AcquireSRWLockShared(&se.lock);
+  if (se.tsfn)
+    called = napi_call_threadsafe_function(se.tsfn, (void *)(intptr_t)flags, napi_tsfn_nonblocking) == napi_ok;
+  ReleaseSRWLockShared(&se.lock);
+  if (!called) return;
+  ULONGLONG deadline = GetTickCount64() + se.waitMs;
+  HANDLE events[2] = {se.done, se.reasonSet};
+  int blocked = 0;
+  for (;;) {
+    ULONGLONG now = GetTickCount64();
+    if (now >= deadline) break;
+    DWORD r = WaitForMultipleObjects(2, events, FALSE, (DWORD)(deadline - now));
+    if (r != WAIT_OBJECT_0 + 1) break; /* done, timed out or failed */
+    if (!blocked && se.blockCreate) {
+      AcquireSRWLockShared(&se.lock);
+      blocked = se.blockCreate(hwnd, se.reason) != 0;
+      ReleaseSRWLockShared(&se.lock);
+    }
+  }
+  if (blocked && se.blockDestroy) se.blockDestroy(hwnd);
+}
+
+static LRESULT CALLBACK endWindowProc(HWND hwnd, UINT msg, WPARAM wp, LPARAM lp) {
+  switch (msg) {
+  case WM_QUERYENDSESSION:
+    return TRUE;
+  case WM_ENDSESSION:
+    // FALSE: the end was called off (another program refused); nothing to do.
+    if (wp) sessionEnding(hwnd, lp);
+    return 0;
+  case WM_CLOSE:
+    // Not the user's window: it lives as long as the program.
+    return 0;
+  default:
+    return DefWindowProcW(hwnd, msg, wp, lp);
+  }
+}
+
+static DWORD WINAPI endThread(void *arg) {
+  (void)arg;
+  HINSTANCE inst = NULL;
+  GetModuleHandleExW(GET_MODULE_HANDLE_EX_FLAG_FROM_ADDRESS | GET_MODULE_HANDLE_EX_FLAG_UNCHANGED_REFCOUNT,
+                     (LPCWSTR)(void *)endWindowProc, &inst);
+  WNDCLASSW wc = {0};
+  wc.lpfnWndProc = endWindowProc;
+  wc.hInstance = inst;
+  wc.lpszClassName = L"BytewellSessionEnd";
+  HWND hwnd = NULL;
+  if (RegisterClassW(&wc) || GetLastError() == ERROR_CLASS_ALREADY_EXISTS)
+    hwnd = CreateWindowExW(WS_EX_TOOLWINDOW, wc.lpszClassName, L"Bytewell", WS_POPUP, 0, 0, 0, 0, NULL, NULL,
+                           inst, NULL);
+  se.window = hwnd;
+  se.ok = hwnd != NULL;
+  SetEvent(se.ready);
+  if (!hwnd) return 1;
+  MSG m;
+  while (GetMessageW(&m, NULL, 0, 0) > 0) {
+    TranslateMessage(&m);
+    DispatchMessageW(&m);
+  }
+  return 0;
+}
+
+/**
+ * sessionEndWatch(onEnd: (kind: string) => void, waitMs: number): boolean. Once per process;
+ * false when the window could not be made. `onEnd` must answer with sessionEndDone().
+ */
+static napi_value sessionEndWatch(napi_env env, napi_callback_info info) {
+  size_t argc = 2;
+  napi_value argv[2];
+  napi_value result;
+  uint32_t waitMs = 0;
+  napi_valuetype type;
+  CHECK(napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
+  if (argc < 2 || napi_typeof(env, argv[0], &type) != napi_ok || type != napi_function ||
+      napi_get_value_uint32(env, argv[1], &waitMs) != napi_ok) {
+    napi_throw_error(env, NULL, "sessionEndWatch(onEnd, waitMs)");
+    return NULL;
+  }
+  if (InterlockedCompareExchange(&se.started, 1, 0) != 0) {
+    napi_throw_error(env, NULL, "sessionEndWatch: already watching");
+    return NULL;
+  }
+  se.waitMs = waitMs;
+  HMODULE user32 = GetModuleHandleW(L"user32.dll");
+  if (user32) {
+    se.blockCreate = (BlockCreateFn)(void *)GetProcAddress(user32, "ShutdownBlockReasonCreate");
+    se.blockDestroy = (BlockDestroyFn)(void *)GetProcAddress(user32, "ShutdownBlockReasonDestroy");
+  }
+  // Asked a little before the ordinary programs, so that its own helpers are still there to end.
+  SetProcessShutdownParameters(0x300, 0);
+  se.ready = CreateEventW(NULL, TRUE, FALSE, NULL);
+  se.done = CreateEventW(NULL, FALSE, FALSE, NULL);
+  se.reasonSet = CreateEventW(NULL, FALSE, FALSE, NULL);
+  napi_value name;
+  napi_threadsafe_function tsfn = NULL;
+  if (!se.ready || !se.done || !se.reasonSet ||
+      napi_create_string_utf8(env, "bytewell:sessionEnd", NAPI_AUTO_LENGTH, &name) != napi_ok ||
+      napi_create_threadsafe_function(env, argv[0], NULL, name, 0, 1, NULL, endFinalize, NULL, endCallJs,
+                                      &tsfn) != napi_ok) {
+    napi_throw_error(env, NULL, "sessionEndWatch: could not prepare");
+    return NULL;
+  }
+  // The watch must not keep the program alive.
+  napi_unref_threadsafe_function(env, tsfn);
+  se.tsfn = tsfn;
+  HANDLE t = CreateThread(NULL, 64 * 1024, endThread, NULL, 0, NULL);
+  if (t) {
+    WaitForSingleObject(se.ready, 10000);
+    CloseHandle(t);
+  }
+  CHECK(napi_get_boolean(env, t && se.ok, &result));
+  return result;
+}
+
+/** sessionEndBlock(reason: string): the shutdown screen shows it until the steps are done. */
+static napi_value sessionEndBlock(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1];
+  napi_value u;
+  CHECK(napi_get_cb_info(env, info, &argc, argv, NULL, NULL));
+  size_t len = 0;
+  WCHAR *s = argc >= 1 ? stringArg(env, argv[0], &len) : NULL;
+  if (!s) {
+    napi_throw_error(env, NULL, "sessionEndBlock(reason)");
+    return NULL;
+  }
+  AcquireSRWLockExclusive(&se.lock);
+  size_t n = len < 255 ? len : 255;
+  memcpy(se.reason, s, n * sizeof(WCHAR));
+  se.reason[n] = 0;
+  ReleaseSRWLockExclusive(&se.lock);
+  free(s);
+  if (se.reasonSet) SetEvent(se.reasonSet);
+  CHECK(napi_get_undefined(env, &u));
+  return u;
+}
+
+/** sessionEndDone(): the quit steps are done; the session may end. */
+static napi_value sessionEndDone(napi_env env, napi_callback_info info) {
+  (void)info;
+  napi_value u;
+  if (se.done) SetEvent(se.done);
+  CHECK(napi_get_undefined(env, &u));
+  return u;
+}
+
 #define RESOLVE(name)                                                                              \
   p_##name = (__typeof__(p_##name))(void *)GetProcAddress(self, #name);                            \
   if (!p_##name) return NULL;
@@ -719,7 +937,9 @@ NAPI_MODULE_INIT() {
   struct {
     const char *name;
     napi_callback fn;
-  } fns[] = {{"walkStart", walkStart}, {"walkTake", walkTake}, {"walkCancel", walkCancel}};
+  } fns[] = {{"walkStart", walkStart}, {"walkTake", walkTake}, {"walkCancel", walkCancel},
+               {"sessionEndWatch", sessionEndWatch}, {"sessionEndBlock", sessionEndBlock},
+               {"sessionEndDone", sessionEndDone}};
   for (size_t i = 0; i < sizeof fns / sizeof fns[0]; i++) {
     napi_value f;
     if (napi_create_function(env, fns[i].name, NAPI_AUTO_LENGTH, fns[i].fn, NULL, &f) != napi_ok ||

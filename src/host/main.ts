@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createDesktop, createPlatform } from '../platform/index';
+import { createDesktop, createPlatform, watchSessionEnd } from '../platform/index';
 import { APP_ID, startHost, type Host } from './app';
 import { makeIcon } from './icon';
 import { installCrashGuard } from './crash-guard';
@@ -52,10 +52,14 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);
-  // On Windows, Node turns a closed console window, sign-out and shutdown into SIGHUP (for a
-  // program that has a console), and Ctrl+Break into SIGBREAK.
+  // On Windows, Node turns a closed console window into SIGHUP and Ctrl+Break into SIGBREAK.
+  // Sign-out and shutdown reach only windows, the console program's too (Node loads user32): the
+  // helper's hidden window hears them and waits while the same steps run.
   process.on('SIGHUP', quit);
-  if (platform.name === 'win32') process.on('SIGBREAK', quit);
+  if (platform.name === 'win32') {
+    process.on('SIGBREAK', quit);
+    watchSessionEnd(quit, () => t('main.13478845'));
+  }
   installCrashGuard(process, {
     log: (...a) => console.error(...a),
     onFatal: () => (host ? host.quit() : process.exit(1)),

@@ -2033,6 +2033,8 @@ export interface MessageTexts {
   'main.653bb45c': string;
   /** Opened from a scan file: its paths need not be this computer's files, so they are not opened, shown in the file manager or searched. */
   'ui.13344927': string;
+  /** Bytewell is saving its state and folder sizes… */
+  'main.13478845': string;
   /** Treemap */
   'ui.1d2254c1': string;
   /** Shows folders and files as rectangles in proportion to their size */

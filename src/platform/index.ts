@@ -2,7 +2,8 @@ import type { Platform } from './types';
 import { createPosixPlatform } from './posix/index';
 import { createWin32Platform } from './win32/index';
 import { createDesktop as createDesktopFor, type Desktop } from './desktop';
-import { allowWindowsHelper } from './native-win';
+import { allowWindowsHelper, windowsHelper } from './native-win';
+import { watchSessionEndWith } from './win32/session-end';
 import type { IconSource } from './notify';
 
 export type { Desktop, WindowHandle } from './desktop';
@@ -29,6 +30,18 @@ export function createPlatform(): Platform {
   return process.platform === 'win32'
     ? createWin32Platform()
     : createPosixPlatform(process.env, { abstractSockets: process.platform === 'linux' });
+}
+
+/**
+ * Runs `steps` when the user signs out or the system shuts down, and holds the session until
+ * they are done (Windows, with its helper). False where nothing hears that end: elsewhere, and
+ * on Windows without the helper.
+ */
+export function watchSessionEnd(
+  steps: (kind: string) => void | Promise<void>,
+  reason: () => string,
+): boolean {
+  return watchSessionEndWith(windowsHelper(), steps, reason);
 }
 
 /** The desktop services (window, tray, notifications, shell) of the running system. */

@@ -37,6 +37,15 @@ export interface WinHelper {
   walkStart(root: string, exclude: string[], threads: number): object;
   walkTake(handle: object): WinWalkBatch;
   walkCancel(handle: object): void;
+  /**
+   * Makes the hidden window that hears the end of the session (once per process): `onEnd` is
+   * called with "logoff", "shutdown" or "closeapp", and the session waits for `sessionEndDone`
+   * at most `waitMs`. False when no window could be made. Absent from older builds of the helper.
+   */
+  sessionEndWatch?(onEnd: (kind: string) => void, waitMs: number): boolean;
+  /** While the quit steps run, the shutdown screen names this reason. */
+  sessionEndBlock?(reason: string): void;
+  sessionEndDone?(): void;
 }
 
 const FILE = 'bytewell_win.node';
