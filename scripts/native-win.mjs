@@ -31,8 +31,9 @@ function fail(message) {
 
 if (!existsSync(join(headers, 'node_api.h'))) fail('the node-api-headers package is not installed');
 if (spawnSync(cc, ['--version'], { encoding: 'utf8' }).status !== 0) fail(`${cc} was not found`);
+// The console launcher (cli-launcher.c) is a program of its own, built by the packaging.
 const sources = readdirSync(src)
-  .filter((f) => f.endsWith('.c'))
+  .filter((f) => f.endsWith('.c') && f !== 'cli-launcher.c')
   .map((f) => join(src, f));
 mkdirSync(outDir, { recursive: true });
 const r = spawnSync(
