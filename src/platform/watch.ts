@@ -79,14 +79,12 @@ let queueLimit = 0;
 function kernelQueueLimit(): number {
   if (queueLimit > 0) return queueLimit;
   queueLimit = 16384;
-  // Only Linux has the setting; elsewhere the usual default stands.
-  if (process.platform !== 'linux') return queueLimit;
   try {
     const n = Number(fs.readFileSync('/proc/sys/fs/inotify/max_queued_events', 'utf8').trim());
     if (Number.isFinite(n) && n > 0) queueLimit = n;
   } catch (e) {
-    diag('watch.kernelQueueLimit', e);
-    // not readable: the usual default
+    // Only Linux has the setting (ENOENT elsewhere, which is no news): the usual default stands.
+    diag('watch.kernelQueueLimit', e, ['ENOENT']);
   }
   return queueLimit;
 }
