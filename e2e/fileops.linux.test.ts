@@ -154,6 +154,22 @@ describe.skipIf(!browserTests)('file operations through the bridge', () => {
     expect(r).toEqual({ results: [], mode: 'permanent', mismatch: [copy] });
     expect(fs.existsSync(copy)).toBe(true);
     expect(await call('cartList')).toEqual([]);
+    // Files with no bytes on the drive, as a cloud drive's online-only files are, are never read
+    // to be compared: such a copy is not taken for one, though both hold the same (nothing).
+    const ghost = at('dup', 'ghost-copy.bin');
+    const ghostKeep = at('dup', 'ghost-orig.bin');
+    for (const f of [ghost, ghostKeep]) {
+      fs.writeFileSync(f, '');
+      fs.truncateSync(f, 1 << 20);
+      fs.utimesSync(f, 1000, 1000);
+    }
+    expect((await call('cartAdd', [{ path: ghost, keep: ghostKeep }]))[0]).toMatchObject({ same: true });
+    expect(await call('deleteItems', { paths: [ghost], permanent: true })).toEqual({
+      results: [],
+      mode: 'permanent',
+      mismatch: [ghost],
+    });
+    expect(fs.existsSync(ghost)).toBe(true);
   });
 
   it('verifies its log and names an edited middle line', async () => {

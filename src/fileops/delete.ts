@@ -31,6 +31,7 @@ import { failureText, OTHER_DEVICE_INSIDE, STILL_THERE, type Describe, type Tran
 import { watchedLocationOf } from './locations';
 import { TRASH_LOG_MAX } from './restore';
 import { diag } from '../platform/diag';
+import { holdsNoLocalData } from '../platform/local-data';
 
 export const MAX_DELETE_ITEMS = 100;
 export { TRASH_LOG_MAX } from './restore';
@@ -643,6 +644,9 @@ async function sameContent(target: string, keep: string): Promise<boolean> {
   try {
     // Deleting a "copy" that is the kept file itself would lose the only one.
     if (fs.realpathSync.native(target) === fs.realpathSync.native(keep)) return false;
+    // A file whose bytes are not on this drive (a cloud drive's online-only file) would be
+    // downloaded to be read: it is not compared, and so not taken for a copy.
+    if (holdsNoLocalData(fs.statSync(target)) || holdsNoLocalData(fs.statSync(keep))) return false;
     const a = await fullHashFile(target);
     const b = await fullHashFile(keep);
     return a === b;
