@@ -144,10 +144,11 @@ describe.skipIf(!run)('the window on a desktop', () => {
     hosts.push(host);
     await waitFor(() => windowTitles(display).some(isOurs), 30_000, 'the window');
     expect(host.output()).not.toMatch(/Bytewell: http/);
-    // The tray helper came up too (it needs the indicator library, which CI installs).
+    // The tray helper came up too (it needs the indicator library, which CI installs). It starts
+    // after the window, and on a loaded machine (the whole suite at once) that can take a while.
     await waitFor(
       () => childNames(host.child.pid!).some((n) => n.startsWith('tray_linux')),
-      15_000,
+      30_000,
       'the tray',
     );
     expect(host.output()).not.toMatch(/no tray icon/);
